@@ -1,0 +1,24 @@
+// Fixed values of the transfer path, shared by the client's engine and the server's relay.
+
+export const MiB = 1_048_576;
+export const KiB = 1_024;
+
+/** How long the sender tries a direct connection before it uses the relay. */
+export const P2P_TIMEOUT_MS = 10_000;
+export const READ_BLOCK = 1 * MiB;
+export const RELAY_CHUNK = 256 * KiB;
+export const P2P_CHUNK = 64 * KiB;
+export const WINDOW = 16 * MiB;
+export const PART_SIZE = 4 * MiB;
+export const HIGH_WATER = 8 * MiB;
+/** The relay transport pauses above half the high-water mark. */
+export const RELAY_HIGH_WATER = HIGH_WATER / 2;
+export const KEEP_COPY_MAX = 50 * MiB;
+export const NEEDS_WIFI = 'needs_wifi';
+export const DEFAULT_INTERNET_MAX_BYTES = 10 * MiB;
+export const DC_LOW_THRESHOLD = 1 * MiB;
+export const FALLBACK_MAX_MESSAGE = 16 * KiB;
+export const RELAY_DRAIN_POLL_MS = 20;
+
+/** How long a queued transfer waits at the server before it fails with `expired`. */
+export const QUEUE_EXPIRY_MS = 7 * 24 * 60 * 60 * 1000;

@@ -1,0 +1,47 @@
+// IMPORTANT: socket messages are a wire format shared by client and server.
+import type { NetworkInterface, Transfer } from './records.js';
+
+/** Signal payload: what one session of a transfer tells the other through the server. */
+export type SignalData =
+  | { kind: 'sdp'; sdp: { type: string; sdp?: string } }
+  | { kind: 'ice'; candidate: unknown }
+  | { kind: 'relay' }
+  | { kind: 'ctl'; msg: ControlMessage };
+
+/** Control message between the two sessions of a transfer. */
+export type ControlMessage = { t: 'end' } | { t: 'ack'; bytes: number };
+
+export type ServerMessage =
+  | { type: 'hello' }
+  | { type: 'transfer'; transfer: Transfer }
+  | { type: 'signal'; id: string; data: SignalData }
+  | { type: 'presence'; code: string; online: boolean; sameNetwork?: boolean }
+  | { type: 'contacts:changed' }
+  | { type: 'groups:changed' }
+  | { type: 'error'; id?: string; message: string };
+
+export interface OfferMessage {
+  type: 'transfer:offer';
+  id: string;
+  to: string;
+  name: string;
+  size: number;
+  mime: string | null;
+  group?: string;
+  batch?: string;
+}
+
+export type ClientMessage =
+  | OfferMessage
+  | { type: 'transfer:respond'; id: string; accept: boolean }
+  | { type: 'transfer:cancel'; id: string }
+  | { type: 'transfer:fail'; id: string; reason: string }
+  | { type: 'transfer:complete'; id: string }
+  | { type: 'signal'; id: string; data: SignalData }
+  | { type: 'network'; interfaces: NetworkInterface[] };
+
+/** Close codes with which the server refuses a device's socket. */
+export const CLOSE_SESSION_INVALID = 4401;
+export const CLOSE_DEVICE_REMOVED = 4403;
+export const CLOSE_REPLACED = 4000;
+export const FATAL_CLOSE_CODES: readonly number[] = [CLOSE_SESSION_INVALID, CLOSE_DEVICE_REMOVED, CLOSE_REPLACED];

@@ -1,0 +1,137 @@
+// IMPORTANT: these shapes are the wire format between client and server.
+// Field names, types and null-versus-absent must not change.
+
+export type Platform = 'windows' | 'macos' | 'linux' | 'android' | 'ios' | 'harmonyos' | 'huawei' | 'other';
+export const PLATFORMS: readonly Platform[] = ['windows', 'macos', 'linux', 'android', 'ios', 'harmonyos', 'huawei', 'other'];
+
+export type DeviceKind = 'phone' | 'tablet' | 'laptop' | 'computer';
+export const DEVICE_KINDS: readonly DeviceKind[] = ['phone', 'tablet', 'laptop', 'computer'];
+
+export interface User {
+  id: string;
+  name: string;
+  email: string;
+  avatar: string | null;
+  hasPassword: boolean;
+}
+
+export interface Device {
+  code: string;
+  name: string;
+  platform: Platform;
+  kind?: DeviceKind;
+  online: boolean;
+  /** Only in GET /lookup/:code. */
+  ownerName?: string;
+  ownerAvatar?: string | null;
+}
+
+export interface Chat {
+  code: string;
+  name: string;
+  alias: string | null;
+  kind?: DeviceKind;
+  platform: Platform;
+  ownerName: string | null;
+  ownerAvatar: string | null;
+  online: boolean;
+  sameNetwork: boolean;
+  lastSeen: number | null;
+  lastTransfer: Transfer | null;
+  pinnedAt: number | null;
+  blocked: boolean;
+  mine: boolean;
+  saved: boolean;
+  savedMe: boolean;
+  trusted: boolean;
+  exists: boolean;
+}
+
+export type MemberStatus = 'invited' | 'joined';
+
+export interface Member {
+  code: string;
+  name: string;
+  status: MemberStatus;
+  online: boolean;
+  mine: boolean;
+  ownerName: string | null;
+  kind?: DeviceKind;
+  platform: Platform;
+  ownerAvatar: string | null;
+}
+
+export interface Group {
+  id: string;
+  name: string;
+  admin: boolean;
+  ownerName: string | null;
+  myStatus: MemberStatus;
+  members: Member[];
+}
+
+export interface Config {
+  iceServers: RTCIceServerLike[];
+  internetMaxBytes: number;
+  localServer: boolean;
+  googleClientId?: string;
+  passwordReset: boolean;
+  contactEmail?: string;
+}
+
+/** The standard WebRTC ICE server form, without depending on DOM types. */
+export interface RTCIceServerLike {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export type TransferStatus =
+  | 'queued'
+  | 'awaiting_approval'
+  | 'accepted'
+  | 'completed'
+  | 'declined'
+  | 'canceled'
+  | 'failed';
+
+export const OPEN_STATUSES: readonly TransferStatus[] = ['queued', 'awaiting_approval', 'accepted'];
+export const FINAL_STATUSES: readonly TransferStatus[] = ['completed', 'declined', 'canceled', 'failed'];
+
+export function isOpenStatus(status: TransferStatus): boolean {
+  return OPEN_STATUSES.includes(status);
+}
+
+/** Reason codes with a fixed meaning; any other text is a session's own failure message. */
+export type ReasonCode =
+  | 'offline'
+  | 'disconnected'
+  | 'expired'
+  | 'file_missing'
+  | 'needs_wifi'
+  | 'blocked'
+  | 'by_sender'
+  | 'by_receiver'
+  | 'left_group';
+
+export interface Transfer {
+  id: string;
+  from: string;
+  to: string;
+  name: string;
+  size: number;
+  mime: string | null;
+  status: TransferStatus;
+  reason?: string | null;
+  group?: string;
+  batch?: string;
+  trusted: boolean;
+  lanRelay: boolean;
+  createdAt: number;
+  updatedAt?: number;
+}
+
+export interface NetworkInterface {
+  address: string;
+  prefixLength: number;
+}

@@ -1,0 +1,45 @@
+// IMPORTANT: relay frame layout, passed unchanged by the server between two devices:
+//   [0..4)   H, header length, unsigned 32-bit big-endian
+//   [4..4+H) UTF-8 JSON header {"id":"<transfer id>"} without spaces
+//   [4+H..)  the chunk's bytes
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+export function encodeRelayFrame(id: string, chunk: Uint8Array): Uint8Array {
+  const header = encoder.encode(JSON.stringify({ id }));
+  const frame = new Uint8Array(4 + header.length + chunk.length);
+  new DataView(frame.buffer).setUint32(0, header.length, false);
+  frame.set(header, 4);
+  frame.set(chunk, 4 + header.length);
+  return frame;
+}
+
+export interface RelayFrame {
+  id: string;
+  /** A view on the frame's bytes after the header, not a copy. */
+  chunk: Uint8Array;
+}
+
+/** Reads a frame's header; null when the frame is too short or its header is not an object with a text `id`. */
+export function decodeRelayFrame(frame: Uint8Array): RelayFrame | null {
+  const id = relayFrameId(frame);
+  if (id === null) return null;
+  const headerLength = new DataView(frame.buffer, frame.byteOffset, 4).getUint32(0, false);
+  return { id, chunk: frame.subarray(4 + headerLength) };
+}
+
+export function relayFrameId(frame: Uint8Array): string | null {
+  if (frame.length < 4) return null;
+  const headerLength = new DataView(frame.buffer, frame.byteOffset, 4).getUint32(0, false);
+  if (headerLength > frame.length - 4) return null;
+  try {
+    const header: unknown = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLength)));
+    if (header && typeof header === 'object' && typeof (header as { id?: unknown }).id === 'string') {
+      return (header as { id: string }).id;
+    }
+  } catch {
+    // a header that is not UTF-8 JSON makes the frame unreadable
+  }
+  return null;
+}

@@ -1,0 +1,38 @@
+// What the HTTP routes may ask of the live side. The in-process hub implements it
+// today; a hub spanning several nodes will implement the same interface later.
+import type { ServerMessage } from '../../protocol/messages.js';
+
+export interface Hub {
+  /** The device has a live socket that has received "hello". */
+  isOnline(code: string): boolean;
+  /** Both devices are connected and the server considers them on one network. */
+  sameNetwork(a: string, b: string): boolean;
+  /** Sends a message to each listed device that is connected; others miss it. */
+  send(codes: Iterable<string>, message: ServerMessage): void;
+  /** Closes a device's socket with a refusal code (4401 or 4403). */
+  closeDevice(code: string, closeCode: number): void;
+  /** Closes every socket opened with one of these session-token hashes (code 4401). */
+  closeSessions(tokenHashes: Iterable<string>): void;
+  /**
+   * Cancels or fails the open transfers that a change made over REST leaves without
+   * a future, and tells both devices: a member leaving a group (`left_group`), a
+   * device removed from its account (`disconnected`).
+   */
+  endOpenTransfers(filter: { device: string; group?: string }, status: 'canceled' | 'failed', reason: string): Promise<void>;
+  /** Tells every device that lists `code` (chat list or group) that its presence changed. */
+  announcePresence(code: string): Promise<void>;
+}
+
+/** What the server's entry point needs of the live side beyond the routes' interface. */
+export interface LiveHub extends Hub {
+  /** Takes an HTTP upgrade for `/ws`; refusals are close codes after the upgrade, never HTTP statuses. */
+  handleUpgrade(request: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void;
+  /** Closes every socket and stops timers. */
+  close(): Promise<void>;
+}
+
+/** Settings the live side reads; a subset of the server's configuration. */
+export interface LiveSettings {
+  internetMaxBytes: number;
+  trustProxy: boolean;
+}

@@ -1,0 +1,177 @@
+// The storage interface the routes and the socket hub speak to. SQLite implements it
+// today; a PostgreSQL store will implement the same interface later, so every method
+// is asynchronous and takes plain values, never a database handle.
+import type { DeviceKind, MemberStatus, Platform, Transfer, TransferStatus } from '../../protocol/records.js';
+
+export interface UserRow {
+  id: string;
+  name: string;
+  email: string;
+  /** scrypt hash in the form produced by server/password.ts; null for a Google-only account. */
+  passwordHash: string | null;
+  googleSub: string | null;
+  avatar: string | null;
+  createdAt: number;
+}
+
+export interface DeviceRow {
+  code: string;
+  userId: string;
+  name: string;
+  platform: Platform;
+  kind: DeviceKind | null;
+  createdAt: number;
+  /** Set once the owner removed the device; the number then stops working. */
+  removedAt: number | null;
+  lastSeen: number | null;
+  pushToken: string | null;
+}
+
+export interface ContactRow {
+  /** The device whose list holds the contact. */
+  owner: string;
+  code: string;
+  alias: string | null;
+  kind: DeviceKind | null;
+  createdAt: number;
+}
+
+export interface GroupRow {
+  id: string;
+  name: string;
+  ownerUserId: string;
+  createdAt: number;
+}
+
+export interface MemberRow {
+  groupId: string;
+  code: string;
+  status: MemberStatus;
+  addedAt: number;
+}
+
+export interface HandoffRow {
+  id: string;
+  secretHash: string;
+  codeHash: string;
+  /** The account that approved it, once approved. */
+  userId: string | null;
+  failures: number;
+  createdAt: number;
+  /** Set once a claim has taken its session; a hand-off yields one session only. */
+  claimedAt: number | null;
+}
+
+export interface NewTransfer {
+  id: string;
+  from: string;
+  to: string;
+  name: string;
+  size: number;
+  mime: string | null;
+  status: TransferStatus;
+  reason: string | null;
+  group: string | null;
+  batch: string | null;
+  trusted: boolean;
+  lanRelay: boolean;
+  createdAt: number;
+}
+
+export interface TransferPatch {
+  status?: TransferStatus;
+  reason?: string | null;
+  trusted?: boolean;
+  lanRelay?: boolean;
+  updatedAt: number;
+}
+
+export interface Store {
+  close(): Promise<void>;
+
+  // accounts
+  createUser(user: UserRow): Promise<void>;
+  userById(id: string): Promise<UserRow | null>;
+  /** Looks up by address, case-insensitively. */
+  userByEmail(email: string): Promise<UserRow | null>;
+  userByGoogleSub(sub: string): Promise<UserRow | null>;
+  updateUser(id: string, patch: Partial<Pick<UserRow, 'name' | 'passwordHash' | 'googleSub' | 'avatar'>>): Promise<void>;
+  /** Deletes the account with its sessions, devices (marked removed), contacts, pins, blocks and groups it made. */
+  deleteUser(id: string): Promise<void>;
+
+  // sessions: only SHA-256 hashes of tokens are stored
+  createSession(tokenHash: string, userId: string, now: number): Promise<void>;
+  sessionUser(tokenHash: string): Promise<string | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Revokes every session of the account except `keepHash`; returns the revoked hashes. */
+  deleteSessionsOf(userId: string, keepHash: string | null): Promise<string[]>;
+
+  // devices
+  createDevice(device: DeviceRow): Promise<void>;
+  /** Any device, removed or not. */
+  deviceByCode(code: string): Promise<DeviceRow | null>;
+  /** The account's devices that are not removed, oldest first. */
+  devicesOf(userId: string): Promise<DeviceRow[]>;
+  updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt'>>): Promise<void>;
+
+  // contacts, pins, blocks, hidden history: all per device
+  contact(owner: string, code: string): Promise<ContactRow | null>;
+  contactsOf(owner: string): Promise<ContactRow[]>;
+  /** Devices that saved `code`. */
+  contactOwnersOf(code: string): Promise<string[]>;
+  putContact(contact: ContactRow): Promise<void>;
+  deleteContact(owner: string, code: string): Promise<void>;
+  pinnedAt(owner: string, code: string): Promise<number | null>;
+  pinsOf(owner: string): Promise<Map<string, number>>;
+  putPin(owner: string, code: string, at: number): Promise<void>;
+  deletePin(owner: string, code: string): Promise<void>;
+  isBlocked(owner: string, code: string): Promise<boolean>;
+  blocksOf(owner: string): Promise<string[]>;
+  putBlock(owner: string, code: string): Promise<void>;
+  deleteBlock(owner: string, code: string): Promise<void>;
+  /** Hides transfers from `owner`'s history only. */
+  hideTransfers(owner: string, ids: string[]): Promise<void>;
+
+  // transfers
+  createTransfer(t: NewTransfer): Promise<Transfer>;
+  transferById(id: string): Promise<Transfer | null>;
+  updateTransfer(id: string, patch: TransferPatch): Promise<Transfer | null>;
+  /** Transfers between `me` and `other` that `me` has not hidden, oldest first; group files excluded. */
+  transfersBetween(me: string, other: string): Promise<Transfer[]>;
+  /** Group files `me` sent or received that `me` has not hidden, oldest first. */
+  groupTransfersOf(me: string, groupId: string): Promise<Transfer[]>;
+  /** Latest one-to-one transfer per other device, not hidden by `me`. */
+  lastTransfersOf(me: string): Promise<Map<string, Transfer>>;
+  /** Devices with which `me` has files in its (unhidden) history. */
+  historyPeersOf(me: string): Promise<string[]>;
+  /** Open transfers (queued, awaiting_approval, accepted) in which `code` takes part. */
+  openTransfersOf(code: string): Promise<Transfer[]>;
+  /** Queued transfers created before `before`. */
+  queuedBefore(before: number): Promise<Transfer[]>;
+  /** Case-insensitive name search in `me`'s unhidden history, newest first. */
+  searchTransfers(me: string, needle: string, limit: number): Promise<Transfer[]>;
+
+  // groups
+  createGroup(group: GroupRow, members: MemberRow[]): Promise<void>;
+  groupById(id: string): Promise<GroupRow | null>;
+  renameGroup(id: string, name: string): Promise<void>;
+  deleteGroup(id: string): Promise<void>;
+  membersOf(groupId: string): Promise<MemberRow[]>;
+  /** Groups in which `code` is invited or joined. */
+  groupsOfDevice(code: string): Promise<GroupRow[]>;
+  putMember(member: MemberRow): Promise<void>;
+  deleteMember(groupId: string, code: string): Promise<void>;
+
+  // push tokens
+  setPushToken(code: string, token: string): Promise<void>;
+
+  // hand-off and password reset
+  createHandoff(h: HandoffRow): Promise<void>;
+  handoffById(id: string): Promise<HandoffRow | null>;
+  updateHandoff(id: string, patch: Partial<Pick<HandoffRow, 'userId' | 'failures' | 'claimedAt'>>): Promise<void>;
+  deleteHandoff(id: string): Promise<void>;
+  createReset(tokenHash: string, userId: string, expiresAt: number): Promise<void>;
+  /** Takes a reset token: returns its account when it is unused and unexpired, and marks it used. */
+  takeReset(tokenHash: string, now: number): Promise<string | null>;
+}
+
