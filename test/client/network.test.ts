@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import {
+  inSubnet,
+  isLocalRoute,
+  isOnLocalNetwork,
+  isPrivateAddress,
+  networkKey,
+  parseIPv4,
+  parseIPv6,
+  sharesSubnet,
+  type CandidateEnd,
+  type StatsEntry,
+} from '../../client/network.js';
+
+describe('address readers', () => {
+  it.each([
+    ['192.168.1.5', 0xc0a80105],
+    ['0.0.0.0', 0],
+    ['255.255.255.255', 0xffffffff],
+    ['256.1.1.1', null],
+    ['1.2.3', null],
+    ['1.2.3.4.5', null],
+    ['1.2.-3.4', null],
+    ['a.b.c.d', null],
+    ['', null],
+  ])('reads IPv4 %j as %j', (text, value) => {
+    expect(parseIPv4(text)).toBe(value);
+  });
+
+  it.each([
+    ['2001:db8::1', [0x2001, 0xdb8, 0, 0, 0, 0, 0, 1]],
+    ['::1', [0, 0, 0, 0, 0, 0, 0, 1]],
+    ['::', [0, 0, 0, 0, 0, 0, 0, 0]],
+    ['fe80::1%eth0', [0xfe80, 0, 0, 0, 0, 0, 0, 1]],
+    ['[2001:db8:1:2::9]', [0x2001, 0xdb8, 1, 2, 0, 0, 0, 9]],
+    ['1:2:3:4:5:6:7:8', [1, 2, 3, 4, 5, 6, 7, 8]],
+    ['FFFF::', [0xffff, 0, 0, 0, 0, 0, 0, 0]],
+    ['1:2:3:4:5:6:7', null],
+    ['1:2:3:4:5:6:7:8:9', null],
+    ['1::2::3', null],
+    ['12345::', null],
+    ['g::1', null],
+    [':1::2', null],
+    ['10.0.0.1', null],
+  ])('reads IPv6 %j as %j', (text, groups) => {
+    expect(parseIPv6(text)).toEqual(groups);
+  });
+});
+
+describe('isPrivateAddress', () => {
+  it.each([
+    ['10.1.2.3', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['172.32.0.1', false],
+    ['192.168.0.9', true],
+    ['169.254.10.10', true],
+    ['127.0.0.1', true],
+    ['100.64.0.1', false],
+    ['8.8.8.8', false],
+    ['::ffff:192.168.1.1', true],
+    ['::FFFF:8.8.8.8', false],
+    ['fe80::abcd', true],
+    ['febf::1', true],
+    ['fec0::1', false],
+    ['fd12:3456::1', true],
+    ['::1', true],
+    ['2001:db8::1', false],
+    ['', false],
+    ['not an address', false],
+    [undefined, false],
+    [42, false],
+  ])('%j is private: %j', (address, expected) => {
+    expect(isPrivateAddress(address)).toBe(expected);
+  });
+});
+
+describe('inSubnet and sharesSubnet', () => {
+  it.each([
+    ['192.168.1.77', '192.168.1.20', 24, true],
+    ['192.168.2.77', '192.168.1.20', 24, false],
+    ['172.20.9.9', '172.20.0.5', 16, true],
+    ['8.8.8.8', '10.0.0.1', 0, true],
+    ['8.8.8.8', '10.0.0.1', 33, false],
+    ['10.0.0.1', '10.0.0.1', 32, true],
+    ['10.0.0.1', '10.0.0.1', -1, false],
+    ['10.0.0.1', '10.0.0.1', 8.5, false],
+    ['::ffff:10.1.1.1', '10.9.9.9', 8, true],
+    ['2001:db8:1:2::9', '2001:db8:1:2::5', 64, true],
+    ['2001:db8:1:3::9', '2001:db8:1:2::5', 64, false],
+    ['2001:db8::1', '10.0.0.1', 0, false],
+    ['ff::1', '2001:db8::1', 0, true],
+    ['ff::1', '2001:db8::1', 129, false],
+    ['junk', '10.0.0.1', 8, false],
+  ])('%s in %s/%d: %j', (address, network, prefixLength, expected) => {
+    expect(inSubnet(address, { address: network, prefixLength })).toBe(expected);
+  });
+
+  it('reads a prefix length given as text', () => {
+    expect(inSubnet('10.2.3.4', { address: '10.0.0.1', prefixLength: '8' as unknown as number })).toBe(true);
+  });
+
+  it('finds a shared subnet in either direction', () => {
+    const wide = [{ address: '10.0.0.1', prefixLength: 8 }];
+    const narrow = [
+      { address: '192.168.5.5', prefixLength: 24 },
+      { address: '10.20.30.40', prefixLength: 30 },
+    ];
+    expect(sharesSubnet(wide, narrow)).toBe(true);
+    expect(sharesSubnet(narrow, wide)).toBe(true);
+    expect(sharesSubnet(narrow, [{ address: '172.16.0.1', prefixLength: 12 }])).toBe(false);
+    expect(sharesSubnet([], narrow)).toBe(false);
+  });
+});
+
+describe('networkKey', () => {
+  it.each([
+    ['192.168.1.5', 'v4:12625921/24'],
+    ['192.168.1.200', 'v4:12625921/24'],
+    ['::ffff:192.168.1.5', 'v4:12625921/24'],
+    ['8.8.8.8', 'v4:134744072'],
+    ['2001:db8::1', 'v6:2306139568115548160/64'],
+    ['[2001:db8::ffff]', 'v6:2306139568115548160/64'],
+    ['printer.local', null],
+    ['', null],
+  ])('%j groups as %j', (address, key) => {
+    expect(networkKey(address)).toBe(key);
+  });
+});
+
+const host = (address?: string): CandidateEnd => ({ candidateType: 'host', address });
+
+describe('isLocalRoute', () => {
+  it.each<[string, CandidateEnd, CandidateEnd, boolean]>([
+    ['a server-reflexive end, even with private addresses', { candidateType: 'srflx', address: '192.168.1.2' }, host('192.168.1.3'), false],
+    ['a TURN-relayed remote end', host('10.0.0.2'), { candidateType: 'relay', address: '10.0.0.3' }, false],
+    ['an mDNS remote name', host('10.0.0.2'), host('4b1e0c1a-1111-2222-3333-444455556666.local'), true],
+    ['a remote without an address', host('10.0.0.2'), host(undefined), true],
+    ['a private IPv4 remote', host('10.0.0.2'), host('10.0.0.7'), true],
+    ['a carrier-grade NAT remote', host('10.0.0.2'), host('100.64.0.1'), false],
+    ['a public IPv4 remote', host('10.0.0.2'), host('8.8.8.8'), false],
+    ['a peer-reflexive private remote', host('10.0.0.2'), { candidateType: 'prflx', address: '192.168.0.4' }, true],
+    ['a link-local IPv6 remote', host('fe80::1'), host('fe80::2'), true],
+    ['a unique-local IPv6 remote', host('fd00::1'), host('fd00::2'), true],
+    ['a global IPv6 remote in the same /64', host('2001:db8:1:2::5'), host('2001:db8:1:2::9'), true],
+    ['a global IPv6 remote in another /64', host('2001:db8:1:3::5'), host('2001:db8:1:2::9'), false],
+    ['a global IPv6 remote with an IPv4 local end', host('10.0.0.2'), host('2001:db8:1:2::9'), false],
+    ['a remote that is no address', host('10.0.0.2'), host('not-an-address'), false],
+    ['a remote reported under the older field name', host('10.0.0.2'), { candidateType: 'host', ip: '192.168.3.3' }, true],
+  ])('%s: %j', (_case, local, remote, expected) => {
+    expect(isLocalRoute(local, remote)).toBe(expected);
+  });
+
+  it('counts a remote inside one of the interface subnets as local', () => {
+    expect(isLocalRoute(host('100.64.0.2'), host('100.64.0.9'))).toBe(false);
+    expect(isLocalRoute(host('100.64.0.2'), host('100.64.0.9'), [{ address: '100.64.0.2', prefixLength: 24 }])).toBe(true);
+    expect(isLocalRoute(host('10.0.0.2'), host('192.168.1.77'), [{ address: '192.168.1.20', prefixLength: 24 }])).toBe(true);
+  });
+
+  it('still refuses a server-reflexive pair inside an interface subnet', () => {
+    expect(
+      isLocalRoute({ candidateType: 'srflx', address: '192.168.1.2' }, host('192.168.1.77'), [
+        { address: '192.168.1.20', prefixLength: 24 },
+      ]),
+    ).toBe(false);
+  });
+});
+
+function statsOf(entries: StatsEntry[]) {
+  return { getStats: async () => new Map(entries.map((e, i) => [e.id ?? `x${i}`, e])) };
+}
+
+describe('isOnLocalNetwork', () => {
+  const candidates: StatsEntry[] = [
+    { id: 'L1', type: 'local-candidate', candidateType: 'host', address: '192.168.1.2' },
+    { id: 'R1', type: 'remote-candidate', candidateType: 'host', address: '192.168.1.3' },
+    { id: 'L2', type: 'local-candidate', candidateType: 'srflx', address: '203.0.113.1' },
+    { id: 'R2', type: 'remote-candidate', candidateType: 'srflx', address: '198.51.100.1' },
+    { id: 'P1', type: 'candidate-pair', localCandidateId: 'L1', remoteCandidateId: 'R1', nominated: true, state: 'succeeded' },
+    { id: 'P2', type: 'candidate-pair', localCandidateId: 'L2', remoteCandidateId: 'R2', nominated: true, state: 'succeeded' },
+  ];
+
+  it('uses the pair the last transport entry names as selected', async () => {
+    const stats = [
+      ...candidates,
+      { id: 'T1', type: 'transport', selectedCandidatePairId: 'P1' },
+      { id: 'T2', type: 'transport', selectedCandidatePairId: 'P2' },
+    ];
+    expect(await isOnLocalNetwork(statsOf(stats))).toBe(false);
+    expect(await isOnLocalNetwork(statsOf(stats.slice(0, -1)))).toBe(true);
+  });
+
+  it('falls back to the first selected or nominated and succeeded pair', async () => {
+    expect(await isOnLocalNetwork(statsOf(candidates))).toBe(true);
+    const selectedSecond = candidates.map((e) => (e.id === 'P2' ? { ...e, selected: true, nominated: false } : e.id === 'P1' ? { ...e, state: 'in-progress' } : e));
+    expect(await isOnLocalNetwork(statsOf(selectedSecond))).toBe(false);
+  });
+
+  it('counts a connection without a selected pair or its candidates as internet', async () => {
+    expect(await isOnLocalNetwork(statsOf(candidates.filter((e) => e.type !== 'candidate-pair')))).toBe(false);
+    expect(await isOnLocalNetwork(statsOf(candidates.filter((e) => e.id !== 'R1')))).toBe(false);
+  });
+
+  it('passes the interface list on to the route test', async () => {
+    const cgnat: StatsEntry[] = [
+      { id: 'L', type: 'local-candidate', candidateType: 'host', address: '100.64.0.2' },
+      { id: 'R', type: 'remote-candidate', candidateType: 'host', address: '100.64.0.9' },
+      { id: 'P', type: 'candidate-pair', localCandidateId: 'L', remoteCandidateId: 'R', selected: true },
+    ];
+    expect(await isOnLocalNetwork(statsOf(cgnat))).toBe(false);
+    expect(await isOnLocalNetwork(statsOf(cgnat), [{ address: '100.64.0.1', prefixLength: 10 }])).toBe(true);
+  });
+});
