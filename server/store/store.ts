@@ -127,6 +127,8 @@ export interface Store {
   deletePin(owner: string, code: string): Promise<void>;
   isBlocked(owner: string, code: string): Promise<boolean>;
   blocksOf(owner: string): Promise<string[]>;
+  /** Devices that blocked `code`. */
+  blockersOf(code: string): Promise<string[]>;
   putBlock(owner: string, code: string): Promise<void>;
   deleteBlock(owner: string, code: string): Promise<void>;
   /** Hides transfers from `owner`'s history only. */
@@ -146,6 +148,8 @@ export interface Store {
   historyPeersOf(me: string): Promise<string[]>;
   /** Open transfers (queued, awaiting_approval, accepted) in which `code` takes part. */
   openTransfersOf(code: string): Promise<Transfer[]>;
+  /** Every transfer in this status, whoever takes part (the live side's start-up recovery). */
+  transfersWithStatus(status: TransferStatus): Promise<Transfer[]>;
   /** Queued transfers created before `before`. */
   queuedBefore(before: number): Promise<Transfer[]>;
   /** Case-insensitive name search in `me`'s unhidden history, newest first. */
