@@ -7,12 +7,19 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
 export function encodeRelayFrame(id: string, chunk: Uint8Array): Uint8Array {
+  return relayFrameEncoder(id)(chunk);
+}
+
+/** Encodes the header once, for a sender that frames many chunks of one transfer. */
+export function relayFrameEncoder(id: string): (chunk: Uint8Array) => Uint8Array<ArrayBuffer> {
   const header = encoder.encode(JSON.stringify({ id }));
-  const frame = new Uint8Array(4 + header.length + chunk.length);
-  new DataView(frame.buffer).setUint32(0, header.length, false);
-  frame.set(header, 4);
-  frame.set(chunk, 4 + header.length);
-  return frame;
+  return (chunk) => {
+    const frame = new Uint8Array(4 + header.length + chunk.length);
+    new DataView(frame.buffer).setUint32(0, header.length, false);
+    frame.set(header, 4);
+    frame.set(chunk, 4 + header.length);
+    return frame;
+  };
 }
 
 export interface RelayFrame {
