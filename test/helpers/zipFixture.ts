@@ -22,7 +22,7 @@ export interface FixtureOptions {
 }
 
 /** Builds a small zip archive in memory, the way an ordinary zip tool would lay it out. */
-export function zipFixture(entries: FixtureEntry[], options: FixtureOptions = {}): Uint8Array {
+export function zipFixture(entries: FixtureEntry[], options: FixtureOptions = {}): Uint8Array<ArrayBuffer> {
   const parts: Buffer[] = [];
   const central: Buffer[] = [];
   let offset = 0;

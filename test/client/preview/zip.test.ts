@@ -1,7 +1,7 @@
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { readZip, ZIP_ENTRY_MAX_BYTES } from '../../../client/preview/zip.js';
-import { zipBlob, zipFixture } from '../../helpers/zipFixture.js';
+import { zipBlob, zipFixture, type FixtureEntry } from '../../helpers/zipFixture.js';
 
 const EOCD = [0x50, 0x4b, 0x05, 0x06];
 
@@ -93,7 +93,7 @@ describe('readZip', () => {
     expect(await zip.text('fine')).toBe('ok');
   });
 
-  it.each([
+  it.each<[string, Pick<FixtureEntry, 'declaredOffset' | 'declaredSize'>]>([
     ['a local header offset past the end of the file', { declaredOffset: 0x7fff_fff0 }],
     ['a local header that cannot fit before the end', { declaredOffset: -10 }],
     ['a compressed size running past the end of the file', { declaredSize: 0xffff_fff0 }],
@@ -134,7 +134,7 @@ describe('readZip', () => {
   });
 });
 
-function concat(...parts: Uint8Array[]): Uint8Array {
+function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const part of parts) {
