@@ -1,0 +1,45 @@
+// Tells the devices that show a device in their chat list or groups when it comes and goes.
+import type { Store } from '../store/store.js';
+import type { ConnectionRegistry } from './connections.js';
+import { onSameNetwork } from './network.js';
+
+/**
+ * Devices whose chat list or groups hold `code`: the other devices of its account, devices
+ * that saved or blocked it, devices with files in common, and fellow group members.
+ */
+export async function listenersOf(store: Store, code: string): Promise<Set<string>> {
+  const device = await store.deviceByCode(code);
+  if (!device) return new Set();
+  const [own, savers, blockers, peers, groups] = await Promise.all([
+    store.devicesOf(device.userId),
+    store.contactOwnersOf(code),
+    store.blockersOf(code),
+    store.historyPeersOf(code),
+    store.groupsOfDevice(code),
+  ]);
+  const members = await Promise.all(groups.map((g) => store.membersOf(g.id)));
+  const listeners = new Set<string>([...own.map((d) => d.code), ...savers, ...blockers, ...peers, ...members.flat().map((m) => m.code)]);
+  listeners.delete(code);
+  return listeners;
+}
+
+export class Presence {
+  constructor(
+    private readonly store: Store,
+    private readonly connections: ConnectionRegistry,
+  ) {}
+
+  sameNetwork(a: string, b: string): boolean {
+    const x = this.connections.get(a);
+    const y = this.connections.get(b);
+    return x !== undefined && y !== undefined && onSameNetwork(x, y);
+  }
+
+  async announce(code: string): Promise<void> {
+    const online = this.connections.has(code);
+    for (const listener of await listenersOf(this.store, code)) {
+      const connection = this.connections.get(listener);
+      connection?.send({ type: 'presence', code, online, sameNetwork: online && this.sameNetwork(code, listener) });
+    }
+  }
+}

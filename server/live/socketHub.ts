@@ -1,0 +1,286 @@
+// The in-process live side: takes each device's socket, answers its messages, and
+// gives the HTTP routes their view of who is connected.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { KiB, RELAY_CHUNK } from '../../protocol/constants.js';
+import { CLOSE_REPLACED, CLOSE_SESSION_INVALID, type ServerMessage, type SignalData } from '../../protocol/messages.js';
+import type { Store } from '../store/store.js';
+import { Connection, ConnectionRegistry } from './connections.js';
+import { startExpiry } from './expiry.js';
+import type { LiveHub, LiveSettings } from './hub.js';
+import { readInterfaces } from './network.js';
+import { readOffer } from './offer.js';
+import { Presence } from './presence.js';
+import { noPushSender, type PushSender } from './push.js';
+import { Relay } from './relay.js';
+import { REFUSALS, SocketRefusal } from './refusals.js';
+import { Transfers } from './transfers.js';
+import { admitSocket, clientAddress } from './upgrade.js';
+
+/** One relay frame (a chunk and its header) fits; nothing else a device sends comes near. */
+export const MAX_MESSAGE_BYTES = RELAY_CHUNK + 4 * KiB;
+const HEARTBEAT_MS = 30_000;
+const SHUTDOWN_GRACE_MS = 2_000;
+const MAX_ID_LENGTH = 100;
+
+export interface LiveDeps {
+  store: Store;
+  settings: LiveSettings;
+  log: FastifyBaseLogger;
+  now?: () => number;
+  push?: PushSender;
+  /** How often queued transfers are checked for expiry. */
+  expiryCheckMs?: number;
+}
+
+type Incoming = Record<string, unknown> & { type: string };
+
+function parseText(data: RawData): Incoming | null {
+  try {
+    const value: unknown = JSON.parse(rawBuffer(data).toString('utf8'));
+    if (value && typeof value === 'object' && !Array.isArray(value) && typeof (value as Incoming).type === 'string') {
+      return value as Incoming;
+    }
+  } catch {
+    // not JSON: ignored, like an unknown type
+  }
+  return null;
+}
+
+function rawBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
+export class SocketHub implements LiveHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  private readonly connections = new ConnectionRegistry();
+  private readonly presence: Presence;
+  private readonly relay: Relay;
+  private readonly transfers: Transfers;
+  private readonly store: Store;
+  private readonly log: FastifyBaseLogger;
+  private readonly now: () => number;
+  private readonly ready: Promise<void>;
+  private readonly stopExpiry: () => void;
+  private readonly heartbeat: NodeJS.Timeout;
+  private closing = false;
+
+  constructor(private readonly deps: LiveDeps) {
+    this.store = deps.store;
+    this.log = deps.log;
+    this.now = deps.now ?? Date.now;
+    this.presence = new Presence(this.store, this.connections);
+    this.relay = new Relay(this.connections, deps.settings.internetMaxBytes, (id, reason) => {
+      this.transfers.serial(() => this.transfers.overrun(id, reason)).catch((err: unknown) => this.fault(err, 'relay overrun'));
+    });
+    this.transfers = new Transfers({
+      store: this.store,
+      connections: this.connections,
+      relay: this.relay,
+      push: deps.push ?? noPushSender,
+      log: this.log,
+      now: this.now,
+    });
+    this.ready = this.transfers.serial(() => this.transfers.recover()).catch((err: unknown) => this.fault(err, 'start-up recovery'));
+    const expire = () => this.transfers.serial(() => this.transfers.expire());
+    this.stopExpiry = startExpiry(expire, (err) => this.fault(err, 'expiry'), deps.expiryCheckMs);
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  // ---- routes' view (Hub) ----
+
+  isOnline(code: string): boolean {
+    return this.connections.has(code);
+  }
+
+  sameNetwork(a: string, b: string): boolean {
+    return this.presence.sameNetwork(a, b);
+  }
+
+  send(codes: Iterable<string>, message: ServerMessage): void {
+    for (const code of codes) this.connections.get(code)?.send(message);
+  }
+
+  closeDevice(code: string, closeCode: number): void {
+    this.connections.get(code)?.close(closeCode, 'Closed by the server');
+  }
+
+  closeSessions(tokenHashes: Iterable<string>): void {
+    const revoked = new Set(tokenHashes);
+    for (const connection of this.connections.all()) {
+      if (revoked.has(connection.tokenHash)) connection.close(CLOSE_SESSION_INVALID, 'Sign in again');
+    }
+  }
+
+  endOpenTransfers(filter: { device: string; group?: string }, status: 'canceled' | 'failed', reason: string): Promise<void> {
+    return this.transfers.serial(() => this.transfers.endOpen(filter, status, reason));
+  }
+
+  announcePresence(code: string): Promise<void> {
+    return this.transfers.serial(() => this.presence.announce(code));
+  }
+
+  // ---- sockets ----
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.closing) {
+      socket.destroy();
+      return;
+    }
+    // Refusals are close codes after the upgrade: a browser sees nothing of an HTTP status here.
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      this.accept(ws, request).catch((err: unknown) => {
+        this.fault(err, 'socket admission');
+        ws.close(1011, 'Server error');
+      });
+    });
+  }
+
+  private async accept(ws: WebSocket, request: IncomingMessage): Promise<void> {
+    const address = clientAddress(request, this.deps.settings.trustProxy);
+    let connection: Connection | null = null;
+    ws.on('error', (err) => this.log.debug({ err: err.message }, 'socket error'));
+    ws.on('message', (data, isBinary) => {
+      if (connection && this.connections.isCurrent(connection)) this.onMessage(connection, data, isBinary);
+    });
+    ws.on('pong', () => {
+      if (connection) connection.alive = true;
+    });
+    ws.on('close', () => {
+      if (connection) this.onClose(connection);
+    });
+    await this.ready;
+    const admission = await admitSocket(this.store, request.url);
+    if (!admission.ok) {
+      ws.close(admission.closeCode, admission.reason);
+      return;
+    }
+    if (ws.readyState !== ws.OPEN) return;
+    const joined = new Connection(ws, admission.code, admission.userId, admission.tokenHash, address);
+    connection = joined;
+    await this.transfers.serial(() => this.connected(joined));
+  }
+
+  private async connected(connection: Connection): Promise<void> {
+    if (connection.ws.readyState !== connection.ws.OPEN || this.closing) return;
+    const older = this.connections.add(connection);
+    // IMPORTANT: "hello" comes first; every other message of this socket follows it.
+    connection.send({ type: 'hello' });
+    if (older) {
+      older.close(CLOSE_REPLACED, 'This device connected elsewhere');
+      older.releaseSenders();
+      await this.transfers.deviceLeft(connection.code);
+    }
+    await this.presence.announce(connection.code);
+    await this.transfers.resume(connection.code);
+  }
+
+  private onClose(connection: Connection): void {
+    connection.releaseSenders();
+    this.transfers.serial(() => this.disconnected(connection)).catch((err: unknown) => this.fault(err, 'socket close'));
+  }
+
+  private async disconnected(connection: Connection): Promise<void> {
+    // A replaced socket was handled when its successor came.
+    if (!this.connections.remove(connection)) return;
+    await this.store.updateDevice(connection.code, { lastSeen: this.now() });
+    // At shutdown running transfers stay as they are; start-up puts them back in the queue.
+    if (this.closing) return;
+    await this.transfers.deviceLeft(connection.code);
+    await this.presence.announce(connection.code);
+  }
+
+  private onMessage(connection: Connection, data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      this.relay.forwardFrame(connection, rawBuffer(data));
+      return;
+    }
+    const message = parseText(data);
+    if (!message) return;
+    const id = typeof message.id === 'string' && message.id.length <= MAX_ID_LENGTH ? message.id : undefined;
+    switch (message.type) {
+      case 'signal':
+        if (id !== undefined && message.data && typeof message.data === 'object') {
+          this.relay.forwardSignal(connection, id, message.data as SignalData);
+        }
+        return;
+      case 'transfer:offer':
+        return this.request(connection, id, () => this.transfers.offer(connection, readOffer(message)));
+      case 'transfer:respond':
+        return this.request(connection, id, () => {
+          if (typeof message.accept !== 'boolean') throw new SocketRefusal(REFUSALS.badAnswer);
+          return this.transfers.respond(connection, this.requireId(id), message.accept);
+        });
+      case 'transfer:cancel':
+        return this.request(connection, id, () => this.transfers.cancel(connection, this.requireId(id)));
+      case 'transfer:fail':
+        return this.request(connection, id, () => {
+          const reason = typeof message.reason === 'string' ? message.reason.trim() : '';
+          if (reason === '') throw new SocketRefusal(REFUSALS.badReason);
+          return this.transfers.fail(connection, this.requireId(id), reason);
+        });
+      case 'transfer:complete':
+        return this.request(connection, id, () => this.transfers.complete(connection, this.requireId(id)));
+      case 'network': {
+        const interfaces = readInterfaces(message.interfaces);
+        if (!interfaces) return;
+        connection.interfaces = interfaces;
+        this.announcePresence(connection.code).catch((err: unknown) => this.fault(err, 'network report'));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private requireId(id: string | undefined): string {
+    if (id === undefined) throw new SocketRefusal(REFUSALS.unknownTransfer);
+    return id;
+  }
+
+  /** Runs a device's request in turn; a refusal or fault goes back to it as `error`. */
+  private request(connection: Connection, id: string | undefined, job: () => Promise<void>): void {
+    this.transfers.serial(job).catch((err: unknown) => {
+      const refused = err instanceof SocketRefusal;
+      if (!refused) this.fault(err, 'socket request');
+      connection.send({ type: 'error', ...(id !== undefined ? { id } : {}), message: refused ? err.message : REFUSALS.serverFault });
+    });
+  }
+
+  /** Sockets that died without a word would otherwise count as online for ever. */
+  private beat(): void {
+    for (const connection of this.connections.all()) {
+      // A paused sender reads nothing, its pongs included, and is waiting on purpose.
+      if (connection.ws.isPaused) continue;
+      if (!connection.alive) {
+        connection.ws.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.ws.ping();
+    }
+  }
+
+  private fault(err: unknown, during: string): void {
+    this.log.error({ err: err instanceof Error ? err.message : String(err) }, `live hub failed during ${during}`);
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    this.stopExpiry();
+    clearInterval(this.heartbeat);
+    await this.ready;
+    const sockets = [...this.wss.clients];
+    const closed = Promise.all(sockets.map((ws) => new Promise<void>((resolve) => ws.once('close', () => resolve()))));
+    for (const ws of sockets) ws.close(1001, 'The server is stopping');
+    const grace = setTimeout(() => sockets.forEach((ws) => ws.terminate()), SHUTDOWN_GRACE_MS);
+    await closed;
+    clearTimeout(grace);
+    await this.transfers.idle();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}
