@@ -1,16 +1,12 @@
 // Who is on the other end of a new socket: its session, its device and its address.
-import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { CLOSE_DEVICE_REMOVED, CLOSE_SESSION_INVALID } from '../../protocol/messages.js';
 import type { Store } from '../store/store.js';
+import { hashToken } from '../tokens.js';
 
 export type Admission =
   | { ok: true; code: string; userId: string; tokenHash: string }
   | { ok: false; closeCode: number; reason: string };
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
 
 /** The client's address; a proxy's `X-Forwarded-For` counts only when the server is told to trust it. */
 export function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
@@ -24,12 +20,13 @@ export function clientAddress(request: IncomingMessage, trustProxy: boolean): st
 export async function admitSocket(store: Store, url: string | undefined): Promise<Admission> {
   const query = new URL(url ?? '/', 'http://parvel.invalid').searchParams;
   const token = query.get('token');
-  const userId = token ? await store.sessionUser(hashToken(token)) : null;
-  if (!token || !userId) return { ok: false, closeCode: CLOSE_SESSION_INVALID, reason: 'Sign in again' };
+  const tokenHash = token ? hashToken(token) : '';
+  const userId = token ? await store.sessionUser(tokenHash) : null;
+  if (!userId) return { ok: false, closeCode: CLOSE_SESSION_INVALID, reason: 'Sign in again' };
   const code = query.get('device') ?? '';
   const device = code ? await store.deviceByCode(code) : null;
   if (!device || device.removedAt !== null || device.userId !== userId) {
     return { ok: false, closeCode: CLOSE_DEVICE_REMOVED, reason: 'This device is not on the account' };
   }
-  return { ok: true, code, userId, tokenHash: hashToken(token) };
+  return { ok: true, code, userId, tokenHash };
 }
