@@ -3,6 +3,11 @@
 // is asynchronous and takes plain values, never a database handle.
 import type { DeviceKind, MemberStatus, Platform, Transfer, TransferStatus } from '../../protocol/records.js';
 
+/** The form in which every store compares e-mail addresses. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
 export interface UserRow {
   id: string;
   name: string;
@@ -174,6 +179,12 @@ export interface Store {
   handoffById(id: string): Promise<HandoffRow | null>;
   updateHandoff(id: string, patch: Partial<Pick<HandoffRow, 'userId' | 'failures' | 'claimedAt'>>): Promise<void>;
   deleteHandoff(id: string): Promise<void>;
+  /** Counts one more wrong code and returns the new count. */
+  addHandoffFailure(id: string): Promise<number>;
+  /** Marks an approved, unclaimed hand-off claimed and returns its account; null otherwise. */
+  claimHandoff(id: string, now: number): Promise<string | null>;
+  /** Forgets hand-offs created before `before`. */
+  deleteHandoffsBefore(before: number): Promise<void>;
   createReset(tokenHash: string, userId: string, expiresAt: number): Promise<void>;
   /** Takes a reset token: returns its account when it is unused and unexpired, and marks it used. */
   takeReset(tokenHash: string, now: number): Promise<string | null>;

@@ -1,0 +1,70 @@
+// Every refusal the server gives, in one table. The body is always `{ error: text }`
+// and the client shows the text as it is, so each one is written for the person.
+
+const ERRORS = {
+  badRequest: [400, 'The request could not be read.'],
+  bodyTooLarge: [413, 'The request is too large.'],
+  unsupportedMedia: [415, 'Send the request as JSON.'],
+  notFound: [404, 'Not found.'],
+  internal: [500, 'Something went wrong on the Parvel server. Please try again.'],
+
+  signInRequired: [401, 'Your sign-in is no longer valid. Please sign in again.'],
+  wrongLogin: [401, 'Wrong e-mail address or password.'],
+  tooManySignIns: [429, 'Too many failed sign-ins. Please wait a few minutes and try again.'],
+  emailTaken: [409, 'There is already a Parvel account with this e-mail address.'],
+  wrongPassword: [403, 'The password is wrong.'],
+  wrongCurrentPassword: [403, 'The current password is wrong.'],
+  wrongEmail: [403, 'That is not the e-mail address of this account.'],
+  resetInvalid: [400, 'This reset link has expired or was already used. Ask for a new one.'],
+
+  googleOff: [404, 'Google sign-in is not offered on this server.'],
+  googleInvalid: [401, 'Google sign-in failed. Please try again.'],
+  googleUnverified: [403, 'Your Google account has no verified e-mail address.'],
+  googleUnreachable: [502, 'Google could not be reached to check the sign-in. Please try again.'],
+
+  handoffUnknown: [404, 'This app sign-in has expired. Start again in the app.'],
+  handoffWrongSecret: [403, 'This app sign-in belongs to another app.'],
+  handoffWrongCode: [403, 'That code is wrong. Check the code the Parvel app shows.'],
+  handoffApproved: [409, 'This app sign-in was already approved.'],
+
+  deviceRequired: [403, 'Choose this device first.'],
+  deviceNotYours: [403, 'This device does not belong to your account.'],
+  deviceUnknown: [404, 'There is no device with this number.'],
+  deviceSelf: [400, 'That is this device’s own number.'],
+
+  groupUnknown: [404, 'This group no longer exists.'],
+  groupNotMember: [403, 'You are not in this group.'],
+  groupNotAdmin: [403, 'Only the group’s creator can do that.'],
+  groupNotInvited: [400, 'There is no invitation to answer.'],
+  memberUnknown: [404, 'That device is not in this group.'],
+  memberNotYours: [403, 'Only the group’s creator can remove other people’s devices.'],
+} as const satisfies Record<string, readonly [number, string]>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+/** A refusal with its HTTP status and the text shown to the person. */
+export class ServerError extends Error {
+  readonly status: number;
+  readonly code: ErrorCode;
+
+  constructor(code: ErrorCode, text?: string) {
+    const [status, defaultText] = ERRORS[code];
+    super(text ?? defaultText);
+    this.name = 'ServerError';
+    this.code = code;
+    this.status = status;
+  }
+}
+
+export function fail(code: ErrorCode, text?: string): ServerError {
+  return new ServerError(code, text);
+}
+
+/** A 400 whose text says what is wrong with the input. */
+export function invalid(text: string): ServerError {
+  return new ServerError('badRequest', text);
+}
+
+export function errorText(code: ErrorCode): string {
+  return ERRORS[code][1];
+}
