@@ -1,0 +1,368 @@
+// What this device remembers: preferences in the key-value store, files in the local database.
+
+// ---- preferences
+
+const SESSION_KEY = 'parvel.session';
+const SOUND_KEY = 'parvel.notificationSound';
+const THEME_KEY = 'parvel.theme';
+const BG_BANNER_KEY = 'parvel.bgBannerDismissed';
+
+// IMPORTANT: the public home page reads this key too, and the device keys outlive sign-out.
+const deviceKey = (accountId: string) => `parvel.device.${accountId}`;
+
+// Reached on every use: a store switched off by privacy settings throws even on access.
+const prefs = (): Storage => globalThis.localStorage;
+
+export type SavedSession = Record<string, unknown>;
+
+export const session = {
+  /** None when absent, damaged, or when the store cannot be read. */
+  load(): SavedSession | null {
+    try {
+      const text = prefs().getItem(SESSION_KEY);
+      if (text === null) return null;
+      const value: unknown = JSON.parse(text);
+      return value !== null && typeof value === 'object' ? (value as SavedSession) : null;
+    } catch {
+      return null;
+    }
+  },
+
+  // Failures reach the caller: signing in without a working store must fail visibly.
+  save(value: SavedSession): void {
+    prefs().setItem(SESSION_KEY, JSON.stringify(value));
+  },
+
+  clear(): void {
+    prefs().removeItem(SESSION_KEY);
+  },
+
+  deviceFor(accountId: string): string | null {
+    return prefs().getItem(deviceKey(accountId));
+  },
+
+  setDeviceFor(accountId: string, code: string | null | undefined): void {
+    if (code) prefs().setItem(deviceKey(accountId), code);
+    else prefs().removeItem(deviceKey(accountId));
+  },
+};
+
+export interface NotificationSound {
+  id: string;
+  label: string;
+  /** None for sounds the system plays, or none at all. */
+  file: string | null;
+}
+
+// IMPORTANT: the ids are shared with the phone shells, which play them themselves.
+export const NOTIFICATION_SOUNDS: readonly NotificationSound[] = [
+  { id: 'eagle-cry', label: 'Eagle cry', file: '/sounds/eagle-cry.mp3' },
+  { id: 'eagle-whoosh', label: 'Eagle whoosh', file: '/sounds/eagle-whoosh.mp3' },
+  { id: 'system', label: 'System default', file: null },
+  { id: 'silent', label: 'Silent', file: null },
+];
+
+const DEFAULT_SOUND = 'eagle-cry';
+
+export const notificationSound = {
+  get(): string {
+    try {
+      const value = prefs().getItem(SOUND_KEY);
+      if (NOTIFICATION_SOUNDS.some((s) => s.id === value)) return value!;
+    } catch {
+      // an unreadable store gives the default
+    }
+    return DEFAULT_SOUND;
+  },
+
+  set(value: string): void {
+    try {
+      prefs().setItem(SOUND_KEY, value);
+    } catch {
+      // not remembered; get() keeps reading the old choice
+    }
+  },
+
+  play(id: string = notificationSound.get()): void {
+    const file = NOTIFICATION_SOUNDS.find((s) => s.id === id)?.file;
+    if (!file) return;
+    try {
+      const audio = new Audio(file);
+      audio.volume = 0.8;
+      // Browsers refuse sound before the person has touched the page; that is fine.
+      audio.play().catch(() => undefined);
+    } catch {
+      // no audio on this platform
+    }
+  },
+};
+
+export type Theme = 'light' | 'dark' | 'system';
+
+/** The page's styles read this attribute on the root element. */
+export const THEME_ATTRIBUTE = 'data-theme';
+
+export const theme = {
+  /** Unknown values are given back as they are: the styles then follow the system. */
+  get(): string {
+    try {
+      return prefs().getItem(THEME_KEY) || 'light';
+    } catch {
+      return 'light';
+    }
+  },
+
+  set(value: string): void {
+    try {
+      prefs().setItem(THEME_KEY, value);
+    } catch {
+      // holds only until the page is left
+    }
+    theme.apply(value);
+  },
+
+  apply(value: string = theme.get()): void {
+    const root = globalThis.document.documentElement;
+    if (value === 'system') root.removeAttribute(THEME_ATTRIBUTE);
+    else root.setAttribute(THEME_ATTRIBUTE, value);
+  },
+};
+
+export const bgBanner = {
+  dismissed(): boolean {
+    try {
+      return prefs().getItem(BG_BANNER_KEY) === '1';
+    } catch {
+      return false;
+    }
+  },
+
+  dismiss(): void {
+    try {
+      prefs().setItem(BG_BANNER_KEY, '1');
+    } catch {
+      // asked again next time
+    }
+  },
+};
+
+// ---- the local file store
+
+const DB_NAME = 'parvel';
+const DB_VERSION = 3;
+type StoreName = 'files' | 'parts' | 'settings';
+const FOLDER_KEY = 'downloadsFolder';
+/** Part keys carry six digits, and keys compare as text. */
+const MAX_PART_INDEX = 999_999;
+
+/** Where a received file's bytes are. */
+export type FileLocation =
+  | { kind: 'native'; path: string; folder?: string | null }
+  | { kind: 'folder'; handle: FileSystemFileHandle; folder: string }
+  | { kind: 'app'; parts: number };
+
+export interface FileRecord {
+  id: string;
+  savedAt: number;
+  name?: string;
+  /** Own copy of a sent file. */
+  blob?: Blob;
+  mime?: string | null;
+  location?: FileLocation;
+  /** Older in-app records carry their piece count here instead of in a location. */
+  parts?: number;
+}
+
+export function partKey(id: string, index: number): string {
+  return `${id}:${String(index).padStart(6, '0')}`;
+}
+
+// The ":" keeps "abc" from reaching into the pieces of "abcd".
+function partRange(id: string): IDBKeyRange {
+  return IDBKeyRange.bound(`${id}:`, `${id}:\uffff`);
+}
+
+let opening: Promise<IDBDatabase> | null = null;
+
+// Opened once for the page; a failed opening is kept, so every later use fails the same way.
+function openDb(): Promise<IDBDatabase> {
+  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const request = globalThis.indexedDB.open(DB_NAME, DB_VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains('files')) db.createObjectStore('files', { keyPath: 'id' });
+      if (!db.objectStoreNames.contains('parts')) db.createObjectStore('parts');
+      if (!db.objectStoreNames.contains('settings')) db.createObjectStore('settings');
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('The local file store cannot be opened'));
+  });
+  return opening;
+}
+
+/**
+ * Runs `run` inside one transaction and gives the result of the request it returns,
+ * only once the whole transaction has completed: a put is not stored before that.
+ */
+async function tx<T>(
+  stores: StoreName | StoreName[],
+  mode: IDBTransactionMode,
+  run: (t: IDBTransaction) => IDBRequest<T> | undefined,
+): Promise<T | undefined> {
+  const db = await openDb();
+  return new Promise<T | undefined>((resolve, reject) => {
+    const t = db.transaction(stores, mode);
+    let last: IDBRequest<T> | undefined;
+    t.oncomplete = () => resolve(last?.result);
+    t.onabort = () => reject(t.error ?? new Error('The local file store did not finish'));
+    try {
+      last = run(t);
+    } catch (error) {
+      t.abort();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+}
+
+const store = (t: IDBTransaction, name: StoreName) => t.objectStore(name);
+
+export const files = {
+  put(id: string, blob: Blob, name: string): Promise<void> {
+    const record: FileRecord = { id, blob, name, savedAt: Date.now() };
+    return tx('files', 'readwrite', (t) => store(t, 'files').put(record)).then(() => undefined);
+  },
+
+  putPart(id: string, index: number, bytes: Uint8Array | ArrayBuffer | Blob): Promise<void> {
+    if (!Number.isInteger(index) || index < 0 || index > MAX_PART_INDEX) {
+      return Promise.reject(new Error('This file has too many pieces to be kept inside the app'));
+    }
+    // A Blob lets the database keep the piece on disk, so reading a large file back
+    // does not have to hold all of it in memory.
+    const piece = new Blob([bytes as BlobPart]);
+    return tx('parts', 'readwrite', (t) => store(t, 'parts').put(piece, partKey(id, index))).then(() => undefined);
+  },
+
+  saveReceived(
+    id: string,
+    received: { name: string; mime: string | null; location: FileLocation },
+  ): Promise<void> {
+    const record: FileRecord = {
+      id,
+      name: received.name,
+      mime: received.mime,
+      location: received.location,
+      savedAt: Date.now(),
+    };
+    return tx('files', 'readwrite', (t) => store(t, 'files').put(record)).then(() => undefined);
+  },
+
+  async record(id: string): Promise<FileRecord | null> {
+    return ((await tx('files', 'readonly', (t) => store(t, 'files').get(id))) as FileRecord | undefined) ?? null;
+  },
+
+  /** The file's bytes as one whole, or none when this device cannot read them itself. */
+  async get(id: string): Promise<Blob | null> {
+    let record: FileRecord | null;
+    try {
+      record = await files.record(id);
+    } catch {
+      return null;
+    }
+    if (!record) return null;
+    if (record.blob) return record.blob;
+    const location: FileLocation = record.location ?? { kind: 'app', parts: record.parts ?? 0 };
+    if (location.kind === 'folder') {
+      try {
+        return await location.handle.getFile();
+      } catch {
+        // moved, deleted, or the permission is gone
+        return null;
+      }
+    }
+    // Files in the native shell's folder are read through the shell.
+    if (location.kind !== 'app') return null;
+    const pieces = (await tx('parts', 'readonly', (t) => store(t, 'parts').getAll(partRange(id)))) as BlobPart[];
+    return new Blob(pieces, { type: record.mime || 'application/octet-stream' });
+  },
+
+  /** Also removes the pieces of a file that never finished arriving and so has no record. */
+  delete(id: string): Promise<void> {
+    return tx(['files', 'parts'], 'readwrite', (t) => {
+      store(t, 'parts').delete(partRange(id));
+      return store(t, 'files').delete(id);
+    }).then(() => undefined);
+  },
+};
+
+// The folder picker and permissions are not in every browser, nor in TypeScript's DOM types.
+type PermissionMode = { mode: 'readwrite' };
+interface PermittedHandle extends FileSystemDirectoryHandle {
+  queryPermission(options: PermissionMode): Promise<PermissionState>;
+  requestPermission(options: PermissionMode): Promise<PermissionState>;
+}
+interface FolderPicker {
+  showDirectoryPicker?(options: { id: string; mode: 'readwrite'; startIn: 'downloads' }): Promise<PermittedHandle>;
+}
+const READ_WRITE: PermissionMode = { mode: 'readwrite' };
+
+async function writable(handle: PermittedHandle): Promise<boolean> {
+  try {
+    return (await handle.queryPermission(READ_WRITE)) === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+export const downloadsFolder = {
+  get supported(): boolean {
+    return typeof (globalThis as FolderPicker).showDirectoryPicker === 'function';
+  },
+
+  async get(): Promise<PermittedHandle | null> {
+    try {
+      return ((await tx('settings', 'readonly', (t) => store(t, 'settings').get(FOLDER_KEY))) as PermittedHandle) ?? null;
+    } catch {
+      return null;
+    }
+  },
+
+  /** Cancelling the picker fails to the caller. */
+  async choose(): Promise<PermittedHandle> {
+    const scope = globalThis as FolderPicker;
+    if (!scope.showDirectoryPicker) throw new Error('This browser cannot save into a folder of your choice');
+    const handle = await scope.showDirectoryPicker({ id: 'parvel-downloads', mode: 'readwrite', startIn: 'downloads' });
+    await tx('settings', 'readwrite', (t) => store(t, 'settings').put(handle, FOLDER_KEY));
+    return handle;
+  },
+
+  async clear(): Promise<void> {
+    await tx('settings', 'readwrite', (t) => store(t, 'settings').delete(FOLDER_KEY));
+  },
+
+  /** The folder when it may be written to right now, without asking the person. */
+  async ready(): Promise<PermittedHandle | null> {
+    const handle = await downloadsFolder.get();
+    return handle && (await writable(handle)) ? handle : null;
+  },
+
+  /** Must run inside a click: the browser asks the person. */
+  async requestAccess(): Promise<boolean> {
+    const handle = await downloadsFolder.get();
+    if (!handle) return false;
+    return (await handle.requestPermission(READ_WRITE)) === 'granted';
+  },
+
+  async needsAccess(): Promise<boolean> {
+    const handle = await downloadsFolder.get();
+    return handle !== null && !(await writable(handle));
+  },
+};
+
+/** Asks the browser not to evict our data when space runs low; a refusal changes nothing. */
+export async function requestPersistentStorage(): Promise<void> {
+  try {
+    await globalThis.navigator.storage?.persist?.();
+  } catch {
+    // best effort
+  }
+}
