@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { fileName, MAX_NAME_LENGTH, readOffer } from '../../../server/live/offer.js';
+import { REFUSALS } from '../../../server/live/refusals.js';
+
+const id = '0b7a4d2c-5e1f-4a3b-9c8d-7e6f5a4b3c2d';
+const good = { type: 'transfer:offer', id, to: 'ABC123456', name: 'photo.jpg', size: 1024, mime: 'image/jpeg' };
+
+describe('reading an offer', () => {
+  it('keeps a one-to-one offer without group or batch', () => {
+    expect(readOffer(good)).toEqual({ id, to: 'ABC123456', name: 'photo.jpg', size: 1024, mime: 'image/jpeg', group: null, batch: null });
+  });
+
+  it('keeps the group and batch of a group copy', () => {
+    const batch = '1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
+    expect(readOffer({ ...good, group: 'g1', batch })).toMatchObject({ group: 'g1', batch });
+  });
+
+  it.each([
+    [{ id: 'not-a-uuid' }, REFUSALS.badId],
+    [{ id: undefined }, REFUSALS.badId],
+    [{ to: undefined }, REFUSALS.badReceiver],
+    [{ to: 'abc123456' }, REFUSALS.badReceiver],
+    [{ to: 'ABC 123 456' }, REFUSALS.badReceiver],
+    [{ name: '' }, REFUSALS.badName],
+    [{ name: 'folder/' }, REFUSALS.badName],
+    [{ name: 7 }, REFUSALS.badName],
+    [{ size: -1 }, REFUSALS.badSize],
+    [{ size: 1.5 }, REFUSALS.badSize],
+    [{ size: '10' }, REFUSALS.badSize],
+    [{ size: 2 ** 53 }, REFUSALS.badSize],
+    [{ mime: 5 }, REFUSALS.badMime],
+    [{ mime: 'x'.repeat(300) }, REFUSALS.badMime],
+    [{ group: '' }, REFUSALS.notGroupMember],
+    [{ batch: id }, REFUSALS.badBatch],
+    [{ group: 'g1', batch: 'nope' }, REFUSALS.badBatch],
+  ])('refuses %j', (change, message) => {
+    expect(() => readOffer({ ...good, ...change })).toThrow(message);
+  });
+
+  it('takes a missing media type as none', () => {
+    expect(readOffer({ ...good, mime: undefined }).mime).toBeNull();
+  });
+});
+
+describe('file names', () => {
+  it.each([
+    ['C:\\Users\\me\\report.pdf', 'report.pdf'],
+    ['../../etc/passwd', 'passwd'],
+    ['dir/sub\\mixed/name.txt', 'name.txt'],
+    ['  spaced.txt  ', 'spaced.txt'],
+    ['plain', 'plain'],
+  ])('%j becomes %j', (raw, expected) => {
+    expect(fileName(raw)).toBe(expected);
+  });
+
+  it('shortens a long name and keeps its extension', () => {
+    const name = fileName(`${'a'.repeat(400)}.tar.gz`);
+    expect(Array.from(name)).toHaveLength(MAX_NAME_LENGTH);
+    expect(name.endsWith('a.gz')).toBe(true);
+  });
+
+  it('shortens by characters, never splitting one', () => {
+    const name = fileName('😀'.repeat(300));
+    expect(Array.from(name)).toHaveLength(MAX_NAME_LENGTH);
+    expect(name).toBe('😀'.repeat(MAX_NAME_LENGTH));
+  });
+});
