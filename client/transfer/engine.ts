@@ -1,0 +1,183 @@
+// Moves the bytes of accepted transfers: offers files, starts one session per running transfer, routes to it.
+import { DEFAULT_INTERNET_MAX_BYTES, KEEP_COPY_MAX } from '../../protocol/constants.js';
+import type { OfferMessage, SignalData } from '../../protocol/messages.js';
+import type { NetworkInterface, RTCIceServerLike, Transfer } from '../../protocol/records.js';
+import { decodeRelayFrame } from '../../protocol/relayFrame.js';
+import { openReceiveSink, type ReceiveSink } from '../sinks.js';
+import { files, requestPersistentStorage } from '../storage.js';
+import { Emitter, uuid } from '../util.js';
+import type { EngineEvents, EngineSocket, PeerFactory, SessionHost, TransferStore } from './host.js';
+import { ReceiveSession } from './receiveSession.js';
+import { SendSession } from './sendSession.js';
+import { messageOf, type Session } from './session.js';
+
+export interface TransferEngineOptions {
+  socket: EngineSocket;
+  myCode: string;
+  iceServers?: readonly RTCIceServerLike[];
+  forceRelay?: boolean;
+  internetMaxBytes?: number;
+  /** The local file store; the browser's by default. */
+  store?: TransferStore;
+  /** Where received files go; the platform's receive sink by default. */
+  openSink?: (t: Transfer) => Promise<ReceiveSink>;
+  /** Null where there is no WebRTC; the platform's peer connection by default. */
+  createPeer?: PeerFactory | null;
+}
+
+export interface SendOptions {
+  group?: string;
+  batch?: string;
+  /** False for the second and later copies of one group file, so that only one copy is stored. */
+  keepCopy?: boolean;
+}
+
+/** A local file to send: bytes readable by range, with a name and a media type (possibly empty). */
+export type OutgoingFile = Blob & { readonly name: string };
+
+const OPEN_STATUSES = ['queued', 'awaiting_approval', 'accepted'];
+
+const browserStore: TransferStore = {
+  put: files.put,
+  get: files.get,
+  saveReceived: files.saveReceived,
+  requestPersistentStorage,
+};
+
+function platformPeer(): PeerFactory | null {
+  const Peer = globalThis.RTCPeerConnection;
+  return typeof Peer === 'function' ? (config) => new Peer(config) : null;
+}
+
+export class TransferEngine extends Emitter<EngineEvents> implements SessionHost {
+  readonly socket: EngineSocket;
+  readonly myCode: string;
+  readonly iceServers: readonly RTCIceServerLike[];
+  readonly forceRelay: boolean;
+  readonly internetMaxBytes: number;
+  /** The native shell's latest interface list, replaced whole on every report. */
+  interfaces: readonly NetworkInterface[] = [];
+  /** Files offered by this device that may still have to be sent. */
+  readonly outgoing = new Map<string, Blob>();
+  readonly sessions = new Map<string, Session>();
+  /** Every file offered since the app started; never emptied. */
+  readonly localFiles = new Map<string, OutgoingFile>();
+  /** Transfers whose sending is being started, against a double start. */
+  readonly starting = new Set<string>();
+  readonly createPeer: PeerFactory | null;
+  readonly store: TransferStore;
+  readonly openSink: (t: Transfer) => Promise<ReceiveSink>;
+  // Starts that an update other than `accepted` overtook while they waited on the store.
+  readonly #overtaken = new Set<string>();
+
+  constructor(options: TransferEngineOptions) {
+    super();
+    this.socket = options.socket;
+    this.myCode = options.myCode;
+    this.iceServers = options.iceServers ?? [];
+    this.forceRelay = options.forceRelay ?? false;
+    this.internetMaxBytes = options.internetMaxBytes || DEFAULT_INTERNET_MAX_BYTES;
+    this.store = options.store ?? browserStore;
+    this.openSink = options.openSink ?? ((t) => openReceiveSink(t));
+    this.createPeer = options.createPeer === undefined ? platformPeer() : options.createPeer;
+  }
+
+  /** Whether a sent file of this size is kept as the app's own copy. */
+  static keepsCopy(size: number): boolean {
+    return size <= KEEP_COPY_MAX;
+  }
+
+  async send(to: string, file: OutgoingFile, options: SendOptions = {}): Promise<string> {
+    const id = uuid();
+    this.outgoing.set(id, file);
+    this.localFiles.set(id, file);
+    if ((options.keepCopy ?? true) && TransferEngine.keepsCopy(file.size)) {
+      // Without a copy the file can still be sent while the app runs.
+      await this.store.put(id, file, file.name).catch(() => undefined);
+    }
+    const offer: OfferMessage = { type: 'transfer:offer', id, to, name: file.name, size: file.size, mime: file.type || null };
+    if (options.group !== undefined) offer.group = options.group;
+    if (options.batch !== undefined) offer.batch = options.batch;
+    this.socket.send(offer);
+    return id;
+  }
+
+  cancel(id: string): void {
+    this.socket.send({ type: 'transfer:cancel', id });
+  }
+
+  respond(id: string, accept: boolean): void {
+    this.socket.send({ type: 'transfer:respond', id, accept });
+  }
+
+  onTransfer(t: Transfer): void {
+    const session = this.sessions.get(t.id);
+    if (t.status === 'accepted' && !session) {
+      if (t.from === this.myCode) void this.startSending(t);
+      else if (t.to === this.myCode) this.#startSession(new ReceiveSession(this, t));
+      return;
+    }
+    if (t.status === 'accepted' || t.status === 'awaiting_approval') return;
+    if (this.starting.has(t.id)) this.#overtaken.add(t.id);
+    if (session) {
+      session.dispose();
+      this.sessions.delete(t.id);
+    }
+    // A queued file stays, to be sent anew from byte 0 at the next `accepted`.
+    if (!OPEN_STATUSES.includes(t.status)) this.outgoing.delete(t.id);
+  }
+
+  async startSending(t: Transfer): Promise<void> {
+    if (this.starting.has(t.id)) return;
+    this.starting.add(t.id);
+    try {
+      // After a restart only the stored copy is left.
+      const file = this.outgoing.get(t.id) ?? (await this.#storedCopy(t.id));
+      if (this.sessions.has(t.id) || this.#overtaken.has(t.id)) return;
+      if (!file) {
+        try {
+          this.socket.send({ type: 'transfer:fail', id: t.id, reason: 'file_missing' });
+        } catch {
+          // The server handles the disconnected device.
+        }
+        return;
+      }
+      this.outgoing.set(t.id, file);
+      this.#startSession(new SendSession(this, t, file));
+    } finally {
+      this.starting.delete(t.id);
+      this.#overtaken.delete(t.id);
+    }
+  }
+
+  onSignal(message: { id: string; data: SignalData }): void {
+    const session = this.sessions.get(message.id);
+    if (!session || session.disposed || !message.data) return;
+    session.onSignal(message.data).catch((error: unknown) => session.fail(messageOf(error) || 'Transfer failed'));
+  }
+
+  onBinary(bytes: Uint8Array | ArrayBuffer): void {
+    const frame = decodeRelayFrame(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
+    if (!frame) return;
+    const session = this.sessions.get(frame.id);
+    if (session && !session.disposed) session.onChunk(frame.chunk);
+  }
+
+  disposeAll(): void {
+    for (const session of this.sessions.values()) session.dispose();
+    this.sessions.clear();
+  }
+
+  #startSession(session: Session): void {
+    this.sessions.set(session.id, session);
+    void session.start();
+  }
+
+  async #storedCopy(id: string): Promise<Blob | null> {
+    try {
+      return (await this.store.get(id)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+}

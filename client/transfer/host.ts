@@ -1,0 +1,53 @@
+// What a session uses of its engine and of the platform it runs on.
+import type { ClientMessage } from '../../protocol/messages.js';
+import type { NetworkInterface, RTCIceServerLike, Transfer } from '../../protocol/records.js';
+import type { Location, ReceiveSink } from '../sinks.js';
+import type { Emitter } from '../util.js';
+import type { Via } from './transports.js';
+
+export interface Progress {
+  bytes: number;
+  total: number;
+  via: Via | null;
+}
+
+export interface EngineEvents {
+  progress: [id: string, progress: Progress];
+  /** A received file is stored. */
+  saved: [id: string];
+  /** A session failed with this reason. */
+  error: [id: string, reason: string];
+}
+
+/** The live socket, as far as transfers use it. */
+export interface EngineSocket {
+  readonly connected: boolean;
+  readonly bufferedAmount: number;
+  send(message: ClientMessage): void;
+  sendBinary(bytes: Uint8Array<ArrayBuffer>): void;
+}
+
+/** The local file store, as far as transfers use it. */
+export interface TransferStore {
+  /** Keeps the app's own copy of a sent file. */
+  put(id: string, file: Blob, name: string): Promise<void>;
+  /** A stored file's bytes, or none. */
+  get(id: string): Promise<Blob | null | undefined>;
+  saveReceived(id: string, record: { name: string; mime: string | null; location: Location }): Promise<void>;
+  /** Asks the platform not to evict stored data; best effort. */
+  requestPersistentStorage(): unknown;
+}
+
+export type PeerFactory = (config: RTCConfiguration) => RTCPeerConnection;
+
+export interface SessionHost extends Pick<Emitter<EngineEvents>, 'emit'> {
+  readonly socket: EngineSocket;
+  readonly iceServers: readonly RTCIceServerLike[];
+  readonly interfaces: readonly NetworkInterface[];
+  readonly internetMaxBytes: number;
+  readonly forceRelay: boolean;
+  /** Null where the platform offers no WebRTC peer connections. */
+  readonly createPeer: PeerFactory | null;
+  readonly store: TransferStore;
+  readonly openSink: (t: Transfer) => Promise<ReceiveSink>;
+}

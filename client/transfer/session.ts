@@ -1,0 +1,156 @@
+// What both sides of one running transfer share: the peer connection, signalling and the two transports.
+import { NEEDS_WIFI } from '../../protocol/constants.js';
+import type { ControlMessage, SignalData } from '../../protocol/messages.js';
+import type { Transfer } from '../../protocol/records.js';
+import { isOnLocalNetwork } from '../network.js';
+import { p2pTransport, relayTransport, type Transport } from './transports.js';
+import type { SessionHost } from './host.js';
+
+/** The message of a failure, or empty text when it has none. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : error === undefined || error === null ? '' : String(error);
+}
+
+export abstract class Session {
+  readonly engine: SessionHost;
+  /** The record the session started with; later updates do not reach it. */
+  readonly t: Transfer;
+  readonly id: string;
+  pc: RTCPeerConnection | null = null;
+  dc: RTCDataChannel | null = null;
+  transport: Transport | null = null;
+  disposed = false;
+  #pendingIce: RTCIceCandidateInit[] = [];
+  #applyingRemote = false;
+  #onEnd: (() => void)[] = [];
+
+  constructor(engine: SessionHost, t: Transfer) {
+    this.engine = engine;
+    this.t = t;
+    this.id = t.id;
+  }
+
+  abstract start(): Promise<void>;
+  abstract onSignal(data: SignalData): Promise<void>;
+  abstract onCtl(msg: ControlMessage): void;
+  abstract onChunk(bytes: Uint8Array): void;
+  protected onDispose(): void {}
+
+  signal(data: SignalData): void {
+    this.engine.socket.send({ type: 'signal', id: this.id, data });
+  }
+
+  progress(bytes: number): void {
+    this.engine.emit('progress', this.id, { bytes, total: this.t.size, via: this.transport?.via ?? null });
+  }
+
+  fail(reason: string): void {
+    if (this.disposed) return;
+    try {
+      this.engine.emit('error', this.id, reason);
+    } finally {
+      try {
+        this.engine.socket.send({ type: 'transfer:fail', id: this.id, reason });
+      } catch {
+        // The server fails the transfers of a disconnected device by itself.
+      }
+      this.dispose();
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.transport?.stop();
+    this.closePeer();
+    for (const callback of this.#onEnd.splice(0)) callback();
+    this.onDispose();
+  }
+
+  /** Runs `callback` when the session ends, at once if it has. */
+  whenDisposed(callback: () => void): void {
+    if (this.disposed) callback();
+    else this.#onEnd.push(callback);
+  }
+
+  closePeer(): void {
+    const { dc, pc } = this;
+    this.dc = null;
+    this.pc = null;
+    dc?.close();
+    pc?.close();
+  }
+
+  newPeer(): RTCPeerConnection {
+    const pc = this.engine.createPeer!({ iceServers: this.engine.iceServers as RTCIceServer[] });
+    pc.addEventListener('icecandidate', (event) => {
+      if (!event.candidate || this.pc !== pc) return;
+      try {
+        this.signal({ kind: 'ice', candidate: event.candidate.toJSON() });
+      } catch {
+        // Not connected: the candidate is dropped, and the connection may still succeed with others.
+      }
+    });
+    this.pc = pc;
+    return pc;
+  }
+
+  async addRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    const pc = this.pc!;
+    this.#applyingRemote = true;
+    try {
+      await pc.setRemoteDescription(description);
+      // IMPORTANT: candidates that arrive while these are added join the end of the list, keeping arrival order.
+      while (this.#pendingIce.length > 0 && this.pc === pc) {
+        await pc.addIceCandidate(this.#pendingIce.shift()).catch(() => undefined);
+      }
+    } finally {
+      this.#applyingRemote = false;
+    }
+  }
+
+  async addIce(candidate: RTCIceCandidateInit): Promise<void> {
+    const pc = this.pc;
+    if (!pc || !pc.remoteDescription || this.#applyingRemote) {
+      this.#pendingIce.push(candidate);
+      return;
+    }
+    await pc.addIceCandidate(candidate).catch(() => undefined);
+  }
+
+  get needsWifi(): boolean {
+    return this.t.size > this.engine.internetMaxBytes;
+  }
+
+  async classifyRoute(): Promise<void> {
+    let local = false;
+    try {
+      local = await isOnLocalNetwork(this.pc!, this.engine.interfaces);
+    } catch {
+      // A route that cannot be told counts as crossing the internet.
+    }
+    if (this.transport) this.transport.via = local ? 'wifi' : 'internet';
+    if (!local && this.needsWifi && !this.t.lanRelay) throw new Error(NEEDS_WIFI);
+  }
+
+  p2pTransport(dc: RTCDataChannel, pc: RTCPeerConnection): Transport {
+    return p2pTransport(dc, pc, this.#receiver());
+  }
+
+  relayTransport(): Transport {
+    return relayTransport(this.id, this.engine.socket, (data) => this.signal(data));
+  }
+
+  #receiver() {
+    return {
+      onCtl: (msg: ControlMessage) => {
+        if (!this.disposed) this.onCtl(msg);
+      },
+      onChunk: (bytes: Uint8Array) => {
+        if (!this.disposed) this.onChunk(bytes);
+      },
+    };
+  }
+}
