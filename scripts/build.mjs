@@ -1,0 +1,87 @@
+// Builds the browser client into public/build: the app's modules, code-split so that
+// rarely used parts (the PDF renderer) load on first use, and one style sheet.
+//   node scripts/build.mjs             always builds
+//   node scripts/build.mjs --if-stale  builds only when an input is newer than an output
+import { build } from 'esbuild';
+import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const outDir = join(root, 'public/build');
+const stylesDir = join(root, 'client/styles');
+const inputDirs = ['client', 'protocol', 'scripts'].map((dir) => join(root, dir));
+// The base sheet defines the custom properties every other sheet uses, so it comes first;
+// the rest follow in name order, so a new sheet needs no change here.
+const styleOrder = ['base.css', 'title.css'];
+// pdfjs runs its parser in a worker that it loads by address, not by import.
+const pdfWorker = join(root, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs');
+
+async function filesUnder(dir) {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  } catch (error) {
+    if (error.code === 'ENOENT') return [];
+    throw error;
+  }
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+async function mtimes(files) {
+  return Promise.all(files.map(async (file) => (await stat(file)).mtimeMs));
+}
+
+async function isStale() {
+  const outputs = await filesUnder(outDir);
+  const required = ['app.js', 'app.css'].map((name) => join(outDir, name));
+  if (required.some((file) => !outputs.includes(file))) return true;
+  const inputs = (await Promise.all(inputDirs.map(filesUnder))).flat();
+  const newestInput = Math.max(0, ...(await mtimes(inputs)));
+  const oldestOutput = Math.min(...(await mtimes(outputs)));
+  return oldestOutput <= newestInput;
+}
+
+async function styleSheets() {
+  const names = (await readdir(stylesDir)).filter((name) => name.endsWith('.css'));
+  const known = styleOrder.filter((name) => names.includes(name));
+  const others = names.filter((name) => !styleOrder.includes(name)).sort();
+  return [...known, ...others];
+}
+
+async function buildAll() {
+  // Chunk names carry content hashes; clearing the folder drops those of earlier builds.
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+  const common = { bundle: true, minify: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
+  await build({
+    ...common,
+    entryPoints: { app: 'client/main.ts' },
+    outdir: outDir,
+    format: 'esm',
+    splitting: true,
+    target: ['es2022', 'chrome100', 'safari15', 'firefox100'],
+    chunkNames: 'chunks/[name]-[hash]',
+  });
+  const sheets = await styleSheets();
+  await build({
+    ...common,
+    stdin: {
+      contents: sheets.map((name) => `@import "./${name}";`).join('\n'),
+      resolveDir: stylesDir,
+      sourcefile: 'app.css',
+      loader: 'css',
+    },
+    outfile: join(outDir, 'app.css'),
+  });
+  await copyFile(pdfWorker, join(outDir, 'pdf.worker.min.mjs'));
+  return sheets;
+}
+
+const started = Date.now();
+if (process.argv.includes('--if-stale') && !(await isStale())) {
+  console.log('build: up to date');
+} else {
+  const sheets = await buildAll();
+  console.log(`build: ${relative(root, outDir)} in ${Date.now() - started} ms (styles: ${sheets.join(', ')})`);
+}
