@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KiB, P2P_TIMEOUT_MS } from '../../../protocol/constants.js';
+import type { Transfer } from '../../../protocol/records.js';
+import { A, B, fileOf, makeDevice, randomBytes, record, until } from './fakes.js';
+import { peers, type FakePeer } from './peer.js';
+
+const ICE_SERVERS = [{ urls: 'stun:stun.example.org' }];
+const host = (address: string) => ({ candidateType: 'host', address });
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('receiving side of the direct connection', () => {
+  function receiver(t: Partial<Transfer> = {}, internetMaxBytes?: number) {
+    const { made, createPeer } = peers();
+    const b = makeDevice(B, { createPeer, iceServers: ICE_SERVERS, internetMaxBytes });
+    b.engine.onTransfer(record('t1', { size: 5, ...t }));
+    const signal = (data: Parameters<typeof b.engine.onSignal>[0]['data']) => b.engine.onSignal({ id: 't1', data });
+    return { b, made, signal };
+  }
+
+  it('holds back early ICE candidates and applies them in order right after the offer', async () => {
+    const { b, made, signal } = receiver();
+    signal({ kind: 'ice', candidate: { candidate: 'c1' } });
+    signal({ kind: 'ice', candidate: { candidate: 'refused' } });
+    signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
+    signal({ kind: 'ice', candidate: { candidate: 'c2' } });
+    await until(() => b.socket.signals().some((s) => s.kind === 'sdp'), 'the answer');
+    const pc = made[0]!;
+    expect(pc.log).toEqual(['remote:offer', 'ice:c1', 'ice:refused', 'ice:c2', 'local:answer']);
+    expect(b.socket.signals()).toEqual([{ kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } }]);
+    expect(pc.config.iceServers).toEqual(ICE_SERVERS);
+
+    signal({ kind: 'ice', candidate: { candidate: 'c3' } });
+    await until(() => pc.log.includes('ice:c3'), 'the late candidate');
+    expect(b.errors).toEqual([]);
+  });
+
+  it('signals its own candidates but not the end-of-candidates notice', async () => {
+    const { b, made, signal } = receiver();
+    signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
+    made[0]!.findCandidate('candidate:1 1 udp 1 10.0.0.2 5000 typ host');
+    made[0]!.findCandidate(null);
+    const ice = b.socket.signals().filter((s) => s.kind === 'ice');
+    expect(ice).toEqual([{ kind: 'ice', candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.2 5000 typ host', sdpMid: '0' } }]);
+  });
+
+  it('replaces an earlier attempt when a new offer arrives, and drops the peer for the relay', async () => {
+    const { b, made, signal } = receiver();
+    signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'one' } });
+    signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'two' } });
+    await until(() => made.length === 2 && made[1]!.log.includes('local:answer'), 'the second answer');
+    expect(made[0]!.closed).toBe(true);
+    signal({ kind: 'relay' });
+    expect(made[1]!.closed).toBe(true);
+    expect(b.engine.sessions.get('t1')!.transport!.via).toBe('relay');
+    expect(b.errors).toEqual([]);
+  });
+
+  it.each([
+    ['a local route', host('192.168.1.9'), false, 'wifi', []],
+    ['an internet route with lanRelay', { candidateType: 'srflx', address: '203.0.113.9' }, true, 'internet', []],
+    ['an internet route', { candidateType: 'srflx', address: '203.0.113.9' }, false, 'internet', ['needs_wifi']],
+  ])('checks the route of an over-cap file once the channel opens: %s', async (_case, remote, lanRelay, via, errors) => {
+    const { b, made, signal } = receiver({ size: 2000, lanRelay }, 1000);
+    signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
+    const pc = made[0]!;
+    pc.selectPair(host('192.168.1.2'), remote);
+    const dc = pc.announceChannel();
+    const session = b.engine.sessions.get('t1')!;
+    expect(session.transport!.via).toBeNull();
+    dc.open();
+    await until(() => session.transport!.via !== null, 'the route check');
+    await new Promise((r) => setTimeout(r, 5));
+    expect(session.transport!.via).toBe(via);
+    expect(b.errors.map(([, reason]) => reason)).toEqual(errors);
+  });
+
+  it('receives and acknowledges over the channel from its first message', async () => {
+    const { b, made, signal } = receiver({ size: 3 });
+    signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
+    const dc = made[0]!.announceChannel();
+    made[0]!.selectPair(host('10.0.0.1'), host('10.0.0.2'));
+    dc.open();
+    dc.receive(new Uint8Array([1, 2, 3]).buffer);
+    dc.receive('{"t":"end"}');
+    await until(() => b.saved.length === 1, 'the file to be saved');
+    expect(dc.sent).toEqual(['{"t":"ack","bytes":3}']);
+    expect([...b.store.bytesOf('t1')]).toEqual([1, 2, 3]);
+  });
+});
+
+describe('sending side of the direct connection', () => {
+  async function sender(size: number, options: { forceRelay?: boolean; internetMaxBytes?: number; lanRelay?: boolean } = {}) {
+    const { made, createPeer } = peers();
+    const a = makeDevice(A, { createPeer, ...options });
+    const id = await a.engine.send(B, fileOf(randomBytes(size)));
+    a.engine.onTransfer(record(id, { size, lanRelay: options.lanRelay ?? false }));
+    await until(() => made.length > 0 || a.socket.signals().length > 0, 'the first attempt');
+    return { a, id, pc: made[0] as FakePeer | undefined, made };
+  }
+
+  it('signals the relay at once with forceRelay, without a peer connection', async () => {
+    const { a, made } = await sender(10, { forceRelay: true });
+    expect(made).toHaveLength(0);
+    expect(a.socket.signals()[0]).toEqual({ kind: 'relay' });
+  });
+
+  it('offers an ordered channel named "parvel"', async () => {
+    const { a, pc } = await sender(10);
+    await until(() => a.socket.signals().length > 0, 'the offer');
+    expect(pc!.log.slice(0, 2)).toEqual(['channel:parvel:true', 'local:offer']);
+    expect(a.socket.signals()[0]).toEqual({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
+  });
+
+  it.each([
+    ['within the cap', 10, {}, 'relay'],
+    ['over the cap', 2000, { internetMaxBytes: 1000 }, 'needs_wifi'],
+  ])('falls back after 10 s when the channel does not open: %s', async (_case, size, options, outcome) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const { a, pc } = await sender(size, options);
+    await vi.advanceTimersByTimeAsync(P2P_TIMEOUT_MS - 1);
+    expect(a.socket.signals().map((s) => s.kind)).toEqual(['sdp']);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(a.socket.signals().length + a.errors.length).toBeGreaterThan(1));
+    expect(pc!.closed).toBe(true);
+    if (outcome === 'relay') {
+      expect(a.socket.signals().map((s) => s.kind).slice(0, 2)).toEqual(['sdp', 'relay']);
+      expect(info).toHaveBeenCalledWith('[parvel] direct connection failed (timed out); using relay');
+    } else {
+      expect(a.errors.map(([, reason]) => reason)).toEqual(['needs_wifi']);
+      expect(a.socket.signals().some((s) => s.kind === 'relay')).toBe(false);
+    }
+  });
+
+  it('falls back at once when the peer connection fails', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const { a, pc } = await sender(10);
+    pc!.fail();
+    await until(() => a.socket.signals().some((s) => s.kind === 'relay'), 'the relay');
+  });
+
+  it('sends over an open local channel in chunks of its largest message, then the end marker', async () => {
+    const { a, id, pc } = await sender(100 * KiB, { internetMaxBytes: 1000 });
+    await until(() => pc!.localDescription !== null, 'the offer');
+    a.engine.onSignal({ id, data: { kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } } });
+    await until(() => pc!.remoteDescription !== null, 'the answer');
+    pc!.sctp = { maxMessageSize: 32 * KiB };
+    pc!.selectPair(host('192.168.1.2'), host('192.168.1.3'));
+    const dc = pc!.channel!;
+    dc.open();
+    await until(() => dc.sent.includes('{"t":"end"}'), 'the end marker');
+    expect(dc.sent.map((m) => (typeof m === 'string' ? m : m.length))).toEqual([32 * KiB, 32 * KiB, 32 * KiB, 4 * KiB, '{"t":"end"}']);
+    dc.receive('{"t":"ack","bytes":102400}');
+    expect(a.progress.map(([, p]) => p)).toEqual([
+      { bytes: 0, total: 102_400, via: 'wifi' },
+      { bytes: 102_400, total: 102_400, via: 'wifi' },
+    ]);
+    expect(a.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { HIGH_WATER, KiB, MiB, RELAY_CHUNK } from '../../../protocol/constants.js';
+import type { SignalData } from '../../../protocol/messages.js';
+import { p2pChunkSize, p2pTransport, relayTransport } from '../../../client/transfer/transports.js';
+import { FakeSocket } from './fakes.js';
+import { FakeChannel } from './peer.js';
+
+describe('direct transport', () => {
+  it.each([
+    [16 * KiB, 16 * KiB],
+    [undefined, 16 * KiB],
+    [null, 16 * KiB],
+    [0, 16 * KiB],
+    [256 * KiB, 64 * KiB],
+    [Infinity, 64 * KiB],
+    [40_000, 40_000],
+  ])('with a largest message of %j sends chunks of %d bytes', (maxMessageSize, chunkSize) => {
+    expect(p2pChunkSize(maxMessageSize)).toBe(chunkSize);
+  });
+
+  function open(bufferedAmount = 0) {
+    const dc = new FakeChannel();
+    dc.readyState = 'open';
+    dc.bufferedAmount = bufferedAmount;
+    const got: unknown[] = [];
+    const transport = p2pTransport(dc.asChannel(), { sctp: null }, { onCtl: (m) => got.push(m), onChunk: (b) => got.push([...b]) });
+    return { dc, transport, got };
+  }
+
+  it('hands text messages to onCtl and binary messages to onChunk, on one stream', () => {
+    const { dc, transport, got } = open();
+    dc.receive(JSON.stringify({ t: 'ack', bytes: 5 }));
+    dc.receive(new Uint8Array([1, 2]).buffer);
+    dc.receive('not json');
+    transport.sendCtl({ t: 'end' });
+    transport.sendChunk(new Uint8Array([7]));
+    expect(got).toEqual([{ t: 'ack', bytes: 5 }, [1, 2]]);
+    expect(dc.sent).toEqual(['{"t":"end"}', new Uint8Array([7])]);
+    expect([dc.binaryType, dc.bufferedAmountLowThreshold]).toEqual(['arraybuffer', MiB]);
+  });
+
+  it('waits while the channel holds more than the high-water mark, until it drains to the low threshold', async () => {
+    const { dc, transport } = open(HIGH_WATER + 1);
+    let done = false;
+    const drained = transport.drain().then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(done).toBe(false);
+    dc.bufferedAmount = MiB;
+    dc.dispatchEvent(new Event('bufferedamountlow'));
+    await drained;
+    expect(done).toBe(true);
+  });
+
+  it('ends the wait with "Connection lost" when the channel closes', async () => {
+    const { dc, transport } = open(HIGH_WATER + 1);
+    const drained = transport.drain();
+    dc.closeFromPeer();
+    await expect(drained).rejects.toThrow('Connection lost');
+    expect(() => transport.sendChunk(new Uint8Array(1))).toThrow('Connection lost');
+  });
+
+  it('ends the wait when the session stops it', async () => {
+    const { transport } = open(HIGH_WATER + 1);
+    const drained = transport.drain();
+    transport.stop();
+    await expect(drained).rejects.toThrow('Connection lost');
+  });
+});
+
+describe('relay transport', () => {
+  const ID = '123e4567-e89b-42d3-a456-426614174000';
+
+  it('frames chunks with a big-endian 45-byte header and sends control messages as signals', () => {
+    const socket = new FakeSocket();
+    const frames: Uint8Array[] = [];
+    socket.onBinaryOut = (bytes) => frames.push(bytes);
+    const signals: SignalData[] = [];
+    const transport = relayTransport(ID, socket, (data) => signals.push(data));
+    transport.sendChunk(new Uint8Array([9, 8, 7]));
+    transport.sendCtl({ t: 'end' });
+
+    expect([transport.via, transport.chunkSize]).toEqual(['relay', RELAY_CHUNK]);
+    const frame = frames[0]!;
+    expect([...frame.subarray(0, 4)]).toEqual([0x00, 0x00, 0x00, 0x2d]);
+    expect(new TextDecoder().decode(frame.subarray(4, 49))).toBe(`{"id":"${ID}"}`);
+    expect([...frame.subarray(49)]).toEqual([9, 8, 7]);
+    expect(signals).toEqual([{ kind: 'ctl', msg: { t: 'end' } }]);
+  });
+
+  it('polls the socket queue while it holds more than half the high-water mark', async () => {
+    const socket = new FakeSocket();
+    socket.bufferedAmount = HIGH_WATER / 2 + 1;
+    const transport = relayTransport(ID, socket, () => {});
+    let done = false;
+    const drained = transport.drain().then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(done).toBe(false);
+    socket.bufferedAmount = HIGH_WATER / 2;
+    await drained;
+  });
+
+  it('fails with "Connection lost" when the socket disconnects during the wait', async () => {
+    const socket = new FakeSocket();
+    socket.bufferedAmount = HIGH_WATER;
+    const drained = relayTransport(ID, socket, () => {}).drain();
+    socket.connected = false;
+    await expect(drained).rejects.toThrow('Connection lost');
+  });
+});
