@@ -1,0 +1,179 @@
+// The HTTP side of the server, and the whole server (HTTP, `/ws` and the store) started
+// from a configuration: the one wiring that main.ts and the tests share.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import { MiB } from '../protocol/constants.js';
+import type { ServerConfig } from './config.js';
+import { ServerError, errorText } from './errors.js';
+import { createGoogleVerifier } from './google.js';
+import { authRoutes } from './http/auth.js';
+import { chatRoutes } from './http/chats.js';
+import { configRoutes } from './http/config.js';
+import { contactRoutes } from './http/contacts.js';
+import type { RouteDeps } from './http/context.js';
+import { deviceRoutes } from './http/devices.js';
+import { groupRoutes } from './http/groups.js';
+import { handoffRoutes } from './http/handoff.js';
+import { schemaErrorFormatter } from './http/input.js';
+import { meRoutes } from './http/me.js';
+import { notFoundPage, pageRoutes } from './http/pages.js';
+import { resetRoutes } from './http/reset.js';
+import { createLiveHub } from './live/index.js';
+import type { Hub, LiveHub } from './live/hub.js';
+import { createMailer } from './mail.js';
+import { SignInLimiter } from './ratelimit.js';
+import { openSqliteStore } from './store/sqlite.js';
+import type { Store } from './store/store.js';
+import { redactTokenInUrl } from './tokens.js';
+
+export const BODY_LIMIT = 1 * MiB;
+export const DATABASE_FILE = 'parvel.sqlite';
+
+/** Where log lines go: a level, and a stream to write them to (standard output when absent). */
+export interface LogOptions {
+  level: string;
+  stream?: NodeJS.WritableStream;
+}
+
+export interface AppDeps<H extends Hub = Hub> {
+  config: ServerConfig;
+  store: Store;
+  /** The live side, or a maker of it that is handed the app's logger. */
+  hub: H | ((log: FastifyBaseLogger) => H);
+  now?: () => number;
+  log?: LogOptions | false;
+}
+
+/** Framework errors for bad input, answered in the server's own words. */
+const FRAMEWORK_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; send {} when there is nothing to say.',
+  FST_ERR_CTP_BODY_TOO_LARGE: errorText('bodyTooLarge'),
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: errorText('unsupportedMedia'),
+};
+
+function loggerOptions(log: LogOptions | false | undefined): object | false {
+  if (!log) return false;
+  return {
+    level: log.level,
+    ...(log.stream ? { stream: log.stream } : {}),
+    // IMPORTANT: no secret reaches a log line: headers are left out, the socket URL's token is blanked.
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+    serializers: {
+      req(request: { method: string; url: string; ip?: string }) {
+        return { method: request.method, url: redactTokenInUrl(request.url), remoteAddress: request.ip };
+      },
+    },
+  };
+}
+
+export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { hub: H } {
+  const { config, store } = deps;
+  const now = deps.now ?? Date.now;
+  const app = Fastify({
+    logger: loggerOptions(deps.log),
+    trustProxy: config.trustProxy,
+    bodyLimit: BODY_LIMIT,
+    schemaErrorFormatter,
+    // A wrong type is refused, never quietly turned into another one.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  const hub = typeof deps.hub === 'function' ? deps.hub(app.log) : deps.hub;
+  const pending = new Set<Promise<unknown>>();
+
+  const routeDeps: RouteDeps = {
+    config,
+    store,
+    hub,
+    now,
+    mailer: createMailer(config, now),
+    google: config.googleClientId ? createGoogleVerifier({ clientId: config.googleClientId, jwksUrl: config.googleJwksUrl, now }) : null,
+    limiter: new SignInLimiter(now),
+    later(task) {
+      pending.add(task);
+      void task.finally(() => pending.delete(task));
+    },
+  };
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ServerError) return reply.code(error.status).send({ error: error.message });
+    const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
+    const status = error.statusCode ?? 500;
+    if (known || (status >= 400 && status < 500)) return reply.code(status).send({ error: known ?? errorText('badRequest') });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: errorText('internal') });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/') || request.url === '/api') return reply.code(404).send({ error: errorText('notFound') });
+    return notFoundPage(reply, 'Page not found', 'There is nothing at this address.');
+  });
+
+  app.register(
+    async (api) => {
+      for (const routes of [configRoutes, authRoutes, handoffRoutes, resetRoutes, meRoutes, deviceRoutes, contactRoutes, chatRoutes, groupRoutes]) {
+        await routes(api, routeDeps);
+      }
+    },
+    { prefix: '/api' },
+  );
+  app.register(async (site) => pageRoutes(site, config));
+
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...pending]);
+  });
+  return Object.assign(app, { hub });
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  store: Store;
+  hub: LiveHub;
+  config: ServerConfig;
+  /** The origin it listens on, for instance http://127.0.0.1:8080. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Opens the store (creating the data folder and database), starts HTTP and `/ws`, and listens. */
+export async function startServer(config: ServerConfig, opts: { now?: () => number; log?: LogOptions | false } = {}): Promise<RunningServer> {
+  const now = opts.now ?? Date.now;
+  await mkdir(config.dataDir, { recursive: true });
+  const store = openSqliteStore(join(config.dataDir, DATABASE_FILE));
+  const app = buildApp({
+    config,
+    store,
+    now,
+    log: opts.log ?? { level: 'info' },
+    hub: (log) => createLiveHub({ store, settings: { internetMaxBytes: config.internetMaxBytes, trustProxy: config.trustProxy }, log, now }),
+  });
+  const { hub } = app;
+
+  app.server.on('upgrade', (request, socket, head) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path === '/ws') hub.handleUpgrade(request, socket, head);
+    else socket.destroy();
+  });
+
+  let closed: Promise<void> | null = null;
+  const close = () => {
+    closed ??= (async () => {
+      await hub.close();
+      await app.close();
+      await store.close();
+    })();
+    return closed;
+  };
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  return { app, store, hub, config, url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`, close };
+}

@@ -1,0 +1,147 @@
+// Every setting of the server, read from the environment and checked in one place.
+// A bad value stops start-up with a message that names the setting.
+import { resolve } from 'node:path';
+import { MiB } from '../protocol/constants.js';
+import type { RTCIceServerLike } from '../protocol/records.js';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Base of links in e-mails, without a trailing slash; null means the request's origin. */
+  publicUrl: string | null;
+  internetMaxBytes: number;
+  iceServers: RTCIceServerLike[];
+  localServer: boolean;
+  trustProxy: boolean;
+  googleClientId: string | null;
+  googleJwksUrl: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  mailOutbox: string | null;
+  contactEmail: string | null;
+  downloadWindowsUrl: string | null;
+  downloadAndroidUrl: string | null;
+}
+
+export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`${setting}: ${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** A setting that is unset or blank counts as absent. */
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function folder(env: Env, name: string): string | null {
+  const value = text(env, name);
+  return value === null ? null : resolve(value);
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new ConfigError(name, `must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name)?.toLowerCase() ?? null;
+  if (value === null) return false;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new ConfigError(name, `must be true or false, not "${value}"`);
+}
+
+function url(env: Env, name: string, schemes: string[]): string | null {
+  const value = text(env, name);
+  if (value === null) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new ConfigError(name, `is not a URL: "${value}"`);
+  }
+  if (!schemes.includes(parsed.protocol)) {
+    throw new ConfigError(name, `must start with ${schemes.map((s) => `${s}//`).join(' or ')}`);
+  }
+  return value;
+}
+
+function email(env: Env, name: string): string | null {
+  const value = text(env, name);
+  if (value !== null && !/^[^\s@<>]+@[^\s@<>]+$/.test(value)) throw new ConfigError(name, `is not an e-mail address: "${value}"`);
+  return value;
+}
+
+function megabytes(env: Env, name: string): number {
+  const value = text(env, name);
+  if (value === null) return 10 * MiB;
+  const mb = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || !(mb > 0) || mb > 1024 * 1024) {
+    throw new ConfigError(name, `must be a positive number of MiB, not "${value}"`);
+  }
+  return Math.round(mb * MiB);
+}
+
+function iceServers(env: Env, name: string): RTCIceServerLike[] {
+  const value = text(env, name);
+  if (value === null) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new ConfigError(name, 'is not valid JSON');
+  }
+  if (!Array.isArray(parsed)) throw new ConfigError(name, 'must be a JSON list of ICE servers');
+  return parsed.map((entry: unknown, i) => {
+    const server = entry as Record<string, unknown> | null;
+    const urls = server?.urls;
+    const validUrls = typeof urls === 'string' || (Array.isArray(urls) && urls.length > 0 && urls.every((u) => typeof u === 'string'));
+    if (!server || typeof server !== 'object' || !validUrls) {
+      throw new ConfigError(name, `entry ${i + 1} needs "urls" as a text or a list of texts`);
+    }
+    for (const key of ['username', 'credential'] as const) {
+      if (server[key] !== undefined && typeof server[key] !== 'string') throw new ConfigError(name, `entry ${i + 1}: "${key}" must be text`);
+    }
+    const result: RTCIceServerLike = { urls: urls as string | string[] };
+    if (typeof server.username === 'string') result.username = server.username;
+    if (typeof server.credential === 'string') result.credential = server.credential;
+    return result;
+  });
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const publicUrl = url(env, 'PARVEL_PUBLIC_URL', ['http:', 'https:']);
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: folder(env, 'PARVEL_DATA_DIR') ?? resolve('data'),
+    publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),
+    internetMaxBytes: megabytes(env, 'PARVEL_INTERNET_MAX_MB'),
+    iceServers: iceServers(env, 'PARVEL_ICE_SERVERS'),
+    localServer: flag(env, 'PARVEL_LOCAL_SERVER'),
+    trustProxy: flag(env, 'PARVEL_TRUST_PROXY'),
+    googleClientId: text(env, 'PARVEL_GOOGLE_CLIENT_ID'),
+    googleJwksUrl: url(env, 'PARVEL_GOOGLE_JWKS_URL', ['http:', 'https:']) ?? GOOGLE_JWKS_URL,
+    smtpUrl: url(env, 'PARVEL_SMTP_URL', ['smtp:', 'smtps:']),
+    mailFrom: text(env, 'PARVEL_MAIL_FROM') ?? `Parvel <no-reply@${publicUrl ? new URL(publicUrl).hostname : 'localhost'}>`,
+    mailOutbox: folder(env, 'PARVEL_MAIL_OUTBOX'),
+    contactEmail: email(env, 'PARVEL_CONTACT_EMAIL'),
+    downloadWindowsUrl: url(env, 'PARVEL_DOWNLOAD_WINDOWS_URL', ['http:', 'https:']),
+    downloadAndroidUrl: url(env, 'PARVEL_DOWNLOAD_ANDROID_URL', ['http:', 'https:']),
+  };
+}

@@ -1,0 +1,110 @@
+// Registering, renaming and removing the account's devices, push tokens, and looking up a number.
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { CLOSE_DEVICE_REMOVED } from '../../protocol/messages.js';
+import type { DeviceKind, Platform } from '../../protocol/records.js';
+import { deviceRecord, lookupRecord } from '../records.js';
+import type { DeviceRow } from '../store/store.js';
+import { knownDevice, ownDevice, signedIn, type RouteDeps } from './context.js';
+import { fail } from '../errors.js';
+import { NAME_MAX, cleanName, codeParams, kindOrNull, object, platform, text } from './input.js';
+import { chatListersOf, contactsChanged, groupMatesOf, groupsChanged } from './notify.js';
+
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+function randomDeviceCode(): string {
+  const letters = Array.from({ length: 3 }, () => LETTERS[randomInt(LETTERS.length)]).join('');
+  return letters + String(randomInt(1_000_000)).padStart(6, '0');
+}
+
+async function unusedDeviceCode(deps: RouteDeps): Promise<string> {
+  // 17 billion numbers: a clash is rare, and a few tries make it vanish.
+  for (let i = 0; i < 20; i++) {
+    const code = randomDeviceCode();
+    if (!(await deps.store.deviceByCode(code))) return code;
+  }
+  throw new Error('No free device number found');
+}
+
+/**
+ * Takes a device off its account for good: its number stops working, its socket closes
+ * with `closeCode`, its open transfers fail, it leaves its groups, and the devices that
+ * list it hear of the change.
+ */
+export async function removeDevice(deps: RouteDeps, device: DeviceRow, closeCode: number): Promise<void> {
+  const { store, hub } = deps;
+  const listers = await chatListersOf(store, device.code);
+  const mates = await groupMatesOf(store, device.code);
+  await store.updateDevice(device.code, { removedAt: deps.now(), pushToken: null });
+  await hub.endOpenTransfers({ device: device.code }, 'failed', 'disconnected');
+  for (const group of await store.groupsOfDevice(device.code)) await store.deleteMember(group.id, device.code);
+  hub.closeDevice(device.code, closeCode);
+  contactsChanged(deps, listers);
+  groupsChanged(deps, mates);
+}
+
+export async function deviceRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { store, hub } = deps;
+
+  app.post<{ Body: { name: string; kind?: DeviceKind | null; platform: Platform } }>(
+    '/devices',
+    { schema: { body: object({ name: text(1000), kind: kindOrNull, platform }, ['name', 'platform']) } },
+    async (request) => {
+      const session = await signedIn(deps, request);
+      const device: DeviceRow = {
+        code: await unusedDeviceCode(deps),
+        userId: session.user.id,
+        name: cleanName(request.body.name, NAME_MAX.device, 'The device name'),
+        platform: request.body.platform,
+        kind: request.body.kind ?? null,
+        createdAt: deps.now(),
+        removedAt: null,
+        lastSeen: null,
+        pushToken: null,
+      };
+      await store.createDevice(device);
+      contactsChanged(deps, (await store.devicesOf(session.user.id)).map((d) => d.code));
+      return { device: deviceRecord(device, false) };
+    },
+  );
+
+  app.patch<{ Params: { code: string }; Body: { name?: string; kind?: DeviceKind | null } }>(
+    '/devices/:code',
+    { schema: { params: codeParams, body: object({ name: text(1000), kind: kindOrNull }) } },
+    async (request) => {
+      const device = await ownDevice(deps, await signedIn(deps, request), request.params.code);
+      const { name, kind } = request.body;
+      const patch = {
+        ...(name !== undefined ? { name: cleanName(name, NAME_MAX.device, 'The device name') } : {}),
+        ...(kind !== undefined ? { kind } : {}),
+      };
+      await store.updateDevice(device.code, patch);
+      contactsChanged(deps, await chatListersOf(store, device.code));
+      groupsChanged(deps, await groupMatesOf(store, device.code));
+      return { device: deviceRecord({ ...device, ...patch }, hub.isOnline(device.code)) };
+    },
+  );
+
+  app.delete<{ Params: { code: string } }>('/devices/:code', { schema: { params: codeParams } }, async (request) => {
+    const device = await ownDevice(deps, await signedIn(deps, request), request.params.code);
+    await removeDevice(deps, device, CLOSE_DEVICE_REMOVED);
+    return {};
+  });
+
+  app.put<{ Params: { code: string }; Body: { token: string } }>(
+    '/devices/:code/push',
+    { schema: { params: codeParams, body: object({ token: text(4096) }, ['token']) } },
+    async (request) => {
+      const device = await ownDevice(deps, await signedIn(deps, request), request.params.code);
+      await store.setPushToken(device.code, request.body.token);
+      return {};
+    },
+  );
+
+  app.get<{ Params: { code: string } }>('/lookup/:code', { schema: { params: codeParams } }, async (request) => {
+    await signedIn(deps, request);
+    const device = await knownDevice(deps, request.params.code);
+    if (device.removedAt !== null) throw fail('deviceUnknown');
+    return { device: lookupRecord(device, hub.isOnline(device.code), await store.userById(device.userId)) };
+  });
+}

@@ -1,0 +1,66 @@
+// The signed-in account: its record and devices, picture, password, and deleting it.
+import type { FastifyInstance } from 'fastify';
+import { CLOSE_SESSION_INVALID } from '../../protocol/messages.js';
+import { fail } from '../errors.js';
+import { checkNewPassword, hashPassword, verifyPassword } from '../password.js';
+import { deviceRecord, userRecord } from '../records.js';
+import { emailKey } from '../store/store.js';
+import { signedIn, type RouteDeps } from './context.js';
+import { removeDevice } from './devices.js';
+import { cleanAvatar, object, text } from './input.js';
+
+export async function meRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { store, hub } = deps;
+
+  app.get('/me', async (request) => {
+    const { user } = await signedIn(deps, request);
+    const devices = await store.devicesOf(user.id);
+    return { user: userRecord(user), devices: devices.map((d) => deviceRecord(d, hub.isOnline(d.code))) };
+  });
+
+  app.put<{ Body: { avatar: string | null } }>(
+    '/me/avatar',
+    { schema: { body: object({ avatar: { type: ['string', 'null'], maxLength: 1_000_000 } }, ['avatar']) } },
+    async (request) => {
+      const { user } = await signedIn(deps, request);
+      const avatar = cleanAvatar(request.body.avatar);
+      await store.updateUser(user.id, { avatar });
+      return { user: userRecord({ ...user, avatar }) };
+    },
+  );
+
+  app.put<{ Body: { current?: string; password: string } }>(
+    '/me/password',
+    { schema: { body: object({ current: text(10_000), password: text(10_000) }, ['password']) } },
+    async (request) => {
+      const { user } = await signedIn(deps, request);
+      if (user.passwordHash !== null) {
+        const current = request.body.current;
+        if (current === undefined || !(await verifyPassword(current, user.passwordHash))) throw fail('wrongCurrentPassword');
+      }
+      checkNewPassword(request.body.password);
+      const passwordHash = await hashPassword(request.body.password);
+      await store.updateUser(user.id, { passwordHash });
+      return { user: userRecord({ ...user, passwordHash }) };
+    },
+  );
+
+  app.delete<{ Body: { password?: string; email?: string } | undefined }>(
+    '/me',
+    { schema: { body: object({ password: text(10_000), email: text(1000) }) } },
+    async (request) => {
+      const { user } = await signedIn(deps, request);
+      const { password, email } = request.body ?? {};
+      if (user.passwordHash !== null) {
+        if (password === undefined || !(await verifyPassword(password, user.passwordHash))) throw fail('wrongPassword');
+      } else if (email === undefined || emailKey(email) !== emailKey(user.email)) {
+        throw fail('wrongEmail');
+      }
+      for (const device of await store.devicesOf(user.id)) await removeDevice(deps, device, CLOSE_SESSION_INVALID);
+      const sessions = await store.deleteSessionsOf(user.id, null);
+      await store.deleteUser(user.id);
+      hub.closeSessions(sessions);
+      return {};
+    },
+  );
+}

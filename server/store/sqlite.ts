@@ -1,0 +1,460 @@
+// The store on an embedded SQLite database (one file, WAL journal, foreign keys on).
+import Database from 'better-sqlite3';
+import type { Transfer, TransferStatus } from '../../protocol/records.js';
+import { fail } from '../errors.js';
+import { transferRecord, type TransferRow } from '../records.js';
+import { migrate } from './migrations.js';
+import {
+  emailKey,
+  type ContactRow,
+  type DeviceRow,
+  type GroupRow,
+  type HandoffRow,
+  type MemberRow,
+  type NewTransfer,
+  type Store,
+  type TransferPatch,
+  type UserRow,
+} from './store.js';
+
+const USER = 'id, name, email, password_hash AS passwordHash, google_sub AS googleSub, avatar, created_at AS createdAt';
+const DEVICE =
+  'code, user_id AS userId, name, platform, kind, created_at AS createdAt, removed_at AS removedAt, last_seen AS lastSeen, push_token AS pushToken';
+const CONTACT = 'owner, code, alias, kind, created_at AS createdAt';
+const GROUP = 'g.id, g.name, g.owner_user_id AS ownerUserId, g.created_at AS createdAt';
+const MEMBER = 'group_id AS groupId, code, status, added_at AS addedAt';
+const HANDOFF = 'id, secret_hash AS secretHash, code_hash AS codeHash, user_id AS userId, failures, created_at AS createdAt, claimed_at AS claimedAt';
+const TRANSFER = `t.id, t.from_code AS "from", t.to_code AS "to", t.name, t.size, t.mime, t.status, t.reason, t.group_id AS "group",
+  t.batch, t.trusted, t.lan_relay AS lanRelay, t.created_at AS createdAt, t.updated_at AS updatedAt`;
+const NOT_HIDDEN = 'NOT EXISTS (SELECT 1 FROM hidden_transfers h WHERE h.owner = @me AND h.transfer_id = t.id)';
+const OPEN = "t.status IN ('queued', 'awaiting_approval', 'accepted')";
+
+/** The columns a patch may set, by field name; nothing else reaches the SQL text. */
+const USER_COLUMNS = { name: 'name', passwordHash: 'password_hash', googleSub: 'google_sub', avatar: 'avatar' } as const;
+const DEVICE_COLUMNS = { name: 'name', kind: 'kind', lastSeen: 'last_seen', pushToken: 'push_token', removedAt: 'removed_at' } as const;
+const TRANSFER_COLUMNS = { status: 'status', reason: 'reason', trusted: 'trusted', lanRelay: 'lan_relay', updatedAt: 'updated_at' } as const;
+const HANDOFF_COLUMNS = { userId: 'user_id', failures: 'failures', claimedAt: 'claimed_at' } as const;
+
+/** SQLite allows a limited number of bound values per statement. */
+const ID_CHUNK = 500;
+
+type StoredTransfer = Omit<TransferRow, 'trusted' | 'lanRelay'> & { trusted: number; lanRelay: number };
+type Params = Record<string, unknown>;
+
+function toTransfer(row: StoredTransfer): Transfer {
+  return transferRecord({ ...row, trusted: row.trusted === 1, lanRelay: row.lanRelay === 1 });
+}
+
+function bindable(value: unknown): unknown {
+  return typeof value === 'boolean' ? Number(value) : value;
+}
+
+/** Escapes LIKE's wildcards so that the needle matches as plain text. */
+function likeText(needle: string): string {
+  return `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    // LIKE folds ASCII only; names are searched with Unicode case folding.
+    this.db.function('parvel_fold', { deterministic: true }, (s: unknown) => (typeof s === 'string' ? s.toLowerCase() : s));
+    migrate(this.db);
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private get<T>(sql: string, params: Params | unknown[] = []): T | null {
+    return (this.stmt(sql).get(params) as T | undefined) ?? null;
+  }
+
+  private all<T>(sql: string, params: Params | unknown[] = []): T[] {
+    return this.stmt(sql).all(params) as T[];
+  }
+
+  private run(sql: string, params: Params | unknown[] = []): Database.RunResult {
+    return this.stmt(sql).run(params);
+  }
+
+  private patch(table: string, key: string, columns: Record<string, string>, id: string, patch: object): void {
+    const entries = Object.entries(patch).filter(([field, value]) => value !== undefined && field in columns);
+    if (entries.length === 0) return;
+    const sets = entries.map(([field]) => `${columns[field]} = @${field}`).join(', ');
+    const params: Params = { id };
+    for (const [field, value] of entries) params[field] = bindable(value);
+    this.run(`UPDATE ${table} SET ${sets} WHERE ${key} = @id`, params);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  // ---- accounts ----
+
+  async createUser(user: UserRow): Promise<void> {
+    try {
+      this.run(
+        'INSERT INTO users (id, name, email, email_key, password_hash, google_sub, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [user.id, user.name, user.email, emailKey(user.email), user.passwordHash, user.googleSub, user.avatar, user.createdAt],
+      );
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw fail('emailTaken');
+      throw err;
+    }
+  }
+
+  async userById(id: string): Promise<UserRow | null> {
+    return this.get<UserRow>(`SELECT ${USER} FROM users WHERE id = ?`, [id]);
+  }
+
+  async userByEmail(email: string): Promise<UserRow | null> {
+    return this.get<UserRow>(`SELECT ${USER} FROM users WHERE email_key = ?`, [emailKey(email)]);
+  }
+
+  async userByGoogleSub(sub: string): Promise<UserRow | null> {
+    return this.get<UserRow>(`SELECT ${USER} FROM users WHERE google_sub = ?`, [sub]);
+  }
+
+  async updateUser(id: string, patch: Partial<Pick<UserRow, 'name' | 'passwordHash' | 'googleSub' | 'avatar'>>): Promise<void> {
+    this.patch('users', 'id', USER_COLUMNS, id, patch);
+  }
+
+  async deleteUser(id: string): Promise<void> {
+    const mine = '(SELECT code FROM devices WHERE user_id = @id)';
+    this.db.transaction(() => {
+      const p = { id, now: Date.now() };
+      this.run('UPDATE devices SET removed_at = @now WHERE user_id = @id AND removed_at IS NULL', p);
+      this.run('UPDATE devices SET push_token = NULL WHERE user_id = @id', p);
+      for (const table of ['contacts', 'pins', 'blocks', 'hidden_transfers']) this.run(`DELETE FROM ${table} WHERE owner IN ${mine}`, p);
+      this.run(`DELETE FROM group_members WHERE code IN ${mine}`, p);
+      this.run('DELETE FROM chat_groups WHERE owner_user_id = @id', p);
+      this.run('DELETE FROM users WHERE id = @id', p);
+    })();
+  }
+
+  // ---- sessions ----
+
+  async createSession(tokenHash: string, userId: string, now: number): Promise<void> {
+    this.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)', [tokenHash, userId, now]);
+  }
+
+  async sessionUser(tokenHash: string): Promise<string | null> {
+    return this.get<{ userId: string }>('SELECT user_id AS userId FROM sessions WHERE token_hash = ?', [tokenHash])?.userId ?? null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+  }
+
+  async deleteSessionsOf(userId: string, keepHash: string | null): Promise<string[]> {
+    const rows = this.all<{ tokenHash: string }>(
+      'DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ? RETURNING token_hash AS tokenHash',
+      [userId, keepHash],
+    );
+    return rows.map((r) => r.tokenHash);
+  }
+
+  // ---- devices ----
+
+  async createDevice(d: DeviceRow): Promise<void> {
+    this.run(
+      'INSERT INTO devices (code, user_id, name, platform, kind, created_at, removed_at, last_seen, push_token) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [d.code, d.userId, d.name, d.platform, d.kind, d.createdAt, d.removedAt, d.lastSeen, d.pushToken],
+    );
+  }
+
+  async deviceByCode(code: string): Promise<DeviceRow | null> {
+    return this.get<DeviceRow>(`SELECT ${DEVICE} FROM devices WHERE code = ?`, [code]);
+  }
+
+  async devicesOf(userId: string): Promise<DeviceRow[]> {
+    return this.all<DeviceRow>(`SELECT ${DEVICE} FROM devices WHERE user_id = ? AND removed_at IS NULL ORDER BY created_at, rowid`, [userId]);
+  }
+
+  async updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt'>>): Promise<void> {
+    this.patch('devices', 'code', DEVICE_COLUMNS, code, patch);
+  }
+
+  async setPushToken(code: string, token: string): Promise<void> {
+    this.run('UPDATE devices SET push_token = ? WHERE code = ?', [token, code]);
+  }
+
+  // ---- contacts, pins, blocks, hidden history ----
+
+  async contact(owner: string, code: string): Promise<ContactRow | null> {
+    return this.get<ContactRow>(`SELECT ${CONTACT} FROM contacts WHERE owner = ? AND code = ?`, [owner, code]);
+  }
+
+  async contactsOf(owner: string): Promise<ContactRow[]> {
+    return this.all<ContactRow>(`SELECT ${CONTACT} FROM contacts WHERE owner = ? ORDER BY created_at, rowid`, [owner]);
+  }
+
+  async contactOwnersOf(code: string): Promise<string[]> {
+    return this.all<{ owner: string }>('SELECT owner FROM contacts WHERE code = ?', [code]).map((r) => r.owner);
+  }
+
+  async putContact(c: ContactRow): Promise<void> {
+    this.run(
+      `INSERT INTO contacts (owner, code, alias, kind, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (owner, code) DO UPDATE SET alias = excluded.alias, kind = excluded.kind`,
+      [c.owner, c.code, c.alias, c.kind, c.createdAt],
+    );
+  }
+
+  async deleteContact(owner: string, code: string): Promise<void> {
+    this.run('DELETE FROM contacts WHERE owner = ? AND code = ?', [owner, code]);
+  }
+
+  async pinnedAt(owner: string, code: string): Promise<number | null> {
+    return this.get<{ at: number }>('SELECT pinned_at AS at FROM pins WHERE owner = ? AND code = ?', [owner, code])?.at ?? null;
+  }
+
+  async pinsOf(owner: string): Promise<Map<string, number>> {
+    const rows = this.all<{ code: string; at: number }>('SELECT code, pinned_at AS at FROM pins WHERE owner = ?', [owner]);
+    return new Map(rows.map((r) => [r.code, r.at]));
+  }
+
+  async putPin(owner: string, code: string, at: number): Promise<void> {
+    this.run('INSERT INTO pins (owner, code, pinned_at) VALUES (?, ?, ?) ON CONFLICT (owner, code) DO UPDATE SET pinned_at = excluded.pinned_at', [
+      owner,
+      code,
+      at,
+    ]);
+  }
+
+  async deletePin(owner: string, code: string): Promise<void> {
+    this.run('DELETE FROM pins WHERE owner = ? AND code = ?', [owner, code]);
+  }
+
+  async isBlocked(owner: string, code: string): Promise<boolean> {
+    return this.get('SELECT 1 AS one FROM blocks WHERE owner = ? AND code = ?', [owner, code]) !== null;
+  }
+
+  async blocksOf(owner: string): Promise<string[]> {
+    return this.all<{ code: string }>('SELECT code FROM blocks WHERE owner = ? ORDER BY rowid', [owner]).map((r) => r.code);
+  }
+
+  async blockersOf(code: string): Promise<string[]> {
+    return this.all<{ owner: string }>('SELECT owner FROM blocks WHERE code = ?', [code]).map((r) => r.owner);
+  }
+
+  async putBlock(owner: string, code: string): Promise<void> {
+    this.run('INSERT OR IGNORE INTO blocks (owner, code) VALUES (?, ?)', [owner, code]);
+  }
+
+  async deleteBlock(owner: string, code: string): Promise<void> {
+    this.run('DELETE FROM blocks WHERE owner = ? AND code = ?', [owner, code]);
+  }
+
+  async hideTransfers(owner: string, ids: string[]): Promise<void> {
+    this.db.transaction(() => {
+      for (let i = 0; i < ids.length; i += ID_CHUNK) {
+        const chunk = ids.slice(i, i + ID_CHUNK);
+        // Only the owner's own transfers can be hidden from its history.
+        this.db
+          .prepare(
+            `INSERT OR IGNORE INTO hidden_transfers (owner, transfer_id)
+             SELECT ?, id FROM transfers WHERE id IN (${chunk.map(() => '?').join(', ')}) AND (from_code = ? OR to_code = ?)`,
+          )
+          .run(owner, ...chunk, owner, owner);
+      }
+    })();
+  }
+
+  // ---- transfers ----
+
+  async createTransfer(t: NewTransfer): Promise<Transfer> {
+    this.run(
+      `INSERT INTO transfers (id, from_code, to_code, name, size, mime, status, reason, group_id, batch, trusted, lan_relay, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [t.id, t.from, t.to, t.name, t.size, t.mime, t.status, t.reason, t.group, t.batch, Number(t.trusted), Number(t.lanRelay), t.createdAt, t.createdAt],
+    );
+    return (await this.transferById(t.id)) as Transfer;
+  }
+
+  private transfers(where: string, params: Params, tail = 'ORDER BY t.created_at, t.rowid'): Transfer[] {
+    return this.all<StoredTransfer>(`SELECT ${TRANSFER} FROM transfers t WHERE ${where} ${tail}`, params).map(toTransfer);
+  }
+
+  async transferById(id: string): Promise<Transfer | null> {
+    return this.transfers('t.id = @id', { id })[0] ?? null;
+  }
+
+  async updateTransfer(id: string, patch: TransferPatch): Promise<Transfer | null> {
+    this.patch('transfers', 'id', TRANSFER_COLUMNS, id, patch);
+    return this.transferById(id);
+  }
+
+  async transfersBetween(me: string, other: string): Promise<Transfer[]> {
+    return this.transfers(
+      `t.group_id IS NULL AND ((t.from_code = @me AND t.to_code = @other) OR (t.from_code = @other AND t.to_code = @me)) AND ${NOT_HIDDEN}`,
+      { me, other },
+    );
+  }
+
+  async groupTransfersOf(me: string, groupId: string): Promise<Transfer[]> {
+    return this.transfers(`t.group_id = @groupId AND (t.from_code = @me OR t.to_code = @me) AND ${NOT_HIDDEN}`, { me, groupId });
+  }
+
+  async lastTransfersOf(me: string): Promise<Map<string, Transfer>> {
+    const latest = new Map<string, Transfer>();
+    for (const t of this.transfers(`t.group_id IS NULL AND (t.from_code = @me OR t.to_code = @me) AND ${NOT_HIDDEN}`, { me })) {
+      latest.set(t.from === me ? t.to : t.from, t);
+    }
+    return latest;
+  }
+
+  async historyPeersOf(me: string): Promise<string[]> {
+    const rows = this.all<{ peer: string }>(
+      `SELECT DISTINCT CASE WHEN t.from_code = @me THEN t.to_code ELSE t.from_code END AS peer FROM transfers t
+       WHERE t.group_id IS NULL AND (t.from_code = @me OR t.to_code = @me) AND ${NOT_HIDDEN}`,
+      { me },
+    );
+    return rows.map((r) => r.peer);
+  }
+
+  async openTransfersOf(code: string): Promise<Transfer[]> {
+    return this.transfers(`(t.from_code = @code OR t.to_code = @code) AND ${OPEN}`, { code });
+  }
+
+  async transfersWithStatus(status: TransferStatus): Promise<Transfer[]> {
+    return this.transfers('t.status = @status', { status });
+  }
+
+  async queuedBefore(before: number): Promise<Transfer[]> {
+    return this.transfers("t.status = 'queued' AND t.created_at < @before", { before });
+  }
+
+  async searchTransfers(me: string, needle: string, limit: number): Promise<Transfer[]> {
+    return this.transfers(
+      `(t.from_code = @me OR t.to_code = @me) AND ${NOT_HIDDEN} AND parvel_fold(t.name) LIKE parvel_fold(@pattern) ESCAPE '\\'`,
+      { me, pattern: likeText(needle), limit },
+      'ORDER BY t.created_at DESC, t.rowid DESC LIMIT @limit',
+    );
+  }
+
+  // ---- groups ----
+
+  async createGroup(group: GroupRow, members: MemberRow[]): Promise<void> {
+    this.db.transaction(() => {
+      this.run('INSERT INTO chat_groups (id, name, owner_user_id, created_at) VALUES (?, ?, ?, ?)', [
+        group.id,
+        group.name,
+        group.ownerUserId,
+        group.createdAt,
+      ]);
+      for (const m of members) this.insertMember(m);
+    })();
+  }
+
+  private insertMember(m: MemberRow): void {
+    this.run(
+      `INSERT INTO group_members (group_id, code, status, added_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (group_id, code) DO UPDATE SET status = excluded.status`,
+      [m.groupId, m.code, m.status, m.addedAt],
+    );
+  }
+
+  async groupById(id: string): Promise<GroupRow | null> {
+    return this.get<GroupRow>(`SELECT ${GROUP} FROM chat_groups g WHERE g.id = ?`, [id]);
+  }
+
+  async renameGroup(id: string, name: string): Promise<void> {
+    this.run('UPDATE chat_groups SET name = ? WHERE id = ?', [name, id]);
+  }
+
+  async deleteGroup(id: string): Promise<void> {
+    this.run('DELETE FROM chat_groups WHERE id = ?', [id]);
+  }
+
+  async membersOf(groupId: string): Promise<MemberRow[]> {
+    return this.all<MemberRow>(`SELECT ${MEMBER} FROM group_members WHERE group_id = ? ORDER BY added_at, rowid`, [groupId]);
+  }
+
+  async groupsOfDevice(code: string): Promise<GroupRow[]> {
+    return this.all<GroupRow>(
+      `SELECT ${GROUP} FROM chat_groups g JOIN group_members m ON m.group_id = g.id WHERE m.code = ? ORDER BY g.created_at, g.rowid`,
+      [code],
+    );
+  }
+
+  async putMember(member: MemberRow): Promise<void> {
+    this.insertMember(member);
+  }
+
+  async deleteMember(groupId: string, code: string): Promise<void> {
+    this.run('DELETE FROM group_members WHERE group_id = ? AND code = ?', [groupId, code]);
+  }
+
+  // ---- hand-off and password reset ----
+
+  async createHandoff(h: HandoffRow): Promise<void> {
+    this.run('INSERT INTO handoffs (id, secret_hash, code_hash, user_id, failures, created_at, claimed_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      h.id,
+      h.secretHash,
+      h.codeHash,
+      h.userId,
+      h.failures,
+      h.createdAt,
+      h.claimedAt,
+    ]);
+  }
+
+  async handoffById(id: string): Promise<HandoffRow | null> {
+    return this.get<HandoffRow>(`SELECT ${HANDOFF} FROM handoffs WHERE id = ?`, [id]);
+  }
+
+  async updateHandoff(id: string, patch: Partial<Pick<HandoffRow, 'userId' | 'failures' | 'claimedAt'>>): Promise<void> {
+    this.patch('handoffs', 'id', HANDOFF_COLUMNS, id, patch);
+  }
+
+  async deleteHandoff(id: string): Promise<void> {
+    this.run('DELETE FROM handoffs WHERE id = ?', [id]);
+  }
+
+  async addHandoffFailure(id: string): Promise<number> {
+    return this.get<{ failures: number }>('UPDATE handoffs SET failures = failures + 1 WHERE id = ? RETURNING failures', [id])?.failures ?? 0;
+  }
+
+  async claimHandoff(id: string, now: number): Promise<string | null> {
+    const row = this.get<{ userId: string }>(
+      'UPDATE handoffs SET claimed_at = ? WHERE id = ? AND user_id IS NOT NULL AND claimed_at IS NULL RETURNING user_id AS userId',
+      [now, id],
+    );
+    return row?.userId ?? null;
+  }
+
+  async deleteHandoffsBefore(before: number): Promise<void> {
+    this.run('DELETE FROM handoffs WHERE created_at < ?', [before]);
+  }
+
+  async createReset(tokenHash: string, userId: string, expiresAt: number): Promise<void> {
+    this.run('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)', [tokenHash, userId, expiresAt]);
+  }
+
+  async takeReset(tokenHash: string, now: number): Promise<string | null> {
+    const row = this.get<{ userId: string }>(
+      'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id AS userId',
+      [now, tokenHash, now],
+    );
+    return row?.userId ?? null;
+  }
+}
+
+export function openSqliteStore(file: string): SqliteStore {
+  return new SqliteStore(file);
+}
