@@ -63,7 +63,8 @@ export class SocketHub implements LiveHub {
   private readonly store: Store;
   private readonly log: FastifyBaseLogger;
   private readonly now: () => number;
-  private readonly ready: Promise<void>;
+  /** Settles once start-up recovery has run; sockets are admitted only after it. */
+  readonly ready: Promise<void>;
   private readonly stopExpiry: () => void;
   private readonly heartbeat: NodeJS.Timeout;
   private closing = false;
