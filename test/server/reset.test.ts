@@ -1,0 +1,121 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, connectDevice, createAccount, createDevice, startTestServer, type TestServer } from '../helpers/server.js';
+
+let server: TestServer;
+let outbox: string;
+beforeAll(async () => {
+  outbox = await mkdtemp(join(tmpdir(), 'parvel-outbox-'));
+  server = await startTestServer({ env: { PARVEL_MAIL_OUTBOX: outbox, PARVEL_PUBLIC_URL: 'https://parvel.example.net/' } });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(outbox, { recursive: true, force: true });
+});
+
+async function mailsTo(address: string): Promise<string[]> {
+  const texts = await Promise.all((await readdir(outbox)).filter((f) => f.endsWith('.eml')).map((f) => readFile(join(outbox, f), 'utf8')));
+  return texts.filter((t) => t.includes(`To: ${address}`));
+}
+
+/** The e-mail is written after the answer; it lands within moments. */
+async function waitForMail(address: string, count = 1): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const mails = await mailsTo(address);
+    if (mails.length >= count) return mails[count - 1] as string;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`no e-mail to ${address}`);
+}
+
+const forgot = (email: string) => api(server, 'POST', '/auth/forgot', { body: { email } });
+const reset = (token: string, password: string) => api(server, 'POST', '/auth/reset', { body: { token, password } });
+const tokenIn = (mail: string) => /\/app#reset=([A-Za-z0-9_-]+)/.exec(mail)?.[1] as string;
+
+describe('password reset', () => {
+  it('offers reset in the config when an outbox is set', async () => {
+    expect((await api(server, 'GET', '/config')).body.passwordReset).toBe(true);
+  });
+
+  it('mails a one-use link; the reset signs out every other session and closes their sockets with 4401', async () => {
+    const account = await createAccount(server);
+    const device = await createDevice(server, account);
+    const socket = await connectDevice(server, account.token, device.code);
+
+    expect(await forgot(account.email.toUpperCase())).toMatchObject({ status: 200, body: {} });
+    const mail = await waitForMail(account.email);
+    expect(mail).toMatch(/^Subject: Reset your Parvel password$/m);
+    expect(mail).toMatch(/^Content-Type: text\/plain; charset=utf-8$/m);
+    expect(mail).toContain(`https://parvel.example.net/app#reset=${tokenIn(mail)}`);
+
+    const done = await reset(tokenIn(mail), 'a brand new password');
+    expect(done.status).toBe(200);
+    expect((await socket.closed).code).toBe(4401);
+    expect((await api(server, 'GET', '/me', { token: account.token })).status).toBe(401);
+    expect((await api(server, 'GET', '/me', { token: done.body.token })).status).toBe(200);
+
+    const login = (password: string) => api(server, 'POST', '/auth/login', { body: { email: account.email, password } });
+    expect((await login(account.password)).status).toBe(401);
+    expect((await login('a brand new password')).status).toBe(200);
+
+    const again = await reset(tokenIn(mail), 'yet another password');
+    expect(again.status).toBe(400);
+    expect(again.body.error).toMatch(/expired or was already used/);
+  });
+
+  it('refuses a link after an hour', async () => {
+    const account = await createAccount(server);
+    await forgot(account.email);
+    const mail = await waitForMail(account.email);
+    server.clock.advance(60 * 60 * 1000 + 1);
+    expect((await reset(tokenIn(mail), 'too late password')).status).toBe(400);
+  });
+
+  it('keeps the link usable when the new password is refused', async () => {
+    const account = await createAccount(server);
+    await forgot(account.email);
+    const token = tokenIn(await waitForMail(account.email));
+    expect((await reset(token, 'short')).status).toBe(400);
+    expect((await reset(token, 'long enough now')).status).toBe(200);
+  });
+
+  it('answers an unknown address exactly like a known one, and mails nothing', async () => {
+    const account = await createAccount(server);
+    const known = await forgot(account.email);
+    const unknown = await forgot('nobody-here@example.com');
+    expect(unknown).toMatchObject({ status: known.status, body: known.body });
+    await waitForMail(account.email);
+    expect(await mailsTo('nobody-here@example.com')).toEqual([]);
+  });
+});
+
+describe('password reset without mail', () => {
+  it('says so in the config and still answers forgot alike', async () => {
+    const plain = await startTestServer();
+    try {
+      expect((await api(plain, 'GET', '/config')).body.passwordReset).toBe(false);
+      const account = await createAccount(plain);
+      expect(await api(plain, 'POST', '/auth/forgot', { body: { email: account.email } })).toMatchObject({ status: 200, body: {} });
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('builds the link from the request’s origin when no public address is set', async () => {
+    const box = await mkdtemp(join(tmpdir(), 'parvel-outbox-'));
+    const local = await startTestServer({ env: { PARVEL_MAIL_OUTBOX: box } });
+    try {
+      const account = await createAccount(local);
+      await fetch(`${local.url}/api/auth/forgot`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: account.email }) });
+      await local.close();
+      const [file] = await readdir(box);
+      const mail = await readFile(join(box, file as string), 'utf8');
+      expect(mail).toContain(`${local.url}/app#reset=`);
+    } finally {
+      await local.close();
+      await rm(box, { recursive: true, force: true });
+    }
+  });
+});
