@@ -5,6 +5,7 @@ import { DEFAULT_INTERNET_MAX_BYTES } from '../../protocol/constants.js';
 import type { NetworkInfo } from '../native.js';
 import type { ParvelSocket } from '../socket.js';
 import type { TransferEngine } from '../transfer/engine.js';
+import type { Progress } from '../transfer/host.js';
 import type { ChatEntry } from './chatEntry.js';
 
 /** A file chosen for the open chat and waiting for Send. */
@@ -14,14 +15,6 @@ export interface StagedFile {
   url: string | null;
   /** For a PDF, a small image of its first page once it has been made. */
   pdfThumb?: string | null;
-}
-
-export type Route = 'wifi' | 'internet' | 'relay';
-
-export interface Progress {
-  bytes: number;
-  total: number;
-  via: Route | null;
 }
 
 export type ChatFilter = 'all' | 'mine' | 'wifi' | 'online';

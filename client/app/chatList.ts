@@ -1,0 +1,132 @@
+// The left pane's list: the filter bar, one row per chat, and loading it from the server.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { Chat, Group } from '../../protocol/records.js';
+import { icon } from '../icons.js';
+import { formatCode, formatListTime } from '../util.js';
+import { openAddDevice } from './addDevice.js';
+import { avatar } from './avatar.js';
+import { displayName, groupChat, isGroupEntry, presenceOf, PRESENCE_LABELS, type ChatEntry } from './chatEntry.js';
+import {
+  activityOf,
+  filterCounts,
+  previewText,
+  sortedChats,
+  statusChip,
+  type PreviewLine,
+  type StatusTick,
+} from './chatListModel.js';
+import { openChat } from './chatPane.js';
+import { api } from './start.js';
+import { myCode, state, type ChatFilter } from './state.js';
+
+const FILTERS: { key: ChatFilter; label: string; wifi?: boolean }[] = [
+  { key: 'all', label: 'All' },
+  { key: 'mine', label: 'My devices' },
+  { key: 'wifi', label: 'On Wi-Fi', wifi: true },
+  { key: 'online', label: 'Online' },
+];
+
+const TICK_ICONS = { doubleCheck: 'delivered', clock: 'clock', error: 'error' } as const;
+
+export function renderFilters(): void {
+  const bar = document.getElementById('chat-filters');
+  if (!bar) return;
+  const counts = filterCounts();
+  render(
+    FILTERS.map(
+      (f) => html`<button type="button" class="filter" aria-pressed=${state.filter === f.key ? 'true' : 'false'}
+        data-filter=${f.key} @click=${() => chooseFilter(f.key)}>${f.wifi ? icon('wifi') : nothing}<span>${f.label}</span>
+        <span class="filter-count">${counts[f.key]}</span></button>`,
+    ),
+    bar,
+  );
+}
+
+function chooseFilter(filter: ChatFilter): void {
+  state.filter = filter;
+  renderChatList();
+}
+
+export function renderChatList(): void {
+  const list = document.getElementById('chat-list');
+  if (!list) return;
+  renderFilters();
+  const entries = sortedChats();
+  render(entries.length ? chatRows(entries) : emptyList(), list);
+}
+
+function chatRows(entries: ChatEntry[]): TemplateResult {
+  return html`${state.search ? html`<h3 class="list-heading">Chats</h3>` : nothing}${entries.map(chatRow)}`;
+}
+
+function chatRow(entry: ChatEntry): TemplateResult {
+  const unread = state.unread.get(entry.code) ?? 0;
+  const removed = entry.exists === false;
+  const group = isGroupEntry(entry);
+  const chip = statusChip(entry);
+  const presence = presenceOf(entry);
+  const lastAt = activityOf(entry);
+  const pinned = !group && Boolean(entry.pinnedAt);
+  return html`<button type="button" class="chat-row ${state.active === entry.code ? 'active' : ''} ${removed ? 'removed' : ''}"
+      data-code=${entry.code} @click=${() => void openChat(entry.code)}>
+    ${avatar(entry, presence === 'group' ? {} : { status: presence })}
+    <span class="chat-main">
+      <span class="chat-line">
+        <span class="chat-name">${displayName(entry)}</span>
+        ${!group && entry.trusted
+          ? html`<span class="trust-mark" title=${entry.mine ? 'Your device' : 'Trusted device'}>${icon('trusted')}</span>`
+          : nothing}
+        ${!group && entry.mine ? html`<span class="chip chip-mine">Mine</span>` : nothing}
+        <span class="chip chip-${chip.kind}" title=${chip.tooltip ?? nothing}>${chip.icon ? icon(chip.icon) : nothing}${chip.label}</span>
+        <span class="chat-time ${unread > 0 ? 'attention' : ''}">${lastAt ? formatListTime(lastAt) : ''}</span>
+      </span>
+      <span class="chat-line">
+        ${previewLine(previewText(entry))}
+        ${unread > 0 ? html`<span class="badge" aria-label="${unread} unread">${unread}</span>` : nothing}
+        ${pinned ? html`<span class="pin-mark" title="Pinned">${icon('pin')}</span>` : nothing}
+      </span>
+    </span>
+  </button>`;
+}
+
+export function previewLine(line: PreviewLine): TemplateResult {
+  return html`<span class="preview ${line.style}">${line.tick ? tickIcon(line.tick) : nothing}<span class="preview-text">${line.text}</span></span>`;
+}
+
+export function tickIcon(tick: StatusTick): TemplateResult {
+  return html`<span class="tick ${tick.tone}">${icon(TICK_ICONS[tick.icon])}</span>`;
+}
+
+function emptyList(): TemplateResult {
+  if (state.search) return html`<p class="list-empty">No devices match “${state.search}”.</p>`;
+  switch (state.filter) {
+    case 'mine':
+      return html`<p class="list-empty">Your other devices show here once you sign in to Parvel on them with this account. They are trusted automatically.</p>`;
+    case 'wifi':
+    case 'online':
+      return html`<p class="list-empty">No devices are ${PRESENCE_LABELS[state.filter].toLowerCase()} right now.</p>`;
+    default:
+      return html`<div class="list-empty">
+        <p>No devices yet.</p>
+        <button type="button" class="btn btn-primary" @click=${() => openAddDevice()}>${icon('add')}Add a device</button>
+        <p class="muted">Ask the other person for their Parvel number, or share yours:</p>
+        <p class="my-number mono">${formatCode(myCode())}</p>
+      </div>`;
+  }
+}
+
+/** Reloads every entry; on failure the list stays as it was. */
+export async function refreshChats(): Promise<void> {
+  const [chats, groups] = await Promise.all([
+    api.get<{ chats: Chat[] }>('/chats'),
+    api.get<{ groups: Group[] }>('/groups').catch(() => ({ groups: [] as Group[] })),
+  ]);
+  const next = new Map<string, ChatEntry>();
+  for (const chat of chats.chats ?? []) next.set(chat.code, chat);
+  for (const group of groups.groups ?? []) {
+    const entry = groupChat(group);
+    next.set(entry.code, entry);
+  }
+  state.chats = next;
+  renderChatList();
+}

@@ -1,0 +1,163 @@
+// The main screen: starting it, drawing its two panes, and the connection's ups and downs.
+import { html, render } from 'lit-html';
+import type { Config, Device } from '../../protocol/records.js';
+import { CLOSE_DEVICE_REMOVED, CLOSE_SESSION_INVALID } from '../../protocol/messages.js';
+import { native } from '../native.js';
+import { ParvelSocket } from '../socket.js';
+import { session } from '../storage.js';
+import { TransferEngine } from '../transfer/engine.js';
+import { formatCode } from '../util.js';
+import { refreshChats, renderChatList } from './chatList.js';
+import { loadHistory, renderChatPane } from './chatPane.js';
+import { renderSetup } from './deviceSetup.js';
+import { toast } from './dialog.js';
+import { messageOf, renderScreen } from './screen.js';
+import { sidePane } from './sidePane.js';
+import { onSocketMessage } from './socketMessages.js';
+import { api, loadAccount, logout } from './start.js';
+import { myCode, state } from './state.js';
+
+export async function startMain(device: Device): Promise<void> {
+  state.device = device;
+  state.ready = false;
+  native?.startBackground?.().catch(() => {});
+  api.device = device.code;
+
+  const config = await api.get<Partial<Config>>('/config').catch((): Partial<Config> => ({}));
+  if (config.internetMaxBytes) state.internetMaxBytes = config.internetMaxBytes;
+  state.localServer = config.localServer === true;
+
+  const socket = new ParvelSocket(api.token ?? '', device.code);
+  const engine = new TransferEngine({
+    socket,
+    myCode: device.code,
+    iceServers: config.iceServers ?? [],
+    internetMaxBytes: state.internetMaxBytes,
+    // Sends every file through the server, for trying networks that block direct connections.
+    forceRelay: new URLSearchParams(location.search).has('relay'),
+  });
+  state.socket = socket;
+  state.engine = engine;
+
+  socket.on('message', onSocketMessage);
+  socket.on('binary', (bytes) => engine.onBinary(bytes));
+  socket.on('status', onConnectionChange);
+  socket.on('fatal', (code) => void onSocketFatal(code));
+  engine.on('progress', (id, progress) => {
+    state.progress.set(id, progress);
+  });
+  engine.on('saved', (id) => {
+    // Built again from the saved file the next time it is shown.
+    state.thumbs.delete(id);
+  });
+  engine.on('error', (_id, reason) => toast(reason));
+
+  banner = 'hidden';
+  renderMain();
+  try {
+    await refreshChats();
+  } catch (error) {
+    // The list loads again at the first "hello".
+    toast(messageOf(error));
+  }
+  // IMPORTANT: only after the chat list, so that no socket event finds the list unloaded.
+  socket.connect();
+  state.ready = true;
+}
+
+export function renderMain(): void {
+  renderScreen(html`<div class="main-screen ${state.active ? 'chat-open' : ''}">
+    ${sidePane()}
+    <section id="chat-pane" class="chat-pane"></section>
+  </div>`);
+  renderBanner();
+  renderChatList();
+  renderChatPane();
+}
+
+export async function copyMyCode(): Promise<void> {
+  const shown = formatCode(myCode());
+  try {
+    await navigator.clipboard.writeText(myCode());
+    toast(`Copied ${shown}`);
+  } catch {
+    toast(`Your device number is ${shown}`);
+  }
+}
+
+// ---- the connection banner
+
+type Banner = 'hidden' | 'connecting' | 'elsewhere';
+let banner: Banner = 'hidden';
+
+function renderBanner(): void {
+  const element = document.getElementById('connection-banner');
+  if (!element) return;
+  element.hidden = banner === 'hidden';
+  render(
+    banner === 'elsewhere'
+      ? html`<span>Parvel is open in another window.</span>
+          <button type="button" class="btn-link" @click=${useHere}>Use here</button>`
+      : html`<span>Connecting to Parvel…</span>`,
+    element,
+  );
+}
+
+function setBanner(next: Banner): void {
+  banner = next;
+  renderBanner();
+}
+
+function useHere(): void {
+  setBanner('connecting');
+  state.socket?.connect();
+}
+
+export function onConnectionChange(connected: boolean): void {
+  setBanner(connected ? 'hidden' : 'connecting');
+  if (!connected) {
+    // The server stops this device's transfers too, and queues again what it was receiving.
+    state.engine?.disposeAll();
+    state.progress.clear();
+    return;
+  }
+  // Statuses may have changed while the connection was down.
+  refreshChats().catch(() => {});
+  if (state.active) loadHistory(state.active).catch(() => {});
+}
+
+export async function onSocketFatal(code: number): Promise<void> {
+  // Deleting the account disconnects its devices; that is expected.
+  if (state.deletingAccount) return;
+  if (code === CLOSE_SESSION_INVALID) {
+    logout();
+    return;
+  }
+  if (code === CLOSE_DEVICE_REMOVED) {
+    await leaveForSetup('This device was removed from your account.');
+    return;
+  }
+  setBanner('elsewhere');
+}
+
+/** Ends the main screen because this device is no longer on the account. */
+export async function leaveForSetup(notice?: string): Promise<void> {
+  // Removing this device here also brings the server's refusal: whichever comes first leaves.
+  const socket = state.socket;
+  if (!socket) return;
+  state.socket = null;
+  socket.close();
+  state.engine?.disposeAll();
+  state.ready = false;
+  state.active = null;
+  // The removed number would make the server refuse every request that still names it.
+  api.device = null;
+  session.setDeviceFor(state.user!.id, null);
+  if (notice) toast(notice);
+  try {
+    await loadAccount();
+  } catch (error) {
+    toast(messageOf(error));
+  }
+  renderSetup();
+}

@@ -1,0 +1,33 @@
+// The main menu, under the side pane's menu button.
+import { native } from '../native.js';
+import { openAddDevice } from './addDevice.js';
+import { comingSoon } from './chatPane.js';
+import { popupMenu, type MenuEntry } from './dialog.js';
+import { copyMyCode } from './mainScreen.js';
+import { openMyDevices } from './myDevices.js';
+import { logout } from './start.js';
+import { state } from './state.js';
+
+/** Page notifications exist here and the person has neither allowed nor refused them. */
+function canAskForNotifications(): boolean {
+  return typeof Notification !== 'undefined' && Notification.permission === 'default';
+}
+
+export function openMenu(button: HTMLElement): void {
+  const entries: MenuEntry[] = [
+    { label: 'Add a device', icon: 'addDevice', action: openAddDevice },
+    { label: 'New group', icon: 'group', action: comingSoon },
+    { label: 'My devices', icon: 'device', action: () => void openMyDevices() },
+    { label: 'Copy my device number', icon: 'copy', action: () => void copyMyCode() },
+    { label: 'Settings', icon: 'settings', action: comingSoon },
+  ];
+  if (!native) {
+    entries.push({ label: 'Download the app', icon: 'download', action: () => location.assign('/#download') });
+  }
+  if (canAskForNotifications()) {
+    entries.push({ label: 'Turn on notifications', icon: 'bell', action: () => void Notification.requestPermission() });
+  }
+  if (state.user) entries.push({ note: `${state.user.name}\n${state.user.email}` });
+  entries.push({ label: 'Sign out', icon: 'logout', action: logout });
+  popupMenu(entries, button);
+}
