@@ -1,0 +1,27 @@
+// The app page's entry point: the shell is detected on import (native.ts), then the
+// page's listeners go in, the saved theme is applied and start-up runs.
+import { ApiError } from './api.js';
+import { toast, watchSystemBars } from './app/dialog.js';
+import { appRoot } from './app/screen.js';
+import { boot, onFragmentChange, readLinkIntent } from './app/start.js';
+import { theme } from './storage.js';
+
+readLinkIntent();
+window.addEventListener('hashchange', onFragmentChange);
+
+// REST failures that no screen handled still reach the person; anything else is the platform's to report.
+window.addEventListener('unhandledrejection', (event) => {
+  if (!(event.reason instanceof ApiError)) return;
+  event.preventDefault();
+  toast(event.reason.message);
+});
+window.addEventListener('error', (event) => {
+  if (!(event.error instanceof ApiError)) return;
+  event.preventDefault();
+  toast(event.error.message);
+});
+
+// IMPORTANT: the watchers go in before the theme is applied, so that the status bar follows it.
+watchSystemBars(appRoot());
+theme.apply();
+void boot();
