@@ -1,0 +1,154 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerMessage } from '../../../protocol/messages.js';
+import { hashToken } from '../../../server/tokens.js';
+import { makePair, offer, roundTrip } from './fixtures.js';
+import { startLiveServer, type LiveServer } from './harness.js';
+import type { TestSocket } from './socketClient.js';
+
+let server: LiveServer;
+afterEach(() => server.close());
+
+describe('admission', () => {
+  beforeEach(async () => {
+    server = await startLiveServer();
+  });
+
+  it.each([
+    ['no token', async () => `device=${await server.device(await server.account())}`, 4401],
+    ['an unknown token', async () => `token=nope&device=${await server.device(await server.account())}`, 4401],
+    ['no device', async () => `token=${(await server.account()).token}`, 4403],
+    ['an unknown device', async () => `token=${(await server.account()).token}&device=ZZZ999999`, 4403],
+    ["another account's device", async () => `token=${(await server.account()).token}&device=${await server.device(await server.account())}`, 4403],
+    [
+      'a removed device',
+      async () => {
+        const account = await server.account();
+        const code = await server.device(account);
+        await server.store.updateDevice(code, { removedAt: server.clock.now });
+        return `token=${account.token}&device=${code}`;
+      },
+      4403,
+    ],
+  ])('refuses %s with a close code after accepting the upgrade', async (_label, query, code) => {
+    const socket = server.open(await query());
+    expect(await socket.opened).toBe(true);
+    expect((await socket.closed).code).toBe(code);
+    expect(socket.messages).toEqual([]);
+  });
+
+  it('says hello first, and never logs the token', async () => {
+    const account = await server.account();
+    const code = await server.device(account);
+    const socket = await server.connect(account, code);
+    const refused = server.open(`token=${account.token}x&device=${code}`);
+    await refused.closed;
+    expect(socket.messages[0]).toEqual({ type: 'hello' });
+    expect(server.hub.isOnline(code)).toBe(true);
+    expect(server.logs.join('\n')).not.toContain(account.token);
+  });
+
+  it('closes the older socket of a device with 4000 when it connects again', async () => {
+    const { sender, receiver } = await makePair(server, 'own');
+    const first = await server.connect(sender.account, sender.code);
+    const second = await server.connect(sender.account, sender.code);
+    expect((await first.closed).code).toBe(4000);
+    expect(server.hub.isOnline(sender.code)).toBe(true);
+    const id = offer(second, receiver.code);
+    await second.transfer(id, 'queued');
+  });
+
+  it('moves a running file to the new socket when the receiving device connects again', async () => {
+    const { sender, receiver } = await makePair(server, 'own');
+    const from = await server.connect(sender.account, sender.code);
+    const oldTab = await server.connect(receiver.account, receiver.code);
+    const id = offer(from, receiver.code);
+    await oldTab.transfer(id, 'accepted');
+    const mark = from.messages.length;
+    const newTab = await server.connect(receiver.account, receiver.code);
+    await newTab.transfer(id, 'accepted');
+    await from.transfer(id, 'queued', mark);
+    await from.transfer(id, 'accepted', mark);
+    expect((await oldTab.closed).code).toBe(4000);
+  });
+
+  it('lets the routes close a device or a session with a refusal code', async () => {
+    const account = await server.account();
+    const [a, b] = [await server.device(account), await server.device(account)];
+    const other = await server.account();
+    const c = await server.device(other);
+    const [sa, sb, sc] = [await server.connect(account, a), await server.connect(account, b), await server.connect(other, c)];
+    server.hub.closeDevice(a, 4403);
+    expect((await sa.closed).code).toBe(4403);
+    server.hub.closeSessions([hashToken(account.token)]);
+    expect((await sb.closed).code).toBe(4401);
+    await roundTrip(sc);
+  });
+});
+
+describe('presence', () => {
+  const presenceOf = (socket: TestSocket, code: string, online: boolean, since = 0) =>
+    socket.next((m) => m.type === 'presence' && m.code === code && m.online === online, `presence ${code} ${online}`, since);
+
+  it('reaches the devices that list the changed one, with the same-network flag, and no one else', async () => {
+    server = await startLiveServer();
+    const me = await server.account();
+    const friend = await server.account();
+    const stranger = await server.account();
+    const mine = await server.device(me);
+    const [sibling, saver, blocker, historian, member, outsider] = [
+      await server.device(me),
+      await server.device(friend),
+      await server.device(friend),
+      await server.device(friend),
+      await server.device(friend),
+      await server.device(stranger),
+    ];
+    await server.store.putContact({ owner: saver, code: mine, alias: null, kind: null, createdAt: 1 });
+    await server.store.putBlock(blocker, mine);
+    await server.store.createTransfer({
+      id: randomUUID(), from: historian, to: mine, name: 'a.txt', size: 1, mime: null, status: 'completed',
+      reason: null, group: null, batch: null, trusted: false, lanRelay: false, createdAt: 1,
+    });
+    await server.store.createGroup({ id: 'g1', name: 'Team', ownerUserId: friend.userId, createdAt: 1 }, [
+      { groupId: 'g1', code: member, status: 'joined', addedAt: 1 },
+      { groupId: 'g1', code: mine, status: 'invited', addedAt: 1 },
+    ]);
+    const listeners = await Promise.all(
+      [sibling, saver, blocker, historian, member].map((code) => server.connect(code === sibling ? me : friend, code)),
+    );
+    const bystander = await server.connect(stranger, outsider);
+
+    const socket = await server.connect(me, mine);
+    for (const listener of listeners) {
+      expect(await presenceOf(listener, mine, true)).toEqual({ type: 'presence', code: mine, online: true, sameNetwork: true });
+    }
+    await socket.close();
+    for (const listener of listeners) {
+      expect(await presenceOf(listener, mine, false)).toEqual({ type: 'presence', code: mine, online: false, sameNetwork: false });
+    }
+    await roundTrip(bystander);
+    expect(bystander.messages.filter((m) => m.type === 'presence' && m.code === mine)).toEqual([]);
+    expect((await server.store.deviceByCode(mine))?.lastSeen).toBe(server.clock.now);
+  });
+
+  it('tells apart devices on other networks until their reported interfaces share a subnet', async () => {
+    server = await startLiveServer({ trustProxy: true });
+    const me = await server.account();
+    const [a, b] = [await server.device(me), await server.device(me)];
+    const sa = await server.connect(me, a, { 'x-forwarded-for': '203.0.113.5, 10.0.0.1' });
+    const sb = await server.connect(me, b, { 'x-forwarded-for': '198.51.100.9' });
+    expect(await presenceOf(sa, b, true)).toMatchObject({ sameNetwork: false });
+    expect(server.hub.sameNetwork(a, b)).toBe(false);
+
+    sb.send({ type: 'network', interfaces: [{ address: '192.168.1.77', prefixLength: 24 }] });
+    sa.send({ type: 'network', interfaces: [{ address: '192.168.1.20', prefixLength: 24 }] });
+    const flagged = (m: ServerMessage) => m.type === 'presence' && m.code === a && m.sameNetwork === true;
+    await sb.next(flagged, 'same network presence');
+    expect(server.hub.sameNetwork(a, b)).toBe(true);
+
+    sb.send({ type: 'network', interfaces: 'not a list' });
+    await roundTrip(sb);
+    expect(server.hub.sameNetwork(a, b)).toBe(true);
+  });
+});
