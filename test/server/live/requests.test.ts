@@ -28,7 +28,7 @@ describe('hostile input', () => {
     expect(sender.ws.readyState).toBe(sender.ws.OPEN);
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown> | 'self', string]>([
     ['a negative size', { size: -5 }, REFUSALS.badSize],
     ['a size that is text', { size: '12' }, REFUSALS.badSize],
     ['no receiver', { to: undefined }, REFUSALS.badReceiver],
