@@ -1,0 +1,94 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken, newToken } from '../../server/tokens.js';
+import { accountWithDevices, api, connectDevice, createAccount, startTestServer, type TestServer } from '../helpers/server.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+/** An account that signs in with Google alone, with a session. */
+async function googleOnlyAccount(email: string): Promise<{ token: string; userId: string }> {
+  const userId = randomUUID();
+  await server.store.createUser({ id: userId, name: 'G', email, passwordHash: null, googleSub: `sub-${userId}`, avatar: null, createdAt: 1 });
+  const token = newToken();
+  await server.store.createSession(hashToken(token), userId, 1);
+  return { token, userId };
+}
+
+const picture = `data:image/jpeg;base64,${'A'.repeat(60_000)}`;
+
+describe('profile picture', () => {
+  it.each([
+    ['a JPEG picture', picture, 200],
+    ['a preset emoji', 'emoji:🦉', 200],
+    ['no picture', null, 200],
+    ['an emoji that is not a preset', 'emoji:💩', 400],
+    ['a web address', 'https://example.com/me.png', 400],
+    ['a picture over 200 KB', `data:image/jpeg;base64,${'A'.repeat(200_000)}`, 400],
+    ['a number', 7, 400],
+  ])('takes %s or refuses it', async (_case, avatar, status) => {
+    const account = await createAccount(server);
+    const res = await api(server, 'PUT', '/me/avatar', { token: account.token, body: { avatar } });
+    expect(res.status).toBe(status);
+    const stored = (await api(server, 'GET', '/me', { token: account.token })).body.user.avatar;
+    if (status === 200) expect(res.body.user.avatar).toBe(avatar);
+    expect(stored).toBe(status === 200 ? avatar : null);
+  });
+});
+
+describe('changing the password', () => {
+  it('needs the current password, keeps this session and the others', async () => {
+    const account = await createAccount(server);
+    const other = await api(server, 'POST', '/auth/login', { body: { email: account.email, password: account.password } });
+    const change = (body: object) => api(server, 'PUT', '/me/password', { token: account.token, body });
+
+    expect((await change({ password: 'new password 1' })).status).toBe(403);
+    expect((await change({ current: 'wrong', password: 'new password 1' })).status).toBe(403);
+    expect((await change({ current: account.password, password: 'short' })).status).toBe(400);
+    const ok = await change({ current: account.password, password: 'new password 1' });
+    expect(ok.body.user).toMatchObject({ id: account.userId, hasPassword: true });
+
+    expect((await api(server, 'GET', '/me', { token: account.token })).status).toBe(200);
+    expect((await api(server, 'GET', '/me', { token: other.body.token })).status).toBe(200);
+    expect((await api(server, 'POST', '/auth/login', { body: { email: account.email, password: 'new password 1' } })).status).toBe(200);
+  });
+
+  it('lets a Google-only account set a first password without a current one', async () => {
+    const g = await googleOnlyAccount('google-only@example.com');
+    const res = await api(server, 'PUT', '/me/password', { token: g.token, body: { password: 'first password' } });
+    expect(res.body.user.hasPassword).toBe(true);
+    expect((await api(server, 'POST', '/auth/login', { body: { email: 'google-only@example.com', password: 'first password' } })).status).toBe(200);
+  });
+});
+
+describe('deleting the account', () => {
+  it('needs the password, then removes the account, its devices and sessions, and closes its sockets with 4401', async () => {
+    const ann = await accountWithDevices(server, 2);
+    const bob = await accountWithDevices(server, 1);
+    const [a1] = ann.codes as [string, string];
+    const b1 = bob.codes[0] as string;
+    await api(server, 'PUT', `/contacts/${a1}`, { token: bob.account.token, device: b1, body: {} });
+    const sockets = await Promise.all(ann.codes.map((c) => connectDevice(server, ann.account.token, c)));
+
+    expect((await api(server, 'DELETE', '/me', { token: ann.account.token, body: { password: 'wrong' } })).status).toBe(403);
+    expect((await api(server, 'DELETE', '/me', { token: ann.account.token, body: { password: ann.account.password } })).status).toBe(200);
+
+    for (const s of sockets) expect((await s.closed).code).toBe(4401);
+    expect((await api(server, 'GET', '/me', { token: ann.account.token })).status).toBe(401);
+    expect((await api(server, 'POST', '/auth/login', { body: { email: ann.account.email, password: ann.account.password } })).status).toBe(401);
+    const fromBob = await api(server, 'GET', `/chats/${a1}`, { token: bob.account.token, device: b1 });
+    expect(fromBob.body.chat).toMatchObject({ exists: false, ownerName: null });
+    // The address is free for a new account.
+    expect((await api(server, 'POST', '/auth/register', { body: { name: 'Ann again', email: ann.account.email, password: 'long enough' } })).status).toBe(200);
+  });
+
+  it('asks an account without a password for its e-mail address', async () => {
+    const g = await googleOnlyAccount('Delete.Me@example.com');
+    expect((await api(server, 'DELETE', '/me', { token: g.token, body: { email: 'other@example.com' } })).status).toBe(403);
+    expect((await api(server, 'DELETE', '/me', { token: g.token, body: { email: 'delete.me@EXAMPLE.com' } })).status).toBe(200);
+    expect(await server.store.userById(g.userId)).toBeNull();
+  });
+});
