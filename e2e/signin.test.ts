@@ -1,0 +1,424 @@
+// Start-up, sign-in, registration and device set-up: the built app in real Chromium
+// against a real server with a real SQLite file.
+import { execFileSync } from 'node:child_process';
+import { createSign, generateKeyPairSync } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { api, createAccount, createDevice, startTestServer, type TestAccount, type TestServer } from '../test/helpers/server.js';
+import { launchBrowser, openDevice } from './helpers/browser.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const GOOGLE_SCRIPT = 'https://accounts.google.com/gsi/client';
+const GOOGLE_CLIENT = 'parvel-test.apps.example';
+const MARKUP = '<img src=x onerror=alert(1)>';
+
+// Google's keys, for this run only: the server fetches them from a small local server.
+const googleKeys = generateKeyPairSync('rsa', { modulusLength: 2048 });
+let keyServer: Server;
+let server: TestServer;
+let browser: Browser;
+let contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { cwd: root, stdio: 'inherit' });
+  const jwk = { ...googleKeys.publicKey.export({ format: 'jwk' }), kid: 'test-key', alg: 'RS256', use: 'sig' };
+  keyServer = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ keys: [jwk] }));
+  });
+  await new Promise<void>((resolve) => keyServer.listen(0, '127.0.0.1', resolve));
+  const keysUrl = `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/certs`;
+  server = await startTestServer({ env: { PARVEL_GOOGLE_CLIENT_ID: GOOGLE_CLIENT, PARVEL_GOOGLE_JWKS_URL: keysUrl } });
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  contexts = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await new Promise((resolve) => keyServer?.close(resolve));
+});
+
+interface AppPage {
+  page: Page;
+  /** Texts of every alert, confirm or prompt the page tried to show. */
+  dialogs: string[];
+}
+
+async function newPage(width = 1280): Promise<AppPage> {
+  const { context, page } = await openDevice(browser);
+  contexts.push(context);
+  await page.setViewportSize({ width, height: 800 });
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  return { page, dialogs };
+}
+
+/** Opens the app with the given saved preferences, as if an earlier visit had left them. */
+async function openWith(app: AppPage, saved: Record<string, string>, path = '/app'): Promise<void> {
+  // Any page of the origin shares its storage; this one runs none of the app.
+  await app.page.goto(`${server.url}/api/config`);
+  await app.page.evaluate((saved) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(saved)) localStorage.setItem(key, value);
+  }, saved);
+  await app.page.goto(`${server.url}${path}`);
+}
+
+const sessionOf = (account: TestAccount) => ({ 'parvel.session': JSON.stringify({ token: account.token }) });
+const prefs = (page: Page) => page.evaluate(() => ({ ...localStorage }));
+const mainCode = (page: Page) => page.locator('.main-screen .me-code').textContent();
+const spaced = (code: string) => `${code.slice(0, 3)} ${code.slice(3, 6)} ${code.slice(6)}`;
+
+/** A Google ID token as Google would sign it, for the stand-in script to hand over. */
+function googleCredential(claims: Record<string, unknown>): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const nowS = Math.floor(server.clock.now() / 1000);
+  const body = `${part({ alg: 'RS256', kid: 'test-key', typ: 'JWT' })}.${part({
+    iss: 'https://accounts.google.com', aud: GOOGLE_CLIENT, iat: nowS, exp: nowS + 3600, ...claims,
+  })}`;
+  const signature = createSign('RSA-SHA256').update(body).sign(googleKeys.privateKey).toString('base64url');
+  return `${body}.${signature}`;
+}
+
+/** Serves a small stand-in for Google's script: its button hands the credential to the callback. */
+async function standInForGoogle(page: Page, credential: string): Promise<() => number> {
+  let loads = 0;
+  await page.route(GOOGLE_SCRIPT, (route) => {
+    loads += 1;
+    void route.fulfill({
+      contentType: 'text/javascript',
+      body: `window.google = { accounts: { id: {
+        initialize(options) { window.gsiOptions = options; },
+        renderButton(slot, settings) {
+          const button = document.createElement('button');
+          button.type = 'button';
+          button.className = 'gsi-stand-in';
+          button.textContent = 'Continue with Google';
+          button.dataset.settings = JSON.stringify({ ...settings, clientId: window.gsiOptions.client_id });
+          button.onclick = () => window.gsiOptions.callback({ credential: ${JSON.stringify(credential)} });
+          slot.append(button);
+        },
+      } } };`,
+    });
+  });
+  return () => loads;
+}
+
+describe('registering and setting up a device', () => {
+  it('registers, sets up this device, and keeps the session and device across a reload', async () => {
+    const app = await newPage();
+    const { page } = app;
+    await page.goto(`${server.url}/app`);
+    await page.getByRole('tab', { name: 'Create account' }).click();
+    const email = `ada.${Date.now()}@example.com`;
+    await page.fill('input[name="name"]', 'Ada');
+    await page.fill('input[name="email"]', email);
+    await page.fill('input[name="password"]', 'correct horse battery');
+    await page.getByRole('button', { name: 'Create account', exact: true }).click();
+
+    await expect.poll(() => page.locator('.card.setup .lead').textContent()).toContain('Hi Ada!');
+    expect(await page.locator('.device-list').count()).toBe(0);
+    await page.fill('input[name="name"]', 'Work laptop');
+    await page.selectOption('select[name="kind"]', 'laptop');
+    await page.selectOption('select[name="platform"]', 'windows');
+    await page.getByRole('button', { name: 'Register this device' }).click();
+    await page.waitForSelector('.main-screen');
+
+    const saved = await prefs(page);
+    const token = JSON.parse(saved['parvel.session']!) as Record<string, unknown>;
+    expect(Object.keys(token)).toEqual(['token']);
+    const me = await api(server, 'GET', '/me', { token: token.token as string });
+    expect(me.body.devices).toEqual([expect.objectContaining({ name: 'Work laptop', kind: 'laptop', platform: 'windows' })]);
+    const code = me.body.devices[0].code as string;
+    expect(saved[`parvel.device.${me.body.user.id}`]).toBe(code);
+    expect(await mainCode(page)).toBe(spaced(code));
+
+    await page.reload();
+    await page.waitForSelector('.main-screen');
+    expect(await mainCode(page)).toBe(spaced(code));
+    expect(await page.locator('.card.setup').count()).toBe(0);
+  });
+
+  it('forgets a saved number that is no longer on the account, and picks a listed device without a request', async () => {
+    const account = await createAccount(server, { name: 'Bea' });
+    const phone = await createDevice(server, account, { name: 'Bea phone', kind: 'phone', platform: 'android' });
+    await createDevice(server, account, { name: 'Bea desk', kind: 'computer', platform: 'linux' });
+    const app = await newPage(360);
+    const { page } = app;
+    await openWith(app, { ...sessionOf(account), [`parvel.device.${account.userId}`]: 'ZZZ999999' });
+
+    await page.waitForSelector('.card.setup');
+    expect((await prefs(page))[`parvel.device.${account.userId}`]).toBeUndefined();
+    const rows = page.locator('.device-row');
+    expect(await rows.allInnerTexts()).toEqual([
+      expect.stringMatching(/Bea phone\s+[A-Z]{3} \d{3} \d{3} · Android/),
+      expect.stringMatching(/Bea desk\s+[A-Z]{3} \d{3} \d{3} · Linux/),
+    ]);
+
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST') posts.push(request.url());
+    });
+    await rows.first().click();
+    await page.waitForSelector('.main-screen');
+    expect(await mainCode(page)).toBe(spaced(phone.code));
+    expect((await prefs(page))[`parvel.device.${account.userId}`]).toBe(phone.code);
+    expect(posts).toEqual([]);
+  });
+
+  it('shows the server refusal of a registration and sends the form again on the next press', async () => {
+    const account = await createAccount(server);
+    const app = await newPage();
+    const { page } = app;
+    await openWith(app, sessionOf(account));
+    await page.waitForSelector('.card.setup');
+    await page.fill('input[name="name"]', 'x'.repeat(60));
+    // A name the server refuses: the field's own limit stops at 60, so it is lengthened in the page.
+    await page.evaluate(() => {
+      const field = document.querySelector<HTMLInputElement>('input[name="name"]')!;
+      field.removeAttribute('maxlength');
+      field.value = 'y'.repeat(200);
+    });
+    const refusal = await api(server, 'POST', '/devices', { token: account.token, body: { name: 'y'.repeat(200), kind: 'phone', platform: 'linux' } });
+    expect(refusal.status).toBeGreaterThanOrEqual(400);
+    await page.getByRole('button', { name: 'Register this device' }).click();
+    await expect.poll(() => page.locator('.card.setup .error-line').textContent()).toBe(refusal.body.error);
+    expect(await page.inputValue('input[name="name"]')).toBe('y'.repeat(200));
+
+    await page.fill('input[name="name"]', 'Second try');
+    await page.getByRole('button', { name: 'Register this device' }).click();
+    await page.waitForSelector('.main-screen');
+  });
+  it.each([
+    ['selects the guessed kind when it arrives', null, 'laptop'],
+    ['keeps the kind the person chose before the guess arrived', 'tablet', 'tablet'],
+  ])('%s', async (_case, chosen, expected) => {
+    const account = await createAccount(server);
+    const app = await newPage();
+    const { page } = app;
+    // A battery that is discharging makes the guess "laptop"; it answers late on purpose.
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'getBattery', {
+        value: () => new Promise((resolve) => setTimeout(() => resolve({ charging: false, level: 0.5, chargingTime: Infinity }), 400)),
+      });
+    });
+    await openWith(app, sessionOf(account));
+    await page.waitForSelector('.card.setup');
+    expect(await page.inputValue('select[name="kind"]')).toBe('phone');
+    if (chosen) await page.selectOption('select[name="kind"]', chosen);
+    await page.waitForTimeout(700);
+    expect(await page.inputValue('select[name="kind"]')).toBe(expected);
+  });
+});
+
+describe('start-up', () => {
+  it('signs out on a 401, keeping the device number, so signing in again goes straight to that device', async () => {
+    const account = await createAccount(server);
+    const device = await createDevice(server, account);
+    const deviceKey = `parvel.device.${account.userId}`;
+    const app = await newPage();
+    const { page } = app;
+    await openWith(app, { 'parvel.session': JSON.stringify({ token: 'revoked-or-made-up' }), [deviceKey]: device.code });
+
+    await page.waitForSelector('.card.auth');
+    const saved = await prefs(page);
+    expect(saved['parvel.session']).toBeUndefined();
+    expect(saved[deviceKey]).toBe(device.code);
+
+    await page.fill('input[name="email"]', account.email);
+    await page.fill('input[name="password"]', account.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.waitForSelector('.main-screen');
+    expect(await mainCode(page)).toBe(spaced(device.code));
+  });
+
+  it('shows the fatal screen while the account cannot be loaded, and starts over on "Try again"', async () => {
+    const account = await createAccount(server);
+    const device = await createDevice(server, account);
+    const app = await newPage();
+    const { page } = app;
+    await page.route('**/api/me', (route) => route.abort('connectionrefused'));
+    await openWith(app, { ...sessionOf(account), [`parvel.device.${account.userId}`]: device.code });
+    const fatal = page.locator('.card.fatal .error-line');
+    await expect.poll(() => fatal.textContent()).toBe('Cannot reach the Parvel server. Check your connection.');
+
+    await page.unroute('**/api/me');
+    await page.route('**/api/me', (route) => route.fulfill({ status: 502, body: '<html>Bad gateway</html>' }));
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => fatal.textContent()).toBe('Request failed (502)');
+
+    await page.unroute('**/api/me');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.waitForSelector('.main-screen');
+    expect(await mainCode(page)).toBe(spaced(device.code));
+    // The session survived the failures.
+    expect(JSON.parse((await prefs(page))['parvel.session']!)).toEqual({ token: account.token });
+  });
+
+  it('opens registration for "#register" without a session, and drops the fragment', async () => {
+    const app = await newPage();
+    await openWith(app, {}, '/app#register');
+    await app.page.waitForSelector('.card.auth');
+    expect(await app.page.getByRole('tab', { selected: true }).textContent()).toBe('Create account');
+    expect(new URL(app.page.url()).hash).toBe('');
+  });
+
+  it('ignores "#register" with a saved session and leaves it in the address', async () => {
+    const account = await createAccount(server);
+    const device = await createDevice(server, account);
+    const app = await newPage();
+    await openWith(app, { ...sessionOf(account), [`parvel.device.${account.userId}`]: device.code }, '/app#register');
+    await app.page.waitForSelector('.main-screen');
+    expect(new URL(app.page.url()).hash).toBe('#register');
+  });
+
+  it('gives a reset link the new-password screen even when signed in, and starts normally after a reload', async () => {
+    const account = await createAccount(server);
+    const device = await createDevice(server, account);
+    const app = await newPage();
+    const { page } = app;
+    await openWith(app, { ...sessionOf(account), [`parvel.device.${account.userId}`]: device.code }, '/app?x=1#reset=abc%20def');
+    await page.waitForSelector('.card.reset');
+    expect(new URL(page.url()).hash).toBe('');
+    expect(new URL(page.url()).search).toBe('?x=1');
+    await page.reload();
+    await page.waitForSelector('.main-screen');
+  });
+
+  it('starts over when a running page is given a hand-off link, and goes back to the device on "Not now"', async () => {
+    const account = await createAccount(server);
+    const device = await createDevice(server, account);
+    const app = await newPage();
+    const { page } = app;
+    await openWith(app, { ...sessionOf(account), [`parvel.device.${account.userId}`]: device.code });
+    await page.waitForSelector('.main-screen');
+
+    await page.evaluate(() => {
+      location.hash = 'download';
+    });
+    await page.waitForTimeout(200);
+    expect(await page.locator('.main-screen').count()).toBe(1);
+
+    await page.evaluate(() => {
+      location.hash = 'app-login=handoff-1';
+    });
+    await page.waitForSelector('.card.approval');
+    expect(new URL(page.url()).hash).toBe('');
+    await page.getByRole('button', { name: 'Not now' }).click();
+    await page.waitForSelector('.main-screen');
+    expect(await mainCode(page)).toBe(spaced(device.code));
+  });
+});
+
+describe('sign-in screen', () => {
+  it('shows the server refusal, lets the form be sent again, and starts each tab empty', async () => {
+    const account = await createAccount(server);
+    const app = await newPage();
+    const { page } = app;
+    await page.goto(`${server.url}/app`);
+    await page.fill('input[name="email"]', account.email);
+    await page.fill('input[name="password"]', 'wrong password');
+    const signIn = page.getByRole('button', { name: 'Sign in', exact: true });
+    await signIn.click();
+    const refusal = await api(server, 'POST', '/auth/login', { body: { email: account.email, password: 'wrong password' } });
+    await expect.poll(() => page.locator('.error-line').textContent()).toBe(refusal.body.error);
+    expect(await signIn.isEnabled()).toBe(true);
+
+    await page.getByRole('tab', { name: 'Create account' }).click();
+    expect(await page.inputValue('input[name="email"]')).toBe('');
+    expect(await page.getByRole('button', { name: 'Forgot password?' }).count()).toBe(0);
+    await page.fill('input[name="email"]', 'typed@example.com');
+    await page.getByRole('tab', { name: 'Sign in' }).click();
+    expect(await page.inputValue('input[name="email"]')).toBe('');
+
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await page.getByRole('button', { name: 'Back to sign in' }).click();
+    await page.waitForSelector('.card.auth');
+  });
+
+  it('signs in with Google through its script, loaded once however often the screen is drawn', async () => {
+    const app = await newPage();
+    const { page } = app;
+    const loads = await standInForGoogle(
+      page,
+      googleCredential({ sub: `g-${Date.now()}`, email: `grace.${Date.now()}@example.com`, email_verified: true, name: 'Grace' }),
+    );
+    await page.goto(`${server.url}/app`);
+    const button = page.locator('.google-slot .gsi-stand-in');
+    await button.waitFor();
+    expect(await page.locator('.google-area .divider').textContent()).toBe('or');
+    const slotWidth = await page.locator('.google-slot').evaluate((slot) => Math.floor(slot.getBoundingClientRect().width));
+    expect(JSON.parse((await button.getAttribute('data-settings'))!)).toEqual({
+      theme: 'filled_black', size: 'large', shape: 'pill', text: 'continue_with',
+      width: Math.min(400, slotWidth), clientId: GOOGLE_CLIENT,
+    });
+
+    await page.getByRole('tab', { name: 'Create account' }).click();
+    await page.getByRole('tab', { name: 'Sign in' }).click();
+    await button.waitFor();
+    expect(loads()).toBe(1);
+
+    await button.click();
+    await expect.poll(() => page.locator('.card.setup .lead').textContent()).toContain('Hi Grace!');
+  });
+
+  it('shows the refusal of a Google credential in the error line', async () => {
+    const app = await newPage();
+    const { page } = app;
+    await standInForGoogle(page, googleCredential({ sub: 'g-unverified', email: 'u@example.com', email_verified: false }));
+    await page.goto(`${server.url}/app`);
+    await page.locator('.gsi-stand-in').click();
+    const refusal = await api(server, 'POST', '/auth/google', {
+      body: { credential: googleCredential({ sub: 'g-unverified', email: 'u@example.com', email_verified: false }) },
+    });
+    expect(refusal.status).toBeGreaterThanOrEqual(400);
+    await expect.poll(() => page.locator('.error-line').textContent()).toBe(refusal.body.error);
+  });
+
+  it.each([
+    ['the server offers no Google sign-in', (page: Page) => page.route('**/api/config', (r) => r.fulfill({ json: {} }))],
+    ['Google\'s script cannot be loaded', (page: Page) => page.route(GOOGLE_SCRIPT, (r) => r.abort())],
+  ])('has no Google option and no error when %s', async (_case, arrange) => {
+    const app = await newPage();
+    const { page } = app;
+    await arrange(page);
+    await page.goto(`${server.url}/app`);
+    await page.waitForSelector('.card.auth');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.google-area').innerHTML()).not.toContain('divider');
+    expect(await page.locator('.error-line').textContent()).toBe('');
+  });
+});
+
+describe('names from data', () => {
+  it('shows account and device names full of markup as literal text and runs nothing', async () => {
+    const account = await createAccount(server, { name: MARKUP });
+    const device = await createDevice(server, account, { name: MARKUP });
+    const app = await newPage(360);
+    const { page, dialogs } = app;
+    await openWith(app, sessionOf(account));
+
+    await page.waitForSelector('.card.setup');
+    expect(await page.locator('.card.setup .lead').textContent()).toContain(`Hi ${MARKUP}!`);
+    expect(await page.locator('.device-row strong').textContent()).toBe(MARKUP);
+    expect(await page.locator('.card img').count()).toBe(0);
+
+    await page.locator('.device-row').click();
+    await page.waitForSelector('.main-screen');
+    expect(await page.locator('.me-name').textContent()).toBe(MARKUP);
+    expect(await page.locator('.main-screen img[src="x"]').count()).toBe(0);
+    expect(await mainCode(page)).toBe(spaced(device.code));
+    expect(dialogs).toEqual([]);
+  });
+});
