@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, createDevice, startTestServer, type TestAccount, type TestServer } from '../test/helpers/server.js';
+import { randomUUID } from 'node:crypto';
+import { connectDevice, createAccount, createDevice, startTestServer, type TestAccount, type TestServer } from '../test/helpers/server.js';
 import { launchBrowser, openDevice } from './helpers/browser.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -225,5 +226,30 @@ describe('the main screen', () => {
     expect(await page.locator('img[src="x"], b').count()).toBe(0);
     expect(await page.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
     expect(strayDialogs).toEqual([]);
+  });
+
+  it('lists a first-time sender with its file, counts it unread until its chat is opened', async () => {
+    const ada = await createAccount(server, { name: 'Ada' });
+    const adaDevice = await createDevice(server, ada, { name: 'Ada laptop' });
+    const stranger = await createAccount(server, { name: 'Cleo' });
+    const cleoDevice = await createDevice(server, stranger, { name: 'Cleo phone', kind: 'phone' });
+    const page = await openApp(ada, adaDevice.code);
+    await page.locator('.main-screen').waitFor();
+    await expect.poll(() => page.locator('.list-empty').textContent()).toContain('No devices yet.');
+
+    const cleo = await connectDevice(server, stranger.token, cleoDevice.code);
+    for (const name of ['one.pdf', 'two.pdf']) {
+      cleo.send({ type: 'transfer:offer', id: randomUUID(), to: adaDevice.code, name, size: 10, mime: 'application/pdf' });
+      await cleo.next('transfer', (m) => m.transfer.name === name && m.transfer.status === 'awaiting_approval');
+    }
+    const sender = row(page, cleoDevice.code);
+    await expect.poll(() => sender.locator('.badge').textContent(), { timeout: 5000 }).toBe('2');
+    expect(await sender.locator('.preview-text').textContent()).toBe('Wants to send you a file');
+    expect(await sender.locator('.chat-time').getAttribute('class')).toContain('attention');
+
+    await sender.click();
+    expect(await sender.locator('.badge').count()).toBe(0);
+    await expect.poll(() => page.locator('.chat-notice').textContent()).toContain('Cleo phone is not in your devices.');
+    await cleo.close();
   });
 });
