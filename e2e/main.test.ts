@@ -194,7 +194,7 @@ describe('the main screen', () => {
 
   it('ends the main screen for device set-up when this device is removed from My devices', async () => {
     const account = await createAccount(server);
-    const kept = await createDevice(server, account, { name: 'Kept' });
+    await createDevice(server, account, { name: 'Kept' });
     const removed = await createDevice(server, account, { name: 'Going' });
     const page = await openApp(account, removed.code);
     await page.locator('.me-button').click();
