@@ -224,12 +224,12 @@ export class TestSocket {
 }
 
 /** Opens a socket for a device without waiting for anything (for refusals). */
-export function openSocket(server: TestServer, token: string, code: string): TestSocket {
+export function openSocket(server: Pick<TestServer, 'wsUrl'>, token: string, code: string): TestSocket {
   return new TestSocket(`${server.wsUrl}?token=${encodeURIComponent(token)}&device=${encodeURIComponent(code)}`);
 }
 
 /** Opens a device's socket and waits for "hello". */
-export async function connectDevice(server: TestServer, token: string, code: string): Promise<TestSocket> {
+export async function connectDevice(server: Pick<TestServer, 'wsUrl'>, token: string, code: string): Promise<TestSocket> {
   const socket = openSocket(server, token, code);
   await socket.next('hello');
   return socket;

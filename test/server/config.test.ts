@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, GOOGLE_JWKS_URL, loadConfig } from '../../server/config.js';
+
+describe('settings', () => {
+  it('has safe defaults for everything', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      publicUrl: null,
+      internetMaxBytes: 10 * 1024 * 1024,
+      iceServers: [],
+      localServer: false,
+      trustProxy: false,
+      googleClientId: null,
+      googleJwksUrl: GOOGLE_JWKS_URL,
+      smtpUrl: null,
+      mailOutbox: null,
+      contactEmail: null,
+      downloadWindowsUrl: null,
+      downloadAndroidUrl: null,
+    });
+    expect(config.dataDir).toMatch(/\/data$/);
+  });
+
+  it('reads each setting', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '127.0.0.1',
+      PARVEL_DATA_DIR: '/var/lib/parvel',
+      PARVEL_PUBLIC_URL: 'https://files.example.com/',
+      PARVEL_INTERNET_MAX_MB: '2.5',
+      PARVEL_ICE_SERVERS: '[{"urls":"stun:stun.example.com"},{"urls":["turn:t.example.com"],"username":"u","credential":"c"}]',
+      PARVEL_LOCAL_SERVER: 'yes',
+      PARVEL_TRUST_PROXY: '1',
+      PARVEL_MAIL_OUTBOX: '/tmp/outbox',
+      PARVEL_CONTACT_EMAIL: 'hello@example.com',
+      PARVEL_DOWNLOAD_ANDROID_URL: 'https://example.com/parvel.apk',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '127.0.0.1',
+      dataDir: '/var/lib/parvel',
+      publicUrl: 'https://files.example.com',
+      internetMaxBytes: 2_621_440,
+      iceServers: [{ urls: 'stun:stun.example.com' }, { urls: ['turn:t.example.com'], username: 'u', credential: 'c' }],
+      localServer: true,
+      trustProxy: true,
+      mailOutbox: '/tmp/outbox',
+      mailFrom: 'Parvel <no-reply@files.example.com>',
+      contactEmail: 'hello@example.com',
+      downloadAndroidUrl: 'https://example.com/parvel.apk',
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['PARVEL_INTERNET_MAX_MB', '0'],
+    ['PARVEL_INTERNET_MAX_MB', '-5'],
+    ['PARVEL_INTERNET_MAX_MB', '10MB'],
+    ['PARVEL_ICE_SERVERS', '{"urls":"stun:x"}'],
+    ['PARVEL_ICE_SERVERS', '[{"url":"stun:x"}]'],
+    ['PARVEL_ICE_SERVERS', '[not json'],
+    ['PARVEL_LOCAL_SERVER', 'maybe'],
+    ['PARVEL_PUBLIC_URL', 'files.example.com'],
+    ['PARVEL_SMTP_URL', 'https://mail.example.com'],
+    ['PARVEL_GOOGLE_JWKS_URL', 'ftp://keys'],
+    ['PARVEL_CONTACT_EMAIL', 'not an address'],
+    ['PARVEL_DOWNLOAD_WINDOWS_URL', 'javascript:alert(1)'],
+  ])('refuses %s=%s, naming the setting', (name, value) => {
+    let error: unknown;
+    try {
+      loadConfig({ [name]: value });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as ConfigError).setting).toBe(name);
+    expect((error as Error).message).toContain(name);
+  });
+
+  it('treats blank settings as unset', () => {
+    expect(loadConfig({ PORT: ' ', PARVEL_GOOGLE_CLIENT_ID: '', PARVEL_TRUST_PROXY: '' })).toMatchObject({ port: 8080, googleClientId: null, trustProxy: false });
+  });
+});
