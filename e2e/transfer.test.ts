@@ -1,0 +1,263 @@
+// Files between two Chromium pages through a real server: over the direct data channel and over the relay.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MiB, PART_SIZE } from '../protocol/constants.js';
+import type { NetworkInterface, Transfer } from '../protocol/records.js';
+import { startServer, type RunningServer } from '../server/app.js';
+import { loadConfig } from '../server/config.js';
+import { launchBrowser, openDevice } from './helpers/browser.js';
+
+type Engine = import('../client/transfer/engine.js').TransferEngine;
+interface DeviceState {
+  engine: Engine;
+  records: Record<string, Transfer>;
+  statuses: Record<string, string[]>;
+  vias: Record<string, string[]>;
+  bytes: Record<string, number>;
+  errors: string[];
+}
+declare global {
+  interface Window {
+    parvel: {
+      TransferEngine: typeof import('../client/transfer/engine.js').TransferEngine;
+      ParvelSocket: typeof import('../client/socket.js').ParvelSocket;
+      files: typeof import('../client/storage.js').files;
+    };
+    device: DeviceState;
+  }
+}
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+let server: RunningServer;
+let dataDir: string;
+let browser: Browser;
+let script: string;
+let token: string;
+const codes: string[] = [];
+let contexts: BrowserContext[] = [];
+
+/** The interface list a native shell would report for this machine, whose address may lie outside the private ranges. */
+function machineInterfaces(): NetworkInterface[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((i) => i && !i.internal)
+    .map((i) => ({ address: i!.address, prefixLength: Number(i!.cidr!.split('/')[1]) }));
+}
+
+async function api<T>(path: string, body: object, auth?: string): Promise<T> {
+  const response = await fetch(`${server.url}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(auth ? { authorization: `Bearer ${auth}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'parvel-transfer-'));
+  server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', PARVEL_DATA_DIR: dataDir }), { log: false });
+  ({ token } = await api<{ token: string }>('/auth/register', { name: 'Ada', email: 'ada@example.org', password: 'correct horse battery' }));
+  for (const name of ['Laptop', 'Desktop']) {
+    const { device } = await api<{ device: { code: string } }>('/devices', { name, platform: 'linux' }, token);
+    codes.push(device.code);
+  }
+  const bundle = await build({
+    stdin: {
+      contents: [
+        "import { TransferEngine } from './client/transfer/engine.ts';",
+        "import { ParvelSocket } from './client/socket.ts';",
+        "import { files } from './client/storage.ts';",
+        'window.parvel = { TransferEngine, ParvelSocket, files };',
+      ].join('\n'),
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'esm',
+    write: false,
+  });
+  script = bundle.outputFiles[0]!.text;
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  contexts = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+/** A page of the server's origin running the engine for one device, wired to its live socket. */
+async function device(code: string, forceRelay: boolean): Promise<Page> {
+  return (await deviceWithContext(code, forceRelay)).page;
+}
+
+async function deviceWithContext(code: string, forceRelay: boolean): Promise<{ page: Page; context: BrowserContext }> {
+  const { context, page } = await openDevice(browser);
+  contexts.push(context);
+  page.on('pageerror', (error) => console.error(`[${code}] ${error.message}`));
+  // A document the server itself sent: Chromium lets only such a page on a local address open its socket.
+  await page.goto(`${server.url}/transfer-test`);
+  await page.addScriptTag({ content: script, type: 'module' });
+  await page.waitForFunction(() => window.parvel !== undefined);
+  await page.evaluate(
+    ({ token, code, forceRelay, interfaces }) => {
+      const { TransferEngine, ParvelSocket } = window.parvel;
+      const socket = new ParvelSocket(token, code);
+      const engine = new TransferEngine({ socket, myCode: code, forceRelay });
+      engine.interfaces = interfaces;
+      const state: DeviceState = { engine, records: {}, statuses: {}, vias: {}, bytes: {}, errors: [] };
+      window.device = state;
+      socket.on('message', (message) => {
+        if (message.type === 'transfer') {
+          state.records[message.transfer.id] = message.transfer;
+          (state.statuses[message.transfer.id] ??= []).push(message.transfer.status);
+          engine.onTransfer(message.transfer);
+        } else if (message.type === 'signal') {
+          engine.onSignal(message);
+        }
+      });
+      socket.on('binary', (bytes) => engine.onBinary(bytes));
+      socket.on('status', (connected) => {
+        if (!connected) engine.disposeAll();
+      });
+      engine.on('progress', (id, progress) => {
+        const seen = (state.vias[id] ??= []);
+        state.bytes[id] = progress.bytes;
+        const via = String(progress.via);
+        if (!seen.includes(via)) seen.push(via);
+      });
+      engine.on('error', (id, reason) => state.errors.push(`${id}: ${reason}`));
+      socket.connect();
+    },
+    { token, code, forceRelay, interfaces: machineInterfaces() },
+  );
+  await page.waitForFunction(() => (window.device.engine.socket as { connected: boolean }).connected);
+  return { page, context };
+}
+
+/** Sends `size` random bytes from `from` to the other device; gives the transfer id and the bytes' SHA-256. */
+async function sendRandom(from: Page, to: string, size: number): Promise<{ id: string; hash: string }> {
+  return from.evaluate(
+    async ({ to, size }) => {
+      const bytes = new Uint8Array(size);
+      for (let at = 0; at < size; at += 65_536) crypto.getRandomValues(bytes.subarray(at, Math.min(at + 65_536, size)));
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      const hash = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+      const id = await window.device.engine.send(to, new File([bytes], 'random.bin', { type: 'application/octet-stream' }));
+      return { id, hash };
+    },
+    { to, size },
+  );
+}
+
+function finalStatus(page: Page, id: string): Promise<string> {
+  return page
+    .waitForFunction((id) => {
+      const status = window.device.records[id]?.status;
+      return status && !['queued', 'awaiting_approval', 'accepted'].includes(status) ? status : false;
+    }, id, { timeout: 80_000, polling: 50 })
+    .then((handle) => handle.jsonValue() as Promise<string>);
+}
+
+function storedHash(page: Page, id: string): Promise<string | null> {
+  return page.evaluate(async (id) => {
+    const blob = await window.parvel.files.get(id);
+    if (!blob) return null;
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  }, id);
+}
+
+describe.each([
+  ['directly', false, 'wifi'],
+  ['through the relay', true, 'relay'],
+])('a file sent %s', (_route, forceRelay, via) => {
+  it.each([
+    ['0 B', 0],
+    ['1 B', 1],
+    ['4 MiB + 1 B', PART_SIZE + 1],
+    ['64 MiB', 64 * MiB],
+  ])('arrives with the same SHA-256: %s', async (_size, size) => {
+    const sender = await device(codes[0]!, forceRelay);
+    const receiver = await device(codes[1]!, forceRelay);
+    const { id, hash } = await sendRandom(sender, codes[1]!, size);
+
+    expect(await finalStatus(receiver, id)).toBe('completed');
+    expect(await finalStatus(sender, id)).toBe('completed');
+    expect(await storedHash(receiver, id)).toBe(hash);
+    // The sender knows its route before its first report; the receiver may count chunks before its route check ends.
+    expect(await sender.evaluate((id) => window.device.vias[id], id)).toEqual([via]);
+    const receiverVias = await receiver.evaluate((id) => window.device.vias[id]!.filter((v) => v !== 'null'), id);
+    expect(receiverVias).toEqual(size === 0 ? [] : [via]);
+    expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
+    expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
+  });
+});
+
+/** The pieces of a transfer kept inside the app, counted straight from the database. */
+function storedPieces(page: Page, id: string): Promise<number> {
+  return page.evaluate(
+    (id) =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('parvel', 3);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction('parts').objectStore('parts').count(IDBKeyRange.bound(`${id}:`, `${id}:\uffff`));
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        };
+      }),
+    id,
+  );
+}
+
+const receivedAtLeast = (page: Page, id: string, bytes: number) =>
+  page.waitForFunction(({ id, bytes }) => (window.device.bytes[id] ?? 0) >= bytes, { id, bytes }, { timeout: 60_000, polling: 20 });
+
+describe('a transfer broken off in the middle', () => {
+  it('goes back to queued when the receiving page closes, and completes from byte 0 once it is back', async () => {
+    const sender = await device(codes[0]!, false);
+    const first = await deviceWithContext(codes[1]!, false);
+    const { id, hash } = await sendRandom(sender, codes[1]!, 48 * MiB);
+    await receivedAtLeast(first.page, id, 8 * MiB);
+    await first.context.close();
+    contexts = contexts.filter((c) => c !== first.context);
+    await sender.waitForFunction((id) => window.device.records[id]?.status === 'queued', id, { timeout: 30_000 });
+
+    const again = await device(codes[1]!, false);
+    expect(await finalStatus(again, id)).toBe('completed');
+    expect(await finalStatus(sender, id)).toBe('completed');
+    expect(await storedHash(again, id)).toBe(hash);
+    expect(await sender.evaluate((id) => window.device.statuses[id], id)).toEqual(['accepted', 'queued', 'accepted', 'completed']);
+    expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
+  });
+
+  it.each([
+    ['the receiver', 1],
+    ['the sender', 0],
+  ])('stops on both sides when %s cancels, and leaves no partial file', async (_who, canceller) => {
+    const pages = [await device(codes[0]!, true), await device(codes[1]!, true)];
+    const [sender, receiver] = pages as [Page, Page];
+    const { id } = await sendRandom(sender, codes[1]!, 48 * MiB);
+    await receivedAtLeast(receiver, id, 8 * MiB);
+    await pages[canceller]!.evaluate((id) => window.device.engine.cancel(id), id);
+
+    expect(await finalStatus(sender, id)).toBe('canceled');
+    expect(await finalStatus(receiver, id)).toBe('canceled');
+    await receiver.waitForFunction((id) => !window.device.engine.sessions.has(id), id);
+    expect(await sender.evaluate((id) => window.device.engine.sessions.has(id), id)).toBe(false);
+    await expect.poll(() => storedPieces(receiver, id), { timeout: 10_000 }).toBe(0);
+    expect(await storedHash(receiver, id)).toBeNull();
+  });
+});
