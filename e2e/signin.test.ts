@@ -321,6 +321,48 @@ describe('start-up', () => {
   });
 });
 
+describe('inside a native shell', () => {
+  it('uses the public server when the shell names none, the shell\'s server after a change, and registers Back once', async () => {
+    const account = await createAccount(server);
+    const device = await createDevice(server, account);
+    const app = await newPage(360);
+    const { page } = app;
+    // Stands in for the desktop shell's object; its settings can be changed by the test.
+    await page.addInitScript(() => {
+      const shell = window as unknown as { shellServer: string; backHandlers: number; parvelNative: object };
+      shell.shellServer = '';
+      shell.backHandlers = 0;
+      shell.parvelNative = {
+        platform: 'windows',
+        getSettings: async () => ({ serverUrl: shell.shellServer, downloadDir: null }),
+        onBackButton: async () => {
+          shell.backHandlers += 1;
+        },
+      };
+    });
+    const publicRequests: string[] = [];
+    await page.route('https://parvel.app/**', (route) => {
+      publicRequests.push(new URL(route.request().url()).pathname);
+      return route.abort('internetdisconnected');
+    });
+    await openWith(app, { ...sessionOf(account), [`parvel.device.${account.userId}`]: device.code });
+
+    const fatal = page.locator('.card.fatal .error-line');
+    await expect.poll(() => fatal.textContent()).toBe('Cannot reach the Parvel server. Check your connection.');
+    expect(publicRequests).toEqual(['/api/me']);
+    expect(await page.evaluate(() => document.documentElement.dataset.platform)).toBe('windows');
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).toContain('user-scalable=no');
+
+    await page.evaluate((url) => {
+      (window as unknown as { shellServer: string }).shellServer = `${url}/`;
+    }, server.url);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.waitForSelector('.main-screen');
+    expect(await mainCode(page)).toBe(spaced(device.code));
+    expect(await page.evaluate(() => (window as unknown as { backHandlers: number }).backHandlers)).toBe(1);
+  });
+});
+
 describe('sign-in screen', () => {
   it('shows the server refusal, lets the form be sent again, and starts each tab empty', async () => {
     const account = await createAccount(server);
