@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
-import type { DeviceRow, MemberRow } from '../store/store.js';
+import type { DeviceRow, GroupRow, MemberRow } from '../store/store.js';
 import { onDevice, type RouteDeps } from './context.js';
 import { adminAccess, buildGroup, groupAccess, memberAccess } from './groupView.js';
 import { NAME_MAX, cleanName, deviceCode, deviceCodes, idParams, object, text } from './input.js';
@@ -29,6 +29,14 @@ async function liveDevices(deps: RouteDeps, codes: string[]): Promise<DeviceRow[
 /** The creator's own devices join at once; everyone else's are invited. */
 function newMember(groupId: string, creatorUserId: string, device: DeviceRow, at: number): MemberRow {
   return { groupId, code: device.code, status: device.userId === creatorUserId ? 'joined' : 'invited', addedAt: at };
+}
+
+/** Deletes a group for everyone: its open files are canceled and every member hears of it. */
+export async function removeGroup(deps: RouteDeps, group: GroupRow): Promise<void> {
+  const members = await deps.store.membersOf(group.id);
+  for (const m of members) await deps.hub.endOpenTransfers({ device: m.code, group: group.id }, 'canceled', 'left_group');
+  await deps.store.deleteGroup(group.id);
+  groupsChanged(deps, members.map((m) => m.code));
 }
 
 export async function groupRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
@@ -86,10 +94,7 @@ export async function groupRoutes(app: FastifyInstance, deps: RouteDeps): Promis
 
   app.delete<{ Params: { id: string } }>('/groups/:id', { schema: { params: idParams } }, async (request) => {
     const { device } = await onDevice(deps, request);
-    const { group, members } = await adminAccess(deps, device, request.params.id);
-    for (const m of members) await hub.endOpenTransfers({ device: m.code, group: group.id }, 'canceled', 'left_group');
-    await store.deleteGroup(group.id);
-    groupsChanged(deps, codesOf(members));
+    await removeGroup(deps, (await adminAccess(deps, device, request.params.id)).group);
     return {};
   });
 

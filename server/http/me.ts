@@ -7,6 +7,7 @@ import { deviceRecord, userRecord } from '../records.js';
 import { emailKey } from '../store/store.js';
 import { signedIn, type RouteDeps } from './context.js';
 import { removeDevice } from './devices.js';
+import { removeGroup } from './groups.js';
 import { cleanAvatar, object, text } from './input.js';
 
 export async function meRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
@@ -56,6 +57,7 @@ export async function meRoutes(app: FastifyInstance, deps: RouteDeps): Promise<v
       } else if (email === undefined || emailKey(email) !== emailKey(user.email)) {
         throw fail('wrongEmail');
       }
+      for (const group of await store.groupsOwnedBy(user.id)) await removeGroup(deps, group);
       for (const device of await store.devicesOf(user.id)) await removeDevice(deps, device, CLOSE_SESSION_INVALID);
       const sessions = await store.deleteSessionsOf(user.id, null);
       await store.deleteUser(user.id);

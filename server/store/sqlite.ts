@@ -385,6 +385,10 @@ export class SqliteStore implements Store {
     return this.all<MemberRow>(`SELECT ${MEMBER} FROM group_members WHERE group_id = ? ORDER BY added_at, rowid`, [groupId]);
   }
 
+  async groupsOwnedBy(userId: string): Promise<GroupRow[]> {
+    return this.all<GroupRow>(`SELECT ${GROUP} FROM chat_groups g WHERE g.owner_user_id = ? ORDER BY g.created_at, g.rowid`, [userId]);
+  }
+
   async groupsOfDevice(code: string): Promise<GroupRow[]> {
     return this.all<GroupRow>(
       `SELECT ${GROUP} FROM chat_groups g JOIN group_members m ON m.group_id = g.id WHERE m.code = ? ORDER BY g.created_at, g.rowid`,

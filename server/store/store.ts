@@ -166,6 +166,8 @@ export interface Store {
   renameGroup(id: string, name: string): Promise<void>;
   deleteGroup(id: string): Promise<void>;
   membersOf(groupId: string): Promise<MemberRow[]>;
+  /** Groups the account made. */
+  groupsOwnedBy(userId: string): Promise<GroupRow[]>;
   /** Groups in which `code` is invited or joined. */
   groupsOfDevice(code: string): Promise<GroupRow[]>;
   putMember(member: MemberRow): Promise<void>;

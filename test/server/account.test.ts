@@ -85,6 +85,23 @@ describe('deleting the account', () => {
     expect((await api(server, 'POST', '/auth/register', { body: { name: 'Ann again', email: ann.account.email, password: 'long enough' } })).status).toBe(200);
   });
 
+  it('deletes the groups the account made for every member, even when none of its devices is left in them', async () => {
+    const ann = await accountWithDevices(server, 1);
+    const bob = await accountWithDevices(server, 1);
+    const [a1] = ann.codes as [string];
+    const b1 = bob.codes[0] as string;
+    const made = await api(server, 'POST', '/groups', { token: ann.account.token, device: a1, body: { name: 'Trip', members: [b1] } });
+    const id = made.body.group.id as string;
+    await api(server, 'POST', `/groups/${id}/respond`, { token: bob.account.token, device: b1, body: { accept: true } });
+    await api(server, 'DELETE', `/groups/${id}/members/${a1}`, { token: ann.account.token, device: a1 });
+    const bobSocket = await connectDevice(server, bob.account.token, b1);
+
+    await api(server, 'DELETE', '/me', { token: ann.account.token, body: { password: ann.account.password } });
+    await bobSocket.next('groups:changed');
+    expect((await api(server, 'GET', '/groups', { token: bob.account.token, device: b1 })).body.groups).toEqual([]);
+    await bobSocket.close();
+  });
+
   it('asks an account without a password for its e-mail address', async () => {
     const g = await googleOnlyAccount('Delete.Me@example.com');
     expect((await api(server, 'DELETE', '/me', { token: g.token, body: { email: 'other@example.com' } })).status).toBe(403);

@@ -99,3 +99,18 @@ describe('sign-in rate limit', () => {
     for (let i = 0; i < 12; i++) expect((await login(account.email, account.password, '10.3.0.1')).status).toBe(200);
   });
 });
+
+describe('client address without a trusted proxy', () => {
+  it('ignores X-Forwarded-For, so a forged header does not escape the per-address ceiling', async () => {
+    const direct = await startTestServer();
+    try {
+      const attempt = (email: string, password: string, ip: string) =>
+        api(direct, 'POST', '/auth/login', { body: { email, password }, headers: { 'x-forwarded-for': ip } });
+      for (let i = 0; i < 200; i++) await attempt(`guess${i}@example.com`, 'wrong', `203.0.113.${i % 250}`);
+      const account = await createAccount(direct);
+      expect((await attempt(account.email, account.password, '198.51.100.7')).status).toBe(429);
+    } finally {
+      await direct.close();
+    }
+  });
+});

@@ -1,4 +1,5 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -116,6 +117,81 @@ describe('password reset without mail', () => {
     } finally {
       await local.close();
       await rm(box, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A mail server that takes every message and keeps it, speaking just enough SMTP. */
+async function smtpSink(): Promise<{ port: number; messages: { to: string; data: string }[]; close: () => Promise<void> }> {
+  const messages: { to: string; data: string }[] = [];
+  const sockets = new Set<Socket>();
+  const sink = createServer((socket) => {
+    sockets.add(socket);
+    let buffer = '';
+    let data: string | null = null;
+    let to = '';
+    socket.write('220 sink ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      if (data !== null) {
+        const end = buffer.indexOf('\r\n.\r\n');
+        if (end === -1) return;
+        messages.push({ to, data: buffer.slice(0, end) });
+        buffer = buffer.slice(end + 5);
+        data = null;
+        socket.write('250 queued\r\n');
+      }
+      let nl: number;
+      while (data === null && (nl = buffer.indexOf('\r\n')) !== -1) {
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 2);
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO') socket.write('250-sink\r\n250 OK\r\n');
+        else if (verb === 'RCPT') {
+          to = line;
+          socket.write('250 OK\r\n');
+        } else if (verb === 'DATA') {
+          data = '';
+          socket.write('354 go on\r\n');
+        }
+        else if (verb === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write('250 OK\r\n');
+      }
+    });
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (sink.address() as { port: number }).port,
+    messages,
+    close: () => new Promise((resolve) => {
+      for (const s of sockets) s.destroy();
+      sink.close(() => resolve());
+    }),
+  };
+}
+
+describe('password reset through SMTP', () => {
+  it('sends the link to the account’s address from the configured sender', async () => {
+    const sink = await smtpSink();
+    const smtp = await startTestServer({
+      env: { PARVEL_SMTP_URL: `smtp://127.0.0.1:${sink.port}`, PARVEL_MAIL_FROM: 'Parvel <reset@parvel.example.net>', PARVEL_PUBLIC_URL: 'https://parvel.example.net' },
+    });
+    try {
+      expect((await api(smtp, 'GET', '/config')).body.passwordReset).toBe(true);
+      const account = await createAccount(smtp);
+      await api(smtp, 'POST', '/auth/forgot', { body: { email: account.email } });
+      for (let i = 0; i < 100 && sink.messages.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      const [message] = sink.messages;
+      expect(message?.to).toContain(account.email);
+      expect(message?.data).toMatch(/^From: Parvel <reset@parvel\.example\.net>/m);
+      expect(message?.data).toMatch(/^Subject: Reset your Parvel password/m);
+      // The body may be wrapped for transport; unwrapped it holds the link.
+      const body = (message?.data ?? '').replace(/=\r\n/g, '').replace(/=3D/g, '=');
+      expect(body).toMatch(/https:\/\/parvel\.example\.net\/app#reset=[A-Za-z0-9_-]{43}/);
+    } finally {
+      await smtp.close();
+      await sink.close();
     }
   });
 });
