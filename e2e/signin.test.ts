@@ -389,6 +389,25 @@ describe('sign-in screen', () => {
     await page.waitForSelector('.card.auth');
   });
 
+  it('fails the sign-in with the store\'s own message when the session cannot be saved', async () => {
+    const account = await createAccount(server);
+    const app = await newPage();
+    const { page } = app;
+    await page.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'parvel.session') throw new DOMException('The preference store is full.', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+    await page.goto(`${server.url}/app`);
+    await page.fill('input[name="email"]', account.email);
+    await page.fill('input[name="password"]', account.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect.poll(() => page.locator('.error-line').textContent()).toBe('The preference store is full.');
+    expect(await page.locator('.card.auth').count()).toBe(1);
+  });
+
   it('signs in with Google through its script, loaded once however often the screen is drawn', async () => {
     const app = await newPage();
     const { page } = app;

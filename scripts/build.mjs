@@ -61,7 +61,8 @@ async function buildAll() {
     format: 'esm',
     splitting: true,
     target: ['es2022', 'chrome100', 'safari15', 'firefox100'],
-    chunkNames: 'chunks/[name]-[hash]',
+    // Beside app.js, so that addresses a module builds from its own (the PDF worker's) hold in every chunk.
+    chunkNames: '[name]-[hash]',
   });
   const sheets = await styleSheets();
   await build({
