@@ -1,7 +1,7 @@
 // Moves the bytes of accepted transfers: offers files, starts one session per running transfer, routes to it.
 import { DEFAULT_INTERNET_MAX_BYTES, KEEP_COPY_MAX } from '../../protocol/constants.js';
 import type { OfferMessage, SignalData } from '../../protocol/messages.js';
-import type { NetworkInterface, RTCIceServerLike, Transfer } from '../../protocol/records.js';
+import { isOpenStatus, type NetworkInterface, type RTCIceServerLike, type Transfer } from '../../protocol/records.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
 import { openReceiveSink, type ReceiveSink } from '../sinks.js';
 import { files, requestPersistentStorage } from '../storage.js';
@@ -34,8 +34,6 @@ export interface SendOptions {
 
 /** A local file to send: bytes readable by range, with a name and a media type (possibly empty). */
 export type OutgoingFile = Blob & { readonly name: string };
-
-const OPEN_STATUSES = ['queued', 'awaiting_approval', 'accepted'];
 
 const browserStore: TransferStore = {
   put: files.put,
@@ -124,7 +122,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
       this.sessions.delete(t.id);
     }
     // A queued file stays, to be sent anew from byte 0 at the next `accepted`.
-    if (!OPEN_STATUSES.includes(t.status)) this.outgoing.delete(t.id);
+    if (!isOpenStatus(t.status)) this.outgoing.delete(t.id);
   }
 
   async startSending(t: Transfer): Promise<void> {

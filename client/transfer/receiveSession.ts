@@ -69,6 +69,7 @@ export class ReceiveSession extends Session {
   }
 
   async #answer(offer: RTCSessionDescriptionInit): Promise<void> {
+    // Without WebRTC here, the sender gives up waiting for the channel and switches to the relay.
     if (!this.engine.createPeer) return;
     // A new offer replaces an earlier attempt.
     this.closePeer();
