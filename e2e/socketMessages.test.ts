@@ -169,7 +169,7 @@ describe('presence and errors', () => {
     const page = await open([chat(BOB, { online: true, sameNetwork: true })]);
     const before = Date.now();
     await send(page, { type: 'presence', code: BOB, online: true }, { type: 'presence', code: BOB, online: false });
-    const entry = await page.evaluate((code) => window.app.state.chats.get(code)!, BOB);
+    const entry = await page.evaluate((code) => window.app.state.chats.get(code) as Chat, BOB);
     expect(entry).toMatchObject({ online: false, sameNetwork: false });
     expect(entry.lastSeen).toBeGreaterThanOrEqual(before);
   });
