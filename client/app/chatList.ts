@@ -89,11 +89,11 @@ function chatRow(entry: ChatEntry): TemplateResult {
   </button>`;
 }
 
-export function previewLine(line: PreviewLine): TemplateResult {
+function previewLine(line: PreviewLine): TemplateResult {
   return html`<span class="preview ${line.style}">${line.tick ? tickIcon(line.tick) : nothing}<span class="preview-text">${line.text}</span></span>`;
 }
 
-export function tickIcon(tick: StatusTick): TemplateResult {
+function tickIcon(tick: StatusTick): TemplateResult {
   return html`<span class="tick ${tick.tone}">${icon(TICK_ICONS[tick.icon])}</span>`;
 }
 

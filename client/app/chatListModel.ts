@@ -114,7 +114,7 @@ function pinOf(entry: ChatEntry): number {
   return isGroupEntry(entry) ? 0 : (entry.pinnedAt ?? 0);
 }
 
-export function compareChats(a: ChatEntry, b: ChatEntry): number {
+function compareChats(a: ChatEntry, b: ChatEntry): number {
   const pa = pinOf(a);
   const pb = pinOf(b);
   if (Boolean(pa) !== Boolean(pb)) return pa ? -1 : 1;
