@@ -1,0 +1,150 @@
+// The open chat's files as bubbles, oldest first with day separators. Drawn whole when
+// the pane is built; afterwards one bubble at a time, and progress once per frame.
+import { html, render, type TemplateResult } from 'lit-html';
+import type { Transfer } from '../../protocol/records.js';
+import { icon } from '../icons.js';
+import { formatDay } from '../util.js';
+import { batchLead, batchSiblings, isSentBatch, listRows, shownRecords } from './batch.js';
+import { messageHtml } from './bubble.js';
+import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, viaLabel } from './bubbleStatus.js';
+import { isGroupEntry } from './chatEntry.js';
+import { decorate } from './messageActions.js';
+import { bubbleOf, messageListElement, openRecord } from './messageNodes.js';
+import { hiddenForMe, peerOf, state } from './state.js';
+
+/** A list scrolled this close to its bottom follows new files. */
+const NEAR_BOTTOM_PX = 120;
+/** The redraw comes just after the "not answering" mark, not on it. */
+const ANSWER_REDRAW_DELAY_MS = 500;
+
+const answerTimers = new Map<string, ReturnType<typeof setTimeout>>();
+const dirtyProgress = new Set<string>();
+
+/** Builds elements from templates away from the page, so the list holds only plain elements. */
+function elementsOf(templates: readonly TemplateResult[]): Element[] {
+  const holder = document.createElement('div');
+  render(templates, holder);
+  return [...holder.children];
+}
+
+/**
+ * Puts new content in the list. Comments are kept: they mark where the pane's own
+ * template may later put content, and that template breaks when they are gone.
+ */
+function fill(list: HTMLElement, templates: readonly TemplateResult[]): void {
+  for (const node of [...list.childNodes]) if (node.nodeType !== Node.COMMENT_NODE) node.remove();
+  list.append(...elementsOf(templates));
+}
+
+const daySeparator = (day: string): TemplateResult =>
+  html`<div class="day-sep" role="separator"><span>${day}</span></div>`;
+
+function emptyNote(key: string): TemplateResult {
+  const entry = state.chats.get(key);
+  const blocked = entry !== undefined && !isGroupEntry(entry) && entry.blocked;
+  return html`<p class="list-empty muted">${icon('lock')}${blocked
+    ? html`<span>No files.</span>`
+    : html`<span>No files yet. Tap</span>${icon('attach')}<span>to send the first one.</span>`}</p>`;
+}
+
+function scrollToBottom(list: HTMLElement): void {
+  list.scrollTop = list.scrollHeight;
+}
+
+export function renderMessages(): void {
+  const list = messageListElement();
+  if (!list) return;
+  const history = state.active ? state.history.get(state.active) : undefined;
+  if (!state.active || !history) {
+    fill(list, [html`<p class="list-loading muted">Loading…</p>`]);
+    return;
+  }
+  const records = shownRecords(history.values());
+  if (!records.length) {
+    fill(list, [emptyNote(state.active)]);
+  } else {
+    fill(list, listRows(records, formatDay).map((row) => ('day' in row ? daySeparator(row.day) : messageHtml(row.transfer))));
+    for (const t of records) decorate(t);
+  }
+  // Each copy of a group file has its own receiver that may not answer.
+  for (const t of history.values()) armAnswerTimer(t);
+  scrollToBottom(list);
+}
+
+export function renderMessage(t: Transfer): void {
+  const list = messageListElement();
+  if (!list || peerOf(t) !== state.active) return;
+  const shown = isSentBatch(t) ? batchLead(t) : t;
+  const existing = bubbleOf(shown.id, list);
+  if (hiddenForMe(shown)) {
+    existing?.remove();
+    return;
+  }
+  const [bubble] = elementsOf([messageHtml(shown)]);
+  if (existing) {
+    existing.replaceWith(bubble!);
+  } else {
+    const nearBottom = list.scrollHeight - list.scrollTop - list.clientHeight <= NEAR_BOTTOM_PX;
+    // The first bubble replaces the empty-list note; later ones get their separator at the next whole draw.
+    if (!list.querySelector('.bubble')) fill(list, [daySeparator(formatDay(shown.createdAt))]);
+    list.append(bubble!);
+    if (nearBottom || isSent(shown)) scrollToBottom(list);
+  }
+  // A copy that arrived earlier than the lead's own record may have had a bubble of its own.
+  if (isSentBatch(t)) {
+    for (const sibling of batchSiblings(shown)) if (sibling.id !== shown.id) bubbleOf(sibling.id, list)?.remove();
+  }
+  decorate(shown);
+  armAnswerTimer(t);
+}
+
+/** Draws the bubble again just after its receiver counts as not answering. */
+function armAnswerTimer(t: Transfer): void {
+  if (t.status !== 'accepted' || !isSent(t) || state.progress.has(t.id) || notAnswering(t, undefined)) return;
+  const pending = answerTimers.get(t.id);
+  if (pending) clearTimeout(pending);
+  const due = (t.updatedAt ?? t.createdAt) + ANSWER_WAIT_MS + ANSWER_REDRAW_DELAY_MS - Date.now();
+  answerTimers.set(
+    t.id,
+    setTimeout(() => {
+      answerTimers.delete(t.id);
+      const current = openRecord(t.id);
+      if (current) renderMessage(current);
+    }, Math.max(0, due)),
+  );
+}
+
+/** Called for every progress event; the bars are repainted once before the next frame. */
+export function updateProgress(id: string): void {
+  if (!dirtyProgress.size) requestAnimationFrame(flushProgress);
+  dirtyProgress.add(id);
+}
+
+export function flushProgress(): void {
+  const list = messageListElement();
+  const redrawnBatches = new Set<string>();
+  for (const id of dirtyProgress) {
+    const t = openRecord(id);
+    if (!list || !t) continue;
+    if (isSentBatch(t)) {
+      const lead = batchLead(t).id;
+      if (!redrawnBatches.has(lead)) renderMessage(t);
+      redrawnBatches.add(lead);
+      continue;
+    }
+    const p = state.progress.get(id);
+    const bubble = bubbleOf(id, list);
+    if (!bubble || !p || t.status !== 'accepted') continue;
+    if (bubble.querySelector('.not-answering')) {
+      // The first bytes end the note; rebuilding once is simpler than taking it out.
+      renderMessage(t);
+      continue;
+    }
+    const pct = percentOf(t, p);
+    const fillBar = bubble.querySelector<HTMLElement>('.progress-fill');
+    const label = bubble.querySelector<HTMLElement>('.progress-label');
+    if (fillBar) fillBar.style.width = `${pct}%`;
+    if (label) label.textContent = progressLabel(isSent(t), pct, viaLabel(t, p));
+  }
+  dirtyProgress.clear();
+}
