@@ -1,0 +1,139 @@
+// The two account dialogs that Settings opens on top of itself: the password, and deleting the account.
+import { html, nothing } from 'lit-html';
+import type { User } from '../../protocol/records.js';
+import { modal, openModals, toast } from './dialog.js';
+import { messageOf } from './screen.js';
+import { api, getServerConfig, logout } from './start.js';
+import { state } from './state.js';
+
+/** A missing value counts as having one: only Google-only accounts lack a password. */
+function hasPassword(): boolean {
+  return state.user?.hasPassword !== false;
+}
+
+interface FormParts {
+  form: HTMLFormElement;
+  errorLine: HTMLElement;
+  button: HTMLButtonElement;
+  value: (name: string) => string;
+}
+
+function formParts(root: HTMLElement): FormParts {
+  const form = root.querySelector('form')!;
+  return {
+    form,
+    errorLine: root.querySelector<HTMLElement>('.error-line')!,
+    button: form.querySelector<HTMLButtonElement>('button[type="submit"]')!,
+    value: (name) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '',
+  };
+}
+
+/** `onSaved` lets the dialog underneath show the account's new state. */
+export async function openChangePassword(onSaved?: () => void): Promise<void> {
+  const config = await getServerConfig();
+  const current = hasPassword();
+  const email = state.user?.email ?? '';
+  modal(
+    current ? 'Change password' : 'Set a password',
+    // The platform's own checks are off: the server's refusals say more.
+    html`<form class="stack account-form" novalidate>
+        ${current
+          ? html`<label class="field">Current password
+              <input type="password" name="current" autocomplete="current-password" required></label>`
+          : nothing}
+        <label class="field">New password
+          <input type="password" name="password" autocomplete="new-password" minlength="8" required></label>
+        <label class="field">Repeat it
+          <input type="password" name="repeat" autocomplete="new-password" minlength="8" required></label>
+        <p class="error-line" role="alert"></p>
+        <button type="submit" class="btn btn-primary btn-wide">Save password</button>
+      </form>
+      ${current && config.passwordReset
+        ? html`<button type="button" class="btn-link reset-link">Forgot your current password? Email me a reset link</button>`
+        : nothing}`,
+    {
+      onMount: (root, close) => {
+        const { form, errorLine, button, value } = formParts(root);
+        root.querySelector('.reset-link')?.addEventListener('click', async () => {
+          try {
+            await api.post('/auth/forgot', { email });
+            close();
+            toast(`A reset link is on its way to ${email}.`);
+          } catch (error) {
+            toast(messageOf(error));
+          }
+        });
+        form.addEventListener('submit', async (event) => {
+          event.preventDefault();
+          if (value('password') !== value('repeat')) {
+            errorLine.textContent = 'The two new passwords are different.';
+            return;
+          }
+          errorLine.textContent = '';
+          button.disabled = true;
+          try {
+            const answer = await api.put<{ user: User }>('/me/password', {
+              current: current ? value('current') : undefined,
+              password: value('password'),
+            });
+            state.user = answer.user;
+            close();
+            toast('Password saved.');
+            onSaved?.();
+          } catch (error) {
+            errorLine.textContent = messageOf(error);
+            button.disabled = false;
+          }
+        });
+      },
+    },
+  );
+}
+
+/** Closes every open dialog through its own close operation, newest first. */
+function closeAllDialogs(): void {
+  for (const close of [...openModals].reverse()) close();
+}
+
+export function openDeleteAccount(): void {
+  const withPassword = hasPassword();
+  const email = state.user?.email ?? '';
+  modal(
+    'Delete your account?',
+    html`<form class="stack account-form" novalidate>
+      <p>This deletes your Parvel account, all your devices and their numbers, your saved and blocked devices and your transfer history, for good. It cannot be undone.</p>
+      <p class="muted small">Files already saved on your devices stay there. People you exchanged files with keep their own history, where your devices show as "Deleted account".</p>
+      ${withPassword
+        ? html`<label class="field">Your password
+            <input type="password" name="confirm" autocomplete="current-password" required></label>`
+        : html`<label class="field">Type your email address (${email}) to confirm
+            <input type="email" name="confirm" autocomplete="off" required></label>`}
+      <p class="error-line" role="alert"></p>
+      <button type="submit" class="btn btn-danger btn-wide">Delete my account</button>
+    </form>`,
+    {
+      onMount: (root) => {
+        const { form, errorLine, button, value } = formParts(root);
+        form.addEventListener('submit', async (event) => {
+          event.preventDefault();
+          button.disabled = true;
+          errorLine.textContent = '';
+          // The server disconnects the account's devices; that close must not sign out first.
+          state.deletingAccount = true;
+          const typed = value('confirm');
+          try {
+            await api.delete('/me', withPassword ? { password: typed } : { email: typed });
+            closeAllDialogs();
+            logout();
+            toast('Your account has been deleted.');
+          } catch (error) {
+            errorLine.textContent = messageOf(error);
+            button.disabled = false;
+          } finally {
+            state.deletingAccount = false;
+          }
+        });
+      },
+    },
+  );
+}
