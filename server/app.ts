@@ -1,7 +1,6 @@
 // The HTTP side of the server, and the whole server (HTTP, `/ws` and the store) started
 // from a configuration: the one wiring that main.ts and the tests share.
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { MiB } from '../protocol/constants.js';
 import type { ServerConfig } from './config.js';
@@ -23,12 +22,12 @@ import { createLiveHub } from './live/index.js';
 import type { Hub, LiveHub } from './live/hub.js';
 import { createMailer } from './mail.js';
 import { SignInLimiter } from './ratelimit.js';
-import { openSqliteStore } from './store/sqlite.js';
+import { openStore } from './store/open.js';
 import type { Store } from './store/store.js';
 import { redactTokenInUrl } from './tokens.js';
 
 export const BODY_LIMIT = 1 * MiB;
-export const DATABASE_FILE = 'parvel.sqlite';
+export { DATABASE_FILE } from './store/open.js';
 
 /** Where log lines go: a level, and a stream to write them to (standard output when absent). */
 export interface LogOptions {
@@ -140,7 +139,7 @@ export interface RunningServer {
 export async function startServer(config: ServerConfig, opts: { now?: () => number; log?: LogOptions | false } = {}): Promise<RunningServer> {
   const now = opts.now ?? Date.now;
   await mkdir(config.dataDir, { recursive: true });
-  const store = openSqliteStore(join(config.dataDir, DATABASE_FILE));
+  const store = await openStore(config);
   const app = buildApp({
     config,
     store,

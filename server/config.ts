@@ -8,6 +8,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL database shared by every node; null keeps SQLite under `dataDir`. */
+  databaseUrl: string | null;
   /** Base of links in e-mails, without a trailing slash; null means the request's origin. */
   publicUrl: string | null;
   internetMaxBytes: number;
@@ -81,6 +83,15 @@ function url(env: Env, name: string, schemes: string[]): string | null {
   return value;
 }
 
+/** The URL may hold a password, so a bad one is never repeated in the message. */
+function databaseUrl(env: Env, name: string): string | null {
+  try {
+    return url(env, name, ['postgres:', 'postgresql:']);
+  } catch {
+    throw new ConfigError(name, 'must be a URL starting with postgres:// or postgresql://');
+  }
+}
+
 function email(env: Env, name: string): string | null {
   const value = text(env, name);
   if (value !== null && !/^[^\s@<>]+@[^\s@<>]+$/.test(value)) throw new ConfigError(name, `is not an e-mail address: "${value}"`);
@@ -130,6 +141,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: folder(env, 'PARVEL_DATA_DIR') ?? resolve('data'),
+    databaseUrl: databaseUrl(env, 'PARVEL_DATABASE_URL'),
     publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),
     internetMaxBytes: megabytes(env, 'PARVEL_INTERNET_MAX_MB'),
     iceServers: iceServers(env, 'PARVEL_ICE_SERVERS'),

@@ -1,0 +1,174 @@
+// The database schema for PostgreSQL as numbered steps. IMPORTANT: the numbers, names and
+// meaning of the steps are those of the SQLite schema (migrations.ts), one for one; a step
+// that has shipped never changes, and a new step is added to both lists at the same time.
+//
+// Two columns exist only here: `seq` keeps insertion order, which breaks ties between
+// equal times the way SQLite's rowid does, and `name_fold` holds the file name folded the
+// way the search folds its needle, since the database's own lower() depends on its locale.
+import type { Pool } from 'pg';
+import { transaction, withClient } from './postgresPool.js';
+
+interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const POSTGRES_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, devices, chats, groups, transfers',
+    sql: `
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        password_hash TEXT,
+        google_sub TEXT UNIQUE,
+        avatar TEXT,
+        created_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX sessions_by_user ON sessions(user_id);
+
+      -- A device outlives its account: others' histories still name it.
+      CREATE TABLE devices (
+        code TEXT PRIMARY KEY,
+        seq BIGINT GENERATED ALWAYS AS IDENTITY,
+        user_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        kind TEXT,
+        created_at BIGINT NOT NULL,
+        removed_at BIGINT,
+        last_seen BIGINT,
+        push_token TEXT
+      );
+      CREATE INDEX devices_by_user ON devices(user_id);
+
+      CREATE TABLE contacts (
+        owner TEXT NOT NULL REFERENCES devices(code),
+        code TEXT NOT NULL REFERENCES devices(code),
+        seq BIGINT GENERATED ALWAYS AS IDENTITY,
+        alias TEXT,
+        kind TEXT,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (owner, code)
+      );
+      CREATE INDEX contacts_by_code ON contacts(code);
+
+      CREATE TABLE pins (
+        owner TEXT NOT NULL REFERENCES devices(code),
+        code TEXT NOT NULL REFERENCES devices(code),
+        pinned_at BIGINT NOT NULL,
+        PRIMARY KEY (owner, code)
+      );
+
+      CREATE TABLE blocks (
+        owner TEXT NOT NULL REFERENCES devices(code),
+        code TEXT NOT NULL REFERENCES devices(code),
+        seq BIGINT GENERATED ALWAYS AS IDENTITY,
+        PRIMARY KEY (owner, code)
+      );
+      CREATE INDEX blocks_by_code ON blocks(code);
+
+      -- Group files keep their group id after the group is deleted, so no reference.
+      CREATE TABLE transfers (
+        id TEXT PRIMARY KEY,
+        seq BIGINT GENERATED ALWAYS AS IDENTITY,
+        from_code TEXT NOT NULL REFERENCES devices(code),
+        to_code TEXT NOT NULL REFERENCES devices(code),
+        name TEXT NOT NULL,
+        name_fold TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        mime TEXT,
+        status TEXT NOT NULL,
+        reason TEXT,
+        group_id TEXT,
+        batch TEXT,
+        trusted BOOLEAN NOT NULL,
+        lan_relay BOOLEAN NOT NULL,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT
+      );
+      CREATE INDEX transfers_by_sender ON transfers(from_code, created_at);
+      CREATE INDEX transfers_by_receiver ON transfers(to_code, created_at);
+      CREATE INDEX transfers_by_status ON transfers(status, created_at);
+
+      CREATE TABLE hidden_transfers (
+        owner TEXT NOT NULL,
+        transfer_id TEXT NOT NULL REFERENCES transfers(id) ON DELETE CASCADE,
+        PRIMARY KEY (owner, transfer_id)
+      );
+
+      CREATE TABLE chat_groups (
+        id TEXT PRIMARY KEY,
+        seq BIGINT GENERATED ALWAYS AS IDENTITY,
+        name TEXT NOT NULL,
+        owner_user_id TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX chat_groups_by_owner ON chat_groups(owner_user_id);
+
+      CREATE TABLE group_members (
+        group_id TEXT NOT NULL REFERENCES chat_groups(id) ON DELETE CASCADE,
+        code TEXT NOT NULL REFERENCES devices(code),
+        seq BIGINT GENERATED ALWAYS AS IDENTITY,
+        status TEXT NOT NULL,
+        added_at BIGINT NOT NULL,
+        PRIMARY KEY (group_id, code)
+      );
+      CREATE INDEX group_members_by_code ON group_members(code);
+
+      CREATE TABLE handoffs (
+        id TEXT PRIMARY KEY,
+        secret_hash TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+        failures INTEGER NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL,
+        claimed_at BIGINT
+      );
+
+      CREATE TABLE password_resets (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_at BIGINT NOT NULL,
+        used_at BIGINT
+      );
+    `,
+  },
+];
+
+/** Any fixed number will do, as long as nothing else on the database takes the same lock. */
+const MIGRATION_LOCK = 0x50617276;
+
+/**
+ * Applies the steps the database has not had yet, each in its own transaction. Nodes that
+ * start together take turns on a lock, so each step runs once.
+ */
+export async function migratePostgres(pool: Pool, now: number = Date.now()): Promise<number[]> {
+  return withClient(pool, async (client) => {
+    // Held by the connection: it goes away with it if anything below fails.
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
+    const done = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+    const applied: number[] = [];
+    for (const step of POSTGRES_MIGRATIONS) {
+      if (done.has(step.version)) continue;
+      await transaction(client, async () => {
+        await client.query(step.sql);
+        await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [step.version, step.name, now]);
+      });
+      applied.push(step.version);
+    }
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    return applied;
+  });
+}
