@@ -1,16 +1,21 @@
 // Builds the browser client into public/build: the app's modules, code-split so that
-// rarely used parts (the PDF renderer) load on first use, and one style sheet.
+// rarely used parts (the PDF renderer) load on first use, one style sheet, and the list of
+// files that the offline shell's worker stores.
 //   node scripts/build.mjs             always builds
 //   node scripts/build.mjs --if-stale  builds only when an input is newer than an output
 import { build } from 'esbuild';
-import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { shellList } from './shellList.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const outDir = join(root, 'public/build');
+const publicDir = join(root, 'public');
+const outDir = join(publicDir, 'build');
 const stylesDir = join(root, 'client/styles');
 const inputDirs = ['client', 'protocol', 'scripts'].map((dir) => join(root, dir));
+// The app page decides what loads at start, so it is an input of the shell list.
+const appPage = join(publicDir, 'app.html');
 // The base sheet defines the custom properties every other sheet uses, so it comes first;
 // the rest follow in name order, so a new sheet needs no change here.
 const styleOrder = ['base.css', 'title.css'];
@@ -34,9 +39,9 @@ async function mtimes(files) {
 
 async function isStale() {
   const outputs = await filesUnder(outDir);
-  const required = ['app.js', 'app.css'].map((name) => join(outDir, name));
+  const required = ['app.js', 'app.css', 'shell.js'].map((name) => join(outDir, name));
   if (required.some((file) => !outputs.includes(file))) return true;
-  const inputs = (await Promise.all(inputDirs.map(filesUnder))).flat();
+  const inputs = [appPage, ...(await Promise.all(inputDirs.map(filesUnder))).flat()];
   const newestInput = Math.max(0, ...(await mtimes(inputs)));
   const oldestOutput = Math.min(...(await mtimes(outputs)));
   return oldestOutput <= newestInput;
@@ -54,8 +59,9 @@ async function buildAll() {
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
   const common = { bundle: true, minify: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
-  await build({
+  const app = await build({
     ...common,
+    metafile: true,
     entryPoints: { app: 'client/main.ts' },
     outdir: outDir,
     format: 'esm',
@@ -76,7 +82,20 @@ async function buildAll() {
     outfile: join(outDir, 'app.css'),
   });
   await copyFile(pdfWorker, join(outDir, 'pdf.worker.min.mjs'));
+  await writeShellList(app.metafile.outputs);
   return sheets;
+}
+
+// The worker imports this file, so a new list also makes the browser install the worker anew.
+async function writeShellList(outputs) {
+  const list = shellList({
+    pageAddress: '/app',
+    pageHtml: await readFile(appPage, 'utf8'),
+    outputs,
+    publicPath: relative(root, publicDir),
+  });
+  const text = `// Written by scripts/build.mjs: the files the offline shell stores when it installs.\nself.parvelShell = ${JSON.stringify(list, null, 2)};\n`;
+  await writeFile(join(outDir, 'shell.js'), text);
 }
 
 const started = Date.now();

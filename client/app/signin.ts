@@ -1,6 +1,8 @@
 // The sign-in and registration screen, with Google's own button where the server offers it.
 import { html, nothing, render } from 'lit-html';
+import { googleMark } from '../icons.js';
 import { native } from '../native.js';
+import { appSignInWithBrowser } from './browserSignIn.js';
 import { renderForgot } from './reset.js';
 import { messageOf, renderTitleCard } from './screen.js';
 import { api, getServerConfig, intent, signedIn } from './start.js';
@@ -95,11 +97,16 @@ function googleIdentity(): GoogleIdentity {
 export async function showGoogleOption(area: HTMLElement, showError: (text: string) => void): Promise<void> {
   const { googleClientId } = await getServerConfig();
   if (!googleClientId || !area.isConnected) return;
-  // The shells' web views are refused by Google; they sign in through the system browser,
-  // which comes with the hand-off screens.
-  if (native) return;
   render(html`<div class="divider"><span>or</span></div><div class="google-slot"></div>`, area);
   const slot = area.querySelector<HTMLElement>('.google-slot')!;
+  // Google refuses the shells' web views, so they sign in through the system browser instead.
+  if (native) {
+    render(html`<button type="button" class="btn btn-wide google-button"
+      @click=${() => appSignInWithBrowser().catch((error: unknown) => showError(messageOf(error)))}>
+      ${googleMark()}<span>Continue with Google</span>
+    </button>`, slot);
+    return;
+  }
   try {
     await loadScript(GOOGLE_SCRIPT);
     const google = googleIdentity();

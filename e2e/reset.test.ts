@@ -1,0 +1,161 @@
+// A forgotten password in Chromium against a real server: the mail lands in the outbox,
+// its link opens the new-password screen, and the new password signs in everywhere after.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { api, createAccount, createDevice, startTestServer, type TestAccount, type TestServer } from '../test/helpers/server.js';
+import { launchBrowser, openDevice } from './helpers/browser.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+let outbox: string;
+let server: TestServer;
+let browser: Browser;
+let contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { cwd: root, stdio: 'ignore' });
+  outbox = await mkdtemp(join(tmpdir(), 'parvel-outbox-'));
+  server = await startTestServer({ env: { PARVEL_MAIL_OUTBOX: outbox } });
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  contexts = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await rm(outbox, { recursive: true, force: true });
+});
+
+async function newPage(): Promise<Page> {
+  const { context, page } = await openDevice(browser);
+  contexts.push(context);
+  return page;
+}
+
+/** A page with this account signed in on this device, showing the main screen. */
+async function signedInElsewhere(account: TestAccount): Promise<Page> {
+  const device = await createDevice(server, account);
+  const page = await newPage();
+  await page.goto(`${server.url}/api/config`);
+  await page.evaluate(([token, key, code]) => {
+    localStorage.setItem('parvel.session', JSON.stringify({ token }));
+    localStorage.setItem(key!, code!);
+  }, [account.token, `parvel.device.${account.userId}`, device.code]);
+  await page.goto(`${server.url}/app`);
+  await page.locator('.main-screen').waitFor();
+  return page;
+}
+
+/** The reset link of the newest mail to this address, once the server has written it. */
+async function mailedLink(to: string): Promise<string> {
+  let mail = '';
+  await expect
+    .poll(async () => {
+      const names = (await readdir(outbox)).filter((name) => name.endsWith('.eml')).sort();
+      const texts = await Promise.all(names.map((name) => readFile(join(outbox, name), 'utf8')));
+      mail = texts.reverse().find((text) => text.includes(`To: ${to}`)) ?? '';
+      return mail !== '';
+    }, { timeout: 5000 })
+    .toBe(true);
+  expect(mail).toContain('Subject: Reset your Parvel password');
+  return /^(http\S+\/app#reset=\S+)\r?$/m.exec(mail)![1]!;
+}
+
+describe('a forgotten password', () => {
+  it('mails a link whose screen sets a new password, signs this device in and the others out', async () => {
+    const account = await createAccount(server, { name: 'Rea' });
+    const other = await signedInElsewhere(account);
+
+    const page = await newPage();
+    await page.goto(`${server.url}/app`);
+    await page.fill('input[name="email"]', `  ${account.email} `);
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    const forgot = page.locator('.card.forgot');
+    expect(await forgot.locator('h1').textContent()).toBe('Forgot your password?');
+    expect(await page.inputValue('input[name="email"]')).toBe(account.email);
+
+    // The server cannot be reached at first: the message shows and the button works again.
+    await page.route('**/api/auth/forgot', (route) => route.abort('connectionrefused'));
+    const send = page.getByRole('button', { name: 'Send reset link' });
+    await send.click();
+    await expect.poll(() => forgot.locator('.error-line').textContent()).toBe('Cannot reach the Parvel server. Check your connection.');
+    expect(await send.isEnabled()).toBe(true);
+    await page.unroute('**/api/auth/forgot');
+
+    const sent = page.waitForRequest('**/api/auth/forgot');
+    await send.click();
+    expect((await sent).postDataJSON()).toEqual({ email: account.email });
+    const notice = forgot.locator('.notice');
+    await expect.poll(() => notice.innerText()).toBe(
+      `If there is a Parvel account for ${account.email}, we've sent it a link. The link works once, for one hour. Check your spam folder if it doesn't arrive.`,
+    );
+    expect(await notice.locator('strong').textContent()).toBe(account.email);
+    expect(await forgot.locator('form').count()).toBe(0);
+
+    const link = await mailedLink(account.email);
+    expect(link.startsWith(`${server.url}/app#reset=`)).toBe(true);
+    await page.goto(link);
+    const reset = page.locator('.card.reset');
+    await reset.waitFor();
+    expect(new URL(page.url()).hash).toBe('');
+
+    const resets: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/auth/reset')) resets.push(request.url());
+    });
+    await page.fill('input[name="password"]', 'a new password 1');
+    await page.fill('input[name="repeat"]', 'a new password 2');
+    await page.getByRole('button', { name: 'Save password' }).click();
+    expect(await reset.locator('.error-line').textContent()).toBe('The two passwords are different.');
+    expect(resets).toEqual([]);
+
+    await page.fill('input[name="repeat"]', 'a new password 1');
+    await page.getByRole('button', { name: 'Save password' }).click();
+    await page.locator('.card.setup').waitFor();
+    const saved = JSON.parse((await page.evaluate(() => localStorage.getItem('parvel.session')))!) as { token: string };
+    expect((await api(server, 'GET', '/me', { token: saved.token })).body.user.email).toBe(account.email);
+
+    // The other device's session is gone: its socket is closed and it is back at sign-in.
+    await other.locator('.card.auth').waitFor({ timeout: 10_000 });
+    expect((await api(server, 'GET', '/me', { token: account.token })).status).toBe(401);
+    expect((await api(server, 'POST', '/auth/login', { body: { email: account.email, password: account.password } })).status).toBe(401);
+    expect((await api(server, 'POST', '/auth/login', { body: { email: account.email, password: 'a new password 1' } })).status).toBe(200);
+
+    // The link works once: opened again, the server's refusal shows, and the way back leads on.
+    const again = await newPage();
+    await again.goto(link);
+    await again.fill('input[name="password"]', 'third password');
+    await again.fill('input[name="repeat"]', 'third password');
+    await again.getByRole('button', { name: 'Save password' }).click();
+    const refusal = await api(server, 'POST', '/auth/reset', { body: { token: 'used-or-unknown', password: 'third password' } });
+    await expect.poll(() => again.locator('.card.reset .error-line').textContent()).toBe(refusal.body.error);
+    await again.getByRole('button', { name: 'Back to sign in' }).click();
+    await again.locator('.card.auth').waitFor();
+    await again.reload();
+    await again.locator('.card.auth').waitFor();
+  });
+
+  it('shows the same notice for an address without an account, and sends no mail', async () => {
+    const page = await newPage();
+    await page.goto(`${server.url}/app`);
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    expect(await page.inputValue('input[name="email"]')).toBe('');
+    const before = (await readdir(outbox)).length;
+    await page.fill('input[name="email"]', 'nobody@example.com');
+    await page.getByRole('button', { name: 'Send reset link' }).click();
+    await expect.poll(() => page.locator('.notice strong').textContent()).toBe('nobody@example.com');
+    await page.waitForTimeout(300);
+    expect((await readdir(outbox)).length).toBe(before);
+    await page.getByRole('button', { name: 'Back to sign in' }).click();
+    await page.locator('.card.auth').waitFor();
+  });
+});
