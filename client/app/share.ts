@@ -7,7 +7,8 @@ import { formatBytes } from '../util.js';
 import { avatar } from './avatar.js';
 import { displayName, isGroupEntry, presenceOf, type ChatEntry } from './chatEntry.js';
 import { activityOf, statusChip } from './chatListModel.js';
-import { openChat, renderChatPane } from './chatPane.js';
+import { openChat } from './chatPane.js';
+import { stageFiles } from './composer.js';
 import { modal, toast } from './dialog.js';
 import { state } from './state.js';
 
@@ -103,10 +104,6 @@ export function openShareSheet(files: File[]): void {
 /** Opens the chat, waiting for its history, then stages the files for a last look before Send. */
 async function sendSharedTo(code: string, files: File[]): Promise<void> {
   await openChat(code);
-  if (state.active !== code) return;
-  for (const file of files) {
-    const shown = file.type.startsWith('image/') || file.type.startsWith('video/');
-    state.staged.push({ file, url: shown ? URL.createObjectURL(file) : null });
-  }
-  renderChatPane();
+  // The person may have opened another chat while the history loaded.
+  if (state.active === code) stageFiles(files);
 }
