@@ -5,9 +5,12 @@ import { icon } from '../icons.js';
 import { avatar } from './avatar.js';
 import { displayName, isGroupEntry, presenceOf, type DeviceEntry, type GroupEntry } from './chatEntry.js';
 import { chatNotice, deviceSubtitle, groupSubtitle, trustPill } from './chatHeaderText.js';
-import { closeChat, comingSoon } from './chatPane.js';
+import { togglePin } from './chatMenu.js';
+import { closeChat } from './chatPane.js';
 import { composerHint } from './composerHint.js';
 import { openChatInfo, saveContact } from './devices.js';
+import { openGroupInfo } from './groups.js';
+import { renderSelectionBar, startSelecting } from './selection.js';
 import { state } from './state.js';
 
 export function renderChatHeader(): void {
@@ -29,17 +32,18 @@ export function renderChatHeader(): void {
     const { main, rest } = composerHint(entry);
     render(html`<span>${main}</span><span class="hint-rest muted">${rest}</span>`, hint);
   }
+  if (state.selected) renderSelectionBar();
 }
 
 const backButton = (): TemplateResult =>
   html`<button type="button" class="icon-btn back-btn" title="Back" aria-label="Back" @click=${closeChat}>${icon('back')}</button>`;
 
 const selectButton = (): TemplateResult =>
-  html`<button type="button" class="icon-btn" title="Select files" aria-label="Select files" @click=${comingSoon}>${icon('select')}</button>`;
+  html`<button type="button" class="icon-btn" title="Select files" aria-label="Select files" @click=${() => startSelecting()}>${icon('select')}</button>`;
 
 function groupHeader(group: GroupEntry): TemplateResult {
   return html`${backButton()}${avatar(group)}
-    <button type="button" class="chat-title" @click=${comingSoon}>
+    <button type="button" class="chat-title" @click=${() => openGroupInfo(group.code)}>
       <strong class="chat-title-name">${group.name}</strong>
       <span class="chat-title-sub">${groupSubtitle(group)}</span>
     </button>
@@ -61,7 +65,7 @@ function deviceHeader(chat: DeviceEntry): TemplateResult {
     <span class="trust-pill ${pill.kind}" title=${pill.tooltip}>${pill.shield ? icon('trusted') : nothing}${pill.label}</span>
     ${selectButton()}
     <button type="button" class="icon-btn pin-btn" title=${pinned ? 'Unpin' : 'Pin to top'} aria-label=${pinned ? 'Unpin' : 'Pin to top'}
-      aria-pressed=${pinned ? 'true' : 'false'} @click=${comingSoon}>${icon('pin')}</button>`;
+      aria-pressed=${pinned ? 'true' : 'false'} @click=${() => void togglePin(chat.code)}>${icon('pin')}</button>`;
 }
 
 function renderNotice(chat: DeviceEntry, notice: HTMLElement): void {

@@ -5,6 +5,7 @@ import { icon } from '../icons.js';
 import { formatCode, formatListTime } from '../util.js';
 import { openAddDevice } from './addDevice.js';
 import { avatar } from './avatar.js';
+import { openChatMenu } from './chatMenu.js';
 import { displayName, groupChat, isGroupEntry, presenceOf, PRESENCE_LABELS, type ChatEntry } from './chatEntry.js';
 import {
   activityOf,
@@ -16,6 +17,7 @@ import {
   type StatusTick,
 } from './chatListModel.js';
 import { openChat } from './chatPane.js';
+import { fileResultsHtml } from './fileSearch.js';
 import { api } from './start.js';
 import { myCode, state, type ChatFilter } from './state.js';
 
@@ -52,7 +54,8 @@ export function renderChatList(): void {
   if (!list) return;
   renderFilters();
   const entries = sortedChats();
-  render(entries.length ? chatRows(entries) : emptyList(), list);
+  // The matching files follow the chats, or the line that no chat matches.
+  render(html`${entries.length ? chatRows(entries) : emptyList()}${fileResultsHtml()}`, list);
 }
 
 function chatRows(entries: ChatEntry[]): TemplateResult {
@@ -68,7 +71,7 @@ function chatRow(entry: ChatEntry): TemplateResult {
   const lastAt = activityOf(entry);
   const pinned = !group && Boolean(entry.pinnedAt);
   return html`<button type="button" class="chat-row ${state.active === entry.code ? 'active' : ''} ${removed ? 'removed' : ''}"
-      data-code=${entry.code} @click=${() => void openChat(entry.code)}>
+      data-code=${entry.code} @click=${() => void openChat(entry.code)} @contextmenu=${(event: MouseEvent) => onRowMenu(event, entry.code)}>
     ${avatar(entry, presence === 'group' ? {} : { status: presence })}
     <span class="chat-main">
       <span class="chat-line">
@@ -87,6 +90,12 @@ function chatRow(entry: ChatEntry): TemplateResult {
       </span>
     </span>
   </button>`;
+}
+
+/** A right-click, or a long press on phones, opens the chat's own menu instead of the system's. */
+function onRowMenu(event: MouseEvent, code: string): void {
+  event.preventDefault();
+  openChatMenu(code, { x: event.clientX, y: event.clientY });
 }
 
 function previewLine(line: PreviewLine): TemplateResult {

@@ -7,9 +7,12 @@ import { formatBytes, formatCode } from '../util.js';
 import { avatar } from './avatar.js';
 import { displayName, groupChat, groupMemberNames, isGroupEntry, type ChatEntry, type GroupEntry } from './chatEntry.js';
 import { renderChatHeader } from './chatHeader.js';
+import { toggleBlock } from './chatMenu.js';
 import { renderChatList } from './chatList.js';
 import { toast } from './dialog.js';
+import { answerInvite } from './groups.js';
 import { messageOf } from './screen.js';
+import { setupSelection, stopSelecting } from './selection.js';
 import { api } from './start.js';
 import { isGroupKey, myCode, state } from './state.js';
 
@@ -23,7 +26,7 @@ function paneElement(): HTMLElement | null {
 }
 
 export async function openChat(code: string): Promise<void> {
-  state.selected = null;
+  stopSelecting();
   if (code !== state.active) state.staged = [];
   state.active = code;
   state.unread.delete(code);
@@ -39,7 +42,7 @@ export async function openChat(code: string): Promise<void> {
 
 export function closeChat(): void {
   state.active = null;
-  state.selected = null;
+  stopSelecting();
   mainScreen()?.classList.remove('chat-open');
   renderChatList();
   renderChatPane();
@@ -79,6 +82,8 @@ export function renderChatPane(): void {
     render(invitationCard(entry), pane);
   } else {
     render(conversation(entry), pane);
+    const list = pane.querySelector<HTMLElement>('#message-list');
+    if (list) setupSelection(list);
   }
   renderChatHeader();
 }
@@ -108,8 +113,8 @@ function invitationCard(group: GroupEntry): TemplateResult {
       <p class="muted">Members: ${groupMemberNames(group)}</p>
       <p>If you join, files sent to the group arrive on this device without asking, and the group's members see this device's name. You can leave at any time.</p>
       <div class="invitation-actions">
-        <button type="button" class="btn" @click=${comingSoon}>Decline</button>
-        <button type="button" class="btn btn-primary" @click=${comingSoon}>Join group</button>
+        <button type="button" class="btn" @click=${() => void answerInvite(group.code, false)}>Decline</button>
+        <button type="button" class="btn btn-primary" @click=${() => void answerInvite(group.code, true)}>Join group</button>
       </div>
     </div>`;
 }
@@ -125,7 +130,7 @@ function conversation(entry: ChatEntry): TemplateResult {
     <div class="staging" hidden></div>
     ${blocked
       ? html`<div class="blocked-bar"><span>You blocked this device.</span>
-          <button type="button" class="btn btn-small" @click=${comingSoon}>Unblock</button></div>`
+          <button type="button" class="btn btn-small" @click=${() => void toggleBlock(entry.code)}>Unblock</button></div>`
       : nothing}
     <div class="composer" ?hidden=${blocked}>
       <button type="button" class="icon-btn" title="Choose files" aria-label="Choose files" @click=${comingSoon}>${icon('attach')}</button>

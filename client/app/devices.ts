@@ -9,7 +9,8 @@ import { avatar } from './avatar.js';
 import { displayName, isGroupEntry, presenceOf, type DeviceEntry } from './chatEntry.js';
 import { renderChatHeader } from './chatHeader.js';
 import { refreshChats, renderChatList } from './chatList.js';
-import { closeChat, comingSoon } from './chatPane.js';
+import { togglePin } from './chatMenu.js';
+import { closeChat } from './chatPane.js';
 import { modal, toast } from './dialog.js';
 import { renderMain } from './mainScreen.js';
 import { messageOf } from './screen.js';
@@ -104,7 +105,7 @@ export function openChatInfo(code: string): void {
         });
         on('pin', () => {
           close();
-          comingSoon();
+          void togglePin(code);
         });
       },
     },

@@ -7,15 +7,35 @@ import { ParvelSocket } from '../socket.js';
 import { session } from '../storage.js';
 import { TransferEngine } from '../transfer/engine.js';
 import { formatCode } from '../util.js';
+import { toggleBlock } from './chatMenu.js';
 import { refreshChats, renderChatList } from './chatList.js';
-import { loadHistory, renderChatPane } from './chatPane.js';
+import { closeChat, loadHistory, renderChatPane } from './chatPane.js';
+import { conversationHooks } from './conversationHooks.js';
 import { renderSetup } from './deviceSetup.js';
-import { toast } from './dialog.js';
+import { setBackStep, toast } from './dialog.js';
 import { messageOf, renderScreen } from './screen.js';
+import { startSelecting, stopSelecting } from './selection.js';
+import { sendToGroup } from './sendToGroup.js';
 import { sidePane } from './sidePane.js';
 import { onSocketMessage } from './socketMessages.js';
 import { api, loadAccount, logout } from './start.js';
 import { myCode, state } from './state.js';
+
+// The conversation's bubbles and composer reach blocking, group sending and selection through these.
+Object.assign(conversationHooks, { toggleBlock, sendToGroup, startSelecting });
+
+/** On a narrow screen the open chat covers the list: Back leaves a selection first, then the chat. */
+function backStep(): boolean {
+  if (state.selected) {
+    stopSelecting();
+    return true;
+  }
+  if (state.active && matchMedia('(max-width: 760px)').matches) {
+    closeChat();
+    return true;
+  }
+  return false;
+}
 
 export async function startMain(device: Device): Promise<void> {
   state.device = device;
@@ -73,6 +93,7 @@ export function renderMain(): void {
   renderBanner();
   renderChatList();
   renderChatPane();
+  setBackStep(backStep);
 }
 
 export async function copyMyCode(): Promise<void> {

@@ -3,6 +3,7 @@ import { native } from '../native.js';
 import { openAddDevice } from './addDevice.js';
 import { comingSoon } from './chatPane.js';
 import { popupMenu, type MenuEntry } from './dialog.js';
+import { openNewGroup } from './groups.js';
 import { copyMyCode } from './mainScreen.js';
 import { openMyDevices } from './myDevices.js';
 import { logout } from './start.js';
@@ -16,7 +17,7 @@ function canAskForNotifications(): boolean {
 export function openMenu(button: HTMLElement): void {
   const entries: MenuEntry[] = [
     { label: 'Add a device', icon: 'addDevice', action: openAddDevice },
-    { label: 'New group', icon: 'group', action: comingSoon },
+    { label: 'New group', icon: 'group', action: openNewGroup },
     { label: 'My devices', icon: 'device', action: () => void openMyDevices() },
     { label: 'Copy my device number', icon: 'copy', action: () => void copyMyCode() },
     { label: 'Settings', icon: 'settings', action: comingSoon },

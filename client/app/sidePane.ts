@@ -5,6 +5,7 @@ import { formatCode } from '../util.js';
 import { openAddDevice } from './addDevice.js';
 import { avatar } from './avatar.js';
 import { renderChatList } from './chatList.js';
+import { onSearchChange } from './fileSearch.js';
 import { copyMyCode } from './mainScreen.js';
 import { openMenu } from './menu.js';
 import { openMyDevices } from './myDevices.js';
@@ -44,4 +45,5 @@ export function sidePane(): TemplateResult {
 function onSearchInput(event: Event): void {
   state.search = (event.target as HTMLInputElement).value.trim().toLowerCase();
   renderChatList();
+  onSearchChange(state.search);
 }

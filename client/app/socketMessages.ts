@@ -6,6 +6,7 @@ import { groupOnline, isGroupEntry } from './chatEntry.js';
 import { renderChatHeader } from './chatHeader.js';
 import { refreshChats, renderChatList } from './chatList.js';
 import { toast } from './dialog.js';
+import { onGroupsChanged } from './groups.js';
 import { myCode, peerOf, state } from './state.js';
 
 export function onSocketMessage(message: ServerMessage): void {
@@ -26,7 +27,7 @@ export function onSocketMessage(message: ServerMessage): void {
       });
       break;
     case 'groups:changed':
-      refreshChats().catch(() => {});
+      void onGroupsChanged();
       break;
     case 'error':
       if (message.id) toast(message.message);
