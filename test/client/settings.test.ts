@@ -24,8 +24,10 @@ async function settingsIn(host: FakeHost | null) {
   return { facts, sections: settingsSections(facts) };
 }
 
+type Row = [where: string, host: () => FakeHost | null, sections: readonly string[], startWithSystem: boolean | null | undefined, networkLine: boolean];
+
 describe('the sections Settings shows on each platform', () => {
-  it.each([
+  it.each<Row>([
     ['a plain browser', () => null, BROWSER, undefined, false],
     ['the Android app', () => fakePhone('android', { ...COMMON, getBackgroundStatus: { unrestricted: false, manufacturer: 'Acme' }, getVersion: { version: '1.0.52' } }),
       ['picture', 'account', 'appearance', 'sound', 'background', 'downloads', 'transfers', 'version'], undefined, true],
@@ -36,7 +38,7 @@ describe('the sections Settings shows on each platform', () => {
       ['picture', 'account', 'appearance', 'sound', 'downloads', 'transfers', 'version'], undefined, true],
     ['the iOS app', () => fakePhone('ios', COMMON), BROWSER, undefined, true],
     ['the HarmonyOS app', () => fakeHarmony(COMMON), BROWSER, undefined, true],
-  ] as const)('in %s', async (_where, host, sections, startWithSystem, networkLine) => {
+  ])('in %s', async (_where, host, sections, startWithSystem, networkLine) => {
     const { facts, sections: shown } = await settingsIn(host());
     expect(shown).toEqual(sections);
     expect(facts.startWithSystem).toBe(startWithSystem);

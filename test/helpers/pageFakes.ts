@@ -6,7 +6,7 @@ export interface ShownNotification {
   title: string;
   body?: string;
   tag?: string;
-  silent?: boolean;
+  silent?: boolean | null;
 }
 
 export interface FakePage {
