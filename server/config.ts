@@ -68,6 +68,7 @@ function flag(env: Env, name: string): boolean {
   throw new ConfigError(name, `must be true or false, not "${value}"`);
 }
 
+/** A URL may carry a password (SMTP, PostgreSQL), so a bad one is never repeated in the message. */
 function url(env: Env, name: string, schemes: string[]): string | null {
   const value = text(env, name);
   if (value === null) return null;
@@ -75,21 +76,12 @@ function url(env: Env, name: string, schemes: string[]): string | null {
   try {
     parsed = new URL(value);
   } catch {
-    throw new ConfigError(name, `is not a URL: "${value}"`);
+    throw new ConfigError(name, 'is not a URL');
   }
   if (!schemes.includes(parsed.protocol)) {
     throw new ConfigError(name, `must start with ${schemes.map((s) => `${s}//`).join(' or ')}`);
   }
   return value;
-}
-
-/** The URL may hold a password, so a bad one is never repeated in the message. */
-function databaseUrl(env: Env, name: string): string | null {
-  try {
-    return url(env, name, ['postgres:', 'postgresql:']);
-  } catch {
-    throw new ConfigError(name, 'must be a URL starting with postgres:// or postgresql://');
-  }
 }
 
 function email(env: Env, name: string): string | null {
@@ -141,7 +133,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: folder(env, 'PARVEL_DATA_DIR') ?? resolve('data'),
-    databaseUrl: databaseUrl(env, 'PARVEL_DATABASE_URL'),
+    databaseUrl: url(env, 'PARVEL_DATABASE_URL', ['postgres:', 'postgresql:']),
     publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),
     internetMaxBytes: megabytes(env, 'PARVEL_INTERNET_MAX_MB'),
     iceServers: iceServers(env, 'PARVEL_ICE_SERVERS'),

@@ -604,9 +604,23 @@ describe('choosing the store', () => {
     expect(loadConfig({ PARVEL_DATABASE_URL: url }).databaseUrl).toBe(url);
   });
 
-  it.each(['mysql://parvel:secret@db/parvel', 'secret-but-not-a-url'])('refuses %s without repeating it', (url) => {
-    expect(() => loadConfig({ PARVEL_DATABASE_URL: url })).toThrow(ConfigError);
-    expect(() => loadConfig({ PARVEL_DATABASE_URL: url })).toThrow(/^PARVEL_DATABASE_URL: must be a URL starting with postgres:\/\/ or postgresql:\/\/$/);
+  it.each([
+    ['PARVEL_DATABASE_URL', 'mysql://parvel:secret@db/parvel'],
+    ['PARVEL_DATABASE_URL', 'secret-but-not-a-url'],
+    ['PARVEL_SMTP_URL', 'https://mailer:secret@mail.example.com'],
+    ['PARVEL_SMTP_URL', 'secret-but-not-a-url'],
+  ])('refuses %s=%s without repeating it', (name, url) => {
+    const failure = (() => {
+      try {
+        loadConfig({ [name]: url });
+      } catch (err) {
+        return err;
+      }
+      return null;
+    })();
+    expect(failure).toBeInstanceOf(ConfigError);
+    expect((failure as Error).message).toMatch(new RegExp(`^${name}: `));
+    expect((failure as Error).message).not.toContain('secret');
   });
 
   it('names the database it cannot reach, but never its password', async () => {
