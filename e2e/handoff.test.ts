@@ -1,0 +1,223 @@
+// Sign-in through the browser in Chromium against a real server: a page playing the native
+// app (a stand-in desktop shell) waits with a code, and a second browser approves it.
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { api, createAccount, createDevice, startTestServer, type TestAccount, type TestServer } from '../test/helpers/server.js';
+import { launchBrowser, openDevice } from './helpers/browser.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const WRONG_CODE = 'That code is wrong. Check the code the Parvel app shows.';
+
+let server: TestServer;
+let browser: Browser;
+let contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { cwd: root, stdio: 'ignore' });
+  server = await startTestServer({ env: { PARVEL_GOOGLE_CLIENT_ID: 'parvel-test.apps.example' } });
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  contexts = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function newPage(): Promise<Page> {
+  const { context, page } = await openDevice(browser);
+  contexts.push(context);
+  return page;
+}
+
+interface AppShell {
+  page: Page;
+  /** Every address the app asked the shell to open in the system browser. */
+  opened(): Promise<string[]>;
+  /** How many claims the app has sent so far. */
+  claims(): number;
+}
+
+/** The app inside a stand-in desktop shell whose settings name the test server, at sign-in. */
+async function openAppShell(): Promise<AppShell> {
+  const page = await newPage();
+  await page.addInitScript((serverUrl) => {
+    const shell = window as unknown as { opened: string[]; parvelNative: object };
+    shell.opened = [];
+    shell.parvelNative = {
+      platform: 'windows',
+      getSettings: async () => ({ serverUrl, downloadDir: null }),
+      openExternal: async (url: string) => {
+        shell.opened.push(url);
+      },
+    };
+  }, server.url);
+  let claims = 0;
+  page.on('request', (request) => {
+    if (/\/api\/auth\/handoff\/[^/]+\/claim$/.test(request.url())) claims += 1;
+  });
+  await page.goto(`${server.url}/app`);
+  await page.locator('.card.auth').waitFor();
+  return {
+    page,
+    opened: () => page.evaluate(() => (window as unknown as { opened: string[] }).opened),
+    claims: () => claims,
+  };
+}
+
+/** Starts the hand-off from "Continue with Google"; gives the code the app shows and the link it opened. */
+async function startHandoff(app: AppShell): Promise<{ code: string; link: string }> {
+  await app.page.getByRole('button', { name: 'Continue with Google' }).click();
+  const card = app.page.locator('.card.handoff');
+  await card.waitFor();
+  const shown = (await card.getByRole('status', { name: 'Code' }).textContent())!;
+  expect(shown).toMatch(/^\d \d \d \d$/);
+  const [link] = await app.opened();
+  return { code: shown.replace(/ /g, ''), link: link! };
+}
+
+/** A browser signed in to the account on one of its devices, showing the hand-off link. */
+async function approvingBrowser(account: TestAccount, link: string): Promise<Page> {
+  const device = await createDevice(server, account);
+  const page = await newPage();
+  await page.goto(`${server.url}/api/config`);
+  await page.evaluate(([token, key, code]) => {
+    localStorage.setItem('parvel.session', JSON.stringify({ token }));
+    localStorage.setItem(key!, code!);
+  }, [account.token, `parvel.device.${account.userId}`, device.code]);
+  await page.goto(link);
+  await page.locator('.card.approval form').waitFor();
+  return page;
+}
+
+async function typeCode(page: Page, typed: string): Promise<void> {
+  await page.fill('input[name="code"]', typed);
+  await page.getByRole('button', { name: 'Sign in the app' }).click();
+}
+
+describe('signing the app in through the browser', () => {
+  it('signs the app in once a browser that signs in first approves its code, typed with spaces', async () => {
+    const account = await createAccount(server, { name: 'Hana' });
+    const device = await createDevice(server, account);
+    const app = await openAppShell();
+    const { code, link } = await startHandoff(app);
+    expect(link).toMatch(new RegExp(`^${server.url}/app#app-login=[\\w%-]+$`));
+    expect(await app.page.locator('.card.handoff h1').textContent()).toBe('Finish in your browser');
+
+    await app.page.getByRole('button', { name: 'Open it again' }).click();
+    await expect.poll(() => app.opened()).toEqual([link, link]);
+
+    // The browser is not signed in yet: sign-in says why, then the approval follows.
+    const browserPage = await newPage();
+    await browserPage.goto(`${server.url}/api/config`);
+    await browserPage.evaluate(([key, code]) => localStorage.setItem(key!, code!), [`parvel.device.${account.userId}`, device.code]);
+    await browserPage.goto(link);
+    expect(await browserPage.locator('.card.auth .lead').textContent()).toContain('Sign in to finish signing in to the Parvel app.');
+    await browserPage.fill('input[name="email"]', account.email);
+    await browserPage.fill('input[name="password"]', account.password);
+    await browserPage.getByRole('button', { name: 'Sign in', exact: true }).click();
+    const approval = browserPage.locator('.card.approval');
+    await approval.locator('form').waitFor();
+    expect(await approval.locator('.lead strong').textContent()).toBe(account.email);
+    const field = approval.locator('input[name="code"]');
+    expect(await field.evaluate((input: HTMLInputElement) => [input.inputMode, input.autocomplete, input.maxLength])).toEqual(['numeric', 'one-time-code', 7]);
+
+    const approved = browserPage.waitForRequest('**/approve');
+    await typeCode(browserPage, code.split('').join(' '));
+    expect((await approved).postDataJSON()).toEqual({ code });
+    await expect.poll(() => approval.locator('h1').textContent()).toBe("You're signed in");
+    expect(await approval.locator('.lead').textContent()).toBe('Go back to the Parvel app — it carries on by itself.');
+
+    // The app's next claim brings the session; it has no device of its own yet.
+    await app.page.locator('.card.setup').waitFor({ timeout: 10_000 });
+    const saved = JSON.parse((await app.page.evaluate(() => localStorage.getItem('parvel.session')))!) as { token: string };
+    expect(saved.token).not.toBe(account.token);
+    expect((await api(server, 'GET', '/me', { token: saved.token })).body.user.id).toBe(account.userId);
+    const claimsWhenDone = app.claims();
+    await app.page.waitForTimeout(2500);
+    expect(app.claims()).toBe(claimsWhenDone);
+
+    // The browser stays signed in and carries on to its own device.
+    await browserPage.getByRole('button', { name: 'Use Parvel in this browser instead' }).click();
+    await browserPage.locator('.main-screen').waitFor();
+  });
+
+  it('refuses codes that are too short or hold letters without asking the server', async () => {
+    const account = await createAccount(server);
+    const app = await openAppShell();
+    const { link } = await startHandoff(app);
+    const page = await approvingBrowser(account, link);
+    const approvals: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/approve')) approvals.push(request.url());
+    });
+    for (const typed of ['123', '12a4', '']) await typeCode(page, typed);
+    await page.waitForTimeout(200);
+    expect(approvals).toEqual([]);
+    expect(await page.locator('.card.approval form').count()).toBe(1);
+  });
+
+  it('kills the hand-off after five wrong codes, and the waiting app goes back to sign-in', async () => {
+    const account = await createAccount(server);
+    const app = await openAppShell();
+    const { code, link } = await startHandoff(app);
+    const page = await approvingBrowser(account, link);
+    const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
+    const errorLine = page.locator('.card.approval .error-line');
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      await errorLine.evaluate((line) => (line.textContent = ''));
+      await typeCode(page, wrong);
+      await expect.poll(() => errorLine.textContent()).toBe(WRONG_CODE);
+    }
+
+    await app.page.locator('.card.auth').waitFor({ timeout: 10_000 });
+    expect(await app.page.locator('.card.auth .error-line').textContent()).toBe('');
+    // Even the right code comes too late now.
+    await typeCode(page, code);
+    await expect.poll(() => errorLine.textContent()).toBe('This app sign-in has expired. Start again in the app.');
+  });
+
+  it('lets the browser say "Not now" and the app cancel, after which no claim is sent', async () => {
+    const account = await createAccount(server);
+    const app = await openAppShell();
+    const { link } = await startHandoff(app);
+    const page = await approvingBrowser(account, link);
+    await page.getByRole('button', { name: 'Not now' }).click();
+    await page.locator('.main-screen').waitFor();
+
+    await expect.poll(() => app.claims(), { timeout: 5000 }).toBeGreaterThan(0);
+    expect(await app.page.locator('.card.handoff').count()).toBe(1);
+    await app.page.getByRole('button', { name: 'Cancel' }).click();
+    await app.page.locator('.card.auth').waitFor();
+    const claims = app.claims();
+    await app.page.waitForTimeout(2500);
+    expect(app.claims()).toBe(claims);
+  });
+
+  it('shows a failure to create the hand-off on the sign-in screen and opens nothing', async () => {
+    const app = await openAppShell();
+    await app.page.route('**/api/auth/handoff', (route) => route.abort('connectionrefused'));
+    await app.page.getByRole('button', { name: 'Continue with Google' }).click();
+    await expect.poll(() => app.page.locator('.card.auth .error-line').textContent()).toBe(
+      'Cannot reach the Parvel server. Check your connection.',
+    );
+    expect(await app.opened()).toEqual([]);
+  });
+
+  it('keeps waiting through failed claims, showing the last message', async () => {
+    const app = await openAppShell();
+    await startHandoff(app);
+    await app.page.route('**/claim', (route) => route.fulfill({ status: 502, body: 'Bad gateway' }));
+    const errorLine = app.page.locator('.card.handoff .error-line');
+    await expect.poll(() => errorLine.textContent(), { timeout: 5000 }).toBe('Request failed (502)');
+    const claims = app.claims();
+    await expect.poll(() => app.claims(), { timeout: 5000 }).toBeGreaterThan(claims);
+    expect(await app.page.locator('.card.handoff').count()).toBe(1);
+  });
+});
