@@ -42,6 +42,8 @@ interface AppShell {
   opened(): Promise<string[]>;
   /** How many claims the app has sent so far. */
   claims(): number;
+  /** Requests for Google's own sign-in script, which Google refuses inside the shells anyway. */
+  googleScripts(): number;
 }
 
 /** The app inside a stand-in desktop shell whose settings name the test server, at sign-in. */
@@ -59,8 +61,10 @@ async function openAppShell(): Promise<AppShell> {
     };
   }, server.url);
   let claims = 0;
+  let googleScripts = 0;
   page.on('request', (request) => {
     if (/\/api\/auth\/handoff\/[^/]+\/claim$/.test(request.url())) claims += 1;
+    if (request.url().startsWith('https://accounts.google.com/')) googleScripts += 1;
   });
   await page.goto(`${server.url}/app`);
   await page.locator('.card.auth').waitFor();
@@ -68,6 +72,7 @@ async function openAppShell(): Promise<AppShell> {
     page,
     opened: () => page.evaluate(() => (window as unknown as { opened: string[] }).opened),
     claims: () => claims,
+    googleScripts: () => googleScripts,
   };
 }
 
@@ -109,6 +114,7 @@ describe('signing the app in through the browser', () => {
     const { code, link } = await startHandoff(app);
     expect(link).toMatch(new RegExp(`^${server.url}/app#app-login=[\\w%-]+$`));
     expect(await app.page.locator('.card.handoff h1').textContent()).toBe('Finish in your browser');
+    expect(app.googleScripts()).toBe(0);
 
     await app.page.getByRole('button', { name: 'Open it again' }).click();
     await expect.poll(() => app.opened()).toEqual([link, link]);
