@@ -1,0 +1,14 @@
+// `npm run bench -- <name>` runs one benchmark by name.
+const benches: Record<string, () => Promise<{ main: (args: string[]) => Promise<void> }>> = {
+  relay: () => import('./relay.js'),
+  transfer: () => import('./transfer.js'),
+  transfer: () => import('./transfer.js'),
+};
+
+const [name, ...args] = process.argv.slice(2);
+const load = name ? benches[name] : undefined;
+if (!load) {
+  console.error(`Usage: npm run bench -- <${Object.keys(benches).join('|')}>`);
+  process.exit(2);
+}
+await (await load()).main(args);
