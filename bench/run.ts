@@ -2,7 +2,6 @@
 const benches: Record<string, () => Promise<{ main: (args: string[]) => Promise<void> }>> = {
   relay: () => import('./relay.js'),
   transfer: () => import('./transfer.js'),
-  transfer: () => import('./transfer.js'),
 };
 
 const [name, ...args] = process.argv.slice(2);
