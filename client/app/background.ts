@@ -71,6 +71,15 @@ export async function reportNetwork(): Promise<void> {
   }
 }
 
+let networkWatched = false;
+
+/** Subscribes to the shell's network changes once per page, however often the main screen starts. */
+export function watchNetwork(): void {
+  if (!native || networkWatched) return;
+  networkWatched = true;
+  native.onNetworkChange(() => void reportNetwork()).catch(() => {});
+}
+
 // ---- the folder banner
 
 function bannerElement(id: 'folder-banner' | 'background-banner'): HTMLElement | null {

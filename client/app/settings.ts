@@ -1,6 +1,7 @@
 // The Settings dialog: picture, account, appearance, sound, start-up, background running,
 // downloads folder, transfer limits and version, each where the platform offers it.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { icon } from '../icons.js';
 import { native } from '../native.js';
 import { downloadsFolder, NOTIFICATION_SOUNDS, notificationSound, theme } from '../storage.js';
@@ -53,7 +54,7 @@ function accountSection(view: SettingsView): TemplateResult {
 /** One radio choice of a list; `extra` sits beside its label. */
 function choice(name: string, id: string, label: string, current: string, pick: () => void, extra: unknown = nothing): TemplateResult {
   return html`<label class="settings-choice">
-    <input type="radio" name=${name} value=${id} .checked=${id === current} @change=${pick}>
+    <input type="radio" name=${name} value=${id} .checked=${live(id === current)} @change=${pick}>
     <span>${label}</span>${extra}
   </label>`;
 }
@@ -126,7 +127,7 @@ function startupSection(view: SettingsView): TemplateResult {
     'startup',
     heading,
     html`<label class="settings-switch">
-        <input type="checkbox" role="switch" .checked=${on === true} @change=${(e: Event) => void switchStartup(e, view)}>
+        <input type="checkbox" role="switch" .checked=${live(on === true)} @change=${(e: Event) => void switchStartup(e, view)}>
         <span>Start Parvel when I sign in to this computer</span>
       </label>
       ${STARTUP_NOTE}`,
