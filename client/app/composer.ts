@@ -185,8 +185,10 @@ export function setupDrop(pane: HTMLElement): void {
     overlay(true);
   });
   pane.addEventListener('dragleave', () => {
-    depth--;
-    if (depth <= 0) overlay(false);
+    // A drag without files was never counted in; letting it count out would hide the
+    // overlay of the next file drag at its first inner boundary.
+    depth = Math.max(0, depth - 1);
+    if (depth === 0) overlay(false);
   });
   pane.addEventListener('dragover', (event) => event.preventDefault());
   pane.addEventListener('drop', (event) => {
