@@ -145,7 +145,13 @@ export async function startServer(config: ServerConfig, opts: { now?: () => numb
     store,
     now,
     log: opts.log ?? { level: 'info' },
-    hub: (log) => createLiveHub({ store, settings: { internetMaxBytes: config.internetMaxBytes, trustProxy: config.trustProxy }, log, now }),
+    hub: (log) =>
+      createLiveHub({
+        store,
+        settings: { internetMaxBytes: config.internetMaxBytes, trustProxy: config.trustProxy, lanRelay: config.lanRelay },
+        log,
+        now,
+      }),
   });
   const { hub } = app;
 

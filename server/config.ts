@@ -15,6 +15,8 @@ export interface ServerConfig {
   internetMaxBytes: number;
   iceServers: RTCIceServerLike[];
   localServer: boolean;
+  /** False: relayed files never count as staying on the local network, so the internet cap applies to all. */
+  lanRelay: boolean;
   trustProxy: boolean;
   googleClientId: string | null;
   googleJwksUrl: string;
@@ -60,9 +62,9 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(value);
 }
 
-function flag(env: Env, name: string): boolean {
+function flag(env: Env, name: string, fallback = false): boolean {
   const value = text(env, name)?.toLowerCase() ?? null;
-  if (value === null) return false;
+  if (value === null) return fallback;
   if (['1', 'true', 'yes', 'on'].includes(value)) return true;
   if (['0', 'false', 'no', 'off'].includes(value)) return false;
   throw new ConfigError(name, `must be true or false, not "${value}"`);
@@ -138,6 +140,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     internetMaxBytes: megabytes(env, 'PARVEL_INTERNET_MAX_MB'),
     iceServers: iceServers(env, 'PARVEL_ICE_SERVERS'),
     localServer: flag(env, 'PARVEL_LOCAL_SERVER'),
+    lanRelay: flag(env, 'PARVEL_LAN_RELAY', true),
     trustProxy: flag(env, 'PARVEL_TRUST_PROXY'),
     googleClientId: text(env, 'PARVEL_GOOGLE_CLIENT_ID'),
     googleJwksUrl: url(env, 'PARVEL_GOOGLE_JWKS_URL', ['http:', 'https:']) ?? GOOGLE_JWKS_URL,

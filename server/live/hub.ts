@@ -35,4 +35,6 @@ export interface LiveHub extends Hub {
 export interface LiveSettings {
   internetMaxBytes: number;
   trustProxy: boolean;
+  /** Whether a transfer between two devices on the server's local network may be marked `lanRelay`. */
+  lanRelay: boolean;
 }

@@ -84,6 +84,7 @@ export class SocketHub implements LiveHub {
       push: deps.push ?? noPushSender,
       log: this.log,
       now: this.now,
+      lanRelay: deps.settings.lanRelay,
     });
     this.ready = this.transfers.serial(() => this.transfers.recover()).catch((err: unknown) => this.fault(err, 'start-up recovery'));
     const expire = () => this.transfers.serial(() => this.transfers.expire());

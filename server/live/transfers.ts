@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { QUEUE_EXPIRY_MS } from '../../protocol/constants.js';
 import { isOpenStatus, type Transfer, type TransferStatus } from '../../protocol/records.js';
-import type { Store } from '../store/store.js';
+import type { Store, TransferPatch } from '../store/store.js';
 import { isTrusted, isTrustedGroupFile } from '../trust.js';
 import type { Connection, ConnectionRegistry } from './connections.js';
 import { isLanRelay } from './network.js';
@@ -21,6 +21,8 @@ export interface TransferDeps {
   push: PushSender;
   log: FastifyBaseLogger;
   now: () => number;
+  /** False when the operator wants the internet cap on every relayed file, local or not. */
+  lanRelay: boolean;
 }
 
 interface Admission {
@@ -36,12 +38,6 @@ function refuse(message: string): never {
 
 export class Transfers {
   private queue: Promise<unknown> = Promise.resolve();
-  /**
-   * Transfers the receiver said yes to. After a receiver's drop they wait as `queued`
-   * again and must not ask a second time. Kept in memory: a restart forgets it, and the
-   * receiver is then asked once more.
-   */
-  private readonly approved = new Set<string>();
 
   constructor(private readonly deps: TransferDeps) {}
 
@@ -68,7 +64,7 @@ export class Transfers {
     if (offer.group !== null && !(await isTrustedGroupFile(store, offer.group, sender.code, offer.to))) {
       refuse(REFUSALS.notGroupMember);
     }
-    const admission = await this.admission(offer.id, sender.code, offer.to, offer.group);
+    const admission = await this.admission(sender.code, offer.to, offer.group, false);
     const t = await store.createTransfer({ ...offer, from: sender.code, ...admission, createdAt: now() });
     this.deps.relay.follow(t);
     this.tell(t);
@@ -80,8 +76,9 @@ export class Transfers {
     if (t.to !== device.code) refuse(REFUSALS.receiverOnly);
     if (t.status !== 'awaiting_approval') return this.refuseUnlessFinal(t, REFUSALS.notAwaiting);
     if (!accept) return this.change(t, { status: 'declined', reason: null });
-    this.approved.add(t.id);
-    await this.change(t, await this.admission(t.id, t.from, t.to, t.group ?? null));
+    // Stored with the record, so that a transfer waiting again later, even across a
+    // restart, does not ask a second time.
+    await this.change(t, { ...(await this.admission(t.from, t.to, t.group ?? null, true)), approved: true });
   }
 
   async cancel(device: Connection, id: string): Promise<void> {
@@ -111,7 +108,7 @@ export class Transfers {
       if (this.deps.now() - t.createdAt > QUEUE_EXPIRY_MS) {
         await this.change(t, { status: 'failed', reason: 'expired' });
       } else {
-        await this.change(t, await this.admission(t.id, t.from, t.to, t.group ?? null));
+        await this.change(t, await this.admission(t.from, t.to, t.group ?? null, await this.deps.store.isApproved(t.id)));
       }
     }
   }
@@ -124,7 +121,6 @@ export class Transfers {
     const running = (await this.deps.store.openTransfersOf(code)).filter((t) => t.status === 'accepted');
     for (const t of running) {
       if (t.to === code) {
-        this.approved.add(t.id);
         await this.change(t, { status: 'queued', reason: null });
         await this.wake(code);
       } else {
@@ -136,7 +132,6 @@ export class Transfers {
   /** At start-up no socket is connected, so transfers that were running wait again. */
   async recover(): Promise<void> {
     for (const t of await this.deps.store.transfersWithStatus('accepted')) {
-      this.approved.add(t.id);
       await this.change(t, { status: 'queued', reason: null });
     }
     await this.expire();
@@ -165,15 +160,15 @@ export class Transfers {
    * Where a transfer goes while both its devices could take part: refused when the
    * receiver blocked the sender, waiting while one is away, else running or asking.
    */
-  private async admission(id: string, from: string, to: string, group: string | null): Promise<Admission> {
+  private async admission(from: string, to: string, group: string | null, approved: boolean): Promise<Admission> {
     const { store, connections } = this.deps;
     if (await store.isBlocked(to, from)) return { status: 'declined', reason: 'blocked', trusted: false, lanRelay: false };
     const trusted = group !== null ? await isTrustedGroupFile(store, group, from, to) : await isTrusted(store, from, to);
     const sender = connections.get(from);
     const receiver = connections.get(to);
     if (!sender || !receiver) return { status: 'queued', reason: null, trusted, lanRelay: false };
-    const status = trusted || this.approved.has(id) ? 'accepted' : 'awaiting_approval';
-    return { status, reason: null, trusted, lanRelay: isLanRelay(sender, receiver) };
+    const status = trusted || approved ? 'accepted' : 'awaiting_approval';
+    return { status, reason: null, trusted, lanRelay: this.deps.lanRelay && isLanRelay(sender, receiver) };
   }
 
   private async transferOf(device: Connection, id: string): Promise<Transfer> {
@@ -188,10 +183,9 @@ export class Transfers {
     if (isOpenStatus(t.status)) refuse(message);
   }
 
-  private async change(t: Transfer, patch: Partial<Admission>): Promise<void> {
+  private async change(t: Transfer, patch: Omit<TransferPatch, 'updatedAt'>): Promise<void> {
     const updated = await this.deps.store.updateTransfer(t.id, { ...patch, updatedAt: this.deps.now() });
     if (!updated) throw new Error(`Transfer ${t.id} is no longer in the store`);
-    if (!isOpenStatus(updated.status)) this.approved.delete(updated.id);
     // IMPORTANT: the relay follows the record before the devices hear of it, so that a
     // signal sent in answer to `accepted` finds its route open.
     this.deps.relay.follow(updated);

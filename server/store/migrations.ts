@@ -131,6 +131,15 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: "transfers remember the receiver's approval",
+    sql: `
+      -- A transfer that waits again after its receiver said yes must not ask a second
+      -- time, not even after a restart.
+      ALTER TABLE transfers ADD COLUMN approved INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 /** Applies the steps the database has not had yet, each in its own transaction. */

@@ -7,7 +7,7 @@ import { fail } from '../errors.js';
 import { transferRecord, type TransferRow } from '../records.js';
 import { migratePostgres } from './postgresMigrations.js';
 import { createPool, databaseLabel, transaction, withClient } from './postgresPool.js';
-import { DEVICE_COLUMNS, HANDOFF_COLUMNS, TRANSFER_COLUMNS, USER_COLUMNS, foldCase, likeText, patchEntries } from './sqlText.js';
+import { COLUMNS, FIELDS, OPEN_TRANSFER, foldCase, likeText, notHiddenFrom, patchEntries } from './sqlText.js';
 import {
   emailKey,
   type ContactRow,
@@ -21,20 +21,8 @@ import {
   type UserRow,
 } from './store.js';
 
-// IMPORTANT: column aliases are quoted, or PostgreSQL would fold them to lower case.
-const USER = 'id, name, email, password_hash AS "passwordHash", google_sub AS "googleSub", avatar, created_at AS "createdAt"';
-const DEVICE =
-  'code, user_id AS "userId", name, platform, kind, created_at AS "createdAt", removed_at AS "removedAt", last_seen AS "lastSeen", push_token AS "pushToken"';
-const CONTACT = 'owner, code, alias, kind, created_at AS "createdAt"';
-const GROUP = 'g.id, g.name, g.owner_user_id AS "ownerUserId", g.created_at AS "createdAt"';
-const MEMBER = 'group_id AS "groupId", code, status, added_at AS "addedAt"';
-const HANDOFF =
-  'id, secret_hash AS "secretHash", code_hash AS "codeHash", user_id AS "userId", failures, created_at AS "createdAt", claimed_at AS "claimedAt"';
-const TRANSFER = `t.id, t.from_code AS "from", t.to_code AS "to", t.name, t.size, t.mime, t.status, t.reason, t.group_id AS "group",
-  t.batch, t.trusted, t.lan_relay AS "lanRelay", t.created_at AS "createdAt", t.updated_at AS "updatedAt"`;
 /** `$1` is always the device whose history is read. */
-const NOT_HIDDEN = 'NOT EXISTS (SELECT 1 FROM hidden_transfers h WHERE h.owner = $1 AND h.transfer_id = t.id)';
-const OPEN = "t.status IN ('queued', 'awaiting_approval', 'accepted')";
+const NOT_HIDDEN = notHiddenFrom('$1');
 const UNIQUE_VIOLATION = '23505';
 
 type Queryable = Pick<Pool, 'query'>;
@@ -99,19 +87,19 @@ export class PostgresStore implements Store {
   }
 
   async userById(id: string): Promise<UserRow | null> {
-    return this.get<UserRow>(`SELECT ${USER} FROM users WHERE id = $1`, [id]);
+    return this.get<UserRow>(`SELECT ${FIELDS.user} FROM users WHERE id = $1`, [id]);
   }
 
   async userByEmail(email: string): Promise<UserRow | null> {
-    return this.get<UserRow>(`SELECT ${USER} FROM users WHERE email_key = $1`, [emailKey(email)]);
+    return this.get<UserRow>(`SELECT ${FIELDS.user} FROM users WHERE email_key = $1`, [emailKey(email)]);
   }
 
   async userByGoogleSub(sub: string): Promise<UserRow | null> {
-    return this.get<UserRow>(`SELECT ${USER} FROM users WHERE google_sub = $1`, [sub]);
+    return this.get<UserRow>(`SELECT ${FIELDS.user} FROM users WHERE google_sub = $1`, [sub]);
   }
 
   async updateUser(id: string, patch: Partial<Pick<UserRow, 'name' | 'passwordHash' | 'googleSub' | 'avatar'>>): Promise<void> {
-    await this.patch('users', 'id', USER_COLUMNS, id, patch);
+    await this.patch('users', 'id', COLUMNS.user, id, patch);
   }
 
   async deleteUser(id: string): Promise<void> {
@@ -158,15 +146,15 @@ export class PostgresStore implements Store {
   }
 
   async deviceByCode(code: string): Promise<DeviceRow | null> {
-    return this.get<DeviceRow>(`SELECT ${DEVICE} FROM devices WHERE code = $1`, [code]);
+    return this.get<DeviceRow>(`SELECT ${FIELDS.device} FROM devices WHERE code = $1`, [code]);
   }
 
   async devicesOf(userId: string): Promise<DeviceRow[]> {
-    return this.all<DeviceRow>(`SELECT ${DEVICE} FROM devices WHERE user_id = $1 AND removed_at IS NULL ORDER BY created_at, seq`, [userId]);
+    return this.all<DeviceRow>(`SELECT ${FIELDS.device} FROM devices WHERE user_id = $1 AND removed_at IS NULL ORDER BY created_at, seq`, [userId]);
   }
 
   async updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt'>>): Promise<void> {
-    await this.patch('devices', 'code', DEVICE_COLUMNS, code, patch);
+    await this.patch('devices', 'code', COLUMNS.device, code, patch);
   }
 
   async setPushToken(code: string, token: string): Promise<void> {
@@ -176,11 +164,11 @@ export class PostgresStore implements Store {
   // ---- contacts, pins, blocks, hidden history ----
 
   async contact(owner: string, code: string): Promise<ContactRow | null> {
-    return this.get<ContactRow>(`SELECT ${CONTACT} FROM contacts WHERE owner = $1 AND code = $2`, [owner, code]);
+    return this.get<ContactRow>(`SELECT ${FIELDS.contact} FROM contacts WHERE owner = $1 AND code = $2`, [owner, code]);
   }
 
   async contactsOf(owner: string): Promise<ContactRow[]> {
-    return this.all<ContactRow>(`SELECT ${CONTACT} FROM contacts WHERE owner = $1 ORDER BY created_at, seq`, [owner]);
+    return this.all<ContactRow>(`SELECT ${FIELDS.contact} FROM contacts WHERE owner = $1 ORDER BY created_at, seq`, [owner]);
   }
 
   async contactOwnersOf(code: string): Promise<string[]> {
@@ -254,7 +242,7 @@ export class PostgresStore implements Store {
   async createTransfer(t: NewTransfer): Promise<Transfer> {
     const [row] = await this.all<TransferRow>(
       `INSERT INTO transfers AS t (id, from_code, to_code, name, name_fold, size, mime, status, reason, group_id, batch, trusted, lan_relay, created_at, updated_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING ${TRANSFER}`,
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING ${FIELDS.transfer}`,
       [t.id, t.from, t.to, t.name, foldCase(t.name), t.size, t.mime, t.status, t.reason, t.group, t.batch, t.trusted, t.lanRelay, t.createdAt],
     );
     return transferRecord(row as TransferRow);
@@ -262,7 +250,7 @@ export class PostgresStore implements Store {
 
   /** `params[0]` is `$1` in `where`; the history queries use it for the reading device. */
   private async transfers(where: string, params: unknown[], tail = 'ORDER BY t.created_at, t.seq'): Promise<Transfer[]> {
-    return (await this.all<TransferRow>(`SELECT ${TRANSFER} FROM transfers t WHERE ${where} ${tail}`, params)).map(transferRecord);
+    return (await this.all<TransferRow>(`SELECT ${FIELDS.transfer} FROM transfers t WHERE ${where} ${tail}`, params)).map(transferRecord);
   }
 
   async transferById(id: string): Promise<Transfer | null> {
@@ -270,9 +258,13 @@ export class PostgresStore implements Store {
   }
 
   async updateTransfer(id: string, patch: TransferPatch): Promise<Transfer | null> {
-    const rows = await this.patch<TransferRow>('transfers t', 'id', TRANSFER_COLUMNS, id, patch, TRANSFER);
+    const rows = await this.patch<TransferRow>('transfers t', 'id', COLUMNS.transfer, id, patch, FIELDS.transfer);
     if (rows === null) return this.transferById(id);
     return rows[0] ? transferRecord(rows[0]) : null;
+  }
+
+  async isApproved(id: string): Promise<boolean> {
+    return (await this.get<{ approved: boolean }>('SELECT approved FROM transfers WHERE id = $1', [id]))?.approved === true;
   }
 
   async transfersBetween(me: string, other: string): Promise<Transfer[]> {
@@ -304,7 +296,7 @@ export class PostgresStore implements Store {
   }
 
   async openTransfersOf(code: string): Promise<Transfer[]> {
-    return this.transfers(`(t.from_code = $1 OR t.to_code = $1) AND ${OPEN}`, [code]);
+    return this.transfers(`(t.from_code = $1 OR t.to_code = $1) AND ${OPEN_TRANSFER}`, [code]);
   }
 
   async transfersWithStatus(status: TransferStatus): Promise<Transfer[]> {
@@ -347,7 +339,7 @@ export class PostgresStore implements Store {
   }
 
   async groupById(id: string): Promise<GroupRow | null> {
-    return this.get<GroupRow>(`SELECT ${GROUP} FROM chat_groups g WHERE g.id = $1`, [id]);
+    return this.get<GroupRow>(`SELECT ${FIELDS.group} FROM chat_groups g WHERE g.id = $1`, [id]);
   }
 
   async renameGroup(id: string, name: string): Promise<void> {
@@ -359,16 +351,16 @@ export class PostgresStore implements Store {
   }
 
   async membersOf(groupId: string): Promise<MemberRow[]> {
-    return this.all<MemberRow>(`SELECT ${MEMBER} FROM group_members WHERE group_id = $1 ORDER BY added_at, seq`, [groupId]);
+    return this.all<MemberRow>(`SELECT ${FIELDS.member} FROM group_members WHERE group_id = $1 ORDER BY added_at, seq`, [groupId]);
   }
 
   async groupsOwnedBy(userId: string): Promise<GroupRow[]> {
-    return this.all<GroupRow>(`SELECT ${GROUP} FROM chat_groups g WHERE g.owner_user_id = $1 ORDER BY g.created_at, g.seq`, [userId]);
+    return this.all<GroupRow>(`SELECT ${FIELDS.group} FROM chat_groups g WHERE g.owner_user_id = $1 ORDER BY g.created_at, g.seq`, [userId]);
   }
 
   async groupsOfDevice(code: string): Promise<GroupRow[]> {
     return this.all<GroupRow>(
-      `SELECT ${GROUP} FROM chat_groups g JOIN group_members m ON m.group_id = g.id WHERE m.code = $1 ORDER BY g.created_at, g.seq`,
+      `SELECT ${FIELDS.group} FROM chat_groups g JOIN group_members m ON m.group_id = g.id WHERE m.code = $1 ORDER BY g.created_at, g.seq`,
       [code],
     );
   }
@@ -391,11 +383,11 @@ export class PostgresStore implements Store {
   }
 
   async handoffById(id: string): Promise<HandoffRow | null> {
-    return this.get<HandoffRow>(`SELECT ${HANDOFF} FROM handoffs WHERE id = $1`, [id]);
+    return this.get<HandoffRow>(`SELECT ${FIELDS.handoff} FROM handoffs WHERE id = $1`, [id]);
   }
 
   async updateHandoff(id: string, patch: Partial<Pick<HandoffRow, 'userId' | 'failures' | 'claimedAt'>>): Promise<void> {
-    await this.patch('handoffs', 'id', HANDOFF_COLUMNS, id, patch);
+    await this.patch('handoffs', 'id', COLUMNS.handoff, id, patch);
   }
 
   async deleteHandoff(id: string): Promise<void> {

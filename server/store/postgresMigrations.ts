@@ -144,6 +144,15 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: "transfers remember the receiver's approval",
+    sql: `
+      -- A transfer that waits again after its receiver said yes must not ask a second
+      -- time, not even after a restart.
+      ALTER TABLE transfers ADD COLUMN approved BOOLEAN NOT NULL DEFAULT false;
+    `,
+  },
 ];
 
 /** Any fixed number will do, as long as nothing else on the database takes the same lock. */

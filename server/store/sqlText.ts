@@ -1,10 +1,35 @@
 // Pieces of SQL text that every store builds the same way, whatever its dialect.
 
+/**
+ * What each query reads, named as the rows' fields. IMPORTANT: the aliases are quoted, or
+ * PostgreSQL would fold them to lower case.
+ */
+export const FIELDS = {
+  user: 'id, name, email, password_hash AS "passwordHash", google_sub AS "googleSub", avatar, created_at AS "createdAt"',
+  device:
+    'code, user_id AS "userId", name, platform, kind, created_at AS "createdAt", removed_at AS "removedAt", last_seen AS "lastSeen", push_token AS "pushToken"',
+  contact: 'owner, code, alias, kind, created_at AS "createdAt"',
+  group: 'g.id, g.name, g.owner_user_id AS "ownerUserId", g.created_at AS "createdAt"',
+  member: 'group_id AS "groupId", code, status, added_at AS "addedAt"',
+  handoff: 'id, secret_hash AS "secretHash", code_hash AS "codeHash", user_id AS "userId", failures, created_at AS "createdAt", claimed_at AS "claimedAt"',
+  transfer: `t.id, t.from_code AS "from", t.to_code AS "to", t.name, t.size, t.mime, t.status, t.reason, t.group_id AS "group",
+    t.batch, t.trusted, t.lan_relay AS "lanRelay", t.created_at AS "createdAt", t.updated_at AS "updatedAt"`,
+} as const;
+
+export const OPEN_TRANSFER = "t.status IN ('queued', 'awaiting_approval', 'accepted')";
+
+/** Transfers `t` that the device bound as `me` has not hidden from its history. */
+export function notHiddenFrom(me: string): string {
+  return `NOT EXISTS (SELECT 1 FROM hidden_transfers h WHERE h.owner = ${me} AND h.transfer_id = t.id)`;
+}
+
 /** The columns a patch may set, by field name; nothing else reaches the SQL text. */
-export const USER_COLUMNS = { name: 'name', passwordHash: 'password_hash', googleSub: 'google_sub', avatar: 'avatar' } as const;
-export const DEVICE_COLUMNS = { name: 'name', kind: 'kind', lastSeen: 'last_seen', pushToken: 'push_token', removedAt: 'removed_at' } as const;
-export const TRANSFER_COLUMNS = { status: 'status', reason: 'reason', trusted: 'trusted', lanRelay: 'lan_relay', updatedAt: 'updated_at' } as const;
-export const HANDOFF_COLUMNS = { userId: 'user_id', failures: 'failures', claimedAt: 'claimed_at' } as const;
+export const COLUMNS = {
+  user: { name: 'name', passwordHash: 'password_hash', googleSub: 'google_sub', avatar: 'avatar' },
+  device: { name: 'name', kind: 'kind', lastSeen: 'last_seen', pushToken: 'push_token', removedAt: 'removed_at' },
+  transfer: { status: 'status', reason: 'reason', trusted: 'trusted', lanRelay: 'lan_relay', approved: 'approved', updatedAt: 'updated_at' },
+  handoff: { userId: 'user_id', failures: 'failures', claimedAt: 'claimed_at' },
+} as const;
 
 /** A patch's fields that name a known column and carry a value; undefined means "leave as it is". */
 export function patchEntries(columns: Record<string, string>, patch: object): [column: string, value: unknown][] {

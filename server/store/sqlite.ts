@@ -4,6 +4,7 @@ import type { Transfer, TransferStatus } from '../../protocol/records.js';
 import { fail } from '../errors.js';
 import { transferRecord, type TransferRow } from '../records.js';
 import { migrate } from './migrations.js';
+import { COLUMNS, FIELDS, OPEN_TRANSFER, foldCase, likeText, notHiddenFrom, patchEntries } from './sqlText.js';
 import {
   emailKey,
   type ContactRow,
@@ -17,23 +18,7 @@ import {
   type UserRow,
 } from './store.js';
 
-const USER = 'id, name, email, password_hash AS passwordHash, google_sub AS googleSub, avatar, created_at AS createdAt';
-const DEVICE =
-  'code, user_id AS userId, name, platform, kind, created_at AS createdAt, removed_at AS removedAt, last_seen AS lastSeen, push_token AS pushToken';
-const CONTACT = 'owner, code, alias, kind, created_at AS createdAt';
-const GROUP = 'g.id, g.name, g.owner_user_id AS ownerUserId, g.created_at AS createdAt';
-const MEMBER = 'group_id AS groupId, code, status, added_at AS addedAt';
-const HANDOFF = 'id, secret_hash AS secretHash, code_hash AS codeHash, user_id AS userId, failures, created_at AS createdAt, claimed_at AS claimedAt';
-const TRANSFER = `t.id, t.from_code AS "from", t.to_code AS "to", t.name, t.size, t.mime, t.status, t.reason, t.group_id AS "group",
-  t.batch, t.trusted, t.lan_relay AS lanRelay, t.created_at AS createdAt, t.updated_at AS updatedAt`;
-const NOT_HIDDEN = 'NOT EXISTS (SELECT 1 FROM hidden_transfers h WHERE h.owner = @me AND h.transfer_id = t.id)';
-const OPEN = "t.status IN ('queued', 'awaiting_approval', 'accepted')";
-
-/** The columns a patch may set, by field name; nothing else reaches the SQL text. */
-const USER_COLUMNS = { name: 'name', passwordHash: 'password_hash', googleSub: 'google_sub', avatar: 'avatar' } as const;
-const DEVICE_COLUMNS = { name: 'name', kind: 'kind', lastSeen: 'last_seen', pushToken: 'push_token', removedAt: 'removed_at' } as const;
-const TRANSFER_COLUMNS = { status: 'status', reason: 'reason', trusted: 'trusted', lanRelay: 'lan_relay', updatedAt: 'updated_at' } as const;
-const HANDOFF_COLUMNS = { userId: 'user_id', failures: 'failures', claimedAt: 'claimed_at' } as const;
+const NOT_HIDDEN = notHiddenFrom('@me');
 
 /** SQLite allows a limited number of bound values per statement. */
 const ID_CHUNK = 500;
@@ -49,11 +34,6 @@ function bindable(value: unknown): unknown {
   return typeof value === 'boolean' ? Number(value) : value;
 }
 
-/** Escapes LIKE's wildcards so that the needle matches as plain text. */
-function likeText(needle: string): string {
-  return `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
@@ -65,7 +45,7 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     // LIKE folds ASCII only; names are searched with Unicode case folding.
-    this.db.function('parvel_fold', { deterministic: true }, (s: unknown) => (typeof s === 'string' ? s.toLowerCase() : s));
+    this.db.function('parvel_fold', { deterministic: true }, (s: unknown) => (typeof s === 'string' ? foldCase(s) : s));
     migrate(this.db);
   }
 
@@ -91,12 +71,10 @@ export class SqliteStore implements Store {
   }
 
   private patch(table: string, key: string, columns: Record<string, string>, id: string, patch: object): void {
-    const entries = Object.entries(patch).filter(([field, value]) => value !== undefined && field in columns);
+    const entries = patchEntries(columns, patch);
     if (entries.length === 0) return;
-    const sets = entries.map(([field]) => `${columns[field]} = @${field}`).join(', ');
-    const params: Params = { id };
-    for (const [field, value] of entries) params[field] = bindable(value);
-    this.run(`UPDATE ${table} SET ${sets} WHERE ${key} = @id`, params);
+    const sets = entries.map(([column]) => `${column} = ?`).join(', ');
+    this.run(`UPDATE ${table} SET ${sets} WHERE ${key} = ?`, [...entries.map(([, value]) => bindable(value)), id]);
   }
 
   async close(): Promise<void> {
@@ -118,19 +96,19 @@ export class SqliteStore implements Store {
   }
 
   async userById(id: string): Promise<UserRow | null> {
-    return this.get<UserRow>(`SELECT ${USER} FROM users WHERE id = ?`, [id]);
+    return this.get<UserRow>(`SELECT ${FIELDS.user} FROM users WHERE id = ?`, [id]);
   }
 
   async userByEmail(email: string): Promise<UserRow | null> {
-    return this.get<UserRow>(`SELECT ${USER} FROM users WHERE email_key = ?`, [emailKey(email)]);
+    return this.get<UserRow>(`SELECT ${FIELDS.user} FROM users WHERE email_key = ?`, [emailKey(email)]);
   }
 
   async userByGoogleSub(sub: string): Promise<UserRow | null> {
-    return this.get<UserRow>(`SELECT ${USER} FROM users WHERE google_sub = ?`, [sub]);
+    return this.get<UserRow>(`SELECT ${FIELDS.user} FROM users WHERE google_sub = ?`, [sub]);
   }
 
   async updateUser(id: string, patch: Partial<Pick<UserRow, 'name' | 'passwordHash' | 'googleSub' | 'avatar'>>): Promise<void> {
-    this.patch('users', 'id', USER_COLUMNS, id, patch);
+    this.patch('users', 'id', COLUMNS.user, id, patch);
   }
 
   async deleteUser(id: string): Promise<void> {
@@ -178,15 +156,15 @@ export class SqliteStore implements Store {
   }
 
   async deviceByCode(code: string): Promise<DeviceRow | null> {
-    return this.get<DeviceRow>(`SELECT ${DEVICE} FROM devices WHERE code = ?`, [code]);
+    return this.get<DeviceRow>(`SELECT ${FIELDS.device} FROM devices WHERE code = ?`, [code]);
   }
 
   async devicesOf(userId: string): Promise<DeviceRow[]> {
-    return this.all<DeviceRow>(`SELECT ${DEVICE} FROM devices WHERE user_id = ? AND removed_at IS NULL ORDER BY created_at, rowid`, [userId]);
+    return this.all<DeviceRow>(`SELECT ${FIELDS.device} FROM devices WHERE user_id = ? AND removed_at IS NULL ORDER BY created_at, rowid`, [userId]);
   }
 
   async updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt'>>): Promise<void> {
-    this.patch('devices', 'code', DEVICE_COLUMNS, code, patch);
+    this.patch('devices', 'code', COLUMNS.device, code, patch);
   }
 
   async setPushToken(code: string, token: string): Promise<void> {
@@ -196,11 +174,11 @@ export class SqliteStore implements Store {
   // ---- contacts, pins, blocks, hidden history ----
 
   async contact(owner: string, code: string): Promise<ContactRow | null> {
-    return this.get<ContactRow>(`SELECT ${CONTACT} FROM contacts WHERE owner = ? AND code = ?`, [owner, code]);
+    return this.get<ContactRow>(`SELECT ${FIELDS.contact} FROM contacts WHERE owner = ? AND code = ?`, [owner, code]);
   }
 
   async contactsOf(owner: string): Promise<ContactRow[]> {
-    return this.all<ContactRow>(`SELECT ${CONTACT} FROM contacts WHERE owner = ? ORDER BY created_at, rowid`, [owner]);
+    return this.all<ContactRow>(`SELECT ${FIELDS.contact} FROM contacts WHERE owner = ? ORDER BY created_at, rowid`, [owner]);
   }
 
   async contactOwnersOf(code: string): Promise<string[]> {
@@ -287,7 +265,7 @@ export class SqliteStore implements Store {
   }
 
   private transfers(where: string, params: Params, tail = 'ORDER BY t.created_at, t.rowid'): Transfer[] {
-    return this.all<StoredTransfer>(`SELECT ${TRANSFER} FROM transfers t WHERE ${where} ${tail}`, params).map(toTransfer);
+    return this.all<StoredTransfer>(`SELECT ${FIELDS.transfer} FROM transfers t WHERE ${where} ${tail}`, params).map(toTransfer);
   }
 
   async transferById(id: string): Promise<Transfer | null> {
@@ -295,8 +273,12 @@ export class SqliteStore implements Store {
   }
 
   async updateTransfer(id: string, patch: TransferPatch): Promise<Transfer | null> {
-    this.patch('transfers', 'id', TRANSFER_COLUMNS, id, patch);
+    this.patch('transfers', 'id', COLUMNS.transfer, id, patch);
     return this.transferById(id);
+  }
+
+  async isApproved(id: string): Promise<boolean> {
+    return this.get<{ approved: number }>('SELECT approved FROM transfers WHERE id = ?', [id])?.approved === 1;
   }
 
   async transfersBetween(me: string, other: string): Promise<Transfer[]> {
@@ -328,7 +310,7 @@ export class SqliteStore implements Store {
   }
 
   async openTransfersOf(code: string): Promise<Transfer[]> {
-    return this.transfers(`(t.from_code = @code OR t.to_code = @code) AND ${OPEN}`, { code });
+    return this.transfers(`(t.from_code = @code OR t.to_code = @code) AND ${OPEN_TRANSFER}`, { code });
   }
 
   async transfersWithStatus(status: TransferStatus): Promise<Transfer[]> {
@@ -341,8 +323,8 @@ export class SqliteStore implements Store {
 
   async searchTransfers(me: string, needle: string, limit: number): Promise<Transfer[]> {
     return this.transfers(
-      `(t.from_code = @me OR t.to_code = @me) AND ${NOT_HIDDEN} AND parvel_fold(t.name) LIKE parvel_fold(@pattern) ESCAPE '\\'`,
-      { me, pattern: likeText(needle), limit },
+      `(t.from_code = @me OR t.to_code = @me) AND ${NOT_HIDDEN} AND parvel_fold(t.name) LIKE @pattern ESCAPE '\\'`,
+      { me, pattern: foldCase(likeText(needle)), limit },
       'ORDER BY t.created_at DESC, t.rowid DESC LIMIT @limit',
     );
   }
@@ -370,7 +352,7 @@ export class SqliteStore implements Store {
   }
 
   async groupById(id: string): Promise<GroupRow | null> {
-    return this.get<GroupRow>(`SELECT ${GROUP} FROM chat_groups g WHERE g.id = ?`, [id]);
+    return this.get<GroupRow>(`SELECT ${FIELDS.group} FROM chat_groups g WHERE g.id = ?`, [id]);
   }
 
   async renameGroup(id: string, name: string): Promise<void> {
@@ -382,16 +364,16 @@ export class SqliteStore implements Store {
   }
 
   async membersOf(groupId: string): Promise<MemberRow[]> {
-    return this.all<MemberRow>(`SELECT ${MEMBER} FROM group_members WHERE group_id = ? ORDER BY added_at, rowid`, [groupId]);
+    return this.all<MemberRow>(`SELECT ${FIELDS.member} FROM group_members WHERE group_id = ? ORDER BY added_at, rowid`, [groupId]);
   }
 
   async groupsOwnedBy(userId: string): Promise<GroupRow[]> {
-    return this.all<GroupRow>(`SELECT ${GROUP} FROM chat_groups g WHERE g.owner_user_id = ? ORDER BY g.created_at, g.rowid`, [userId]);
+    return this.all<GroupRow>(`SELECT ${FIELDS.group} FROM chat_groups g WHERE g.owner_user_id = ? ORDER BY g.created_at, g.rowid`, [userId]);
   }
 
   async groupsOfDevice(code: string): Promise<GroupRow[]> {
     return this.all<GroupRow>(
-      `SELECT ${GROUP} FROM chat_groups g JOIN group_members m ON m.group_id = g.id WHERE m.code = ? ORDER BY g.created_at, g.rowid`,
+      `SELECT ${FIELDS.group} FROM chat_groups g JOIN group_members m ON m.group_id = g.id WHERE m.code = ? ORDER BY g.created_at, g.rowid`,
       [code],
     );
   }
@@ -419,11 +401,11 @@ export class SqliteStore implements Store {
   }
 
   async handoffById(id: string): Promise<HandoffRow | null> {
-    return this.get<HandoffRow>(`SELECT ${HANDOFF} FROM handoffs WHERE id = ?`, [id]);
+    return this.get<HandoffRow>(`SELECT ${FIELDS.handoff} FROM handoffs WHERE id = ?`, [id]);
   }
 
   async updateHandoff(id: string, patch: Partial<Pick<HandoffRow, 'userId' | 'failures' | 'claimedAt'>>): Promise<void> {
-    this.patch('handoffs', 'id', HANDOFF_COLUMNS, id, patch);
+    this.patch('handoffs', 'id', COLUMNS.handoff, id, patch);
   }
 
   async deleteHandoff(id: string): Promise<void> {

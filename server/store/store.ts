@@ -1,6 +1,6 @@
-// The storage interface the routes and the socket hub speak to. SQLite implements it
-// today; a PostgreSQL store will implement the same interface later, so every method
-// is asynchronous and takes plain values, never a database handle.
+// The storage interface the routes and the socket hub speak to. SQLite and PostgreSQL
+// both implement it, so every method is asynchronous and takes plain values, never a
+// database handle.
 import type { DeviceKind, MemberStatus, Platform, Transfer, TransferStatus } from '../../protocol/records.js';
 
 /** The form in which every store compares e-mail addresses. */
@@ -88,6 +88,8 @@ export interface TransferPatch {
   reason?: string | null;
   trusted?: boolean;
   lanRelay?: boolean;
+  /** The receiver said yes; it is not asked again when the transfer waits and moves on later. */
+  approved?: boolean;
   updatedAt: number;
 }
 
@@ -143,6 +145,8 @@ export interface Store {
   createTransfer(t: NewTransfer): Promise<Transfer>;
   transferById(id: string): Promise<Transfer | null>;
   updateTransfer(id: string, patch: TransferPatch): Promise<Transfer | null>;
+  /** Whether the receiver approved the transfer; false for an unknown one. */
+  isApproved(id: string): Promise<boolean>;
   /** Transfers between `me` and `other` that `me` has not hidden, oldest first; group files excluded. */
   transfersBetween(me: string, other: string): Promise<Transfer[]>;
   /** Group files `me` sent or received that `me` has not hidden, oldest first. */

@@ -363,6 +363,21 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(await store.updateTransfer('no-such-id', { status: 'canceled', updatedAt: T })).toBeNull();
     });
 
+    it('remembers a receiver’s approval across a reopening, without showing it in the record', async () => {
+      const [me, other] = (await addDevices(2)) as [string, string];
+      const asked = await send(me, other, { status: 'awaiting_approval', trusted: false });
+      const untouched = await send(me, other, { status: 'awaiting_approval', trusted: false });
+      expect(await store.isApproved(asked.id)).toBe(false);
+      const accepted = await store.updateTransfer(asked.id, { status: 'accepted', approved: true, updatedAt: T + 1 });
+      expect(accepted).toStrictEqual({ ...asked, status: 'accepted', updatedAt: T + 1 });
+      await store.updateTransfer(asked.id, { status: 'queued', updatedAt: T + 2 });
+
+      const later = await reopen();
+      expect(await later.isApproved(asked.id)).toBe(true);
+      expect(await later.isApproved(untouched.id)).toBe(false);
+      expect(await later.isApproved('no-such-id')).toBe(false);
+    });
+
     it('lists one chat’s files both ways, oldest first and equal times in the order sent, without group files or files this side hid', async () => {
       const [me, other, third] = (await addDevices(3)) as [string, string, string];
       const late = await send(me, other, { createdAt: T + 2 });

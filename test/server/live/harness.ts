@@ -69,7 +69,7 @@ export async function startLiveServer(options: LiveOptions = {}): Promise<LiveSe
   const makeHub = () =>
     new SocketHub({
       store,
-      settings: { internetMaxBytes: 10 * 1_048_576, trustProxy: false, ...settings },
+      settings: { internetMaxBytes: 10 * 1_048_576, trustProxy: false, lanRelay: true, ...settings },
       log,
       now: () => clock.now,
       expiryCheckMs,

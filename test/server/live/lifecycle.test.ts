@@ -57,6 +57,12 @@ const lifecycle: [string, Relation, Step[]][] = [
     [['drop', 'receiver'], ['offer'], ['expect', 'queued'], ['restart'], ['stored', 'queued'], ['connect', 'sender'], ['connect', 'receiver'], ['expect', 'accepted']]],
   ['a running file waits again after a restart', 'own',
     [['offer'], ['expect', 'accepted'], ['restart'], ['stored', 'queued'], ['connect', 'receiver'], ['connect', 'sender'], ['expect', 'accepted']]],
+  ['yes while the sender is away still holds after a restart', 'unknown',
+    [['offer'], ['expect', 'awaiting_approval'], ['drop', 'sender'], ['respond', true], ['expect', 'queued'], ['restart'], ['stored', 'queued'],
+      ['connect', 'receiver'], ['connect', 'sender'], ['expect', 'accepted', { trusted: false }]]],
+  ['an approved running file is not asked about again after a restart', 'unknown',
+    [['offer'], ['expect', 'awaiting_approval'], ['respond', true], ['expect', 'accepted'], ['restart'], ['stored', 'queued'],
+      ['connect', 'sender'], ['connect', 'receiver'], ['expect', 'accepted']]],
   ['a week-old waiting file is expired at start-up', 'own',
     [['drop', 'receiver'], ['offer'], ['expect', 'queued'], ['advance', WEEK_AND_A_BIT], ['restart'], ['stored', 'failed', { reason: 'expired' }]]],
 ];

@@ -97,12 +97,14 @@ describe('relay frames', () => {
   const cap = 2 * RELAY_CHUNK;
   const privateAddress = { sender: { 'x-forwarded-for': '192.168.1.20' }, receiver: { 'x-forwarded-for': '10.0.0.7' } };
   const publicAddress = { sender: { 'x-forwarded-for': '203.0.113.5' }, receiver: { 'x-forwarded-for': '198.51.100.9' } };
+  const loopback = {};
   it.each([
-    ['past its declared size', 2 * RELAY_CHUNK, privateAddress, true, OVER_SIZE_REASON],
-    ['past the internet cap across the internet', 10 * RELAY_CHUNK, publicAddress, false, NEEDS_WIFI],
-    ['within its size on a local relay, cap or not', 10 * RELAY_CHUNK, privateAddress, true, null],
-  ])('fail the transfer %s', async (_label, size, headers, lanRelay, reason) => {
-    const { pair, sender, receiver } = await setup({ trustProxy: true, internetMaxBytes: cap }, headers);
+    ['past its declared size', 2 * RELAY_CHUNK, privateAddress, {}, true, OVER_SIZE_REASON],
+    ['past the internet cap across the internet', 10 * RELAY_CHUNK, publicAddress, {}, false, NEEDS_WIFI],
+    ['within its size on a local relay, cap or not', 10 * RELAY_CHUNK, privateAddress, {}, true, null],
+    ['past the internet cap on loopback when the server never counts a relay as local', 10 * RELAY_CHUNK, loopback, { lanRelay: false }, false, NEEDS_WIFI],
+  ])('fail the transfer %s', async (_label, size, headers, settings, lanRelay, reason) => {
+    const { pair, sender, receiver } = await setup({ trustProxy: true, internetMaxBytes: cap, ...settings }, headers);
     const id = offer(sender, pair.receiver.code, { size });
     expect(await receiver.transfer(id, 'accepted')).toMatchObject({ lanRelay });
     for (let i = 0; i < 3; i++) sender.sendRaw(encodeRelayFrame(id, chunk(RELAY_CHUNK, i)));
