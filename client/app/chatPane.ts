@@ -11,6 +11,8 @@ import { toggleBlock } from './chatMenu.js';
 import { renderChatList } from './chatList.js';
 import { toast } from './dialog.js';
 import { answerInvite } from './groups.js';
+import { onMessageAction, onMessageKey } from './messageActions.js';
+import { renderMessages } from './messageList.js';
 import { messageOf } from './screen.js';
 import { setupSelection, stopSelecting } from './selection.js';
 import { api } from './start.js';
@@ -83,9 +85,21 @@ export function renderChatPane(): void {
   } else {
     render(conversation(entry), pane);
     const list = pane.querySelector<HTMLElement>('#message-list');
-    if (list) setupSelection(list);
+    if (list) wireMessageList(list);
   }
   renderChatHeader();
+  renderMessages();
+}
+
+const wiredLists = new WeakSet<HTMLElement>();
+
+/** The list outlives pane redraws, so its taps are bound once; selection decides first. */
+function wireMessageList(list: HTMLElement): void {
+  setupSelection(list);
+  if (wiredLists.has(list)) return;
+  wiredLists.add(list);
+  list.addEventListener('click', onMessageAction);
+  list.addEventListener('keydown', onMessageKey);
 }
 
 function welcomePanel(): TemplateResult {

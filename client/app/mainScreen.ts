@@ -13,6 +13,7 @@ import { closeChat, loadHistory, renderChatPane } from './chatPane.js';
 import { conversationHooks } from './conversationHooks.js';
 import { renderSetup } from './deviceSetup.js';
 import { setBackStep, toast } from './dialog.js';
+import { updateProgress } from './messageList.js';
 import { messageOf, renderScreen } from './screen.js';
 import { startSelecting, stopSelecting } from './selection.js';
 import { sendToGroup } from './sendToGroup.js';
@@ -65,6 +66,7 @@ export async function startMain(device: Device): Promise<void> {
   socket.on('fatal', (code) => void onSocketFatal(code));
   engine.on('progress', (id, progress) => {
     state.progress.set(id, progress);
+    updateProgress(id);
   });
   engine.on('saved', (id) => {
     // Built again from the saved file the next time it is shown.

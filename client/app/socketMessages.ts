@@ -7,6 +7,7 @@ import { renderChatHeader } from './chatHeader.js';
 import { refreshChats, renderChatList } from './chatList.js';
 import { toast } from './dialog.js';
 import { onGroupsChanged } from './groups.js';
+import { renderMessage } from './messageList.js';
 import { myCode, peerOf, state } from './state.js';
 
 export function onSocketMessage(message: ServerMessage): void {
@@ -62,6 +63,7 @@ export function onTransfer(t: Transfer): void {
   if (FINAL_STATUSES.includes(t.status)) state.progress.delete(t.id);
 
   renderChatList();
+  if (key === state.active) renderMessage(t);
 }
 
 function onPresence(code: string, online: boolean, sameNetwork: boolean): void {
