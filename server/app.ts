@@ -14,7 +14,7 @@ import type { RouteDeps } from './http/context.js';
 import { deviceRoutes } from './http/devices.js';
 import { groupRoutes } from './http/groups.js';
 import { handoffRoutes } from './http/handoff.js';
-import { schemaErrorFormatter } from './http/input.js';
+import { refuseNul, schemaErrorFormatter } from './http/input.js';
 import { meRoutes } from './http/me.js';
 import { notFoundPage, pageRoutes } from './http/pages.js';
 import { resetRoutes } from './http/reset.js';
@@ -111,6 +111,7 @@ export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { h
 
   app.register(
     async (api) => {
+      api.addHook('preValidation', refuseNul);
       for (const routes of [configRoutes, authRoutes, handoffRoutes, resetRoutes, meRoutes, deviceRoutes, contactRoutes, chatRoutes, groupRoutes]) {
         await routes(api, routeDeps);
       }

@@ -1,6 +1,7 @@
 // The server's entry point: settings, then the whole server, until SIGTERM or SIGINT.
 import { startServer } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { storeLocation } from './store/open.js';
 
 function stop(message: string): never {
   process.stderr.write(`Parvel cannot start: ${message}\n`);
@@ -17,7 +18,7 @@ try {
 
 const server = await startServer(config).catch((err: unknown) => stop(err instanceof Error ? err.message : String(err)));
 const log = server.app.log;
-log.info(`Parvel is listening on ${server.url} with its data in ${config.dataDir}`);
+log.info(`Parvel is listening on ${server.url} with its records in ${storeLocation(config)}`);
 if ((config.smtpUrl || config.mailOutbox) && !config.publicUrl) {
   log.warn('PARVEL_PUBLIC_URL is not set: reset links are built from the Host header of each request');
 }

@@ -1,9 +1,10 @@
 // The rules for what requests may carry: JSON schemas for shapes and types, and the
 // checks a schema cannot express (trimmed names, e-mail addresses). Refusals read
 // as texts for the person, never as a validator's report.
-import type { FastifySchemaValidationError } from 'fastify';
+import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { DEVICE_KINDS, PLATFORMS } from '../../protocol/records.js';
 import { invalid } from '../errors.js';
+import { hasNul } from '../nul.js';
 
 export const NAME_MAX = { account: 80, device: 60, group: 60 } as const;
 export const DEVICE_CODE = /^[A-Z]{3}[0-9]{6}$/;
@@ -29,6 +30,11 @@ export function object(properties: Record<string, Schema>, required: string[] = 
 
 export const codeParams = object({ code: deviceCode }, ['code']);
 export const idParams = object({ id: text(200) }, ['id']);
+
+/** Run before every route: a NUL anywhere in the body, the query or the path is refused. */
+export async function refuseNul(request: FastifyRequest): Promise<void> {
+  if (hasNul(request.body) || hasNul(request.query) || hasNul(request.params)) throw invalid('Text cannot hold the NUL character (U+0000).');
+}
 
 export function cleanName(value: string, max: number, what: string): string {
   const name = value.trim();

@@ -7,6 +7,7 @@ export const REFUSALS = {
   unknownReceiver: 'There is no device with that number.',
   toSelf: 'A file cannot be sent to the device it comes from.',
   badName: 'The file has no name.',
+  nulText: 'Names cannot hold the NUL character (U+0000).',
   badSize: 'The file size is not valid.',
   badMime: 'The file type is not valid.',
   badBatch: 'The group copy has no valid batch id.',

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { KiB, RELAY_CHUNK } from '../../protocol/constants.js';
 import { CLOSE_REPLACED, CLOSE_SESSION_INVALID, type ServerMessage, type SignalData } from '../../protocol/messages.js';
+import { hasNul, withoutNul } from '../nul.js';
 import type { Store } from '../store/store.js';
 import { Connection, ConnectionRegistry } from './connections.js';
 import { startExpiry } from './expiry.js';
@@ -221,7 +222,7 @@ export class SocketHub implements LiveHub {
         return this.request(connection, id, () => this.transfers.cancel(connection, this.requireId(id)));
       case 'transfer:fail':
         return this.request(connection, id, () => {
-          const reason = typeof message.reason === 'string' ? message.reason.trim() : '';
+          const reason = typeof message.reason === 'string' ? withoutNul(message.reason).trim() : '';
           if (reason === '') throw new SocketRefusal(REFUSALS.badReason);
           return this.transfers.fail(connection, this.requireId(id), reason);
         });
@@ -240,7 +241,8 @@ export class SocketHub implements LiveHub {
   }
 
   private requireId(id: string | undefined): string {
-    if (id === undefined) throw new SocketRefusal(REFUSALS.unknownTransfer);
+    // No transfer has a NUL in its id, and not every store could even look one up.
+    if (id === undefined || hasNul(id)) throw new SocketRefusal(REFUSALS.unknownTransfer);
     return id;
   }
 

@@ -1,6 +1,7 @@
 // Who is on the other end of a new socket: its session, its device and its address.
 import type { IncomingMessage } from 'node:http';
 import { CLOSE_DEVICE_REMOVED, CLOSE_SESSION_INVALID } from '../../protocol/messages.js';
+import { hasNul } from '../nul.js';
 import type { Store } from '../store/store.js';
 import { hashToken } from '../tokens.js';
 
@@ -24,7 +25,7 @@ export async function admitSocket(store: Store, url: string | undefined): Promis
   const userId = token ? await store.sessionUser(tokenHash) : null;
   if (!userId) return { ok: false, closeCode: CLOSE_SESSION_INVALID, reason: 'Sign in again' };
   const code = query.get('device') ?? '';
-  const device = code ? await store.deviceByCode(code) : null;
+  const device = code && !hasNul(code) ? await store.deviceByCode(code) : null;
   if (!device || device.removedAt !== null || device.userId !== userId) {
     return { ok: false, closeCode: CLOSE_DEVICE_REMOVED, reason: 'This device is not on the account' };
   }

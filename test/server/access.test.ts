@@ -82,6 +82,11 @@ describe('hostile input', () => {
     ['a device name of 61 characters', 'PATCH', '/devices/{self}', { name: 'x'.repeat(61) }, 400],
     ['an alias of 61 characters', 'PUT', '/contacts/{other}', { alias: 'x'.repeat(61) }, 400],
     ['an unknown route', 'GET', '/nothing-here', undefined, 404],
+    ['a NUL in a device name', 'PATCH', '/devices/{self}', { name: 'lap\u0000top' }, 400],
+    ['a NUL in an alias', 'PUT', '/contacts/{other}', { alias: 'Bob\u0000' }, 400],
+    ['a NUL in an account name', 'POST', '/auth/register', { name: '\u0000Ann', email: 'nul@example.com', password: 'correct horse battery' }, 400],
+    ['a NUL in a group name', 'POST', '/groups', { name: 'G\u0000', members: [] }, 400],
+    ['a NUL in a search', 'GET', '/search?q=ab%00', undefined, 400],
   ])('%s gives a clear 4xx', async (_case, method, path, body, status) => {
     const res = await api(server, method, path.replace('{self}', ann.codes[0] as string).replace('{other}', bob.codes[0] as string), { ...me(), body });
     expect(res.status).toBe(status);

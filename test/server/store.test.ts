@@ -10,7 +10,7 @@ import type { Transfer, TransferStatus } from '../../protocol/records.js';
 import { ConfigError, loadConfig } from '../../server/config.js';
 import { ServerError } from '../../server/errors.js';
 import { MIGRATIONS } from '../../server/store/migrations.js';
-import { DATABASE_FILE, openStore } from '../../server/store/open.js';
+import { DATABASE_FILE, openStore, storeLocation } from '../../server/store/open.js';
 import { POSTGRES_MIGRATIONS } from '../../server/store/postgresMigrations.js';
 import { SqliteStore } from '../../server/store/sqlite.js';
 import type { DeviceRow, GroupRow, MemberRow, NewTransfer, Store, UserRow } from '../../server/store/store.js';
@@ -636,6 +636,12 @@ describe('choosing the store', () => {
     expect(failure).toBeInstanceOf(ConfigError);
     expect((failure as Error).message).toMatch(new RegExp(`^${name}: `));
     expect((failure as Error).message).not.toContain('secret');
+  });
+
+  it('says where the records are, without a database password', () => {
+    expect(storeLocation({ databaseUrl: null, dataDir: '/var/lib/parvel' })).toBe(`/var/lib/parvel/${DATABASE_FILE}`);
+    const postgres = storeLocation({ databaseUrl: 'postgres://parvel:hunter2@db.internal:5433/parvel', dataDir: '/var/lib/parvel' });
+    expect(postgres).toBe('the PostgreSQL database at db.internal:5433/parvel');
   });
 
   it('names the database it cannot reach, but never its password', async () => {

@@ -34,6 +34,8 @@ describe('hostile input', () => {
     ['no receiver', { to: undefined }, REFUSALS.badReceiver],
     ['an unknown receiver', { to: 'QQQ000001' }, REFUSALS.unknownReceiver],
     ['no name', { name: '' }, REFUSALS.badName],
+    ['a NUL in its name', { name: 'notes\u0000.txt' }, REFUSALS.nulText],
+    ['a NUL in its media type', { mime: 'text/plain\u0000' }, REFUSALS.nulText],
     ['itself as the receiver', 'self', REFUSALS.toSelf],
     ['a group it is not in', { group: 'nowhere', batch: randomUUID() }, REFUSALS.notGroupMember],
   ])('answers an offer with %s with an error and keeps no record', async (_label, change, message) => {
@@ -76,6 +78,7 @@ describe('who may change a transfer', () => {
     ['the sender completes it', 'sender', { type: 'transfer:complete' }, REFUSALS.receiverOnly],
     ['the receiver completes it before it runs', 'receiver', { type: 'transfer:complete' }, REFUSALS.notRunning],
     ['the receiver fails it with no reason', 'receiver', { type: 'transfer:fail', reason: ' ' }, REFUSALS.badReason],
+    ['the receiver fails it with nothing but NULs', 'receiver', { type: 'transfer:fail', reason: '\u0000 \u0000' }, REFUSALS.badReason],
   ] as const)('refuses when %s, and changes nothing', async (_label, who, request, message) => {
     const socket = { sender, receiver, bystander }[who];
     socket.send({ ...request, id });
@@ -94,10 +97,13 @@ describe('who may change a transfer', () => {
     expect(await server.store.transferById(id)).toMatchObject({ status: 'declined', reason: null });
   });
 
-  it('shortens a very long failure reason', async () => {
-    sender.send({ type: 'transfer:fail', id, reason: 'e'.repeat(5000) });
-    const record = await receiver.transfer(id, 'failed');
-    expect(record.reason).toBe('e'.repeat(500));
+  it.each([
+    ['shortens a very long failure reason', 'e'.repeat(5000), 'e'.repeat(500)],
+    ['takes the NUL characters out of a failure reason', '\u0000Disk\u0000 full', 'Disk full'],
+  ])('%s', async (_label, reason, kept) => {
+    sender.send({ type: 'transfer:fail', id, reason });
+    expect((await receiver.transfer(id, 'failed')).reason).toBe(kept);
+    expect((await server.store.transferById(id))?.reason).toBe(kept);
   });
 });
 
