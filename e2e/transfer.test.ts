@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MiB, PART_SIZE } from '../protocol/constants.js';
+import { MiB, NEEDS_WIFI, PART_SIZE } from '../protocol/constants.js';
 import type { NetworkInterface, Transfer } from '../protocol/records.js';
 import { startServer, type RunningServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
@@ -33,12 +33,18 @@ declare global {
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-let server: RunningServer;
-let dataDir: string;
+
+/** A running server with one account of two devices on it. */
+interface Site {
+  server: RunningServer;
+  dataDir: string;
+  token: string;
+  codes: string[];
+}
+
+let site: Site;
 let browser: Browser;
 let script: string;
-let token: string;
-const codes: string[] = [];
 let contexts: BrowserContext[] = [];
 
 /** The interface list a native shell would report for this machine, whose address may lie outside the private ranges. */
@@ -49,7 +55,7 @@ function machineInterfaces(): NetworkInterface[] {
     .map((i) => ({ address: i!.address, prefixLength: Number(i!.cidr!.split('/')[1]) }));
 }
 
-async function api<T>(path: string, body: object, auth?: string): Promise<T> {
+async function api<T>(server: RunningServer, path: string, body: object, auth?: string): Promise<T> {
   const response = await fetch(`${server.url}/api${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(auth ? { authorization: `Bearer ${auth}` } : {}) },
@@ -59,14 +65,26 @@ async function api<T>(path: string, body: object, auth?: string): Promise<T> {
   return (await response.json()) as T;
 }
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'parvel-transfer-'));
-  server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', PARVEL_DATA_DIR: dataDir }), { log: false });
-  ({ token } = await api<{ token: string }>('/auth/register', { name: 'Ada', email: 'ada@example.org', password: 'correct horse battery' }));
+/** A server with these settings on top of a free loopback port and a fresh data folder. */
+async function startSite(env: Record<string, string> = {}): Promise<Site> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'parvel-transfer-'));
+  const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', PARVEL_DATA_DIR: dataDir, ...env }), { log: false });
+  const { token } = await api<{ token: string }>(server, '/auth/register', { name: 'Ada', email: 'ada@example.org', password: 'correct horse battery' });
+  const codes: string[] = [];
   for (const name of ['Laptop', 'Desktop']) {
-    const { device } = await api<{ device: { code: string } }>('/devices', { name, platform: 'linux' }, token);
+    const { device } = await api<{ device: { code: string } }>(server, '/devices', { name, platform: 'linux' }, token);
     codes.push(device.code);
   }
+  return { server, dataDir, token, codes };
+}
+
+async function stopSite(stopped: Site | undefined): Promise<void> {
+  await stopped?.server.close();
+  if (stopped) await rm(stopped.dataDir, { recursive: true, force: true });
+}
+
+beforeAll(async () => {
+  site = await startSite();
   const bundle = await build({
     stdin: {
       contents: [
@@ -93,28 +111,29 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  await stopSite(site);
 });
 
 /** A page of the server's origin running the engine for one device, wired to its live socket. */
-async function device(code: string, forceRelay: boolean): Promise<Page> {
-  return (await deviceWithContext(code, forceRelay)).page;
+async function device(code: string, forceRelay: boolean, at: Site = site): Promise<Page> {
+  return (await deviceWithContext(code, forceRelay, at)).page;
 }
 
-async function deviceWithContext(code: string, forceRelay: boolean): Promise<{ page: Page; context: BrowserContext }> {
+async function deviceWithContext(code: string, forceRelay: boolean, at: Site = site): Promise<{ page: Page; context: BrowserContext }> {
   const { context, page } = await openDevice(browser);
   contexts.push(context);
   page.on('pageerror', (error) => console.error(`[${code}] ${error.message}`));
   // A document the server itself sent: Chromium lets only such a page on a local address open its socket.
-  await page.goto(`${server.url}/transfer-test`);
+  await page.goto(`${at.server.url}/transfer-test`);
   await page.addScriptTag({ content: script, type: 'module' });
   await page.waitForFunction(() => window.parvel !== undefined);
   await page.evaluate(
-    ({ token, code, forceRelay, interfaces }) => {
+    async ({ token, code, forceRelay, interfaces }) => {
       const { TransferEngine, ParvelSocket } = window.parvel;
+      // The cap comes from the server, as the main screen takes it.
+      const { internetMaxBytes } = (await (await fetch('/api/config')).json()) as { internetMaxBytes: number };
       const socket = new ParvelSocket(token, code);
-      const engine = new TransferEngine({ socket, myCode: code, forceRelay });
+      const engine = new TransferEngine({ socket, myCode: code, forceRelay, internetMaxBytes });
       engine.interfaces = interfaces;
       const state: DeviceState = { engine, records: {}, statuses: {}, vias: {}, bytes: {}, errors: [] };
       window.device = state;
@@ -140,7 +159,7 @@ async function deviceWithContext(code: string, forceRelay: boolean): Promise<{ p
       engine.on('error', (id, reason) => state.errors.push(`${id}: ${reason}`));
       socket.connect();
     },
-    { token, code, forceRelay, interfaces: machineInterfaces() },
+    { token: at.token, code, forceRelay, interfaces: machineInterfaces() },
   );
   await page.waitForFunction(() => (window.device.engine.socket as { connected: boolean }).connected);
   return { page, context };
@@ -189,9 +208,9 @@ describe.each([
     ['4 MiB + 1 B', PART_SIZE + 1],
     ['64 MiB', 64 * MiB],
   ])('arrives with the same SHA-256: %s', async (_size, size) => {
-    const sender = await device(codes[0]!, forceRelay);
-    const receiver = await device(codes[1]!, forceRelay);
-    const { id, hash } = await sendRandom(sender, codes[1]!, size);
+    const sender = await device(site.codes[0]!, forceRelay);
+    const receiver = await device(site.codes[1]!, forceRelay);
+    const { id, hash } = await sendRandom(sender, site.codes[1]!, size);
 
     expect(await finalStatus(receiver, id)).toBe('completed');
     expect(await finalStatus(sender, id)).toBe('completed');
@@ -227,15 +246,15 @@ const receivedAtLeast = (page: Page, id: string, bytes: number) =>
 
 describe('a transfer broken off in the middle', () => {
   it('goes back to queued when the receiving page closes, and completes from byte 0 once it is back', async () => {
-    const sender = await device(codes[0]!, false);
-    const first = await deviceWithContext(codes[1]!, false);
-    const { id, hash } = await sendRandom(sender, codes[1]!, 48 * MiB);
+    const sender = await device(site.codes[0]!, false);
+    const first = await deviceWithContext(site.codes[1]!, false);
+    const { id, hash } = await sendRandom(sender, site.codes[1]!, 48 * MiB);
     await receivedAtLeast(first.page, id, 8 * MiB);
     await first.context.close();
     contexts = contexts.filter((c) => c !== first.context);
     await sender.waitForFunction((id) => window.device.records[id]?.status === 'queued', id, { timeout: 30_000 });
 
-    const again = await device(codes[1]!, false);
+    const again = await device(site.codes[1]!, false);
     expect(await finalStatus(again, id)).toBe('completed');
     expect(await finalStatus(sender, id)).toBe('completed');
     expect(await storedHash(again, id)).toBe(hash);
@@ -247,9 +266,9 @@ describe('a transfer broken off in the middle', () => {
     ['the receiver', 1],
     ['the sender', 0],
   ])('stops on both sides when %s cancels, and leaves no partial file', async (_who, canceller) => {
-    const pages = [await device(codes[0]!, true), await device(codes[1]!, true)];
+    const pages = [await device(site.codes[0]!, true), await device(site.codes[1]!, true)];
     const [sender, receiver] = pages as [Page, Page];
-    const { id } = await sendRandom(sender, codes[1]!, 48 * MiB);
+    const { id } = await sendRandom(sender, site.codes[1]!, 48 * MiB);
     await receivedAtLeast(receiver, id, 8 * MiB);
     await pages[canceller]!.evaluate((id) => window.device.engine.cancel(id), id);
 
@@ -258,6 +277,30 @@ describe('a transfer broken off in the middle', () => {
     await receiver.waitForFunction((id) => !window.device.engine.sessions.has(id), id);
     expect(await sender.evaluate((id) => window.device.engine.sessions.has(id), id)).toBe(false);
     await expect.poll(() => storedPieces(receiver, id), { timeout: 10_000 }).toBe(0);
+    expect(await storedHash(receiver, id)).toBeNull();
+  });
+});
+
+describe('a file over the internet cap', () => {
+  let capped: Site;
+  beforeAll(async () => {
+    capped = await startSite({ PARVEL_INTERNET_MAX_MB: '1', PARVEL_LAN_RELAY: 'false' });
+  });
+  afterAll(() => stopSite(capped));
+
+  it('fails with needs_wifi on both sides when it would go through a relay that is not local', async () => {
+    const [from, to] = capped.codes as [string, string];
+    const sender = await device(from, true, capped);
+    const receiver = await device(to, true, capped);
+    const { id } = await sendRandom(sender, to, 2 * MiB);
+
+    for (const page of [sender, receiver]) {
+      expect(await finalStatus(page, id)).toBe('failed');
+      expect(await page.evaluate((id) => window.device.records[id], id)).toMatchObject({ reason: NEEDS_WIFI, lanRelay: false });
+    }
+    // The sender decided before any byte left it, rather than the server cutting the relay off at the cap.
+    expect(await sender.evaluate(() => window.device.errors)).toEqual([`${id}: ${NEEDS_WIFI}`]);
+    expect(await receiver.evaluate((id) => window.device.bytes[id] ?? 0, id)).toBe(0);
     expect(await storedHash(receiver, id)).toBeNull();
   });
 });
