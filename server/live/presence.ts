@@ -1,6 +1,6 @@
 // Tells the devices that show a device in their chat list or groups when it comes and goes.
 import type { Store } from '../store/store.js';
-import type { ConnectionRegistry } from './connections.js';
+import type { Mesh } from './mesh.js';
 import { onSameNetwork } from './network.js';
 
 /**
@@ -26,20 +26,20 @@ export async function listenersOf(store: Store, code: string): Promise<Set<strin
 export class Presence {
   constructor(
     private readonly store: Store,
-    private readonly connections: ConnectionRegistry,
+    private readonly mesh: Pick<Mesh, 'devices' | 'send'>,
   ) {}
 
   sameNetwork(a: string, b: string): boolean {
-    const x = this.connections.get(a);
-    const y = this.connections.get(b);
+    const x = this.mesh.devices.get(a);
+    const y = this.mesh.devices.get(b);
     return x !== undefined && y !== undefined && onSameNetwork(x, y);
   }
 
   async announce(code: string): Promise<void> {
-    const online = this.connections.has(code);
+    const online = this.mesh.devices.has(code);
     for (const listener of await listenersOf(this.store, code)) {
-      const connection = this.connections.get(listener);
-      connection?.send({ type: 'presence', code, online, sameNetwork: online && this.sameNetwork(code, listener) });
+      if (!this.mesh.devices.has(listener)) continue;
+      this.mesh.send(listener, { type: 'presence', code, online, sameNetwork: online && this.sameNetwork(code, listener) });
     }
   }
 }

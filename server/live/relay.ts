@@ -1,13 +1,17 @@
 // Passes signals and relay frames between the two devices of an accepted transfer,
 // counts the relayed bytes, and keeps the server's memory bounded while a receiver
-// is slower than its sender.
+// is slower than its sender, on one node or across two.
 import type { SignalData } from '../../protocol/messages.js';
-import { NEEDS_WIFI, RELAY_HIGH_WATER } from '../../protocol/constants.js';
+import { MiB, NEEDS_WIFI, RELAY_HIGH_WATER } from '../../protocol/constants.js';
 import type { Transfer } from '../../protocol/records.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
 import type { Connection, ConnectionRegistry } from './connections.js';
 
 export const OVER_SIZE_REASON = "Relayed more bytes than the file's size";
+/** Bytes a sender's node may have on their way to a receiver on another node before it waits. */
+export const RELAY_WINDOW = RELAY_HIGH_WATER;
+/** The receiver's node hands credit back in steps of this much, not frame by frame. */
+export const CREDIT_STEP = 1 * MiB;
 
 interface Route {
   from: string;
@@ -15,6 +19,22 @@ interface Route {
   size: number;
   lanRelay: boolean;
   relayed: number;
+  /** Tells one run of the transfer from the next, the same on every node. */
+  epoch: number;
+  /** Sender's node: bytes it may still pass to another node before the receiver's node drains some. */
+  credit: number;
+  /** Sender's node: the sender socket it paused for want of credit. */
+  paused: Connection | null;
+  /** Receiver's node: drained bytes not yet handed back as credit. */
+  drained: number;
+}
+
+/** How relay traffic reaches a device connected to another node. */
+export interface RelayLink {
+  signal(to: string, id: string, from: string, data: SignalData): void;
+  frame(to: string, id: string, epoch: number, from: string, frame: Buffer): void;
+  /** Hands credit back to the sender's node. */
+  credit(to: string, id: string, epoch: number, bytes: number): void;
 }
 
 /** Called when a transfer's relayed bytes pass what it may carry; the route is closed already. */
@@ -23,6 +43,7 @@ export type OverrunHandler = (id: string, reason: string) => void;
 export class Relay {
   /** Accepted transfers only: nothing else may signal or relay. */
   private readonly routes = new Map<string, Route>();
+  private link: RelayLink | null = null;
 
   constructor(
     private readonly connections: ConnectionRegistry,
@@ -30,13 +51,20 @@ export class Relay {
     private readonly onOverrun: OverrunHandler,
   ) {}
 
+  /** Lets traffic go on to devices on other nodes. */
+  connect(link: RelayLink): void {
+    this.link = link;
+  }
+
   /**
    * Follows a transfer's new record. An accepted transfer starts from byte 0, so its
    * count starts again each time it is accepted.
    */
   follow(t: Transfer): void {
+    this.routes.get(t.id)?.paused?.ws.resume();
     if (t.status === 'accepted') {
-      this.routes.set(t.id, { from: t.from, to: t.to, size: t.size, lanRelay: t.lanRelay, relayed: 0 });
+      const epoch = t.updatedAt ?? t.createdAt;
+      this.routes.set(t.id, { from: t.from, to: t.to, size: t.size, lanRelay: t.lanRelay, relayed: 0, epoch, credit: RELAY_WINDOW, paused: null, drained: 0 });
     } else {
       this.routes.delete(t.id);
     }
@@ -51,7 +79,16 @@ export class Relay {
     if (!route) return;
     const other = from.code === route.from ? route.to : from.code === route.to ? route.from : null;
     if (other === null) return;
-    this.connections.get(other)?.send({ type: 'signal', id, data });
+    const receiver = this.connections.get(other);
+    if (receiver) receiver.send({ type: 'signal', id, data });
+    else this.link?.signal(other, id, from.code, data);
+  }
+
+  /** A signal that another node passed on: it still has to be between the transfer's two devices. */
+  deliverSignal(to: string, id: string, from: string, data: SignalData): void {
+    const route = this.routes.get(id);
+    if (!route || !((route.from === from && route.to === to) || (route.to === from && route.from === to))) return;
+    this.connections.get(to)?.send({ type: 'signal', id, data });
   }
 
   forwardFrame(from: Connection, frame: Buffer): void {
@@ -60,14 +97,47 @@ export class Relay {
     const route = this.routes.get(decoded.id);
     if (!route || route.from !== from.code) return;
     const receiver = this.connections.get(route.to);
-    if (!receiver) return;
+    if (!receiver && !this.link) return;
     route.relayed += decoded.chunk.length;
     const overrun = this.overrun(route);
     if (overrun !== null) {
       this.routes.delete(decoded.id);
+      route.paused?.ws.resume();
       this.onOverrun(decoded.id, overrun);
       return;
     }
+    if (receiver) this.passHere(from, receiver, frame);
+    else this.passOn(from, decoded.id, route, frame);
+  }
+
+  /** A frame that another node passed on; the credit it took goes back once it has left this node. */
+  deliverFrame(to: string, id: string, epoch: number, from: string, frame: Buffer): void {
+    const route = this.routes.get(id);
+    const receiver = this.connections.get(to);
+    if (!route || route.epoch !== epoch || route.to !== to || route.from !== from || !receiver) {
+      this.link?.credit(from, id, epoch, frame.length);
+      return;
+    }
+    receiver.ws.send(frame, { binary: true }, () => {
+      route.drained += frame.length;
+      if (route.drained < CREDIT_STEP && receiver.ws.bufferedAmount > 0) return;
+      this.link?.credit(from, id, epoch, route.drained);
+      route.drained = 0;
+    });
+  }
+
+  /** Credit from the receiver's node: the sender may send again once it has some. */
+  addCredit(id: string, epoch: number, bytes: number): void {
+    const route = this.routes.get(id);
+    if (!route || route.epoch !== epoch) return;
+    route.credit += bytes;
+    if (route.credit > 0 && route.paused) {
+      route.paused.ws.resume();
+      route.paused = null;
+    }
+  }
+
+  private passHere(from: Connection, receiver: Connection, frame: Buffer): void {
     receiver.ws.send(frame, { binary: true }, () => {
       if (receiver.ws.bufferedAmount <= RELAY_HIGH_WATER) receiver.releaseSenders();
     });
@@ -76,6 +146,19 @@ export class Relay {
     if (receiver.ws.bufferedAmount > RELAY_HIGH_WATER) {
       from.ws.pause();
       receiver.waitingSenders.add(from);
+    }
+  }
+
+  /**
+   * The receiver is on another node, whose queue this node cannot see: at most a window of
+   * bytes may be on the way, and the sender is not read until the other node hands credit back.
+   */
+  private passOn(from: Connection, id: string, route: Route, frame: Buffer): void {
+    route.credit -= frame.length;
+    this.link?.frame(route.to, id, route.epoch, from.code, frame);
+    if (route.credit <= 0) {
+      from.ws.pause();
+      route.paused = from;
     }
   }
 

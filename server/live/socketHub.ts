@@ -1,16 +1,19 @@
-// The in-process live side: takes each device's socket, answers its messages, and
-// gives the HTTP routes their view of who is connected.
+// The live side of one node: takes each device's socket, answers its messages, and gives
+// the HTTP routes their view of who is connected. Its mesh decides whether that node is
+// the only one or one of several.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { KiB, RELAY_CHUNK } from '../../protocol/constants.js';
-import { CLOSE_REPLACED, CLOSE_SESSION_INVALID, type ServerMessage, type SignalData } from '../../protocol/messages.js';
+import type { ServerMessage, SignalData } from '../../protocol/messages.js';
 import { hasNul, withoutNul } from '../nul.js';
 import type { Store } from '../store/store.js';
 import { Connection, ConnectionRegistry } from './connections.js';
-import { startExpiry } from './expiry.js';
+import { EXPIRY_CHECK_MS, startExpiry } from './expiry.js';
 import type { LiveHub, LiveSettings } from './hub.js';
+import { localMesh } from './localMesh.js';
+import type { Mesh, MeshMaker } from './mesh.js';
 import { readInterfaces } from './network.js';
 import { readOffer } from './offer.js';
 import { Presence } from './presence.js';
@@ -34,6 +37,8 @@ export interface LiveDeps {
   push?: PushSender;
   /** How often queued transfers are checked for expiry. */
   expiryCheckMs?: number;
+  /** The other nodes, if any; without it this node is the only one. */
+  mesh?: MeshMaker;
 }
 
 type Incoming = Record<string, unknown> & { type: string };
@@ -58,13 +63,17 @@ function rawBuffer(data: RawData): Buffer {
 export class SocketHub implements LiveHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
   private readonly connections = new ConnectionRegistry();
+  private readonly mesh: Mesh;
   private readonly presence: Presence;
   private readonly relay: Relay;
   private readonly transfers: Transfers;
   private readonly store: Store;
   private readonly log: FastifyBaseLogger;
   private readonly now: () => number;
-  /** Settles once start-up recovery has run; sockets are admitted only after it. */
+  /**
+   * Settles once start-up recovery has run; sockets are admitted only after it. Fails
+   * when the mesh cannot start, which stops the server's start-up.
+   */
   readonly ready: Promise<void>;
   private readonly stopExpiry: () => void;
   private readonly heartbeat: NodeJS.Timeout;
@@ -74,22 +83,30 @@ export class SocketHub implements LiveHub {
     this.store = deps.store;
     this.log = deps.log;
     this.now = deps.now ?? Date.now;
-    this.presence = new Presence(this.store, this.connections);
+    this.mesh = (deps.mesh ?? localMesh)(this.connections);
+    this.presence = new Presence(this.store, this.mesh);
     this.relay = new Relay(this.connections, deps.settings.internetMaxBytes, (id, reason) => {
       this.transfers.serial(() => this.transfers.overrun(id, reason)).catch((err: unknown) => this.fault(err, 'relay overrun'));
     });
     this.transfers = new Transfers({
       store: this.store,
-      connections: this.connections,
-      relay: this.relay,
+      connections: this.mesh.devices,
+      tell: (t) => this.mesh.tell(t),
+      exclusive: (job) => this.mesh.exclusive(job),
       push: deps.push ?? noPushSender,
       log: this.log,
       now: this.now,
       lanRelay: deps.settings.lanRelay,
     });
-    this.ready = this.transfers.serial(() => this.transfers.recover()).catch((err: unknown) => this.fault(err, 'start-up recovery'));
-    const expire = () => this.transfers.serial(() => this.transfers.expire());
-    this.stopExpiry = startExpiry(expire, (err) => this.fault(err, 'expiry'), deps.expiryCheckMs);
+    this.ready = this.mesh.start(this.relay).then(() =>
+      this.transfers.serial(() => this.startUp()).catch((err: unknown) => this.fault(err, 'start-up recovery')),
+    );
+    this.mesh.onDeparted(() => this.dropDeparted());
+    const expiryCheckMs = deps.expiryCheckMs ?? EXPIRY_CHECK_MS;
+    const expire = async () => {
+      if (await this.mesh.claim('expiry', expiryCheckMs)) await this.transfers.serial(() => this.transfers.expire());
+    };
+    this.stopExpiry = startExpiry(expire, (err) => this.fault(err, 'expiry'), expiryCheckMs);
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
@@ -97,7 +114,7 @@ export class SocketHub implements LiveHub {
   // ---- routes' view (Hub) ----
 
   isOnline(code: string): boolean {
-    return this.connections.has(code);
+    return this.mesh.devices.has(code);
   }
 
   sameNetwork(a: string, b: string): boolean {
@@ -105,18 +122,15 @@ export class SocketHub implements LiveHub {
   }
 
   send(codes: Iterable<string>, message: ServerMessage): void {
-    for (const code of codes) this.connections.get(code)?.send(message);
+    for (const code of codes) this.mesh.send(code, message);
   }
 
   closeDevice(code: string, closeCode: number): void {
-    this.connections.get(code)?.close(closeCode, 'Closed by the server');
+    this.mesh.closeDevice(code, closeCode);
   }
 
   closeSessions(tokenHashes: Iterable<string>): void {
-    const revoked = new Set(tokenHashes);
-    for (const connection of this.connections.all()) {
-      if (revoked.has(connection.tokenHash)) connection.close(CLOSE_SESSION_INVALID, 'Sign in again');
-    }
+    this.mesh.closeSessions([...tokenHashes]);
   }
 
   endOpenTransfers(filter: { device: string; group?: string }, status: 'canceled' | 'failed', reason: string): Promise<void> {
@@ -170,14 +184,7 @@ export class SocketHub implements LiveHub {
 
   private async connected(connection: Connection): Promise<void> {
     if (connection.ws.readyState !== connection.ws.OPEN || this.closing) return;
-    const older = this.connections.add(connection);
-    // IMPORTANT: "hello" comes first; every other message of this socket follows it.
-    connection.send({ type: 'hello' });
-    if (older) {
-      older.close(CLOSE_REPLACED, 'This device connected elsewhere');
-      older.releaseSenders();
-      await this.transfers.deviceLeft(connection.code);
-    }
+    if (await this.mesh.register(connection)) await this.transfers.deviceLeft(connection.code);
     await this.presence.announce(connection.code);
     await this.transfers.resume(connection.code);
   }
@@ -189,12 +196,35 @@ export class SocketHub implements LiveHub {
 
   private async disconnected(connection: Connection): Promise<void> {
     // A replaced socket was handled when its successor came.
-    if (!this.connections.remove(connection)) return;
+    if (!(await this.mesh.unregister(connection, this.closing))) return;
     await this.store.updateDevice(connection.code, { lastSeen: this.now() });
-    // At shutdown running transfers stay as they are; start-up puts them back in the queue.
+    // At shutdown running transfers stay as they are: start-up puts them back in the queue,
+    // or the nodes still running see this one gone.
     if (this.closing) return;
-    await this.transfers.deviceLeft(connection.code);
-    await this.presence.announce(connection.code);
+    await this.left(connection.code);
+  }
+
+  private async left(code: string): Promise<void> {
+    await this.transfers.deviceLeft(code);
+    await this.presence.announce(code);
+  }
+
+  /** With no other node running, nobody is connected anywhere: what was running waits again. */
+  private async startUp(): Promise<void> {
+    if (await this.mesh.join()) await this.transfers.recover();
+  }
+
+  /** Devices of a node that stopped answering count as gone, like any dropped socket. */
+  private dropDeparted(): void {
+    if (this.closing) return;
+    this.transfers
+      .serial(async () => {
+        for (const code of await this.mesh.dropDeparted()) {
+          await this.store.updateDevice(code, { lastSeen: this.now() });
+          await this.left(code);
+        }
+      })
+      .catch((err: unknown) => this.fault(err, 'dropping the devices of a departed node'));
   }
 
   private onMessage(connection: Connection, data: RawData, isBinary: boolean): void {
@@ -231,8 +261,14 @@ export class SocketHub implements LiveHub {
       case 'network': {
         const interfaces = readInterfaces(message.interfaces);
         if (!interfaces) return;
-        connection.interfaces = interfaces;
-        this.announcePresence(connection.code).catch((err: unknown) => this.fault(err, 'network report'));
+        this.transfers
+          .serial(async () => {
+            if (!this.connections.isCurrent(connection)) return;
+            connection.interfaces = interfaces;
+            await this.mesh.updateView(connection);
+            await this.presence.announce(connection.code);
+          })
+          .catch((err: unknown) => this.fault(err, 'network report'));
         return;
       }
       default:
@@ -277,14 +313,16 @@ export class SocketHub implements LiveHub {
     this.closing = true;
     this.stopExpiry();
     clearInterval(this.heartbeat);
-    await this.ready;
+    // A mesh that never started has nothing to close but itself.
+    await this.ready.catch(() => undefined);
     const sockets = [...this.wss.clients];
     const closed = Promise.all(sockets.map((ws) => new Promise<void>((resolve) => ws.once('close', () => resolve()))));
     for (const ws of sockets) ws.close(1001, 'The server is stopping');
     const grace = setTimeout(() => sockets.forEach((ws) => ws.terminate()), SHUTDOWN_GRACE_MS);
     await closed;
     clearTimeout(grace);
-    await this.transfers.idle();
+    await this.transfers.idle().catch((err: unknown) => this.fault(err, 'shutdown'));
+    await this.mesh.close();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 }

@@ -5,19 +5,23 @@ import { QUEUE_EXPIRY_MS } from '../../protocol/constants.js';
 import { isOpenStatus, type Transfer, type TransferStatus } from '../../protocol/records.js';
 import type { Store, TransferPatch } from '../store/store.js';
 import { isTrusted, isTrustedGroupFile } from '../trust.js';
-import type { Connection, ConnectionRegistry } from './connections.js';
+import type { Connection } from './connections.js';
+import type { DeviceMap } from './mesh.js';
 import { isLanRelay } from './network.js';
 import type { Offer } from './offer.js';
 import type { PushSender } from './push.js';
-import type { Relay } from './relay.js';
 import { REFUSALS, SocketRefusal } from './refusals.js';
 
 export const MAX_REASON_LENGTH = 500;
 
 export interface TransferDeps {
   store: Store;
-  connections: ConnectionRegistry;
-  relay: Relay;
+  /** Every connected device, on whichever node. */
+  connections: DeviceMap;
+  /** Tells both devices of a record, once the relay follows it. */
+  tell: (t: Transfer) => void;
+  /** Keeps jobs from running alongside those of other nodes. */
+  exclusive: <T>(job: () => Promise<T>) => Promise<T>;
   push: PushSender;
   log: FastifyBaseLogger;
   now: () => number;
@@ -42,11 +46,11 @@ export class Transfers {
   constructor(private readonly deps: TransferDeps) {}
 
   /**
-   * Runs jobs one at a time. Each job reads the records it changes inside itself, so no
-   * two changes of one transfer can interleave across the store's awaits.
+   * Runs jobs one at a time, here and across nodes. Each job reads the records it changes
+   * inside itself, so no two changes of one transfer can interleave across the store's awaits.
    */
   serial<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(job);
+    const run = this.queue.then(() => this.deps.exclusive(job));
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -66,8 +70,7 @@ export class Transfers {
     }
     const admission = await this.admission(sender.code, offer.to, offer.group, false);
     const t = await store.createTransfer({ ...offer, from: sender.code, ...admission, createdAt: now() });
-    this.deps.relay.follow(t);
-    this.tell(t);
+    this.deps.tell(t);
     if (t.status === 'queued') await this.wake(t.to);
   }
 
@@ -186,14 +189,7 @@ export class Transfers {
   private async change(t: Transfer, patch: Omit<TransferPatch, 'updatedAt'>): Promise<void> {
     const updated = await this.deps.store.updateTransfer(t.id, { ...patch, updatedAt: this.deps.now() });
     if (!updated) throw new Error(`Transfer ${t.id} is no longer in the store`);
-    // IMPORTANT: the relay follows the record before the devices hear of it, so that a
-    // signal sent in answer to `accepted` finds its route open.
-    this.deps.relay.follow(updated);
-    this.tell(updated);
-  }
-
-  private tell(t: Transfer): void {
-    for (const code of [t.from, t.to]) this.deps.connections.get(code)?.send({ type: 'transfer', transfer: t });
+    this.deps.tell(updated);
   }
 
   private async wake(code: string): Promise<void> {

@@ -1,0 +1,55 @@
+// What differs between one server process and several nodes sharing the work: where
+// devices are connected, how a message reaches them, and how state changes take turns.
+// The hub, the state machine and the relay speak only to this.
+import type { ServerMessage } from '../../protocol/messages.js';
+import type { Transfer } from '../../protocol/records.js';
+import type { Connection, ConnectionRegistry } from './connections.js';
+import type { NetworkView } from './network.js';
+import type { Relay } from './relay.js';
+
+/** Every connected device, on this node or another. */
+export interface DeviceMap {
+  has(code: string): boolean;
+  get(code: string): NetworkView | undefined;
+}
+
+export interface Mesh {
+  readonly devices: DeviceMap;
+  /** Runs a state-changing job while no other node runs one; jobs of one node already come one at a time. */
+  exclusive<T>(job: () => Promise<T>): Promise<T>;
+  /** Connects to whatever the mesh needs; the relay then hears of traffic from other nodes. */
+  start(relay: Relay): Promise<void>;
+  /**
+   * Inside `exclusive`, once at start-up: joins the running nodes and says whether there
+   * were none, in which case nobody is connected anywhere and start-up recovery is ours.
+   */
+  join(): Promise<boolean>;
+  /**
+   * Inside `exclusive`: makes `connection` its device's one live socket, says "hello" on
+   * it, and closes the socket it replaces (4000) wherever that is. True when it replaced one.
+   */
+  register(connection: Connection): Promise<boolean>;
+  /**
+   * Inside `exclusive`: forgets a closed socket. False when it had been replaced already.
+   * While the node stops, the device stays listed for the other nodes to deal with.
+   */
+  unregister(connection: Connection, stopping: boolean): Promise<boolean>;
+  /** Inside `exclusive`: the connection reported new network interfaces. */
+  updateView(connection: Connection): Promise<void>;
+  /** Delivers a message to a device wherever it is connected; a device that is not misses it. */
+  send(code: string, message: ServerMessage): void;
+  /** Tells both devices of a transfer record, after the relay of every node follows it. */
+  tell(t: Transfer): void;
+  closeDevice(code: string, closeCode: number): void;
+  closeSessions(tokenHashes: readonly string[]): void;
+  /** True for one node only in each period of `everyMs`, for sweeps that must run once. */
+  claim(name: string, everyMs: number): Promise<boolean>;
+  /** Inside `exclusive`: forgets the devices of nodes that stopped answering, and returns them. */
+  dropDeparted(): Promise<string[]>;
+  /** Called when nodes seem to have stopped answering; the hub then runs `dropDeparted`. */
+  onDeparted(handler: () => void): void;
+  close(): Promise<void>;
+}
+
+/** What a mesh is made from: the node's own sockets. */
+export type MeshMaker = (connections: ConnectionRegistry) => Mesh;
