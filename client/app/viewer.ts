@@ -8,11 +8,11 @@ import { plural } from '../preview/plural.js';
 import { messageOf } from './screen.js';
 import { enableZoom } from './zoom.js';
 
-export const PDF_PAGE_LIMIT = 200;
+const PDF_PAGE_LIMIT = 200;
 const PDF_WIDTH_MAX = 900;
 /** The page width before the dialog has laid out its body. */
 const PDF_WIDTH_UNKNOWN = 720;
-export const TEXT_VIEW_BYTES = 512 * 1024;
+const TEXT_VIEW_BYTES = 512 * 1024;
 
 type Cleanup = () => void;
 
@@ -101,7 +101,7 @@ async function officeViewer(body: HTMLElement, file: Blob, name: string): Promis
 }
 
 /** The beginning of a text file, however large the file. */
-export async function textViewer(file: Blob): Promise<HTMLElement> {
+async function textViewer(file: Blob): Promise<HTMLElement> {
   const head = new TextDecoder('utf-8').decode(await file.slice(0, TEXT_VIEW_BYTES).arrayBuffer());
   return element('pre', 'viewer-text', file.size > TEXT_VIEW_BYTES ? `${head}\n…` : head);
 }
