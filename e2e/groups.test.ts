@@ -187,6 +187,7 @@ describe('groups', () => {
     await laptop.getByRole('button', { name: 'Menu' }).click();
     await laptop.getByRole('menuitem', { name: 'New group' }).click();
     const dialog = laptop.getByRole('dialog', { name: 'New group' });
+    await dialog.waitFor();
     expect(await dialog.locator('.pick-name').allTextContents()).toEqual(['Ada phone', 'Bruno tablet']);
     await dialog.getByLabel('Group name').fill('Family');
     await dialog.locator(`input[value="${c.phone.code}"]`).check();
@@ -256,6 +257,7 @@ describe('groups', () => {
     expect(await info.locator('.muted').first().textContent()).toBe(
       'Made by you. Files sent to the group go to every member who joined, and arrive without asking.',
     );
+    await info.waitFor();
     expect(await info.getByRole('button').allTextContents()).toEqual(
       expect.arrayContaining(['Invite devices', 'Rename group', 'Delete group']),
     );
@@ -288,6 +290,7 @@ describe('forwarding, selection and deletion', () => {
     await phone.locator('.selection-bar').getByRole('button', { name: 'Forward' }).click();
 
     const dialog = phone.getByRole('dialog', { name: 'Forward 2 files' });
+    await dialog.waitFor();
     expect(await dialog.locator('.pick-row input').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).value))).not.toContain(c.laptop.code);
     const submit = dialog.locator('button[type="submit"]');
     expect(await submit.isDisabled()).toBe(true);
@@ -308,6 +311,54 @@ describe('forwarding, selection and deletion', () => {
     const batches = new Set(group.body.transfers.map((t: Transfer) => t.batch));
     expect(group.body.transfers).toHaveLength(4);
     expect(batches.size).toBe(2);
+  });
+
+  it('selects with a long touch press unless the finger slides down, and the tap ending the press does nothing else', async () => {
+    const c = await cast();
+    const { page } = await openApp(c.ada, c.laptop.code);
+    // Bruno's tablet is offline: the files wait there, each with its Cancel button.
+    const first = await sendFile(page, c.tablet.code, 'first.txt');
+    const second = await sendFile(page, c.tablet.code, 'second.txt');
+    await row(page, c.tablet.code).click();
+    await bubble(page, second).waitFor();
+
+    /** A finger on the bubble, moved by the given steps, lifted after `hold` ms, then its tap. */
+    const press = (id: string, steps: [number, number][], hold: number, tapCancel: boolean) =>
+      page.evaluate(
+        async ({ id, steps, hold, tapCancel }) => {
+          const target = document.querySelector<HTMLElement>(`#message-list .bubble[data-id="${id}"]`)!;
+          const box = target.getBoundingClientRect();
+          let [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+          const fire = (type: string) =>
+            target.dispatchEvent(new PointerEvent(type, { pointerType: 'touch', clientX: x, clientY: y, bubbles: true }));
+          fire('pointerdown');
+          for (const [dx, dy] of steps) {
+            [x, y] = [x + dx, y + dy];
+            fire('pointermove');
+          }
+          await new Promise((resolve) => setTimeout(resolve, hold));
+          fire('pointerup');
+          if (tapCancel) target.querySelector('[data-action="cancel"]')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+        },
+        { id, steps, hold, tapCancel },
+      );
+    const selecting = () => page.evaluate(() => [...(window.parvelTest.state.selected ?? ['none'])]);
+
+    await press(first, [[0, 10]], 650, false);
+    expect(await selecting()).toEqual(['none']);
+    await press(first, [[6, 1], [6, -1], [6, 2]], 650, true);
+    expect(await selecting()).toEqual([first]);
+    expect(await page.locator('.selection-bar .selection-title').textContent()).toBe('1 selected');
+    expect(await statusOf(page, c.tablet.code, first)).toBe('queued');
+
+    await bubble(page, second).click();
+    expect(await page.locator('.selection-bar .selection-title').textContent()).toBe('2 selected');
+    await bubble(page, first).click();
+    expect(await selecting()).toEqual([second]);
+    await page.locator('.selection-bar').getByRole('button', { name: 'Cancel' }).click();
+    expect(await selecting()).toEqual(['none']);
+    expect(await page.locator('#message-list .bubble.selected').count()).toBe(0);
+    expect(await statusOf(page, c.tablet.code, second)).toBe('queued');
   });
 
   it('deletes a selection with or without the received files, which really leave the local store', async () => {
@@ -357,6 +408,7 @@ describe('forwarding, selection and deletion', () => {
     await bubble(laptop, kept).click({ button: 'right' });
     await laptop.locator('.selection-bar').getByRole('button', { name: 'Delete' }).click();
     dialog = laptop.getByRole('dialog', { name: 'Delete file?' });
+    await dialog.waitFor();
     expect(await dialog.locator('.dialog-actions button').allTextContents()).toEqual(['Remove from history only', 'Cancel']);
     await dialog.getByRole('button', { name: 'Remove from history only' }).click();
     await toastSays(laptop, 'Removed 1 file.');
