@@ -9,6 +9,7 @@ import { displayName, groupChat, groupMemberNames, isGroupEntry, type ChatEntry,
 import { renderChatHeader } from './chatHeader.js';
 import { toggleBlock } from './chatMenu.js';
 import { renderChatList } from './chatList.js';
+import { clearStaged, onFilesPicked, renderStaging, sendStaged, setupDrop } from './composer.js';
 import { toast } from './dialog.js';
 import { answerInvite } from './groups.js';
 import { onMessageAction, onMessageKey } from './messageActions.js';
@@ -29,7 +30,7 @@ function paneElement(): HTMLElement | null {
 
 export async function openChat(code: string): Promise<void> {
   stopSelecting();
-  if (code !== state.active) state.staged = [];
+  if (code !== state.active) clearStaged();
   state.active = code;
   state.unread.delete(code);
   mainScreen()?.classList.add('chat-open');
@@ -86,6 +87,8 @@ export function renderChatPane(): void {
     render(conversation(entry), pane);
     const list = pane.querySelector<HTMLElement>('#message-list');
     if (list) wireMessageList(list);
+    renderStaging();
+    setupDrop(pane);
   }
   renderChatHeader();
   renderMessages();
@@ -147,14 +150,19 @@ function conversation(entry: ChatEntry): TemplateResult {
           <button type="button" class="btn btn-small" @click=${() => void toggleBlock(entry.code)}>Unblock</button></div>`
       : nothing}
     <div class="composer" ?hidden=${blocked}>
-      <button type="button" class="icon-btn" title="Choose files" aria-label="Choose files" @click=${comingSoon}>${icon('attach')}</button>
-      <button type="button" class="composer-hint" @click=${comingSoon}></button>
+      <button type="button" class="icon-btn" title="Choose files" aria-label="Choose files" @click=${pickFiles}>${icon('attach')}</button>
+      <button type="button" class="composer-hint" @click=${pickFiles}></button>
+      <input type="file" class="file-picker" multiple hidden @change=${(e: Event) => onFilesPicked(e.target as HTMLInputElement)} />
       <button type="button" class="icon-btn send-btn" title="Send" aria-label="Send" ?disabled=${state.staged.length === 0}
-        @click=${comingSoon}>${icon('send')}</button>
+        @click=${sendStaged}>${icon('send')}</button>
     </div>
     <div class="drop-overlay" hidden>Drop files to add them for ${displayName(entry)}</div>`;
 }
 
 export function comingSoon(): void {
   toast('Coming soon');
+}
+
+function pickFiles(): void {
+  document.querySelector<HTMLInputElement>('#chat-pane .file-picker')?.click();
 }

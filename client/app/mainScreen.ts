@@ -10,6 +10,7 @@ import { formatCode } from '../util.js';
 import { toggleBlock } from './chatMenu.js';
 import { refreshChats, renderChatList } from './chatList.js';
 import { closeChat, loadHistory, renderChatPane } from './chatPane.js';
+import { reasonText } from './bubbleStatus.js';
 import { conversationHooks } from './conversationHooks.js';
 import { renderSetup } from './deviceSetup.js';
 import { setBackStep, toast } from './dialog.js';
@@ -72,7 +73,7 @@ export async function startMain(device: Device): Promise<void> {
     // Built again from the saved file the next time it is shown.
     state.thumbs.delete(id);
   });
-  engine.on('error', (_id, reason) => toast(reason));
+  engine.on('error', (_id, reason) => toast(reasonText(reason)));
 
   banner = 'hidden';
   renderMain();
