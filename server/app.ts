@@ -152,6 +152,7 @@ export async function startServer(config: ServerConfig, opts: { now?: () => numb
         settings: { internetMaxBytes: config.internetMaxBytes, trustProxy: config.trustProxy, lanRelay: config.lanRelay },
         log,
         now,
+        redisUrl: config.redisUrl,
       }),
   });
   const { hub } = app;
@@ -173,6 +174,7 @@ export async function startServer(config: ServerConfig, opts: { now?: () => numb
   };
 
   try {
+    await hub.ready;
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await close();

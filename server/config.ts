@@ -10,6 +10,8 @@ export interface ServerConfig {
   dataDir: string;
   /** A PostgreSQL database shared by every node; null keeps SQLite under `dataDir`. */
   databaseUrl: string | null;
+  /** A Redis server through which several nodes reach each other's devices; null: this node is the only one. */
+  redisUrl: string | null;
   /** Base of links in e-mails, without a trailing slash; null means the request's origin. */
   publicUrl: string | null;
   internetMaxBytes: number;
@@ -70,7 +72,7 @@ function flag(env: Env, name: string, fallback = false): boolean {
   throw new ConfigError(name, `must be true or false, not "${value}"`);
 }
 
-/** A URL may carry a password (SMTP, PostgreSQL), so a bad one is never repeated in the message. */
+/** A URL may carry a password (SMTP, PostgreSQL, Redis), so a bad one is never repeated in the message. */
 function url(env: Env, name: string, schemes: string[]): string | null {
   const value = text(env, name);
   if (value === null) return null;
@@ -136,6 +138,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: folder(env, 'PARVEL_DATA_DIR') ?? resolve('data'),
     databaseUrl: url(env, 'PARVEL_DATABASE_URL', ['postgres:', 'postgresql:']),
+    redisUrl: url(env, 'PARVEL_REDIS_URL', ['redis:', 'rediss:']),
     publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),
     internetMaxBytes: megabytes(env, 'PARVEL_INTERNET_MAX_MB'),
     iceServers: iceServers(env, 'PARVEL_ICE_SERVERS'),

@@ -25,6 +25,8 @@ export interface Hub {
 
 /** What the server's entry point needs of the live side beyond the routes' interface. */
 export interface LiveHub extends Hub {
+  /** Settles once sockets can be taken; fails when the live side cannot start (its Redis is out of reach). */
+  readonly ready: Promise<void>;
   /** Takes an HTTP upgrade for `/ws`; refusals are close codes after the upgrade, never HTTP statuses. */
   handleUpgrade(request: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void;
   /** Closes every socket and stops timers. */

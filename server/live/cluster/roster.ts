@@ -1,0 +1,43 @@
+// Which nodes are running: each says so every heartbeat, and one that has not said so
+// for a while counts as gone.
+import type { Redis } from 'ioredis';
+import { KEYS } from './keys.js';
+import { LUA_NOW, script } from './script.js';
+
+export const HEARTBEAT_MS = 1_000;
+export const NODE_TIMEOUT_MS = 5_000;
+/** Long-gone nodes leave the set after this; none of their devices can still be listed by then. */
+const FORGET_MS = 24 * 60 * 60 * 1000;
+
+// KEYS: nodes. ARGV: how long a node counts as running after its last heartbeat.
+const LIVE = script(`${LUA_NOW}
+return redis.call('ZRANGEBYSCORE', KEYS[1], now - tonumber(ARGV[1]), '+inf')`);
+
+// KEYS: nodes. ARGV: node id, timeout, forget after.
+const BEAT = script(`${LUA_NOW}
+redis.call('ZADD', KEYS[1], now, ARGV[1])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - tonumber(ARGV[3]))
+return redis.call('ZRANGEBYSCORE', KEYS[1], now - tonumber(ARGV[2]), '+inf')`);
+
+export class Roster {
+  constructor(
+    private readonly redis: Redis,
+    readonly id: string,
+    private readonly timeoutMs = NODE_TIMEOUT_MS,
+  ) {}
+
+  /** The nodes that gave a heartbeat lately. */
+  async live(): Promise<Set<string>> {
+    return new Set((await LIVE(this.redis, [KEYS.nodes], [this.timeoutMs])) as string[]);
+  }
+
+  /** Says this node is running, and answers which nodes are. */
+  async beat(): Promise<Set<string>> {
+    return new Set((await BEAT(this.redis, [KEYS.nodes], [this.id, this.timeoutMs, FORGET_MS])) as string[]);
+  }
+
+  /** This node stops: the others may deal with its devices at once. */
+  async leave(): Promise<void> {
+    await this.redis.zrem(KEYS.nodes, this.id);
+  }
+}

@@ -1,0 +1,292 @@
+// Two server nodes, each its own process, on one PostgreSQL database and one Redis: every
+// promise of the socket holds whichever node each device is connected to.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Redis } from 'ioredis';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MiB, RELAY_CHUNK } from '../../protocol/constants.js';
+import type { Transfer } from '../../protocol/records.js';
+import { relayFrameEncoder } from '../../protocol/relayFrame.js';
+import { startClusterNode, type ClusterNode } from '../helpers/clusterNode.js';
+import { connectDevice, type TestSocket } from '../helpers/server.js';
+
+const redisUrl = process.env.PARVEL_TEST_REDIS_URL?.trim() || null;
+const adminUrl = process.env.PARVEL_TEST_DATABASE_URL?.trim() || null;
+const skip = !redisUrl || !adminUrl;
+if (skip) console.warn('Cluster tests skipped: they need PARVEL_TEST_REDIS_URL and PARVEL_TEST_DATABASE_URL (.ci/run sets both)');
+
+/** A node counts as gone 5 s after its last heartbeat; the others notice within a heartbeat more. */
+const NODE_GONE_MS = 8_000;
+const FILE_SIZE = 64 * MiB;
+
+const dbName = `parvel_cluster_${process.pid}_${randomBytes(4).toString('hex')}`;
+let outbox = '';
+const nodes: ClusterNode[] = [];
+let node1: ClusterNode;
+let node2: ClusterNode;
+
+async function onDatabaseServer(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl! });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The nodes of an earlier run must not be taken for running ones. */
+async function forgetEarlierNodes(): Promise<void> {
+  const redis = new Redis(redisUrl!);
+  try {
+    const keys = await redis.keys('parvel:*');
+    if (keys.length > 0) await redis.del(...keys);
+  } finally {
+    redis.disconnect();
+  }
+}
+
+async function startNode(): Promise<ClusterNode> {
+  const url = new URL(adminUrl!);
+  url.pathname = `/${dbName}`;
+  const node = await startClusterNode({ PARVEL_DATABASE_URL: url.href, PARVEL_REDIS_URL: redisUrl!, PARVEL_MAIL_OUTBOX: outbox });
+  nodes.push(node);
+  return node;
+}
+
+async function call<T = Record<string, unknown>>(node: ClusterNode, method: string, path: string, options: { token?: string; device?: string; body?: unknown } = {}): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.device) headers['x-parvel-device'] = options.device;
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(`${node.url}/api${path}`, { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) });
+  const body = (await response.json()) as T;
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+interface Account {
+  token: string;
+  email: string;
+}
+
+async function account(node: ClusterNode): Promise<Account> {
+  const email = `${randomUUID()}@example.com`;
+  const { token } = await call<{ token: string }>(node, 'POST', '/auth/register', { body: { name: 'Someone', email, password: 'correct horse battery' } });
+  return { token, email };
+}
+
+async function device(node: ClusterNode, owner: Account): Promise<string> {
+  const { device: created } = await call<{ device: { code: string } }>(node, 'POST', '/devices', { token: owner.token, body: { name: 'Laptop', platform: 'linux' } });
+  return created.code;
+}
+
+const connect = (node: ClusterNode, owner: Account, code: string) => connectDevice(node, owner.token, code);
+
+function transferRecord(socket: TestSocket, id: string, status: Transfer['status'], timeoutMs?: number): Promise<Transfer> {
+  return socket.next('transfer', (m) => m.transfer.id === id && m.transfer.status === status, timeoutMs).then((m) => m.transfer);
+}
+
+/** Both devices hear of the same record. */
+async function bothSee(a: TestSocket, b: TestSocket, id: string, status: Transfer['status'], timeoutMs?: number): Promise<Transfer> {
+  const [x, y] = await Promise.all([transferRecord(a, id, status, timeoutMs), transferRecord(b, id, status, timeoutMs)]);
+  expect(y).toEqual(x);
+  return x;
+}
+
+function offer(sender: TestSocket, to: string, size = FILE_SIZE): string {
+  const id = randomUUID();
+  sender.send({ type: 'transfer:offer', id, to, name: 'film.mkv', size, mime: null });
+  return id;
+}
+
+async function framesReceived(socket: TestSocket, count: number, timeoutMs = 20_000): Promise<Buffer[]> {
+  const deadline = Date.now() + timeoutMs;
+  while (socket.frames.length < count) {
+    if (Date.now() > deadline) throw new Error(`${socket.frames.length} of ${count} frames arrived`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return socket.frames;
+}
+
+/** Relays `file` in the sender's chunks; answers the SHA-256 of the bytes the receiver got. */
+async function relay(sender: TestSocket, receiver: TestSocket, id: string, file: Buffer): Promise<string> {
+  const frame = relayFrameEncoder(id);
+  const before = receiver.frames.length;
+  for (let at = 0; at < file.length; at += RELAY_CHUNK) sender.sendBinary(frame(file.subarray(at, at + RELAY_CHUNK)));
+  const frames = await framesReceived(receiver, before + file.length / RELAY_CHUNK);
+  const hash = createHash('sha256');
+  for (const f of frames.slice(before)) hash.update(f.subarray(4 + 45));
+  return hash.digest('hex');
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
+  beforeAll(async () => {
+    outbox = await mkdtemp(join(tmpdir(), 'parvel-cluster-outbox-'));
+    await onDatabaseServer(`CREATE DATABASE "${dbName}"`);
+    await forgetEarlierNodes();
+    // One after the other: the first makes the schema, the second finds it made.
+    node1 = await startNode();
+    node2 = await startNode();
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(nodes.map((n) => n.stop()));
+    await onDatabaseServer(`DROP DATABASE IF EXISTS "${dbName}" WITH (FORCE)`);
+    await rm(outbox, { recursive: true, force: true });
+  }, 30_000);
+
+  it('shows a device connected to one node as online to devices and routes on the other', async () => {
+    const owner = await account(node1);
+    const [a, b] = [await device(node1, owner), await device(node1, owner)];
+    const onNode1 = await connect(node1, owner, a);
+    const onNode2 = await connect(node2, owner, b);
+    expect(await onNode1.next('presence', (m) => m.code === b)).toEqual({ type: 'presence', code: b, online: true, sameNetwork: true });
+    const me = await call<{ devices: { code: string; online: boolean }[] }>(node1, 'GET', '/me', { token: owner.token });
+    expect(me.devices.map((d) => [d.code, d.online])).toEqual([[a, true], [b, true]]);
+    await onNode2.close();
+    expect(await onNode1.next('presence', (m) => m.code === b && !m.online)).toMatchObject({ online: false });
+    await onNode1.close();
+  });
+
+  it.each([
+    ['first on node 1, then on node 2', 0, 1],
+    ['first on node 2, then on node 1', 1, 0],
+  ])('closes the older socket of a device with 4000 when it connects %s', async (_label, first, second) => {
+    const owner = await account(node1);
+    const [code, other] = [await device(node1, owner), await device(node1, owner)];
+    const watcher = await connect(node1, owner, other);
+    const older = await connect(nodes[first]!, owner, code);
+    await watcher.next('presence', (m) => m.code === code && m.online);
+    const newer = await connect(nodes[second]!, owner, code);
+    expect((await older.closed).code).toBe(4000);
+    // The device stays online, now at its newer socket, and messages for it reach that one.
+    const id = offer(watcher, code, 10);
+    expect(await transferRecord(newer, id, 'accepted')).toMatchObject({ from: other, to: code });
+    expect(newer.ws.readyState).toBe(newer.ws.OPEN);
+    expect(watcher.received.filter((m) => m.type === 'presence' && m.code === code).map((m) => m.type === 'presence' && m.online)).not.toContain(false);
+    await Promise.all([watcher.close(), newer.close()]);
+  });
+
+  it.each([
+    ['a password reset signs the account out', 4401],
+    ['removing the device takes it off the account', 4403],
+  ])('closes the socket on the other node when %s', async (label, closeCode) => {
+    const owner = await account(node1);
+    const code = await device(node1, owner);
+    const onNode2 = await connect(node2, owner, code);
+    if (closeCode === 4401) {
+      await call(node1, 'POST', '/auth/forgot', { body: { email: owner.email } });
+      const mail = await waitForMail(owner.email);
+      const token = /\/app#reset=([A-Za-z0-9_-]+)/.exec(mail)?.[1];
+      await call(node1, 'POST', '/auth/reset', { body: { token, password: 'a brand new password' } });
+    } else {
+      await call(node1, 'DELETE', `/devices/${code}`, { token: owner.token, device: code });
+    }
+    expect((await onNode2.closed).code, label).toBe(closeCode);
+  });
+
+  it('takes a file from a device on node 1 to one on node 2 through every step, its signals and 64 MiB of relay', async () => {
+    const [x, y] = [await account(node1), await account(node2)];
+    const [a, b] = [await device(node1, x), await device(node2, y)];
+    const sender = await connect(node1, x, a);
+    const id = offer(sender, b);
+    expect(await transferRecord(sender, id, 'queued')).toMatchObject({ from: a, to: b, trusted: false });
+    // The receiver comes online on the other node, and is asked, since it does not know the sender.
+    const receiver = await connect(node2, y, b);
+    await bothSee(sender, receiver, id, 'awaiting_approval');
+    receiver.send({ type: 'transfer:respond', id, accept: true });
+    expect(await bothSee(sender, receiver, id, 'accepted')).toMatchObject({ lanRelay: true });
+
+    const sdp = { kind: 'sdp', sdp: { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' } };
+    const ice = { kind: 'ice', candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.2 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } };
+    sender.send({ type: 'signal', id, data: sdp });
+    sender.send({ type: 'signal', id, data: { kind: 'relay' } });
+    receiver.send({ type: 'signal', id, data: ice });
+    expect(await receiver.next('signal')).toEqual({ type: 'signal', id, data: sdp });
+    expect(await receiver.next('signal')).toEqual({ type: 'signal', id, data: { kind: 'relay' } });
+    expect(await sender.next('signal')).toEqual({ type: 'signal', id, data: ice });
+
+    const file = randomBytes(FILE_SIZE);
+    expect(await relay(sender, receiver, id, file)).toBe(sha256(file));
+    receiver.send({ type: 'signal', id, data: { kind: 'ctl', msg: { t: 'ack', bytes: FILE_SIZE } } });
+    expect(await sender.next('signal')).toMatchObject({ data: { kind: 'ctl', msg: { t: 'ack', bytes: FILE_SIZE } } });
+    receiver.send({ type: 'transfer:complete', id });
+    await bothSee(sender, receiver, id, 'completed');
+
+    // Once it is over, nothing more passes between them.
+    sender.send({ type: 'signal', id, data: { kind: 'relay' } });
+    expect(await receiver.nothing('signal', 300)).toBe(true);
+    await Promise.all([sender.close(), receiver.close()]);
+  }, 60_000);
+
+  it('stops reading a sender on node 1 while its receiver on node 2 is backed up, with both nodes’ memory bounded', async () => {
+    const owner = await account(node1);
+    const [a, b] = [await device(node1, owner), await device(node1, owner)];
+    const sender = await connect(node1, owner, a);
+    const receiver = await connect(node2, owner, b);
+    const id = offer(sender, b);
+    await bothSee(sender, receiver, id, 'accepted');
+    const memory = { node1: await node1.rssBytes(), node2: await node2.rssBytes() };
+    receiver.ws.pause();
+    const file = randomBytes(FILE_SIZE);
+    const frame = relayFrameEncoder(id);
+    for (let at = 0; at < file.length; at += RELAY_CHUNK) sender.sendBinary(frame(file.subarray(at, at + RELAY_CHUNK)));
+    await new Promise((r) => setTimeout(r, 1_000));
+    // Had either node kept reading, the sender's queue would have emptied into its memory.
+    expect(sender.ws.bufferedAmount).toBeGreaterThan(40 * MiB);
+    const grown = { node1: (await node1.rssBytes()) - memory.node1, node2: (await node2.rssBytes()) - memory.node2 };
+    expect(grown.node1).toBeLessThan(24 * MiB);
+    expect(grown.node2).toBeLessThan(24 * MiB);
+    receiver.ws.resume();
+    const frames = await framesReceived(receiver, FILE_SIZE / RELAY_CHUNK);
+    expect(sha256(Buffer.concat(frames.map((f) => f.subarray(49))))).toBe(sha256(file));
+    await Promise.all([sender.close(), receiver.close()]);
+  }, 60_000);
+
+  it('puts back in the queue what a killed node’s device was receiving, fails what it was sending, and completes it once the device is back on the other node', async () => {
+    const owner = await account(node1);
+    const [a, b] = [await device(node1, owner), await device(node1, owner)];
+    const onNode1 = await connect(node1, owner, a);
+    const onNode2 = await connect(node2, owner, b);
+    const toB = offer(onNode1, b);
+    const fromB = offer(onNode2, a, 10);
+    await bothSee(onNode1, onNode2, toB, 'accepted');
+    await bothSee(onNode1, onNode2, fromB, 'accepted');
+    const file = randomBytes(FILE_SIZE);
+    const frame = relayFrameEncoder(toB);
+    for (let at = 0; at < 8 * MiB; at += RELAY_CHUNK) onNode1.sendBinary(frame(file.subarray(at, at + RELAY_CHUNK)));
+    await framesReceived(onNode2, 1);
+
+    await node2.kill();
+    const requeued = await transferRecord(onNode1, toB, 'queued', NODE_GONE_MS);
+    expect(requeued).toMatchObject({ reason: null });
+    expect(await transferRecord(onNode1, fromB, 'failed', NODE_GONE_MS)).toMatchObject({ reason: 'disconnected' });
+    expect(await onNode1.next('presence', (m) => m.code === b && !m.online, NODE_GONE_MS)).toMatchObject({ online: false });
+
+    const back = await connect(node1, owner, b);
+    await bothSee(onNode1, back, toB, 'accepted');
+    expect(await relay(onNode1, back, toB, file)).toBe(sha256(file));
+    back.send({ type: 'transfer:complete', id: toB });
+    await bothSee(onNode1, back, toB, 'completed');
+    await Promise.all([onNode1.close(), back.close()]);
+  }, 60_000);
+});
+
+/** The e-mail is written after the answer; it lands within moments. */
+async function waitForMail(address: string): Promise<string> {
+  for (let i = 0; i < 200; i++) {
+    const names = (await readdir(outbox)).filter((f) => f.endsWith('.eml'));
+    for (const name of names) {
+      const text = await readFile(join(outbox, name), 'utf8');
+      if (text.includes(`To: ${address}`)) return text;
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`no e-mail to ${address}`);
+}
