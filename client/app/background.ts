@@ -77,7 +77,8 @@ let networkWatched = false;
 export function watchNetwork(): void {
   if (!native || networkWatched) return;
   networkWatched = true;
-  native.onNetworkChange(() => void reportNetwork()).catch(() => {});
+  // A stand-in shell may lack the event; the network is then reported at each reconnection only.
+  native.onNetworkChange?.(() => void reportNetwork()).catch(() => {});
 }
 
 // ---- the folder banner
