@@ -1,0 +1,280 @@
+// Transfer throughput and memory between two Chromium pages on loopback. The app's direct
+// path (into the in-app store) and its relay path are each measured against a bare baseline
+// run in the same pages, in the same run: a bare data channel and a bare WebSocket
+// pass-through, moving the same bytes with the same chunk sizes and queue limits.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { KiB, MiB, RELAY_CHUNK, RELAY_HIGH_WATER } from '../protocol/constants.js';
+import type { NetworkInterface } from '../protocol/records.js';
+import { startServer } from '../server/app.js';
+import { loadConfig } from '../server/config.js';
+import { Chromium, type ChromiumPage } from './chromium.js';
+import type { BenchPage, DeviceOptions, Run } from './transferPage.js';
+
+const SIZE = 256 * MiB;
+const HEAP_SIZES = [64 * MiB, 512 * MiB] as const;
+const ROUNDS = 3;
+const HEAP_SAMPLE_MS = 50;
+
+interface Devices {
+  token: string;
+  from: string;
+  to: string;
+  interfaces: NetworkInterface[];
+}
+
+/** The two devices' pages. The receiver's page is replaced before each run through the app (see `freshReceiver`). */
+interface Pages {
+  browser: Chromium;
+  base: string;
+  script: string;
+  sender: ChromiumPage;
+  receiver: ChromiumPage;
+}
+
+/** Calls one of the page's benchmark operations. */
+function bench<K extends keyof BenchPage>(page: ChromiumPage, name: K, ...args: Parameters<BenchPage[K]>): Promise<Awaited<ReturnType<BenchPage[K]>>> {
+  return page.call(`bench.${name}`, ...args);
+}
+
+export async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'parvel-bench-transfer-'));
+  const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', PARVEL_DATA_DIR: dataDir }), { log: false });
+  const passThrough = await startPassThrough();
+  let browser: Chromium | null = null;
+  try {
+    const devices = await register(server.url);
+    const script = await pageScript();
+    browser = await Chromium.launch();
+    const [sender, receiver] = [await benchPage(browser, server.url, script), await benchPage(browser, server.url, script)];
+    const pages: Pages = { browser, base: server.url, script, sender, receiver };
+    await bench(pages.sender, 'makeFile', SIZE);
+    const { direct, bareChannel, relay, bareSocket } = await throughput(pages, devices, passThrough.url);
+
+    await connect(pages.sender, devices, devices.from, false);
+    const heap: number[] = [];
+    for (const size of HEAP_SIZES) {
+      await bench(pages.sender, 'makeFile', size);
+      heap.push(await heapGrowth(pages, devices));
+    }
+
+    HEAP_SIZES.forEach((size, i) => console.log(`receiver heap growth during ${size / MiB} MiB: ${heap[i]!.toFixed(1)} MiB`));
+    console.log(
+      JSON.stringify({
+        directMBps: round(direct),
+        bareChannelMBps: round(bareChannel),
+        directRatio: round(direct / bareChannel, 3),
+        relayMBps: round(relay),
+        bareSocketMBps: round(bareSocket),
+        relayRatio: round(relay / bareSocket, 3),
+        heapGrowth64MiB: round(heap[0]!),
+        heapGrowth512MiB: round(heap[1]!),
+      }),
+    );
+  } finally {
+    await browser?.close();
+    await passThrough.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+function round(value: number, digits = 1): number {
+  const f = 10 ** digits;
+  return Math.round(value * f) / f;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const mibPerSecond = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
+
+// ---- set-up ----
+
+/** The interface list a native shell would report, so that this machine's address counts as local whatever its range. */
+function machineInterfaces(): NetworkInterface[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((i) => i && !i.internal && i.cidr)
+    .map((i) => ({ address: i!.address, prefixLength: Number(i!.cidr!.split('/')[1]) }));
+}
+
+async function api<T>(base: string, path: string, body: object, token?: string): Promise<T> {
+  const response = await fetch(`${base}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+/** Two devices of one account, so that files between them are accepted at once. */
+async function register(base: string): Promise<Devices> {
+  const { token } = await api<{ token: string }>(base, '/auth/register', { name: 'Bench', email: 'bench@example.com', password: 'bench-password-1' });
+  const device = async (name: string) => (await api<{ device: { code: string } }>(base, '/devices', { name, platform: 'linux' }, token)).device.code;
+  return { token, from: await device('Sender'), to: await device('Receiver'), interfaces: machineInterfaces() };
+}
+
+async function pageScript(): Promise<string> {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL('./transferPage.ts', import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    write: false,
+  });
+  return bundle.outputFiles[0]!.text;
+}
+
+async function benchPage(browser: Chromium, base: string, script: string): Promise<ChromiumPage> {
+  // A document of the server's own origin: only such a page on a local address may open its socket.
+  const page = await browser.open(`${base}/bench`);
+  await page.evaluate(script);
+  return page;
+}
+
+/**
+ * A new receiving page in a context of its own. Chromium keeps the store of a context without
+ * a profile in memory and does not give back what a deleted file took until the context closes,
+ * so each received file gets a fresh one.
+ */
+async function freshReceiver(pages: Pages, devices: Devices): Promise<void> {
+  await pages.receiver.close();
+  pages.receiver = await benchPage(pages.browser, pages.base, pages.script);
+  await connect(pages.receiver, devices, devices.to, false);
+}
+
+function connect(page: ChromiumPage, devices: Devices, code: string, forceRelay: boolean): Promise<void> {
+  const options: DeviceOptions = { token: devices.token, code, forceRelay, interfaces: devices.interfaces };
+  return bench(page, 'device', options);
+}
+
+// ---- the runs ----
+
+/** Median MiB/s of each path. Loopback figures wander from run to run, so each path runs several times, beside its baseline. */
+async function throughput(pages: Pages, devices: Devices, passThroughUrl: string) {
+  const runs = { direct: [] as number[], bareChannel: [] as number[], relay: [] as number[], bareSocket: [] as number[] };
+  for (let i = 0; i < ROUNDS; i++) {
+    await connect(pages.sender, devices, devices.from, false);
+    await freshReceiver(pages, devices);
+    runs.direct.push(await appRun(pages, devices, 'wifi'));
+    runs.bareChannel.push(await channelRun(pages));
+    await connect(pages.sender, devices, devices.from, true);
+    await freshReceiver(pages, devices);
+    runs.relay.push(await appRun(pages, devices, 'relay'));
+    runs.bareSocket.push(await socketRun(pages, passThroughUrl));
+  }
+  for (const [name, figures] of Object.entries(runs)) {
+    console.log(`${name} ${SIZE / MiB} MiB: ${figures.map((f) => f.toFixed(1)).join(', ')} MiB/s`);
+  }
+  return { direct: median(runs.direct), bareChannel: median(runs.bareChannel), relay: median(runs.relay), bareSocket: median(runs.bareSocket) };
+}
+
+/** One file through the app, from the sender's transport being up to the receiver having stored it; in MiB/s. */
+async function appRun(pages: Pages, devices: Devices, via: string): Promise<number> {
+  const { sender, receiver } = pages;
+  const id = await bench(sender, 'send', devices.to);
+  const [sent, got] = await Promise.all([bench(sender, 'finished', id), bench(receiver, 'finished', id)]);
+  check(sent, got, via);
+  const size = await bench(sender, 'fileSize');
+  return mibPerSecond(size, got.saved! - sent.started!);
+}
+
+function check(sent: Run, got: Run, via: string): void {
+  const failure = sent.error ?? got.error;
+  if (failure !== undefined) throw new Error(`the transfer failed: ${failure}`);
+  if (sent.status !== 'completed' || got.saved === undefined) throw new Error(`the transfer ended ${sent.status} without being stored`);
+  // A silent fall-back to the relay must not pass for a direct transfer.
+  if (sent.via !== via) throw new Error(`the transfer went by ${sent.via}, not ${via}`);
+}
+
+async function channelRun({ sender, receiver }: Pages): Promise<number> {
+  await bench(sender, 'channelOpen', await bench(receiver, 'channelAnswer', await bench(sender, 'channelOffer')));
+  const ms = await timeBare(sender, receiver, () => bench(sender, 'channelSend'));
+  await Promise.all([bench(sender, 'channelClose'), bench(receiver, 'channelClose')]);
+  return mibPerSecond(SIZE, ms);
+}
+
+async function socketRun({ sender, receiver }: Pages, url: string): Promise<number> {
+  await bench(receiver, 'socketOpen', `${url}?role=receiver`);
+  await bench(sender, 'socketOpen', `${url}?role=sender`);
+  const ms = await timeBare(sender, receiver, () => bench(sender, 'socketSend'));
+  await Promise.all([bench(sender, 'socketClose'), bench(receiver, 'socketClose')]);
+  return mibPerSecond(SIZE, ms);
+}
+
+/** From the sender's start to the last byte's arrival. */
+async function timeBare(sender: ChromiumPage, receiver: ChromiumPage, send: () => Promise<number>): Promise<number> {
+  await bench(receiver, 'expect', await bench(sender, 'fileSize'));
+  const started = await send();
+  return (await bench(receiver, 'arrival')) - started;
+}
+
+/**
+ * The receiving page's peak JS memory over its level before a direct transfer, in MiB: the
+ * heap and the array buffers' backing stores, where chunks waiting for storage live. Every
+ * arrived chunk becomes garbage once stored, and V8 collects array buffers lazily (tens of
+ * MiB at a time), so each sample follows a collection: what is left is what the page holds.
+ */
+async function heapGrowth(pages: Pages, devices: Devices): Promise<number> {
+  await freshReceiver(pages, devices);
+  const page = pages.receiver;
+  const usage = async () => {
+    await page.send('HeapProfiler.collectGarbage');
+    const heap = await page.send<{ usedSize: number; backingStorageSize?: number }>('Runtime.getHeapUsage');
+    return heap.usedSize + (heap.backingStorageSize ?? 0);
+  };
+  const base = await usage();
+  let peak = base;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await usage());
+      await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
+    }
+  })();
+  try {
+    await appRun(pages, devices, 'wifi');
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+  return (peak - base) / MiB;
+}
+
+/** The bare baseline of the relay: forwards every message to the receiver, pausing the sender while the receiver is backed up. */
+async function startPassThrough(): Promise<{ url: string; close(): Promise<void> }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: RELAY_CHUNK + 4 * KiB });
+  let receiver: WebSocket | null = null;
+  wss.on('connection', (ws, request) => {
+    if (new URL(request.url ?? '/', 'ws://bench').searchParams.get('role') === 'receiver') {
+      receiver = ws;
+      return;
+    }
+    ws.on('message', (data, isBinary) => {
+      const to = receiver;
+      if (!to) return;
+      to.send(data, { binary: isBinary }, () => {
+        if (to.bufferedAmount <= RELAY_HIGH_WATER) ws.resume();
+      });
+      if (to.bufferedAmount > RELAY_HIGH_WATER) ws.pause();
+    });
+  });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  const { port } = wss.address() as { port: number };
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,256 @@
+// Runs inside each benchmark page: the app's own engine on a live socket, and the two bare
+// baselines (a data channel and a WebSocket) that move the same bytes with the same chunk
+// sizes and queue limits, but with no storage, no acknowledgements and no framing.
+import { DC_LOW_THRESHOLD, HIGH_WATER, MiB, READ_BLOCK, RELAY_CHUNK, RELAY_DRAIN_POLL_MS, RELAY_HIGH_WATER } from '../protocol/constants.js';
+import type { NetworkInterface, Transfer } from '../protocol/records.js';
+import { ParvelSocket } from '../client/socket.js';
+import { TransferEngine } from '../client/transfer/engine.js';
+import { p2pChunkSize } from '../client/transfer/transports.js';
+
+/** One transfer as this page saw it; times are comparable between pages. */
+export interface Run {
+  /** The sender's transport is up (its first progress report). */
+  started?: number;
+  saved?: number;
+  status?: string;
+  via?: string | null;
+  error?: string;
+}
+
+export interface DeviceOptions {
+  token: string;
+  code: string;
+  forceRelay: boolean;
+  interfaces: NetworkInterface[];
+}
+
+const FINAL = new Set(['completed', 'declined', 'canceled', 'failed']);
+
+const now = () => performance.timeOrigin + performance.now();
+
+let socket: ParvelSocket | null = null;
+let file: File | null = null;
+const runs = new Map<string, Run>();
+const waiters = new Map<string, () => void>();
+
+function run(id: string): Run {
+  let r = runs.get(id);
+  if (!r) runs.set(id, (r = {}));
+  return r;
+}
+
+function settle(id: string): void {
+  const r = run(id);
+  if (r.error !== undefined || (r.status !== undefined && FINAL.has(r.status))) waiters.get(id)?.();
+}
+
+/** (Re)connects this page as one device, with a fresh engine. */
+async function device(options: DeviceOptions): Promise<void> {
+  socket?.close();
+  const s = new ParvelSocket(options.token, options.code);
+  const engine = new TransferEngine({ socket: s, myCode: options.code, forceRelay: options.forceRelay });
+  engine.interfaces = options.interfaces;
+  s.on('message', (message) => {
+    if (message.type === 'transfer') {
+      run(message.transfer.id).status = message.transfer.status;
+      engine.onTransfer(message.transfer as Transfer);
+      settle(message.transfer.id);
+    } else if (message.type === 'signal') {
+      engine.onSignal(message);
+    }
+  });
+  s.on('binary', (bytes) => engine.onBinary(bytes));
+  s.on('status', (connected) => {
+    if (!connected) engine.disposeAll();
+  });
+  engine.on('progress', (id, progress) => {
+    const r = run(id);
+    r.started ??= now();
+    r.via = progress.via;
+  });
+  engine.on('saved', (id) => (run(id).saved = now()));
+  engine.on('error', (id, reason) => {
+    run(id).error = reason;
+    settle(id);
+  });
+  socket = s;
+  const hello = new Promise<void>((resolve) => s.on('status', (connected) => connected && resolve()));
+  s.connect();
+  await hello;
+  (window as unknown as { engine: TransferEngine }).engine = engine;
+}
+
+/** The file every run sends: random bytes, built a block at a time so the page never holds it twice. */
+function makeFile(size: number): void {
+  const blocks: Blob[] = [];
+  for (let at = 0; at < size; at += MiB) {
+    const block = new Uint8Array(Math.min(MiB, size - at));
+    for (let i = 0; i < block.length; i += 65_536) crypto.getRandomValues(block.subarray(i, i + 65_536));
+    blocks.push(new Blob([block]));
+  }
+  file = new File(blocks, 'bench.bin', { type: 'application/octet-stream' });
+}
+
+function send(to: string): Promise<string> {
+  return (window as unknown as { engine: TransferEngine }).engine.send(to, file!);
+}
+
+/** Resolves once the transfer has a final status (or failed here), with what this page saw. */
+function finished(id: string): Promise<Run> {
+  return new Promise((resolve) => {
+    waiters.set(id, () => {
+      waiters.delete(id);
+      resolve(run(id));
+    });
+    settle(id);
+  });
+}
+
+// ---- the baselines ----
+
+/** Sends the file in blocks of `READ_BLOCK`, cut into chunks, waiting for `drain` before each; gives the start time. */
+async function pump(chunkSize: number, drain: () => Promise<void>, sendChunk: (bytes: Uint8Array<ArrayBuffer>) => void): Promise<number> {
+  const started = now();
+  const size = file!.size;
+  for (let offset = 0; offset < size; offset += READ_BLOCK) {
+    const block = new Uint8Array(await file!.slice(offset, Math.min(offset + READ_BLOCK, size)).arrayBuffer());
+    for (let at = 0; at < block.length; at += chunkSize) {
+      await drain();
+      sendChunk(block.subarray(at, at + chunkSize));
+    }
+  }
+  return started;
+}
+
+/** Counts arriving bytes against an expected size, set before the sender starts; then starts again from 0. */
+function counter() {
+  let count = 0;
+  let goal = Infinity;
+  let reached: Promise<number> = Promise.resolve(0);
+  let resolve: ((at: number) => void) | null = null;
+  return {
+    add(bytes: number) {
+      count += bytes;
+      if (count < goal || !resolve) return;
+      resolve(now());
+      count -= goal;
+      goal = Infinity;
+      resolve = null;
+    },
+    expect(size: number): void {
+      count = 0;
+      goal = size;
+      reached = new Promise((r) => (resolve = r));
+    },
+    /** The time the expected size had arrived. */
+    arrival: (): Promise<number> => reached,
+  };
+}
+
+const arrived = counter();
+let pc: RTCPeerConnection | null = null;
+let channel: RTCDataChannel | null = null;
+let ws: WebSocket | null = null;
+
+async function gathered(peer: RTCPeerConnection): Promise<RTCSessionDescriptionInit> {
+  if (peer.iceGatheringState !== 'complete') {
+    await new Promise<void>((resolve) =>
+      peer.addEventListener('icegatheringstatechange', () => peer.iceGatheringState === 'complete' && resolve()),
+    );
+  }
+  return peer.localDescription!.toJSON() as RTCSessionDescriptionInit;
+}
+
+async function channelOffer(): Promise<RTCSessionDescriptionInit> {
+  pc = new RTCPeerConnection();
+  channel = pc.createDataChannel('bench', { ordered: true });
+  await pc.setLocalDescription(await pc.createOffer());
+  return gathered(pc);
+}
+
+async function channelAnswer(offer: RTCSessionDescriptionInit): Promise<RTCSessionDescriptionInit> {
+  pc = new RTCPeerConnection();
+  pc.addEventListener('datachannel', ({ channel: dc }) => {
+    dc.binaryType = 'arraybuffer';
+    dc.addEventListener('message', (event: MessageEvent<ArrayBuffer>) => arrived.add(event.data.byteLength));
+    channel = dc;
+  });
+  await pc.setRemoteDescription(offer);
+  await pc.setLocalDescription(await pc.createAnswer());
+  return gathered(pc);
+}
+
+async function channelOpen(answer: RTCSessionDescriptionInit): Promise<void> {
+  const dc = channel!;
+  const open = new Promise((resolve) => dc.addEventListener('open', resolve, { once: true }));
+  await pc!.setRemoteDescription(answer);
+  await open;
+}
+
+/** The direct transport's queue rule: pause above the high-water mark, resume at the low-buffer event. */
+function channelSend(): Promise<number> {
+  const dc = channel!;
+  dc.bufferedAmountLowThreshold = DC_LOW_THRESHOLD;
+  const drain = async () => {
+    while (dc.bufferedAmount > HIGH_WATER) {
+      await new Promise((resolve) => dc.addEventListener('bufferedamountlow', resolve, { once: true }));
+    }
+  };
+  return pump(p2pChunkSize(pc!.sctp?.maxMessageSize), drain, (bytes) => dc.send(bytes));
+}
+
+function channelClose(): void {
+  channel?.close();
+  pc?.close();
+  channel = pc = null;
+}
+
+async function socketOpen(url: string): Promise<void> {
+  const socket = new WebSocket(url);
+  socket.binaryType = 'arraybuffer';
+  socket.addEventListener('message', (event: MessageEvent<ArrayBuffer>) => arrived.add(event.data.byteLength));
+  await new Promise((resolve, reject) => {
+    socket.addEventListener('open', resolve, { once: true });
+    socket.addEventListener('error', () => reject(new Error(`${url} did not open`)), { once: true });
+  });
+  ws = socket;
+}
+
+function socketClose(): void {
+  ws?.close();
+  ws = null;
+}
+
+/** The relay transport's queue rule: while more than half the high-water mark is queued, look again every poll. */
+function socketSend(): Promise<number> {
+  const socket = ws!;
+  const drain = async () => {
+    while (socket.bufferedAmount > RELAY_HIGH_WATER) await new Promise((resolve) => setTimeout(resolve, RELAY_DRAIN_POLL_MS));
+  };
+  return pump(RELAY_CHUNK, drain, (bytes) => socket.send(bytes));
+}
+
+const bench = {
+  device,
+  makeFile,
+  fileSize: () => file!.size,
+  send,
+  finished,
+  expect: (size: number) => arrived.expect(size),
+  arrival: () => arrived.arrival(),
+  channelOffer,
+  channelAnswer,
+  channelOpen,
+  channelSend,
+  channelClose,
+  socketOpen,
+  socketSend,
+  socketClose,
+};
+export type BenchPage = typeof bench;
+declare global {
+  interface Window {
+    bench: BenchPage;
+  }
+}
+window.bench = bench;
