@@ -60,6 +60,10 @@ afterEach(async () => {
 interface Opened {
   page: Page;
   context: BrowserContext;
+  /** The texts of the system's confirmation boxes and prompts, in order; every box is answered yes. */
+  asked: string[];
+  /** What to type into the next prompts; null cancels one. */
+  answers: (string | null)[];
 }
 
 /** One device's own browser context, signed in, on the main screen, its socket connected. */
@@ -69,7 +73,13 @@ async function openApp(account: TestAccount, code: string): Promise<Opened> {
   contexts.push(context);
   await context.route('**/build/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: script }));
   const page = await context.newPage();
-  page.on('dialog', (dialog) => void dialog.accept());
+  const asked: string[] = [];
+  const answers: (string | null)[] = [];
+  page.on('dialog', (dialog) => {
+    asked.push(dialog.message());
+    const answer = dialog.type() === 'prompt' ? answers.shift() : undefined;
+    void (answer === null ? dialog.dismiss() : dialog.accept(answer));
+  });
   page.on('pageerror', (error) => console.error(`[${code}] ${error.message}`));
   // Through the relay: no wait for a direct connection that headless contexts may not make.
   await page.goto(`${server.url}/app?relay`);
@@ -82,7 +92,7 @@ async function openApp(account: TestAccount, code: string): Promise<Opened> {
   );
   await page.reload();
   await page.waitForFunction(() => window.parvelTest?.state.socket?.connected === true);
-  return { page, context };
+  return { page, context, asked, answers };
 }
 
 const row = (page: Page, key: string) => page.locator(`.chat-row[data-code="${key}"]`);
@@ -268,6 +278,71 @@ describe('groups', () => {
     expect(await row(phone, key).count()).toBe(0);
     // The maker's info opens again with the member gone.
     await expect.poll(() => laptop.getByRole('dialog', { name: 'Family' }).locator('.member-row').count(), { timeout: 5000 }).toBe(1);
+  });
+});
+
+describe('group rights', () => {
+  it('lets a member decline without a question and leave after one, and the maker rename and invite', async () => {
+    const c = await cast();
+    const made = await api(server, 'POST', '/groups', {
+      token: c.ada.token, device: c.laptop.code, body: { name: 'Family', members: [c.phone.code, c.tablet.code] },
+    });
+    const key = `g:${made.body.group.id}`;
+    const tablet = await openApp(c.bruno, c.tablet.code);
+
+    await chatMenu(tablet.page, key);
+    expect(await menuItems(tablet.page)).toEqual(['Group info', 'Decline invitation']);
+    await tablet.page.getByRole('menuitem', { name: 'Decline invitation' }).click();
+    await toastSays(tablet.page, 'Invitation declined');
+    expect(tablet.asked).toEqual([]);
+    expect(await row(tablet.page, key).count()).toBe(0);
+
+    await api(server, 'POST', `/groups/${key.slice(2)}/members`, { token: c.ada.token, device: c.laptop.code, body: { members: [c.tablet.code] } });
+    await api(server, 'POST', `/groups/${key.slice(2)}/respond`, { token: c.bruno.token, device: c.tablet.code, body: { accept: true } });
+    await row(tablet.page, key).waitFor();
+    await chatMenu(tablet.page, key);
+    await tablet.page.getByRole('menuitem', { name: 'Group info' }).click();
+    const info = tablet.page.getByRole('dialog', { name: 'Family' });
+    await info.waitFor();
+    expect(await info.locator('.muted').first().textContent()).toContain('Made by Ada.');
+    expect(await info.locator('.dialog-actions button').allTextContents()).toEqual(['Leave group']);
+    expect(await info.locator('.member-row button').count()).toBe(0);
+    expect(await info.locator('.member-row').evaluateAll((rows) => rows.map((r) => r.querySelector('.small')!.textContent))).toEqual([
+      'Ada', 'Ada', 'This device',
+    ]);
+    await info.getByRole('button', { name: 'Leave group' }).click();
+    await toastSays(tablet.page, 'You left Family');
+    expect(tablet.asked).toEqual(['Leave Family? You will no longer receive its files.']);
+
+    const laptop = await openApp(c.ada, c.laptop.code);
+    await row(laptop.page, key).click();
+    await laptop.page.locator('.chat-title').click();
+    const rename = async (answer: string | null) => {
+      laptop.answers.push(answer);
+      await laptop.page.getByRole('dialog', { name: 'Family' }).getByRole('button', { name: 'Rename group' }).click();
+    };
+    // Blanks and a cancelled prompt send nothing, and the info stays open.
+    await rename('   ');
+    await rename(null);
+    expect(await laptop.page.locator('.modal').count()).toBe(1);
+    await rename('  Kin ');
+    await expect.poll(() => laptop.page.locator('.chat-title-name').textContent(), { timeout: 5000 }).toBe('Kin');
+    expect(laptop.asked).toEqual(['Group name', 'Group name', 'Group name']);
+    expect(await laptop.page.locator('.modal').count()).toBe(0);
+
+    // Ada's phone is in already, and the tablet only needs inviting again.
+    await laptop.page.locator('.chat-title').click();
+    await laptop.page.getByRole('dialog', { name: 'Kin' }).getByRole('button', { name: 'Invite devices' }).click();
+    const invite = laptop.page.getByRole('dialog', { name: 'Invite to Kin' });
+    await invite.waitFor();
+    expect(await invite.locator('.pick-name').allTextContents()).toEqual(['Bruno tablet']);
+    await invite.locator(`input[value="${c.tablet.code}"]`).check();
+    await invite.getByRole('button', { name: 'Invite' }).click();
+    await toastSays(laptop.page, 'Invitation sent');
+    await laptop.page.locator('.chat-title').click();
+    await laptop.page.getByRole('dialog', { name: 'Kin' }).getByRole('button', { name: 'Invite devices' }).click();
+    await toastSays(laptop.page, 'All your saved devices are already in this group.');
+    expect(await laptop.page.locator('.modal').count()).toBe(0);
   });
 });
 
