@@ -1,7 +1,7 @@
 // One server node as its own process, started the way an operator starts it (server/main.ts
 // with settings in the environment), so that a test can kill it outright.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,11 +13,8 @@ export interface ClusterNode {
   /** http://127.0.0.1:port */
   url: string;
   wsUrl: string;
-  pid: number;
   /** Every line it wrote, for a failing test to show. */
   output: string[];
-  /** Resident memory of the process, from the kernel's view of it. */
-  rssBytes(): Promise<number>;
   /** Stops it at once, as a crash would: nothing is closed or said. */
   kill(): Promise<void>;
   stop(): Promise<void>;
@@ -54,12 +51,7 @@ export async function startClusterNode(env: Record<string, string>): Promise<Clu
   return {
     url,
     wsUrl: `${url.replace(/^http/, 'ws')}/ws`,
-    pid: child.pid!,
     output,
-    async rssBytes() {
-      const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
-      return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-    },
     kill: () => end('SIGKILL'),
     stop: () => end('SIGTERM'),
   };

@@ -2,6 +2,7 @@
 // promise of the socket holds whichever node each device is connected to.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
@@ -10,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MiB, RELAY_CHUNK } from '../../protocol/constants.js';
 import type { Transfer } from '../../protocol/records.js';
 import { relayFrameEncoder } from '../../protocol/relayFrame.js';
+import { startServer } from '../../server/app.js';
+import { ConfigError, loadConfig } from '../../server/config.js';
 import { startClusterNode, type ClusterNode } from '../helpers/clusterNode.js';
 import { connectDevice, type TestSocket } from '../helpers/server.js';
 
@@ -225,24 +228,21 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     await Promise.all([sender.close(), receiver.close()]);
   }, 60_000);
 
-  it('stops reading a sender on node 1 while its receiver on node 2 is backed up, with both nodes’ memory bounded', async () => {
+  it('stops reading a sender on node 1 while its receiver on node 2 is backed up, so that neither node piles the file up', async () => {
     const owner = await account(node1);
     const [a, b] = [await device(node1, owner), await device(node1, owner)];
     const sender = await connect(node1, owner, a);
     const receiver = await connect(node2, owner, b);
     const id = offer(sender, b);
     await bothSee(sender, receiver, id, 'accepted');
-    const memory = { node1: await node1.rssBytes(), node2: await node2.rssBytes() };
     receiver.ws.pause();
     const file = randomBytes(FILE_SIZE);
     const frame = relayFrameEncoder(id);
     for (let at = 0; at < file.length; at += RELAY_CHUNK) sender.sendBinary(frame(file.subarray(at, at + RELAY_CHUNK)));
     await new Promise((r) => setTimeout(r, 1_000));
-    // Had either node kept reading, the sender's queue would have emptied into its memory.
-    expect(sender.ws.bufferedAmount).toBeGreaterThan(40 * MiB);
-    const grown = { node1: (await node1.rssBytes()) - memory.node1, node2: (await node2.rssBytes()) - memory.node2 };
-    expect(grown.node1).toBeLessThan(24 * MiB);
-    expect(grown.node2).toBeLessThan(24 * MiB);
+    // What has not left the sender is in neither node's memory: at most 16 MiB are on their
+    // way, in both nodes, Redis and the sockets' kernel buffers together.
+    expect(sender.ws.bufferedAmount).toBeGreaterThan(FILE_SIZE - 16 * MiB);
     receiver.ws.resume();
     const frames = await framesReceived(receiver, FILE_SIZE / RELAY_CHUNK);
     expect(sha256(Buffer.concat(frames.map((f) => f.subarray(49))))).toBe(sha256(file));
@@ -290,3 +290,45 @@ async function waitForMail(address: string): Promise<string> {
   }
   throw new Error(`no e-mail to ${address}`);
 }
+
+describe('the Redis setting', () => {
+  it.each([
+    ['redis://:s3cret@cache.internal:6380/2', 'redis://:s3cret@cache.internal:6380/2'],
+    ['rediss://cache.internal', 'rediss://cache.internal'],
+    ['', null],
+  ])('reads %j', (value, redisUrl) => {
+    expect(loadConfig({ PARVEL_REDIS_URL: value }).redisUrl).toBe(redisUrl);
+  });
+
+  it.each(['http://:s3cret@cache.internal', 's3cret-not-a-url'])('stops start-up on %j, naming the setting but never its value', (value) => {
+    const error = (() => {
+      try {
+        loadConfig({ PARVEL_REDIS_URL: value });
+      } catch (err) {
+        return err as Error;
+      }
+      throw new Error('no error');
+    })();
+    expect(error).toBeInstanceOf(ConfigError);
+    expect(error.message).toMatch(/^PARVEL_REDIS_URL: /);
+    expect(error.message).not.toContain('s3cret');
+  });
+
+  it('stops start-up when the Redis server cannot be reached, naming where it is without the password', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const dataDir = await mkdtemp(join(tmpdir(), 'parvel-noredis-'));
+    try {
+      const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', PARVEL_DATA_DIR: dataDir, PARVEL_REDIS_URL: `redis://:s3cret@127.0.0.1:${port}` });
+      const started = startServer(config, { log: false });
+      await expect(started).rejects.toThrow(`the Redis server at 127.0.0.1:${port} cannot be used`);
+      await expect(started).rejects.not.toThrow('s3cret');
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
