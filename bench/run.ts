@@ -1,5 +1,6 @@
 // `npm run bench -- <name>` runs one benchmark by name.
 const benches: Record<string, () => Promise<{ main: (args: string[]) => Promise<void> }>> = {
+  cluster: () => import('./cluster.js'),
   relay: () => import('./relay.js'),
   transfer: () => import('./transfer.js'),
 };

@@ -21,7 +21,12 @@ export class Connection implements NetworkView {
   ) {}
 
   send(message: ServerMessage): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+    this.sendText(JSON.stringify(message));
+  }
+
+  /** A message already in its JSON form, as another node passes it on. */
+  sendText(text: string): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
   }
 
   close(code: number, reason: string): void {

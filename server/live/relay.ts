@@ -1,7 +1,7 @@
 // Passes signals and relay frames between the two devices of an accepted transfer,
 // counts the relayed bytes, and keeps the server's memory bounded while a receiver
 // is slower than its sender, on one node or across two.
-import type { SignalData } from '../../protocol/messages.js';
+import type { ServerMessage, SignalData } from '../../protocol/messages.js';
 import { MiB, NEEDS_WIFI, RELAY_HIGH_WATER } from '../../protocol/constants.js';
 import type { Transfer } from '../../protocol/records.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
@@ -31,7 +31,8 @@ interface Route {
 
 /** How relay traffic reaches a device connected to another node. */
 export interface RelayLink {
-  signal(to: string, id: string, from: string, data: SignalData): void;
+  /** `text` is the `signal` message for the receiving device, already in its JSON form. */
+  signal(to: string, id: string, from: string, text: string): void;
   frame(to: string, id: string, epoch: number, from: string, frame: Buffer): void;
   /** Hands credit back to the sender's node. */
   credit(to: string, id: string, epoch: number, bytes: number): void;
@@ -80,15 +81,16 @@ export class Relay {
     const other = from.code === route.from ? route.to : from.code === route.to ? route.from : null;
     if (other === null) return;
     const receiver = this.connections.get(other);
-    if (receiver) receiver.send({ type: 'signal', id, data });
-    else this.link?.signal(other, id, from.code, data);
+    const message: ServerMessage = { type: 'signal', id, data };
+    if (receiver) receiver.send(message);
+    else this.link?.signal(other, id, from.code, JSON.stringify(message));
   }
 
   /** A signal that another node passed on: it still has to be between the transfer's two devices. */
-  deliverSignal(to: string, id: string, from: string, data: SignalData): void {
+  deliverSignal(to: string, id: string, from: string, text: string): void {
     const route = this.routes.get(id);
     if (!route || !((route.from === from && route.to === to) || (route.to === from && route.from === to))) return;
-    this.connections.get(to)?.send({ type: 'signal', id, data });
+    this.connections.get(to)?.sendText(text);
   }
 
   forwardFrame(from: Connection, frame: Buffer): void {

@@ -5,6 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
+import pg from 'pg';
+import WebSocket from 'ws';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const START_MS = 20_000;
@@ -13,18 +16,27 @@ export interface ClusterNode {
   /** http://127.0.0.1:port */
   url: string;
   wsUrl: string;
+  pid: number;
   /** Every line it wrote, for a failing test to show. */
   output: string[];
+  /**
+   * Its heap and the buffers outside it after a full garbage collection, through the
+   * inspector; only for a node started with `inspect`.
+   */
+  liveBytes(): Promise<number>;
   /** Stops it at once, as a crash would: nothing is closed or said. */
   kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
-export async function startClusterNode(env: Record<string, string>): Promise<ClusterNode> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'parvel-node-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+/** Starts a node; without PARVEL_DATA_DIR in `env` it gets a temp folder, removed when it stops. */
+export async function startClusterNode(env: Record<string, string>, options: { inspect?: boolean } = {}): Promise<ClusterNode> {
+  const ownDir = env.PARVEL_DATA_DIR === undefined;
+  const dataDir = env.PARVEL_DATA_DIR ?? (await mkdtemp(join(tmpdir(), 'parvel-node-')));
+  const inspect = options.inspect ? ['--inspect=127.0.0.1:0'] : [];
+  const child: ChildProcess = spawn(process.execPath, [...inspect, '--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PARVEL_DATA_DIR: dataDir, ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env, PARVEL_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -46,13 +58,62 @@ export async function startClusterNode(env: Record<string, string>): Promise<Clu
   const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
-    await rm(dataDir, { recursive: true, force: true });
+    if (ownDir) await rm(dataDir, { recursive: true, force: true });
   };
   return {
     url,
     wsUrl: `${url.replace(/^http/, 'ws')}/ws`,
+    pid: child.pid!,
     output,
+    async liveBytes() {
+      const inspector = /Debugger listening on (ws:\/\/\S+)/.exec(output.join(''))?.[1];
+      if (!inspector) throw new Error('the node was started without its inspector');
+      await inspectorCall(inspector, 'HeapProfiler.collectGarbage', {});
+      const answer = (await inspectorCall(inspector, 'Runtime.evaluate', { expression: 'JSON.stringify(process.memoryUsage())', returnByValue: true })) as {
+        result: { value: string };
+      };
+      const usage = JSON.parse(answer.result.value) as NodeJS.MemoryUsage;
+      return usage.heapUsed + usage.external;
+    },
     kill: () => end('SIGKILL'),
     stop: () => end('SIGTERM'),
   };
+}
+
+/** Runs one statement on the database server itself, for making and dropping a run's database. */
+export async function onDatabaseServer(adminUrl: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The nodes of an earlier run must not be taken for running ones. */
+export async function forgetEarlierNodes(redisUrl: string): Promise<void> {
+  const redis = new Redis(redisUrl);
+  try {
+    const keys = await redis.keys('parvel:*');
+    if (keys.length > 0) await redis.del(...keys);
+  } finally {
+    redis.disconnect();
+  }
+}
+
+/** One request to a process's inspector, on a connection of its own. */
+function inspectorCall(url: string, method: string, params: object): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('error', reject);
+    ws.once('open', () => ws.send(JSON.stringify({ id: 1, method, params })));
+    ws.on('message', (data) => {
+      const reply = JSON.parse(data.toString()) as { id?: number; result?: unknown; error?: { message: string } };
+      if (reply.id !== 1) return;
+      ws.close();
+      if (reply.error) reject(new Error(reply.error.message));
+      else resolve(reply.result);
+    });
+  });
 }

@@ -5,15 +5,13 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Redis } from 'ioredis';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MiB, RELAY_CHUNK } from '../../protocol/constants.js';
 import type { Transfer } from '../../protocol/records.js';
 import { relayFrameEncoder } from '../../protocol/relayFrame.js';
 import { startServer } from '../../server/app.js';
 import { ConfigError, loadConfig } from '../../server/config.js';
-import { startClusterNode, type ClusterNode } from '../helpers/clusterNode.js';
+import { forgetEarlierNodes, onDatabaseServer, startClusterNode, type ClusterNode } from '../helpers/clusterNode.js';
 import { connectDevice, type TestSocket } from '../helpers/server.js';
 
 const redisUrl = process.env.PARVEL_TEST_REDIS_URL?.trim() || null;
@@ -30,27 +28,6 @@ let outbox = '';
 const nodes: ClusterNode[] = [];
 let node1: ClusterNode;
 let node2: ClusterNode;
-
-async function onDatabaseServer(sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl! });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
-
-/** The nodes of an earlier run must not be taken for running ones. */
-async function forgetEarlierNodes(): Promise<void> {
-  const redis = new Redis(redisUrl!);
-  try {
-    const keys = await redis.keys('parvel:*');
-    if (keys.length > 0) await redis.del(...keys);
-  } finally {
-    redis.disconnect();
-  }
-}
 
 async function startNode(): Promise<ClusterNode> {
   const url = new URL(adminUrl!);
@@ -131,8 +108,8 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
   beforeAll(async () => {
     outbox = await mkdtemp(join(tmpdir(), 'parvel-cluster-outbox-'));
-    await onDatabaseServer(`CREATE DATABASE "${dbName}"`);
-    await forgetEarlierNodes();
+    await onDatabaseServer(adminUrl!, `CREATE DATABASE "${dbName}"`);
+    await forgetEarlierNodes(redisUrl!);
     // One after the other: the first makes the schema, the second finds it made.
     node1 = await startNode();
     node2 = await startNode();
@@ -140,7 +117,7 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
 
   afterAll(async () => {
     await Promise.all(nodes.map((n) => n.stop()));
-    await onDatabaseServer(`DROP DATABASE IF EXISTS "${dbName}" WITH (FORCE)`);
+    await onDatabaseServer(adminUrl!, `DROP DATABASE IF EXISTS "${dbName}" WITH (FORCE)`);
     await rm(outbox, { recursive: true, force: true });
   }, 30_000);
 

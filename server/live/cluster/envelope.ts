@@ -1,12 +1,12 @@
 // What nodes tell each other through Redis, as bytes. One byte names the kind; a relay
 // frame travels as it came, after a small header, so it is never re-encoded.
-import type { ServerMessage, SignalData } from '../../../protocol/messages.js';
+import type { ServerMessage } from '../../../protocol/messages.js';
 import type { Transfer } from '../../../protocol/records.js';
 
 /** For one device, on the channel of that device. */
 export type DeviceEnvelope =
   | { kind: 'message'; text: string }
-  | { kind: 'signal'; id: string; from: string; data: SignalData }
+  | { kind: 'signal'; id: string; from: string; text: string }
   | { kind: 'frame'; id: string; epoch: number; from: string; frame: Buffer }
   | { kind: 'credit'; id: string; epoch: number; bytes: number }
   | { kind: 'close'; closeCode: number };
@@ -41,8 +41,9 @@ export function encodeMessage(message: ServerMessage): Buffer {
   return tagged(TAG.message, JSON.stringify(message));
 }
 
-export function encodeSignal(id: string, from: string, data: SignalData): Buffer {
-  return tagged(TAG.signal, JSON.stringify({ id, from, data }));
+/** The route's two ends lead; the message for the device follows, as it will be sent. */
+export function encodeSignal(id: string, from: string, text: string): Buffer {
+  return tagged(TAG.signal, `${JSON.stringify({ id, from })}\n${text}`);
 }
 
 export function encodeFrame(id: string, epoch: number, from: string, frame: Buffer): Buffer {
@@ -81,8 +82,11 @@ export function decodeDeviceEnvelope(bytes: Buffer): DeviceEnvelope {
   switch (tag) {
     case TAG.message:
       return { kind: 'message', text: bytes.subarray(1).toString('utf8') };
-    case TAG.signal:
-      return { kind: 'signal', ...body<{ id: string; from: string; data: SignalData }>(bytes) };
+    case TAG.signal: {
+      const all = bytes.subarray(1).toString('utf8');
+      const split = all.indexOf('\n');
+      return { kind: 'signal', ...(JSON.parse(all.slice(0, split)) as { id: string; from: string }), text: all.slice(split + 1) };
+    }
     case TAG.frame: {
       const length = bytes.readUInt32BE(1);
       const header = JSON.parse(bytes.subarray(5, 5 + length).toString('utf8')) as { id: string; epoch: number; from: string };

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
-import { CLOSE_REPLACED, type ServerMessage, type SignalData } from '../../../protocol/messages.js';
+import { CLOSE_REPLACED, type ServerMessage } from '../../../protocol/messages.js';
 import type { Transfer } from '../../../protocol/records.js';
 import type { Connection, ConnectionRegistry } from '../connections.js';
 import { LocalMesh } from '../localMesh.js';
@@ -208,8 +208,8 @@ export class RedisMesh implements Mesh, RelayLink {
 
   // ---- relay traffic to other nodes (RelayLink) ----
 
-  signal(to: string, id: string, from: string, data: SignalData): void {
-    this.publish(CHANNELS.device(to), encodeSignal(id, from, data));
+  signal(to: string, id: string, from: string, text: string): void {
+    this.publish(CHANNELS.device(to), encodeSignal(id, from, text));
   }
 
   frame(to: string, id: string, epoch: number, from: string, frame: Buffer): void {
@@ -247,13 +247,10 @@ export class RedisMesh implements Mesh, RelayLink {
   private hearDevice(code: string, envelope: DeviceEnvelope): void {
     const relay = this.relay;
     switch (envelope.kind) {
-      case 'message': {
-        const local = this.connections.get(code);
-        if (local && local.ws.readyState === local.ws.OPEN) local.ws.send(envelope.text);
-        return;
-      }
+      case 'message':
+        return this.connections.get(code)?.sendText(envelope.text);
       case 'signal':
-        return relay?.deliverSignal(code, envelope.id, envelope.from, envelope.data);
+        return relay?.deliverSignal(code, envelope.id, envelope.from, envelope.text);
       case 'frame':
         return relay?.deliverFrame(code, envelope.id, envelope.epoch, envelope.from, envelope.frame);
       case 'credit':
