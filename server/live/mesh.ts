@@ -44,9 +44,12 @@ export interface Mesh {
   closeSessions(tokenHashes: readonly string[]): void;
   /** True for one node only in each period of `everyMs`, for sweeps that must run once. */
   claim(name: string, everyMs: number): Promise<boolean>;
-  /** Inside `exclusive`: forgets the devices of nodes that stopped answering, and returns them. */
+  /**
+   * Inside `exclusive`: forgets the devices listed at nodes that stopped answering, or at
+   * this node without a socket here any more, and returns them.
+   */
   dropDeparted(): Promise<string[]>;
-  /** Called when nodes seem to have stopped answering; the hub then runs `dropDeparted`. */
+  /** Called when such devices seem to be listed; the hub then runs `dropDeparted`. */
   onDeparted(handler: () => void): void;
   close(): Promise<void>;
 }

@@ -5,12 +5,17 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MiB, RELAY_CHUNK } from '../../protocol/constants.js';
 import type { Transfer } from '../../protocol/records.js';
 import { relayFrameEncoder } from '../../protocol/relayFrame.js';
 import { startServer } from '../../server/app.js';
 import { ConfigError, loadConfig } from '../../server/config.js';
+import { RedisMesh } from '../../server/live/cluster/redisMesh.js';
+import { ConnectionRegistry } from '../../server/live/connections.js';
+import { Relay } from '../../server/live/relay.js';
 import { forgetEarlierNodes, onDatabaseServer, startClusterNode, type ClusterNode } from '../helpers/clusterNode.js';
 import { connectDevice, type TestSocket } from '../helpers/server.js';
 
@@ -307,5 +312,38 @@ describe('the Redis setting', () => {
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe.skipIf(!redisUrl)('nodes sharing one Redis, in one process', () => {
+  const log = pino({ level: 'silent' }) as unknown as FastifyBaseLogger;
+  let meshes: RedisMesh[] = [];
+
+  beforeAll(async () => {
+    meshes = [new RedisMesh(new ConnectionRegistry(), { url: redisUrl!, log }), new RedisMesh(new ConnectionRegistry(), { url: redisUrl!, log })];
+    for (const mesh of meshes) await mesh.start(new Relay(new ConnectionRegistry(), MiB, () => undefined));
+  });
+  afterAll(() => Promise.all(meshes.map((m) => m.close())));
+
+  it('never runs state-changing jobs of two nodes at the same time', async () => {
+    let running = 0;
+    let most = 0;
+    const job = async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, 2));
+      running -= 1;
+    };
+    await Promise.all(meshes.flatMap((mesh) => Array.from({ length: 15 }, () => mesh.exclusive(job))));
+    expect(most).toBe(1);
+  });
+
+  it('gives a sweep to one node per period', async () => {
+    const name = `test-${randomUUID()}`;
+    const claims = () => Promise.all(meshes.map((m) => m.claim(name, 300)));
+    expect((await claims()).filter(Boolean)).toHaveLength(1);
+    expect((await claims()).filter(Boolean)).toHaveLength(0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await claims()).filter(Boolean)).toHaveLength(1);
   });
 });

@@ -189,7 +189,8 @@ export class RedisMesh implements Mesh, RelayLink {
     live.add(this.id);
     const gone: string[] = [];
     for (const [code, entry] of directory.list()) {
-      if (!live.has(entry.node) && (await directory.removeIf(code, 'node', entry.node))) gone.push(code);
+      const stale = entry.node === this.id ? !this.holds(code, entry) : !live.has(entry.node);
+      if (stale && (await directory.removeIf(code, 'conn', entry.conn))) gone.push(code);
     }
     return gone;
   }
@@ -273,12 +274,22 @@ export class RedisMesh implements Mesh, RelayLink {
     local.releaseSenders();
   }
 
+  /**
+   * Whether this node still has the socket that the entry lists. It may not, when a socket
+   * closed while Redis could not be reached and the entry stayed behind.
+   */
+  private holds(code: string, entry: DirectoryEntry): boolean {
+    const local = this.connections.get(code);
+    return local !== undefined && this.socketIds.get(local) === entry.conn;
+  }
+
   private beat(): void {
     const { roster, directory } = this.wired;
     roster.beat().then(
       (live) => {
         live.add(this.id);
-        if (directory.list().some(([, entry]) => !live.has(entry.node))) this.departed();
+        const stale = ([code, entry]: [string, DirectoryEntry]) => (entry.node === this.id ? !this.holds(code, entry) : !live.has(entry.node));
+        if (directory.list().some(stale)) this.departed();
       },
       (err: unknown) => this.fault(err, 'the heartbeat'),
     );
