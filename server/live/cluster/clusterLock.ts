@@ -7,7 +7,7 @@ import { UNLOCKED } from './envelope.js';
 import { CHANNELS, KEYS } from './keys.js';
 import { script } from './script.js';
 
-export const LOCK_TTL_MS = 5_000;
+const LOCK_TTL_MS = 5_000;
 /** A waiting node also looks again this often, in case it missed the release. */
 const RETRY_MS = 50;
 
@@ -34,20 +34,19 @@ export class ClusterLock {
   constructor(
     private readonly redis: Redis,
     private readonly log: FastifyBaseLogger,
-    private readonly ttlMs = LOCK_TTL_MS,
   ) {}
 
   /** Runs `job` holding the lock; `job` is given the directory's change number at the time it was taken. */
   async hold<T>(token: string, job: (seq: number) => Promise<T>): Promise<T> {
     const seq = await this.acquire(token);
     const renewal = setInterval(() => {
-      RENEW(this.redis, [KEYS.lock], [token, this.ttlMs]).then(
+      RENEW(this.redis, [KEYS.lock], [token, LOCK_TTL_MS]).then(
         (kept) => {
           if (Number(kept) !== 1) this.log.error('the cluster lock ran out while a job still held it');
         },
         (err: unknown) => this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'the cluster lock could not be renewed'),
       );
-    }, this.ttlMs / 3);
+    }, LOCK_TTL_MS / 3);
     try {
       return await job(seq);
     } finally {
@@ -63,7 +62,7 @@ export class ClusterLock {
 
   private async acquire(token: string): Promise<number> {
     for (;;) {
-      const seq = Number(await ACQUIRE(this.redis, [KEYS.lock, KEYS.devicesSeq], [token, this.ttlMs]));
+      const seq = Number(await ACQUIRE(this.redis, [KEYS.lock, KEYS.devicesSeq], [token, LOCK_TTL_MS]));
       if (seq >= 0) return seq;
       await new Promise<void>((resolve) => {
         const wake = () => {

@@ -36,9 +36,6 @@ const CLOSE_NODE_LOST = 1012;
 export interface RedisMeshOptions {
   url: string;
   log: FastifyBaseLogger;
-  heartbeatMs?: number;
-  nodeTimeoutMs?: number;
-  lockTtlMs?: number;
 }
 
 export function redisMesh(options: RedisMeshOptions): MeshMaker {
@@ -99,8 +96,8 @@ export class RedisMesh implements Mesh, RelayLink {
       commands,
       subscriber,
       directory,
-      lock: new ClusterLock(commands, this.log, this.options.lockTtlMs),
-      roster: new Roster(commands, this.id, this.options.nodeTimeoutMs),
+      lock: new ClusterLock(commands, this.log),
+      roster: new Roster(commands, this.id),
     };
     subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => this.hear(channel.toString('utf8'), message));
     await subscriber.subscribe(CHANNELS.shared);
@@ -127,7 +124,7 @@ export class RedisMesh implements Mesh, RelayLink {
     // With no node running, whatever the list holds is left from nodes that are gone.
     if (alone) await directory.clear();
     await roster.beat();
-    this.heartbeat = setInterval(() => this.beat(), this.options.heartbeatMs ?? HEARTBEAT_MS);
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
     return alone;
   }

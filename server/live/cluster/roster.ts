@@ -5,7 +5,7 @@ import { KEYS } from './keys.js';
 import { LUA_NOW, script } from './script.js';
 
 export const HEARTBEAT_MS = 1_000;
-export const NODE_TIMEOUT_MS = 5_000;
+const NODE_TIMEOUT_MS = 5_000;
 /** Long-gone nodes leave the set after this; none of their devices can still be listed by then. */
 const FORGET_MS = 24 * 60 * 60 * 1000;
 
@@ -23,17 +23,16 @@ export class Roster {
   constructor(
     private readonly redis: Redis,
     readonly id: string,
-    private readonly timeoutMs = NODE_TIMEOUT_MS,
   ) {}
 
   /** The nodes that gave a heartbeat lately. */
   async live(): Promise<Set<string>> {
-    return new Set((await LIVE(this.redis, [KEYS.nodes], [this.timeoutMs])) as string[]);
+    return new Set((await LIVE(this.redis, [KEYS.nodes], [NODE_TIMEOUT_MS])) as string[]);
   }
 
   /** Says this node is running, and answers which nodes are. */
   async beat(): Promise<Set<string>> {
-    return new Set((await BEAT(this.redis, [KEYS.nodes], [this.id, this.timeoutMs, FORGET_MS])) as string[]);
+    return new Set((await BEAT(this.redis, [KEYS.nodes], [this.id, NODE_TIMEOUT_MS, FORGET_MS])) as string[]);
   }
 
   /** This node stops: the others may deal with its devices at once. */
