@@ -7,6 +7,7 @@ import { ParvelSocket } from '../socket.js';
 import { session } from '../storage.js';
 import { TransferEngine } from '../transfer/engine.js';
 import { formatCode } from '../util.js';
+import { checkBackgroundAccess, checkFolderAccess, reportNetwork, setupWakeUps, watchNetwork } from './background.js';
 import { toggleBlock } from './chatMenu.js';
 import { refreshChats, renderChatList } from './chatList.js';
 import { closeChat, loadHistory, renderChatPane } from './chatPane.js';
@@ -18,6 +19,7 @@ import { updateProgress } from './messageList.js';
 import { messageOf, renderScreen } from './screen.js';
 import { startSelecting, stopSelecting } from './selection.js';
 import { sendToGroup } from './sendToGroup.js';
+import { offerPendingShare } from './share.js';
 import { sidePane } from './sidePane.js';
 import { onSocketMessage } from './socketMessages.js';
 import { api, loadAccount, logout } from './start.js';
@@ -43,6 +45,7 @@ export async function startMain(device: Device): Promise<void> {
   state.device = device;
   state.ready = false;
   native?.startBackground?.().catch(() => {});
+  setupWakeUps();
   api.device = device.code;
 
   const config = await api.get<Partial<Config>>('/config').catch((): Partial<Config> => ({}));
@@ -64,6 +67,12 @@ export async function startMain(device: Device): Promise<void> {
   socket.on('message', onSocketMessage);
   socket.on('binary', (bytes) => engine.onBinary(bytes));
   socket.on('status', onConnectionChange);
+  if (native) {
+    socket.on('status', (connected) => {
+      if (connected) void reportNetwork();
+    });
+    watchNetwork();
+  }
   socket.on('fatal', (code) => void onSocketFatal(code));
   engine.on('progress', (id, progress) => {
     state.progress.set(id, progress);
@@ -85,7 +94,10 @@ export async function startMain(device: Device): Promise<void> {
   }
   // IMPORTANT: only after the chat list, so that no socket event finds the list unloaded.
   socket.connect();
+  void checkFolderAccess();
+  void checkBackgroundAccess();
   state.ready = true;
+  offerPendingShare();
 }
 
 export function renderMain(): void {

@@ -1,18 +1,14 @@
 // The main menu, under the side pane's menu button.
 import { native } from '../native.js';
 import { openAddDevice } from './addDevice.js';
-import { comingSoon } from './chatPane.js';
 import { popupMenu, type MenuEntry } from './dialog.js';
 import { openNewGroup } from './groups.js';
 import { copyMyCode } from './mainScreen.js';
 import { openMyDevices } from './myDevices.js';
+import { askForNotifications, canAskForNotifications } from './notify.js';
+import { openSettings } from './settings.js';
 import { logout } from './start.js';
 import { state } from './state.js';
-
-/** Page notifications exist here and the person has neither allowed nor refused them. */
-function canAskForNotifications(): boolean {
-  return typeof Notification !== 'undefined' && Notification.permission === 'default';
-}
 
 export function openMenu(button: HTMLElement): void {
   const entries: MenuEntry[] = [
@@ -20,13 +16,13 @@ export function openMenu(button: HTMLElement): void {
     { label: 'New group', icon: 'group', action: openNewGroup },
     { label: 'My devices', icon: 'device', action: () => void openMyDevices() },
     { label: 'Copy my device number', icon: 'copy', action: () => void copyMyCode() },
-    { label: 'Settings', icon: 'settings', action: comingSoon },
+    { label: 'Settings', icon: 'settings', action: () => void openSettings() },
   ];
   if (!native) {
     entries.push({ label: 'Download the app', icon: 'download', action: () => location.assign('/#download') });
   }
   if (canAskForNotifications()) {
-    entries.push({ label: 'Turn on notifications', icon: 'bell', action: () => void Notification.requestPermission() });
+    entries.push({ label: 'Turn on notifications', icon: 'bell', action: askForNotifications });
   }
   if (state.user) entries.push({ note: `${state.user.name}\n${state.user.email}` });
   entries.push({ label: 'Sign out', icon: 'logout', action: logout });
