@@ -1,0 +1,79 @@
+// The signed-in app in Chromium against a test server, one browser context per device,
+// and the steps the Settings, account and notification tests share.
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { TestAccount, TestServer } from '../../test/helpers/server.js';
+
+declare global {
+  interface Window {
+    /** Paths of the sounds the page played. */
+    played: string[];
+  }
+}
+
+export const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export function buildApp(): void {
+  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { cwd: root, stdio: 'ignore' });
+}
+
+/** Records the sounds the page plays; playing itself may be refused by a headless browser. */
+function recordSounds(): void {
+  window.played = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    window.played.push(new URL(this.src).pathname);
+    return play.call(this);
+  };
+}
+
+export class AppBrowser {
+  readonly #contexts: BrowserContext[] = [];
+
+  constructor(
+    readonly browser: Browser,
+    readonly server: TestServer,
+  ) {}
+
+  /** A device's own context, so that its storage and socket are its own. */
+  async context(): Promise<BrowserContext> {
+    const context = await this.browser.newContext();
+    this.#contexts.push(context);
+    return context;
+  }
+
+  /** A page with the account signed in and this device chosen, on the main screen. */
+  async openApp(account: TestAccount, code: string, context?: BrowserContext): Promise<Page> {
+    const page = await (context ?? (await this.context())).newPage();
+    await page.goto(`${this.server.url}/app`);
+    await page.addInitScript(recordSounds);
+    await page.evaluate(
+      ([token, userId, device]) => {
+        localStorage.setItem('parvel.session', JSON.stringify({ token }));
+        localStorage.setItem(`parvel.device.${userId}`, device!);
+      },
+      [account.token, account.userId, code],
+    );
+    await page.reload();
+    await page.locator('.main-screen').waitFor();
+    return page;
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all(this.#contexts.splice(0).map((c) => c.close()));
+  }
+}
+
+export async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Settings' });
+  await dialog.waitFor();
+  return dialog;
+}
+
+export async function toastSays(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('.toast.show').textContent(), { timeout: 5000 }).toBe(text);
+}

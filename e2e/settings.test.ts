@@ -1,0 +1,226 @@
+// The Settings dialog in Chromium against a real server: appearance and sound kept across
+// reloads, the profile picture as another account sees it, squaring a picture, and the
+// desktop app's own sections.
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { api, createAccount, createDevice, startTestServer, type TestServer } from '../test/helpers/server.js';
+import { AppBrowser, buildApp, openSettings, root, toastSays } from './helpers/app.js';
+import { launchBrowser } from './helpers/browser.js';
+
+let server: TestServer;
+let browser: Browser;
+let app: AppBrowser;
+
+beforeAll(async () => {
+  buildApp();
+  server = await startTestServer();
+  browser = await launchBrowser();
+  app = new AppBrowser(browser, server);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await app.closeAll();
+});
+
+describe('appearance and sound', () => {
+  it('applies the theme and the sound at once and keeps both after a reload', async () => {
+    const account = await createAccount(server);
+    const device = await createDevice(server, account);
+    const page = await app.openApp(account, device.code);
+    const settings = await openSettings(page);
+    expect(await settings.locator('h3').allTextContents()).toEqual([
+      'Profile picture', 'Account', 'Appearance', 'Notification sound', 'Downloads folder', 'Transfers',
+    ]);
+    expect(await settings.getByRole('radio', { name: 'Light' }).isChecked()).toBe(true);
+
+    await settings.getByRole('radio', { name: 'Dark' }).check();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    // The dark colours show while the dialog stays open.
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(11, 15, 28)');
+    expect(await settings.isVisible()).toBe(true);
+
+    await settings.getByRole('radio', { name: 'Silent' }).check();
+    expect(await page.evaluate(() => window.played)).toEqual([]);
+    await settings.getByRole('radio', { name: 'Eagle whoosh' }).check();
+    expect(await page.evaluate(() => window.played)).toEqual(['/sounds/eagle-whoosh.mp3']);
+    // The sound is a real one: the browser decodes it.
+    const seconds = await page.evaluate(async () => {
+      const bytes = await (await fetch('/sounds/eagle-whoosh.mp3')).arrayBuffer();
+      return (await new OfflineAudioContext(1, 1, 44_100).decodeAudioData(bytes)).duration;
+    });
+    expect(seconds).toBeGreaterThan(0.5);
+
+    // The person closes the browser's folder picker without choosing.
+    await page.evaluate(() => {
+      (window as unknown as { showDirectoryPicker: () => Promise<never> }).showDirectoryPicker = async () => {
+        throw new DOMException('The user aborted a request.', 'AbortError');
+      };
+    });
+    expect(await settings.getByText('Not chosen — files stay inside Parvel').isVisible()).toBe(true);
+    await settings.getByRole('button', { name: 'Choose folder' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.toast.show').count()).toBe(0);
+
+    await page.reload();
+    await page.locator('.main-screen').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    const again = await openSettings(page);
+    expect(await again.getByRole('radio', { name: 'Dark' }).isChecked()).toBe(true);
+    expect(await again.getByRole('radio', { name: 'Eagle whoosh' }).isChecked()).toBe(true);
+    expect(await again.locator('.settings-preview').count()).toBe(2);
+    expect(await again.locator('.settings-section').last().textContent()).toContain(
+      'On the same Wi-Fi files go directly between devices with no size limit. Over the internet each file can be up to 10 MB.',
+    );
+  });
+});
+
+describe('the profile picture', () => {
+  /** A wide picture in three bands: only the middle one lies inside the centred square. */
+  async function bandedPicture(page: Page): Promise<Buffer> {
+    const base64 = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 2400;
+      canvas.height = 1600;
+      const g = canvas.getContext('2d')!;
+      for (const [x, colour] of [[0, '#f00'], [400, '#0c0'], [2000, '#00f']] as const) {
+        g.fillStyle = colour;
+        g.fillRect(x, 0, x === 400 ? 1600 : 400, 1600);
+      }
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    });
+    return Buffer.from(base64, 'base64');
+  }
+
+  it('uploads a photo that the other account sees, refuses an unreadable one, and switches to an avatar and back to none', async () => {
+    const ada = await createAccount(server, { name: 'Ada' });
+    const adaDevice = await createDevice(server, ada, { name: 'Ada laptop' });
+    const bruno = await createAccount(server, { name: 'Bruno' });
+    const brunoDevice = await createDevice(server, bruno, { name: 'Bruno desk' });
+    const saved = await api(server, 'PUT', `/contacts/${adaDevice.code}`, { token: bruno.token, device: brunoDevice.code, body: {} });
+    expect(saved.status).toBe(200);
+
+    const page = await app.openApp(ada, adaDevice.code);
+    const settings = await openSettings(page);
+    const preview = settings.locator('.picture-preview img');
+    expect(await settings.getByRole('button', { name: 'Remove' }).count()).toBe(0);
+
+    await settings.locator('input[type="file"]').setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: await bandedPicture(page) });
+    await preview.waitFor();
+    const picture = (await preview.getAttribute('src'))!;
+    expect(picture.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(picture.length).toBeLessThanOrEqual(60_000);
+    const seen = await page.evaluate(async (src) => {
+      const image = await createImageBitmap(await (await fetch(src)).blob());
+      const g = new OffscreenCanvas(image.width, image.height).getContext('2d')!;
+      g.drawImage(image, 0, 0);
+      const at = (x: number, y: number) => [...g.getImageData(x, y, 1, 1).data.slice(0, 3)];
+      return { size: [image.width, image.height], corners: [at(2, 2), at(189, 189)] };
+    }, picture);
+    expect(seen.size).toEqual([192, 192]);
+    for (const [r, g, b] of seen.corners) expect(r! < 60 && g! > 150 && b! < 60).toBe(true);
+    expect(await page.locator('.side-head .me-button img').getAttribute('src')).toBe(picture);
+    expect(await settings.getByRole('button', { name: 'Remove' }).count()).toBe(1);
+
+    const other = await app.openApp(bruno, brunoDevice.code);
+    await expect.poll(() => other.locator(`.chat-row[data-code="${adaDevice.code}"] .avatar img`).getAttribute('src')).toBe(picture);
+
+    await settings.locator('input[type="file"]').setInputFiles({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await toastSays(page, 'That picture could not be read.');
+    expect(await preview.getAttribute('src')).toBe(picture);
+
+    const grid = settings.locator('.emoji-grid');
+    expect(await grid.isVisible()).toBe(false);
+    await settings.getByRole('button', { name: 'Choose avatar' }).click();
+    expect(await grid.getByRole('button').count()).toBe(16);
+    await settings.getByRole('button', { name: 'Avatar 🦊' }).click();
+    await expect.poll(() => settings.locator('.picture-preview .avatar-emoji').textContent()).toBe('🦊');
+    expect(await grid.isVisible()).toBe(false);
+
+    await settings.getByRole('button', { name: 'Remove' }).click();
+    await settings.locator('.picture-preview .avatar svg').waitFor();
+    expect(await settings.getByRole('button', { name: 'Remove' }).count()).toBe(0);
+    expect((await api(server, 'GET', '/me', { token: ada.token })).body.user.avatar).toBeNull();
+  });
+});
+
+describe('squaring a picture', () => {
+  it('falls back to lower JPEG qualities for a detailed picture, and refuses one that never gets short enough', async () => {
+    const bundle = await build({
+      stdin: { contents: "import { squarePicture } from './client/app/squarePicture.ts'; window.squarePicture = squarePicture;", resolveDir: root, loader: 'ts' },
+      bundle: true,
+      format: 'esm',
+      write: false,
+    });
+    const page = await (await app.context()).newPage();
+    await page.goto(`${server.url}/picture-test`);
+    await page.addScriptTag({ content: bundle.outputFiles[0]!.text, type: 'module' });
+    await page.waitForFunction(() => 'squarePicture' in window);
+    const results = await page.evaluate(async () => {
+      const square = (window as unknown as { squarePicture: (f: Blob, max?: number) => Promise<string> }).squarePicture;
+      // Noise is as detailed as a picture gets: it barely compresses.
+      const canvas = new OffscreenCanvas(192, 192);
+      const g = canvas.getContext('2d')!;
+      const image = g.createImageData(192, 192);
+      for (let i = 0; i < image.data.length; i++) image.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+      g.putImageData(image, 0, 0);
+      const noise = await canvas.convertToBlob({ type: 'image/png' });
+      const outcome = (max: number) => square(noise, max).then((picture) => picture.length, (error: Error) => error.message);
+      return { roomy: await outcome(60_000), tight: await outcome(25_000), tiny: await outcome(5_000) };
+    });
+    expect(results.roomy).toBeLessThanOrEqual(60_000);
+    // Too long at 0.85 for 25,000 characters, yet short enough at a lower quality.
+    expect(results.tight).toBeLessThanOrEqual(25_000);
+    expect(results.tight).toBeLessThan(results.roomy as number);
+    expect(results.tiny).toBe('That picture could not be read.');
+  });
+});
+
+describe('inside the Windows desktop app', () => {
+  it('shows the start-up switch as the shell answers it, the folder the shell picked, and the version', async () => {
+    const account = await createAccount(server);
+    const device = await createDevice(server, account, { platform: 'windows' });
+    const context = await app.context();
+    await context.addInitScript((serverUrl) => {
+      const picks: ({ label: string } | null)[] = [null, { label: 'D:\\Incoming' }];
+      (window as unknown as { parvelNative: object }).parvelNative = {
+        platform: 'windows',
+        getSettings: async () => ({ serverUrl, downloadDir: null }),
+        networkInfo: async () => ({ type: 'ethernet', interfaces: [{ address: '10.1.2.3', prefixLength: 16 }] }),
+        onNetworkChange: async () => {},
+        getVersion: async () => '1.0.52',
+        getStartWithSystem: async () => false,
+        // This shell keeps the setting off whatever is asked.
+        setStartWithSystem: async () => false,
+        chooseDownloadDir: async () => picks.shift() ?? null,
+      };
+    }, server.url);
+    const page = await app.openApp(account, device.code, context);
+    const settings = await openSettings(page);
+    expect(await settings.locator('h3').allTextContents()).toEqual([
+      'Profile picture', 'Account', 'Appearance', 'Notification sound', 'Start with Windows', 'Downloads folder', 'Transfers',
+    ]);
+    const startup = settings.getByRole('switch', { name: 'Start Parvel when I sign in to this computer' });
+    await startup.click();
+    await expect.poll(() => startup.isChecked()).toBe(false);
+    expect(await settings.locator('.settings-version').textContent()).toBe('Parvel 1.0.52');
+
+    const folder = settings.locator('[aria-labelledby="settings-downloads"] .settings-value');
+    expect(await folder.textContent()).toBe('Not chosen yet');
+    await settings.getByRole('button', { name: 'Change folder' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.toast.show').count()).toBe(0);
+    await settings.getByRole('button', { name: 'Change folder' }).click();
+    await expect.poll(() => folder.textContent()).toBe('D:\\Incoming');
+  });
+});
+
