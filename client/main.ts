@@ -1,6 +1,7 @@
 // The app page's entry point: the shell is detected on import (native.ts), then the
 // page's listeners go in, the saved theme is applied and start-up runs.
 import { ApiError } from './api.js';
+import { watchForReturn } from './app/background.js';
 import { toast, watchSystemBars } from './app/dialog.js';
 import { appRoot } from './app/screen.js';
 import { boot, onFragmentChange, readLinkIntent } from './app/start.js';
@@ -8,6 +9,7 @@ import { theme } from './storage.js';
 
 readLinkIntent();
 window.addEventListener('hashchange', onFragmentChange);
+watchForReturn();
 
 // REST failures that no screen handled still reach the person; anything else is the platform's to report.
 window.addEventListener('unhandledrejection', (event) => {

@@ -2,12 +2,14 @@
 import type { ServerMessage } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import { FINAL_STATUSES } from '../../protocol/records.js';
+import { keepAwakeDuringTransfers } from './background.js';
 import { groupOnline, isGroupEntry } from './chatEntry.js';
 import { renderChatHeader } from './chatHeader.js';
 import { refreshChats, renderChatList } from './chatList.js';
 import { toast } from './dialog.js';
 import { onGroupsChanged } from './groups.js';
 import { renderMessage } from './messageList.js';
+import { notify } from './notify.js';
 import { myCode, peerOf, state } from './state.js';
 
 export function onSocketMessage(message: ServerMessage): void {
@@ -57,10 +59,15 @@ export function onTransfer(t: Transfer): void {
   const incoming = t.to === myCode();
   const asksAttention = incoming && (t.status === 'awaiting_approval' || (t.status === 'accepted' && t.trusted));
   // With the history loaded, only the first update of a transfer counts; without it, each one does.
-  if (asksAttention && !held && (key !== state.active || document.hidden)) {
-    state.unread.set(key, (state.unread.get(key) ?? 0) + 1);
+  if (asksAttention && !held) {
+    if (key !== state.active || document.hidden) state.unread.set(key, (state.unread.get(key) ?? 0) + 1);
+    // A trusted file notifies once it has arrived, below.
+    if (t.status === 'awaiting_approval') notify(entry, t);
   }
   if (FINAL_STATUSES.includes(t.status)) state.progress.delete(t.id);
+  // A completed file that a loaded history never held was not seen arriving here.
+  if (incoming && t.status === 'completed' && (!history || held)) notify(entry, t);
+  keepAwakeDuringTransfers(t);
 
   renderChatList();
   if (key === state.active) renderMessage(t);

@@ -8,6 +8,7 @@ import { useShellServer } from '../server.js';
 import { session } from '../storage.js';
 import { renderAppApproval } from './approval.js';
 import { onBackButton } from './dialog.js';
+import { onShared } from './share.js';
 import { parseLinkIntent } from './linkIntent.js';
 import { startMain } from './mainScreen.js';
 import { renderReset } from './reset.js';
@@ -64,6 +65,7 @@ async function bootSteps(): Promise<void> {
     if (!shellPrepared) {
       shellPrepared = true;
       await native.onBackButton?.(onBackButton);
+      await native.onShare?.((event) => void onShared(event));
       fixViewport();
     }
     document.documentElement.dataset.platform = native.platform;
