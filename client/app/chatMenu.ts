@@ -1,6 +1,6 @@
 // The menu of a row of the chat list, and three operations behind it: pinning a chat,
 // blocking a device, and deleting a whole chat from this device.
-import { html, nothing } from 'lit-html';
+import { html } from 'lit-html';
 import type { Chat } from '../../protocol/records.js';
 import { displayName, isGroupEntry, type DeviceEntry, type GroupEntry } from './chatEntry.js';
 import { renderChatHeader } from './chatHeader.js';
@@ -9,8 +9,9 @@ import { closeChat, loadHistory, renderChatPane } from './chatPane.js';
 import { confirmRemoveDevice, removeLocalCopies } from './deletion.js';
 import { stopOpenTransfers } from './deletionSteps.js';
 import { canEdit, confirmForgetDevice, openChatInfo, openEditDevice } from './devices.js';
-import { modal, popupMenu, toast, type MenuItem } from './dialog.js';
+import { popupMenu, toast, type MenuItem } from './dialog.js';
 import { confirmDeleteGroup, confirmLeaveGroup, openGroupInfo } from './groups.js';
+import { openQuestion } from './question.js';
 import { messageOf } from './screen.js';
 import { api } from './start.js';
 import { state } from './state.js';
@@ -100,22 +101,13 @@ export async function toggleBlock(code: string): Promise<void> {
     return;
   }
   const name = displayName(entry);
-  modal(
+  openQuestion(
     `Block ${name}?`,
-    html`<p>Files from ${name} will be refused without asking you, and files it is waiting to send you are declined. You can unblock it at any time.</p>
-      <div class="dialog-actions">
-        <button type="button" class="btn btn-danger" data-act="block">Block</button>
-        <button type="button" class="btn" data-act="cancel">Cancel</button>
-      </div>`,
-    {
-      onMount(root, close) {
-        root.querySelector('[data-act="cancel"]')!.addEventListener('click', close);
-        root.querySelector('[data-act="block"]')!.addEventListener('click', () => {
-          close();
-          void setBlocked(entry, true);
-        });
-      },
-    },
+    html`<p>Files from ${name} will be refused without asking you, and files it is waiting to send you are declined. You can unblock it at any time.</p>`,
+    [
+      { label: 'Block', className: 'btn btn-danger', run: () => void setBlocked(entry, true) },
+      { label: 'Cancel', className: 'btn' },
+    ],
   );
 }
 
@@ -151,28 +143,16 @@ export function confirmDeleteChat(code: string): void {
   const entry = deviceOf(code);
   if (!entry) return;
   const ownDevice = entry.exists !== false && entry.mine;
-  modal(
+  openQuestion(
     'Delete chat?',
-    html`<p>${deleteChatText(entry)}</p>
-      <div class="dialog-actions stack">
-        <button type="button" class="btn btn-wide" data-act="keep">Delete chat, keep the files</button>
-        <button type="button" class="btn btn-wide btn-danger" data-act="files">Delete chat and its files on this device</button>
-        ${ownDevice ? html`<button type="button" class="btn btn-wide btn-danger-line" data-act="remove">Remove the device instead</button>` : nothing}
-        <button type="button" class="btn-link" data-act="cancel">Cancel</button>
-      </div>`,
-    {
-      onMount(root, close) {
-        const on = (act: string, action: () => void) =>
-          root.querySelector(`[data-act="${act}"]`)?.addEventListener('click', () => {
-            close();
-            action();
-          });
-        on('keep', () => void deleteChat(code, false));
-        on('files', () => void deleteChat(code, true));
-        on('remove', () => confirmRemoveDevice(code));
-        on('cancel', () => undefined);
-      },
-    },
+    html`<p>${deleteChatText(entry)}</p>`,
+    [
+      { label: 'Delete chat, keep the files', className: 'btn btn-wide', run: () => void deleteChat(code, false) },
+      { label: 'Delete chat and its files on this device', className: 'btn btn-wide btn-danger', run: () => void deleteChat(code, true) },
+      ...(ownDevice ? [{ label: 'Remove the device instead', className: 'btn btn-wide btn-danger-line', run: () => confirmRemoveDevice(code) }] : []),
+      { label: 'Cancel', className: 'btn-link' },
+    ],
+    true,
   );
 }
 

@@ -1,6 +1,6 @@
 // Taking files out of this device's history, with or without this device's copies of
 // them, and taking one of the account's own devices off the account.
-import { html, nothing } from 'lit-html';
+import { html } from 'lit-html';
 import type { Transfer } from '../../protocol/records.js';
 import { native } from '../native.js';
 import { files, type FileLocation } from '../storage.js';
@@ -9,9 +9,10 @@ import { displayName } from './chatEntry.js';
 import { refreshChats } from './chatList.js';
 import { closeChat } from './chatPane.js';
 import { removedText, stopOpenTransfers } from './deletionSteps.js';
-import { modal, toast } from './dialog.js';
+import { toast } from './dialog.js';
 import { localCopy } from './localCopy.js';
 import { renderMessages } from './messageList.js';
+import { openQuestion } from './question.js';
 import { messageOf } from './screen.js';
 import { stopSelecting } from './selection.js';
 import { api } from './start.js';
@@ -27,28 +28,17 @@ export async function confirmDelete(ids: readonly string[]): Promise<void> {
   const n = ids.length;
   const chatName = entry ? displayName(entry) : formatCode(key);
   const removeLabel = k === 1 ? 'Remove and delete the file from this device' : `Remove and delete the ${k} files from this device`;
-  modal(
+  openQuestion(
     n === 1 ? 'Delete file?' : `Delete ${n} files?`,
     html`<p>${n === 1
-        ? `Removing this file from the history only changes this device: ${chatName} keeps its own history.`
-        : `Removing these ${n} files from the history only changes this device: ${chatName} keeps its own history.`}</p>
-      <div class="dialog-actions stack">
-        <button type="button" class="btn btn-wide" data-act="history">Remove from history only</button>
-        ${k > 0 ? html`<button type="button" class="btn btn-wide btn-danger" data-act="files">${removeLabel}</button>` : nothing}
-        <button type="button" class="btn-link" data-act="cancel">Cancel</button>
-      </div>`,
-    {
-      onMount(root, close) {
-        const on = (act: string, action: () => void) =>
-          root.querySelector(`[data-act="${act}"]`)?.addEventListener('click', () => {
-            close();
-            action();
-          });
-        on('history', () => void deleteTransfers(key, ids, false));
-        on('files', () => void deleteTransfers(key, ids, true));
-        on('cancel', () => undefined);
-      },
-    },
+      ? `Removing this file from the history only changes this device: ${chatName} keeps its own history.`
+      : `Removing these ${n} files from the history only changes this device: ${chatName} keeps its own history.`}</p>`,
+    [
+      { label: 'Remove from history only', className: 'btn btn-wide', run: () => void deleteTransfers(key, ids, false) },
+      ...(k > 0 ? [{ label: removeLabel, className: 'btn btn-wide btn-danger', run: () => void deleteTransfers(key, ids, true) }] : []),
+      { label: 'Cancel', className: 'btn-link' },
+    ],
+    true,
   );
 }
 
@@ -108,22 +98,13 @@ export function confirmRemoveDevice(code: string): void {
   const entry = state.chats.get(code);
   if (!entry) return;
   const name = displayName(entry);
-  modal(
+  openQuestion(
     `Remove ${name}?`,
-    html`<p>${name} (${formatCode(code)}) is removed from your account and its number stops working. To use Parvel there again, sign in and set it up as a new device.</p>
-      <div class="dialog-actions">
-        <button type="button" class="btn btn-danger" data-act="remove">Remove device</button>
-        <button type="button" class="btn-link" data-act="cancel">Cancel</button>
-      </div>`,
-    {
-      onMount(root, close) {
-        root.querySelector('[data-act="cancel"]')!.addEventListener('click', close);
-        root.querySelector('[data-act="remove"]')!.addEventListener('click', () => {
-          close();
-          void removeDevice(code, name);
-        });
-      },
-    },
+    html`<p>${name} (${formatCode(code)}) is removed from your account and its number stops working. To use Parvel there again, sign in and set it up as a new device.</p>`,
+    [
+      { label: 'Remove device', className: 'btn btn-danger', run: () => void removeDevice(code, name) },
+      { label: 'Cancel', className: 'btn-link' },
+    ],
   );
 }
 

@@ -12,7 +12,9 @@ import { refreshChats, renderChatList } from './chatList.js';
 import { togglePin } from './chatMenu.js';
 import { closeChat } from './chatPane.js';
 import { modal, toast } from './dialog.js';
+import { openFormDialog } from './formDialog.js';
 import { renderMain } from './mainScreen.js';
+import { openQuestion } from './question.js';
 import { messageOf } from './screen.js';
 import { api } from './start.js';
 import { state } from './state.js';
@@ -116,25 +118,16 @@ export function confirmForgetDevice(code: string): void {
   const entry = deviceEntry(code);
   if (!entry) return;
   const name = displayName(entry);
-  modal(
+  openQuestion(
     `Remove ${name}?`,
     html`<p>${name} is removed from your devices and its chat is deleted on this device. Files you received stay where they were saved.</p>
       <p class="muted">${entry.blocked
         ? 'It stays blocked, so it remains listed for you to unblock it.'
-        : 'If it sends you a file later, you will be asked whether to accept it.'}</p>
-      <div class="dialog-actions">
-        <button type="button" class="btn btn-danger" data-act="remove">Remove device</button>
-        <button type="button" class="btn" data-act="cancel">Cancel</button>
-      </div>`,
-    {
-      onMount(root, close) {
-        root.querySelector('[data-act="cancel"]')!.addEventListener('click', close);
-        root.querySelector('[data-act="remove"]')!.addEventListener('click', () => {
-          close();
-          void forgetDevice(entry, name);
-        });
-      },
-    },
+        : 'If it sends you a file later, you will be asked whether to accept it.'}</p>`,
+    [
+      { label: 'Remove device', className: 'btn btn-danger', run: () => void forgetDevice(entry, name) },
+      { label: 'Cancel', className: 'btn' },
+    ],
   );
 }
 
@@ -161,7 +154,7 @@ export function openEditDevice(device: EditableDevice, after?: () => void): void
   const note = device.mine
     ? 'Everyone you share files with sees this name and icon.'
     : `Only you see this name and icon. ${device.ownerName ? `${device.ownerName} calls it` : 'Its owner calls it'} “${device.name}”.`;
-  modal(
+  openFormDialog(
     'Edit device',
     html`<form class="stack edit-device">
       <label class="field">Name
@@ -181,20 +174,14 @@ export function openEditDevice(device: EditableDevice, after?: () => void): void
       <p class="muted">${note}</p>
       <button type="submit" class="btn btn-primary btn-wide">Save</button>
     </form>`,
-    {
-      onMount(root, close) {
-        const form = root.querySelector('form')!;
-        form.addEventListener('submit', (event) => {
-          event.preventDefault();
-          const name = (form.elements.namedItem('name') as HTMLInputElement).value.trim();
-          const kind = (new FormData(form).get('kind') as DeviceKind | null) ?? null;
-          void saveEdit(device, name, kind).then((saved) => {
-            if (!saved) return;
-            close();
-            after?.();
-          });
-        });
-      },
+    (form, close) => {
+      const name = (form.elements.namedItem('name') as HTMLInputElement).value.trim();
+      const kind = (new FormData(form).get('kind') as DeviceKind | null) ?? null;
+      void saveEdit(device, name, kind).then((saved) => {
+        if (!saved) return;
+        close();
+        after?.();
+      });
     },
   );
 }

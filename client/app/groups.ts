@@ -9,6 +9,7 @@ import { isGroupEntry, type GroupEntry } from './chatEntry.js';
 import { refreshChats } from './chatList.js';
 import { closeChat, loadHistory, openChat } from './chatPane.js';
 import { modal, toast } from './dialog.js';
+import { openFormDialog } from './formDialog.js';
 import { canRemoveMember, groupMaker, invitable, memberLabel } from './groupRules.js';
 import { pickList, tickedKeys } from './pickList.js';
 import { messageOf } from './screen.js';
@@ -43,7 +44,7 @@ async function dropGroup(key: string): Promise<void> {
 
 export function openNewGroup(): void {
   const choices = invitable();
-  modal(
+  openFormDialog(
     'New group',
     html`<form class="stack new-group">
       <label class="field">Group name
@@ -55,16 +56,9 @@ export function openNewGroup(): void {
         : html`<p class="muted">Save other people’s devices first, then invite them here.</p>`}
       <button type="submit" class="btn btn-primary btn-wide">Create group</button>
     </form>`,
-    {
-      onMount(root, close) {
-        const form = root.querySelector('form')!;
-        form.addEventListener('submit', (event) => {
-          event.preventDefault();
-          const name = (form.elements.namedItem('name') as HTMLInputElement).value;
-          if (!name.trim()) return;
-          void createGroup(name, tickedKeys(form), close);
-        });
-      },
+    (form, close) => {
+      const name = (form.elements.namedItem('name') as HTMLInputElement).value;
+      if (name.trim()) void createGroup(name, tickedKeys(form), close);
     },
   );
 }
@@ -154,21 +148,15 @@ export function openAddMembers(key: string): void {
     toast('All your saved devices are already in this group.');
     return;
   }
-  modal(
+  openFormDialog(
     `Invite to ${group.name}`,
     html`<form class="stack">
       ${pickList(choices)}
       <button type="submit" class="btn btn-primary btn-wide">Invite</button>
     </form>`,
-    {
-      onMount(root, close) {
-        const form = root.querySelector('form')!;
-        form.addEventListener('submit', (event) => {
-          event.preventDefault();
-          const members = tickedKeys(form);
-          if (members.length) void invite(group, members, close);
-        });
-      },
+    (form, close) => {
+      const members = tickedKeys(form);
+      if (members.length) void invite(group, members, close);
     },
   );
 }
