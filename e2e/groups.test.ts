@@ -2,7 +2,8 @@
 // file as one bubble, a member leaving, the rights each member has.
 import { describe, expect, it } from 'vitest';
 import { api } from '../test/helpers/server.js';
-import { cast, chatMenu, menuItems, openApp, row, toastSays, testServer, useAppHarness } from './helpers/appHarness.js';
+import { cast, openApp, testServer, useAppHarness } from './helpers/appHarness.js';
+import { chatMenu, menuItems, row, toastSays } from './helpers/drive.js';
 
 useAppHarness();
 
@@ -79,7 +80,11 @@ describe('groups', () => {
     expect(await laptop.locator('#message-list .bubble.batch').count()).toBe(2);
 
     // Ada's phone has the group open when the maker removes it.
-    await row(phone, key).click();
+    // The tablet's leaving may still re-sort the phone's list; a tap that lands on another row is made again.
+    await expect.poll(async () => {
+      await row(phone, key).click();
+      return phone.evaluate(() => window.parvelTest.state.active);
+    }, { timeout: 10_000 }).toBe(key);
     await phone.locator('#message-list').waitFor();
     await laptop.locator('.chat-title').click();
     const info = laptop.getByRole('dialog', { name: 'Family' });
@@ -113,7 +118,7 @@ describe('group rights', () => {
     expect(await menuItems(tablet.page)).toEqual(['Group info', 'Decline invitation']);
     await tablet.page.getByRole('menuitem', { name: 'Decline invitation' }).click();
     await toastSays(tablet.page, 'Invitation declined');
-    expect(tablet.asked).toEqual([]);
+    expect(tablet.boxes).toEqual([]);
     expect(await row(tablet.page, key).count()).toBe(0);
 
     await api(testServer(), 'POST', `/groups/${key.slice(2)}/members`, { token: c.ada.token, device: c.laptop.code, body: { members: [c.tablet.code] } });
@@ -131,7 +136,7 @@ describe('group rights', () => {
     ]);
     await info.getByRole('button', { name: 'Leave group' }).click();
     await toastSays(tablet.page, 'You left Family');
-    expect(tablet.asked).toEqual(['Leave Family? You will no longer receive its files.']);
+    expect(tablet.boxes).toEqual([{ type: 'confirm', message: 'Leave Family? You will no longer receive its files.' }]);
 
     const laptop = await openApp(c.ada, c.laptop.code);
     await row(laptop.page, key).click();
@@ -146,7 +151,7 @@ describe('group rights', () => {
     expect(await laptop.page.locator('.modal').count()).toBe(1);
     await rename('  Kin ');
     await expect.poll(() => laptop.page.locator('.chat-title-name').textContent(), { timeout: 5000 }).toBe('Kin');
-    expect(laptop.asked).toEqual(['Group name', 'Group name', 'Group name']);
+    expect(laptop.boxes).toEqual(Array(3).fill({ type: 'prompt', message: 'Group name' }));
     expect(await laptop.page.locator('.modal').count()).toBe(0);
 
     // Ada's phone is in already, and the tablet only needs inviting again.

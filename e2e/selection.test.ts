@@ -3,9 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Transfer } from '../protocol/records.js';
 import { api, connectDevice } from '../test/helpers/server.js';
-import {
-  bubble, cast, chatMenu, familyGroup, hideToast, menuItems, openApp, row, sendFile, statusOf, stored, testServer, toastSays, useAppHarness,
-} from './helpers/appHarness.js';
+import { bubble, cast, familyGroup, openApp, sendFile, statusOf, stored, testServer, useAppHarness } from './helpers/appHarness.js';
+import { chatMenu, hideToast, menuItems, row, toastSays } from './helpers/drive.js';
 
 useAppHarness();
 
