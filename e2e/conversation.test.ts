@@ -1,65 +1,32 @@
 // The conversation in Chromium against a real server: files chosen in the composer or
 // dropped on the chat go from one device to another, with their bubbles, previews, the
 // viewer and the received bytes checked.
-import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { api, createAccount, createDevice, startTestServer, type TestAccount, type TestServer } from '../test/helpers/server.js';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { api, createAccount, createDevice, type TestAccount } from '../test/helpers/server.js';
 import { zipFixture } from '../test/helpers/zipFixture.js';
-import { launchBrowser, openDevice } from './helpers/browser.js';
+import { openMain, stray } from './helpers/drive.js';
+import { useFixture } from './helpers/fixture.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const PNG = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
 
-let server: TestServer;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
+const fx = useFixture({ server: {} });
 /** Large files written for a test, removed at the end. */
 const bigFiles: string[] = [];
-/** Alerts and other boxes that no test asked for. */
-let strayDialogs: string[] = [];
 
-beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { cwd: root, stdio: 'ignore' });
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+afterAll(() => {
   for (const path of bigFiles) rmSync(path, { force: true });
 });
 
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-  expect(strayDialogs).toEqual([]);
-  strayDialogs = [];
+// Alerts and other boxes that no test asked for.
+afterEach(() => {
+  expect(stray(fx.boxes())).toEqual([]);
 });
 
-async function openApp(account: TestAccount, code: string, query = ''): Promise<Page> {
-  const { context, page } = await openDevice(browser, `${server.url}/app${query}`);
-  contexts.push(context);
-  page.on('dialog', (dialog) => {
-    if (dialog.type() !== 'confirm') strayDialogs.push(dialog.message());
-    void dialog.accept();
-  });
-  await page.evaluate(
-    ([token, userId, device]) => {
-      localStorage.setItem('parvel.session', JSON.stringify({ token }));
-      localStorage.setItem(`parvel.device.${userId}`, device!);
-    },
-    [account.token, account.userId, code],
-  );
-  await page.reload();
-  await page.locator('.main-screen').waitFor();
-  return page;
-}
+const openApp = (account: TestAccount, code: string, query = '') => openMain(fx, account, code, `/app${query}`);
 
 async function openChatWith(page: Page, code: string): Promise<void> {
   await page.locator(`.chat-row[data-code="${code}"]`).click();
@@ -90,9 +57,9 @@ async function statusOf(b: Locator): Promise<string | null> {
 }
 
 async function pair(query = ''): Promise<{ sender: Page; receiver: Page; senderCode: string; receiverCode: string }> {
-  const account = await createAccount(server);
-  const laptop = await createDevice(server, account, { name: 'Laptop' });
-  const phone = await createDevice(server, account, { name: 'Phone', kind: 'phone' });
+  const account = await createAccount(fx.server);
+  const laptop = await createDevice(fx.server, account, { name: 'Laptop' });
+  const phone = await createDevice(fx.server, account, { name: 'Phone', kind: 'phone' });
   const sender = await openApp(account, laptop.code, query);
   const receiver = await openApp(account, phone.code, query);
   await openChatWith(sender, phone.code);
@@ -196,12 +163,12 @@ describe('the conversation', () => {
   });
 
   it('waits for approval from another account’s device, and ends a declined file on both sides', async () => {
-    const ada = await createAccount(server, { name: 'Ada' });
-    const adaDevice = await createDevice(server, ada, { name: 'Ada laptop' });
-    const bruno = await createAccount(server, { name: 'Bruno' });
-    const brunoDevice = await createDevice(server, bruno, { name: 'Bruno tablet', kind: 'tablet' });
+    const ada = await createAccount(fx.server, { name: 'Ada' });
+    const adaDevice = await createDevice(fx.server, ada, { name: 'Ada laptop' });
+    const bruno = await createAccount(fx.server, { name: 'Bruno' });
+    const brunoDevice = await createDevice(fx.server, bruno, { name: 'Bruno tablet', kind: 'tablet' });
     // Ada saved Bruno's number, but not the other way round: Bruno is asked for each file.
-    const saved = await api(server, 'PUT', `/contacts/${brunoDevice.code}`, { token: ada.token, device: adaDevice.code, body: {} });
+    const saved = await api(fx.server, 'PUT', `/contacts/${brunoDevice.code}`, { token: ada.token, device: adaDevice.code, body: {} });
     expect(saved.status).toBe(200);
     const adaPage = await openApp(ada, adaDevice.code);
     const brunoPage = await openApp(bruno, brunoDevice.code);
@@ -407,11 +374,11 @@ describe('the conversation', () => {
   });
 
   it('shows a file sent to a group as one bubble with a line per member, and cancels only the copies still open', async () => {
-    const account = await createAccount(server);
-    const laptop = await createDevice(server, account, { name: 'Laptop' });
-    const phone = await createDevice(server, account, { name: 'Phone', kind: 'phone' });
-    const tablet = await createDevice(server, account, { name: 'Tablet', kind: 'tablet' });
-    const created = await api(server, 'POST', '/groups', {
+    const account = await createAccount(fx.server);
+    const laptop = await createDevice(fx.server, account, { name: 'Laptop' });
+    const phone = await createDevice(fx.server, account, { name: 'Phone', kind: 'phone' });
+    const tablet = await createDevice(fx.server, account, { name: 'Tablet', kind: 'tablet' });
+    const created = await api(fx.server, 'POST', '/groups', {
       token: account.token,
       device: laptop.code,
       body: { name: 'Family', members: [phone.code, tablet.code] },

@@ -1,40 +1,16 @@
 // Sign-in through the browser in Chromium against a real server: a page playing the native
 // app (a stand-in desktop shell) waits with a code, and a second browser approves it.
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { api, createAccount, createDevice, startTestServer, type TestAccount, type TestServer } from '../test/helpers/server.js';
-import { launchBrowser, openDevice } from './helpers/browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { api, createAccount, createDevice, type TestAccount } from '../test/helpers/server.js';
+import { openApp, openWith } from './helpers/drive.js';
+import { useFixture } from './helpers/fixture.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const WRONG_CODE = 'That code is wrong. Check the code the Parvel app shows.';
 
-let server: TestServer;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
+const fx = useFixture({ server: { env: { PARVEL_GOOGLE_CLIENT_ID: 'parvel-test.apps.example' } } });
 
-beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { cwd: root, stdio: 'ignore' });
-  server = await startTestServer({ env: { PARVEL_GOOGLE_CLIENT_ID: 'parvel-test.apps.example' } });
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function newPage(): Promise<Page> {
-  const { context, page } = await openDevice(browser);
-  contexts.push(context);
-  return page;
-}
+const newPage = async (): Promise<Page> => (await fx.device()).page;
 
 interface AppShell {
   page: Page;
@@ -59,14 +35,14 @@ async function openAppShell(): Promise<AppShell> {
         shell.opened.push(url);
       },
     };
-  }, server.url);
+  }, fx.server.url);
   let claims = 0;
   let googleScripts = 0;
   page.on('request', (request) => {
     if (/\/api\/auth\/handoff\/[^/]+\/claim$/.test(request.url())) claims += 1;
     if (request.url().startsWith('https://accounts.google.com/')) googleScripts += 1;
   });
-  await page.goto(`${server.url}/app`);
+  await page.goto(`${fx.server.url}/app`);
   await page.locator('.card.auth').waitFor();
   return {
     page,
@@ -89,14 +65,8 @@ async function startHandoff(app: AppShell): Promise<{ code: string; link: string
 
 /** A browser signed in to the account on one of its devices, showing the hand-off link. */
 async function approvingBrowser(account: TestAccount, link: string): Promise<Page> {
-  const device = await createDevice(server, account);
-  const page = await newPage();
-  await page.goto(`${server.url}/api/config`);
-  await page.evaluate(([token, key, code]) => {
-    localStorage.setItem('parvel.session', JSON.stringify({ token }));
-    localStorage.setItem(key!, code!);
-  }, [account.token, `parvel.device.${account.userId}`, device.code]);
-  await page.goto(link);
+  const device = await createDevice(fx.server, account);
+  const page = await openApp(fx, account, device.code, link);
   await page.locator('.card.approval form').waitFor();
   return page;
 }
@@ -108,11 +78,11 @@ async function typeCode(page: Page, typed: string): Promise<void> {
 
 describe('signing the app in through the browser', () => {
   it('signs the app in once a browser that signs in first approves its code, typed with spaces', async () => {
-    const account = await createAccount(server, { name: 'Hana' });
-    const device = await createDevice(server, account);
+    const account = await createAccount(fx.server, { name: 'Hana' });
+    const device = await createDevice(fx.server, account);
     const app = await openAppShell();
     const { code, link } = await startHandoff(app);
-    expect(link).toMatch(new RegExp(`^${server.url}/app#app-login=[\\w%-]+$`));
+    expect(link).toMatch(new RegExp(`^${fx.server.url}/app#app-login=[\\w%-]+$`));
     expect(await app.page.locator('.card.handoff h1').textContent()).toBe('Finish in your browser');
     expect(app.googleScripts()).toBe(0);
 
@@ -121,9 +91,7 @@ describe('signing the app in through the browser', () => {
 
     // The browser is not signed in yet: sign-in says why, then the approval follows.
     const browserPage = await newPage();
-    await browserPage.goto(`${server.url}/api/config`);
-    await browserPage.evaluate(([key, code]) => localStorage.setItem(key!, code!), [`parvel.device.${account.userId}`, device.code]);
-    await browserPage.goto(link);
+    await openWith(browserPage, link, { [`parvel.device.${account.userId}`]: device.code });
     expect(await browserPage.locator('.card.auth .lead').textContent()).toContain('Sign in to finish signing in to the Parvel app.');
     await browserPage.fill('input[name="email"]', account.email);
     await browserPage.fill('input[name="password"]', account.password);
@@ -144,7 +112,7 @@ describe('signing the app in through the browser', () => {
     await app.page.locator('.card.setup').waitFor({ timeout: 10_000 });
     const saved = JSON.parse((await app.page.evaluate(() => localStorage.getItem('parvel.session')))!) as { token: string };
     expect(saved.token).not.toBe(account.token);
-    expect((await api(server, 'GET', '/me', { token: saved.token })).body.user.id).toBe(account.userId);
+    expect((await api(fx.server, 'GET', '/me', { token: saved.token })).body.user.id).toBe(account.userId);
     const claimsWhenDone = app.claims();
     await app.page.waitForTimeout(2500);
     expect(app.claims()).toBe(claimsWhenDone);
@@ -155,7 +123,7 @@ describe('signing the app in through the browser', () => {
   });
 
   it('refuses codes that are too short or hold letters without asking the server', async () => {
-    const account = await createAccount(server);
+    const account = await createAccount(fx.server);
     const app = await openAppShell();
     const { link } = await startHandoff(app);
     const page = await approvingBrowser(account, link);
@@ -170,7 +138,7 @@ describe('signing the app in through the browser', () => {
   });
 
   it('kills the hand-off after five wrong codes, and the waiting app goes back to sign-in', async () => {
-    const account = await createAccount(server);
+    const account = await createAccount(fx.server);
     const app = await openAppShell();
     const { code, link } = await startHandoff(app);
     const page = await approvingBrowser(account, link);
@@ -190,7 +158,7 @@ describe('signing the app in through the browser', () => {
   });
 
   it('lets the browser say "Not now" and the app cancel, after which no claim is sent', async () => {
-    const account = await createAccount(server);
+    const account = await createAccount(fx.server);
     const app = await openAppShell();
     const { link } = await startHandoff(app);
     const page = await approvingBrowser(account, link);

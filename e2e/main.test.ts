@@ -1,63 +1,15 @@
 // The main screen in Chromium against a real server: live presence between devices,
 // signing out, adding and renaming devices, a second tab, and names full of markup.
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { connectDevice, createAccount, createDevice, startTestServer, type TestAccount, type TestServer } from '../test/helpers/server.js';
-import { launchBrowser, openDevice } from './helpers/browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { connectDevice, createAccount, createDevice } from '../test/helpers/server.js';
+import { openApp, row, stray, toastSays } from './helpers/drive.js';
+import { useFixture } from './helpers/fixture.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const MARKUP = '<img src=x onerror="window.injected=1">';
 
-let server: TestServer;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
-/** Alerts and other boxes that were not our own confirmations. */
-let strayDialogs: string[] = [];
-
-beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { cwd: root, stdio: 'ignore' });
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-  strayDialogs = [];
-});
-
-/** A device's own browser context with the account signed in, and this device chosen when given. */
-async function openApp(account: TestAccount, code?: string): Promise<Page> {
-  const { context, page } = await openDevice(browser, `${server.url}/app`);
-  contexts.push(context);
-  page.on('dialog', (dialog) => {
-    if (dialog.type() !== 'confirm') strayDialogs.push(dialog.message());
-    void dialog.accept();
-  });
-  await page.evaluate(
-    ([token, userId, device]) => {
-      localStorage.setItem('parvel.session', JSON.stringify({ token }));
-      if (device) localStorage.setItem(`parvel.device.${userId}`, device);
-    },
-    [account.token, account.userId, code ?? ''],
-  );
-  await page.reload();
-  return page;
-}
-
-const row = (page: Page, code: string) => page.locator(`.chat-row[data-code="${code}"]`);
-
-async function toastSays(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('.toast.show').textContent(), { timeout: 5000 }).toBe(text);
-}
+const fx = useFixture({ server: {} });
 
 async function addByNumber(page: Page, typed: string, alias = ''): Promise<void> {
   await page.getByRole('button', { name: 'Add a device' }).first().click();
@@ -71,12 +23,12 @@ async function addByNumber(page: Page, typed: string, alias = ''): Promise<void>
 
 describe('the main screen', () => {
   it('shows two devices of one account to each other online, and offline soon after one closes', async () => {
-    const account = await createAccount(server, { name: 'Ada' });
-    const laptop = await createDevice(server, account, { name: 'Laptop' });
-    const first = await openApp(account, laptop.code);
+    const account = await createAccount(fx.server, { name: 'Ada' });
+    const laptop = await createDevice(fx.server, account, { name: 'Laptop' });
+    const first = await openApp(fx, account, laptop.code);
     await first.locator('.main-screen').waitFor();
 
-    const second = await openApp(account);
+    const second = await openApp(fx, account);
     const setup = second.locator('.card.setup');
     await setup.getByLabel('Device name').fill('Phone');
     await setup.getByRole('button', { name: 'Register this device' }).click();
@@ -95,9 +47,9 @@ describe('the main screen', () => {
   });
 
   it('signs out to the sign-in screen and keeps the device number for the next sign-in', async () => {
-    const account = await createAccount(server);
-    const device = await createDevice(server, account, { name: 'Desk' });
-    const page = await openApp(account, device.code);
+    const account = await createAccount(fx.server);
+    const device = await createDevice(fx.server, account, { name: 'Desk' });
+    const page = await openApp(fx, account, device.code);
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
     await page.locator('.card.auth').waitFor();
@@ -112,12 +64,12 @@ describe('the main screen', () => {
   });
 
   it('adds another account’s device by number as saved, and both become trusted once it saves back', async () => {
-    const ada = await createAccount(server, { name: 'Ada' });
-    const adaDevice = await createDevice(server, ada, { name: 'Ada laptop' });
-    const bruno = await createAccount(server, { name: 'Bruno' });
-    const brunoDevice = await createDevice(server, bruno, { name: 'Bruno tablet', kind: 'tablet' });
-    const adaPage = await openApp(ada, adaDevice.code);
-    const brunoPage = await openApp(bruno, brunoDevice.code);
+    const ada = await createAccount(fx.server, { name: 'Ada' });
+    const adaDevice = await createDevice(fx.server, ada, { name: 'Ada laptop' });
+    const bruno = await createAccount(fx.server, { name: 'Bruno' });
+    const brunoDevice = await createDevice(fx.server, bruno, { name: 'Bruno tablet', kind: 'tablet' });
+    const adaPage = await openApp(fx, ada, adaDevice.code);
+    const brunoPage = await openApp(fx, bruno, brunoDevice.code);
     await brunoPage.locator('.main-screen').waitFor();
 
     // Lower case with a hyphen and a blank, as a person might type it from a screen.
@@ -146,12 +98,12 @@ describe('the main screen', () => {
   });
 
   it('shows a device’s new name in the other account’s list after its reload', async () => {
-    const ada = await createAccount(server, { name: 'Ada' });
-    const adaDevice = await createDevice(server, ada, { name: 'Ada laptop' });
-    const bruno = await createAccount(server, { name: 'Bruno' });
-    const brunoDevice = await createDevice(server, bruno, { name: 'Bruno tablet' });
-    const adaPage = await openApp(ada, adaDevice.code);
-    const brunoPage = await openApp(bruno, brunoDevice.code);
+    const ada = await createAccount(fx.server, { name: 'Ada' });
+    const adaDevice = await createDevice(fx.server, ada, { name: 'Ada laptop' });
+    const bruno = await createAccount(fx.server, { name: 'Bruno' });
+    const brunoDevice = await createDevice(fx.server, bruno, { name: 'Bruno tablet' });
+    const adaPage = await openApp(fx, ada, adaDevice.code);
+    const brunoPage = await openApp(fx, bruno, brunoDevice.code);
     await brunoPage.locator('.main-screen').waitFor();
     await addByNumber(brunoPage, adaDevice.code);
     await row(brunoPage, adaDevice.code).waitFor();
@@ -174,14 +126,14 @@ describe('the main screen', () => {
   });
 
   it('tells a second tab of the same device that Parvel is open elsewhere, and "Use here" takes the connection back', async () => {
-    const account = await createAccount(server);
-    const device = await createDevice(server, account, { name: 'Desk' });
-    const first = await openApp(account, device.code);
+    const account = await createAccount(fx.server);
+    const device = await createDevice(fx.server, account, { name: 'Desk' });
+    const first = await openApp(fx, account, device.code);
     await first.locator('.main-screen').waitFor();
     const banner = (page: Page) => page.locator('#connection-banner');
 
     const second = await first.context().newPage();
-    await second.goto(`${server.url}/app`);
+    await second.goto(`${fx.server.url}/app`);
     await second.locator('.main-screen').waitFor();
     await expect.poll(() => banner(first).isVisible(), { timeout: 5000 }).toBe(true);
     expect(await banner(first).textContent()).toMatch(/^Parvel is open in another window.\s*Use here$/);
@@ -193,10 +145,10 @@ describe('the main screen', () => {
   });
 
   it('ends the main screen for device set-up when this device is removed from My devices', async () => {
-    const account = await createAccount(server);
-    await createDevice(server, account, { name: 'Kept' });
-    const removed = await createDevice(server, account, { name: 'Going' });
-    const page = await openApp(account, removed.code);
+    const account = await createAccount(fx.server);
+    await createDevice(fx.server, account, { name: 'Kept' });
+    const removed = await createDevice(fx.server, account, { name: 'Going' });
+    const page = await openApp(fx, account, removed.code);
     await page.locator('.me-button').click();
     const card = page.locator(`.device-card[data-code="${removed.code}"]`);
     await card.getByRole('button', { name: 'Remove' }).click();
@@ -207,10 +159,10 @@ describe('the main screen', () => {
   });
 
   it('shows names full of markup as literal text', async () => {
-    const account = await createAccount(server, { name: MARKUP });
-    const mine = await createDevice(server, account, { name: `Laptop ${MARKUP}` });
-    const other = await createDevice(server, account, { name: `<b>bold</b> ${MARKUP}` });
-    const page = await openApp(account, mine.code);
+    const account = await createAccount(fx.server, { name: MARKUP });
+    const mine = await createDevice(fx.server, account, { name: `Laptop ${MARKUP}` });
+    const other = await createDevice(fx.server, account, { name: `<b>bold</b> ${MARKUP}` });
+    const page = await openApp(fx, account, mine.code);
     await row(page, other.code).waitFor();
     expect(await row(page, other.code).locator('.chat-name').textContent()).toBe(`<b>bold</b> ${MARKUP}`);
     expect(await page.locator('.me-name').textContent()).toBe(`Laptop ${MARKUP}`);
@@ -225,19 +177,19 @@ describe('the main screen', () => {
 
     expect(await page.locator('img[src="x"], b').count()).toBe(0);
     expect(await page.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
-    expect(strayDialogs).toEqual([]);
+    expect(stray(fx.boxes())).toEqual([]);
   });
 
   it('lists a first-time sender with its file, counts it unread until its chat is opened', async () => {
-    const ada = await createAccount(server, { name: 'Ada' });
-    const adaDevice = await createDevice(server, ada, { name: 'Ada laptop' });
-    const stranger = await createAccount(server, { name: 'Cleo' });
-    const cleoDevice = await createDevice(server, stranger, { name: 'Cleo phone', kind: 'phone' });
-    const page = await openApp(ada, adaDevice.code);
+    const ada = await createAccount(fx.server, { name: 'Ada' });
+    const adaDevice = await createDevice(fx.server, ada, { name: 'Ada laptop' });
+    const stranger = await createAccount(fx.server, { name: 'Cleo' });
+    const cleoDevice = await createDevice(fx.server, stranger, { name: 'Cleo phone', kind: 'phone' });
+    const page = await openApp(fx, ada, adaDevice.code);
     await page.locator('.main-screen').waitFor();
     await expect.poll(() => page.locator('.list-empty').textContent()).toContain('No devices yet.');
 
-    const cleo = await connectDevice(server, stranger.token, cleoDevice.code);
+    const cleo = await connectDevice(fx.server, stranger.token, cleoDevice.code);
     for (const name of ['one.pdf', 'two.pdf']) {
       cleo.send({ type: 'transfer:offer', id: randomUUID(), to: adaDevice.code, name, size: 10, mime: 'application/pdf' });
       await cleo.next('transfer', (m) => m.transfer.name === name && m.transfer.status === 'awaiting_approval');

@@ -1,13 +1,10 @@
 // The public pages in Chromium against a real server: the home page and its visitor-aware
 // buttons, old links passed on to the app, the contact filler, and the download links.
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/helpers/server.js';
-import { launchBrowser } from './helpers/browser.js';
+import { useFixture } from './helpers/fixture.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const CONTACT = 'privacy@parvel.example';
 const WINDOWS_DOWNLOAD = 'https://downloads.parvel.example/Parvel-Setup.exe';
 const UA = {
@@ -16,35 +13,17 @@ const UA = {
   mac: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_2) AppleWebKit/537.36 Chrome/120 Safari/537.36',
 };
 
-let server: TestServer;
+const fx = useFixture({ server: { env: { PARVEL_CONTACT_EMAIL: CONTACT, PARVEL_DOWNLOAD_WINDOWS_URL: WINDOWS_DOWNLOAD } } });
 /** No contact address and no download links. */
 let bare: TestServer;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { cwd: root, stdio: 'ignore' });
-  server = await startTestServer({ env: { PARVEL_CONTACT_EMAIL: CONTACT, PARVEL_DOWNLOAD_WINDOWS_URL: WINDOWS_DOWNLOAD } });
   bare = await startTestServer();
-  browser = await launchBrowser();
 });
 
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
+afterAll(() => bare?.close());
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await bare?.close();
-});
-
-async function newPage(userAgent?: string): Promise<Page> {
-  const context = await browser.newContext(userAgent ? { userAgent } : {});
-  contexts.push(context);
-  return context.newPage();
-}
+const newPage = async (userAgent?: string): Promise<Page> => (await fx.device(userAgent ? { userAgent } : {})).page;
 
 const linkOf = async (page: Page, selector: string) => {
   const link = page.locator(selector);
@@ -54,7 +33,7 @@ const linkOf = async (page: Page, selector: string) => {
 describe('the home page', () => {
   it('links its sections, the app, registration, the downloads and the policies', async () => {
     const page = await newPage(UA.mac);
-    await page.goto(`${server.url}/`);
+    await page.goto(`${fx.server.url}/`);
     expect(await page.locator('.top-links a').allTextContents()).toEqual(['Why Parvel', 'See it', 'How it works', 'Features', 'Download']);
     for (const href of await page.locator('.top-links a').evaluateAll((links) => links.map((a) => a.getAttribute('href')))) {
       expect(await page.locator(href!).count()).toBe(1);
@@ -81,14 +60,14 @@ describe('the home page', () => {
     ['a Windows desktop', UA.windows, 'windows', 'Download for Windows'],
   ])('recommends the tile for %s', async (_case, userAgent, platform, text) => {
     const page = await newPage(userAgent);
-    await page.goto(`${server.url}/`);
+    await page.goto(`${fx.server.url}/`);
     expect(await page.locator('.tile.recommended').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-platform')))).toEqual([platform]);
     expect(await linkOf(page, '.hero .download-button')).toEqual({ text, href: `/download/${platform}` });
   });
 
   it('shows "Open Parvel" twice to a visitor with a saved session, and the sign-up words again after sign-out', async () => {
     const page = await newPage();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${fx.server.url}/`);
     await page.evaluate(() => localStorage.setItem('parvel.session', JSON.stringify({ token: 'saved' })));
     await page.reload();
     expect(await linkOf(page, '.top-bar .sign-in')).toEqual({ text: 'Open Parvel', href: '/app' });
@@ -102,9 +81,9 @@ describe('the home page', () => {
 
   it('passes an old reset link on to the app\'s reset screen, without a history entry', async () => {
     const page = await newPage();
-    await page.goto(`${server.url}/terms`);
+    await page.goto(`${fx.server.url}/terms`);
     const entries = await page.evaluate(() => history.length);
-    await page.goto(`${server.url}/#reset=old-code%2B1`);
+    await page.goto(`${fx.server.url}/#reset=old-code%2B1`);
     await page.locator('.card.reset').waitFor();
     expect(new URL(page.url()).pathname).toBe('/app');
     expect(await page.evaluate(() => history.length)).toBe(entries + 1);
@@ -117,7 +96,7 @@ describe('the home page', () => {
 
     await page.goBack();
     expect(new URL(page.url()).pathname).toBe('/terms');
-    await page.goto(`${server.url}/#download`);
+    await page.goto(`${fx.server.url}/#download`);
     expect(new URL(page.url()).pathname).toBe('/');
   });
 });
@@ -125,7 +104,7 @@ describe('the home page', () => {
 describe('privacy and terms', () => {
   it('fill in the contact address from the server\'s settings', async () => {
     const page = await newPage();
-    await page.goto(`${server.url}/privacy`);
+    await page.goto(`${fx.server.url}/privacy`);
     const written = page.getByRole('link', { name: `write to ${CONTACT}` });
     await written.waitFor();
     expect(await written.getAttribute('href')).toBe(`mailto:${CONTACT}`);
@@ -134,14 +113,14 @@ describe('privacy and terms', () => {
     expect(await linkOf(page, '[data-contact-link]')).toEqual({ text: CONTACT, href: `mailto:${CONTACT}` });
     expect(await linkOf(page, '.top-bar .button')).toEqual({ text: 'Open Parvel', href: '/app' });
 
-    await page.goto(`${server.url}/terms`);
+    await page.goto(`${fx.server.url}/terms`);
     await page.locator('[data-contact-line]').waitFor();
     expect(await linkOf(page, '[data-contact-link]')).toEqual({ text: CONTACT, href: `mailto:${CONTACT}` });
   });
 
   it.each([
     ['no contact address is set', () => `${bare.url}/privacy`, undefined],
-    ['the settings cannot be read', () => `${server.url}/privacy`, (page: Page) => page.route('**/api/config', (r) => r.fulfill({ body: 'not json' }))],
+    ['the settings cannot be read', () => `${fx.server.url}/privacy`, (page: Page) => page.route('**/api/config', (r) => r.fulfill({ body: 'not json' }))],
   ])('keep "contact us" as plain words when %s', async (_case, address, arrange) => {
     const page = await newPage();
     await arrange?.(page);
@@ -158,8 +137,8 @@ describe('privacy and terms', () => {
 
 describe('download links', () => {
   it.each([
-    ['a server with a Windows app', 'windows', 302, WINDOWS_DOWNLOAD, () => server],
-    ['a server without an Android app', 'android', 404, null, () => server],
+    ['a server with a Windows app', 'windows', 302, WINDOWS_DOWNLOAD, () => fx.server],
+    ['a server without an Android app', 'android', 404, null, () => fx.server],
     ['a server without any app', 'windows', 404, null, () => bare],
   ])('%s: /download/%s answers %i', async (_case, platform, status, location, which) => {
     const response = await fetch(`${which().url}/download/${platform}`, { redirect: 'manual' });

@@ -1,56 +1,32 @@
 // A forgotten password in Chromium against a real server: the mail lands in the outbox,
 // its link opens the new-password screen, and the new password signs in everywhere after.
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { api, createAccount, createDevice, startTestServer, type TestAccount, type TestServer } from '../test/helpers/server.js';
-import { launchBrowser, openDevice } from './helpers/browser.js';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, createAccount, createDevice, type TestAccount } from '../test/helpers/server.js';
+import { openApp } from './helpers/drive.js';
+import { useFixture } from './helpers/fixture.js';
 
 let outbox: string;
-let server: TestServer;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { cwd: root, stdio: 'ignore' });
   outbox = await mkdtemp(join(tmpdir(), 'parvel-outbox-'));
-  server = await startTestServer({ env: { PARVEL_MAIL_OUTBOX: outbox } });
-  browser = await launchBrowser();
 });
 
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
+const fx = useFixture({ server: () => ({ env: { PARVEL_MAIL_OUTBOX: outbox } }) });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await rm(outbox, { recursive: true, force: true });
 });
 
-async function newPage(): Promise<Page> {
-  const { context, page } = await openDevice(browser);
-  contexts.push(context);
-  return page;
-}
+const newPage = async (): Promise<Page> => (await fx.device()).page;
 
-/** A page with this account signed in on this device, showing the main screen. */
+/** A page with this account signed in on a device of its own, showing the main screen. */
 async function signedInElsewhere(account: TestAccount): Promise<Page> {
-  const device = await createDevice(server, account);
-  const page = await newPage();
-  await page.goto(`${server.url}/api/config`);
-  await page.evaluate(([token, key, code]) => {
-    localStorage.setItem('parvel.session', JSON.stringify({ token }));
-    localStorage.setItem(key!, code!);
-  }, [account.token, `parvel.device.${account.userId}`, device.code]);
-  await page.goto(`${server.url}/app`);
+  const device = await createDevice(fx.server, account);
+  const page = await openApp(fx, account, device.code);
   await page.locator('.main-screen').waitFor();
   return page;
 }
@@ -72,11 +48,11 @@ async function mailedLink(to: string): Promise<string> {
 
 describe('a forgotten password', () => {
   it('mails a link whose screen sets a new password, signs this device in and the others out', async () => {
-    const account = await createAccount(server, { name: 'Rea' });
+    const account = await createAccount(fx.server, { name: 'Rea' });
     const other = await signedInElsewhere(account);
 
     const page = await newPage();
-    await page.goto(`${server.url}/app`);
+    await page.goto(`${fx.server.url}/app`);
     await page.fill('input[name="email"]', `  ${account.email} `);
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     const forgot = page.locator('.card.forgot');
@@ -102,7 +78,7 @@ describe('a forgotten password', () => {
     expect(await forgot.locator('form').count()).toBe(0);
 
     const link = await mailedLink(account.email);
-    expect(link.startsWith(`${server.url}/app#reset=`)).toBe(true);
+    expect(link.startsWith(`${fx.server.url}/app#reset=`)).toBe(true);
     await page.goto(link);
     const reset = page.locator('.card.reset');
     await reset.waitFor();
@@ -122,13 +98,13 @@ describe('a forgotten password', () => {
     await page.getByRole('button', { name: 'Save password' }).click();
     await page.locator('.card.setup').waitFor();
     const saved = JSON.parse((await page.evaluate(() => localStorage.getItem('parvel.session')))!) as { token: string };
-    expect((await api(server, 'GET', '/me', { token: saved.token })).body.user.email).toBe(account.email);
+    expect((await api(fx.server, 'GET', '/me', { token: saved.token })).body.user.email).toBe(account.email);
 
     // The other device's session is gone: its socket is closed and it is back at sign-in.
     await other.locator('.card.auth').waitFor({ timeout: 10_000 });
-    expect((await api(server, 'GET', '/me', { token: account.token })).status).toBe(401);
-    expect((await api(server, 'POST', '/auth/login', { body: { email: account.email, password: account.password } })).status).toBe(401);
-    expect((await api(server, 'POST', '/auth/login', { body: { email: account.email, password: 'a new password 1' } })).status).toBe(200);
+    expect((await api(fx.server, 'GET', '/me', { token: account.token })).status).toBe(401);
+    expect((await api(fx.server, 'POST', '/auth/login', { body: { email: account.email, password: account.password } })).status).toBe(401);
+    expect((await api(fx.server, 'POST', '/auth/login', { body: { email: account.email, password: 'a new password 1' } })).status).toBe(200);
 
     // The link works once: opened again, the server's refusal shows, and the way back leads on.
     const again = await newPage();
@@ -136,7 +112,7 @@ describe('a forgotten password', () => {
     await again.fill('input[name="password"]', 'third password');
     await again.fill('input[name="repeat"]', 'third password');
     await again.getByRole('button', { name: 'Save password' }).click();
-    const refusal = await api(server, 'POST', '/auth/reset', { body: { token: 'used-or-unknown', password: 'third password' } });
+    const refusal = await api(fx.server, 'POST', '/auth/reset', { body: { token: 'used-or-unknown', password: 'third password' } });
     await expect.poll(() => again.locator('.card.reset .error-line').textContent()).toBe(refusal.body.error);
     await again.getByRole('button', { name: 'Back to sign in' }).click();
     await again.locator('.card.auth').waitFor();
@@ -146,7 +122,7 @@ describe('a forgotten password', () => {
 
   it('shows the same notice for an address without an account, and sends no mail', async () => {
     const page = await newPage();
-    await page.goto(`${server.url}/app`);
+    await page.goto(`${fx.server.url}/app`);
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     expect(await page.inputValue('input[name="email"]')).toBe('');
     const before = (await readdir(outbox)).length;

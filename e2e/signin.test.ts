@@ -1,81 +1,44 @@
 // Start-up, sign-in, registration and device set-up: the built app in real Chromium
 // against a real server with a real SQLite file.
-import { execFileSync } from 'node:child_process';
 import { createSign, generateKeyPairSync } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { api, createAccount, createDevice, startTestServer, type TestAccount, type TestServer } from '../test/helpers/server.js';
-import { launchBrowser, openDevice } from './helpers/browser.js';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, createAccount, createDevice } from '../test/helpers/server.js';
+import { openWith, sessionOf } from './helpers/drive.js';
+import { useFixture, type DevicePage } from './helpers/fixture.js';
+import { serve, type LocalServer } from './helpers/testPage.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const GOOGLE_SCRIPT = 'https://accounts.google.com/gsi/client';
 const GOOGLE_CLIENT = 'parvel-test.apps.example';
 const MARKUP = '<img src=x onerror=alert(1)>';
 
 // Google's keys, for this run only: the server fetches them from a small local server.
 const googleKeys = generateKeyPairSync('rsa', { modulusLength: 2048 });
-let keyServer: Server;
-let server: TestServer;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
+let keyServer: LocalServer;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { cwd: root, stdio: 'inherit' });
   const jwk = { ...googleKeys.publicKey.export({ format: 'jwk' }), kid: 'test-key', alg: 'RS256', use: 'sig' };
-  keyServer = createServer((_req, res) => {
+  keyServer = await serve((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ keys: [jwk] }));
   });
-  await new Promise<void>((resolve) => keyServer.listen(0, '127.0.0.1', resolve));
-  const keysUrl = `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/certs`;
-  server = await startTestServer({ env: { PARVEL_GOOGLE_CLIENT_ID: GOOGLE_CLIENT, PARVEL_GOOGLE_JWKS_URL: keysUrl } });
-  browser = await launchBrowser();
 });
 
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
+const fx = useFixture({
+  server: () => ({ env: { PARVEL_GOOGLE_CLIENT_ID: GOOGLE_CLIENT, PARVEL_GOOGLE_JWKS_URL: `${keyServer.url}/certs` } }),
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await new Promise((resolve) => keyServer?.close(resolve));
-});
+afterAll(() => keyServer?.close());
 
-interface AppPage {
-  page: Page;
-  /** Texts of every alert, confirm or prompt the page tried to show. */
-  dialogs: string[];
-}
-
-async function newPage(width = 1280): Promise<AppPage> {
-  const { context, page } = await openDevice(browser);
-  contexts.push(context);
-  await page.setViewportSize({ width, height: 800 });
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  return { page, dialogs };
+async function newPage(width = 1280): Promise<DevicePage> {
+  const app = await fx.device();
+  await app.page.setViewportSize({ width, height: 800 });
+  return app;
 }
 
 /** Opens the app with the given saved preferences, as if an earlier visit had left them. */
-async function openWith(app: AppPage, saved: Record<string, string>, path = '/app'): Promise<void> {
-  // Any page of the origin shares its storage; this one runs none of the app.
-  await app.page.goto(`${server.url}/api/config`);
-  await app.page.evaluate((saved) => {
-    localStorage.clear();
-    for (const [key, value] of Object.entries(saved)) localStorage.setItem(key, value);
-  }, saved);
-  await app.page.goto(`${server.url}${path}`);
-}
+const open = (app: DevicePage, saved: Record<string, string>, path = '/app') => openWith(app.page, `${fx.server.url}${path}`, saved);
 
-const sessionOf = (account: TestAccount) => ({ 'parvel.session': JSON.stringify({ token: account.token }) });
 const prefs = (page: Page) => page.evaluate(() => ({ ...localStorage }));
 const mainCode = (page: Page) => page.locator('.main-screen .me-code').textContent();
 const spaced = (code: string) => `${code.slice(0, 3)} ${code.slice(3, 6)} ${code.slice(6)}`;
@@ -83,7 +46,7 @@ const spaced = (code: string) => `${code.slice(0, 3)} ${code.slice(3, 6)} ${code
 /** A Google ID token as Google would sign it, for the stand-in script to hand over. */
 function googleCredential(claims: Record<string, unknown>): string {
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const nowS = Math.floor(server.clock.now() / 1000);
+  const nowS = Math.floor(fx.server.clock.now() / 1000);
   const body = `${part({ alg: 'RS256', kid: 'test-key', typ: 'JWT' })}.${part({
     iss: 'https://accounts.google.com', aud: GOOGLE_CLIENT, iat: nowS, exp: nowS + 3600, ...claims,
   })}`;
@@ -119,7 +82,7 @@ describe('registering and setting up a device', () => {
   it('registers, sets up this device, and keeps the session and device across a reload', async () => {
     const app = await newPage();
     const { page } = app;
-    await page.goto(`${server.url}/app`);
+    await page.goto(`${fx.server.url}/app`);
     await page.getByRole('tab', { name: 'Create account' }).click();
     const email = `ada.${Date.now()}@example.com`;
     await page.fill('input[name="name"]', 'Ada');
@@ -138,7 +101,7 @@ describe('registering and setting up a device', () => {
     const saved = await prefs(page);
     const token = JSON.parse(saved['parvel.session']!) as Record<string, unknown>;
     expect(Object.keys(token)).toEqual(['token']);
-    const me = await api(server, 'GET', '/me', { token: token.token as string });
+    const me = await api(fx.server, 'GET', '/me', { token: token.token as string });
     expect(me.body.devices).toEqual([expect.objectContaining({ name: 'Work laptop', kind: 'laptop', platform: 'windows' })]);
     const code = me.body.devices[0].code as string;
     expect(saved[`parvel.device.${me.body.user.id}`]).toBe(code);
@@ -151,12 +114,12 @@ describe('registering and setting up a device', () => {
   });
 
   it('forgets a saved number that is no longer on the account, and picks a listed device without a request', async () => {
-    const account = await createAccount(server, { name: 'Bea' });
-    const phone = await createDevice(server, account, { name: 'Bea phone', kind: 'phone', platform: 'android' });
-    await createDevice(server, account, { name: 'Bea desk', kind: 'computer', platform: 'linux' });
+    const account = await createAccount(fx.server, { name: 'Bea' });
+    const phone = await createDevice(fx.server, account, { name: 'Bea phone', kind: 'phone', platform: 'android' });
+    await createDevice(fx.server, account, { name: 'Bea desk', kind: 'computer', platform: 'linux' });
     const app = await newPage(360);
     const { page } = app;
-    await openWith(app, { ...sessionOf(account), [`parvel.device.${account.userId}`]: 'ZZZ999999' });
+    await open(app, sessionOf(account, 'ZZZ999999'));
 
     await page.waitForSelector('.card.setup');
     expect((await prefs(page))[`parvel.device.${account.userId}`]).toBeUndefined();
@@ -178,10 +141,10 @@ describe('registering and setting up a device', () => {
   });
 
   it('shows the server refusal of a registration and sends the form again on the next press', async () => {
-    const account = await createAccount(server);
+    const account = await createAccount(fx.server);
     const app = await newPage();
     const { page } = app;
-    await openWith(app, sessionOf(account));
+    await open(app, sessionOf(account));
     await page.waitForSelector('.card.setup');
     await page.fill('input[name="name"]', 'x'.repeat(60));
     // A name the server refuses: the field's own limit stops at 60, so it is lengthened in the page.
@@ -190,7 +153,7 @@ describe('registering and setting up a device', () => {
       field.removeAttribute('maxlength');
       field.value = 'y'.repeat(200);
     });
-    const refusal = await api(server, 'POST', '/devices', { token: account.token, body: { name: 'y'.repeat(200), kind: 'phone', platform: 'linux' } });
+    const refusal = await api(fx.server, 'POST', '/devices', { token: account.token, body: { name: 'y'.repeat(200), kind: 'phone', platform: 'linux' } });
     expect(refusal.status).toBeGreaterThanOrEqual(400);
     await page.getByRole('button', { name: 'Register this device' }).click();
     await expect.poll(() => page.locator('.card.setup .error-line').textContent()).toBe(refusal.body.error);
@@ -204,7 +167,7 @@ describe('registering and setting up a device', () => {
     ['selects the guessed kind when it arrives', null, 'laptop'],
     ['keeps the kind the person chose before the guess arrived', 'tablet', 'tablet'],
   ])('%s', async (_case, chosen, expected) => {
-    const account = await createAccount(server);
+    const account = await createAccount(fx.server);
     const app = await newPage();
     const { page } = app;
     // A battery that is discharging makes the guess "laptop"; it answers late on purpose.
@@ -213,7 +176,7 @@ describe('registering and setting up a device', () => {
         value: () => new Promise((resolve) => setTimeout(() => resolve({ charging: false, level: 0.5, chargingTime: Infinity }), 400)),
       });
     });
-    await openWith(app, sessionOf(account));
+    await open(app, sessionOf(account));
     await page.waitForSelector('.card.setup');
     expect(await page.inputValue('select[name="kind"]')).toBe('phone');
     if (chosen) await page.selectOption('select[name="kind"]', chosen);
@@ -224,12 +187,12 @@ describe('registering and setting up a device', () => {
 
 describe('start-up', () => {
   it('signs out on a 401, keeping the device number, so signing in again goes straight to that device', async () => {
-    const account = await createAccount(server);
-    const device = await createDevice(server, account);
+    const account = await createAccount(fx.server);
+    const device = await createDevice(fx.server, account);
     const deviceKey = `parvel.device.${account.userId}`;
     const app = await newPage();
     const { page } = app;
-    await openWith(app, { 'parvel.session': JSON.stringify({ token: 'revoked-or-made-up' }), [deviceKey]: device.code });
+    await open(app, { 'parvel.session': JSON.stringify({ token: 'revoked-or-made-up' }), [deviceKey]: device.code });
 
     await page.waitForSelector('.card.auth');
     const saved = await prefs(page);
@@ -244,12 +207,12 @@ describe('start-up', () => {
   });
 
   it('shows the fatal screen while the account cannot be loaded, and starts over on "Try again"', async () => {
-    const account = await createAccount(server);
-    const device = await createDevice(server, account);
+    const account = await createAccount(fx.server);
+    const device = await createDevice(fx.server, account);
     const app = await newPage();
     const { page } = app;
     await page.route('**/api/me', (route) => route.abort('connectionrefused'));
-    await openWith(app, { ...sessionOf(account), [`parvel.device.${account.userId}`]: device.code });
+    await open(app, sessionOf(account, device.code));
     const fatal = page.locator('.card.fatal .error-line');
     await expect.poll(() => fatal.textContent()).toBe('Cannot reach the Parvel server. Check your connection.');
 
@@ -268,27 +231,27 @@ describe('start-up', () => {
 
   it('opens registration for "#register" without a session, and drops the fragment', async () => {
     const app = await newPage();
-    await openWith(app, {}, '/app#register');
+    await open(app, {}, '/app#register');
     await app.page.waitForSelector('.card.auth');
     expect(await app.page.getByRole('tab', { selected: true }).textContent()).toBe('Create account');
     expect(new URL(app.page.url()).hash).toBe('');
   });
 
   it('ignores "#register" with a saved session and leaves it in the address', async () => {
-    const account = await createAccount(server);
-    const device = await createDevice(server, account);
+    const account = await createAccount(fx.server);
+    const device = await createDevice(fx.server, account);
     const app = await newPage();
-    await openWith(app, { ...sessionOf(account), [`parvel.device.${account.userId}`]: device.code }, '/app#register');
+    await open(app, sessionOf(account, device.code), '/app#register');
     await app.page.waitForSelector('.main-screen');
     expect(new URL(app.page.url()).hash).toBe('#register');
   });
 
   it('gives a reset link the new-password screen even when signed in, and starts normally after a reload', async () => {
-    const account = await createAccount(server);
-    const device = await createDevice(server, account);
+    const account = await createAccount(fx.server);
+    const device = await createDevice(fx.server, account);
     const app = await newPage();
     const { page } = app;
-    await openWith(app, { ...sessionOf(account), [`parvel.device.${account.userId}`]: device.code }, '/app?x=1#reset=abc%20def');
+    await open(app, sessionOf(account, device.code), '/app?x=1#reset=abc%20def');
     await page.waitForSelector('.card.reset');
     expect(new URL(page.url()).hash).toBe('');
     expect(new URL(page.url()).search).toBe('?x=1');
@@ -297,11 +260,11 @@ describe('start-up', () => {
   });
 
   it('starts over when a running page is given a hand-off link, and goes back to the device on "Not now"', async () => {
-    const account = await createAccount(server);
-    const device = await createDevice(server, account);
+    const account = await createAccount(fx.server);
+    const device = await createDevice(fx.server, account);
     const app = await newPage();
     const { page } = app;
-    await openWith(app, { ...sessionOf(account), [`parvel.device.${account.userId}`]: device.code });
+    await open(app, sessionOf(account, device.code));
     await page.waitForSelector('.main-screen');
 
     await page.evaluate(() => {
@@ -323,8 +286,8 @@ describe('start-up', () => {
 
 describe('inside a native shell', () => {
   it('uses the public server when the shell names none, the shell\'s server after a change, and registers Back once', async () => {
-    const account = await createAccount(server);
-    const device = await createDevice(server, account);
+    const account = await createAccount(fx.server);
+    const device = await createDevice(fx.server, account);
     const app = await newPage(360);
     const { page } = app;
     // Stands in for the desktop shell's object; its settings can be changed by the test.
@@ -345,7 +308,7 @@ describe('inside a native shell', () => {
       publicRequests.push(new URL(route.request().url()).pathname);
       return route.abort('internetdisconnected');
     });
-    await openWith(app, { ...sessionOf(account), [`parvel.device.${account.userId}`]: device.code });
+    await open(app, sessionOf(account, device.code));
 
     const fatal = page.locator('.card.fatal .error-line');
     await expect.poll(() => fatal.textContent()).toBe('Cannot reach the Parvel server. Check your connection.');
@@ -355,7 +318,7 @@ describe('inside a native shell', () => {
 
     await page.evaluate((url) => {
       (window as unknown as { shellServer: string }).shellServer = `${url}/`;
-    }, server.url);
+    }, fx.server.url);
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.waitForSelector('.main-screen');
     expect(await mainCode(page)).toBe(spaced(device.code));
@@ -365,15 +328,15 @@ describe('inside a native shell', () => {
 
 describe('sign-in screen', () => {
   it('shows the server refusal, lets the form be sent again, and starts each tab empty', async () => {
-    const account = await createAccount(server);
+    const account = await createAccount(fx.server);
     const app = await newPage();
     const { page } = app;
-    await page.goto(`${server.url}/app`);
+    await page.goto(`${fx.server.url}/app`);
     await page.fill('input[name="email"]', account.email);
     await page.fill('input[name="password"]', 'wrong password');
     const signIn = page.getByRole('button', { name: 'Sign in', exact: true });
     await signIn.click();
-    const refusal = await api(server, 'POST', '/auth/login', { body: { email: account.email, password: 'wrong password' } });
+    const refusal = await api(fx.server, 'POST', '/auth/login', { body: { email: account.email, password: 'wrong password' } });
     await expect.poll(() => page.locator('.error-line').textContent()).toBe(refusal.body.error);
     expect(await signIn.isEnabled()).toBe(true);
 
@@ -390,7 +353,7 @@ describe('sign-in screen', () => {
   });
 
   it('fails the sign-in with the store\'s own message when the session cannot be saved', async () => {
-    const account = await createAccount(server);
+    const account = await createAccount(fx.server);
     const app = await newPage();
     const { page } = app;
     await page.addInitScript(() => {
@@ -400,7 +363,7 @@ describe('sign-in screen', () => {
         setItem.call(this, key, value);
       };
     });
-    await page.goto(`${server.url}/app`);
+    await page.goto(`${fx.server.url}/app`);
     await page.fill('input[name="email"]', account.email);
     await page.fill('input[name="password"]', account.password);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
@@ -415,7 +378,7 @@ describe('sign-in screen', () => {
       page,
       googleCredential({ sub: `g-${Date.now()}`, email: `grace.${Date.now()}@example.com`, email_verified: true, name: 'Grace' }),
     );
-    await page.goto(`${server.url}/app`);
+    await page.goto(`${fx.server.url}/app`);
     const button = page.locator('.google-slot .gsi-stand-in');
     await button.waitFor();
     expect(await page.locator('.google-area .divider').textContent()).toBe('or');
@@ -438,9 +401,9 @@ describe('sign-in screen', () => {
     const app = await newPage();
     const { page } = app;
     await standInForGoogle(page, googleCredential({ sub: 'g-unverified', email: 'u@example.com', email_verified: false }));
-    await page.goto(`${server.url}/app`);
+    await page.goto(`${fx.server.url}/app`);
     await page.locator('.gsi-stand-in').click();
-    const refusal = await api(server, 'POST', '/auth/google', {
+    const refusal = await api(fx.server, 'POST', '/auth/google', {
       body: { credential: googleCredential({ sub: 'g-unverified', email: 'u@example.com', email_verified: false }) },
     });
     expect(refusal.status).toBeGreaterThanOrEqual(400);
@@ -454,7 +417,7 @@ describe('sign-in screen', () => {
     const app = await newPage();
     const { page } = app;
     await arrange(page);
-    await page.goto(`${server.url}/app`);
+    await page.goto(`${fx.server.url}/app`);
     await page.waitForSelector('.card.auth');
     await page.waitForTimeout(300);
     expect(await page.locator('.google-area').innerHTML()).not.toContain('divider');
@@ -464,11 +427,11 @@ describe('sign-in screen', () => {
 
 describe('names from data', () => {
   it('shows account and device names full of markup as literal text and runs nothing', async () => {
-    const account = await createAccount(server, { name: MARKUP });
-    const device = await createDevice(server, account, { name: MARKUP });
+    const account = await createAccount(fx.server, { name: MARKUP });
+    const device = await createDevice(fx.server, account, { name: MARKUP });
     const app = await newPage(360);
-    const { page, dialogs } = app;
-    await openWith(app, sessionOf(account));
+    const { page, boxes } = app;
+    await open(app, sessionOf(account));
 
     await page.waitForSelector('.card.setup');
     expect(await page.locator('.card.setup .lead').textContent()).toContain(`Hi ${MARKUP}!`);
@@ -480,6 +443,6 @@ describe('names from data', () => {
     expect(await page.locator('.me-name').textContent()).toBe(MARKUP);
     expect(await page.locator('.main-screen img[src="x"]').count()).toBe(0);
     expect(await mainCode(page)).toBe(spaced(device.code));
-    expect(dialogs).toEqual([]);
+    expect(boxes).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { TestAccount } from '../../test/helpers/server.js';
-import type { Box, DevicePage, Fixture } from './fixture.js';
+import type { Box, Fixture } from './fixture.js';
 
 /** The saved preferences of a signed-in account, with this device chosen when one is given. */
 export function sessionOf(account: TestAccount, code?: string): Record<string, string> {
@@ -24,15 +24,15 @@ export async function openWith(page: Page, url: string, saved: Record<string, st
 }
 
 /** A device of its own with the account signed in (on this device when given), at `at` on the fixture's server. */
-export async function openApp(fx: Fixture, account: TestAccount, code?: string, at = '/app'): Promise<DevicePage> {
-  const device = await fx.device();
-  await openWith(device.page, new URL(at, fx.server.url).href, sessionOf(account, code));
-  return device;
+export async function openApp(fx: Fixture, account: TestAccount, code?: string, at = '/app'): Promise<Page> {
+  const { page } = await fx.device();
+  await openWith(page, new URL(at, fx.server.url).href, sessionOf(account, code));
+  return page;
 }
 
 /** The same, once the main screen shows. */
 export async function openMain(fx: Fixture, account: TestAccount, code: string, at?: string): Promise<Page> {
-  const { page } = await openApp(fx, account, code, at);
+  const page = await openApp(fx, account, code, at);
   await page.locator('.main-screen').waitFor();
   return page;
 }

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../test/helpers/server.js';
 import { launchBrowser } from './browser.js';
 
@@ -73,8 +73,13 @@ export function useFixture(options: FixtureOptions = {}): Fixture {
     browser = await launchBrowser();
   });
 
+  // Kept until the next test, so that the file's own after-each hooks still read the boxes.
+  beforeEach(() => {
+    devices.length = 0;
+  });
+
   afterEach(async () => {
-    await Promise.all(devices.splice(0).map((device) => device.context.close()));
+    await Promise.all(devices.map((device) => device.context.close()));
   });
 
   afterAll(async () => {
