@@ -1,12 +1,10 @@
 // The dialog frame, the notice, the popup menu, the Back button and the status bar,
 // in real Chromium with the app's own styles.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openDevice } from './helpers/browser.js';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { root, useFixture } from './helpers/fixture.js';
+import { bundle, reply, serve, type LocalServer } from './helpers/testPage.js';
 
 type DialogModule = typeof import('../client/app/dialog.js');
 declare global {
@@ -18,69 +16,45 @@ declare global {
   }
 }
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-let server: Server;
-let origin: string;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
+let site: LocalServer;
 
 beforeAll(async () => {
-  const common = { bundle: true, write: false, absWorkingDir: root } as const;
   const [script, styles] = await Promise.all([
-    build({
-      ...common,
-      format: 'esm',
-      stdin: {
-        contents: `import * as dialogs from './client/app/dialog.ts';
-          import * as storage from './client/storage.ts';
-          import * as lit from 'lit-html';
-          Object.assign(window, { dialogs, storage, lit });`,
-        resolveDir: root,
-        loader: 'ts',
-      },
-    }),
-    build({ ...common, entryPoints: ['client/styles/base.css'], outfile: 'page.css' }),
+    bundle(`import * as dialogs from './client/app/dialog.ts';
+      import * as storage from './client/storage.ts';
+      import * as lit from 'lit-html';
+      Object.assign(window, { dialogs, storage, lit });`),
+    build({ bundle: true, write: false, absWorkingDir: root, entryPoints: ['client/styles/base.css'], outfile: 'page.css' }),
   ]);
   const files: Record<string, [string, string]> = {
-    '/page.js': ['text/javascript', script.outputFiles[0]!.text],
+    '/page.js': ['text/javascript', script],
     '/page.css': ['text/css', styles.outputFiles[0]!.text],
   };
-  server = createServer((req, res) => {
+  site = await serve((req, res) => {
     const [type, body] = files[req.url ?? ''] ?? [
       'text/html',
       `<!doctype html><html data-theme="light"><head><link rel="stylesheet" href="/page.css">
         <script type="module" src="/page.js"></script></head>
         <body><div id="app"><div class="title-screen">title</div></div><button id="outside">outside</button></body></html>`,
     ];
-    res.writeHead(200, { 'content-type': type });
-    res.end(body);
+    reply(res, type, body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
 });
 
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
+const fx = useFixture();
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-});
+afterAll(() => site?.close());
 
 /** A page with the dialog module loaded; `setup` runs before it, e.g. to stand in for a phone shell. */
 async function open(options: { setup?: () => void; clock?: boolean; width?: number } = {}): Promise<Page> {
-  const { context, page } = await openDevice(browser);
-  contexts.push(context);
+  const { page } = await fx.device();
   await page.setViewportSize({ width: options.width ?? 800, height: 600 });
   await page.addInitScript(() => {
     window.calls = [];
   });
   if (options.setup) await page.addInitScript(options.setup);
   if (options.clock) await page.clock.install();
-  await page.goto(origin);
+  await page.goto(site.url);
   await page.waitForFunction(() => window.dialogs !== undefined);
   return page;
 }

@@ -1,14 +1,11 @@
 // What transfer, presence and error messages do to the page's state, in Chromium, with
 // a small server standing in for the chat list so that reloads can be counted.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../protocol/messages.js';
 import type { Chat, Group, Transfer } from '../protocol/records.js';
-import { launchBrowser, openDevice } from './helpers/browser.js';
+import { useFixture } from './helpers/fixture.js';
+import { bundle, reply, serve, type LocalServer } from './helpers/testPage.js';
 
 declare global {
   interface Window {
@@ -20,13 +17,9 @@ declare global {
   }
 }
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const ME = 'AAA111111';
 const BOB = 'BBB222222';
-let server: Server;
-let origin: string;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
+let site: LocalServer;
 let chatLoads = 0;
 
 const chat = (code: string, fields: Partial<Chat> = {}): Chat => ({
@@ -41,58 +34,35 @@ const transfer = (fields: Partial<Transfer> = {}): Transfer => ({
 });
 
 beforeAll(async () => {
-  const script = await build({
-    bundle: true,
-    write: false,
-    absWorkingDir: root,
-    format: 'esm',
-    stdin: {
-      contents: `import { state } from './client/app/state.ts';
-        import { onSocketMessage } from './client/app/socketMessages.ts';
-        import { groupChat } from './client/app/chatEntry.ts';
-        window.app = { state, onSocketMessage, groupChat };`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-  });
-  const code = script.outputFiles[0]!.text;
-  server = createServer((req, res) => {
-    const json = (body: unknown) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(body));
-    };
+  const script = await bundle(`import { state } from './client/app/state.ts';
+    import { onSocketMessage } from './client/app/socketMessages.ts';
+    import { groupChat } from './client/app/chatEntry.ts';
+    window.app = { state, onSocketMessage, groupChat };`);
+  site = await serve((req, res) => {
     if (req.url === '/api/chats') {
       chatLoads += 1;
-      return json({ chats: [chat(BOB)] });
+      reply(res, 'application/json', JSON.stringify({ chats: [chat(BOB)] }));
+    } else if (req.url === '/api/groups') {
+      reply(res, 'application/json', JSON.stringify({ groups: [] }));
+    } else if (req.url === '/page.js') {
+      reply(res, 'text/javascript', script);
+    } else {
+      reply(res, 'text/html', '<!doctype html><html><head><script type="module" src="/page.js"></script></head><body></body></html>');
     }
-    if (req.url === '/api/groups') return json({ groups: [] });
-    if (req.url === '/page.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      return res.end(code);
-    }
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><html><head><script type="module" src="/page.js"></script></head><body></body></html>');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
 });
 
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
+const fx = useFixture();
+
+beforeEach(() => {
   chatLoads = 0;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-});
+afterAll(() => site?.close());
 
 /** A page whose state holds this device, the given chats, and the histories of `loaded`. */
 async function open(chats: Chat[], options: { loaded?: string[]; active?: string; groups?: Group[] } = {}): Promise<Page> {
-  const { context, page } = await openDevice(browser, origin);
-  contexts.push(context);
+  const { page } = await fx.device({}, site.url);
   await page.waitForFunction(() => window.app !== undefined);
   await page.evaluate(
     ([me, chats, loaded, active, groups]) => {

@@ -1,11 +1,8 @@
 // The file store and preferences in real Chromium, loaded as the client bundles them.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openDevice } from './helpers/browser.js';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useFixture } from './helpers/fixture.js';
+import { bundle, reply, serve, type LocalServer } from './helpers/testPage.js';
 
 type StorageModule = typeof import('../client/storage.js');
 declare global {
@@ -14,54 +11,25 @@ declare global {
   }
 }
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-let server: Server;
-let origin: string;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
+let site: LocalServer;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: "import * as storage from './client/storage.ts'; window.parvelStorage = storage;",
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'esm',
-    write: false,
+  const script = await bundle("import * as storage from './client/storage.ts'; window.parvelStorage = storage;");
+  site = await serve((req, res) => {
+    if (req.url === '/storage.js') reply(res, 'text/javascript', script);
+    else reply(res, 'text/html', '<!doctype html><html data-theme="light"><script type="module" src="/storage.js"></script></html>');
   });
-  const script = bundle.outputFiles[0]!.text;
-  server = createServer((req, res) => {
-    if (req.url === '/storage.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(script);
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><html data-theme="light"><script type="module" src="/storage.js"></script></html>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
 });
 
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
+const fx = useFixture();
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-});
+afterAll(() => site?.close());
 
 /** A fresh device: its own storage. `setup` runs in the page before the client's code. */
 async function freshPage(setup?: () => void): Promise<Page> {
-  const { context, page } = await openDevice(browser);
-  contexts.push(context);
+  const { page } = await fx.device();
   if (setup) await page.addInitScript(setup);
-  await page.goto(origin);
+  await page.goto(site.url);
   await page.waitForFunction(() => window.parvelStorage !== undefined);
   return page;
 }
