@@ -1,23 +1,19 @@
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { basename, extname, join, resolve } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipFixture } from '../test/helpers/zipFixture.js';
-import { launchBrowser } from './helpers/browser.js';
+import { root, useFixture, type DevicePage } from './helpers/fixture.js';
+import { reply, serve, type LocalServer } from './helpers/testPage.js';
 
-const root = resolve(import.meta.dirname, '..');
 const PDF_MAX_BYTES = 60 * 1024 * 1024;
 
 // The previews are bundled on their own, split like the app so that the PDF renderer is
 // a chunk of its own, and served with the renderer's worker beside them.
 let dir: string;
-let server: Server;
-let origin: string;
-let browser: Browser;
+let site: LocalServer;
 const requested: string[] = [];
 
 beforeAll(async () => {
@@ -48,38 +44,30 @@ beforeAll(async () => {
      <script type="module">import * as preview from '/harness.js'; window.preview = preview;</script>`,
   );
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css' };
-  server = createServer((req, res) => {
+  site = await serve((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     requested.push(path);
     try {
       const body = readFileSync(join(dir, path === '/' ? 'index.html' : basename(path)));
-      res.writeHead(200, { 'content-type': types[extname(path || '.html')] ?? 'text/html' }).end(body);
+      reply(res, types[extname(path || '.html')] ?? 'text/html', body);
     } catch {
       res.writeHead(404).end();
     }
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
 });
 
+const fx = useFixture();
+
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((done) => server?.close(done));
+  await site?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function openHarness(deviceScaleFactor = 1): Promise<{ page: Page; dialogs: string[] }> {
-  const context = await browser.newContext({ deviceScaleFactor });
-  const page = await context.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(() => 'preview' in window);
-  return { page, dialogs };
+async function openHarness(deviceScaleFactor = 1): Promise<DevicePage> {
+  const device = await fx.device({ deviceScaleFactor });
+  await device.page.goto(`${site.url}/`);
+  await device.page.waitForFunction(() => 'preview' in window);
+  return device;
 }
 
 /**
@@ -258,7 +246,7 @@ describe('bubble previews in Chromium', () => {
   });
 
   it('shows markup in names and contents as literal text, and no dialog fires', async () => {
-    const { page, dialogs } = await openHarness();
+    const { page, boxes } = await openHarness();
     const markup = '<img src=x onerror=alert(1)>';
     const text = await showPreview(page, [`${markup}\n<script>alert(2)</script>`], `${markup}.txt`, 'text/plain');
     expect(text.text).toBe(`${markup}\n<script>alert(2)</script>`);
@@ -280,7 +268,7 @@ describe('bubble previews in Chromium', () => {
     }, `${markup}.png`);
     expect(picture).toBe(1);
     await page.waitForTimeout(200);
-    expect(dialogs).toEqual([]);
+    expect(boxes).toEqual([]);
     await page.context().close();
   });
 });

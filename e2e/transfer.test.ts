@@ -2,15 +2,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MiB, NEEDS_WIFI, PART_SIZE } from '../protocol/constants.js';
 import type { NetworkInterface, Transfer } from '../protocol/records.js';
 import { startServer, type RunningServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
-import { launchBrowser, openDevice } from './helpers/browser.js';
+import { useFixture } from './helpers/fixture.js';
+import { bundle } from './helpers/testPage.js';
 
 type Engine = import('../client/transfer/engine.js').TransferEngine;
 interface DeviceState {
@@ -32,8 +31,6 @@ declare global {
   }
 }
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-
 /** A running server with one account of two devices on it. */
 interface Site {
   server: RunningServer;
@@ -43,9 +40,7 @@ interface Site {
 }
 
 let site: Site;
-let browser: Browser;
 let script: string;
-let contexts: BrowserContext[] = [];
 
 /** The interface list a native shell would report for this machine, whose address may lie outside the private ranges. */
 function machineInterfaces(): NetworkInterface[] {
@@ -85,34 +80,19 @@ async function stopSite(stopped: Site | undefined): Promise<void> {
 
 beforeAll(async () => {
   site = await startSite();
-  const bundle = await build({
-    stdin: {
-      contents: [
-        "import { TransferEngine } from './client/transfer/engine.ts';",
-        "import { ParvelSocket } from './client/socket.ts';",
-        "import { files } from './client/storage.ts';",
-        'window.parvel = { TransferEngine, ParvelSocket, files };',
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'esm',
-    write: false,
-  });
-  script = bundle.outputFiles[0]!.text;
-  browser = await launchBrowser();
+  script = await bundle(
+    [
+      "import { TransferEngine } from './client/transfer/engine.ts';",
+      "import { ParvelSocket } from './client/socket.ts';",
+      "import { files } from './client/storage.ts';",
+      'window.parvel = { TransferEngine, ParvelSocket, files };',
+    ].join('\n'),
+  );
 });
 
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
+const fx = useFixture();
 
-afterAll(async () => {
-  await browser?.close();
-  await stopSite(site);
-});
+afterAll(() => stopSite(site));
 
 /** A page of the server's origin running the engine for one device, wired to its live socket. */
 async function device(code: string, forceRelay: boolean, at: Site = site): Promise<Page> {
@@ -120,8 +100,7 @@ async function device(code: string, forceRelay: boolean, at: Site = site): Promi
 }
 
 async function deviceWithContext(code: string, forceRelay: boolean, at: Site = site): Promise<{ page: Page; context: BrowserContext }> {
-  const { context, page } = await openDevice(browser);
-  contexts.push(context);
+  const { context, page } = await fx.device();
   page.on('pageerror', (error) => console.error(`[${code}] ${error.message}`));
   // A document the server itself sent: Chromium lets only such a page on a local address open its socket.
   await page.goto(`${at.server.url}/transfer-test`);
@@ -251,7 +230,6 @@ describe('a transfer broken off in the middle', () => {
     const { id, hash } = await sendRandom(sender, site.codes[1]!, 48 * MiB);
     await receivedAtLeast(first.page, id, 8 * MiB);
     await first.context.close();
-    contexts = contexts.filter((c) => c !== first.context);
     await sender.waitForFunction((id) => window.device.records[id]?.status === 'queued', id, { timeout: 30_000 });
 
     const again = await device(site.codes[1]!, false);
