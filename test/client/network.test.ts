@@ -11,6 +11,7 @@ import {
   type CandidateEnd,
   type StatsEntry,
 } from '../../client/network.js';
+import { PRIVATE_CASES, SUBNET_CASES } from '../helpers/addressCases.js';
 
 describe('address readers', () => {
   it.each([
@@ -48,51 +49,13 @@ describe('address readers', () => {
 });
 
 describe('isPrivateAddress', () => {
-  it.each([
-    ['10.1.2.3', true],
-    ['172.16.0.1', true],
-    ['172.31.255.255', true],
-    ['172.32.0.1', false],
-    ['192.168.0.9', true],
-    ['169.254.10.10', true],
-    ['127.0.0.1', true],
-    ['100.64.0.1', false],
-    ['8.8.8.8', false],
-    ['::ffff:192.168.1.1', true],
-    ['::FFFF:8.8.8.8', false],
-    ['fe80::abcd', true],
-    ['febf::1', true],
-    ['fec0::1', false],
-    ['fd12:3456::1', true],
-    ['::1', true],
-    ['2001:db8::1', false],
-    ['', false],
-    ['not an address', false],
-    [undefined, false],
-    [42, false],
-  ])('%j is private: %j', (address, expected) => {
+  it.each([...PRIVATE_CASES, [undefined, false], [42, false]])('%j is private: %j', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
   });
 });
 
 describe('inSubnet and sharesSubnet', () => {
-  it.each([
-    ['192.168.1.77', '192.168.1.20', 24, true],
-    ['192.168.2.77', '192.168.1.20', 24, false],
-    ['172.20.9.9', '172.20.0.5', 16, true],
-    ['8.8.8.8', '10.0.0.1', 0, true],
-    ['8.8.8.8', '10.0.0.1', 33, false],
-    ['10.0.0.1', '10.0.0.1', 32, true],
-    ['10.0.0.1', '10.0.0.1', -1, false],
-    ['10.0.0.1', '10.0.0.1', 8.5, false],
-    ['::ffff:10.1.1.1', '10.9.9.9', 8, true],
-    ['2001:db8:1:2::9', '2001:db8:1:2::5', 64, true],
-    ['2001:db8:1:3::9', '2001:db8:1:2::5', 64, false],
-    ['2001:db8::1', '10.0.0.1', 0, false],
-    ['ff::1', '2001:db8::1', 0, true],
-    ['ff::1', '2001:db8::1', 129, false],
-    ['junk', '10.0.0.1', 8, false],
-  ])('%s in %s/%d: %j', (address, network, prefixLength, expected) => {
+  it.each(SUBNET_CASES)('%s in %s/%d: %j', (address, network, prefixLength, expected) => {
     expect(inSubnet(address, { address: network, prefixLength })).toBe(expected);
   });
 

@@ -8,6 +8,7 @@ import {
   onSameNetwork,
   readInterfaces,
 } from '../../../server/live/network.js';
+import { PRIVATE_CASES, SUBNET_CASES } from '../../helpers/addressCases.js';
 
 describe('address arithmetic', () => {
   it.each([
@@ -30,41 +31,11 @@ describe('address arithmetic', () => {
     },
   );
 
-  it.each([
-    ['192.168.1.77', '192.168.1.20', 24, true],
-    ['192.168.2.77', '192.168.1.20', 24, false],
-    ['172.20.9.9', '172.20.0.5', 16, true],
-    ['8.8.8.8', '10.0.0.1', 0, true],
-    ['8.8.8.8', '10.0.0.1', 33, false],
-    ['10.0.0.1', '10.0.0.1', 32, true],
-    ['10.0.0.2', '10.0.0.1', 32, false],
-    ['::ffff:192.168.1.9', '192.168.1.1', 24, true],
-    ['2001:db8:1:2::9', '2001:db8:1:2::5', 64, true],
-    ['2001:db8:1:3::9', '2001:db8:1:2::5', 64, false],
-    ['2001:db8:1:3::9', '2001:db8:1:2::5', 46, true],
-    ['2001:db8::1', '2001:db8::2', 129, false],
-    ['10.0.0.1', '::1', 0, false],
-    ['10.0.0.1', '10.0.0.1', 8.5, false],
-  ])('%s in %s/%d is %s', (address, network, prefixLength, expected) => {
+  it.each(SUBNET_CASES)('%s in %s/%d is %s', (address, network, prefixLength, expected) => {
     expect(inSubnet(address, { address: network, prefixLength })).toBe(expected);
   });
 
-  it.each([
-    ['10.1.2.3', true],
-    ['172.31.255.255', true],
-    ['172.32.0.1', false],
-    ['192.168.0.1', true],
-    ['169.254.3.4', true],
-    ['127.0.0.1', true],
-    ['::ffff:127.0.0.1', true],
-    ['100.64.0.1', false],
-    ['8.8.8.8', false],
-    ['::1', true],
-    ['fe80::1', true],
-    ['fd12:3456::1', true],
-    ['2001:db8::1', false],
-    ['nonsense', false],
-  ])('%s is private: %s', (address, expected) => {
+  it.each(PRIVATE_CASES)('%j is private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
   });
 
