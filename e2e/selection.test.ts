@@ -211,6 +211,17 @@ describe('the chat menu', () => {
     expect(await menuItems(page)).toEqual(['Group info', 'Delete group']);
     const box = (await menu.boundingBox())!;
     expect([Math.round(box.x), Math.round(box.y)]).toEqual([size.width - 230, size.height - 290]);
+
+    // The header's pin button is pressed and struck through while pinned, and unpins the chat.
+    const pinDrawing = await row(page, other).locator('.pin-mark svg').innerHTML();
+    await row(page, other).click();
+    const pinButton = page.locator('#chat-pane .chat-header .pin-btn');
+    expect([await pinButton.getAttribute('title'), await pinButton.getAttribute('aria-pressed')]).toEqual(['Unpin', 'true']);
+    expect(await pinButton.locator('svg').innerHTML()).not.toBe(pinDrawing);
+    await pinButton.click();
+    await expect.poll(() => pinButton.getAttribute('aria-pressed'), { timeout: 5000 }).toBe('false');
+    expect(await pinButton.getAttribute('title')).toBe('Pin to top');
+    expect(await pinButton.locator('svg').innerHTML()).toBe(pinDrawing);
   });
 
   it('deletes a chat keeping the received files, or with them', async () => {

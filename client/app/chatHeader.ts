@@ -65,7 +65,7 @@ function deviceHeader(chat: DeviceEntry): TemplateResult {
     <span class="trust-pill ${pill.kind}" title=${pill.tooltip}>${pill.shield ? icon('trusted') : nothing}${pill.label}</span>
     ${selectButton()}
     <button type="button" class="icon-btn pin-btn" title=${pinned ? 'Unpin' : 'Pin to top'} aria-label=${pinned ? 'Unpin' : 'Pin to top'}
-      aria-pressed=${pinned ? 'true' : 'false'} @click=${() => void togglePin(chat.code)}>${icon('pin')}</button>`;
+      aria-pressed=${pinned ? 'true' : 'false'} @click=${() => void togglePin(chat.code)}>${icon(pinned ? 'pinOff' : 'pin')}</button>`;
 }
 
 function renderNotice(chat: DeviceEntry, notice: HTMLElement): void {
