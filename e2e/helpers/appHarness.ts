@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll } from 'vitest';
 import type { Device, Transfer } from '../../protocol/records.js';
 import { api, createAccount, createDevice, type TestAccount, type TestServer } from '../../test/helpers/server.js';
-import { sessionOf, openWith } from './drive.js';
+import { openWith, sessionOf } from './drive.js';
 import { useFixture, type DevicePage, type Fixture } from './fixture.js';
 import { bundle } from './testPage.js';
 
