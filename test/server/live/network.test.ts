@@ -35,7 +35,7 @@ describe('address arithmetic', () => {
     expect(inSubnet(address, { address: network, prefixLength })).toBe(expected);
   });
 
-  it.each(PRIVATE_CASES)('%j is private: %s', (address, expected) => {
+  it.each(PRIVATE_CASES)('%s is private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
   });
 
