@@ -250,23 +250,28 @@ describe('the conversation', () => {
   it('moves only the bar and its label while bytes go, and a cancel ends the file on both sides', async () => {
     const { sender, receiver, senderCode } = await pair('?relay');
     await openChatWith(receiver, senderCode);
-    await sender.locator('#chat-pane .file-picker').setInputFiles(bigFile('big.bin', 45 * 1024 * 1024));
+    await sender.locator('#chat-pane .file-picker').setInputFiles(bigFile('big.bin', 160 * 1024 * 1024));
     await send(sender);
     const sent = bubble(sender, 'big.bin');
     await sent.locator('.progress-label').waitFor();
     // Progress must not rebuild the bubble: the element marked here has to stay.
     await sent.evaluate((el) => ((el as HTMLElement & { mark?: number }).mark = 1));
     const first = await sent.locator('.progress-label').textContent();
+    await expect.poll(() => bubble(receiver, 'big.bin').locator('.progress-label').textContent(), { interval: 20 }).toMatch(/^Receiving \d+% · /);
+    // A frozen receiver stores and acknowledges nothing, so the sender stops within its
+    // window and loopback's speed cannot finish the file before the cancel.
+    const receiverPage = await receiver.context().newCDPSession(receiver);
+    await receiverPage.send('Page.setWebLifecycleState', { state: 'frozen' });
     await expect
       .poll(() => sent.locator('.progress-label').textContent(), { timeout: 15_000, interval: 20 })
       .toMatch(/^Sending [1-9]\d?% · Via your local Parvel server$/);
     await expect.poll(() => sent.locator('.progress-label').textContent(), { interval: 20 }).not.toBe(first);
     expect(await sent.evaluate((el) => (el as HTMLElement & { mark?: number }).mark)).toBe(1);
-    await expect.poll(() => bubble(receiver, 'big.bin').locator('.progress-label').textContent()).toMatch(/^Receiving \d+% · /);
 
     await sent.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => statusOf(bubble(sender, 'big.bin'))).toBe('Canceled');
     expect(await bubble(sender, 'big.bin').locator('.tick').count()).toBe(0);
+    await receiverPage.send('Page.setWebLifecycleState', { state: 'active' });
     // A file that never arrived is not shown to its receiver.
     await expect.poll(() => receiver.locator('#message-list .bubble').count()).toBe(0);
   });
@@ -278,12 +283,16 @@ describe('the conversation', () => {
     await expect
       .poll(() => bubble(sender, 'kept.bin').locator('.progress-label').textContent(), { timeout: 15_000, interval: 20 })
       .toMatch(/^Sending [1-9]/);
+    // Held by a frozen receiver, the file cannot finish before the sender drops.
+    const receiverPage = await receiver.context().newCDPSession(receiver);
+    await receiverPage.send('Page.setWebLifecycleState', { state: 'frozen' });
     await sender.reload();
     await sender.locator('.main-screen').waitFor();
     await openChatWith(sender, receiverCode);
     const failed = bubble(sender, 'kept.bin');
     await expect.poll(() => statusOf(failed)).toBe('Connection lost');
     expect(await failed.locator('.bubble-status').evaluate((el) => el.classList.contains('error-text'))).toBe(true);
+    await receiverPage.send('Page.setWebLifecycleState', { state: 'active' });
 
     await failed.getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => sender.locator('#message-list .bubble').count()).toBe(2);
