@@ -1,22 +1,17 @@
 // The signed-in app in Chromium against a test server, one browser context per device,
 // and the steps the Settings, account and notification tests share.
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import type { TestAccount, TestServer } from '../../test/helpers/server.js';
+import { savePrefs, sessionOf } from './drive.js';
+
+export { buildApp, root } from './fixture.js';
+export { toastSays } from './drive.js';
 
 declare global {
   interface Window {
     /** Paths of the sounds the page played. */
     played: string[];
   }
-}
-
-export const root = fileURLToPath(new URL('../..', import.meta.url));
-
-export function buildApp(): void {
-  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { cwd: root, stdio: 'ignore' });
 }
 
 /** Records the sounds the page plays; playing itself may be refused by a headless browser. */
@@ -49,13 +44,7 @@ export class AppBrowser {
     const page = await (context ?? (await this.context())).newPage();
     await page.goto(`${this.server.url}/app`);
     await page.addInitScript(recordSounds);
-    await page.evaluate(
-      ([token, userId, device]) => {
-        localStorage.setItem('parvel.session', JSON.stringify({ token }));
-        localStorage.setItem(`parvel.device.${userId}`, device!);
-      },
-      [account.token, account.userId, code],
-    );
+    await savePrefs(page, sessionOf(account, code));
     await page.reload();
     await page.locator('.main-screen').waitFor();
     return page;
@@ -72,8 +61,4 @@ export async function openSettings(page: Page) {
   const dialog = page.getByRole('dialog', { name: 'Settings' });
   await dialog.waitFor();
   return dialog;
-}
-
-export async function toastSays(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('.toast.show').textContent(), { timeout: 5000 }).toBe(text);
 }

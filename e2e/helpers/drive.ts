@@ -12,14 +12,19 @@ export function sessionOf(account: TestAccount, code?: string): Record<string, s
   return saved;
 }
 
+/** Saves these preferences in the storage of the page's origin, beside what is there already. */
+export async function savePrefs(page: Page, saved: Record<string, string>): Promise<void> {
+  await page.evaluate((saved) => {
+    for (const [key, value] of Object.entries(saved)) localStorage.setItem(key, value);
+  }, saved);
+}
+
 /** Opens `url` with just these preferences saved, as if an earlier visit had left them. */
 export async function openWith(page: Page, url: string, saved: Record<string, string>): Promise<void> {
   // Any page of the origin shares its storage; this one runs none of the app.
   await page.goto(new URL('/api/config', url).href);
-  await page.evaluate((saved) => {
-    localStorage.clear();
-    for (const [key, value] of Object.entries(saved)) localStorage.setItem(key, value);
-  }, saved);
+  await page.evaluate(() => localStorage.clear());
+  await savePrefs(page, saved);
   await page.goto(url);
 }
 

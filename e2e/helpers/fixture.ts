@@ -44,7 +44,8 @@ export interface Fixture {
   boxes(): Box[];
 }
 
-function buildApp(): void {
+/** Builds the app into public/ when one of its sources is newer than what was built. */
+export function buildApp(): void {
   execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
