@@ -68,6 +68,8 @@ export interface Group {
   ownerName: string | null;
   myStatus: MemberStatus;
   members: Member[];
+  /** The latest group file this device sent or received, so the list can place and preview the group. */
+  lastTransfer?: Transfer | null;
 }
 
 export interface Config {

@@ -52,7 +52,7 @@ export function groupOnline(members: readonly Member[]): boolean {
   return members.some((m) => m.code !== me && m.status === 'joined' && m.online);
 }
 
-export function groupChat(group: Group & { lastTransfer?: Transfer | null }): GroupEntry {
+export function groupChat(group: Group): GroupEntry {
   return {
     ...group,
     code: `g:${group.id}`,

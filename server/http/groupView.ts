@@ -55,5 +55,7 @@ export async function buildGroup(deps: RouteDeps, me: DeviceRow, group: GroupRow
       }),
     );
   }
-  return groupRecord(group, await ownerOf(deps, owners, group.ownerUserId), group.ownerUserId === me.userId, myStatus, members);
+  const record = groupRecord(group, await ownerOf(deps, owners, group.ownerUserId), group.ownerUserId === me.userId, myStatus, members);
+  record.lastTransfer = (await store.groupTransfersOf(me.code, group.id)).at(-1) ?? null;
+  return record;
 }

@@ -130,6 +130,9 @@ describe('groups', () => {
     expect(mine).toHaveLength(2);
     expect(mine[0]).toMatchObject({ group: group.id, batch });
     expect((await bobApi.get(`/groups/${group.id}`)).body.transfers.map((t: { to: string }) => t.to)).toEqual([b1]);
+    // The list places and previews a group by its latest file, as it does a device.
+    const listed = (await bobApi.get('/groups')).body.groups.find((g: Group) => g.id === group.id);
+    expect(listed.lastTransfer).toMatchObject({ to: b1, name: 'photo.jpg' });
   });
 
   it.each([
