@@ -12,6 +12,7 @@ import { renderChatList } from './chatList.js';
 import { clearStaged, onFilesPicked, renderStaging, sendStaged, setupDrop } from './composer.js';
 import { toast } from './dialog.js';
 import { answerInvite } from './groups.js';
+import { collectUpdates, mergeHistory } from './historyUpdates.js';
 import { onMessageAction, onMessageKey } from './messageActions.js';
 import { renderMessages } from './messageList.js';
 import { messageOf } from './screen.js';
@@ -52,7 +53,18 @@ export function closeChat(): void {
 }
 
 export async function loadHistory(code: string): Promise<void> {
-  let transfers: Transfer[];
+  // IMPORTANT: collecting starts before the request, or an update made just after the
+  // server read the history and seen before its answer would be taken back by that answer.
+  const meanwhile = collectUpdates(code);
+  const transfers = await fetchHistory(code).finally(() => meanwhile.stop());
+  state.history.set(code, mergeHistory(transfers, meanwhile.updates));
+  if (state.active !== code) return;
+  renderChatList();
+  renderChatPane();
+}
+
+/** Fetches the chat's entry, which it stores, and its files, which it gives. */
+async function fetchHistory(code: string): Promise<Transfer[]> {
   if (isGroupKey(code)) {
     const answer = await api.get<{ group: Group; transfers: Transfer[] }>(`/groups/${encodeURIComponent(code.slice(2))}`);
     const before = state.chats.get(code);
@@ -60,17 +72,12 @@ export async function loadHistory(code: string): Promise<void> {
     // The group's own record carries no last file; the list's entry does.
     if (entry.lastTransfer === undefined && before?.lastTransfer) entry.lastTransfer = before.lastTransfer;
     state.chats.set(code, entry);
-    transfers = answer.transfers ?? [];
-  } else {
-    const answer = await api.get<{ chat: Chat; transfers: Transfer[] }>(`/chats/${code}`);
-    const before = state.chats.get(code);
-    state.chats.set(code, before && !isGroupEntry(before) ? Object.assign(before, answer.chat) : answer.chat);
-    transfers = answer.transfers ?? [];
+    return answer.transfers ?? [];
   }
-  state.history.set(code, new Map(transfers.map((t) => [t.id, t])));
-  if (state.active !== code) return;
-  renderChatList();
-  renderChatPane();
+  const answer = await api.get<{ chat: Chat; transfers: Transfer[] }>(`/chats/${code}`);
+  const before = state.chats.get(code);
+  state.chats.set(code, before && !isGroupEntry(before) ? Object.assign(before, answer.chat) : answer.chat);
+  return answer.transfers ?? [];
 }
 
 export function renderChatPane(): void {

@@ -8,6 +8,7 @@ import { renderChatHeader } from './chatHeader.js';
 import { refreshChats, renderChatList } from './chatList.js';
 import { toast } from './dialog.js';
 import { onGroupsChanged } from './groups.js';
+import { noteUpdate } from './historyUpdates.js';
 import { renderMessage } from './messageList.js';
 import { notify } from './notify.js';
 import { myCode, peerOf, state } from './state.js';
@@ -45,6 +46,7 @@ export function onTransfer(t: Transfer): void {
   const history = state.history.get(key);
   const held = history?.has(t.id) ?? false;
   history?.set(t.id, t);
+  noteUpdate(key, t);
 
   state.engine?.onTransfer(t);
 
