@@ -117,6 +117,14 @@ function fileRow(t: Transfer): TemplateResult {
   </div>`;
 }
 
+/**
+ * The bar's fill is scaled, not sized: a new width would lay out the whole list again, and
+ * with thousands of bubbles that costs tens of milliseconds on every frame a file moves.
+ */
+export function fillTransform(pct: number): string {
+  return `scaleX(${pct / 100})`;
+}
+
 function statusHtml(line: StatusLine): TemplateResult {
   switch (line.kind) {
     case 'text':
@@ -127,7 +135,7 @@ function statusHtml(line: StatusLine): TemplateResult {
       return html`<div class="bubble-status">Received<span class="saved-info"></span></div>`;
     case 'progress':
       return html`<div class="bubble-progress">
-        <div class="progress-bar"><span class="progress-fill" style=${`width: ${line.pct}%`}></span></div>
+        <div class="progress-bar"><span class="progress-fill" style=${`transform: ${fillTransform(line.pct)}`}></span></div>
         <div class="progress-label">${line.label}</div>
         ${line.note ? html`<div class="not-answering muted">${line.note}</div>` : nothing}
       </div>`;

@@ -5,25 +5,34 @@ import type { Transfer } from '../../protocol/records.js';
 import { icon } from '../icons.js';
 import { formatDay } from '../util.js';
 import { batchLead, batchSiblings, isSentBatch, listRows, shownRecords } from './batch.js';
-import { messageHtml } from './bubble.js';
+import { fillTransform, messageHtml } from './bubble.js';
 import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, viaLabel } from './bubbleStatus.js';
 import { isGroupEntry } from './chatEntry.js';
 import { decorate } from './messageActions.js';
-import { bubbleOf, messageListElement, openRecord } from './messageNodes.js';
+import { bubbleOf, forgetBubbles, messageListElement, openRecord } from './messageNodes.js';
 import { hiddenForMe, peerOf, state } from './state.js';
 
 /** A list scrolled this close to its bottom follows new files. */
 const NEAR_BOTTOM_PX = 120;
 /** The redraw comes just after the "not answering" mark, not on it. */
 const ANSWER_REDRAW_DELAY_MS = 500;
+/** Bubbles and day separators per block of a long list. */
+const BLOCK_ROWS = 100;
+/** Bubbles this far above or below the visible part of the list get their previews ready before they show. */
+const DECORATE_MARGIN = '800px 0px';
 
 const answerTimers = new Map<string, ReturnType<typeof setTimeout>>();
 const dirtyProgress = new Set<string>();
+let nearViewport: IntersectionObserver | null = null;
+let scrollPending = false;
 
 /** Builds elements from templates away from the page, so the list holds only plain elements. */
 function elementsOf(templates: readonly TemplateResult[]): Element[] {
   const holder = document.createElement('div');
   render(templates, holder);
+  // Moving elements out from between the template's markers costs Chromium time that grows
+  // with the square of their number (seconds for a few thousand); without the markers it is linear.
+  for (const node of [...holder.childNodes]) if (node.nodeType === Node.COMMENT_NODE) node.remove();
   return [...holder.children];
 }
 
@@ -33,7 +42,27 @@ function elementsOf(templates: readonly TemplateResult[]): Element[] {
  */
 function fill(list: HTMLElement, templates: readonly TemplateResult[]): void {
   for (const node of [...list.childNodes]) if (node.nodeType !== Node.COMMENT_NODE) node.remove();
-  list.append(...elementsOf(templates));
+  forgetBubbles();
+  list.append(...inBlocks(elementsOf(templates)));
+}
+
+/**
+ * A long history goes into blocks of rows. A column is laid out again through all of its
+ * children whenever one of them changes, so with thousands of bubbles side by side every
+ * new file or status costs a long pause; blocks out of view are skipped whole. The last
+ * rows stay loose: they are what shows at the bottom, and their real height must be known
+ * to scroll there.
+ */
+function inBlocks(rows: Element[]): Element[] {
+  const blocks: Element[] = [];
+  let at = 0;
+  for (; rows.length - at > BLOCK_ROWS; at += BLOCK_ROWS) {
+    const block = document.createElement('div');
+    block.className = 'message-block';
+    block.append(...rows.slice(at, at + BLOCK_ROWS));
+    blocks.push(block);
+  }
+  return [...blocks, ...rows.slice(at)];
 }
 
 const daySeparator = (day: string): TemplateResult =>
@@ -47,8 +76,31 @@ function emptyNote(key: string): TemplateResult {
     : html`<span>No files yet. Tap</span>${icon('attach')}<span>to send the first one.</span>`}</p>`;
 }
 
+/** `formatDay` by local calendar day: formatting a date is slow, and thousands of files share a few hundred days. */
+function dayLabels(): (ts: number) => string {
+  const labels = new Map<string, string>();
+  return (ts) => {
+    const d = new Date(ts);
+    const key = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+    let label = labels.get(key);
+    if (label === undefined) labels.set(key, (label = formatDay(ts)));
+    return label;
+  };
+}
+
 function scrollToBottom(list: HTMLElement): void {
   list.scrollTop = list.scrollHeight;
+}
+
+/** Scrolling at once would lay out the whole list for each new file; before the next frame it is done once for all. */
+function scrollToBottomSoon(): void {
+  if (scrollPending) return;
+  scrollPending = true;
+  requestAnimationFrame(() => {
+    scrollPending = false;
+    const list = messageListElement();
+    if (list) scrollToBottom(list);
+  });
 }
 
 export function renderMessages(): void {
@@ -63,9 +115,9 @@ export function renderMessages(): void {
   if (!records.length) {
     fill(list, [emptyNote(state.active)]);
   } else {
-    fill(list, listRows(records, formatDay).map((row) => ('day' in row ? daySeparator(row.day) : messageHtml(row.transfer))));
-    for (const t of records) decorate(t);
+    fill(list, listRows(records, dayLabels()).map((row) => ('day' in row ? daySeparator(row.day) : messageHtml(row.transfer))));
   }
+  decorateWhenNear(list);
   // Each copy of a group file has its own receiver that may not answer.
   for (const t of history.values()) armAnswerTimer(t);
   scrollToBottom(list);
@@ -82,13 +134,15 @@ export function renderMessage(t: Transfer): void {
   }
   const [bubble] = elementsOf([messageHtml(shown)]);
   if (existing) {
+    nearViewport?.unobserve(existing);
     existing.replaceWith(bubble!);
   } else {
-    const nearBottom = list.scrollHeight - list.scrollTop - list.clientHeight <= NEAR_BOTTOM_PX;
+    // With a scroll already on its way, the list is as good as at its bottom, and reading its height would lay it out.
+    const nearBottom = scrollPending || list.scrollHeight - list.scrollTop - list.clientHeight <= NEAR_BOTTOM_PX;
     // The first bubble replaces the empty-list note; later ones get their separator at the next whole draw.
     if (!list.querySelector('.bubble')) fill(list, [daySeparator(formatDay(shown.createdAt))]);
     list.append(bubble!);
-    if (nearBottom || isSent(shown)) scrollToBottom(list);
+    if (nearBottom || isSent(shown)) scrollToBottomSoon();
   }
   // A copy that arrived earlier than the lead's own record may have had a bubble of its own.
   if (isSentBatch(t)) {
@@ -96,6 +150,27 @@ export function renderMessage(t: Transfer): void {
   }
   decorate(shown);
   armAnswerTimer(t);
+}
+
+/**
+ * Each preview reads the local store and looks its bubble up in the list, so a long history
+ * decorated at once costs time that grows with the square of its length. Only bubbles
+ * near the visible part are decorated, each once, as scrolling brings them close.
+ */
+function decorateWhenNear(list: HTMLElement): void {
+  nearViewport?.disconnect();
+  nearViewport = new IntersectionObserver(
+    (entries, observer) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        observer.unobserve(entry.target);
+        const t = openRecord((entry.target as HTMLElement).dataset.id ?? '');
+        if (t) decorate(t);
+      }
+    },
+    { root: list, rootMargin: DECORATE_MARGIN },
+  );
+  for (const bubble of list.querySelectorAll('.bubble')) nearViewport.observe(bubble);
 }
 
 /** Draws the bubble again just after its receiver counts as not answering. */
@@ -143,7 +218,7 @@ export function flushProgress(): void {
     const pct = percentOf(t, p);
     const fillBar = bubble.querySelector<HTMLElement>('.progress-fill');
     const label = bubble.querySelector<HTMLElement>('.progress-label');
-    if (fillBar) fillBar.style.width = `${pct}%`;
+    if (fillBar) fillBar.style.transform = fillTransform(pct);
     if (label) label.textContent = progressLabel(isSent(t), pct, viaLabel(t, p));
   }
   dirtyProgress.clear();
