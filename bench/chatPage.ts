@@ -1,0 +1,112 @@
+// Runs inside the app's own page, next to the app: opens chats as a person would, by a tap
+// on their row, sends files from the composer, and watches the page's long tasks. Times are
+// this page's `performance.now()`.
+
+export interface OpenTiming {
+  /** From the tap on the row to the first frame after the last bubble is in the list. */
+  ms: number;
+  /** From the tap to the end of the history's answer. */
+  fetchMs: number;
+  bubbles: number;
+}
+
+const POLL_MS = 50;
+/** Looking at the bubbles costs the page time while files move; a quarter second is precise enough. */
+const FINISHED_POLL_MS = 250;
+
+const longTasks: PerformanceEntry[] = [];
+new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
+
+/** After the next frame has been drawn: a task queued from a frame callback runs once that frame is out. */
+function afterNextFrame(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()))));
+}
+
+function until(ready: () => boolean, every = POLL_MS): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => (ready() ? resolve() : setTimeout(look, every));
+    look();
+  });
+}
+
+function element<T extends Element>(selector: string): T {
+  const found = document.querySelector<T>(selector);
+  if (!found) throw new Error(`${selector} is not on the page`);
+  return found;
+}
+
+const bubbleCount = () => document.querySelectorAll('#message-list .bubble').length;
+
+/** Resolves once the main screen lists the chat with this device. */
+function ready(code: string): Promise<void> {
+  return until(() => document.querySelector(`.chat-row[data-code="${code}"]`) !== null);
+}
+
+/** Taps the chat's row and waits for `count` bubbles to be drawn. */
+function openTimed(code: string, count: number): Promise<OpenTiming> {
+  const pane = element('#chat-pane');
+  const row = element<HTMLElement>(`.chat-row[data-code="${code}"]`);
+  return new Promise((resolve) => {
+    let started = 0;
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('#message-list .list-loading') || bubbleCount() < count) return;
+      observer.disconnect();
+      void afterNextFrame().then((drawn) => {
+        const answer = performance
+          .getEntriesByType('resource')
+          .find((e) => e.name.endsWith(`/api/chats/${code}`) && e.startTime >= started) as PerformanceResourceTiming | undefined;
+        resolve({ ms: drawn - started, fetchMs: answer ? answer.responseEnd - started : NaN, bubbles: bubbleCount() });
+      });
+    });
+    observer.observe(pane, { childList: true, subtree: true });
+    started = performance.now();
+    row.click();
+  });
+}
+
+/** Stages `count` files of `size` bytes in the composer, the way the picker hands them over, and taps Send. */
+async function sendFiles(prefix: string, count: number, size: number): Promise<number> {
+  const picked = new DataTransfer();
+  for (let i = 0; i < count; i++) {
+    picked.items.add(new File([new Uint8Array(size).fill(i)], `${prefix}-${i}.bin`, { type: 'application/octet-stream' }));
+  }
+  const picker = element<HTMLInputElement>('#chat-pane .file-picker');
+  picker.files = picked.files;
+  picker.dispatchEvent(new Event('change'));
+  await until(() => !element<HTMLButtonElement>('#chat-pane .send-btn').disabled);
+  const started = performance.now();
+  element<HTMLButtonElement>('#chat-pane .send-btn').click();
+  return started;
+}
+
+/** Resolves once the `count` bubbles of files named `prefix-…` read `status` (a received file's note may follow it); gives the time. */
+async function finished(prefix: string, count: number, status: string): Promise<number> {
+  const done = () => {
+    // The files sent last are the last bubbles: looking from the end keeps this poll off a long list.
+    const bubbles = document.querySelectorAll('#message-list .bubble');
+    let seen = 0;
+    let ready = 0;
+    for (let i = bubbles.length - 1; i >= 0 && seen < count; i--) {
+      if (!bubbles[i]!.querySelector('.file-name')?.textContent?.startsWith(`${prefix}-`)) continue;
+      seen++;
+      if (bubbles[i]!.querySelector('.bubble-status')?.textContent?.startsWith(status)) ready++;
+    }
+    return ready === count;
+  };
+  await until(done, FINISHED_POLL_MS);
+  return performance.now();
+}
+
+/** Durations of the long tasks that started within [from, to]. */
+function longTasksBetween(from: number, to: number): number[] {
+  return longTasks.filter((t) => t.startTime >= from && t.startTime <= to).map((t) => t.duration);
+}
+
+const bench = { ready, openTimed, sendFiles, finished, longTasksBetween, now: () => performance.now() };
+export type ChatBenchPage = typeof bench;
+declare global {
+  interface Window {
+    chatBench: ChatBenchPage;
+  }
+}
+window.chatBench = bench;
