@@ -18,7 +18,7 @@ import type { ChatBenchPage, OpenTiming } from './chatPage.js';
 const HISTORIES = [50, 500, 5000] as const;
 const ROUNDS = 3;
 const LIVE_FILES = 20;
-const LIVE_SIZE = 8 * MiB;
+const LIVE_SIZE = 16 * MiB;
 const DAY_MS = 86_400_000;
 /** The seeded history spreads over this many days, so that the list has day separators. */
 const HISTORY_DAYS = 60;
@@ -77,7 +77,7 @@ export async function main(args: string[]): Promise<void> {
 
     const times = new Map<number, number[]>(HISTORIES.map((count) => [count, []]));
     const fetches = new Map<number, number[]>(HISTORIES.map((count) => [count, []]));
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let pass = 1; pass <= ROUNDS; pass++) {
       await reload(page, me, codes);
       // The first open of a page also pays for compiling the list's code.
       await open(page, warm, HISTORIES[0]);
@@ -85,7 +85,7 @@ export async function main(args: string[]): Promise<void> {
         const timing = await open(page, peers[i]!, count);
         times.get(count)!.push(timing.ms);
         fetches.get(count)!.push(timing.fetchMs);
-        console.log(`round ${round + 1}: ${count} files drawn in ${timing.ms.toFixed(0)} ms (answer in after ${timing.fetchMs.toFixed(0)} ms)`);
+        console.log(`round ${pass}: ${count} files drawn in ${timing.ms.toFixed(0)} ms (answer after ${timing.fetchMs.toFixed(0)} ms)`);
       }
     }
     if (profile) {

@@ -22,9 +22,17 @@ function afterNextFrame(): Promise<number> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()))));
 }
 
-function until(ready: () => boolean, every = POLL_MS): Promise<void> {
-  return new Promise((resolve) => {
-    const look = () => (ready() ? resolve() : setTimeout(look, every));
+/** A failed load or transfer would otherwise leave the benchmark waiting for ever. */
+const GIVE_UP_MS = 180_000;
+
+function until(ready: () => boolean, what: string, every = POLL_MS): Promise<void> {
+  const deadline = performance.now() + GIVE_UP_MS;
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      if (ready()) resolve();
+      else if (performance.now() > deadline) reject(new Error(`Gave up waiting for ${what}`));
+      else setTimeout(look, every);
+    };
     look();
   });
 }
@@ -39,18 +47,23 @@ const bubbleCount = () => document.querySelectorAll('#message-list .bubble').len
 
 /** Resolves once the main screen lists the chat with this device. */
 function ready(code: string): Promise<void> {
-  return until(() => document.querySelector(`.chat-row[data-code="${code}"]`) !== null);
+  return until(() => document.querySelector(`.chat-row[data-code="${code}"]`) !== null, `the chat with ${code} in the list`);
 }
 
 /** Taps the chat's row and waits for `count` bubbles to be drawn. */
 function openTimed(code: string, count: number): Promise<OpenTiming> {
   const pane = element('#chat-pane');
   const row = element<HTMLElement>(`.chat-row[data-code="${code}"]`);
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     let started = 0;
+    const giveUp = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(`The chat with ${code} showed ${bubbleCount()} of ${count} bubbles`));
+    }, GIVE_UP_MS);
     const observer = new MutationObserver(() => {
       if (document.querySelector('#message-list .list-loading') || bubbleCount() < count) return;
       observer.disconnect();
+      clearTimeout(giveUp);
       void afterNextFrame().then((drawn) => {
         const answer = performance
           .getEntriesByType('resource')
@@ -73,7 +86,7 @@ async function sendFiles(prefix: string, count: number, size: number): Promise<n
   const picker = element<HTMLInputElement>('#chat-pane .file-picker');
   picker.files = picked.files;
   picker.dispatchEvent(new Event('change'));
-  await until(() => !element<HTMLButtonElement>('#chat-pane .send-btn').disabled);
+  await until(() => !element<HTMLButtonElement>('#chat-pane .send-btn').disabled, 'the staged files');
   const started = performance.now();
   element<HTMLButtonElement>('#chat-pane .send-btn').click();
   return started;
@@ -93,7 +106,7 @@ async function finished(prefix: string, count: number, status: string): Promise<
     }
     return ready === count;
   };
-  await until(done, FINISHED_POLL_MS);
+  await until(done, `${count} files named ${prefix}-… to read "${status}"`, FINISHED_POLL_MS);
   return performance.now();
 }
 
