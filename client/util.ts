@@ -86,8 +86,12 @@ function daysAgo(ts: number): number {
   return Math.round((b - a) / 86_400_000);
 }
 
+// Building a formatter is costly and a long chat formats one time per bubble, so one is kept.
+let timeFormat: Intl.DateTimeFormat | null = null;
+
 export function formatTime(ts: number): string {
-  return new Date(ts).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+  return timeFormat.format(ts);
 }
 
 export function formatListTime(ts: number | null | undefined): string {
