@@ -172,6 +172,8 @@ describe('the chat menu', () => {
     tablet.send({ type: 'transfer:offer', id: crypto.randomUUID(), to: c.laptop.code, name: 'spam.txt', size: 4, mime: 'text/plain' });
     const refused = await tablet.next('transfer');
     expect([refused.transfer.status, refused.transfer.reason]).toEqual(['declined', 'blocked']);
+    // The refused file moves the row up the list; a click while it moves could land on another row.
+    await expect.poll(() => row(laptop, c.tablet.code).textContent()).toContain('spam.txt');
     await row(laptop, c.tablet.code).click();
     await expect.poll(() => laptop.locator('#message-list .bubble .bubble-status').textContent(), { timeout: 5000 })
       .toBe('Declined: you blocked this device');
