@@ -10,6 +10,8 @@ export class Connection implements NetworkView {
   /** Sender sockets paused until this socket's send queue has drained. */
   readonly waitingSenders = new Set<Connection>();
   alive = true;
+  /** Which turn of the hub's heartbeat pings this socket. */
+  heartbeatTurn = 0;
 
   constructor(
     readonly ws: WebSocket,

@@ -1,6 +1,7 @@
 // The live side of one node: takes each device's socket, answers its messages, and gives
 // the HTTP routes their view of who is connected. Its mesh decides whether that node is
 // the only one or one of several.
+import { randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
@@ -26,6 +27,11 @@ import { admitSocket, clientAddress } from './upgrade.js';
 /** One relay frame (a chunk and its header) fits; nothing else a device sends comes near. */
 export const MAX_MESSAGE_BYTES = RELAY_CHUNK + 4 * KiB;
 const HEARTBEAT_MS = 30_000;
+/**
+ * Each socket is pinged in one of this many turns of the heartbeat period, drawn when it
+ * connects: pinging every socket at once would hold up each message behind thousands of writes.
+ */
+const HEARTBEAT_TURNS = 30;
 const SHUTDOWN_GRACE_MS = 2_000;
 const MAX_ID_LENGTH = 100;
 
@@ -37,6 +43,8 @@ export interface LiveDeps {
   push?: PushSender;
   /** How often queued transfers are checked for expiry. */
   expiryCheckMs?: number;
+  /** How often each socket must answer a ping to count as alive. */
+  heartbeatMs?: number;
   /** The other nodes, if any; without it this node is the only one. */
   mesh?: MeshMaker;
 }
@@ -76,6 +84,8 @@ export class SocketHub implements LiveHub {
    */
   readonly ready: Promise<void>;
   private readonly stopExpiry: () => void;
+  /** The turn of the heartbeat period that runs now. */
+  private heartbeatTurn = 0;
   private readonly heartbeat: NodeJS.Timeout;
   private closing = false;
 
@@ -107,7 +117,7 @@ export class SocketHub implements LiveHub {
       if (await this.mesh.claim('expiry', expiryCheckMs)) await this.transfers.serial(() => this.transfers.expire());
     };
     this.stopExpiry = startExpiry(expire, (err) => this.fault(err, 'expiry'), expiryCheckMs);
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat = setInterval(() => this.beat(), (deps.heartbeatMs ?? HEARTBEAT_MS) / HEARTBEAT_TURNS);
     this.heartbeat.unref();
   }
 
@@ -178,6 +188,7 @@ export class SocketHub implements LiveHub {
     }
     if (ws.readyState !== ws.OPEN) return;
     const joined = new Connection(ws, admission.code, admission.userId, admission.tokenHash, address);
+    joined.heartbeatTurn = randomInt(HEARTBEAT_TURNS);
     connection = joined;
     await this.transfers.serial(() => this.connected(joined));
   }
@@ -293,9 +304,10 @@ export class SocketHub implements LiveHub {
 
   /** Sockets that died without a word would otherwise count as online for ever. */
   private beat(): void {
+    this.heartbeatTurn = (this.heartbeatTurn + 1) % HEARTBEAT_TURNS;
     for (const connection of this.connections.all()) {
       // A paused sender reads nothing, its pongs included, and is waiting on purpose.
-      if (connection.ws.isPaused) continue;
+      if (connection.heartbeatTurn !== this.heartbeatTurn || connection.ws.isPaused) continue;
       if (!connection.alive) {
         connection.ws.terminate();
         continue;

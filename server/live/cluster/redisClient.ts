@@ -12,7 +12,9 @@ export function redisLabel(url: string): string {
 
 /** Connects, or fails with a message that names the server without its credentials. */
 export async function openRedis(url: string, log: FastifyBaseLogger): Promise<Redis> {
-  const redis = new Redis(url, { lazyConnect: true, connectTimeout: CONNECT_TIMEOUT_MS, enableAutoPipelining: true });
+  // No auto-pipelining: it holds every command back while the previous batch awaits its
+  // replies, which puts a whole round trip on top of a signal passed to another node.
+  const redis = new Redis(url, { lazyConnect: true, connectTimeout: CONNECT_TIMEOUT_MS });
   let lastError = '';
   // Without a listener an error would stop the process; the commands that fail report it too.
   redis.on('error', (err: Error) => {

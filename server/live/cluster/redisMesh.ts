@@ -62,6 +62,8 @@ export class RedisMesh implements Mesh, RelayLink {
   private turns = 0;
   private heartbeat: NodeJS.Timeout | null = null;
   private departed: () => void = () => {};
+  /** The socket to Redis while it holds back writes until the end of this turn of the event loop. */
+  private corked: Redis['stream'] | null = null;
 
   constructor(
     private readonly connections: ConnectionRegistry,
@@ -297,7 +299,19 @@ export class RedisMesh implements Mesh, RelayLink {
   }
 
   private publish(channel: string, message: Buffer): void {
-    this.wired.commands.publish(channel, message).catch((err: unknown) => this.fault(err, 'passing a message to another node'));
+    const { commands } = this.wired;
+    // Whatever this turn of the event loop sends to Redis leaves in one write: a busy node
+    // passes on thousands of signals a second, and a system call each would cost more than
+    // the messages. Corking the socket keeps the commands in the order they were given.
+    if (!this.corked) {
+      this.corked = commands.stream;
+      this.corked.cork();
+      setImmediate(() => {
+        this.corked?.uncork();
+        this.corked = null;
+      });
+    }
+    commands.publish(channel, message).catch((err: unknown) => this.fault(err, 'passing a message to another node'));
   }
 
   private fault(err: unknown, during: string): void {

@@ -31,9 +31,9 @@ export interface LiveServer {
   account(): Promise<Account>;
   device(account: Account): Promise<string>;
   /** A connected socket of the device, after its "hello". */
-  connect(account: Account, code: string, headers?: Record<string, string>): Promise<TestSocket>;
+  connect(account: Account, code: string, headers?: Record<string, string>, answersPings?: boolean): Promise<TestSocket>;
   /** A socket opened with any query, not waited on. */
-  open(query: string, headers?: Record<string, string>): TestSocket;
+  open(query: string, headers?: Record<string, string>, answersPings?: boolean): TestSocket;
   /** Stops the hub and the store and starts both again on the same data folder. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -48,10 +48,11 @@ function nextDeviceCode(): string {
 
 export interface LiveOptions extends Partial<LiveSettings> {
   expiryCheckMs?: number;
+  heartbeatMs?: number;
 }
 
 export async function startLiveServer(options: LiveOptions = {}): Promise<LiveServer> {
-  const { expiryCheckMs, ...settings } = options;
+  const { expiryCheckMs, heartbeatMs, ...settings } = options;
   const dir = mkdtempSync(join(tmpdir(), 'parvel-live-'));
   const clock = { now: Date.UTC(2025, 0, 6, 12) };
   const logs: string[] = [];
@@ -73,6 +74,7 @@ export async function startLiveServer(options: LiveOptions = {}): Promise<LiveSe
       log,
       now: () => clock.now,
       expiryCheckMs,
+      heartbeatMs,
     });
   let hub = makeHub();
   await hub.ready;
@@ -103,13 +105,13 @@ export async function startLiveServer(options: LiveOptions = {}): Promise<LiveSe
       await store.createDevice({ code, userId: account.userId, name: `Device ${code}`, platform: 'linux', kind: null, createdAt: clock.now, removedAt: null, lastSeen: null, pushToken: null });
       return code;
     },
-    open(query, headers) {
-      const socket = new TestSocket(`${url}?${query}`, headers);
+    open(query, headers, answersPings) {
+      const socket = new TestSocket(`${url}?${query}`, headers, answersPings);
       sockets.push(socket);
       return socket;
     },
-    async connect(account, code, headers) {
-      const socket = server.open(`token=${encodeURIComponent(account.token)}&device=${code}`, headers);
+    async connect(account, code, headers, answersPings) {
+      const socket = server.open(`token=${encodeURIComponent(account.token)}&device=${code}`, headers, answersPings);
       await socket.hello();
       return socket;
     },

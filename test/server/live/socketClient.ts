@@ -19,8 +19,9 @@ export class TestSocket {
   private readonly waiters: Waiter[] = [];
   private frameWaiters: (() => void)[] = [];
 
-  constructor(url: string, headers?: Record<string, string>) {
-    this.ws = new WebSocket(url, { headers });
+  /** `answersPings: false` stands for a device that went away without closing its socket. */
+  constructor(url: string, headers?: Record<string, string>, answersPings = true) {
+    this.ws = new WebSocket(url, { headers, autoPong: answersPings });
     this.ws.on('message', (data, isBinary) => {
       if (isBinary) {
         this.frames.push(data as Buffer);

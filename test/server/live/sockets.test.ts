@@ -86,6 +86,25 @@ describe('admission', () => {
   });
 });
 
+describe('liveness', () => {
+  it('drops a socket that stops answering pings, and keeps the ones that answer', async () => {
+    server = await startLiveServer({ heartbeatMs: 300 });
+    const account = await server.account();
+    const [quiet, lively, watcher] = [await server.device(account), await server.device(account), await server.device(account)];
+    const watching = await server.connect(account, watcher);
+    const alive = await server.connect(account, lively);
+    const since = watching.messages.length;
+    const gone = await server.connect(account, quiet, undefined, false);
+
+    // A ping goes out within one period and is found unanswered by the next.
+    expect((await gone.closed).code).toBe(1006);
+    await watching.next((m) => m.type === 'presence' && m.code === quiet && !m.online, 'the quiet device going offline', since);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(alive.ws.readyState).toBe(alive.ws.OPEN);
+    expect(watching.messages.slice(since).some((m) => m.type === 'presence' && m.code === lively && !m.online)).toBe(false);
+  });
+});
+
 describe('presence', () => {
   const presenceOf = (socket: TestSocket, code: string, online: boolean, since = 0) =>
     socket.next((m) => m.type === 'presence' && m.code === code && m.online === online, `presence ${code} ${online}`, since);
