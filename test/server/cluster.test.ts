@@ -6,6 +6,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { Redis } from 'ioredis';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MiB, RELAY_CHUNK } from '../../protocol/constants.js';
@@ -230,6 +231,25 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     expect(sha256(Buffer.concat(frames.map((f) => f.subarray(49))))).toBe(sha256(file));
     await Promise.all([sender.close(), receiver.close()]);
   }, 60_000);
+
+  it('has the devices of each node connect again after its messages from Redis stopped for a while, since some may be lost', async () => {
+    const owner = await account(node1);
+    const [code, other] = [await device(node1, owner), await device(node1, owner)];
+    const watcher = await connect(node1, owner, other);
+    const socket = await connect(node2, owner, code);
+    const admin = new Redis(redisUrl!);
+    try {
+      await admin.client('KILL', 'TYPE', 'pubsub');
+    } finally {
+      admin.disconnect();
+    }
+    expect((await socket.closed).code).toBe(1012);
+    expect((await watcher.closed).code).toBe(1012);
+    const [again, watching] = [await connect(node2, owner, code), await connect(node1, owner, other)];
+    const id = offer(watching, code, 10);
+    await bothSee(watching, again, id, 'accepted');
+    await Promise.all([again.close(), watching.close()]);
+  });
 
   it('puts back in the queue what a killed node’s device was receiving, fails what it was sending, and completes it once the device is back on the other node', async () => {
     const owner = await account(node1);

@@ -103,8 +103,13 @@ export class RedisMesh implements Mesh, RelayLink {
     };
     subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => this.hear(channel.toString('utf8'), message));
     await subscriber.subscribe(CHANNELS.shared);
-    // After a lost subscription, changes may have gone by unheard.
-    subscriber.on('ready', () => void directory.load().catch((err: unknown) => this.fault(err, 'reloading the device list')));
+    // After a lost subscription, changes may have gone by unheard: the list is read again,
+    // and every device here connects again, so that it reloads what it missed and none of its
+    // relayed files waits for ever on bytes or credit that Redis dropped.
+    subscriber.on('ready', () => {
+      directory.load().catch((err: unknown) => this.fault(err, 'reloading the device list'));
+      for (const local of this.connections.all()) local.close(CLOSE_NODE_LOST, 'Connect again');
+    });
     await directory.load();
   }
 
