@@ -239,7 +239,7 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     const socket = await connect(node2, owner, code);
     const admin = new Redis(redisUrl!);
     try {
-      await admin.client('KILL', 'TYPE', 'pubsub');
+      await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
     } finally {
       admin.disconnect();
     }
