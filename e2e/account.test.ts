@@ -3,40 +3,27 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { api, createAccount, createDevice, startTestServer, type TestServer } from '../test/helpers/server.js';
-import { AppBrowser, buildApp, openSettings, toastSays } from './helpers/app.js';
-import { launchBrowser } from './helpers/browser.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, createAccount, createDevice } from '../test/helpers/server.js';
+import { openSettings, toastSays, useAppBrowser } from './helpers/app.js';
 
-let server: TestServer;
-let browser: Browser;
-let app: AppBrowser;
 let outbox: string;
 
 beforeAll(async () => {
-  buildApp();
   outbox = await mkdtemp(join(tmpdir(), 'parvel-outbox-'));
-  server = await startTestServer({ env: { PARVEL_MAIL_OUTBOX: outbox } });
-  browser = await launchBrowser();
-  app = new AppBrowser(browser, server);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   if (outbox) await rm(outbox, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  await app.closeAll();
-});
+const fx = useAppBrowser(() => ({ env: { PARVEL_MAIL_OUTBOX: outbox } }));
 
 describe('the password', () => {
   it('refuses two different new passwords without asking the server, shows the server’s refusal, and signs in with the new one', async () => {
-    const account = await createAccount(server);
-    const device = await createDevice(server, account);
-    const page = await app.openApp(account, device.code);
+    const account = await createAccount(fx.server);
+    const device = await createDevice(fx.server, account);
+    const page = await fx.app.openApp(account, device.code);
     const changes: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/api/me/password')) changes.push(request.method());
@@ -57,7 +44,7 @@ describe('the password', () => {
     await dialog.getByLabel('New password').fill('short');
     await dialog.getByLabel('Repeat it').fill('short');
     await save.click();
-    const refusal = await api(server, 'PUT', '/me/password', { token: account.token, body: { current: account.password, password: 'short' } });
+    const refusal = await api(fx.server, 'PUT', '/me/password', { token: account.token, body: { current: account.password, password: 'short' } });
     await expect.poll(() => errorLine.textContent()).toBe(refusal.body.error);
     expect(await save.isEnabled()).toBe(true);
 
@@ -83,11 +70,11 @@ describe('the password', () => {
   });
 
   it('lets an account without a password set one, and Settings then offers to change it', async () => {
-    const account = await createAccount(server);
-    const device = await createDevice(server, account);
+    const account = await createAccount(fx.server);
+    const device = await createDevice(fx.server, account);
     // An account that signs in only with Google has no password.
-    await server.store.updateUser(account.userId, { passwordHash: null });
-    const page = await app.openApp(account, device.code);
+    await fx.server.store.updateUser(account.userId, { passwordHash: null });
+    const page = await fx.app.openApp(account, device.code);
     const settings = await openSettings(page);
     expect(await settings.getByText('You sign in with Google. A password lets you sign in with your email too.').isVisible()).toBe(true);
     await settings.getByRole('button', { name: 'Set a password' }).click();
@@ -99,20 +86,20 @@ describe('the password', () => {
     await dialog.getByRole('button', { name: 'Save password' }).click();
     await toastSays(page, 'Password saved.');
     expect(await settings.getByRole('button', { name: 'Change password' }).isVisible()).toBe(true);
-    const login = await api(server, 'POST', '/auth/login', { body: { email: account.email, password: 'my first password' } });
+    const login = await api(fx.server, 'POST', '/auth/login', { body: { email: account.email, password: 'my first password' } });
     expect(login.status).toBe(200);
   });
 });
 
 describe('deleting the account', () => {
   it('keeps everything after a wrong password, then signs out with the notice, and the other account sees the device as removed', async () => {
-    const ada = await createAccount(server, { name: 'Ada' });
-    const adaDevice = await createDevice(server, ada, { name: 'Ada laptop' });
-    const bruno = await createAccount(server, { name: 'Bruno' });
-    const brunoDevice = await createDevice(server, bruno, { name: 'Bruno desk' });
-    await api(server, 'PUT', `/contacts/${adaDevice.code}`, { token: bruno.token, device: brunoDevice.code, body: {} });
+    const ada = await createAccount(fx.server, { name: 'Ada' });
+    const adaDevice = await createDevice(fx.server, ada, { name: 'Ada laptop' });
+    const bruno = await createAccount(fx.server, { name: 'Bruno' });
+    const brunoDevice = await createDevice(fx.server, bruno, { name: 'Bruno desk' });
+    await api(fx.server, 'PUT', `/contacts/${adaDevice.code}`, { token: bruno.token, device: brunoDevice.code, body: {} });
 
-    const page = await app.openApp(ada, adaDevice.code);
+    const page = await fx.app.openApp(ada, adaDevice.code);
     const settings = await openSettings(page);
     await settings.getByRole('button', { name: 'Delete account' }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete your account?' });
@@ -122,10 +109,10 @@ describe('deleting the account', () => {
     const remove = dialog.getByRole('button', { name: 'Delete my account' });
     await dialog.getByLabel('Your password').fill('not my password');
     await remove.click();
-    const refusal = await api(server, 'DELETE', '/me', { token: ada.token, body: { password: 'not my password' } });
+    const refusal = await api(fx.server, 'DELETE', '/me', { token: ada.token, body: { password: 'not my password' } });
     await expect.poll(() => dialog.locator('.error-line').textContent()).toBe(refusal.body.error);
     expect(await remove.isEnabled()).toBe(true);
-    expect((await api(server, 'GET', '/me', { token: ada.token })).status).toBe(200);
+    expect((await api(fx.server, 'GET', '/me', { token: ada.token })).status).toBe(200);
 
     await dialog.getByLabel('Your password').fill(ada.password);
     await remove.click();
@@ -134,7 +121,7 @@ describe('deleting the account', () => {
     expect(await page.locator('.modal-backdrop').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('parvel.session'))).toBeNull();
 
-    const other = await app.openApp(bruno, brunoDevice.code);
+    const other = await fx.app.openApp(bruno, brunoDevice.code);
     await expect.poll(() => other.locator(`.chat-row[data-code="${adaDevice.code}"] .chip-removed`).textContent()).toBe('Removed');
   });
 });

@@ -1,12 +1,11 @@
 // Notifications, background running and shared files in Chromium against a real server:
 // the Android app through a stand-in of its bridge, and a browser window without the focus.
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { formatBytes } from '../client/util.js';
-import { createAccount, createDevice, startTestServer, type TestAccount, type TestServer } from '../test/helpers/server.js';
-import { AppBrowser, buildApp, openSettings, root, toastSays } from './helpers/app.js';
-import { launchBrowser } from './helpers/browser.js';
+import { createAccount, createDevice, type TestAccount } from '../test/helpers/server.js';
+import { openSettings, root, toastSays, useAppBrowser } from './helpers/app.js';
 
 declare global {
   interface Window {
@@ -15,25 +14,7 @@ declare global {
   }
 }
 
-let server: TestServer;
-let browser: Browser;
-let app: AppBrowser;
-
-beforeAll(async () => {
-  buildApp();
-  server = await startTestServer();
-  browser = await launchBrowser();
-  app = new AppBrowser(browser, server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await app.closeAll();
-});
+const fx = useAppBrowser();
 
 describe('inside the Android app', () => {
   /** Stands in for the phone bridge and its plugin, as the Android app offers them. */
@@ -74,16 +55,16 @@ describe('inside the Android app', () => {
   const shellValue = (page: Page, name: string) => page.evaluate((n) => (window as unknown as Record<string, unknown>)[n], name);
 
   async function androidApp(account: TestAccount, code: string): Promise<Page> {
-    const context = await app.context();
-    await context.addInitScript(androidShell, server.url);
-    return app.openApp(account, code, context);
+    const context = await fx.app.context();
+    await context.addInitScript(androidShell, fx.server.url);
+    return fx.app.openApp(account, code, context);
   }
 
   it('registers the push token and asks about battery saving until Android allows it, or until "Not now"', async () => {
-    const account = await createAccount(server);
-    const phone = await createDevice(server, account, { platform: 'android', kind: 'phone' });
+    const account = await createAccount(fx.server);
+    const phone = await createDevice(fx.server, account, { platform: 'android', kind: 'phone' });
     const page = await androidApp(account, phone.code);
-    await expect.poll(async () => (await server.store.deviceByCode(phone.code))?.pushToken).toBe('push-token-1');
+    await expect.poll(async () => (await fx.server.store.deviceByCode(phone.code))?.pushToken).toBe('push-token-1');
 
     const banner = page.locator('#background-banner');
     await banner.getByText('Android can pause Parvel in the background to save battery. Files sent to this phone then wait until you open Parvel.').waitFor();
@@ -114,13 +95,13 @@ describe('inside the Android app', () => {
   });
 
   it('keeps files shared while signed out until the main screen starts, then offers them in one "Send to…" dialog', async () => {
-    const account = await createAccount(server);
-    const phone = await createDevice(server, account, { platform: 'android', kind: 'phone' });
-    await createDevice(server, account, { name: 'Office PC' });
-    const context = await app.context();
+    const account = await createAccount(fx.server);
+    const phone = await createDevice(fx.server, account, { platform: 'android', kind: 'phone' });
+    await createDevice(fx.server, account, { name: 'Office PC' });
+    const context = await fx.app.context();
     const page = await context.newPage();
-    await context.addInitScript(androidShell, server.url);
-    await page.goto(`${server.url}/app`);
+    await context.addInitScript(androidShell, fx.server.url);
+    await page.goto(`${fx.server.url}/app`);
     await page.evaluate(([id, code]) => localStorage.setItem(`parvel.device.${id}`, code!), [account.userId, phone.code]);
     await page.reload();
     await page.locator('.card.auth').waitFor();
@@ -181,10 +162,10 @@ describe('notifications', () => {
       format: 'esm',
       write: false,
     });
-    const context = await app.context();
+    const context = await fx.app.context();
     const page = await context.newPage();
     // A document the server itself sent: Chromium lets only such a page on a local address open its socket.
-    await page.goto(`${server.url}/sender-test`);
+    await page.goto(`${fx.server.url}/sender-test`);
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text, type: 'module' });
     await page.waitForFunction(() => 'startSender' in window);
     await page.evaluate(([token, device]) => (window as unknown as { startSender: (t: string, c: string) => Promise<void> }).startSender(token!, device!), [account.token, code]);
@@ -192,13 +173,13 @@ describe('notifications', () => {
   }
 
   it('offers "Turn on notifications" in the menu only while the browser has not been answered', async () => {
-    const account = await createAccount(server);
-    const device = await createDevice(server, account);
-    const page = await app.openApp(account, device.code);
+    const account = await createAccount(fx.server);
+    const device = await createDevice(fx.server, account);
+    const page = await fx.app.openApp(account, device.code);
     await page.getByRole('button', { name: 'Menu' }).click();
     expect(await page.getByRole('menuitem', { name: 'Turn on notifications' }).count()).toBe(1);
 
-    await page.context().grantPermissions(['notifications'], { origin: server.url });
+    await page.context().grantPermissions(['notifications'], { origin: fx.server.url });
     await page.mouse.click(5, 5);
     await page.getByRole('button', { name: 'Menu' }).click();
     expect(await page.getByRole('menuitem', { name: 'Sign out' }).count()).toBe(1);
@@ -206,12 +187,12 @@ describe('notifications', () => {
   });
 
   it('shows a system notification for a file that arrived while the window lacks the focus', async () => {
-    const account = await createAccount(server);
-    const receiver = await createDevice(server, account, { name: 'Desk' });
-    const sender = await createDevice(server, account, { name: 'Pocket phone', kind: 'phone', platform: 'android' });
-    const context = await app.context();
+    const account = await createAccount(fx.server);
+    const receiver = await createDevice(fx.server, account, { name: 'Desk' });
+    const sender = await createDevice(fx.server, account, { name: 'Pocket phone', kind: 'phone', platform: 'android' });
+    const context = await fx.app.context();
     const elsewhere = await context.newPage();
-    await context.grantPermissions(['notifications'], { origin: server.url });
+    await context.grantPermissions(['notifications'], { origin: fx.server.url });
     // Keeps what the page shows, and still shows it.
     await context.addInitScript(() => {
       window.shownNotifications = [];
@@ -223,7 +204,7 @@ describe('notifications', () => {
         }
       };
     });
-    const page = await app.openApp(account, receiver.code, context);
+    const page = await fx.app.openApp(account, receiver.code, context);
     // Another window comes to the front, and the app's loses the focus.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });

@@ -2,37 +2,18 @@
 // reloads, the profile picture as another account sees it, squaring a picture, and the
 // desktop app's own sections.
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { api, createAccount, createDevice, startTestServer, type TestServer } from '../test/helpers/server.js';
-import { AppBrowser, buildApp, openSettings, root, toastSays } from './helpers/app.js';
-import { launchBrowser } from './helpers/browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { api, createAccount, createDevice } from '../test/helpers/server.js';
+import { openSettings, root, toastSays, useAppBrowser } from './helpers/app.js';
 
-let server: TestServer;
-let browser: Browser;
-let app: AppBrowser;
-
-beforeAll(async () => {
-  buildApp();
-  server = await startTestServer();
-  browser = await launchBrowser();
-  app = new AppBrowser(browser, server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await app.closeAll();
-});
+const fx = useAppBrowser();
 
 describe('appearance and sound', () => {
   it('applies the theme and the sound at once and keeps both after a reload', async () => {
-    const account = await createAccount(server);
-    const device = await createDevice(server, account);
-    const page = await app.openApp(account, device.code);
+    const account = await createAccount(fx.server);
+    const device = await createDevice(fx.server, account);
+    const page = await fx.app.openApp(account, device.code);
     const settings = await openSettings(page);
     expect(await settings.locator('h3').allTextContents()).toEqual([
       'Profile picture', 'Account', 'Appearance', 'Notification sound', 'Downloads folder', 'Transfers',
@@ -102,14 +83,14 @@ describe('the profile picture', () => {
   }
 
   it('uploads a photo that the other account sees, refuses an unreadable one, and switches to an avatar and back to none', async () => {
-    const ada = await createAccount(server, { name: 'Ada' });
-    const adaDevice = await createDevice(server, ada, { name: 'Ada laptop' });
-    const bruno = await createAccount(server, { name: 'Bruno' });
-    const brunoDevice = await createDevice(server, bruno, { name: 'Bruno desk' });
-    const saved = await api(server, 'PUT', `/contacts/${adaDevice.code}`, { token: bruno.token, device: brunoDevice.code, body: {} });
+    const ada = await createAccount(fx.server, { name: 'Ada' });
+    const adaDevice = await createDevice(fx.server, ada, { name: 'Ada laptop' });
+    const bruno = await createAccount(fx.server, { name: 'Bruno' });
+    const brunoDevice = await createDevice(fx.server, bruno, { name: 'Bruno desk' });
+    const saved = await api(fx.server, 'PUT', `/contacts/${adaDevice.code}`, { token: bruno.token, device: brunoDevice.code, body: {} });
     expect(saved.status).toBe(200);
 
-    const page = await app.openApp(ada, adaDevice.code);
+    const page = await fx.app.openApp(ada, adaDevice.code);
     const settings = await openSettings(page);
     const preview = settings.locator('.picture-preview img');
     expect(await settings.getByRole('button', { name: 'Remove' }).count()).toBe(0);
@@ -131,7 +112,7 @@ describe('the profile picture', () => {
     expect(await page.locator('.side-head .me-button img').getAttribute('src')).toBe(picture);
     expect(await settings.getByRole('button', { name: 'Remove' }).count()).toBe(1);
 
-    const other = await app.openApp(bruno, brunoDevice.code);
+    const other = await fx.app.openApp(bruno, brunoDevice.code);
     await expect.poll(() => other.locator(`.chat-row[data-code="${adaDevice.code}"] .avatar img`).getAttribute('src')).toBe(picture);
 
     await settings.locator('input[type="file"]').setInputFiles({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
@@ -149,7 +130,7 @@ describe('the profile picture', () => {
     await settings.getByRole('button', { name: 'Remove' }).click();
     await settings.locator('.picture-preview .avatar svg').waitFor();
     expect(await settings.getByRole('button', { name: 'Remove' }).count()).toBe(0);
-    expect((await api(server, 'GET', '/me', { token: ada.token })).body.user.avatar).toBeNull();
+    expect((await api(fx.server, 'GET', '/me', { token: ada.token })).body.user.avatar).toBeNull();
   });
 });
 
@@ -161,8 +142,8 @@ describe('squaring a picture', () => {
       format: 'esm',
       write: false,
     });
-    const page = await (await app.context()).newPage();
-    await page.goto(`${server.url}/picture-test`);
+    const page = await (await fx.app.context()).newPage();
+    await page.goto(`${fx.server.url}/picture-test`);
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text, type: 'module' });
     await page.waitForFunction(() => 'squarePicture' in window);
     const results = await page.evaluate(async () => {
@@ -187,9 +168,9 @@ describe('squaring a picture', () => {
 
 describe('inside the Windows desktop app', () => {
   it('shows the start-up switch as the shell answers it, the folder the shell picked, and the version', async () => {
-    const account = await createAccount(server);
-    const device = await createDevice(server, account, { platform: 'windows' });
-    const context = await app.context();
+    const account = await createAccount(fx.server);
+    const device = await createDevice(fx.server, account, { platform: 'windows' });
+    const context = await fx.app.context();
     await context.addInitScript((serverUrl) => {
       const picks: ({ label: string } | null)[] = [null, { label: 'D:\\Incoming' }];
       (window as unknown as { parvelNative: object }).parvelNative = {
@@ -203,8 +184,8 @@ describe('inside the Windows desktop app', () => {
         setStartWithSystem: async () => false,
         chooseDownloadDir: async () => picks.shift() ?? null,
       };
-    }, server.url);
-    const page = await app.openApp(account, device.code, context);
+    }, fx.server.url);
+    const page = await fx.app.openApp(account, device.code, context);
     const settings = await openSettings(page);
     expect(await settings.locator('h3').allTextContents()).toEqual([
       'Profile picture', 'Account', 'Appearance', 'Notification sound', 'Start with Windows', 'Downloads folder', 'Transfers',

@@ -1,8 +1,10 @@
 // The signed-in app in Chromium against a test server, one browser context per device,
 // and the steps the Settings, account and notification tests share.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { TestAccount, TestServer } from '../../test/helpers/server.js';
+import { afterEach, beforeAll } from 'vitest';
+import type { TestAccount, TestServer, TestServerOptions } from '../../test/helpers/server.js';
 import { savePrefs, sessionOf } from './drive.js';
+import { useFixture } from './fixture.js';
 
 export { buildApp, root } from './fixture.js';
 export { toastSays } from './drive.js';
@@ -53,6 +55,28 @@ export class AppBrowser {
   async closeAll(): Promise<void> {
     await Promise.all(this.#contexts.splice(0).map((c) => c.close()));
   }
+}
+
+/**
+ * Registers the hooks of a file that drives the signed-in app: one server and one Chromium
+ * for the file, and an `AppBrowser` whose contexts close after each test.
+ */
+export function useAppBrowser(server: TestServerOptions | (() => TestServerOptions) = {}): { readonly server: TestServer; readonly app: AppBrowser } {
+  const fixture = useFixture({ server });
+  let app: AppBrowser | undefined;
+  beforeAll(() => {
+    app = new AppBrowser(fixture.browser, fixture.server);
+  });
+  afterEach(() => app?.closeAll());
+  return {
+    get server() {
+      return fixture.server;
+    },
+    get app() {
+      if (!app) throw new Error('The app browser starts in the file’s first hook; use it inside a hook or a test');
+      return app;
+    },
+  };
 }
 
 export async function openSettings(page: Page) {
