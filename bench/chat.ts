@@ -14,6 +14,7 @@ import { MiB } from '../protocol/constants.js';
 import { accountWithDevices, startTestServer, TestClock, type TestAccount, type TestServer } from '../test/helpers/server.js';
 import { Chromium, type ChromiumPage } from './chromium.js';
 import type { ChatBenchPage, OpenTiming } from './chatPage.js';
+import { median, round } from './figures.js';
 
 const HISTORIES = [50, 500, 5000] as const;
 const ROUNDS = 3;
@@ -112,17 +113,6 @@ export async function main(args: string[]): Promise<void> {
     await browser?.close();
     await server.close();
   }
-}
-
-function round(value: number, digits = 1): number {
-  const f = 10 ** digits;
-  return Math.round(value * f) / f;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 // ---- set-up ----

@@ -12,6 +12,7 @@ import { KiB } from '../protocol/constants.js';
 import { openStore } from '../server/store/open.js';
 import { hashToken, newToken } from '../server/tokens.js';
 import { forgetEarlierNodes, onDatabaseServer, startClusterNode, type ClusterNode } from '../test/helpers/clusterNode.js';
+import { median, round, within } from './figures.js';
 
 const DEVICES = 2_000;
 const SIGNALS_PER_PAIR = 20;
@@ -65,11 +66,11 @@ export async function main(): Promise<void> {
       console.log(`round ${i + 1}: one node p50 ${a.p50.toFixed(2)} ms, p99 ${a.p99.toFixed(2)} ms; two nodes p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms`);
     }
     const result = {
-      p50OneNodeMs: round(median(rounds.one.map((r) => r.p50))),
-      p99OneNodeMs: round(median(rounds.one.map((r) => r.p99))),
-      p50TwoNodesMs: round(median(rounds.two.map((r) => r.p50))),
-      p99TwoNodesMs: round(median(rounds.two.map((r) => r.p99))),
-      memoryPerSocketKiB: round(Math.max(one.memoryPerSocketKiB, two.memoryPerSocketKiB)),
+      p50OneNodeMs: round(median(rounds.one.map((r) => r.p50)), 2),
+      p99OneNodeMs: round(median(rounds.one.map((r) => r.p99)), 2),
+      p50TwoNodesMs: round(median(rounds.two.map((r) => r.p50)), 2),
+      p99TwoNodesMs: round(median(rounds.two.map((r) => r.p99)), 2),
+      memoryPerSocketKiB: round(Math.max(one.memoryPerSocketKiB, two.memoryPerSocketKiB), 2),
     };
     console.log(`medians: two nodes / one node: p50 ×${(result.p50TwoNodesMs / result.p50OneNodeMs).toFixed(2)}, p99 ×${(result.p99TwoNodesMs / result.p99OneNodeMs).toFixed(2)}`);
     console.log(JSON.stringify(result));
@@ -243,27 +244,8 @@ function until(device: Device, match: (m: Record<string, unknown>) => boolean, w
   );
 }
 
-/** Every wait of the bench names itself when it takes far too long, instead of hanging. */
-function within<T>(promise: Promise<T>, what: string, ms = 120_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`the bench timed out waiting for ${what}`)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
 function percentiles(latencies: number[]): Round {
   const sorted = [...latencies].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
   return { p50: at(0.5), p99: at(0.99) };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-function round(value: number): number {
-  return Math.round(value * 100) / 100;
 }

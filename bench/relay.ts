@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { KiB, MiB, RELAY_CHUNK, RELAY_HIGH_WATER } from '../protocol/constants.js';
 import { encodeRelayFrame } from '../protocol/relayFrame.js';
+import { median, round, within } from './figures.js';
+import { passThrough } from './passThrough.js';
 
 const SIZES = [256 * MiB, 1024 * MiB];
 const ROUNDS = 3;
@@ -82,26 +84,6 @@ export async function main(args: string[]): Promise<void> {
   }
 }
 
-/** Every wait of the bench names itself when it takes far too long, instead of hanging. */
-function within<T>(promise: Promise<T>, what: string, ms = 120_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`the bench timed out waiting for ${what}`)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-function round(value: number, digits = 1): number {
-  const f = 10 ** digits;
-  return Math.round(value * f) / f;
-}
-
 // ---- servers ----
 
 async function freePort(): Promise<number> {
@@ -148,24 +130,10 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
-/** The baseline: forwards every message from the sender to the receiver, with the same pause-while-backed-up rule. */
+/** The baseline, in a process of its own as the relay server is. */
 function serveBare(port: number): Promise<void> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
-  let receiver: WebSocket | null = null;
-  wss.on('connection', (ws, request) => {
-    if (new URL(request.url ?? '/', 'http://bench').searchParams.get('role') === 'receiver') {
-      receiver = ws;
-      return;
-    }
-    ws.on('message', (data, isBinary) => {
-      const to = receiver;
-      if (!to) return;
-      to.send(data, { binary: isBinary }, () => {
-        if (to.bufferedAmount <= RELAY_HIGH_WATER) ws.resume();
-      });
-      if (to.bufferedAmount > RELAY_HIGH_WATER) ws.pause();
-    });
-  });
+  passThrough(wss);
   return new Promise((resolve) => process.once('SIGTERM', () => wss.close(() => resolve())));
 }
 

@@ -7,12 +7,14 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { KiB, MiB, RELAY_CHUNK, RELAY_HIGH_WATER } from '../protocol/constants.js';
+import { WebSocketServer } from 'ws';
+import { KiB, MiB, RELAY_CHUNK } from '../protocol/constants.js';
 import type { NetworkInterface } from '../protocol/records.js';
 import { startServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import { Chromium, type ChromiumPage } from './chromium.js';
+import { median, round } from './figures.js';
+import { passThrough } from './passThrough.js';
 import type { BenchPage, DeviceOptions, Run } from './transferPage.js';
 
 const SIZE = 256 * MiB;
@@ -81,17 +83,6 @@ export async function main(): Promise<void> {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
   }
-}
-
-function round(value: number, digits = 1): number {
-  const f = 10 ** digits;
-  return Math.round(value * f) / f;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const mibPerSecond = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
@@ -249,24 +240,10 @@ async function heapGrowth(pages: Pages, devices: Devices): Promise<number> {
   return (peak - base) / MiB;
 }
 
-/** The bare baseline of the relay: forwards every message to the receiver, pausing the sender while the receiver is backed up. */
+/** The bare baseline of the relay, on a port of its own. */
 async function startPassThrough(): Promise<{ url: string; close(): Promise<void> }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: RELAY_CHUNK + 4 * KiB });
-  let receiver: WebSocket | null = null;
-  wss.on('connection', (ws, request) => {
-    if (new URL(request.url ?? '/', 'ws://bench').searchParams.get('role') === 'receiver') {
-      receiver = ws;
-      return;
-    }
-    ws.on('message', (data, isBinary) => {
-      const to = receiver;
-      if (!to) return;
-      to.send(data, { binary: isBinary }, () => {
-        if (to.bufferedAmount <= RELAY_HIGH_WATER) ws.resume();
-      });
-      if (to.bufferedAmount > RELAY_HIGH_WATER) ws.pause();
-    });
-  });
+  passThrough(wss);
   await new Promise((resolve) => wss.once('listening', resolve));
   const { port } = wss.address() as { port: number };
   return {
