@@ -11,7 +11,8 @@ import WebSocket from 'ws';
 import { KiB } from '../protocol/constants.js';
 import { openStore } from '../server/store/open.js';
 import { hashToken, newToken } from '../server/tokens.js';
-import { forgetEarlierNodes, onDatabaseServer, startClusterNode, type ClusterNode } from '../test/helpers/clusterNode.js';
+import { forgetEarlierNodes, startClusterNode, type ClusterNode } from '../test/helpers/clusterNode.js';
+import { onDatabaseServer } from '../test/helpers/stores.js';
 import { median, round, within } from './figures.js';
 
 const DEVICES = 2_000;

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
-import pg from 'pg';
 import WebSocket from 'ws';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -78,17 +77,6 @@ export async function startClusterNode(env: Record<string, string>, options: { i
     kill: () => end('SIGKILL'),
     stop: () => end('SIGTERM'),
   };
-}
-
-/** Runs one statement on the database server itself, for making and dropping a run's database. */
-export async function onDatabaseServer(adminUrl: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
 }
 
 /** The nodes of an earlier run must not be taken for running ones. */

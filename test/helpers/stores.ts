@@ -12,6 +12,17 @@ import type { DeviceRow, NewTransfer, Store, UserRow } from '../../server/store/
 
 export const T = 1_900_000_000_000;
 
+/** Runs one statement on the database server itself, for making and dropping a run's database. */
+export async function onDatabaseServer(adminUrl: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
 export interface Backend {
   name: string;
   /** Why this database cannot be tested here; null when it can. */
@@ -94,15 +105,6 @@ async function postgresBackend(tempRoot: string): Promise<Backend> {
   dbUrl.pathname = `/${dbName}`;
   let admin: pg.Client | null = null;
   const query = async <R extends pg.QueryResultRow>(sql: string): Promise<R[]> => (await (admin as pg.Client).query<R>(sql)).rows;
-  const onServer = async (sql: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
 
   return {
     name: 'PostgreSQL',
@@ -111,14 +113,14 @@ async function postgresBackend(tempRoot: string): Promise<Backend> {
     settings: () => ({ databaseUrl: dbUrl.href, dataDir: tempRoot }),
     async setUp() {
       if (skip) return;
-      await onServer(`CREATE DATABASE "${dbName}"`);
+      await onDatabaseServer(adminUrl, `CREATE DATABASE "${dbName}"`);
       admin = new pg.Client({ connectionString: dbUrl.href });
       await admin.connect();
     },
     async tearDown() {
       if (skip) return;
       await admin?.end();
-      await onServer(`DROP DATABASE IF EXISTS "${dbName}" WITH (FORCE)`);
+      await onDatabaseServer(adminUrl, `DROP DATABASE IF EXISTS "${dbName}" WITH (FORCE)`);
     },
     async fresh() {
       await query('DROP SCHEMA public CASCADE; CREATE SCHEMA public');

@@ -17,7 +17,8 @@ import { ConfigError, loadConfig } from '../../server/config.js';
 import { RedisMesh } from '../../server/live/cluster/redisMesh.js';
 import { ConnectionRegistry } from '../../server/live/connections.js';
 import { Relay } from '../../server/live/relay.js';
-import { forgetEarlierNodes, onDatabaseServer, startClusterNode, type ClusterNode } from '../helpers/clusterNode.js';
+import { forgetEarlierNodes, startClusterNode, type ClusterNode } from '../helpers/clusterNode.js';
+import { onDatabaseServer } from '../helpers/stores.js';
 import { connectDevice, type TestSocket } from '../helpers/server.js';
 
 const redisUrl = process.env.PARVEL_TEST_REDIS_URL?.trim() || null;
