@@ -14,6 +14,7 @@ import type { RouteDeps } from './http/context.js';
 import { deviceRoutes } from './http/devices.js';
 import { groupRoutes } from './http/groups.js';
 import { handoffRoutes } from './http/handoff.js';
+import { healthRoutes } from './http/health.js';
 import { refuseNul, schemaErrorFormatter } from './http/input.js';
 import { meRoutes } from './http/me.js';
 import { notFoundPage, pageRoutes } from './http/pages.js';
@@ -118,6 +119,7 @@ export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { h
     },
     { prefix: '/api' },
   );
+  app.register(async (site) => healthRoutes(site, routeDeps));
   app.register(async (site) => pageRoutes(site, config));
 
   app.addHook('onClose', async () => {

@@ -21,6 +21,8 @@ export interface Hub {
   endOpenTransfers(filter: { device: string; group?: string }, status: 'canceled' | 'failed', reason: string): Promise<void>;
   /** Tells every device that lists `code` (chat list or group) that its presence changed. */
   announcePresence(code: string): Promise<void>;
+  /** Fails while the live side cannot reach the other nodes (its Redis). */
+  ping(): Promise<void>;
 }
 
 /** What the server's entry point needs of the live side beyond the routes' interface. */

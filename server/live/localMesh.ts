@@ -76,6 +76,8 @@ export class LocalMesh implements Mesh {
 
   onDeparted(): void {}
 
+  async ping(): Promise<void> {}
+
   async close(): Promise<void> {}
 }
 

@@ -51,6 +51,8 @@ export interface Mesh {
   dropDeparted(): Promise<string[]>;
   /** Called when such devices seem to be listed; the hub then runs `dropDeparted`. */
   onDeparted(handler: () => void): void;
+  /** Fails while what joins this node to the others (Redis) does not answer. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

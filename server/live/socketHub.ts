@@ -151,6 +151,11 @@ export class SocketHub implements LiveHub {
     return this.transfers.serial(() => this.presence.announce(code));
   }
 
+  async ping(): Promise<void> {
+    await this.ready;
+    await this.mesh.ping();
+  }
+
   // ---- sockets ----
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -71,6 +71,10 @@ export class PostgresStore implements Store {
     await this.pool.end();
   }
 
+  async ping(): Promise<void> {
+    await this.run('SELECT 1');
+  }
+
   // ---- accounts ----
 
   async createUser(user: UserRow): Promise<void> {

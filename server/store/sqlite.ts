@@ -81,6 +81,10 @@ export class SqliteStore implements Store {
     this.db.close();
   }
 
+  async ping(): Promise<void> {
+    this.get('SELECT 1');
+  }
+
   // ---- accounts ----
 
   async createUser(user: UserRow): Promise<void> {

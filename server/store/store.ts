@@ -95,6 +95,8 @@ export interface TransferPatch {
 
 export interface Store {
   close(): Promise<void>;
+  /** Answers once the database does; fails when it cannot be reached. */
+  ping(): Promise<void>;
 
   // accounts
   createUser(user: UserRow): Promise<void>;

@@ -203,6 +203,13 @@ export class RedisMesh implements Mesh, RelayLink {
     this.departed = handler;
   }
 
+  async ping(): Promise<void> {
+    const { commands, subscriber } = this.wired;
+    // A subscriber that lost its connection hears nothing, though commands may still go through.
+    if (subscriber.status !== 'ready') throw new Error('The subscription to the other nodes is down');
+    await commands.ping();
+  }
+
   async close(): Promise<void> {
     if (this.heartbeat) clearInterval(this.heartbeat);
     const wiring = this.wiring;
