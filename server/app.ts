@@ -151,7 +151,7 @@ export async function startServer(config: ServerConfig, opts: { now?: () => numb
     hub: (log) =>
       createLiveHub({
         store,
-        settings: { internetMaxBytes: config.internetMaxBytes, trustProxy: config.trustProxy, lanRelay: config.lanRelay },
+        settings: { internetMaxBytes: config.internetMaxBytes, trustProxy: config.trustProxy, localServer: config.localServer, lanRelay: config.lanRelay },
         log,
         now,
         redisUrl: config.redisUrl,

@@ -39,6 +39,8 @@ export interface LiveHub extends Hub {
 export interface LiveSettings {
   internetMaxBytes: number;
   trustProxy: boolean;
+  /** The server runs on its users' local network: devices reaching it from one private subnet share that network. */
+  localServer: boolean;
   /** Whether a transfer between two devices on the server's local network may be marked `lanRelay`. */
   lanRelay: boolean;
 }

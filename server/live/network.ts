@@ -116,8 +116,30 @@ export interface NetworkView {
   interfaces: readonly NetworkInterface[];
 }
 
-export function onSameNetwork(a: NetworkView, b: NetworkView): boolean {
-  return normalizeAddress(a.address) === normalizeAddress(b.address) || sharesSubnet(a.interfaces, b.interfaces);
+/**
+ * How far two private addresses may differ and still be taken for one home or office
+ * network, when nothing better is known: what such networks are almost always given.
+ */
+const LOCAL_SUBNET = { 32: 24, 128: 64 } as const;
+
+/** Both addresses are private and in one /24 (IPv4) or /64 (IPv6). */
+function inOneLocalSubnet(a: string, b: string): boolean {
+  const x = addressBits(a);
+  const y = addressBits(b);
+  if (!x || !y || x.width !== y.width || !isPrivateAddress(a) || !isPrivateAddress(b)) return false;
+  return samePrefix(x, y, LOCAL_SUBNET[x.width]);
+}
+
+/**
+ * Behind a public server, two devices share a network when it sees one address for both or
+ * their reports share a subnet. A server on its users' own network sees each device's own
+ * private address instead, so there the addresses' subnet counts too, unless both devices
+ * reported their interfaces, which then say it better.
+ */
+export function onSameNetwork(a: NetworkView, b: NetworkView, localServer = false): boolean {
+  if (normalizeAddress(a.address) === normalizeAddress(b.address) || sharesSubnet(a.interfaces, b.interfaces)) return true;
+  const bothReported = a.interfaces.length > 0 && b.interfaces.length > 0;
+  return localServer && !bothReported && inOneLocalSubnet(a.address, b.address);
 }
 
 /** Both devices reach the server without crossing the internet, so relayed bytes stay local. */

@@ -27,12 +27,14 @@ export class Presence {
   constructor(
     private readonly store: Store,
     private readonly mesh: Pick<Mesh, 'devices' | 'send'>,
+    /** The server runs on its users' local network. */
+    private readonly localServer: boolean,
   ) {}
 
   sameNetwork(a: string, b: string): boolean {
     const x = this.mesh.devices.get(a);
     const y = this.mesh.devices.get(b);
-    return x !== undefined && y !== undefined && onSameNetwork(x, y);
+    return x !== undefined && y !== undefined && onSameNetwork(x, y, this.localServer);
   }
 
   async announce(code: string): Promise<void> {

@@ -94,7 +94,7 @@ export class SocketHub implements LiveHub {
     this.log = deps.log;
     this.now = deps.now ?? Date.now;
     this.mesh = (deps.mesh ?? localMesh)(this.connections);
-    this.presence = new Presence(this.store, this.mesh);
+    this.presence = new Presence(this.store, this.mesh, deps.settings.localServer);
     this.relay = new Relay(this.connections, deps.settings.internetMaxBytes, (id, reason) => {
       this.transfers.serial(() => this.transfers.overrun(id, reason)).catch((err: unknown) => this.fault(err, 'relay overrun'));
     });

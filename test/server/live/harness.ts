@@ -70,7 +70,7 @@ export async function startLiveServer(options: LiveOptions = {}): Promise<LiveSe
   const makeHub = () =>
     new SocketHub({
       store,
-      settings: { internetMaxBytes: 10 * 1_048_576, trustProxy: false, lanRelay: true, ...settings },
+      settings: { internetMaxBytes: 10 * 1_048_576, trustProxy: false, localServer: false, lanRelay: true, ...settings },
       log,
       now: () => clock.now,
       expiryCheckMs,

@@ -87,6 +87,22 @@ describe('same network and local relay', () => {
     expect(onSameNetwork(a, b)).toBe(expected);
   });
 
+  const seenFrom = (address: string, interfaces = [] as { address: string; prefixLength: number }[]) => ({ address, interfaces });
+  // On a public server every answer stays as above; on the household's own server the
+  // private addresses it sees are the devices' own.
+  it.each([
+    ['two addresses of one home /24', seenFrom('192.168.1.20'), seenFrom('192.168.1.77'), false, true],
+    ['two addresses of one IPv6 /64', seenFrom('fd00:1:2:3::a'), seenFrom('fd00:1:2:3::b'), false, true],
+    ['neighbouring /24s', seenFrom('192.168.1.20'), seenFrom('192.168.2.20'), false, false],
+    ['public addresses in one /24', seenFrom('203.0.113.5'), seenFrom('203.0.113.9'), false, false],
+    ['a private and a public address', seenFrom('192.168.1.20'), seenFrom('203.0.1.20'), false, false],
+    ['reports that say otherwise', seenFrom('10.0.0.5', [{ address: '10.0.0.5', prefixLength: 30 }]), seenFrom('10.0.0.9', [{ address: '10.0.0.9', prefixLength: 30 }]), false, false],
+    ['only one side reported', seenFrom('10.0.0.5', [{ address: '10.0.0.5', prefixLength: 30 }]), seenFrom('10.0.0.9'), false, true],
+  ])('%s: public server %s, local server %s', (_label, a, b, behindPublic, onLocal) => {
+    expect(onSameNetwork(a, b, false)).toBe(behindPublic);
+    expect(onSameNetwork(a, b, true)).toBe(onLocal);
+  });
+
   it.each([
     ['127.0.0.1', '::1', true],
     ['192.168.1.5', '10.0.0.8', true],

@@ -170,4 +170,17 @@ describe('presence', () => {
     await roundTrip(sb);
     expect(server.hub.sameNetwork(a, b)).toBe(true);
   });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('on a local server (%s), two browsers of one home subnet share a network: %s', async (localServer, expected) => {
+    server = await startLiveServer({ trustProxy: true, localServer });
+    const me = await server.account();
+    const [a, b] = [await server.device(me), await server.device(me)];
+    const sa = await server.connect(me, a, { 'x-forwarded-for': '192.168.1.20' });
+    await server.connect(me, b, { 'x-forwarded-for': '192.168.1.77' });
+    expect(await presenceOf(sa, b, true)).toMatchObject({ sameNetwork: expected });
+    expect(server.hub.sameNetwork(a, b)).toBe(expected);
+  });
 });
