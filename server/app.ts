@@ -17,11 +17,13 @@ import { handoffRoutes } from './http/handoff.js';
 import { healthRoutes } from './http/health.js';
 import { refuseNul, schemaErrorFormatter } from './http/input.js';
 import { meRoutes } from './http/me.js';
+import { metricsRoutes } from './http/metrics.js';
 import { notFoundPage, pageRoutes } from './http/pages.js';
 import { resetRoutes } from './http/reset.js';
 import { createLiveHub } from './live/index.js';
 import type { Hub, LiveHub } from './live/hub.js';
 import { createMailer } from './mail.js';
+import { Metrics } from './metrics.js';
 import { SignInLimiter } from './ratelimit.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/store.js';
@@ -39,8 +41,8 @@ export interface LogOptions {
 export interface AppDeps<H extends Hub = Hub> {
   config: ServerConfig;
   store: Store;
-  /** The live side, or a maker of it that is handed the app's logger. */
-  hub: H | ((log: FastifyBaseLogger) => H);
+  /** The live side, or a maker of it that is handed the app's logger and metrics. */
+  hub: H | ((log: FastifyBaseLogger, metrics: Metrics) => H);
   now?: () => number;
   log?: LogOptions | false;
 }
@@ -79,7 +81,8 @@ export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { h
     // A wrong type is refused, never quietly turned into another one.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  const hub = typeof deps.hub === 'function' ? deps.hub(app.log) : deps.hub;
+  const metrics = new Metrics({ process: config.metricsToken !== null });
+  const hub = typeof deps.hub === 'function' ? deps.hub(app.log, metrics) : deps.hub;
   const pending = new Set<Promise<unknown>>();
 
   const routeDeps: RouteDeps = {
@@ -90,6 +93,7 @@ export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { h
     mailer: createMailer(config, now),
     google: config.googleClientId ? createGoogleVerifier({ clientId: config.googleClientId, jwksUrl: config.googleJwksUrl, now }) : null,
     limiter: new SignInLimiter(now),
+    metrics,
     later(task) {
       pending.add(task);
       void task.finally(() => pending.delete(task));
@@ -103,6 +107,10 @@ export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { h
     if (known || (status >= 400 && status < 500)) return reply.code(status).send({ error: known ?? errorText('badRequest') });
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: errorText('internal') });
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.answered(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -120,6 +128,7 @@ export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { h
     { prefix: '/api' },
   );
   app.register(async (site) => healthRoutes(site, routeDeps));
+  app.register(async (site) => metricsRoutes(site, metrics, config.metricsToken));
   app.register(async (site) => pageRoutes(site, config));
 
   app.addHook('onClose', async () => {
@@ -148,9 +157,10 @@ export async function startServer(config: ServerConfig, opts: { now?: () => numb
     store,
     now,
     log: opts.log ?? { level: 'info' },
-    hub: (log) =>
+    hub: (log, metrics) =>
       createLiveHub({
         store,
+        metrics,
         settings: { internetMaxBytes: config.internetMaxBytes, trustProxy: config.trustProxy, localServer: config.localServer, lanRelay: config.lanRelay },
         log,
         now,

@@ -28,6 +28,8 @@ export interface ServerConfig {
   contactEmail: string | null;
   downloadWindowsUrl: string | null;
   downloadAndroidUrl: string | null;
+  /** The bearer token that opens `/metrics`; null: no metrics are offered. */
+  metricsToken: string | null;
 }
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -84,6 +86,18 @@ function url(env: Env, name: string, schemes: string[]): string | null {
   }
   if (!schemes.includes(parsed.protocol)) {
     throw new ConfigError(name, `must start with ${schemes.map((s) => `${s}//`).join(' or ')}`);
+  }
+  return value;
+}
+
+/** A secret someone could guess is no secret: a token of at least this many characters. */
+const MIN_TOKEN_LENGTH = 16;
+
+function token(env: Env, name: string): string | null {
+  const value = text(env, name);
+  // The value itself is a secret, so it is never repeated in the message.
+  if (value !== null && (value.length < MIN_TOKEN_LENGTH || /\s/.test(value))) {
+    throw new ConfigError(name, `must be at least ${MIN_TOKEN_LENGTH} characters without spaces`);
   }
   return value;
 }
@@ -153,5 +167,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     contactEmail: email(env, 'PARVEL_CONTACT_EMAIL'),
     downloadWindowsUrl: url(env, 'PARVEL_DOWNLOAD_WINDOWS_URL', ['http:', 'https:']),
     downloadAndroidUrl: url(env, 'PARVEL_DOWNLOAD_ANDROID_URL', ['http:', 'https:']),
+    metricsToken: token(env, 'PARVEL_METRICS_TOKEN'),
   };
 }

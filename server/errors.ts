@@ -7,6 +7,7 @@ const ERRORS = {
   unsupportedMedia: [415, 'Send the request as JSON.'],
   notFound: [404, 'Not found.'],
   internal: [500, 'Something went wrong on the Parvel server. Please try again.'],
+  metricsToken: [401, 'The metrics need the token set in PARVEL_METRICS_TOKEN.'],
 
   signInRequired: [401, 'Your sign-in is no longer valid. Please sign in again.'],
   wrongLogin: [401, 'Wrong e-mail address or password.'],

@@ -61,6 +61,7 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       const ok = user?.passwordHash ? await verifyPassword(password, user.passwordHash) : false;
       if (!user || !ok) {
         deps.limiter.failed(email, request.ip);
+        deps.metrics.failedSignIns.inc();
         throw fail('wrongLogin');
       }
       deps.limiter.succeeded(email);

@@ -6,6 +6,7 @@ import { fail } from '../errors.js';
 import type { GoogleVerifier } from '../google.js';
 import type { Hub } from '../live/hub.js';
 import type { Mailer } from '../mail.js';
+import type { Metrics } from '../metrics.js';
 import type { SignInLimiter } from '../ratelimit.js';
 import type { DeviceRow, Store, UserRow } from '../store/store.js';
 import { hashToken, newToken } from '../tokens.js';
@@ -19,6 +20,7 @@ export interface RouteDeps {
   mailer: Mailer;
   google: GoogleVerifier | null;
   limiter: SignInLimiter;
+  metrics: Metrics;
   /** Runs work the answer does not wait for; shutting down waits for it. */
   later(task: Promise<unknown>): void;
 }
@@ -32,7 +34,7 @@ export interface DeviceSession extends Session {
   device: DeviceRow;
 }
 
-function bearer(request: FastifyRequest): string | null {
+export function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const match = header ? /^Bearer +(\S+)\s*$/i.exec(header) : null;
   return match?.[1] ?? null;

@@ -5,6 +5,7 @@ import type { ServerMessage, SignalData } from '../../protocol/messages.js';
 import { MiB, NEEDS_WIFI, RELAY_HIGH_WATER } from '../../protocol/constants.js';
 import type { Transfer } from '../../protocol/records.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
+import type { Metrics } from '../metrics.js';
 import type { Connection, ConnectionRegistry } from './connections.js';
 
 export const OVER_SIZE_REASON = "Relayed more bytes than the file's size";
@@ -27,6 +28,8 @@ interface Route {
   paused: Connection | null;
   /** Receiver's node: drained bytes not yet handed back as credit. */
   drained: number;
+  /** Bytes of this run went through the relay here, as the sender's node or the receiver's. */
+  carried: boolean;
 }
 
 /** How relay traffic reaches a device connected to another node. */
@@ -50,6 +53,7 @@ export class Relay {
     private readonly connections: ConnectionRegistry,
     private readonly internetMaxBytes: number,
     private readonly onOverrun: OverrunHandler,
+    private readonly metrics?: Metrics,
   ) {}
 
   /** Lets traffic go on to devices on other nodes. */
@@ -65,7 +69,7 @@ export class Relay {
     this.routes.get(t.id)?.paused?.ws.resume();
     if (t.status === 'accepted') {
       const epoch = t.updatedAt ?? t.createdAt;
-      this.routes.set(t.id, { from: t.from, to: t.to, size: t.size, lanRelay: t.lanRelay, relayed: 0, epoch, credit: RELAY_WINDOW, paused: null, drained: 0 });
+      this.routes.set(t.id, { from: t.from, to: t.to, size: t.size, lanRelay: t.lanRelay, relayed: 0, epoch, credit: RELAY_WINDOW, paused: null, drained: 0, carried: false });
     } else {
       this.routes.delete(t.id);
     }
@@ -73,6 +77,11 @@ export class Relay {
 
   relayedBytes(id: string): number | null {
     return this.routes.get(id)?.relayed ?? null;
+  }
+
+  /** Whether the running transfer's bytes came through this node's relay. */
+  carried(id: string): boolean {
+    return this.routes.get(id)?.carried ?? false;
   }
 
   forwardSignal(from: Connection, id: string, data: SignalData): void {
@@ -101,6 +110,8 @@ export class Relay {
     const receiver = this.connections.get(route.to);
     if (!receiver && !this.link) return;
     route.relayed += decoded.chunk.length;
+    route.carried = true;
+    this.metrics?.relayedBytes.inc(decoded.chunk.length);
     const overrun = this.overrun(route);
     if (overrun !== null) {
       this.routes.delete(decoded.id);
@@ -120,6 +131,7 @@ export class Relay {
       this.link?.credit(from, id, epoch, frame.length);
       return;
     }
+    route.carried = true;
     receiver.ws.send(frame, { binary: true }, () => {
       route.drained += frame.length;
       if (route.drained < CREDIT_STEP && receiver.ws.bufferedAmount > 0) return;
@@ -146,6 +158,7 @@ export class Relay {
     // The receiver's queue is full: stop reading the sender until the queue drains, so
     // that a fast sender cannot pile a whole file up in the server's memory.
     if (receiver.ws.bufferedAmount > RELAY_HIGH_WATER) {
+      if (!from.ws.isPaused) this.metrics?.relayPauses.inc();
       from.ws.pause();
       receiver.waitingSenders.add(from);
     }
@@ -159,6 +172,7 @@ export class Relay {
     route.credit -= frame.length;
     this.link?.frame(route.to, id, route.epoch, from.code, frame);
     if (route.credit <= 0) {
+      if (!from.ws.isPaused) this.metrics?.relayPauses.inc();
       from.ws.pause();
       route.paused = from;
     }

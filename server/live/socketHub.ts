@@ -8,7 +8,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { KiB, RELAY_CHUNK } from '../../protocol/constants.js';
 import type { ServerMessage, SignalData } from '../../protocol/messages.js';
+import type { Transfer } from '../../protocol/records.js';
 import { hasNul, withoutNul } from '../nul.js';
+import type { Metrics } from '../metrics.js';
 import type { Store } from '../store/store.js';
 import { Connection, ConnectionRegistry } from './connections.js';
 import { EXPIRY_CHECK_MS, startExpiry } from './expiry.js';
@@ -47,6 +49,7 @@ export interface LiveDeps {
   heartbeatMs?: number;
   /** The other nodes, if any; without it this node is the only one. */
   mesh?: MeshMaker;
+  metrics?: Metrics;
 }
 
 type Incoming = Record<string, unknown> & { type: string };
@@ -97,11 +100,11 @@ export class SocketHub implements LiveHub {
     this.presence = new Presence(this.store, this.mesh, deps.settings.localServer);
     this.relay = new Relay(this.connections, deps.settings.internetMaxBytes, (id, reason) => {
       this.transfers.serial(() => this.transfers.overrun(id, reason)).catch((err: unknown) => this.fault(err, 'relay overrun'));
-    });
+    }, deps.metrics);
     this.transfers = new Transfers({
       store: this.store,
       connections: this.mesh.devices,
-      tell: (t) => this.mesh.tell(t),
+      tell: (t) => this.tell(t),
       exclusive: (job) => this.mesh.exclusive(job),
       push: deps.push ?? noPushSender,
       log: this.log,
@@ -119,6 +122,7 @@ export class SocketHub implements LiveHub {
     this.stopExpiry = startExpiry(expire, (err) => this.fault(err, 'expiry'), expiryCheckMs);
     this.heartbeat = setInterval(() => this.beat(), (deps.heartbeatMs ?? HEARTBEAT_MS) / HEARTBEAT_TURNS);
     this.heartbeat.unref();
+    deps.metrics?.watchLive({ openSockets: () => this.wss.clients.size, devicesOnline: () => this.connections.all().length });
   }
 
   // ---- routes' view (Hub) ----
@@ -154,6 +158,16 @@ export class SocketHub implements LiveHub {
   async ping(): Promise<void> {
     await this.ready;
     await this.mesh.ping();
+  }
+
+  /** Every change of a transfer made here: counted, then told to both devices wherever they are. */
+  private tell(t: Transfer): void {
+    const metrics = this.deps.metrics;
+    if (metrics) {
+      metrics.transferUpdates.inc({ status: t.status });
+      if (t.status === 'completed') metrics.transfersFinished.inc({ route: this.relay.carried(t.id) ? 'relay' : 'direct' });
+    }
+    this.mesh.tell(t);
   }
 
   // ---- sockets ----
