@@ -12,8 +12,6 @@ import { MESSAGE_RATE, NETWORK_REPORT_RATE, TokenBucket } from './tokenBucket.js
  * apart from this, by pausing their senders.
  */
 export const MAX_PENDING_TEXT = 2 * MiB;
-/** The close code for a socket that let too much pile up for it: it just connects again. */
-export const CLOSE_TOO_SLOW = 1013;
 
 export class Connection implements NetworkView {
   /** Interfaces from the device's latest `network` report; none from a browser. */
