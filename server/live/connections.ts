@@ -12,6 +12,12 @@ import { MESSAGE_RATE, NETWORK_REPORT_RATE, TokenBucket } from './tokenBucket.js
  * apart from this, by pausing their senders.
  */
 export const MAX_PENDING_TEXT = 2 * MiB;
+/**
+ * All the server may hold for one socket, relay frames included. Frames from this node stop
+ * at the relay's high-water mark, since their senders are paused; frames from other nodes
+ * come in windows, one per transfer, and this bounds many windows to one device together.
+ */
+export const MAX_BUFFERED_BYTES = 32 * MiB;
 
 export class Connection implements NetworkView {
   /** Interfaces from the device's latest `network` report; none from a browser. */
@@ -56,18 +62,15 @@ export class Connection implements NetworkView {
   sendText(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     const bytes = Buffer.byteLength(text);
-    if (this.pendingText + bytes > MAX_PENDING_TEXT) {
-      // Closing politely would queue behind what is stuck; the device connects again.
-      this.ws.terminate();
-      this.releaseWaiting();
-      return;
-    }
+    if (this.pendingText + bytes > MAX_PENDING_TEXT || this.ws.bufferedAmount + bytes > MAX_BUFFERED_BYTES) return this.drop();
     this.pendingText += bytes;
     this.ws.send(text, this.written(bytes));
   }
 
   /** A relay frame; `written` runs once it has left for the device. */
   sendFrame(frame: Buffer, written: () => void): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount + frame.length > MAX_BUFFERED_BYTES) return this.drop();
     this.ws.send(frame, { binary: true }, () => {
       written();
       this.drained();
@@ -93,6 +96,12 @@ export class Connection implements NetworkView {
     const waiting = [...this.drainWaiters.values()];
     this.drainWaiters.clear();
     for (const resume of waiting) resume();
+  }
+
+  /** Closing politely would queue behind what is stuck; the device just connects again. */
+  private drop(): void {
+    this.ws.terminate();
+    this.releaseWaiting();
   }
 
   private drained(): void {

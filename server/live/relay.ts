@@ -114,8 +114,8 @@ export class Relay {
 
   /**
    * A frame that another node passed on; the credit it took goes back once it has left this
-   * node and the receiver's queue is short again, so that all the windows of every transfer
-   * to one device together cannot pile up more than the queue of one.
+   * node and the receiver's queue is short again, so that several transfers to one slow
+   * device do not each keep a window of bytes waiting in its queue.
    */
   deliverFrame(to: string, id: string, epoch: number, from: string, frame: Buffer): void {
     const route = this.routes.get(id);

@@ -2,10 +2,11 @@
 // messages per second, requests waiting at once, files on their way, network reports.
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { KiB } from '../../../protocol/constants.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KiB, MiB, RELAY_CHUNK } from '../../../protocol/constants.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
-import { MAX_PENDING_TEXT } from '../../../server/live/connections.js';
+import { MAX_BUFFERED_BYTES, MAX_PENDING_TEXT } from '../../../server/live/connections.js';
+import { RELAY_WINDOW } from '../../../server/live/relay.js';
 import { REFUSALS } from '../../../server/live/refusals.js';
 import { CLOSE_POLICY, MAX_QUEUED_REQUESTS, MAX_SIGNAL_BYTES } from '../../../server/live/socketHub.js';
 import { MESSAGE_RATE, NETWORK_REPORT_RATE } from '../../../server/live/tokenBucket.js';
@@ -38,6 +39,32 @@ const rawSocket = (socket: TestSocket) => (socket.ws as unknown as { _socket: So
 
 const iceOf = (bytes: number) => ({ kind: 'ice', candidate: 'x'.repeat(bytes) });
 
+/**
+ * Running transfers to `to` from a device on another node, whose frames arrive as that node
+ * passes them on: a window each, and more only as this node hands credit back.
+ */
+function fromAnotherNode(to: string, count: number) {
+  const relay = server.hub['relay'];
+  const remote = 'REM000001';
+  const credit = new Map<string, number>();
+  relay.connect({ signal: () => undefined, frame: () => undefined, credit: (_to, id, _epoch, bytes) => credit.set(id, (credit.get(id) ?? 0) + bytes) });
+  const ids = Array.from({ length: count }, () => randomUUID());
+  for (const id of ids) {
+    relay.follow({ id, from: remote, to, name: 'film.mkv', size: 1024 * MiB, mime: null, status: 'accepted', trusted: true, lanRelay: true, createdAt: server.clock.now });
+  }
+  const frameOf = (id: string) => Buffer.from(encodeRelayFrame(id, new Uint8Array(RELAY_CHUNK)));
+  const framesPerWindow = RELAY_WINDOW / RELAY_CHUNK;
+  return {
+    ids,
+    credit,
+    /** Bytes of one window, header included: what each transfer's credit must come back to. */
+    windowBytes: framesPerWindow * frameOf(ids[0]!).length,
+    sendWindows() {
+      for (const id of ids) for (let i = 0; i < framesPerWindow; i++) relay.deliverFrame(to, id, server.clock.now, remote, frameOf(id));
+    },
+  };
+}
+
 describe('a device that reads nothing', () => {
   it('makes the server hold at most a bound of text for it, then is dropped', async () => {
     const { pair, sender, receiver, id } = await running();
@@ -55,6 +82,36 @@ describe('a device that reads nothing', () => {
     // The receiver went away while receiving: the transfer waits for it again.
     await sender.transfer(id, 'queued');
     expect(server.hub.isOnline(pair.receiver.code)).toBe(false);
+  });
+
+  it('is dropped once the windows of transfers from other nodes together pass the bound', async () => {
+    server = await startLiveServer();
+    const pair = await makePair(server, 'own');
+    const receiver = await server.connect(pair.receiver.account, pair.receiver.code);
+    rawSocket(receiver).pause();
+    const transfers = fromAnotherNode(pair.receiver.code, (2 * MAX_BUFFERED_BYTES) / RELAY_WINDOW);
+    let most = 0;
+    const sample = () => {
+      most = Math.max(most, bufferedFor(pair.receiver.code));
+    };
+    server.hub['connections'].get(pair.receiver.code)?.ws.on('close', sample);
+    transfers.sendWindows();
+    sample();
+    expect(most).toBeLessThanOrEqual(MAX_BUFFERED_BYTES);
+    await vi.waitFor(() => expect(server.hub.isOnline(pair.receiver.code)).toBe(false));
+  });
+
+  it('gets every transfer’s credit back once it reads again, so that none of them stalls', async () => {
+    server = await startLiveServer();
+    const pair = await makePair(server, 'own');
+    const receiver = await server.connect(pair.receiver.account, pair.receiver.code);
+    rawSocket(receiver).pause();
+    const transfers = fromAnotherNode(pair.receiver.code, 3);
+    transfers.sendWindows();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    rawSocket(receiver).resume();
+    await receiver.framesReceived((transfers.ids.length * RELAY_WINDOW) / RELAY_CHUNK);
+    await vi.waitFor(() => expect(transfers.ids.map((id) => transfers.credit.get(id))).toEqual(transfers.ids.map(() => transfers.windowBytes)));
   });
 
   it('refuses a signal larger than any a session sends, and passes it on to nobody', async () => {
