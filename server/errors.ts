@@ -39,6 +39,8 @@ const ERRORS = {
   groupNotInvited: [400, 'There is no invitation to answer.'],
   memberUnknown: [404, 'That device is not in this group.'],
   memberNotYours: [403, 'Only the group’s creator can remove other people’s devices.'],
+  tooManyDevices: [409, 'This account has too many devices. Remove one you no longer use, then try again.'],
+  groupFull: [409, 'This group has as many devices as a group can have.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorCode = keyof typeof ERRORS;

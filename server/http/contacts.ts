@@ -52,6 +52,14 @@ export async function contactRoutes(app: FastifyInstance, deps: RouteDeps): Prom
   route('PUT', '/pins/:code', (me, other) => store.putPin(me.code, other.code, deps.now()), object({}));
   route('DELETE', '/pins/:code', (me, other) => store.deletePin(me.code, other.code));
 
-  route('PUT', '/blocks/:code', (me, other) => store.putBlock(me.code, other.code), object({}));
+  route(
+    'PUT',
+    '/blocks/:code',
+    async (me, other) => {
+      await store.putBlock(me.code, other.code);
+      await deps.hub.declineBlocked(me.code, other.code);
+    },
+    object({}),
+  );
   route('DELETE', '/blocks/:code', (me, other) => store.deleteBlock(me.code, other.code));
 }

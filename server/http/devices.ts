@@ -11,6 +11,8 @@ import { NAME_MAX, cleanName, codeParams, kindOrNull, object, platform, text } f
 import { chatListersOf, contactsChanged, groupMatesOf, groupsChanged } from './notify.js';
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+/** Far more than any household or office has; removed devices do not count. */
+export const MAX_DEVICES_PER_ACCOUNT = 100;
 
 function randomDeviceCode(): string {
   const letters = Array.from({ length: 3 }, () => LETTERS[randomInt(LETTERS.length)]).join('');
@@ -51,6 +53,7 @@ export async function deviceRoutes(app: FastifyInstance, deps: RouteDeps): Promi
     { schema: { body: object({ name: text(1000), kind: kindOrNull, platform }, ['name', 'platform']) } },
     async (request) => {
       const session = await signedIn(deps, request);
+      if ((await store.devicesOf(session.user.id)).length >= MAX_DEVICES_PER_ACCOUNT) throw fail('tooManyDevices');
       const device: DeviceRow = {
         code: await unusedDeviceCode(deps),
         userId: session.user.id,

@@ -10,6 +10,12 @@ import { NAME_MAX, cleanName, deviceCode, deviceCodes, idParams, object, text } 
 import { groupsChanged } from './notify.js';
 
 const memberParams = object({ id: text(200), code: deviceCode }, ['id', 'code']);
+/** Members of one group, invited ones included: an office fits with room to spare. */
+export const MAX_GROUP_MEMBERS = 200;
+
+function checkRoom(count: number): void {
+  if (count > MAX_GROUP_MEMBERS) throw fail('groupFull', `A group can have at most ${MAX_GROUP_MEMBERS} devices.`);
+}
 
 function spaced(code: string): string {
   return `${code.slice(0, 3)} ${code.slice(3, 6)} ${code.slice(6)}`;
@@ -74,6 +80,7 @@ export async function groupRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       const now = deps.now();
       const group = { id: randomUUID(), name, ownerUserId: user.id, createdAt: now };
       const members = [device, ...invited].map((d) => newMember(group.id, user.id, d, now));
+      checkRoom(members.length);
       await store.createGroup(group, members);
       groupsChanged(deps, codesOf(members));
       return { group: await buildGroup(deps, device, group, members, 'joined') };
@@ -109,6 +116,7 @@ export async function groupRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       const added = (await liveDevices(deps, request.body.members))
         .filter((d) => !present.has(d.code))
         .map((d) => newMember(group.id, group.ownerUserId, d, now));
+      checkRoom(members.length + added.length);
       for (const m of added) await store.putMember(m);
       groupsChanged(deps, [...present, ...codesOf(added)]);
       return {};

@@ -19,6 +19,8 @@ export interface Hub {
    * device removed from its account (`disconnected`).
    */
   endOpenTransfers(filter: { device: string; group?: string }, status: 'canceled' | 'failed', reason: string): Promise<void>;
+  /** `blocker` blocked `blocked`: the files the blocked device was waiting to send it are declined, and both devices told. */
+  declineBlocked(blocker: string, blocked: string): Promise<void>;
   /** Tells every device that lists `code` (chat list or group) that its presence changed. */
   announcePresence(code: string): Promise<void>;
   /** Fails while the live side cannot reach the other nodes (its Redis). */

@@ -33,7 +33,7 @@ export class LocalMesh implements Mesh {
     connection.send({ type: 'hello' });
     if (older) {
       older.close(CLOSE_REPLACED, 'This device connected elsewhere');
-      older.releaseSenders();
+      older.releaseWaiting();
     }
     return older !== undefined;
   }

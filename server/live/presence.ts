@@ -5,21 +5,23 @@ import { onSameNetwork } from './network.js';
 
 /**
  * Devices whose chat list or groups hold `code`: the other devices of its account, devices
- * that saved or blocked it, devices with files in common, and fellow group members.
+ * that saved or blocked it, devices with files in common, and fellow group members. Devices
+ * that `code` blocked are left out: they learn nothing more of it.
  */
 export async function listenersOf(store: Store, code: string): Promise<Set<string>> {
   const device = await store.deviceByCode(code);
   if (!device) return new Set();
-  const [own, savers, blockers, peers, groups] = await Promise.all([
+  const [own, savers, blockers, peers, groups, blocked] = await Promise.all([
     store.devicesOf(device.userId),
     store.contactOwnersOf(code),
     store.blockersOf(code),
     store.historyPeersOf(code),
     store.groupsOfDevice(code),
+    store.blocksOf(code),
   ]);
   const members = await Promise.all(groups.map((g) => store.membersOf(g.id)));
   const listeners = new Set<string>([...own.map((d) => d.code), ...savers, ...blockers, ...peers, ...members.flat().map((m) => m.code)]);
-  listeners.delete(code);
+  for (const other of [code, ...blocked]) listeners.delete(other);
   return listeners;
 }
 

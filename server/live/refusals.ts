@@ -20,6 +20,10 @@ export const REFUSALS = {
   badAnswer: 'The answer must be yes or no.',
   badReason: 'A failure needs a reason.',
   serverFault: 'The server could not handle this request. Try again.',
+  tooFast: 'This device is sending too much at once. Wait a moment and try again.',
+  signalTooLarge: 'This connection message is too large.',
+  tooManyOpen: 'This device has too many files on their way. Wait until some are delivered, or cancel some.',
+  networkTooOften: 'This device reports network changes too often. The change was ignored.',
 } as const;
 
 /** A request the socket turns down; its message goes back to the device in `error`. */

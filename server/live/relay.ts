@@ -123,7 +123,11 @@ export class Relay {
     else this.passOn(from, decoded.id, route, frame);
   }
 
-  /** A frame that another node passed on; the credit it took goes back once it has left this node. */
+  /**
+   * A frame that another node passed on; the credit it took goes back once it has left this
+   * node and the receiver's queue is short again, so that several transfers to one slow
+   * device do not each keep a window of bytes waiting in its queue.
+   */
   deliverFrame(to: string, id: string, epoch: number, from: string, frame: Buffer): void {
     const route = this.routes.get(id);
     const receiver = this.connections.get(to);
@@ -132,11 +136,10 @@ export class Relay {
       return;
     }
     route.carried = true;
-    receiver.ws.send(frame, { binary: true }, () => {
+    receiver.sendFrame(frame, () => {
       route.drained += frame.length;
       if (route.drained < CREDIT_STEP && receiver.ws.bufferedAmount > 0) return;
-      this.link?.credit(from, id, epoch, route.drained);
-      route.drained = 0;
+      this.handBack(receiver, route, id);
     });
   }
 
@@ -152,16 +155,24 @@ export class Relay {
   }
 
   private passHere(from: Connection, receiver: Connection, frame: Buffer): void {
-    receiver.ws.send(frame, { binary: true }, () => {
-      if (receiver.ws.bufferedAmount <= RELAY_HIGH_WATER) receiver.releaseSenders();
-    });
+    receiver.sendFrame(frame, () => undefined);
     // The receiver's queue is full: stop reading the sender until the queue drains, so
     // that a fast sender cannot pile a whole file up in the server's memory.
-    if (receiver.ws.bufferedAmount > RELAY_HIGH_WATER) {
+    if (receiver.backedUp) {
       if (!from.ws.isPaused) this.metrics?.relayPauses.inc();
       from.ws.pause();
-      receiver.waitingSenders.add(from);
+      receiver.whenDrained(from, () => from.ws.resume());
     }
+  }
+
+  private handBack(receiver: Connection, route: Route, id: string): void {
+    if (receiver.backedUp) {
+      receiver.whenDrained(route, () => this.handBack(receiver, route, id));
+      return;
+    }
+    if (route.drained === 0) return;
+    this.link?.credit(route.from, id, route.epoch, route.drained);
+    route.drained = 0;
   }
 
   /**

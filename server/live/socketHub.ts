@@ -36,6 +36,15 @@ const HEARTBEAT_MS = 30_000;
 const HEARTBEAT_TURNS = 30;
 const SHUTDOWN_GRACE_MS = 2_000;
 const MAX_ID_LENGTH = 100;
+/** A whole `signal` message; descriptions and candidates take a few KiB. */
+export const MAX_SIGNAL_BYTES = 64 * KiB;
+/**
+ * Requests of one socket that may wait for their turn at once. Past it they are refused
+ * before they queue, so that a device's flood holds up the others' requests only this much.
+ */
+export const MAX_QUEUED_REQUESTS = 200;
+/** The close code for a socket that goes on past its message rate. */
+export const CLOSE_POLICY = 1008;
 
 export interface LiveDeps {
   store: Store;
@@ -54,9 +63,9 @@ export interface LiveDeps {
 
 type Incoming = Record<string, unknown> & { type: string };
 
-function parseText(data: RawData): Incoming | null {
+function parseText(bytes: Buffer): Incoming | null {
   try {
-    const value: unknown = JSON.parse(rawBuffer(data).toString('utf8'));
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
     if (value && typeof value === 'object' && !Array.isArray(value) && typeof (value as Incoming).type === 'string') {
       return value as Incoming;
     }
@@ -151,6 +160,10 @@ export class SocketHub implements LiveHub {
     return this.transfers.serial(() => this.transfers.endOpen(filter, status, reason));
   }
 
+  declineBlocked(blocker: string, blocked: string): Promise<void> {
+    return this.transfers.serial(() => this.transfers.declineBlocked(blocker, blocked));
+  }
+
   announcePresence(code: string): Promise<void> {
     return this.transfers.serial(() => this.presence.announce(code));
   }
@@ -206,7 +219,7 @@ export class SocketHub implements LiveHub {
       return;
     }
     if (ws.readyState !== ws.OPEN) return;
-    const joined = new Connection(ws, admission.code, admission.userId, admission.tokenHash, address);
+    const joined = new Connection(ws, admission.code, admission.userId, admission.tokenHash, address, this.now);
     joined.heartbeatTurn = randomInt(HEARTBEAT_TURNS);
     connection = joined;
     await this.transfers.serial(() => this.connected(joined));
@@ -220,7 +233,7 @@ export class SocketHub implements LiveHub {
   }
 
   private onClose(connection: Connection): void {
-    connection.releaseSenders();
+    connection.releaseWaiting();
     this.transfers.serial(() => this.disconnected(connection)).catch((err: unknown) => this.fault(err, 'socket close'));
   }
 
@@ -262,11 +275,20 @@ export class SocketHub implements LiveHub {
       this.relay.forwardFrame(connection, rawBuffer(data));
       return;
     }
-    const message = parseText(data);
+    if (connection.ws.readyState !== connection.ws.OPEN) return;
+    const rate = connection.messages.take();
+    if (rate === 'exhausted') {
+      connection.close(CLOSE_POLICY, 'Too many messages');
+      return;
+    }
+    const bytes = rawBuffer(data);
+    const message = parseText(bytes);
     if (!message) return;
     const id = typeof message.id === 'string' && message.id.length <= MAX_ID_LENGTH ? message.id : undefined;
+    if (rate === 'refused') return this.refuse(connection, id, REFUSALS.tooFast);
     switch (message.type) {
       case 'signal':
+        if (bytes.length > MAX_SIGNAL_BYTES) return this.refuse(connection, id, REFUSALS.signalTooLarge);
         if (id !== undefined && message.data && typeof message.data === 'object') {
           this.relay.forwardSignal(connection, id, message.data as SignalData);
         }
@@ -291,15 +313,13 @@ export class SocketHub implements LiveHub {
       case 'network': {
         const interfaces = readInterfaces(message.interfaces);
         if (!interfaces) return;
-        this.transfers
-          .serial(async () => {
-            if (!this.connections.isCurrent(connection)) return;
-            connection.interfaces = interfaces;
-            await this.mesh.updateView(connection);
-            await this.presence.announce(connection.code);
-          })
-          .catch((err: unknown) => this.fault(err, 'network report'));
-        return;
+        if (connection.networkReports.take() !== 'ok') return this.refuse(connection, undefined, REFUSALS.networkTooOften);
+        return this.request(connection, undefined, async () => {
+          if (!this.connections.isCurrent(connection)) return;
+          connection.interfaces = interfaces;
+          await this.mesh.updateView(connection);
+          await this.presence.announce(connection.code);
+        });
       }
       default:
         return;
@@ -312,13 +332,27 @@ export class SocketHub implements LiveHub {
     return id;
   }
 
-  /** Runs a device's request in turn; a refusal or fault goes back to it as `error`. */
+  /**
+   * Runs a device's request in turn; a refusal or fault goes back to it as `error`. A device
+   * with too many requests waiting already is refused before its request joins the queue.
+   */
   private request(connection: Connection, id: string | undefined, job: () => Promise<void>): void {
-    this.transfers.serial(job).catch((err: unknown) => {
-      const refused = err instanceof SocketRefusal;
-      if (!refused) this.fault(err, 'socket request');
-      connection.send({ type: 'error', ...(id !== undefined ? { id } : {}), message: refused ? err.message : REFUSALS.serverFault });
-    });
+    if (connection.queuedRequests >= MAX_QUEUED_REQUESTS) return this.refuse(connection, id, REFUSALS.tooFast);
+    connection.queuedRequests += 1;
+    this.transfers
+      .serial(job)
+      .finally(() => {
+        connection.queuedRequests -= 1;
+      })
+      .catch((err: unknown) => {
+        const refused = err instanceof SocketRefusal;
+        if (!refused) this.fault(err, 'socket request');
+        this.refuse(connection, id, refused ? err.message : REFUSALS.serverFault);
+      });
+  }
+
+  private refuse(connection: Connection, id: string | undefined, message: string): void {
+    connection.send({ type: 'error', ...(id !== undefined ? { id } : {}), message });
   }
 
   /** Sockets that died without a word would otherwise count as online for ever. */

@@ -13,6 +13,8 @@ import type { PushSender } from './push.js';
 import { REFUSALS, SocketRefusal } from './refusals.js';
 
 export const MAX_REASON_LENGTH = 500;
+/** Files one device may have on their way at once: a few files to a large group fit. */
+export const MAX_OPEN_TRANSFERS = 500;
 
 export interface TransferDeps {
   store: Store;
@@ -63,6 +65,8 @@ export class Transfers {
     const { store, now } = this.deps;
     if (offer.to === sender.code) refuse(REFUSALS.toSelf);
     if (await store.transferById(offer.id)) refuse(REFUSALS.idInUse);
+    const open = await store.openTransfersOf(sender.code);
+    if (open.filter((t) => t.from === sender.code).length >= MAX_OPEN_TRANSFERS) refuse(REFUSALS.tooManyOpen);
     const receiver = await store.deviceByCode(offer.to);
     if (!receiver || receiver.removedAt !== null) refuse(REFUSALS.unknownReceiver);
     if (offer.group !== null && !(await isTrustedGroupFile(store, offer.group, sender.code, offer.to))) {
@@ -151,6 +155,16 @@ export class Transfers {
     for (const t of open.filter((x) => filter.group === undefined || x.group === filter.group)) {
       await this.change(t, { status, reason });
     }
+  }
+
+  /**
+   * `blocker` blocked `blocked`: what the blocked device was waiting to send it is declined.
+   * Running and finished files, and files the other way, stay as they are.
+   */
+  async declineBlocked(blocker: string, blocked: string): Promise<void> {
+    const open = await this.deps.store.openTransfersOf(blocker);
+    const waiting = open.filter((t) => t.from === blocked && t.to === blocker && (t.status === 'queued' || t.status === 'awaiting_approval'));
+    for (const t of waiting) await this.change(t, { status: 'declined', reason: 'blocked' });
   }
 
   /** The relay saw more bytes than the transfer may carry. */

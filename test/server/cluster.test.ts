@@ -17,6 +17,7 @@ import { ConfigError, loadConfig } from '../../server/config.js';
 import { RedisMesh } from '../../server/live/cluster/redisMesh.js';
 import { ConnectionRegistry } from '../../server/live/connections.js';
 import { Relay } from '../../server/live/relay.js';
+import { MAX_SIGNAL_BYTES } from '../../server/live/socketHub.js';
 import { forgetEarlierNodes, startClusterNode, type ClusterNode } from '../helpers/clusterNode.js';
 import { onDatabaseServer } from '../helpers/stores.js';
 import { connectDevice, type TestSocket } from '../helpers/server.js';
@@ -24,7 +25,7 @@ import { connectDevice, type TestSocket } from '../helpers/server.js';
 const redisUrl = process.env.PARVEL_TEST_REDIS_URL?.trim() || null;
 const adminUrl = process.env.PARVEL_TEST_DATABASE_URL?.trim() || null;
 const skip = !redisUrl || !adminUrl;
-if (skip) console.warn('Cluster tests skipped: they need PARVEL_TEST_REDIS_URL and PARVEL_TEST_DATABASE_URL (.ci/run sets both)');
+if (skip) console.warn('Cluster tests skipped: they need PARVEL_TEST_REDIS_URL and PARVEL_TEST_DATABASE_URL (npm test starts both)');
 
 /** A node counts as gone 5 s after its last heartbeat; the others notice within a heartbeat more. */
 const NODE_GONE_MS = 8_000;
@@ -232,6 +233,40 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     expect(sha256(Buffer.concat(frames.map((f) => f.subarray(49))))).toBe(sha256(file));
     await Promise.all([sender.close(), receiver.close()]);
   }, 60_000);
+
+  it('drops a device on node 2 that reads nothing while a device on node 1 signals it, before the text piles up', async () => {
+    const owner = await account(node1);
+    const [a, b] = [await device(node1, owner), await device(node1, owner)];
+    const sender = await connect(node1, owner, a);
+    const receiver = await connect(node2, owner, b);
+    const id = offer(sender, b);
+    await bothSee(sender, receiver, id, 'accepted');
+    receiver.ws.pause();
+    // Each within the signal's size and all within the sender's rate: only the bound stops them.
+    const data = { kind: 'ice', candidate: 'x'.repeat(MAX_SIGNAL_BYTES - 1024) };
+    for (let i = 0; i < 400; i++) sender.send({ type: 'signal', id, data });
+    // The receiver went away while receiving: the transfer waits for it again.
+    await transferRecord(sender, id, 'queued', 10_000);
+    await sender.close();
+  }, 30_000);
+
+  it('declines what a device on node 2 was waiting to send when a device on node 1 blocks it, and hides the blocker from it', async () => {
+    const [ann, bob] = [await account(node1), await account(node2)];
+    const [a, watcher, b] = [await device(node1, ann), await device(node1, ann), await device(node2, bob)];
+    await call(node2, 'PUT', `/contacts/${a}`, { token: bob.token, device: b, body: {} });
+    const annSocket = await connect(node1, ann, a);
+    const watching = await connect(node2, ann, watcher);
+    const bobSocket = await connect(node2, bob, b);
+    const id = offer(bobSocket, a, 10);
+    await bothSee(annSocket, bobSocket, id, 'awaiting_approval');
+
+    await call(node1, 'PUT', `/blocks/${b}`, { token: ann.token, device: a, body: {} });
+    expect(await bothSee(annSocket, bobSocket, id, 'declined')).toMatchObject({ reason: 'blocked' });
+    await annSocket.close();
+    await watching.next('presence', (m) => m.code === a && !m.online);
+    expect(await bobSocket.nothing('presence', 300)).toBe(true);
+    await Promise.all([watching.close(), bobSocket.close()]);
+  });
 
   it('has the devices of each node connect again after its messages from Redis stopped for a while, since some may be lost', async () => {
     const owner = await account(node1);

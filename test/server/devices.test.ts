@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errorText } from '../../server/errors.js';
+import { MAX_DEVICES_PER_ACCOUNT } from '../../server/http/devices.js';
 import { accountWithDevices, api, connectDevice, createAccount, createDevice, startTestServer, type TestServer } from '../helpers/server.js';
 
 let server: TestServer;
@@ -34,6 +36,16 @@ describe('registering devices', () => {
     const res = await api(server, 'POST', '/devices', { token: account.token, body });
     expect(res.status).toBe(400);
     expect(res.body.error).toEqual(expect.any(String));
+  });
+
+  it(`stops at ${MAX_DEVICES_PER_ACCOUNT} devices on one account, and counts removed ones out`, async () => {
+    const { account, codes } = await accountWithDevices(server, MAX_DEVICES_PER_ACCOUNT);
+    const register = () => api(server, 'POST', '/devices', { token: account.token, body: { name: 'One more', platform: 'linux' } });
+    const refused = await register();
+    expect(refused).toMatchObject({ status: 409, body: { error: errorText('tooManyDevices') } });
+    expect((await api(server, 'GET', '/me', { token: account.token })).body.devices).toHaveLength(MAX_DEVICES_PER_ACCOUNT);
+    expect((await api(server, 'DELETE', `/devices/${codes[0]}`, { token: account.token })).status).toBe(200);
+    expect((await register()).status).toBe(200);
   });
 });
 

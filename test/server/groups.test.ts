@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Group, Member } from '../../protocol/records.js';
+import { MAX_GROUP_MEMBERS } from '../../server/http/groups.js';
 import { accountWithDevices, api, connectDevice, startTestServer, type TestServer } from '../helpers/server.js';
 
 let server: TestServer;
@@ -145,6 +146,24 @@ describe('groups', () => {
     const res = await as(ann.account.token, ann.codes[0] as string).post('/groups', { name, members: members(ann.codes[0] as string) });
     expect(res.status).toBe(status);
     expect(res.body.error).toEqual(expect.any(String));
+  });
+
+  it(`holds at most ${MAX_GROUP_MEMBERS} members, invited ones included, whether made so or invited later`, async () => {
+    const office = await accountWithDevices(server, 1, { name: 'Office' });
+    const admin = as(office.account.token, office.codes[0] as string);
+    // Two accounts, since one account has fewer devices than a group may have.
+    const staff: string[] = [];
+    for (let i = 0; i < 2; i++) staff.push(...(await accountWithDevices(server, MAX_GROUP_MEMBERS / 2, { name: 'Staff' })).codes);
+    const full = `A group can have at most ${MAX_GROUP_MEMBERS} devices.`;
+    expect(await admin.post('/groups', { name: 'Everyone', members: staff })).toMatchObject({ status: 409, body: { error: full } });
+
+    const made = await admin.post('/groups', { name: 'Almost everyone', members: staff.slice(1) });
+    expect(made.body.group.members).toHaveLength(MAX_GROUP_MEMBERS);
+    const id = made.body.group.id as string;
+    expect(await admin.post(`/groups/${id}/members`, { members: staff.slice(0, 1) })).toMatchObject({ status: 409, body: { error: full } });
+    // Inviting a member again adds nobody, so it still fits.
+    expect((await admin.post(`/groups/${id}/members`, { members: staff.slice(1, 2) })).status).toBe(200);
+    expect((await admin.get(`/groups/${id}`)).body.group.members).toHaveLength(MAX_GROUP_MEMBERS);
   });
 
   it('answers 404 for a group that does not exist', async () => {

@@ -282,7 +282,7 @@ export class RedisMesh implements Mesh, RelayLink {
     if (!local || socketId === undefined || entry?.conn === socketId) return;
     if (entry) local.close(CLOSE_REPLACED, 'This device connected elsewhere');
     else local.close(CLOSE_NODE_LOST, 'Connect again');
-    local.releaseSenders();
+    local.releaseWaiting();
   }
 
   /**
