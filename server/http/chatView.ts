@@ -11,6 +11,8 @@ export interface ChatContext {
   contacts: Map<string, ContactRow>;
   pins: Map<string, number>;
   blocks: Set<string>;
+  /** Devices that blocked this one: it learns nothing of their presence. */
+  blockers: Set<string>;
   savers: Set<string>;
   last: Map<string, Transfer>;
   owners: Map<string, Promise<UserRow | null>>;
@@ -18,14 +20,24 @@ export interface ChatContext {
 
 export async function chatContext(deps: RouteDeps, me: DeviceRow): Promise<ChatContext> {
   const { store } = deps;
-  const [contacts, pins, blocks, savers, last] = await Promise.all([
+  const [contacts, pins, blocks, blockers, savers, last] = await Promise.all([
     store.contactsOf(me.code),
     store.pinsOf(me.code),
     store.blocksOf(me.code),
+    store.blockersOf(me.code),
     store.contactOwnersOf(me.code),
     store.lastTransfersOf(me.code),
   ]);
-  return { me, contacts: new Map(contacts.map((c) => [c.code, c])), pins, blocks: new Set(blocks), savers: new Set(savers), last, owners: new Map() };
+  return {
+    me,
+    contacts: new Map(contacts.map((c) => [c.code, c])),
+    pins,
+    blocks: new Set(blocks),
+    blockers: new Set(blockers),
+    savers: new Set(savers),
+    last,
+    owners: new Map(),
+  };
 }
 
 /** The account behind a device, read once per account however many of its devices are listed. */
@@ -40,9 +52,10 @@ export function ownerOf(deps: RouteDeps, owners: Map<string, Promise<UserRow | n
 
 export async function buildChat(deps: RouteDeps, ctx: ChatContext, other: DeviceRow): Promise<Chat> {
   const { me } = ctx;
-  const online = deps.hub.isOnline(other.code);
+  const hidden = ctx.blockers.has(other.code);
+  const online = !hidden && deps.hub.isOnline(other.code);
   return chatRecord({
-    other,
+    other: hidden ? { ...other, lastSeen: null } : other,
     owner: await ownerOf(deps, ctx.owners, other.userId),
     mine: other.userId === me.userId,
     contact: ctx.contacts.get(other.code) ?? null,

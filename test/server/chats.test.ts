@@ -106,6 +106,22 @@ describe('Chat records', () => {
     expect(chat).toMatchObject({ online: false, lastSeen: before });
   });
 
+  it('shows a device that blocked this one neither online nor when it was last seen', async () => {
+    const ann = await accountWithDevices(server, 1);
+    const bob = await accountWithDevices(server, 1);
+    const [a1, b1] = [ann.codes[0] as string, bob.codes[0] as string];
+    await file(b1, a1, 'hello.txt');
+    const annSocket = await connectDevice(server, ann.account.token, a1);
+    await annSocket.close();
+    await connectDevice(server, ann.account.token, a1);
+    await as(ann.account.token, a1).put(`/blocks/${b1}`);
+    const seenByBob = (await as(bob.account.token, b1).get(`/chats/${a1}`)).body.chat;
+    expect(seenByBob).toMatchObject({ online: false, sameNetwork: false, lastSeen: null });
+    expect((await as(bob.account.token, b1).get('/chats')).body.chats.find((c: Chat) => c.code === a1)).toMatchObject({ online: false, lastSeen: null });
+    await as(ann.account.token, a1).del(`/blocks/${b1}`);
+    expect((await as(bob.account.token, b1).get(`/chats/${a1}`)).body.chat).toMatchObject({ online: true });
+  });
+
   it('pin and unpin answer the chat with its pin time', async () => {
     const ann = await accountWithDevices(server, 2);
     const me = as(ann.account.token, ann.codes[0] as string);
