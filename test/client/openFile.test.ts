@@ -17,43 +17,43 @@ const SVG = text(`<svg xmlns="http://www.w3.org/2000/svg">${SCRIPT}</svg>`);
 const XSL = text(`<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml">${SCRIPT}</html>`);
 
 describe('the type a received file is shown under', () => {
-  it.each<[name: string, senderType: string, content: Uint8Array<ArrayBuffer>, shown: string | null]>([
-    ['photo.png', 'image/png', PNG, 'image/png'],
-    ['report.pdf', 'application/pdf', PDF, 'application/pdf'],
-    ['clip.mp4', 'video/mp4', MP4, 'video/mp4'],
-    ['notes.txt', 'text/plain', text('first line\nsecond'), PLAIN_TEXT],
+  it.each<[name: string, senderType: string, shown: string | null, content: Uint8Array<ArrayBuffer>]>([
+    ['photo.png', 'image/png', 'image/png', PNG],
+    ['report.pdf', 'application/pdf', 'application/pdf', PDF],
+    ['clip.mp4', 'video/mp4', 'video/mp4', MP4],
+    ['notes.txt', 'text/plain', PLAIN_TEXT, text('first line\nsecond')],
     // Without a known extension, the bytes' signature decides.
-    ['photo', '', PNG, 'image/png'],
-    ['clip', 'text/html', MP4, 'video/mp4'],
-    ['scan', 'application/xhtml+xml', PDF, 'application/pdf'],
-    ['song', 'text/xml', ID3, 'audio/mpeg'],
-    ['page.html', 'text/html', PNG, 'image/png'],
-    ['letter.jpeg.html', 'text/html', JPEG, 'image/jpeg'],
+    ['photo', '', 'image/png', PNG],
+    ['clip', 'text/html', 'video/mp4', MP4],
+    ['scan', 'application/xhtml+xml', 'application/pdf', PDF],
+    ['song', 'text/xml', 'audio/mpeg', ID3],
+    ['page.html', 'text/html', 'image/png', PNG],
+    ['letter.jpeg.html', 'text/html', 'image/jpeg', JPEG],
     // The name's picture type holds whatever the bytes are: the browser shows a broken picture, never a page.
-    ['photo.jpg', 'text/html', HTML, 'image/jpeg'],
-    ['image.png', 'image/svg+xml', SVG, 'image/png'],
+    ['photo.jpg', 'text/html', 'image/jpeg', HTML],
+    ['image.png', 'image/svg+xml', 'image/png', SVG],
     // Markup of every kind is shown as its text.
-    ['page.html', 'text/html', HTML, PLAIN_TEXT],
-    ['page.txt', 'text/html; charset=utf-8', HTML, PLAIN_TEXT],
-    ['page.html', 'application/octet-stream', HTML, PLAIN_TEXT],
-    ['renamed.HTM', '', HTML, PLAIN_TEXT],
-    ['notes.txt', 'text/xsl', XSL, PLAIN_TEXT],
-    ['style.xsl', 'text/xml', XSL, PLAIN_TEXT],
-    ['feed.xml', 'application/xml', XSL, PLAIN_TEXT],
-    ['data.xml', 'text/xml', XSL, PLAIN_TEXT],
-    ['doc.xhtml', 'application/xhtml+xml', XSL, PLAIN_TEXT],
-    ['drawing.svg', 'image/svg+xml', SVG, PLAIN_TEXT],
-    ['renamed.svg', 'image/png', SVG, PLAIN_TEXT],
-    ['camera', 'multipart/x-mixed-replace', HTML, PLAIN_TEXT],
-    ['a.constructor', 'text/html', HTML, PLAIN_TEXT],
-    ['BMW models', 'image/bmp', text('BM is how this list of cars begins'), PLAIN_TEXT],
-    ['empty', '', new Uint8Array(0), PLAIN_TEXT],
+    ['page.html', 'text/html', PLAIN_TEXT, HTML],
+    ['page.txt', 'text/html; charset=utf-8', PLAIN_TEXT, HTML],
+    ['page.html', 'application/octet-stream', PLAIN_TEXT, HTML],
+    ['renamed.HTM', '', PLAIN_TEXT, HTML],
+    ['notes.txt', 'text/xsl', PLAIN_TEXT, XSL],
+    ['style.xsl', 'text/xml', PLAIN_TEXT, XSL],
+    ['feed.xml', 'application/xml', PLAIN_TEXT, XSL],
+    ['data.xml', 'text/xml', PLAIN_TEXT, XSL],
+    ['doc.xhtml', 'application/xhtml+xml', PLAIN_TEXT, XSL],
+    ['drawing.svg', 'image/svg+xml', PLAIN_TEXT, SVG],
+    ['renamed.svg', 'image/png', PLAIN_TEXT, SVG],
+    ['camera', 'multipart/x-mixed-replace', PLAIN_TEXT, HTML],
+    ['a.constructor', 'text/html', PLAIN_TEXT, HTML],
+    ['BMW models', 'image/bmp', PLAIN_TEXT, text('BM is how this list of cars begins')],
+    ['empty', '', PLAIN_TEXT, new Uint8Array(0)],
     // Anything else is only saved.
-    ['data.bin', '', EXE, null],
-    ['tool.exe', 'image/png', EXE, null],
-    ['photo.heic', 'image/heic', HEIC, null],
-    ['notes.txt', 'text/plain', bytes(0x68, 0x69, 0, 0x69), null],
-  ])('shows %j sent as %j (%#) as %j', async (name, senderType, content, shown) => {
+    ['data.bin', '', null, EXE],
+    ['tool.exe', 'image/png', null, EXE],
+    ['photo.heic', 'image/heic', null, HEIC],
+    ['notes.txt', 'text/plain', null, bytes(0x68, 0x69, 0, 0x69)],
+  ])('shows %j sent as %j as %j', async (name, senderType, shown, content) => {
     const file = new Blob([content], { type: senderType });
     expect((await shownFile(file, name))?.type ?? null).toBe(shown);
   });

@@ -1,7 +1,9 @@
-// Received files that would run script as documents, opened and previewed by the receiver
-// in Chromium against a real server: none of them runs in the app's origin.
+// Received files opened and previewed by the receiver in Chromium against a real server:
+// files that would run script as documents never run in the app's origin, and a crafted
+// Office file is summarised at once, once.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { zipFixture } from '../test/helpers/zipFixture.js';
 import { bubble, cast, openApp, sendFile, statusOf, useAppHarness } from './helpers/appHarness.js';
 import { row } from './helpers/drive.js';
 
@@ -90,5 +92,33 @@ describe('received files opened in the app', () => {
     // The markup is shown as what it is: characters.
     expect(shownTexts).toEqual([XHTML, XHTML, HTML]);
     expect(mediaTypes.sort()).toEqual(['image/jpeg', 'image/png', 'video/mp4']);
+  });
+
+  it('summarises a crafted Word file in its bubble at once, and builds the summary once however often the bubble is drawn', async () => {
+    const c = await cast();
+    const sender = (await openApp(c.ada, c.laptop.code)).page;
+    const receiver = (await openApp(c.ada, c.phone.code)).page;
+    // A run tag repeated without its '>': a few KiB that inflate to a long part.
+    const crafted = zipFixture([{ name: 'word/document.xml', data: `<w:p><w:t>First words</w:t></w:p>${'<w:t '.repeat(200_000)}` }]);
+    expect(crafted.length).toBeLessThan(8 * 1024);
+    const docx = Buffer.from(crafted).toString('latin1');
+    const id = await sender.evaluate(
+      ([to, bytes]) => window.parvelTest.state.engine!.send(to!, new File([Uint8Array.from(bytes!, (ch) => ch.charCodeAt(0))], 'letter.docx')),
+      [c.phone.code, docx],
+    );
+    await row(receiver, c.laptop.code).click();
+    await expect.poll(() => statusOf(receiver, c.laptop.code, id), { timeout: 15_000 }).toBe('completed');
+    const card = bubble(receiver, id).locator('.pv-office');
+    await card.waitFor({ timeout: 5000 });
+    expect(await card.textContent()).toBe('First wordsWord');
+
+    // Drawing the chat again puts back the very element built the first time.
+    await card.evaluate((el) => Object.assign(el, { builtOnce: true }));
+    for (let i = 0; i < 2; i++) {
+      await row(receiver, c.tablet.code).click();
+      await row(receiver, c.laptop.code).click();
+      await card.waitFor();
+      expect(await card.evaluate((el) => 'builtOnce' in el)).toBe(true);
+    }
   });
 });
