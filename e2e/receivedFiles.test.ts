@@ -22,6 +22,7 @@ const FILES: { name: string; type: string; content: string; opens: string }[] = 
   { name: 'page.html', type: 'application/octet-stream', content: HTML, opens: 'text/plain' },
   { name: 'photo.jpg', type: 'text/html', content: HTML, opens: 'image/jpeg' },
   { name: 'drawing.png', type: 'image/svg+xml', content: SVG, opens: 'image/png' },
+  { name: 'drawing.svg', type: 'image/svg+xml', content: SVG, opens: 'text/plain' },
   { name: 'clip.mp4', type: 'application/xhtml+xml', content: XHTML, opens: 'video/mp4' },
   { name: 'data.bin', type: 'text/html', content: `\u0000${HTML}`, opens: 'saved' },
 ];
@@ -70,9 +71,11 @@ describe('received files opened in the app', () => {
       if (shown !== 'saved' && shown.type === 'text/plain') shownTexts.push(shown.text);
     }
 
-    // A bubble's picture or clip, opened in a tab of its own as a person may do from its menu.
+    // A bubble's picture or clip, opened in a tab of its own as a person may do from its menu;
+    // a drawing, which would run as a document, gets no picture at all.
     const thumbs = receiver.locator('#message-list .thumb :is(img, video, audio)');
     await expect.poll(() => thumbs.count(), { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => receiver.locator('#message-list .thumb.loading').count()).toBe(0);
     const media = await thumbs.evaluateAll((els) =>
       els.map((el) => (el as HTMLMediaElement | HTMLImageElement).src.replace(/#.*$/, '')),
     );
@@ -90,7 +93,7 @@ describe('received files opened in the app', () => {
     expect(titles).not.toContain('ran');
     expect(outcomes).toEqual(Object.fromEntries(FILES.map((file) => [file.name, file.opens])));
     // The markup is shown as what it is: characters.
-    expect(shownTexts).toEqual([XHTML, XHTML, HTML]);
+    expect(shownTexts).toEqual([XHTML, XHTML, HTML, SVG]);
     expect(mediaTypes.sort()).toEqual(['image/jpeg', 'image/png', 'video/mp4']);
   });
 

@@ -9,6 +9,10 @@ const JPEG = bytes(0xff, 0xd8, 0xff, 0xe0, 0, 16);
 const MP4 = new Uint8Array([...bytes(0, 0, 0, 0x18), ...text('ftypisom'), ...bytes(0, 0, 2, 0)]);
 const HEIC = new Uint8Array([...bytes(0, 0, 0, 0x18), ...text('ftypheic'), ...bytes(0, 0, 0, 0)]);
 const ID3 = new Uint8Array([...text('ID3'), 4, 0, 0, 0, 0, 0, 0]);
+const M4A = new Uint8Array([...bytes(0, 0, 0, 0x20), ...text('ftypM4A '), ...bytes(0, 0, 0, 0)]);
+const WEBM = bytes(0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81);
+const WAV = new Uint8Array([...text('RIFF'), 0x24, 8, 0, 0, ...text('WAVEfmt ')]);
+const WEBP = new Uint8Array([...text('RIFF'), 0x24, 8, 0, 0, ...text('WEBPVP8 ')]);
 const PDF = text('%PDF-1.4\n%\n1 0 obj\n');
 const EXE = bytes(0x4d, 0x5a, 0x90, 0, 3, 0, 0, 0, 4, 0);
 const SCRIPT = "<script>localStorage.setItem('ran', '1')</script>";
@@ -27,6 +31,10 @@ describe('the type a received file is shown under', () => {
     ['clip', 'text/html', 'video/mp4', MP4],
     ['scan', 'application/xhtml+xml', 'application/pdf', PDF],
     ['song', 'text/xml', 'audio/mpeg', ID3],
+    ['voice', 'text/html', 'audio/mp4', M4A],
+    ['movie', 'application/xml', 'video/webm', WEBM],
+    ['sound', 'text/xsl', 'audio/wav', WAV],
+    ['sticker', 'image/svg+xml', 'image/webp', WEBP],
     ['page.html', 'text/html', 'image/png', PNG],
     ['letter.jpeg.html', 'text/html', 'image/jpeg', JPEG],
     // The name's picture type holds whatever the bytes are: the browser shows a broken picture, never a page.
