@@ -5,6 +5,7 @@ import { previewKind } from '../preview/kinds.js';
 import { officeInfo } from '../preview/office.js';
 import { openPdf, renderPdfPage } from '../preview/pdf.js';
 import { plural } from '../preview/plural.js';
+import { mediaAddress, type MediaKind } from '../preview/shownType.js';
 import { messageOf } from './screen.js';
 import { enableZoom } from './zoom.js';
 
@@ -13,6 +14,7 @@ const PDF_WIDTH_MAX = 900;
 /** The page width before the dialog has laid out its body. */
 const PDF_WIDTH_UNKNOWN = 720;
 const TEXT_VIEW_BYTES = 512 * 1024;
+const NO_PREVIEW = 'This kind of file has no preview';
 
 type Cleanup = () => void;
 
@@ -39,13 +41,14 @@ export async function fullPreview(body: HTMLElement, file: Blob, t: Pick<Transfe
     case 'video':
       return videoViewer(body, file, t);
     default:
-      throw new Error('This kind of file has no preview');
+      throw new Error(NO_PREVIEW);
   }
 }
 
-/** Pictures read back from storage may have lost their type, which SVG needs to show. */
-function addressOf(file: Blob, mime: string | null): string {
-  return URL.createObjectURL(!file.type && mime ? new Blob([file], { type: mime }) : file);
+async function addressOf(file: Blob, name: string, kind: MediaKind): Promise<string> {
+  const url = await mediaAddress(file, name, kind);
+  if (!url) throw new Error(NO_PREVIEW);
+  return url;
 }
 
 async function pdfViewer(body: HTMLElement, file: Blob): Promise<Cleanup> {
@@ -106,8 +109,8 @@ async function textViewer(file: Blob): Promise<HTMLElement> {
   return element('pre', 'viewer-text', file.size > TEXT_VIEW_BYTES ? `${head}\n…` : head);
 }
 
-function imageViewer(body: HTMLElement, file: Blob, t: Pick<Transfer, 'name' | 'mime'>): Cleanup {
-  const url = addressOf(file, t.mime);
+async function imageViewer(body: HTMLElement, file: Blob, t: Pick<Transfer, 'name'>): Promise<Cleanup> {
+  const url = await addressOf(file, t.name, 'image');
   const frame = element('div', 'zoom-frame');
   const img = element('img', 'zoom-image');
   img.src = url;
@@ -118,8 +121,8 @@ function imageViewer(body: HTMLElement, file: Blob, t: Pick<Transfer, 'name' | '
   return () => URL.revokeObjectURL(url);
 }
 
-function videoViewer(body: HTMLElement, file: Blob, t: Pick<Transfer, 'name' | 'mime'>): Cleanup {
-  const url = addressOf(file, t.mime);
+async function videoViewer(body: HTMLElement, file: Blob, t: Pick<Transfer, 'name'>): Promise<Cleanup> {
+  const url = await addressOf(file, t.name, 'video');
   const video = element('video', 'viewer-video');
   video.controls = true;
   video.autoplay = true;

@@ -5,6 +5,7 @@ import { officeInfo } from './office.js';
 import { cardLines, officeCaption } from './officeCard.js';
 import { pdfFirstPage } from './pdfFirstPage.js';
 import { plural } from './plural.js';
+import { mediaAddress } from './shownType.js';
 import { textExcerpt } from './textExcerpt.js';
 
 /** A bubble's preview and the temporary addresses it shows, which the caller keeps alive. */
@@ -37,16 +38,18 @@ export async function bubblePreview(file: Blob, t: Pick<Transfer, 'name' | 'mime
   }
 }
 
-function imagePreview(file: Blob, t: Pick<Transfer, 'name' | 'mime'>): BubblePreview {
-  const url = addressOf(file, t.mime);
+async function imagePreview(file: Blob, t: Pick<Transfer, 'name' | 'mime'>): Promise<BubblePreview | null> {
+  const url = await mediaAddress(file, t.name, 'image');
+  if (!url) return null;
   const img = element('img', 'pv-media');
   img.src = url;
   img.alt = t.name;
   return { el: frame('image', img), urls: [url] };
 }
 
-function videoPreview(file: Blob, t: Pick<Transfer, 'name' | 'mime'>): BubblePreview {
-  const url = addressOf(file, t.mime);
+async function videoPreview(file: Blob, t: Pick<Transfer, 'name' | 'mime'>): Promise<BubblePreview | null> {
+  const url = await mediaAddress(file, t.name, 'video');
+  if (!url) return null;
   const video = element('video', 'pv-media');
   video.muted = true;
   video.playsInline = true;
@@ -56,8 +59,9 @@ function videoPreview(file: Blob, t: Pick<Transfer, 'name' | 'mime'>): BubblePre
   return { el: frame('video', video, element('span', 'pv-play')), urls: [url] };
 }
 
-function audioPreview(file: Blob, t: Pick<Transfer, 'name' | 'mime'>): BubblePreview {
-  const url = addressOf(file, t.mime);
+async function audioPreview(file: Blob, t: Pick<Transfer, 'name' | 'mime'>): Promise<BubblePreview | null> {
+  const url = await mediaAddress(file, t.name, 'audio');
+  if (!url) return null;
   const audio = element('audio', 'pv-audio-player');
   audio.controls = true;
   audio.preload = 'metadata';
@@ -102,12 +106,4 @@ function frame(kind: string, ...children: HTMLElement[]): HTMLElement {
 
 function caption(text: string): HTMLElement {
   return element('span', 'pv-caption', text);
-}
-
-/**
- * A temporary address of the bytes themselves. Bytes read back from storage may have
- * lost their type, which a picture such as SVG needs to show; wrapping them copies nothing.
- */
-function addressOf(file: Blob, mime: string | null): string {
-  return URL.createObjectURL(!file.type && mime ? new Blob([file], { type: mime }) : file);
 }

@@ -12,12 +12,15 @@ export const EXT = {
   ],
 } as const satisfies Record<string, readonly string[]>;
 
-const EXT_RE = /\.([\p{L}\p{Nd}]+)$/u;
+const EXT_CHARACTERS = /^[\p{L}\p{Nd}]+$/u;
 
 /** The extension of a file name in lower case, or '' when it has none. */
 export function extOf(name: string | null | undefined): string {
-  const match = name ? EXT_RE.exec(name) : null;
-  return match ? match[1]!.toLowerCase() : '';
+  // Only the last dot can start an extension; testing what follows it as a whole keeps
+  // the test linear in the name, however many dots it has.
+  const dot = name ? name.lastIndexOf('.') : -1;
+  const ext = dot >= 0 ? name!.slice(dot + 1) : '';
+  return EXT_CHARACTERS.test(ext) ? ext.toLowerCase() : '';
 }
 
 // IMPORTANT: the order matters. Each kind's MIME test runs before the next kind's

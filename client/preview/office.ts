@@ -1,4 +1,6 @@
 import { extOf } from './kinds.js';
+import { decodeXml, elementTexts, paragraphs, tagNumber } from './officeXml.js';
+import { shownType } from './shownType.js';
 import { readZip, type ZipReader } from './zip.js';
 
 export type OfficeKind = 'PowerPoint' | 'Word' | 'Excel';
@@ -15,36 +17,6 @@ export interface OfficeInfo {
   lines: string[];
   /** The picture Office stores in the file, typed image/png or image/jpeg. */
   thumbnail: Blob | null;
-}
-
-/** The five entity names XML itself defines; any other name is left as written. */
-export const XML_ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-const REFERENCE_RE = /&(#[xX][0-9a-fA-F]+|#[0-9]+|[A-Za-z][A-Za-z0-9]*);/g;
-
-/** Replaces character and entity references, in one pass so that "&amp;lt;" becomes "&lt;". */
-export function decodeXml(text: string): string {
-  return text.replace(REFERENCE_RE, (whole, inside: string) => {
-    if (inside[0] !== '#') return XML_ENTITIES[inside] ?? whole;
-    const hex = inside[1] === 'x' || inside[1] === 'X';
-    // fromCodePoint throws a RangeError past U+10FFFF, which ends the summary.
-    return String.fromCodePoint(parseInt(inside.slice(hex ? 2 : 1), hex ? 16 : 10));
-  });
-}
-
-/** The texts of the paragraphs of an XML part, each the joined content of its runs. */
-export function paragraphs(xml: string, para: string, run: string): string[] {
-  if (!xml) return [];
-  const name = escapeRegExp(run);
-  const runRe = new RegExp(`<${name}(?:\\s[^>]*)?(?<!/)>([^<]*)</${name}>`, 'g');
-  const lines: string[] = [];
-  for (const piece of xml.split(`</${para}>`)) {
-    let text = '';
-    for (const match of piece.matchAll(runRe)) text += match[1];
-    const line = decodeXml(text).trim();
-    if (line) lines.push(line);
-  }
-  return lines;
 }
 
 interface Layout {
@@ -64,7 +36,7 @@ const POWERPOINT: Layout = {
   para: 'a:p',
   run: 'a:t',
   maxLines: 6,
-  count: (app, zip) => appCount(app, 'Slides') || countNames(zip, /^ppt\/slides\/slide\d+\.xml$/),
+  count: (app, zip) => tagNumber(app, 'Slides') || countNames(zip, /^ppt\/slides\/slide\d+\.xml$/),
 };
 
 const WORD: Layout = {
@@ -74,7 +46,7 @@ const WORD: Layout = {
   para: 'w:p',
   run: 'w:t',
   maxLines: 8,
-  count: (app) => appCount(app, 'Pages'),
+  count: (app) => tagNumber(app, 'Pages'),
 };
 
 const EXCEL: Layout = {
@@ -113,20 +85,13 @@ export async function officeInfo(file: Blob, name: string): Promise<OfficeInfo> 
   };
 }
 
-/** The number inside the first <tag>digits</tag> of app.xml, or 0. */
-function appCount(app: string, tag: string): number {
-  const match = new RegExp(`<${tag}>(\\d+)</${tag}>`).exec(app);
-  return match ? Number(match[1]) : 0;
-}
-
 function countNames(zip: ZipReader, pattern: RegExp): number {
   return zip.names.filter((entry) => pattern.test(entry)).length;
 }
 
 function titleOf(core: string): string | null {
-  const match = /<dc:title(?:\s[^>]*)?(?<!\/)>([^<]*)<\/dc:title>/.exec(core);
-  const title = match ? decodeXml(match[1]!).trim() : '';
-  return title || null;
+  const [first] = elementTexts(core, 'dc:title');
+  return (first === undefined ? '' : decodeXml(first).trim()) || null;
 }
 
 async function thumbnailOf(zip: ZipReader): Promise<Blob | null> {
@@ -134,10 +99,8 @@ async function thumbnailOf(zip: ZipReader): Promise<Blob | null> {
   if (!entry) return null;
   const bytes = await zip.read(entry);
   if (!bytes) return null;
-  const type = entry.toLowerCase().endsWith('png') ? 'image/png' : 'image/jpeg';
-  return new Blob([bytes], { type });
+  // Typed by the same decision as every file shown; the extension makes it PNG or JPEG.
+  const type = shownType(entry, bytes);
+  return type ? new Blob([bytes], { type }) : null;
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}

@@ -28,6 +28,12 @@ const TAIL_MAX = EOCD_SIZE + 0xffff;
  */
 export const ZIP_ENTRY_MAX_BYTES = 32 * 1024 * 1024;
 
+/**
+ * The most of a central directory that is read. 65,535 entries with names of a hundred
+ * bytes fit; an end record claiming gigabytes would otherwise have them read into memory.
+ */
+export const ZIP_DIRECTORY_MAX_BYTES = 16 * 1024 * 1024;
+
 const utf8 = new TextDecoder();
 
 /** Opens an archive from its end record and central directory, without reading the rest. */
@@ -40,9 +46,9 @@ export async function readZip(file: Blob): Promise<ZipReader> {
   const count = end.getUint16(10, true);
   const dirSize = end.getUint32(12, true);
   const dirOffset = end.getUint32(16, true);
-  // A directory said to lie past the end of the file reads as short or empty; the walk
-  // below only looks at whole headers, so it never reads beyond what is there.
-  const dir = await bytesOf(file, dirOffset, dirOffset + dirSize);
+  // A directory said to lie past the end of the file, or past the bound, reads as short or
+  // empty; the walk below only looks at whole headers, so it never reads beyond what is there.
+  const dir = await bytesOf(file, dirOffset, dirOffset + Math.min(dirSize, ZIP_DIRECTORY_MAX_BYTES));
   const { names, entries } = walkDirectory(dir, count);
 
   async function read(name: string): Promise<Uint8Array<ArrayBuffer> | null> {

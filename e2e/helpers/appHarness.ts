@@ -59,11 +59,11 @@ export async function openApp(account: TestAccount, code: string): Promise<Devic
 
 export const bubble = (page: Page, id: string) => page.locator(`#message-list .bubble[data-id="${id}"]`);
 
-/** Offers a small text file to a device through the page's own engine. */
-export async function sendFile(page: Page, to: string, name: string, text = name): Promise<string> {
+/** Offers a small file, text unless another type is given, to a device through the page's own engine. */
+export async function sendFile(page: Page, to: string, name: string, text = name, type = 'text/plain'): Promise<string> {
   return page.evaluate(
-    ([to, name, text]) => window.parvelTest.state.engine!.send(to!, new File([text!], name!, { type: 'text/plain' })),
-    [to, name, text],
+    ([to, name, text, type]) => window.parvelTest.state.engine!.send(to!, new File([text!], name!, { type })),
+    [to, name, text, type],
   );
 }
 

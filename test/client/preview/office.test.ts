@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeXml, officeInfo, paragraphs } from '../../../client/preview/office.js';
+import { officeInfo } from '../../../client/preview/office.js';
+import { decodeXml, paragraphs } from '../../../client/preview/officeXml.js';
 import { zipBlob } from '../../helpers/zipFixture.js';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -123,10 +124,33 @@ describe('decodeXml', () => {
     ['&amp; &lt; &gt; &quot; &apos;', '& < > " \''],
     ['&#65;&#x42;&#X43;&#x1F600;', 'ABC😀'],
     ['&nbsp; &AMP; &copy;', '&nbsp; &AMP; &copy;'],
+    ['&constructor; &toString; &__proto__;', '&constructor; &toString; &__proto__;'],
     ['&amp;amp;', '&amp;'],
     ['& alone, &#; and &#xZZ; &;', '& alone, &#; and &#xZZ; &;'],
     ['no references', 'no references'],
   ])('decodes %j as %j', (text, decoded) => {
     expect(decodeXml(text)).toBe(decoded);
+  });
+});
+
+// Crafted parts of a few KiB each that inflate to hundreds of KiB of markup. A scan that
+// backtracks takes seconds to minutes on any of them and blocks the page meanwhile.
+describe('officeInfo on crafted parts', () => {
+  const FLOOD = 60_000;
+  const word = (document: string, extra: { name: string; data: string }[] = []) =>
+    zipBlob([{ name: 'word/document.xml', data: document }, ...extra]);
+
+  it.each<[string, Blob, Partial<Awaited<ReturnType<typeof officeInfo>>>]>([
+    ['run tags that never close', word('<w:t '.repeat(FLOOD)), { lines: [] }],
+    ['run tags that never close after a paragraph', word(`${wPara('kept')}<w:p>${'<w:t xml:space="preserve" '.repeat(FLOOD)}`), { lines: ['kept'] }],
+    ['a run whose text never ends', word(`<w:p><w:t>${'a'.repeat(FLOOD * 5)}`), { lines: [] }],
+    ['a flood of ampersands', word(`<w:p><w:t>${'&'.repeat(FLOOD * 5)}x</w:t></w:p>`), { lines: [`${'&'.repeat(FLOOD * 5)}x`] }],
+    ['references that never end', word(`<w:p><w:t>${'&#1'.repeat(FLOOD)}&amp${'9'.repeat(FLOOD)}</w:t></w:p>`), { lines: [`${'&#1'.repeat(FLOOD)}&amp${'9'.repeat(FLOOD)}`] }],
+    ['deeply nested paragraphs', word(`${'<w:p><w:r>'.repeat(FLOOD)}<w:t>deep</w:t>${'</w:r></w:p>'.repeat(FLOOD)}`), { lines: ['deep'] }],
+    ['title tags that never close', word('', [core('<dc:title '.repeat(FLOOD))]), { title: null }],
+    ['counts that never close', word('', [app('<Pages>9'.repeat(FLOOD))]), { count: null }],
+  ])('reads %s at once', { timeout: 2000 }, async (_case, file, expected) => {
+    expect(file.size).toBeLessThan(8 * 1024);
+    expect(await officeInfo(file, 'crafted.docx')).toMatchObject(expected);
   });
 });

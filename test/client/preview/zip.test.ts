@@ -1,6 +1,6 @@
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { readZip, ZIP_ENTRY_MAX_BYTES } from '../../../client/preview/zip.js';
+import { readZip, ZIP_DIRECTORY_MAX_BYTES, ZIP_ENTRY_MAX_BYTES } from '../../../client/preview/zip.js';
 import { zipBlob, zipFixture, type FixtureEntry } from '../../helpers/zipFixture.js';
 
 const EOCD = [0x50, 0x4b, 0x05, 0x06];
@@ -131,6 +131,47 @@ describe('readZip', () => {
     expect(bomb.length).toBeLessThan(200_000);
     const zip = await readZip(zipBlob([{ name: 'bomb.xml', data: bomb, method: 0, declaredMethod: 8 }]));
     await expect(zip.read('bomb.xml')).rejects.toThrow('too large to preview');
+  });
+});
+
+/** A file that remembers the largest part of it that was read. */
+class WatchedBlob extends Blob {
+  largestRead = 0;
+
+  override slice(start?: number, end?: number, type?: string): Blob {
+    const part = super.slice(start, end, type);
+    this.largestRead = Math.max(this.largestRead, part.size);
+    return part;
+  }
+}
+
+/** The archive with its end record's fields rewritten and `gap` bytes put before the record. */
+function withEndRecord(bytes: Uint8Array, fields: { count?: number; dirSize?: number }, gap = 0): Uint8Array<ArrayBuffer> {
+  const end = bytes.slice(bytes.length - 22);
+  const view = new DataView(end.buffer);
+  if (fields.count !== undefined) view.setUint16(10, fields.count, true);
+  if (fields.dirSize !== undefined) view.setUint32(12, fields.dirSize, true);
+  return concat(bytes.subarray(0, bytes.length - 22), new Uint8Array(gap), end);
+}
+
+describe('readZip on crafted archives', () => {
+  const MOST_ENTRIES = 0xffff;
+
+  it('lists the most entries an archive can hold at once', { timeout: 2000 }, async () => {
+    const many = zipBlob(Array.from({ length: MOST_ENTRIES }, (_, i) => ({ name: String(i), data: '', method: 0 as const })));
+    const zip = await readZip(many);
+    expect(zip.names).toHaveLength(MOST_ENTRIES);
+    expect(zip.names.at(-1)).toBe(String(MOST_ENTRIES - 1));
+  });
+
+  it.each<[string, Uint8Array<ArrayBuffer>, string[]]>([
+    ['an end record claiming far more entries than there are', withEndRecord(zipFixture([{ name: 'a', data: 'A' }]), { count: MOST_ENTRIES }), ['a']],
+    ['a comment full of signatures cut short', zipFixture([{ name: 'a', data: 'A' }], { comment: new Uint8Array(0xffff).map((_, i) => EOCD[i % 3]!) }), ['a']],
+    ['an end record claiming a directory of 4 GiB', withEndRecord(zipFixture([{ name: 'a', data: 'A' }]), { dirSize: 0xffff_ffff }, ZIP_DIRECTORY_MAX_BYTES + 4 * 1024 * 1024), ['a']],
+  ])('reads %s at once, and no more of it than the bounds', { timeout: 2000 }, async (_case, bytes, names) => {
+    const file = new WatchedBlob([bytes]);
+    expect((await readZip(file)).names).toEqual(names);
+    expect(file.largestRead).toBeLessThanOrEqual(ZIP_DIRECTORY_MAX_BYTES);
   });
 });
 
