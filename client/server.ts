@@ -8,7 +8,11 @@ export const DEFAULT_SERVER = 'https://parvel.app';
 let base = '';
 
 export function setServerBase(url: string | null | undefined): void {
-  base = (url ?? '').trim().replace(/\/+$/, '');
+  const text = (url ?? '').trim();
+  // A scan rather than /\/+$/, which takes time in the square of a long run of slashes.
+  let end = text.length;
+  while (end > 0 && text[end - 1] === '/') end -= 1;
+  base = text.slice(0, end);
 }
 
 export function serverBase(): string {

@@ -45,6 +45,12 @@ describe('server base and addresses', () => {
     expect(serverBase()).toBe(stored);
   });
 
+  it('reads an address with a long run of slashes inside it at once', { timeout: 2000 }, () => {
+    const odd = `https://x${'/'.repeat(100_000)}y`;
+    setServerBase(odd);
+    expect(serverBase()).toBe(odd);
+  });
+
   it('puts /api after the base, and after nothing in a browser', () => {
     expect(apiUrl('/chats?x=1')).toBe('/api/chats?x=1');
     setServerBase('https://files.example.com/parvel/');
