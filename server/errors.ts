@@ -10,7 +10,7 @@ const ERRORS = {
 
   signInRequired: [401, 'Your sign-in is no longer valid. Please sign in again.'],
   wrongLogin: [401, 'Wrong e-mail address or password.'],
-  tooManySignIns: [429, 'Too many failed sign-ins. Please wait a few minutes and try again.'],
+  tooManySignIns: [429, 'Too many failed sign-ins.'],
   emailTaken: [409, 'There is already a Parvel account with this e-mail address.'],
   wrongPassword: [403, 'The password is wrong.'],
   wrongCurrentPassword: [403, 'The current password is wrong.'],
@@ -38,6 +38,8 @@ const ERRORS = {
   groupNotInvited: [400, 'There is no invitation to answer.'],
   memberUnknown: [404, 'That device is not in this group.'],
   memberNotYours: [403, 'Only the group’s creator can remove other people’s devices.'],
+
+  tooManyPasswords: [429, 'Too many wrong passwords.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -9,6 +9,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { KiB, RELAY_CHUNK } from '../../protocol/constants.js';
 import type { ServerMessage, SignalData } from '../../protocol/messages.js';
 import { hasNul, withoutNul } from '../nul.js';
+import { clientAddress } from '../proxy.js';
 import type { Store } from '../store/store.js';
 import { Connection, ConnectionRegistry } from './connections.js';
 import { EXPIRY_CHECK_MS, startExpiry } from './expiry.js';
@@ -22,7 +23,7 @@ import { noPushSender, type PushSender } from './push.js';
 import { Relay } from './relay.js';
 import { REFUSALS, SocketRefusal } from './refusals.js';
 import { Transfers } from './transfers.js';
-import { admitSocket, clientAddress } from './upgrade.js';
+import { admitSocket } from './upgrade.js';
 
 /** One relay frame (a chunk and its header) fits; nothing else a device sends comes near. */
 export const MAX_MESSAGE_BYTES = RELAY_CHUNK + 4 * KiB;
@@ -181,7 +182,8 @@ export class SocketHub implements LiveHub {
       if (connection) this.onClose(connection);
     });
     await this.ready;
-    const admission = await admitSocket(this.store, request.url);
+    // Opening a socket counts as a use of the session.
+    const admission = await admitSocket(this.store, request.url, { now: this.now(), idleMs: this.deps.settings.sessionIdleMs });
     if (!admission.ok) {
       ws.close(admission.closeCode, admission.reason);
       return;

@@ -33,8 +33,8 @@ describe('registration and sign-in', () => {
     const user = await server.store.userByEmail(account.email);
     expect(user?.passwordHash).toMatch(/^scrypt\$/);
     expect(user?.passwordHash).not.toContain('plain text password');
-    expect(await server.store.sessionUser(account.token)).toBeNull();
-    expect(await server.store.sessionUser(hashToken(account.token))).toBe(account.userId);
+    expect(await server.store.session(account.token)).toBeNull();
+    expect((await server.store.session(hashToken(account.token)))?.userId).toBe(account.userId);
   });
 
   it.each([

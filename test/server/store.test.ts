@@ -72,6 +72,7 @@ describe.each(BACKENDS)('the $name store', (backend) => {
     return codes;
   };
   const send = (from: string, to: string, fields: Partial<NewTransfer> = {}) => store.createTransfer(transferRow(from, to, fields));
+  const userOf = async (tokenHash: string) => (await store.session(tokenHash))?.userId ?? null;
 
   describe('order', () => {
     /** Codes whose alphabetical order is not the order they are made in. */
@@ -197,8 +198,8 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       await store.deleteUser(ann.id);
 
       expect(await store.userById(ann.id)).toBeNull();
-      expect(await store.sessionUser('session-ann')).toBeNull();
-      expect(await store.sessionUser('session-bob')).toBe(bob.id);
+      expect(await userOf('session-ann')).toBeNull();
+      expect(await userOf('session-bob')).toBe(bob.id);
       expect(await store.devicesOf(ann.id)).toEqual([]);
       const removed = await store.deviceByCode(a1);
       expect(removed).toMatchObject({ code: a1, pushToken: null });
@@ -221,9 +222,9 @@ describe.each(BACKENDS)('the $name store', (backend) => {
     it('finds the account of a session until the session is deleted', async () => {
       const ann = await addUser();
       await store.createSession('hash-1', ann.id, T);
-      expect(await store.sessionUser('hash-1')).toBe(ann.id);
+      expect(await userOf('hash-1')).toBe(ann.id);
       await store.deleteSession('hash-1');
-      expect(await store.sessionUser('hash-1')).toBeNull();
+      expect(await userOf('hash-1')).toBeNull();
     });
 
     it('revokes every other session of an account and returns their hashes', async () => {
@@ -233,9 +234,9 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       await store.createSession('bob-1', bob.id, T);
 
       expect(sorted(await store.deleteSessionsOf(ann.id, 'ann-2'))).toEqual(['ann-1', 'ann-3']);
-      expect(await store.sessionUser('ann-2')).toBe(ann.id);
+      expect(await userOf('ann-2')).toBe(ann.id);
       expect(await store.deleteSessionsOf(ann.id, null)).toEqual(['ann-2']);
-      expect(await store.sessionUser('bob-1')).toBe(bob.id);
+      expect(await userOf('bob-1')).toBe(bob.id);
     });
   });
 
