@@ -21,8 +21,9 @@ const HOUR = 60 * MINUTE;
 
 export const GUESSES_PER_PAIR: Pace = { free: 3, firstWaitMs: SECOND, maxWaitMs: 15 * MINUTE, forgetAfterMs: 24 * HOUR };
 export const GUESSES_PER_CLIENT: Pace = { free: 100, firstWaitMs: SECOND, maxWaitMs: 15 * MINUTE, forgetAfterMs: HOUR };
-/** Reset mails: three an hour to one address, and three an hour asked from one client address. */
-export const MAILS: Pace = { free: 3, firstWaitMs: HOUR, maxWaitMs: HOUR, forgetAfterMs: HOUR };
+/** Reset mails an hour: few to one address; a few more asked from one client address, which may be an office's. */
+export const MAILS_TO: Pace = { free: 3, firstWaitMs: HOUR, maxWaitMs: HOUR, forgetAfterMs: HOUR };
+export const MAILS_FROM: Pace = { ...MAILS_TO, free: 10 };
 
 /** Above this many tracked keys, forgotten ones are swept out. */
 const SWEEP_ABOVE = 10_000;
@@ -93,8 +94,8 @@ export class GuessLimiter {
   constructor(now: () => number) {
     this.pairs = new AttemptLimiter(GUESSES_PER_PAIR, now);
     this.clients = new AttemptLimiter(GUESSES_PER_CLIENT, now);
-    this.mailsTo = new AttemptLimiter(MAILS, now);
-    this.mailsFrom = new AttemptLimiter(MAILS, now);
+    this.mailsTo = new AttemptLimiter(MAILS_TO, now);
+    this.mailsFrom = new AttemptLimiter(MAILS_FROM, now);
   }
 
   /**

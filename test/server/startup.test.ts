@@ -122,7 +122,7 @@ describe('logs', () => {
     const lines: string[] = [];
     const outbox = join(dataDir, 'outbox');
     const stream = { write: (line: string) => lines.push(line) } as unknown as NodeJS.WritableStream;
-    const server = await startTestServer({ env: { PARVEL_MAIL_OUTBOX: outbox }, log: { level: 'debug', stream } });
+    const server = await startTestServer({ env: { PARVEL_MAIL_OUTBOX: outbox, PARVEL_PUBLIC_URL: 'https://parvel.example.net' }, log: { level: 'debug', stream } });
     try {
       const account = await createAccount(server, { password: 'very secret password' });
       const device = await createDevice(server, account);
