@@ -70,6 +70,23 @@ describe('changing the password', () => {
   });
 });
 
+describe('guesses of the current password', () => {
+  it.each([
+    ['changing it', 'PUT', '/me/password', (password: string) => ({ current: password, password: 'a new password' })],
+    ['deleting the account', 'DELETE', '/me', (password: string) => ({ password })],
+  ])('are held back when %s, with waits that grow, even for the right one', async (_case, method, path, body) => {
+    const account = await createAccount(server);
+    const attempt = (password: string) => api(server, method, path, { token: account.token, body: body(password) });
+    for (let i = 0; i < 3; i++) expect((await attempt(`guess ${i}`)).status).toBe(403);
+    expect(await attempt(account.password)).toMatchObject({ status: 429, body: { error: 'Too many wrong passwords. Try again in 1 second.' } });
+    server.clock.advance(1000);
+    expect((await attempt('guess 3')).status).toBe(403);
+    expect((await attempt(account.password)).body.error).toBe('Too many wrong passwords. Try again in 2 seconds.');
+    server.clock.advance(2000);
+    expect((await attempt(account.password)).status).toBe(200);
+  });
+});
+
 describe('deleting the account', () => {
   it('needs the password, then removes the account, its devices and sessions, and closes its sockets with 4401', async () => {
     const ann = await accountWithDevices(server, 2);
