@@ -17,7 +17,7 @@ afterAll(async () => {
   if (outbox) await rm(outbox, { recursive: true, force: true });
 });
 
-const fx = useAppBrowser(() => ({ env: { PARVEL_MAIL_OUTBOX: outbox } }));
+const fx = useAppBrowser(() => ({ env: { PARVEL_MAIL_OUTBOX: outbox, PARVEL_PUBLIC_URL: 'https://parvel.example.net' } }));
 
 describe('the password', () => {
   it('refuses two different new passwords without asking the server, shows the server’s refusal, and signs in with the new one', async () => {

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { connectDevice, createAccount, createDevice } from '../test/helpers/server.js';
+import { api, connectDevice, createAccount, createDevice } from '../test/helpers/server.js';
 import { openApp, row, stray, toastSays } from './helpers/drive.js';
 import { useFixture } from './helpers/fixture.js';
 
@@ -55,12 +55,27 @@ describe('the main screen', () => {
     await page.locator('.card.auth').waitFor();
     const saved = await page.evaluate((id) => [localStorage.getItem('parvel.session'), localStorage.getItem(`parvel.device.${id}`)], account.userId);
     expect(saved).toEqual([null, device.code]);
+    // The session ended at the server too: its token opens nothing any more.
+    await expect.poll(async () => (await api(fx.server, 'GET', '/me', { token: account.token })).status).toBe(401);
 
     await page.getByLabel('Email').fill(account.email);
     await page.getByLabel('Password').fill(account.password);
     await page.locator('.card.auth').getByRole('button', { name: 'Sign in' }).click();
     await page.locator('.main-screen').waitFor();
     expect(await page.locator('.me-code').textContent()).toBe(device.code.replace(/^(...)(...)(...)$/, '$1 $2 $3'));
+  });
+
+  it('signs out at once when the server does not answer the sign-out', async () => {
+    const account = await createAccount(fx.server);
+    const device = await createDevice(fx.server, account);
+    const page = await openApp(fx, account, device.code);
+    await page.route('**/api/auth/logout', () => {
+      // never answered, as by a server that went away
+    });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.locator('.card.auth').waitFor({ timeout: 2000 });
+    expect(await page.evaluate(() => localStorage.getItem('parvel.session'))).toBeNull();
   });
 
   it('adds another account’s device by number as saved, and both become trusted once it saves back', async () => {

@@ -10,12 +10,13 @@ import { openApp } from './helpers/drive.js';
 import { useFixture } from './helpers/fixture.js';
 
 let outbox: string;
+const PUBLIC_URL = 'https://parvel.example.net';
 
 beforeAll(async () => {
   outbox = await mkdtemp(join(tmpdir(), 'parvel-outbox-'));
 });
 
-const fx = useFixture({ server: () => ({ env: { PARVEL_MAIL_OUTBOX: outbox } }) });
+const fx = useFixture({ server: () => ({ env: { PARVEL_MAIL_OUTBOX: outbox, PARVEL_PUBLIC_URL: PUBLIC_URL } }) });
 
 afterAll(async () => {
   await rm(outbox, { recursive: true, force: true });
@@ -43,7 +44,10 @@ async function mailedLink(to: string): Promise<string> {
     }, { timeout: 5000 })
     .toBe(true);
   expect(mail).toContain('Subject: Reset your Parvel password');
-  return /^(http\S+\/app#reset=\S+)\r?$/m.exec(mail)![1]!;
+  // The link is built on the public address; this test's server listens elsewhere.
+  const link = /^(http\S+\/app#reset=\S+)\r?$/m.exec(mail)![1]!;
+  expect(link.startsWith(`${PUBLIC_URL}/app#reset=`)).toBe(true);
+  return `${fx.server.url}${link.slice(PUBLIC_URL.length)}`;
 }
 
 describe('a forgotten password', () => {

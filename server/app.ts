@@ -24,7 +24,8 @@ import { createLiveHub } from './live/index.js';
 import type { Hub, LiveHub } from './live/hub.js';
 import { createMailer } from './mail.js';
 import { Metrics } from './metrics.js';
-import { SignInLimiter } from './ratelimit.js';
+import { proxyTrust } from './proxy.js';
+import { GuessLimiter } from './ratelimit.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/store.js';
 import { redactTokenInUrl } from './tokens.js';
@@ -75,7 +76,7 @@ export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { h
   const now = deps.now ?? Date.now;
   const app = Fastify({
     logger: loggerOptions(deps.log),
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy === 0 ? false : proxyTrust(config.trustProxy),
     bodyLimit: BODY_LIMIT,
     schemaErrorFormatter,
     // A wrong type is refused, never quietly turned into another one.
@@ -92,7 +93,7 @@ export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { h
     now,
     mailer: createMailer(config, now),
     google: config.googleClientId ? createGoogleVerifier({ clientId: config.googleClientId, jwksUrl: config.googleJwksUrl, now }) : null,
-    limiter: new SignInLimiter(now),
+    limiter: new GuessLimiter(now),
     metrics,
     later(task) {
       pending.add(task);
@@ -161,7 +162,13 @@ export async function startServer(config: ServerConfig, opts: { now?: () => numb
       createLiveHub({
         store,
         metrics,
-        settings: { internetMaxBytes: config.internetMaxBytes, trustProxy: config.trustProxy, localServer: config.localServer, lanRelay: config.lanRelay },
+        settings: {
+          internetMaxBytes: config.internetMaxBytes,
+          trustProxy: proxyTrust(config.trustProxy),
+          localServer: config.localServer,
+          lanRelay: config.lanRelay,
+          sessionIdleMs: config.sessionIdleMs,
+        },
         log,
         now,
         redisUrl: config.redisUrl,

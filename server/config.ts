@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { MiB } from '../protocol/constants.js';
 import type { RTCIceServerLike } from '../protocol/records.js';
+import { proxyTrust, type ProxySetting } from './proxy.js';
 
 export interface ServerConfig {
   port: number;
@@ -12,14 +13,17 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** A Redis server through which several nodes reach each other's devices; null: this node is the only one. */
   redisUrl: string | null;
-  /** Base of links in e-mails, without a trailing slash; null means the request's origin. */
+  /** Base of links in e-mails, without a trailing slash; always set when mail is on. */
   publicUrl: string | null;
   internetMaxBytes: number;
   iceServers: RTCIceServerLike[];
   localServer: boolean;
   /** False: relayed files never count as staying on the local network, so the internet cap applies to all. */
   lanRelay: boolean;
-  trustProxy: boolean;
+  /** The proxies in front: 0 when clients connect directly. */
+  trustProxy: ProxySetting;
+  /** A session unused for this long is signed out. */
+  sessionIdleMs: number;
   googleClientId: string | null;
   googleJwksUrl: string;
   smtpUrl: string | null;
@@ -145,8 +149,33 @@ function iceServers(env: Env, name: string): RTCIceServerLike[] {
   });
 }
 
+/** `false` or unset: none; `true`: one; a number of hops; or a list of addresses and CIDR ranges. */
+function proxies(env: Env, name: string): ProxySetting {
+  const value = text(env, name);
+  if (value === null) return 0;
+  const lower = value.toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(lower)) return 0;
+  if (['true', 'yes', 'on'].includes(lower)) return 1;
+  if (/^\d+$/.test(value)) return integer(env, name, 0, 0, 100);
+  const list = value.split(',').map((entry) => entry.trim());
+  try {
+    proxyTrust(list);
+  } catch (err) {
+    throw new ConfigError(name, `must be true, false, a number of proxies or a list of their addresses (${(err as Error).message})`);
+  }
+  return list;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const publicUrl = url(env, 'PARVEL_PUBLIC_URL', ['http:', 'https:']);
+  const smtpUrl = url(env, 'PARVEL_SMTP_URL', ['smtp:', 'smtps:']);
+  const mailOutbox = folder(env, 'PARVEL_MAIL_OUTBOX');
+  // A link built from the request's Host would let anyone who asks for a reset choose where it points.
+  if ((smtpUrl !== null || mailOutbox !== null) && publicUrl === null) {
+    throw new ConfigError('PARVEL_PUBLIC_URL', 'must be set when e-mail is on (PARVEL_SMTP_URL or PARVEL_MAIL_OUTBOX): it is the only base of the links in e-mails');
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -158,12 +187,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     iceServers: iceServers(env, 'PARVEL_ICE_SERVERS'),
     localServer: flag(env, 'PARVEL_LOCAL_SERVER'),
     lanRelay: flag(env, 'PARVEL_LAN_RELAY', true),
-    trustProxy: flag(env, 'PARVEL_TRUST_PROXY'),
+    trustProxy: proxies(env, 'PARVEL_TRUST_PROXY'),
+    sessionIdleMs: integer(env, 'PARVEL_SESSION_IDLE_DAYS', 90, 1, 3650) * DAY_MS,
     googleClientId: text(env, 'PARVEL_GOOGLE_CLIENT_ID'),
     googleJwksUrl: url(env, 'PARVEL_GOOGLE_JWKS_URL', ['http:', 'https:']) ?? GOOGLE_JWKS_URL,
-    smtpUrl: url(env, 'PARVEL_SMTP_URL', ['smtp:', 'smtps:']),
+    smtpUrl,
     mailFrom: text(env, 'PARVEL_MAIL_FROM') ?? `Parvel <no-reply@${publicUrl ? new URL(publicUrl).hostname : 'localhost'}>`,
-    mailOutbox: folder(env, 'PARVEL_MAIL_OUTBOX'),
+    mailOutbox,
     contactEmail: email(env, 'PARVEL_CONTACT_EMAIL'),
     downloadWindowsUrl: url(env, 'PARVEL_DOWNLOAD_WINDOWS_URL', ['http:', 'https:']),
     downloadAndroidUrl: url(env, 'PARVEL_DOWNLOAD_ANDROID_URL', ['http:', 'https:']),

@@ -11,7 +11,7 @@ const ERRORS = {
 
   signInRequired: [401, 'Your sign-in is no longer valid. Please sign in again.'],
   wrongLogin: [401, 'Wrong e-mail address or password.'],
-  tooManySignIns: [429, 'Too many failed sign-ins. Please wait a few minutes and try again.'],
+  tooManySignIns: [429, 'Too many failed sign-ins.'],
   emailTaken: [409, 'There is already a Parvel account with this e-mail address.'],
   wrongPassword: [403, 'The password is wrong.'],
   wrongCurrentPassword: [403, 'The current password is wrong.'],
@@ -41,6 +41,8 @@ const ERRORS = {
   memberNotYours: [403, 'Only the group’s creator can remove other people’s devices.'],
   tooManyDevices: [409, 'This account has too many devices. Remove one you no longer use, then try again.'],
   groupFull: [409, 'This group has as many devices as a group can have.'],
+
+  tooManyPasswords: [429, 'Too many wrong passwords.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -27,12 +27,26 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', COST, BLOCK_SIZE, PARALLEL, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64url');
   const actual = await derive(password, Buffer.from(salt, 'base64url'), { N: Number(n), r: Number(r), p: Number(p) }, expected.length);
   return timingSafeEqual(actual, expected);
+}
+
+/** Made once, at the first check that needs it; nobody knows its password. */
+let standIn: Promise<string> | null = null;
+
+/**
+ * Whether `password` opens an account whose hash is `stored`. An account without one (an
+ * unknown address, a Google-only account) is checked against a stand-in hash of the same
+ * cost all the same, so that the answer takes as long and tells nothing.
+ */
+export async function passwordMatches(password: string, stored: string | null): Promise<boolean> {
+  standIn ??= hashPassword(randomBytes(SALT_LENGTH).toString('base64url'));
+  const matches = await verifyPassword(password, stored ?? (await standIn));
+  return stored !== null && matches;
 }
 
 /** The rule every new password meets; a refusal is a 400 with its reason. */

@@ -1,76 +1,133 @@
-// Bounds password guessing: failed sign-ins are counted per e-mail address and per
-// client address over a sliding window. The client-address ceiling is much higher
-// because a household or an office signs in from one address many times a minute.
+// Bounds guessing and mail. Attempts are counted per key; a few come free, and past them
+// each next attempt must wait twice as long as the one before, up to a ceiling. A key
+// that stays quiet long enough is forgotten.
+//
+// Password guesses are held back per (target, client address) pair, so that an attacker
+// elsewhere can make the owner wait for nothing, and per client address, whose allowance
+// is larger because a household or an office signs in from one address.
+import { fail, errorText, type ErrorCode } from './errors.js';
 import { emailKey } from './store/store.js';
 
-export interface SignInLimits {
-  perEmail: number;
-  perAddress: number;
-  windowMs: number;
+export interface Pace {
+  free: number;
+  firstWaitMs: number;
+  maxWaitMs: number;
+  forgetAfterMs: number;
 }
 
-export const SIGN_IN_LIMITS: SignInLimits = { perEmail: 10, perAddress: 200, windowMs: 15 * 60 * 1000 };
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
 
-/** Above this many tracked keys, expired ones are swept out. */
+export const GUESSES_PER_PAIR: Pace = { free: 3, firstWaitMs: SECOND, maxWaitMs: 15 * MINUTE, forgetAfterMs: 24 * HOUR };
+export const GUESSES_PER_CLIENT: Pace = { free: 100, firstWaitMs: SECOND, maxWaitMs: 15 * MINUTE, forgetAfterMs: HOUR };
+/** Reset mails an hour: few to one address; a few more asked from one client address, which may be an office's. */
+export const MAILS_TO: Pace = { free: 3, firstWaitMs: HOUR, maxWaitMs: HOUR, forgetAfterMs: HOUR };
+export const MAILS_FROM: Pace = { ...MAILS_TO, free: 10 };
+
+/** Above this many tracked keys, forgotten ones are swept out. */
 const SWEEP_ABOVE = 10_000;
 
-class FailureCounter {
-  private readonly failures = new Map<string, number[]>();
+interface Attempts {
+  count: number;
+  last: number;
+}
+
+export class AttemptLimiter {
+  private readonly attempts = new Map<string, Attempts>();
 
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
+    private readonly pace: Pace,
+    private readonly now: () => number,
   ) {}
 
-  private recent(key: string, now: number): number[] {
-    const times = (this.failures.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (times.length === 0) this.failures.delete(key);
-    else this.failures.set(key, times);
-    return times;
+  private current(key: string, now: number): Attempts | null {
+    const entry = this.attempts.get(key);
+    if (entry && now - entry.last >= this.pace.forgetAfterMs) this.attempts.delete(key);
+    return this.attempts.get(key) ?? null;
   }
 
-  reached(key: string, now: number): boolean {
-    return this.recent(key, now).length >= this.limit;
+  /** How long `key` must still wait before its next attempt; 0 when it may go now. */
+  waitMs(key: string): number {
+    const now = this.now();
+    const entry = this.current(key, now);
+    if (!entry || entry.count < this.pace.free) return 0;
+    const wait = Math.min(this.pace.firstWaitMs * 2 ** (entry.count - this.pace.free), this.pace.maxWaitMs);
+    return Math.max(0, entry.last + wait - now);
   }
 
-  add(key: string, now: number): void {
-    if (this.failures.size > SWEEP_ABOVE) for (const k of [...this.failures.keys()]) this.recent(k, now);
-    const times = this.recent(key, now);
-    times.push(now);
-    this.failures.set(key, times.slice(-this.limit));
+  count(key: string): void {
+    const now = this.now();
+    if (this.attempts.size > SWEEP_ABOVE) for (const k of [...this.attempts.keys()]) this.current(k, now);
+    const entry = this.current(key, now) ?? { count: 0, last: now };
+    this.attempts.set(key, { count: entry.count + 1, last: now });
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
+  /** Takes back one attempt, as though it had not been made. */
+  uncount(key: string): void {
+    const entry = this.attempts.get(key);
+    if (entry && entry.count > 1) entry.count -= 1;
+    else this.attempts.delete(key);
+  }
+
+  forget(key: string): void {
+    this.attempts.delete(key);
   }
 }
 
-export class SignInLimiter {
-  private readonly byEmail: FailureCounter;
-  private readonly byAddress: FailureCounter;
+/** "8 seconds", "1 minute": a wait as the person reads it, rounded up. */
+export function waitInWords(ms: number): string {
+  const [amount, unit] = ms < MINUTE ? [Math.ceil(ms / SECOND), 'second'] : [Math.ceil(ms / MINUTE), 'minute'];
+  return `${amount} ${unit}${amount === 1 ? '' : 's'}`;
+}
 
-  constructor(
-    private readonly now: () => number,
-    limits: SignInLimits = SIGN_IN_LIMITS,
-  ) {
-    this.byEmail = new FailureCounter(limits.perEmail, limits.windowMs);
-    this.byAddress = new FailureCounter(limits.perAddress, limits.windowMs);
+/** What a guess is aimed at: the account of an address at sign-in, or a signed-in account. */
+export const signInTarget = (email: string): string => `email:${emailKey(email)}`;
+export const accountTarget = (userId: string): string => `account:${userId}`;
+
+export class GuessLimiter {
+  private readonly pairs: AttemptLimiter;
+  private readonly clients: AttemptLimiter;
+  private readonly mailsTo: AttemptLimiter;
+  private readonly mailsFrom: AttemptLimiter;
+
+  constructor(now: () => number) {
+    this.pairs = new AttemptLimiter(GUESSES_PER_PAIR, now);
+    this.clients = new AttemptLimiter(GUESSES_PER_CLIENT, now);
+    this.mailsTo = new AttemptLimiter(MAILS_TO, now);
+    this.mailsFrom = new AttemptLimiter(MAILS_FROM, now);
   }
 
-  /** True while either the address or the client has used up its failures. */
-  blocked(email: string, clientAddress: string): boolean {
-    const now = this.now();
-    return this.byEmail.reached(emailKey(email), now) || this.byAddress.reached(clientAddress, now);
+  /**
+   * Lets one guess at `target` from `client` go ahead, counting it as a failure until it
+   * succeeds: counted before the password is checked, so that guesses sent all at once
+   * cannot slip through together. Refuses with a 429 that says how long to wait.
+   */
+  guess(target: string, client: string, refusal: Extract<ErrorCode, 'tooManySignIns' | 'tooManyPasswords'>): void {
+    const pair = `${target} ${client}`;
+    const wait = Math.max(this.pairs.waitMs(pair), this.clients.waitMs(client));
+    if (wait > 0) throw fail(refusal, `${errorText(refusal)} Try again in ${waitInWords(wait)}.`);
+    this.pairs.count(pair);
+    this.clients.count(client);
   }
 
-  failed(email: string, clientAddress: string): void {
-    const now = this.now();
-    this.byEmail.add(emailKey(email), now);
-    this.byAddress.add(clientAddress, now);
+  /** The right password forgives the pair's earlier typos, and is no failure of the client's. */
+  succeeded(target: string, client: string): void {
+    this.forgive(target, client);
+    this.clients.uncount(client);
   }
 
-  /** A correct password forgives the address's earlier typos. */
-  succeeded(email: string): void {
-    this.byEmail.clear(emailKey(email));
+  /** The owner proved who they are another way: their typos from this client are forgotten. */
+  forgive(target: string, client: string): void {
+    this.pairs.forget(`${target} ${client}`);
+  }
+
+  /** Whether one more reset mail to `email`, asked from `client`, fits in the hour; counts it when it does. */
+  mayMail(email: string, client: string): boolean {
+    const to = emailKey(email);
+    if (this.mailsTo.waitMs(to) > 0 || this.mailsFrom.waitMs(client) > 0) return false;
+    this.mailsTo.count(to);
+    this.mailsFrom.count(client);
+    return true;
   }
 }

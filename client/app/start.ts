@@ -146,8 +146,10 @@ export async function chooseDevice(): Promise<void> {
   renderSetup();
 }
 
-/** Signs out on this device only; the server is not told, and the device number stays saved. */
+/** Signs out on this device: the server ends the session, and the device number stays saved. */
 export function logout(): void {
+  // Not waited for: a server that cannot be reached must not keep the person signed in here.
+  if (api.token) api.post('/auth/logout').catch(() => {});
   native?.stopBackground?.().catch(() => {});
   state.socket?.close();
   state.engine?.disposeAll();

@@ -1,12 +1,26 @@
-// Signing in: registration, password sign-in and Google sign-in, each ending in a session token.
+// Signing in: registration, password sign-in and Google sign-in, each ending in a session
+// token; and signing out, which ends it.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
 import type { GoogleIdentity } from '../google.js';
-import { checkNewPassword, hashPassword, verifyPassword } from '../password.js';
+import { checkNewPassword, hashPassword, passwordMatches } from '../password.js';
+import { signInTarget } from '../ratelimit.js';
 import type { UserRow } from '../store/store.js';
-import { startSession, type RouteDeps } from './context.js';
+import { signedIn, startSession, type RouteDeps } from './context.js';
 import { NAME_MAX, cleanEmail, cleanName, object, text } from './input.js';
+
+/**
+ * Registration does not prove the address, so whoever set the account's password may not
+ * be its owner. Once Google vouches for the address, nothing Google did not vouch for
+ * still opens the account: the password, every session and every reset link go.
+ */
+async function linkGoogle(deps: RouteDeps, user: UserRow, sub: string): Promise<UserRow> {
+  await deps.store.updateUser(user.id, { googleSub: sub, passwordHash: null });
+  await deps.store.deleteResetsOf(user.id);
+  deps.hub.closeSessions(await deps.store.deleteSessionsOf(user.id, null));
+  return { ...user, googleSub: sub, passwordHash: null };
+}
 
 /** The account a Google identity signs in to: its own, one with the same verified address, or a new one. */
 async function googleAccount(deps: RouteDeps, identity: GoogleIdentity): Promise<UserRow> {
@@ -15,10 +29,7 @@ async function googleAccount(deps: RouteDeps, identity: GoogleIdentity): Promise
   // Only an address Google has verified may open an account that has it, or claim it for a new one.
   if (!identity.email || !identity.emailVerified) throw fail('googleUnverified');
   const byEmail = await deps.store.userByEmail(identity.email);
-  if (byEmail) {
-    await deps.store.updateUser(byEmail.id, { googleSub: identity.sub });
-    return { ...byEmail, googleSub: identity.sub };
-  }
+  if (byEmail) return linkGoogle(deps, byEmail, identity.sub);
   const fallbackName = identity.email.split('@')[0] ?? identity.email;
   const user: UserRow = {
     id: randomUUID(),
@@ -56,15 +67,15 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
     { schema: { body: object({ email: text(1000), password: text(10_000) }, ['email', 'password']) } },
     async (request) => {
       const { email, password } = request.body;
-      if (deps.limiter.blocked(email, request.ip)) throw fail('tooManySignIns');
+      const target = signInTarget(email);
+      deps.limiter.guess(target, request.ip, 'tooManySignIns');
       const user = await store.userByEmail(email);
-      const ok = user?.passwordHash ? await verifyPassword(password, user.passwordHash) : false;
-      if (!user || !ok) {
-        deps.limiter.failed(email, request.ip);
+      const matches = await passwordMatches(password, user?.passwordHash ?? null);
+      if (!user || !matches) {
         deps.metrics.failedSignIns.inc();
         throw fail('wrongLogin');
       }
-      deps.limiter.succeeded(email);
+      deps.limiter.succeeded(target, request.ip);
       return { token: await startSession(deps, user.id) };
     },
   );
@@ -79,4 +90,11 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       return { token: await startSession(deps, user.id) };
     },
   );
+
+  app.post('/auth/logout', { schema: { body: object({}) } }, async (request) => {
+    const { tokenHash } = await signedIn(deps, request);
+    await store.deleteSession(tokenHash);
+    deps.hub.closeSessions([tokenHash]);
+    return {};
+  });
 }

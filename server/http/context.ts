@@ -7,7 +7,8 @@ import type { GoogleVerifier } from '../google.js';
 import type { Hub } from '../live/hub.js';
 import type { Mailer } from '../mail.js';
 import type { Metrics } from '../metrics.js';
-import type { SignInLimiter } from '../ratelimit.js';
+import type { GuessLimiter } from '../ratelimit.js';
+import { sessionUser } from '../sessions.js';
 import type { DeviceRow, Store, UserRow } from '../store/store.js';
 import { hashToken, newToken } from '../tokens.js';
 import { DEVICE_CODE } from './input.js';
@@ -19,7 +20,7 @@ export interface RouteDeps {
   now: () => number;
   mailer: Mailer;
   google: GoogleVerifier | null;
-  limiter: SignInLimiter;
+  limiter: GuessLimiter;
   metrics: Metrics;
   /** Runs work the answer does not wait for; shutting down waits for it. */
   later(task: Promise<unknown>): void;
@@ -44,7 +45,7 @@ export async function signedIn(deps: RouteDeps, request: FastifyRequest): Promis
   const token = bearer(request);
   if (!token) throw fail('signInRequired');
   const tokenHash = hashToken(token);
-  const userId = await deps.store.sessionUser(tokenHash);
+  const userId = await sessionUser(deps.store, tokenHash, { now: deps.now(), idleMs: deps.config.sessionIdleMs });
   const user = userId ? await deps.store.userById(userId) : null;
   if (!user) throw fail('signInRequired');
   return { user, tokenHash };

@@ -1,14 +1,27 @@
 // The signed-in account: its record and devices, picture, password, and deleting it.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CLOSE_SESSION_INVALID } from '../../protocol/messages.js';
 import { fail } from '../errors.js';
-import { checkNewPassword, hashPassword, verifyPassword } from '../password.js';
+import { checkNewPassword, hashPassword, passwordMatches } from '../password.js';
+import { accountTarget } from '../ratelimit.js';
 import { deviceRecord, userRecord } from '../records.js';
-import { emailKey } from '../store/store.js';
+import { emailKey, type UserRow } from '../store/store.js';
 import { signedIn, type RouteDeps } from './context.js';
 import { removeDevice } from './devices.js';
 import { removeGroup } from './groups.js';
 import { cleanAvatar, object, text } from './input.js';
+
+/**
+ * Whether `given` is the account's password. A stolen session could otherwise guess it at
+ * full speed, so these guesses are held back like sign-ins.
+ */
+async function confirmPassword(deps: RouteDeps, request: FastifyRequest, user: UserRow, given: string | undefined): Promise<boolean> {
+  const target = accountTarget(user.id);
+  deps.limiter.guess(target, request.ip, 'tooManyPasswords');
+  if (given === undefined || !(await passwordMatches(given, user.passwordHash))) return false;
+  deps.limiter.succeeded(target, request.ip);
+  return true;
+}
 
 export async function meRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { store, hub } = deps;
@@ -34,14 +47,15 @@ export async function meRoutes(app: FastifyInstance, deps: RouteDeps): Promise<v
     '/me/password',
     { schema: { body: object({ current: text(10_000), password: text(10_000) }, ['password']) } },
     async (request) => {
-      const { user } = await signedIn(deps, request);
-      if (user.passwordHash !== null) {
-        const current = request.body.current;
-        if (current === undefined || !(await verifyPassword(current, user.passwordHash))) throw fail('wrongCurrentPassword');
-      }
+      const { user, tokenHash } = await signedIn(deps, request);
       checkNewPassword(request.body.password);
+      if (user.passwordHash !== null && !(await confirmPassword(deps, request, user, request.body.current))) {
+        throw fail('wrongCurrentPassword');
+      }
       const passwordHash = await hashPassword(request.body.password);
       await store.updateUser(user.id, { passwordHash });
+      // Whoever knew the old password may hold a session of their own: only this one stays.
+      hub.closeSessions(await store.deleteSessionsOf(user.id, tokenHash));
       return { user: userRecord({ ...user, passwordHash }) };
     },
   );
@@ -53,7 +67,7 @@ export async function meRoutes(app: FastifyInstance, deps: RouteDeps): Promise<v
       const { user } = await signedIn(deps, request);
       const { password, email } = request.body ?? {};
       if (user.passwordHash !== null) {
-        if (password === undefined || !(await verifyPassword(password, user.passwordHash))) throw fail('wrongPassword');
+        if (!(await confirmPassword(deps, request, user, password))) throw fail('wrongPassword');
       } else if (email === undefined || emailKey(email) !== emailKey(user.email)) {
         throw fail('wrongEmail');
       }

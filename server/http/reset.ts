@@ -1,28 +1,29 @@
 // A forgotten password: a one-hour, one-use link by e-mail, then a new password that
 // signs out every other session of the account.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
 import { resetMail } from '../mail.js';
 import { checkNewPassword, hashPassword } from '../password.js';
+import { signInTarget } from '../ratelimit.js';
 import { hashToken, newToken } from '../tokens.js';
 import { startSession, type RouteDeps } from './context.js';
 import { object, text } from './input.js';
 
 export const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
-function linkBase(deps: RouteDeps, request: FastifyRequest): string {
-  return deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
-}
-
 export async function resetRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { store } = deps;
 
   app.post<{ Body: { email: string } }>('/auth/forgot', { schema: { body: object({ email: text(1000) }, ['email']) } }, async (request) => {
-    const user = deps.mailer.enabled ? await store.userByEmail(request.body.email) : null;
-    if (user) {
+    // Links are built only on the public address, never on the request's Host, which the
+    // asker could choose; start-up refuses mail without one.
+    const base = deps.config.publicUrl;
+    const user = deps.mailer.enabled && base !== null ? await store.userByEmail(request.body.email) : null;
+    // Past the hourly cap nothing is sent, and the answer is the same.
+    if (user && base !== null && deps.limiter.mayMail(user.email, request.ip)) {
       const token = newToken();
       await store.createReset(hashToken(token), user.id, deps.now() + RESET_LIFETIME_MS);
-      const mail = resetMail(user.email, user.name, `${linkBase(deps, request)}/app#reset=${token}`);
+      const mail = resetMail(user.email, user.name, `${base}/app#reset=${token}`);
       // Sent after answering, so that known and unknown addresses take the same time.
       deps.later(
         deps.mailer.send(mail).catch((err: unknown) => {
@@ -44,7 +45,7 @@ export async function resetRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       if (!user) throw fail('resetInvalid');
       await store.updateUser(user.id, { passwordHash: await hashPassword(request.body.password) });
       deps.hub.closeSessions(await store.deleteSessionsOf(user.id, null));
-      deps.limiter.succeeded(user.email);
+      deps.limiter.forgive(signInTarget(user.email), request.ip);
       return { token: await startSession(deps, user.id) };
     },
   );

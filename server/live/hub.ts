@@ -1,6 +1,7 @@
 // What the HTTP routes may ask of the live side. The in-process hub implements it
 // today; a hub spanning several nodes will implement the same interface later.
 import type { ServerMessage } from '../../protocol/messages.js';
+import type { ProxyTrust } from '../proxy.js';
 
 export interface Hub {
   /** The device has a live socket that has received "hello". */
@@ -40,9 +41,12 @@ export interface LiveHub extends Hub {
 /** Settings the live side reads; a subset of the server's configuration. */
 export interface LiveSettings {
   internetMaxBytes: number;
-  trustProxy: boolean;
+  /** Which hops in front of a socket are the server's own proxies. */
+  trustProxy: ProxyTrust;
   /** The server runs on its users' local network: devices reaching it from one private subnet share that network. */
   localServer: boolean;
+  /** A session unused for this long no longer opens a socket. */
+  sessionIdleMs: number;
   /** Whether a transfer between two devices on the server's local network may be marked `lanRelay`. */
   lanRelay: boolean;
 }

@@ -11,6 +11,7 @@ import type { ServerMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import { hasNul, withoutNul } from '../nul.js';
 import type { Metrics } from '../metrics.js';
+import { clientAddress } from '../proxy.js';
 import type { Store } from '../store/store.js';
 import { Connection, ConnectionRegistry } from './connections.js';
 import { EXPIRY_CHECK_MS, startExpiry } from './expiry.js';
@@ -24,7 +25,7 @@ import { noPushSender, type PushSender } from './push.js';
 import { Relay } from './relay.js';
 import { REFUSALS, SocketRefusal } from './refusals.js';
 import { Transfers } from './transfers.js';
-import { admitSocket, clientAddress } from './upgrade.js';
+import { admitSocket } from './upgrade.js';
 
 /** One relay frame (a chunk and its header) fits; nothing else a device sends comes near. */
 export const MAX_MESSAGE_BYTES = RELAY_CHUNK + 4 * KiB;
@@ -213,7 +214,8 @@ export class SocketHub implements LiveHub {
       if (connection) this.onClose(connection);
     });
     await this.ready;
-    const admission = await admitSocket(this.store, request.url);
+    // Opening a socket counts as a use of the session.
+    const admission = await admitSocket(this.store, request.url, { now: this.now(), idleMs: this.deps.settings.sessionIdleMs });
     if (!admission.ok) {
       ws.close(admission.closeCode, admission.reason);
       return;

@@ -1,7 +1,7 @@
-// Who is on the other end of a new socket: its session, its device and its address.
-import type { IncomingMessage } from 'node:http';
+// Who is on the other end of a new socket: its session and its device.
 import { CLOSE_DEVICE_REMOVED, CLOSE_SESSION_INVALID } from '../../protocol/messages.js';
 import { hasNul } from '../nul.js';
+import { sessionUser, type SessionTimes } from '../sessions.js';
 import type { Store } from '../store/store.js';
 import { hashToken } from '../tokens.js';
 
@@ -9,20 +9,12 @@ export type Admission =
   | { ok: true; code: string; userId: string; tokenHash: string }
   | { ok: false; closeCode: number; reason: string };
 
-/** The client's address; a proxy's `X-Forwarded-For` counts only when the server is told to trust it. */
-export function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = request.headers['x-forwarded-for'];
-  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-  if (trustProxy && first) return first;
-  return request.socket.remoteAddress ?? '';
-}
-
 /** Checks the `token` and `device` of the socket's query. The token itself is never kept or logged. */
-export async function admitSocket(store: Store, url: string | undefined): Promise<Admission> {
+export async function admitSocket(store: Store, url: string | undefined, times: SessionTimes): Promise<Admission> {
   const query = new URL(url ?? '/', 'http://parvel.invalid').searchParams;
   const token = query.get('token');
   const tokenHash = token ? hashToken(token) : '';
-  const userId = token ? await store.sessionUser(tokenHash) : null;
+  const userId = token ? await sessionUser(store, tokenHash, times) : null;
   if (!userId) return { ok: false, closeCode: CLOSE_SESSION_INVALID, reason: 'Sign in again' };
   const code = query.get('device') ?? '';
   const device = code && !hasNul(code) ? await store.deviceByCode(code) : null;

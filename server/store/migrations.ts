@@ -140,6 +140,16 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE transfers ADD COLUMN approved INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 3,
+    name: 'sessions remember when they were last used',
+    sql: `
+      -- Idle sessions end. Those from before count as used now, so that none ends on the
+      -- day of the upgrade.
+      ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
+    `,
+  },
 ];
 
 /** Applies the steps the database has not had yet, each in its own transaction. */

@@ -16,6 +16,7 @@ import {
   type HandoffRow,
   type MemberRow,
   type NewTransfer,
+  type SessionRow,
   type Store,
   type TransferPatch,
   type UserRow,
@@ -121,11 +122,15 @@ export class PostgresStore implements Store {
   // ---- sessions ----
 
   async createSession(tokenHash: string, userId: string, now: number): Promise<void> {
-    await this.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [tokenHash, userId, now]);
+    await this.run('INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES ($1, $2, $3, $3)', [tokenHash, userId, now]);
   }
 
-  async sessionUser(tokenHash: string): Promise<string | null> {
-    return (await this.get<{ userId: string }>('SELECT user_id AS "userId" FROM sessions WHERE token_hash = $1', [tokenHash]))?.userId ?? null;
+  async session(tokenHash: string): Promise<SessionRow | null> {
+    return this.get<SessionRow>('SELECT user_id AS "userId", used_at AS "usedAt" FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async touchSession(tokenHash: string, now: number): Promise<void> {
+    await this.run('UPDATE sessions SET used_at = $2 WHERE token_hash = $1', [tokenHash, now]);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -424,6 +429,10 @@ export class PostgresStore implements Store {
       [now, tokenHash],
     );
     return row?.userId ?? null;
+  }
+
+  async deleteResetsOf(userId: string): Promise<void> {
+    await this.run('DELETE FROM password_resets WHERE user_id = $1', [userId]);
   }
 }
 

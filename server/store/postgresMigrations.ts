@@ -153,6 +153,16 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE transfers ADD COLUMN approved BOOLEAN NOT NULL DEFAULT false;
     `,
   },
+  {
+    version: 3,
+    name: 'sessions remember when they were last used',
+    sql: `
+      -- Idle sessions end. Those from before count as used now, so that none ends on the
+      -- day of the upgrade.
+      ALTER TABLE sessions ADD COLUMN used_at BIGINT NOT NULL DEFAULT 0;
+      UPDATE sessions SET used_at = (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+    `,
+  },
 ];
 
 /** Any fixed number will do, as long as nothing else on the database takes the same lock. */

@@ -13,6 +13,7 @@ import {
   type HandoffRow,
   type MemberRow,
   type NewTransfer,
+  type SessionRow,
   type Store,
   type TransferPatch,
   type UserRow,
@@ -131,11 +132,15 @@ export class SqliteStore implements Store {
   // ---- sessions ----
 
   async createSession(tokenHash: string, userId: string, now: number): Promise<void> {
-    this.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)', [tokenHash, userId, now]);
+    this.run('INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)', [tokenHash, userId, now, now]);
   }
 
-  async sessionUser(tokenHash: string): Promise<string | null> {
-    return this.get<{ userId: string }>('SELECT user_id AS userId FROM sessions WHERE token_hash = ?', [tokenHash])?.userId ?? null;
+  async session(tokenHash: string): Promise<SessionRow | null> {
+    return this.get<SessionRow>('SELECT user_id AS userId, used_at AS usedAt FROM sessions WHERE token_hash = ?', [tokenHash]);
+  }
+
+  async touchSession(tokenHash: string, now: number): Promise<void> {
+    this.run('UPDATE sessions SET used_at = ? WHERE token_hash = ?', [now, tokenHash]);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -442,6 +447,10 @@ export class SqliteStore implements Store {
       [now, tokenHash, now],
     );
     return row?.userId ?? null;
+  }
+
+  async deleteResetsOf(userId: string): Promise<void> {
+    this.run('DELETE FROM password_resets WHERE user_id = ?', [userId]);
   }
 }
 

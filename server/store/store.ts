@@ -19,6 +19,12 @@ export interface UserRow {
   createdAt: number;
 }
 
+export interface SessionRow {
+  userId: string;
+  /** When a request or a socket last used it, to the hour. */
+  usedAt: number;
+}
+
 export interface DeviceRow {
   code: string;
   userId: string;
@@ -109,8 +115,11 @@ export interface Store {
   deleteUser(id: string): Promise<void>;
 
   // sessions: only SHA-256 hashes of tokens are stored
+  /** A new session counts as used at `now`. */
   createSession(tokenHash: string, userId: string, now: number): Promise<void>;
-  sessionUser(tokenHash: string): Promise<string | null>;
+  session(tokenHash: string): Promise<SessionRow | null>;
+  /** Records a use of the session. */
+  touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   /** Revokes every session of the account except `keepHash`; returns the revoked hashes. */
   deleteSessionsOf(userId: string, keepHash: string | null): Promise<string[]>;
@@ -196,5 +205,7 @@ export interface Store {
   createReset(tokenHash: string, userId: string, expiresAt: number): Promise<void>;
   /** Takes a reset token: returns its account when it is unused and unexpired, and marks it used. */
   takeReset(tokenHash: string, now: number): Promise<string | null>;
+  /** Forgets the account's reset links, used or not. */
+  deleteResetsOf(userId: string): Promise<void>;
 }
 

@@ -142,8 +142,9 @@ export class TestSocket {
   private readonly inbox: ServerMessage[] = [];
   private readonly waiters = new Set<() => void>();
 
-  constructor(url: string) {
-    this.ws = new WebSocket(url);
+  /** `headers` stand for what a proxy in front adds, such as `x-forwarded-for`. */
+  constructor(url: string, headers: Record<string, string> = {}) {
+    this.ws = new WebSocket(url, { headers });
     this.ws.on('message', (data, isBinary) => {
       const buffer = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
       if (isBinary) this.frames.push(buffer);
@@ -224,13 +225,13 @@ export class TestSocket {
 }
 
 /** Opens a socket for a device without waiting for anything (for refusals). */
-export function openSocket(server: Pick<TestServer, 'wsUrl'>, token: string, code: string): TestSocket {
-  return new TestSocket(`${server.wsUrl}?token=${encodeURIComponent(token)}&device=${encodeURIComponent(code)}`);
+export function openSocket(server: Pick<TestServer, 'wsUrl'>, token: string, code: string, headers: Record<string, string> = {}): TestSocket {
+  return new TestSocket(`${server.wsUrl}?token=${encodeURIComponent(token)}&device=${encodeURIComponent(code)}`, headers);
 }
 
 /** Opens a device's socket and waits for "hello". */
-export async function connectDevice(server: Pick<TestServer, 'wsUrl'>, token: string, code: string): Promise<TestSocket> {
-  const socket = openSocket(server, token, code);
+export async function connectDevice(server: Pick<TestServer, 'wsUrl'>, token: string, code: string, headers: Record<string, string> = {}): Promise<TestSocket> {
+  const socket = openSocket(server, token, code, headers);
   await socket.next('hello');
   return socket;
 }

@@ -35,6 +35,8 @@ export interface Backend {
   reopen(): Promise<Store>;
   /** The schema steps recorded in that database. */
   versions(): Promise<number[]>;
+  /** Runs statements on that database directly, as an older version of the server would have. */
+  exec(sql: string): Promise<void>;
   /** Table name to column names, leaving out the columns a dialect adds for itself. */
   columns(): Promise<Record<string, string[]>>;
   /** The settings that choose this store, and the store they should give. */
@@ -67,6 +69,14 @@ function sqliteBackend(tempRoot: string): Backend {
     },
     async reopen() {
       return openSqliteStore(file);
+    },
+    async exec(sql) {
+      const db = new Database(file);
+      try {
+        db.exec(sql);
+      } finally {
+        db.close();
+      }
     },
     async versions() {
       return read((db) => (db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[]).map((r) => r.version));
@@ -128,6 +138,9 @@ async function postgresBackend(tempRoot: string): Promise<Backend> {
     },
     async reopen() {
       return openPostgresStore(dbUrl.href);
+    },
+    async exec(sql) {
+      await query(sql);
     },
     async versions() {
       return (await query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../../server/tokens.js';
-import { accountWithDevices, api, connectDevice, createAccount, startTestServer, type TestServer } from '../helpers/server.js';
+import { accountWithDevices, api, connectDevice, createAccount, createDevice, startTestServer, type TestServer } from '../helpers/server.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -14,7 +14,7 @@ async function googleOnlyAccount(email: string): Promise<{ token: string; userId
   const userId = randomUUID();
   await server.store.createUser({ id: userId, name: 'G', email, passwordHash: null, googleSub: `sub-${userId}`, avatar: null, createdAt: 1 });
   const token = newToken();
-  await server.store.createSession(hashToken(token), userId, 1);
+  await server.store.createSession(hashToken(token), userId, server.clock.now());
   return { token, userId };
 }
 
@@ -40,9 +40,12 @@ describe('profile picture', () => {
 });
 
 describe('changing the password', () => {
-  it('needs the current password, keeps this session and the others', async () => {
+  it('needs the current password, keeps this session and signs out the others, closing their sockets with 4401', async () => {
     const account = await createAccount(server);
     const other = await api(server, 'POST', '/auth/login', { body: { email: account.email, password: account.password } });
+    const device = await createDevice(server, account);
+    const here = await connectDevice(server, account.token, device.code);
+    const elsewhere = await connectDevice(server, other.body.token, (await createDevice(server, account)).code);
     const change = (body: object) => api(server, 'PUT', '/me/password', { token: account.token, body });
 
     expect((await change({ password: 'new password 1' })).status).toBe(403);
@@ -51,8 +54,11 @@ describe('changing the password', () => {
     const ok = await change({ current: account.password, password: 'new password 1' });
     expect(ok.body.user).toMatchObject({ id: account.userId, hasPassword: true });
 
+    expect((await elsewhere.closed).code).toBe(4401);
+    expect((await api(server, 'GET', '/me', { token: other.body.token })).status).toBe(401);
     expect((await api(server, 'GET', '/me', { token: account.token })).status).toBe(200);
-    expect((await api(server, 'GET', '/me', { token: other.body.token })).status).toBe(200);
+    expect(here.ws.readyState).toBe(here.ws.OPEN);
+    await here.close();
     expect((await api(server, 'POST', '/auth/login', { body: { email: account.email, password: 'new password 1' } })).status).toBe(200);
   });
 
@@ -61,6 +67,23 @@ describe('changing the password', () => {
     const res = await api(server, 'PUT', '/me/password', { token: g.token, body: { password: 'first password' } });
     expect(res.body.user.hasPassword).toBe(true);
     expect((await api(server, 'POST', '/auth/login', { body: { email: 'google-only@example.com', password: 'first password' } })).status).toBe(200);
+  });
+});
+
+describe('guesses of the current password', () => {
+  it.each([
+    ['changing it', 'PUT', '/me/password', (password: string) => ({ current: password, password: 'a new password' })],
+    ['deleting the account', 'DELETE', '/me', (password: string) => ({ password })],
+  ])('are held back when %s, with waits that grow, even for the right one', async (_case, method, path, body) => {
+    const account = await createAccount(server);
+    const attempt = (password: string) => api(server, method, path, { token: account.token, body: body(password) });
+    for (let i = 0; i < 3; i++) expect((await attempt(`guess ${i}`)).status).toBe(403);
+    expect(await attempt(account.password)).toMatchObject({ status: 429, body: { error: 'Too many wrong passwords. Try again in 1 second.' } });
+    server.clock.advance(1000);
+    expect((await attempt('guess 3')).status).toBe(403);
+    expect((await attempt(account.password)).body.error).toBe('Too many wrong passwords. Try again in 2 seconds.');
+    server.clock.advance(2000);
+    expect((await attempt(account.password)).status).toBe(200);
   });
 });
 

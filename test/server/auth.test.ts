@@ -1,10 +1,12 @@
+import { createHook } from 'node:async_hooks';
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../../server/tokens.js';
-import { api, createAccount, startTestServer, type TestServer } from '../helpers/server.js';
+import { api, connectDevice, createAccount, createDevice, openSocket, startTestServer, type TestServer } from '../helpers/server.js';
 
 let server: TestServer;
 beforeAll(async () => {
-  // Behind a trusted proxy the client address comes from X-Forwarded-For, so tests can vary it.
+  // Behind one trusted proxy the client address comes from X-Forwarded-For, so tests can vary it.
   server = await startTestServer({ env: { PARVEL_TRUST_PROXY: 'true' } });
   await createAccount(server, { email: 'taken@example.com' });
 });
@@ -33,8 +35,8 @@ describe('registration and sign-in', () => {
     const user = await server.store.userByEmail(account.email);
     expect(user?.passwordHash).toMatch(/^scrypt\$/);
     expect(user?.passwordHash).not.toContain('plain text password');
-    expect(await server.store.sessionUser(account.token)).toBeNull();
-    expect(await server.store.sessionUser(hashToken(account.token))).toBe(account.userId);
+    expect(await server.store.session(account.token)).toBeNull();
+    expect((await server.store.session(hashToken(account.token)))?.userId).toBe(account.userId);
   });
 
   it.each([
@@ -64,20 +66,44 @@ describe('registration and sign-in', () => {
   });
 });
 
-describe('sign-in rate limit', () => {
-  it('refuses an address after 10 failures in 15 minutes, even with the right password, then lets it in again', async () => {
+describe('sign-in guessing', () => {
+  const SECOND = 1000;
+
+  it('makes one client wait longer after each failure at one address, while the owner signs in from elsewhere', async () => {
     const account = await createAccount(server);
-    for (let i = 0; i < 10; i++) expect((await login(account.email, `wrong ${i}`, `10.1.0.${i}`)).status).toBe(401);
-    const blocked = await login(account.email, account.password, '10.1.0.99');
-    expect(blocked.status).toBe(429);
-    expect(blocked.body.error).toMatch(/Too many/);
+    const attacker = '203.0.113.50';
+    for (let i = 0; i < 3; i++) expect((await login(account.email, `wrong ${i}`, attacker)).status).toBe(401);
+    const waits: [number, string][] = [
+      [1, '1 second'], [2, '2 seconds'], [4, '4 seconds'], [8, '8 seconds'], [16, '16 seconds'], [32, '32 seconds'],
+      [64, '2 minutes'], [128, '3 minutes'], [256, '5 minutes'], [512, '9 minutes'], [900, '15 minutes'], [900, '15 minutes'],
+    ];
+    for (const [seconds, words] of waits) {
+      const held = await login(account.email, account.password, attacker);
+      expect(held.status).toBe(429);
+      expect(held.body.error).toBe(`Too many failed sign-ins. Try again in ${words}.`);
+      expect((await login(account.email, account.password, '198.51.100.1')).status).toBe(200);
+      server.clock.advance(seconds * SECOND - 1);
+      expect((await login(account.email, 'still wrong', attacker)).status).toBe(429);
+      server.clock.advance(1);
+      expect((await login(account.email, `wrong after ${seconds}`, attacker)).status).toBe(401);
+    }
+  });
 
-    // Other addresses are not held back by it.
-    const other = await createAccount(server);
-    expect((await login(other.email, other.password, '10.1.0.99')).status).toBe(200);
+  it('forgets the waits once the right password comes from that client', async () => {
+    const account = await createAccount(server);
+    const client = '203.0.113.51';
+    for (let i = 0; i < 4; i++) await login(account.email, `typo ${i}`, client);
+    expect((await login(account.email, account.password, client)).status).toBe(429);
+    server.clock.advance(2 * SECOND);
+    expect((await login(account.email, account.password, client)).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await login(account.email, `typo again ${i}`, client)).status).toBe(401);
+    expect((await login(account.email, account.password, client)).status).toBe(429);
+  });
 
-    server.clock.advance(15 * 60 * 1000 + 1);
-    expect((await login(account.email, account.password, '10.1.0.99')).status).toBe(200);
+  it('counts guesses sent all at once before checking any of them', async () => {
+    const account = await createAccount(server);
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => login(account.email, `burst ${i}`, '203.0.113.52')));
+    expect(answers.map((a) => a.status).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429, 429, 429]);
   });
 
   it('lets one client address fail many times across different accounts before it is held back', async () => {
@@ -87,16 +113,105 @@ describe('sign-in rate limit', () => {
     for (const a of accounts) expect((await login(a.email, a.password, '10.2.0.1')).status).toBe(200);
   });
 
-  it('holds back one client address after 200 failures, whatever the accounts', async () => {
-    for (let i = 0; i < 200; i++) await login(`stranger${i}@example.com`, 'wrong', '10.4.0.1');
+  it('holds back one client address after 100 failures, whatever the accounts, and no other', async () => {
+    for (let i = 0; i < 100; i++) expect((await login(`stranger${i}@example.com`, 'wrong', '10.4.0.1')).status).toBe(401);
     const account = await createAccount(server);
-    expect((await login(account.email, account.password, '10.4.0.1')).status).toBe(429);
+    const held = await login(account.email, account.password, '10.4.0.1');
+    expect(held).toMatchObject({ status: 429, body: { error: 'Too many failed sign-ins. Try again in 1 second.' } });
     expect((await login(account.email, account.password, '10.4.0.2')).status).toBe(200);
   });
 
   it('counts only failures: many good sign-ins are never limited', async () => {
     const account = await createAccount(server);
     for (let i = 0; i < 12; i++) expect((await login(account.email, account.password, '10.3.0.1')).status).toBe(200);
+  });
+});
+
+describe('sign-in of an address without a password', () => {
+  /** How many scrypt computations run while `work` does. */
+  async function scryptRuns(work: () => Promise<unknown>): Promise<number> {
+    let runs = 0;
+    const hook = createHook({ init: (_id, type) => void (type === 'SCRYPTREQUEST' && (runs += 1)) }).enable();
+    try {
+      await work();
+    } finally {
+      hook.disable();
+    }
+    return runs;
+  }
+
+  it('does the same hash work as a wrong password for a known address', async () => {
+    const known = await createAccount(server);
+    const googleOnly = { id: randomUUID(), name: 'G', email: `g-only-${randomUUID()}@example.com`, passwordHash: null, googleSub: 'g-only', avatar: null, createdAt: 1 };
+    await server.store.createUser(googleOnly);
+    await login('warm-up@example.com', 'any', '10.9.0.1');
+    const cases: [string, string][] = [[known.email, 'wrong'], ['nobody-at-all@example.com', 'wrong'], [googleOnly.email, 'wrong']];
+    for (const [email, password] of cases) {
+      let status = 0;
+      expect(await scryptRuns(async () => void (status = (await login(email, password, '10.9.0.2')).status)), email).toBe(1);
+      expect(status).toBe(401);
+    }
+  });
+});
+
+describe('signing out', () => {
+  it('ends this session at the server and closes its socket with 4401, leaving the others', async () => {
+    const account = await createAccount(server);
+    const other = await login(account.email, account.password);
+    const device = await createDevice(server, account);
+    const socket = await connectDevice(server, account.token, device.code);
+
+    expect(await api(server, 'POST', '/auth/logout', { token: account.token, body: {} })).toMatchObject({ status: 200, body: {} });
+    expect((await socket.closed).code).toBe(4401);
+    expect((await api(server, 'GET', '/me', { token: account.token })).status).toBe(401);
+    expect((await openSocket(server, account.token, device.code).closed).code).toBe(4401);
+    expect((await api(server, 'GET', '/me', { token: other.body.token })).status).toBe(200);
+    expect((await api(server, 'POST', '/auth/logout', { token: account.token, body: {} })).status).toBe(401);
+  });
+});
+
+describe('sessions left unused', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  it('end after 90 days without use; each use, a socket included, moves that on', async () => {
+    const account = await createAccount(server);
+    const device = await createDevice(server, account);
+    const me = () => api(server, 'GET', '/me', { token: account.token });
+
+    server.clock.advance(90 * DAY - 1);
+    expect((await me()).status).toBe(200);
+    server.clock.advance(90 * DAY - 1);
+    await (await connectDevice(server, account.token, device.code)).close();
+    server.clock.advance(90 * DAY - 1);
+    expect((await me()).status).toBe(200);
+    server.clock.advance(90 * DAY);
+    expect((await me()).status).toBe(401);
+    expect((await openSocket(server, account.token, device.code).closed).code).toBe(4401);
+  });
+
+  it('record their use at most once an hour', async () => {
+    const account = await createAccount(server);
+    const hash = hashToken(account.token);
+    const created = (await server.store.session(hash))?.usedAt as number;
+    server.clock.advance(60 * 60 * 1000 - 1);
+    await api(server, 'GET', '/me', { token: account.token });
+    expect((await server.store.session(hash))?.usedAt).toBe(created);
+    server.clock.advance(1);
+    await api(server, 'GET', '/me', { token: account.token });
+    expect((await server.store.session(hash))?.usedAt).toBe(server.clock.now());
+  });
+
+  it('follow PARVEL_SESSION_IDLE_DAYS', async () => {
+    const short = await startTestServer({ env: { PARVEL_SESSION_IDLE_DAYS: '1' } });
+    try {
+      const account = await createAccount(short);
+      short.clock.advance(DAY - 1);
+      expect((await api(short, 'GET', '/me', { token: account.token })).status).toBe(200);
+      short.clock.advance(DAY);
+      expect((await api(short, 'GET', '/me', { token: account.token })).status).toBe(401);
+    } finally {
+      await short.close();
+    }
   });
 });
 

@@ -40,7 +40,7 @@ let node2: ClusterNode;
 async function startNode(): Promise<ClusterNode> {
   const url = new URL(adminUrl!);
   url.pathname = `/${dbName}`;
-  const node = await startClusterNode({ PARVEL_DATABASE_URL: url.href, PARVEL_REDIS_URL: redisUrl!, PARVEL_MAIL_OUTBOX: outbox });
+  const node = await startClusterNode({ PARVEL_DATABASE_URL: url.href, PARVEL_REDIS_URL: redisUrl!, PARVEL_MAIL_OUTBOX: outbox, PARVEL_PUBLIC_URL: 'https://parvel.example.net' });
   nodes.push(node);
   return node;
 }

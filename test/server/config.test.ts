@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, GOOGLE_JWKS_URL, loadConfig } from '../../server/config.js';
 
+const DAY = 24 * 60 * 60 * 1000;
+
 describe('settings', () => {
   it('has safe defaults for everything', () => {
     const config = loadConfig({});
@@ -12,7 +14,8 @@ describe('settings', () => {
       iceServers: [],
       localServer: false,
       lanRelay: true,
-      trustProxy: false,
+      trustProxy: 0,
+      sessionIdleMs: 90 * DAY,
       googleClientId: null,
       googleJwksUrl: GOOGLE_JWKS_URL,
       smtpUrl: null,
@@ -34,7 +37,8 @@ describe('settings', () => {
       PARVEL_ICE_SERVERS: '[{"urls":"stun:stun.example.com"},{"urls":["turn:t.example.com"],"username":"u","credential":"c"}]',
       PARVEL_LOCAL_SERVER: 'yes',
       PARVEL_LAN_RELAY: 'false',
-      PARVEL_TRUST_PROXY: '1',
+      PARVEL_TRUST_PROXY: '2',
+      PARVEL_SESSION_IDLE_DAYS: '30',
       PARVEL_MAIL_OUTBOX: '/tmp/outbox',
       PARVEL_CONTACT_EMAIL: 'hello@example.com',
       PARVEL_DOWNLOAD_ANDROID_URL: 'https://example.com/parvel.apk',
@@ -48,7 +52,8 @@ describe('settings', () => {
       iceServers: [{ urls: 'stun:stun.example.com' }, { urls: ['turn:t.example.com'], username: 'u', credential: 'c' }],
       localServer: true,
       lanRelay: false,
-      trustProxy: true,
+      trustProxy: 2,
+      sessionIdleMs: 30 * DAY,
       mailOutbox: '/tmp/outbox',
       mailFrom: 'Parvel <no-reply@files.example.com>',
       contactEmail: 'hello@example.com',
@@ -67,6 +72,10 @@ describe('settings', () => {
     ['PARVEL_ICE_SERVERS', '[not json'],
     ['PARVEL_LOCAL_SERVER', 'maybe'],
     ['PARVEL_LAN_RELAY', 'sometimes'],
+    ['PARVEL_TRUST_PROXY', 'maybe'],
+    ['PARVEL_TRUST_PROXY', '10.0.0.1, 10.0.0.0/33'],
+    ['PARVEL_SESSION_IDLE_DAYS', '0'],
+    ['PARVEL_SESSION_IDLE_DAYS', 'ninety'],
     ['PARVEL_PUBLIC_URL', 'files.example.com'],
     ['PARVEL_SMTP_URL', 'https://mail.example.com'],
     ['PARVEL_GOOGLE_JWKS_URL', 'ftp://keys'],
@@ -85,6 +94,27 @@ describe('settings', () => {
   });
 
   it('treats blank settings as unset', () => {
-    expect(loadConfig({ PORT: ' ', PARVEL_GOOGLE_CLIENT_ID: '', PARVEL_TRUST_PROXY: '' })).toMatchObject({ port: 8080, googleClientId: null, trustProxy: false });
+    expect(loadConfig({ PORT: ' ', PARVEL_GOOGLE_CLIENT_ID: '', PARVEL_TRUST_PROXY: '' })).toMatchObject({ port: 8080, googleClientId: null, trustProxy: 0 });
+  });
+
+  it.each([
+    ['false', 0],
+    ['true', 1],
+    ['0', 0],
+    ['3', 3],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.1 , 192.168.0.0/16,::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+    ['loopback', ['loopback']],
+  ])('reads PARVEL_TRUST_PROXY=%s as the proxies in front', (value, expected) => {
+    expect(loadConfig({ PARVEL_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['an outbox', { PARVEL_MAIL_OUTBOX: '/tmp/outbox' }],
+    ['an SMTP server', { PARVEL_SMTP_URL: 'smtp://mail.example.com' }],
+  ])('will not send mail through %s without a public address to build its links on', (_case, env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(/^PARVEL_PUBLIC_URL: must be set/);
+    expect(loadConfig({ ...env, PARVEL_PUBLIC_URL: 'https://files.example.com' }).publicUrl).toBe('https://files.example.com');
   });
 });

@@ -2,7 +2,7 @@ import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, createAccount, startTestServer, type TestServer } from '../helpers/server.js';
+import { api, connectDevice, createAccount, createDevice, startTestServer, type TestServer } from '../helpers/server.js';
 
 const CLIENT_ID = 'parvel-test.apps.googleusercontent.com';
 const googleKey = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -56,12 +56,28 @@ describe('Google sign-in', () => {
     expect((await api(server, 'GET', '/me', { token: again.body.token })).body.user.id).toBe(me.body.user.id);
   });
 
-  it('links a verified address to the existing password account', async () => {
+  it('links a verified address to the existing account, and nothing Google did not vouch for opens it after', async () => {
+    // Whoever registered the address may not own it: their password, sessions and reset links must go.
     const account = await createAccount(server, { email: 'Linked@Example.com' });
+    const device = await createDevice(server, account);
+    const socket = await connectDevice(server, account.token, device.code);
+    await server.store.createReset('reset-before-google', account.userId, server.clock.now() + 60 * 60 * 1000);
+
     const res = await google(idToken({ sub: 'g-linked', email: 'linked@example.com' }));
     expect(res.status).toBe(200);
     const me = await api(server, 'GET', '/me', { token: res.body.token });
-    expect(me.body.user).toMatchObject({ id: account.userId, hasPassword: true });
+    expect(me.body.user).toMatchObject({ id: account.userId, hasPassword: false });
+
+    expect((await socket.closed).code).toBe(4401);
+    expect((await api(server, 'GET', '/me', { token: account.token })).status).toBe(401);
+    expect((await api(server, 'POST', '/auth/login', { body: { email: account.email, password: account.password } })).status).toBe(401);
+    expect(await server.store.takeReset('reset-before-google', server.clock.now())).toBeNull();
+    // The owner signs in with Google again and may set a password of their own.
+    const again = await google(idToken({ sub: 'g-linked', email: 'linked@example.com' }));
+    expect((await api(server, 'GET', '/me', { token: again.body.token })).status).toBe(200);
+    expect((await api(server, 'GET', '/me', { token: res.body.token })).status).toBe(200);
+    const set = await api(server, 'PUT', '/me/password', { token: again.body.token, body: { password: 'owner password' } });
+    expect(set.body.user.hasPassword).toBe(true);
   });
 
   it('does not hand an existing account to an unverified address', async () => {

@@ -9,7 +9,8 @@ let server: TestServer;
 let outbox: string;
 beforeAll(async () => {
   outbox = await mkdtemp(join(tmpdir(), 'parvel-outbox-'));
-  server = await startTestServer({ env: { PARVEL_MAIL_OUTBOX: outbox, PARVEL_PUBLIC_URL: 'https://parvel.example.net/' } });
+  // Behind a trusted proxy, so that each test asks from a client address of its own.
+  server = await startTestServer({ env: { PARVEL_MAIL_OUTBOX: outbox, PARVEL_PUBLIC_URL: 'https://parvel.example.net/', PARVEL_TRUST_PROXY: '1' } });
 });
 afterAll(async () => {
   await server.close();
@@ -31,7 +32,10 @@ async function waitForMail(address: string, count = 1): Promise<string> {
   throw new Error(`no e-mail to ${address}`);
 }
 
-const forgot = (email: string) => api(server, 'POST', '/auth/forgot', { body: { email } });
+let clients = 0;
+const newClient = () => `198.51.100.${(clients += 1)}`;
+const forgot = (email: string, client = newClient(), headers: Record<string, string> = {}) =>
+  api(server, 'POST', '/auth/forgot', { body: { email }, headers: { 'x-forwarded-for': client, ...headers } });
 const reset = (token: string, password: string) => api(server, 'POST', '/auth/reset', { body: { token, password } });
 const tokenIn = (mail: string) => /\/app#reset=([A-Za-z0-9_-]+)/.exec(mail)?.[1] as string;
 
@@ -104,20 +108,58 @@ describe('password reset without mail', () => {
     }
   });
 
-  it('builds the link from the request’s origin when no public address is set', async () => {
+  it('will not start with mail on and no public address to build its links on', async () => {
     const box = await mkdtemp(join(tmpdir(), 'parvel-outbox-'));
-    const local = await startTestServer({ env: { PARVEL_MAIL_OUTBOX: box } });
     try {
-      const account = await createAccount(local);
-      await fetch(`${local.url}/api/auth/forgot`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: account.email }) });
-      await local.close();
-      const [file] = await readdir(box);
-      const mail = await readFile(join(box, file as string), 'utf8');
-      expect(mail).toContain(`${local.url}/app#reset=`);
+      await expect(startTestServer({ env: { PARVEL_MAIL_OUTBOX: box } })).rejects.toThrow(/^PARVEL_PUBLIC_URL: must be set/);
     } finally {
-      await local.close();
       await rm(box, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the mailed link', () => {
+  it('points at the public address whatever Host the asker sends, over a real connection', async () => {
+    const account = await createAccount(server);
+    const response = await fetch(`${server.url}/api/auth/forgot`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', host: 'evil.example.com', 'x-forwarded-host': 'evil.example.com', 'x-forwarded-proto': 'http' },
+      body: JSON.stringify({ email: account.email }),
+    });
+    expect(response.status).toBe(200);
+    const mail = await waitForMail(account.email);
+    expect(mail).toContain(`https://parvel.example.net/app#reset=${tokenIn(mail)}`);
+    expect(mail).not.toContain('evil.example.com');
+  });
+});
+
+describe('reset mails', () => {
+  const HOUR = 60 * 60 * 1000;
+
+  it('go out at most three an hour to one address, answering alike when held back', async () => {
+    const account = await createAccount(server);
+    for (let i = 0; i < 3; i++) expect(await forgot(account.email)).toMatchObject({ status: 200, body: {} });
+    await waitForMail(account.email, 3);
+    const held = await forgot(account.email);
+    expect(held).toMatchObject({ status: 200, body: {} });
+    server.clock.advance(HOUR - 1);
+    await forgot(account.email.toUpperCase());
+    server.clock.advance(1);
+    await forgot(account.email);
+    await waitForMail(account.email, 4);
+    expect(await mailsTo(account.email)).toHaveLength(4);
+  });
+
+  it('go out at most ten an hour asked from one client address, to whatever addresses', async () => {
+    const accounts = await Promise.all(Array.from({ length: 11 }, () => createAccount(server)));
+    const client = newClient();
+    for (const account of accounts) expect(await forgot(account.email, client)).toMatchObject({ status: 200, body: {} });
+    for (const account of accounts.slice(0, 10)) await waitForMail(account.email);
+    const last = accounts[10]!;
+    expect(await mailsTo(last.email)).toEqual([]);
+    // The same address asked from elsewhere still gets its link.
+    await forgot(last.email);
+    await waitForMail(last.email);
   });
 });
 

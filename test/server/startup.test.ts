@@ -64,10 +64,14 @@ function runMain(env: Record<string, string>) {
 }
 
 describe('the entry point', () => {
-  it('stops with a message naming a bad setting', async () => {
-    const run = runMain({ PARVEL_ICE_SERVERS: 'stun:nope' });
+  it.each([
+    ['a bad setting', { PARVEL_ICE_SERVERS: 'stun:nope' }, 'PARVEL_ICE_SERVERS'],
+    // Start-up stops before the outbox would be made.
+    ['mail without a public address', { PARVEL_MAIL_OUTBOX: join(tmpdir(), 'parvel-outbox-never-made') }, 'PARVEL_PUBLIC_URL'],
+  ])('stops with a message naming the setting for %s', async (_case, env, setting) => {
+    const run = runMain(env);
     expect(await run.exited).toBe(1);
-    expect(run.output().stderr).toContain('PARVEL_ICE_SERVERS');
+    expect(run.output().stderr).toContain(setting);
   });
 
   it('serves the API and the socket, and stops cleanly on SIGTERM', async () => {
@@ -122,7 +126,7 @@ describe('logs', () => {
     const lines: string[] = [];
     const outbox = join(dataDir, 'outbox');
     const stream = { write: (line: string) => lines.push(line) } as unknown as NodeJS.WritableStream;
-    const server = await startTestServer({ env: { PARVEL_MAIL_OUTBOX: outbox }, log: { level: 'debug', stream } });
+    const server = await startTestServer({ env: { PARVEL_MAIL_OUTBOX: outbox, PARVEL_PUBLIC_URL: 'https://parvel.example.net' }, log: { level: 'debug', stream } });
     try {
       const account = await createAccount(server, { password: 'very secret password' });
       const device = await createDevice(server, account);

@@ -12,6 +12,7 @@ import { ServerError } from '../../server/errors.js';
 import { MIGRATIONS } from '../../server/store/migrations.js';
 import { DATABASE_FILE, openStore, storeLocation } from '../../server/store/open.js';
 import { POSTGRES_MIGRATIONS } from '../../server/store/postgresMigrations.js';
+import { sessionUser } from '../../server/sessions.js';
 import { SqliteStore } from '../../server/store/sqlite.js';
 import type { DeviceRow, GroupRow, MemberRow, NewTransfer, Store, UserRow } from '../../server/store/store.js';
 import { T, deviceRow, storeBackends, transferRow, userRow, type Backend } from '../helpers/stores.js';
@@ -72,6 +73,7 @@ describe.each(BACKENDS)('the $name store', (backend) => {
     return codes;
   };
   const send = (from: string, to: string, fields: Partial<NewTransfer> = {}) => store.createTransfer(transferRow(from, to, fields));
+  const userOf = async (tokenHash: string) => (await store.session(tokenHash))?.userId ?? null;
 
   describe('order', () => {
     /** Codes whose alphabetical order is not the order they are made in. */
@@ -197,8 +199,8 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       await store.deleteUser(ann.id);
 
       expect(await store.userById(ann.id)).toBeNull();
-      expect(await store.sessionUser('session-ann')).toBeNull();
-      expect(await store.sessionUser('session-bob')).toBe(bob.id);
+      expect(await userOf('session-ann')).toBeNull();
+      expect(await userOf('session-bob')).toBe(bob.id);
       expect(await store.devicesOf(ann.id)).toEqual([]);
       const removed = await store.deviceByCode(a1);
       expect(removed).toMatchObject({ code: a1, pushToken: null });
@@ -221,9 +223,9 @@ describe.each(BACKENDS)('the $name store', (backend) => {
     it('finds the account of a session until the session is deleted', async () => {
       const ann = await addUser();
       await store.createSession('hash-1', ann.id, T);
-      expect(await store.sessionUser('hash-1')).toBe(ann.id);
+      expect(await userOf('hash-1')).toBe(ann.id);
       await store.deleteSession('hash-1');
-      expect(await store.sessionUser('hash-1')).toBeNull();
+      expect(await userOf('hash-1')).toBeNull();
     });
 
     it('revokes every other session of an account and returns their hashes', async () => {
@@ -233,9 +235,34 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       await store.createSession('bob-1', bob.id, T);
 
       expect(sorted(await store.deleteSessionsOf(ann.id, 'ann-2'))).toEqual(['ann-1', 'ann-3']);
-      expect(await store.sessionUser('ann-2')).toBe(ann.id);
+      expect(await userOf('ann-2')).toBe(ann.id);
       expect(await store.deleteSessionsOf(ann.id, null)).toEqual(['ann-2']);
-      expect(await store.sessionUser('bob-1')).toBe(bob.id);
+      expect(await userOf('bob-1')).toBe(bob.id);
+    });
+
+    it('keeps when each session was last used', async () => {
+      const ann = await addUser();
+      await store.createSession('used', ann.id, T);
+      await store.createSession('other', ann.id, T);
+      expect(await store.session('used')).toEqual({ userId: ann.id, usedAt: T });
+      await store.touchSession('used', T + 5);
+      expect(await store.session('used')).toEqual({ userId: ann.id, usedAt: T + 5 });
+      expect(await store.session('other')).toEqual({ userId: ann.id, usedAt: T });
+    });
+
+    const HOUR = 60 * 60 * 1000;
+    const IDLE = 90 * 24 * HOUR;
+    it.each([
+      ['just used', 0, true, T],
+      ['unused for just under an hour', HOUR - 1, true, T],
+      ['unused for an hour', HOUR, true, T + HOUR],
+      ['unused for just under the idle time', IDLE - 1, true, T + IDLE - 1],
+      ['unused for the idle time', IDLE, false, null],
+    ])('opens its account when %s, recording the use at most once an hour', async (_case, unused, opens, usedAt) => {
+      const ann = await addUser();
+      await store.createSession('s', ann.id, T);
+      expect(await sessionUser(store, 's', { now: T + unused, idleMs: IDLE })).toBe(opens ? ann.id : null);
+      expect((await store.session('s'))?.usedAt ?? null).toBe(usedAt);
     });
   });
 
@@ -577,6 +604,22 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       await store.close();
       store = await backend.reopen();
       expect(await store.userById(ann.id)).toEqual(ann);
+      expect(await backend.versions()).toEqual(MIGRATIONS.map((m) => m.version));
+    });
+
+    it('counts sessions made before it knew their use as used when it learns it', async () => {
+      const ann = await addUser();
+      await store.close();
+      const step = MIGRATIONS.find((m) => m.name === 'sessions remember when they were last used') as { version: number };
+      await backend.exec(`ALTER TABLE sessions DROP COLUMN used_at; DELETE FROM schema_migrations WHERE version = ${step.version}`);
+      await backend.exec(`INSERT INTO sessions (token_hash, user_id, created_at) VALUES ('old', '${ann.id}', ${T - 1000})`);
+      const before = Date.now();
+      store = await backend.reopen();
+      const after = Date.now();
+      const old = await store.session('old');
+      expect(old?.userId).toBe(ann.id);
+      expect(old?.usedAt).toBeGreaterThanOrEqual(before);
+      expect(old?.usedAt).toBeLessThanOrEqual(after);
       expect(await backend.versions()).toEqual(MIGRATIONS.map((m) => m.version));
     });
 

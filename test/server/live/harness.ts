@@ -11,6 +11,7 @@ import pino from 'pino';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveSettings } from '../../../server/live/hub.js';
 import { SocketHub } from '../../../server/live/socketHub.js';
+import { proxyTrust } from '../../../server/proxy.js';
 import { openSqliteStore, type SqliteStore } from '../../../server/store/sqlite.js';
 import { hashToken, newToken } from '../../../server/tokens.js';
 import { TestSocket } from './socketClient.js';
@@ -70,7 +71,7 @@ export async function startLiveServer(options: LiveOptions = {}): Promise<LiveSe
   const makeHub = () =>
     new SocketHub({
       store,
-      settings: { internetMaxBytes: 10 * 1_048_576, trustProxy: false, localServer: false, lanRelay: true, ...settings },
+      settings: { internetMaxBytes: 10 * 1_048_576, trustProxy: proxyTrust(0), localServer: false, lanRelay: true, sessionIdleMs: 90 * 24 * 60 * 60 * 1000, ...settings },
       log,
       now: () => clock.now,
       expiryCheckMs,

@@ -3,6 +3,7 @@ import { MiB, NEEDS_WIFI, RELAY_CHUNK } from '../../../protocol/constants.js';
 import type { ServerMessage } from '../../../protocol/messages.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import { OVER_SIZE_REASON } from '../../../server/live/relay.js';
+import { proxyTrust } from '../../../server/proxy.js';
 import { makePair, offer, roundTrip } from './fixtures.js';
 import { startLiveServer, type LiveOptions, type LiveServer } from './harness.js';
 import type { TestSocket } from './socketClient.js';
@@ -104,7 +105,7 @@ describe('relay frames', () => {
     ['within its size on a local relay, cap or not', 10 * RELAY_CHUNK, privateAddress, {}, true, null],
     ['past the internet cap on loopback when the server never counts a relay as local', 10 * RELAY_CHUNK, loopback, { lanRelay: false }, false, NEEDS_WIFI],
   ])('fail the transfer %s', async (_label, size, headers, settings, lanRelay, reason) => {
-    const { pair, sender, receiver } = await setup({ trustProxy: true, internetMaxBytes: cap, ...settings }, headers);
+    const { pair, sender, receiver } = await setup({ trustProxy: proxyTrust(1), internetMaxBytes: cap, ...settings }, headers);
     const id = offer(sender, pair.receiver.code, { size });
     expect(await receiver.transfer(id, 'accepted')).toMatchObject({ lanRelay });
     for (let i = 0; i < 3; i++) sender.sendRaw(encodeRelayFrame(id, chunk(RELAY_CHUNK, i)));

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../../../protocol/messages.js';
 import { hashToken } from '../../../server/tokens.js';
+import { proxyTrust } from '../../../server/proxy.js';
 import { makePair, offer, roundTrip } from './fixtures.js';
 import { startLiveServer, type LiveServer } from './harness.js';
 import type { TestSocket } from './socketClient.js';
@@ -152,7 +153,7 @@ describe('presence', () => {
   });
 
   it('tells apart devices on other networks until their reported interfaces share a subnet', async () => {
-    server = await startLiveServer({ trustProxy: true });
+    server = await startLiveServer({ trustProxy: proxyTrust(1) });
     const me = await server.account();
     const [a, b] = [await server.device(me), await server.device(me)];
     const sa = await server.connect(me, a, { 'x-forwarded-for': '203.0.113.5, 10.0.0.1' });
@@ -175,7 +176,7 @@ describe('presence', () => {
     [false, false],
     [true, true],
   ])('on a local server (%s), two browsers of one home subnet share a network: %s', async (localServer, expected) => {
-    server = await startLiveServer({ trustProxy: true, localServer });
+    server = await startLiveServer({ trustProxy: proxyTrust(1), localServer });
     const me = await server.account();
     const [a, b] = [await server.device(me), await server.device(me)];
     const sa = await server.connect(me, a, { 'x-forwarded-for': '192.168.1.20' });
