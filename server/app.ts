@@ -18,6 +18,7 @@ import { refuseNul, schemaErrorFormatter } from './http/input.js';
 import { meRoutes } from './http/me.js';
 import { notFoundPage, pageRoutes } from './http/pages.js';
 import { resetRoutes } from './http/reset.js';
+import { addSecurityHeaders } from './http/securityHeaders.js';
 import { createLiveHub } from './live/index.js';
 import type { Hub, LiveHub } from './live/hub.js';
 import { createMailer } from './mail.js';
@@ -94,6 +95,8 @@ export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { h
       void task.finally(() => pending.delete(task));
     },
   };
+
+  addSecurityHeaders(app, config);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ServerError) return reply.code(error.status).send({ error: error.message });
