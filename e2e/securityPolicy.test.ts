@@ -1,8 +1,12 @@
-// The browser tests' watch over the Content-Security-Policy, in Chromium against the real
-// server: it catches what a page, a worker or the offline shell's worker breaks, and fails
-// the test that leaves such a report behind. Every other browser test runs under it.
+// The Content-Security-Policy in Chromium against the real server: styles that come from data
+// still apply under it, and the browser tests' watch catches what a page, a worker or the
+// offline shell's worker breaks, failing the test that leaves such a report behind. Every
+// other browser test runs under that watch.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { AVATAR_COLORS, avatarColor } from '../client/util.js';
+import { createAccount, createDevice } from '../test/helpers/server.js';
+import { openMain, row } from './helpers/drive.js';
 import { useFixture } from './helpers/fixture.js';
 import { takeViolations } from './helpers/policyWatch.js';
 
@@ -17,6 +21,20 @@ async function scriptOfSite(page: Page, path: string, body: string): Promise<voi
 }
 
 const ELSEWHERE = 'https://elsewhere.example/collect';
+
+describe('the app under the policy', () => {
+  it('colours each device’s avatar from its number', async () => {
+    const account = await createAccount(fx.server);
+    const laptop = await createDevice(fx.server, account, { name: 'Laptop' });
+    // The style sheet's own avatar colour is the palette's first: another shows that the page set it.
+    let phone = await createDevice(fx.server, account, { name: 'Phone', kind: 'phone' });
+    while (avatarColor(phone.code) === AVATAR_COLORS[0]) phone = await createDevice(fx.server, account, { name: 'Phone', kind: 'phone' });
+    const page = await openMain(fx, account, laptop.code);
+    const [r, g, b] = [1, 3, 5].map((at) => parseInt(avatarColor(phone.code).slice(at, at + 2), 16));
+    const avatar = row(page, phone.code).locator('.avatar');
+    expect(await avatar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(`rgb(${r}, ${g}, ${b})`);
+  });
+});
 
 describe('the policy watch', () => {
   it.each([
