@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { formatBytes } from '../client/util.js';
 import { createAccount, createDevice, type TestAccount } from '../test/helpers/server.js';
 import { openSettings, root, toastSays, useAppBrowser } from './helpers/app.js';
+import { addModule } from './helpers/testPage.js';
 
 declare global {
   interface Window {
@@ -166,7 +167,7 @@ describe('notifications', () => {
     const page = await context.newPage();
     // A document the server itself sent: Chromium lets only such a page on a local address open its socket.
     await page.goto(`${fx.server.url}/sender-test`);
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text, type: 'module' });
+    await addModule(page, bundle.outputFiles[0]!.text);
     await page.waitForFunction(() => 'startSender' in window);
     await page.evaluate(([token, device]) => (window as unknown as { startSender: (t: string, c: string) => Promise<void> }).startSender(token!, device!), [account.token, code]);
     return page;

@@ -74,6 +74,11 @@ async function savedBytes(page: Page, b: Locator): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
+/** Whether the page can still show the picture at this temporary address; it may show blob: addresses, not fetch them. */
+function showsPicture(page: Page, address: string): Promise<boolean> {
+  return page.evaluate((src) => Object.assign(new Image(), { src }).decode().then(() => true, () => false), address);
+}
+
 /** A file on disk, so that a large one need not pass through the test's own memory. */
 function bigFile(name: string, size: number): string {
   const path = join(tmpdir(), `parvel-${process.pid}-${name}`);
@@ -243,8 +248,7 @@ describe('the conversation', () => {
     await receiver.keyboard.press('Escape');
     await frame.waitFor({ state: 'detached' });
     // The picture's temporary address is released with the dialog.
-    const stillThere = await receiver.evaluate((src) => fetch(src!).then(() => true, () => false), address);
-    expect(stillThere).toBe(false);
+    expect(await showsPicture(receiver, address!)).toBe(false);
   });
 
   it('moves only the bar and its label while bytes go, and a cancel ends the file on both sides', async () => {
@@ -440,10 +444,10 @@ describe('the conversation', () => {
     await dialog.locator('.viewer-card').waitFor();
     expect(await dialog.locator('.viewer-count').textContent()).toBe('PowerPoint · 12 slides · Plans');
     expect(await dialog.locator('.viewer-card > *').allTextContents()).toEqual(['Welcome', '<b>second</b>']);
-    const address = await dialog.locator('img.viewer-thumbnail').getAttribute('src');
-    expect(await receiver.evaluate((src) => fetch(src!).then((r) => r.ok), address)).toBe(true);
+    const address = (await dialog.locator('img.viewer-thumbnail').getAttribute('src'))!;
+    expect(await showsPicture(receiver, address)).toBe(true);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await receiver.evaluate((src) => fetch(src!).then(() => true, () => false), address)).toBe(false);
+    expect(await showsPicture(receiver, address)).toBe(false);
   });
 });

@@ -37,12 +37,15 @@ beforeAll(async () => {
   });
   copyFileSync(join(root, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs'), join(dir, 'pdf.worker.min.mjs'));
   copyFileSync(join(root, 'client/preview/preview.css'), join(dir, 'preview.css'));
+  // Nothing inline: the page runs under the app's policy.
   writeFileSync(
     join(dir, 'index.html'),
-    `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/preview.css">
-     <div id="bubble" style="width:320px"></div>
-     <script type="module">import * as preview from '/harness.js'; window.preview = preview;</script>`,
+    `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/preview.css"><link rel="stylesheet" href="/page.css">
+     <div id="bubble"></div>
+     <script type="module" src="/page.js"></script>`,
   );
+  writeFileSync(join(dir, 'page.css'), '#bubble { width: 320px; }');
+  writeFileSync(join(dir, 'page.js'), "import * as preview from '/harness.js'; window.preview = preview;");
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css' };
   site = await serve((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { api, createAccount, createDevice } from '../test/helpers/server.js';
 import { openSettings, root, toastSays, useAppBrowser } from './helpers/app.js';
+import { addModule } from './helpers/testPage.js';
 
 const fx = useAppBrowser();
 
@@ -101,7 +102,10 @@ describe('the profile picture', () => {
     expect(picture.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(picture.length).toBeLessThanOrEqual(60_000);
     const seen = await page.evaluate(async (src) => {
-      const image = await createImageBitmap(await (await fetch(src)).blob());
+      // Decoded as a picture: the page may show data: addresses but not fetch them.
+      const shown = Object.assign(new Image(), { src });
+      await shown.decode();
+      const image = await createImageBitmap(shown);
       const g = new OffscreenCanvas(image.width, image.height).getContext('2d')!;
       g.drawImage(image, 0, 0);
       const at = (x: number, y: number) => [...g.getImageData(x, y, 1, 1).data.slice(0, 3)];
@@ -144,7 +148,7 @@ describe('squaring a picture', () => {
     });
     const page = await (await fx.app.context()).newPage();
     await page.goto(`${fx.server.url}/picture-test`);
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text, type: 'module' });
+    await addModule(page, bundle.outputFiles[0]!.text);
     await page.waitForFunction(() => 'squarePicture' in window);
     const results = await page.evaluate(async () => {
       const square = (window as unknown as { squarePicture: (f: Blob, max?: number) => Promise<string> }).squarePicture;

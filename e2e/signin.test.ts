@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, createAccount, createDevice } from '../test/helpers/server.js';
 import { openWith, sessionOf } from './helpers/drive.js';
 import { useFixture, type DevicePage } from './helpers/fixture.js';
+import { takeViolations } from './helpers/policyWatch.js';
 import { serve, type LocalServer } from './helpers/testPage.js';
 
 const GOOGLE_SCRIPT = 'https://accounts.google.com/gsi/client';
@@ -303,16 +304,15 @@ describe('inside a native shell', () => {
         },
       };
     });
-    const publicRequests: string[] = [];
-    await page.route('https://parvel.app/**', (route) => {
-      publicRequests.push(new URL(route.request().url()).pathname);
-      return route.abort('internetdisconnected');
-    });
     await open(app, sessionOf(account, device.code));
 
     const fatal = page.locator('.card.fatal .error-line');
     await expect.poll(() => fatal.textContent()).toBe('Cannot reach the Parvel server. Check your connection.');
-    expect(publicRequests).toEqual(['/api/me']);
+    // A shell's own page may call the public server. This stand-in came from the test server,
+    // whose policy refuses the call before it leaves: the refusal shows where the app went.
+    expect((await takeViolations(page)).map((violation) => [violation.directive, violation.blocked])).toEqual([
+      ['connect-src', 'https://parvel.app/api/me'],
+    ]);
     expect(await page.evaluate(() => document.documentElement.dataset.platform)).toBe('windows');
     expect(await page.locator('meta[name="viewport"]').getAttribute('content')).toContain('user-scalable=no');
 

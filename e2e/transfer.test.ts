@@ -9,7 +9,7 @@ import type { NetworkInterface, Transfer } from '../protocol/records.js';
 import { startServer, type RunningServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import { useFixture } from './helpers/fixture.js';
-import { bundle } from './helpers/testPage.js';
+import { addModule, bundle } from './helpers/testPage.js';
 
 type Engine = import('../client/transfer/engine.js').TransferEngine;
 interface DeviceState {
@@ -104,7 +104,7 @@ async function deviceWithContext(code: string, forceRelay: boolean, at: Site = s
   page.on('pageerror', (error) => console.error(`[${code}] ${error.message}`));
   // A document the server itself sent: Chromium lets only such a page on a local address open its socket.
   await page.goto(`${at.server.url}/transfer-test`);
-  await page.addScriptTag({ content: script, type: 'module' });
+  await addModule(page, script);
   await page.waitForFunction(() => window.parvel !== undefined);
   await page.evaluate(
     async ({ token, code, forceRelay, interfaces }) => {

@@ -20,6 +20,7 @@ import { meRoutes } from './http/me.js';
 import { metricsRoutes } from './http/metrics.js';
 import { notFoundPage, pageRoutes } from './http/pages.js';
 import { resetRoutes } from './http/reset.js';
+import { addSecurityHeaders } from './http/securityHeaders.js';
 import { createLiveHub } from './live/index.js';
 import type { Hub, LiveHub } from './live/hub.js';
 import { createMailer } from './mail.js';
@@ -100,6 +101,8 @@ export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { h
       void task.finally(() => pending.delete(task));
     },
   };
+
+  addSecurityHeaders(app, config);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ServerError) return reply.code(error.status).send({ error: error.message });

@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { DeviceKind, Platform } from '../../protocol/records.js';
 import { icon, kindIcon } from '../icons.js';
 import { avatarColor, deviceKind, KIND_LABELS } from '../util.js';
+import { styleProperties } from './styleProperties.js';
 
 export interface AvatarSubject {
   code: string;
@@ -30,7 +31,7 @@ interface Disc {
 }
 
 function disc(content: unknown, { color, title, dot, large }: Disc): TemplateResult {
-  return html`<span class="avatar ${large ? 'large' : ''}" style=${color ? `background:${color}` : nothing}
+  return html`<span class="avatar ${large ? 'large' : ''}" ${styleProperties({ background: color })}
     title=${title ?? nothing}>${content}${dot ? html`<span class="presence-dot ${dot}"></span>` : nothing}</span>`;
 }
 

@@ -19,6 +19,7 @@ import {
 } from './bubbleStatus.js';
 import { displayName, isGroupEntry, memberOf } from './chatEntry.js';
 import { otherDevice, peerOf, state } from './state.js';
+import { styleProperties } from './styleProperties.js';
 
 interface ButtonLook {
   label: string;
@@ -135,7 +136,7 @@ function statusHtml(line: StatusLine): TemplateResult {
       return html`<div class="bubble-status">Received<span class="saved-info"></span></div>`;
     case 'progress':
       return html`<div class="bubble-progress">
-        <div class="progress-bar"><span class="progress-fill" style=${`transform: ${fillTransform(line.pct)}`}></span></div>
+        <div class="progress-bar"><span class="progress-fill" ${styleProperties({ transform: fillTransform(line.pct) })}></span></div>
         <div class="progress-label">${line.label}</div>
         ${line.note ? html`<div class="not-answering muted">${line.note}</div>` : nothing}
       </div>`;

@@ -18,6 +18,7 @@ import { openQuestion } from './question.js';
 import { messageOf } from './screen.js';
 import { api } from './start.js';
 import { state } from './state.js';
+import { styleProperties } from './styleProperties.js';
 
 /** What the edit dialog needs of a device: a chat entry, or one of the account's devices. */
 export interface EditableDevice {
@@ -166,7 +167,7 @@ export function openEditDevice(device: EditableDevice, after?: () => void): void
         ${DEVICE_KINDS.map(
           (kind) => html`<label class="kind-option">
             <input type="radio" name="kind" value=${kind} ?checked=${kind === current}>
-            <span class="avatar" style="background:${color}">${icon(kindIcon(kind))}</span>
+            <span class="avatar" ${styleProperties({ background: color })}>${icon(kindIcon(kind))}</span>
             <span>${KIND_LABELS[kind]}</span>
           </label>`,
         )}
