@@ -113,6 +113,7 @@ function imageViewer(body: HTMLElement, file: Blob, t: Pick<Transfer, 'name' | '
   img.src = url;
   img.alt = t.name;
   frame.append(img);
+  body.classList.add('viewer-picture');
   body.replaceChildren(frame, element('p', 'muted viewer-hint', 'Pinch or double-tap to zoom'));
   enableZoom(frame, img);
   return () => URL.revokeObjectURL(url);
