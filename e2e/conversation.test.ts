@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { api, createAccount, createDevice, type TestAccount } from '../test/helpers/server.js';
 import { zipFixture } from '../test/helpers/zipFixture.js';
-import { bubbleNamed as bubble, openChatWith, send, stage, statusOf } from './helpers/chat.js';
+import { bubbleNamed as bubble, openChatWith, send, stage, statusOf, type Chosen } from './helpers/chat.js';
 import { openMain, stray } from './helpers/drive.js';
 import { useFixture } from './helpers/fixture.js';
 
