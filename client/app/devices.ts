@@ -120,7 +120,7 @@ export function confirmForgetDevice(code: string): void {
   const name = displayName(entry);
   openQuestion(
     `Remove ${name}?`,
-    html`<p>${name} is removed from your devices and its chat is deleted on this device. Files you received stay where they were saved.</p>
+    html`<p>${name} is removed from ${entry.saved ? 'your devices' : 'your chat list'} and its chat is deleted on this device. Files you received stay where they were saved.</p>
       <p class="muted">${entry.blocked
         ? 'It stays blocked, so it remains listed for you to unblock it.'
         : 'If it sends you a file later, you will be asked whether to accept it.'}</p>`,
@@ -177,7 +177,7 @@ export function openEditDevice(device: EditableDevice, after?: () => void): void
     (form, close) => {
       const name = (form.elements.namedItem('name') as HTMLInputElement).value.trim();
       const kind = (new FormData(form).get('kind') as DeviceKind | null) ?? null;
-      void saveEdit(device, name, kind).then((saved) => {
+      return saveEdit(device, name, kind).then((saved) => {
         if (!saved) return;
         close();
         after?.();

@@ -147,7 +147,7 @@ export async function chooseDevice(): Promise<void> {
 }
 
 /** Signs out on this device only; the server is not told, and the device number stays saved. */
-export function logout(): void {
+export function logout(notice?: string): void {
   native?.stopBackground?.().catch(() => {});
   state.socket?.close();
   state.engine?.disposeAll();
@@ -164,7 +164,7 @@ export function logout(): void {
   state.history = new Map();
   state.active = null;
   state.ready = false;
-  renderAuth('login');
+  renderAuth('login', notice);
 }
 
 export function renderFatal(message: string, retry: () => void): void {
