@@ -4,10 +4,18 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { api, createAccount, createDevice } from '../test/helpers/server.js';
 import { openSettings, toastSays, useAppBrowser } from './helpers/app.js';
-import { chatMenu } from './helpers/drive.js';
+import { chatMenu, hideToast } from './helpers/drive.js';
 import { openChatWith, send, stage } from './helpers/chat.js';
 
 const fx = useAppBrowser();
+
+/** The real server answers these requests, a moment later than the next key or click comes. */
+function answerLate(page: Page, url: string): Promise<void> {
+  return page.route(url, async (route) => {
+    await new Promise((done) => setTimeout(done, 400));
+    await route.continue();
+  });
+}
 
 async function openAddDevice(page: Page) {
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -20,6 +28,7 @@ describe('a dialog’s form', () => {
     const account = await createAccount(fx.server);
     const laptop = await createDevice(fx.server, account, { name: 'Laptop' });
     const page = await fx.app.openApp(account, laptop.code);
+    await answerLate(page, '**/api/groups');
     for (const [name, press] of [['Family', 'dblclick'], ['Office', 'enter']] as const) {
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('menuitem', { name: 'New group' }).click();
@@ -31,9 +40,10 @@ describe('a dialog’s form', () => {
         await dialog.getByLabel('Group name').press('Enter');
         await dialog.getByLabel('Group name').press('Enter');
       }
+      await dialog.waitFor({ state: 'detached' });
       await toastSays(page, 'Group created');
+      await hideToast(page);
     }
-    await page.waitForTimeout(300);
     const groups = await api(fx.server, 'GET', '/groups', { token: account.token, device: laptop.code });
     expect(groups.body.groups.map((g: { name: string }) => g.name).sort()).toEqual(['Family', 'Office']);
   });
@@ -44,11 +54,7 @@ describe('a dialog’s form', () => {
     const bruno = await createAccount(fx.server, { name: 'Bruno' });
     const tablet = await createDevice(fx.server, bruno, { name: 'Bruno tablet', kind: 'tablet' });
     const page = await fx.app.openApp(ada, laptop.code);
-    // The real server answers, a moment later than Enter comes.
-    await page.route('**/api/lookup/**', async (route) => {
-      await new Promise((done) => setTimeout(done, 400));
-      await route.continue();
-    });
+    await answerLate(page, '**/api/lookup/**');
     const dialog = await openAddDevice(page);
     await dialog.getByLabel('Device number').fill(tablet.code);
     await dialog.getByLabel('Device number').press('Enter');
