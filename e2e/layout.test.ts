@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAccount, createDevice } from '../test/helpers/server.js';
 import { useAppBrowser } from './helpers/app.js';
-import { openChatWith } from './helpers/chat.js';
+import { openChatWith, send, stage } from './helpers/chat.js';
 
 const fx = useAppBrowser();
 
@@ -11,8 +11,10 @@ describe('the layout', () => {
   it('keeps the empty chat’s sentence on one line, one focus ring on the search, and a device’s whole name beside its badges', async () => {
     const account = await createAccount(fx.server);
     const laptop = await createDevice(fx.server, account, { name: 'Laptop' });
-    const phone = await createDevice(fx.server, account, { name: 'Kitchen phone', kind: 'phone' });
+    const phone = await createDevice(fx.server, account, { name: 'Ada phone', kind: 'phone' });
     const page = await fx.app.openApp(account, laptop.code);
+    // Online beside this device, the phone's row carries its longest badge, "On Wi-Fi".
+    await fx.app.openApp(account, phone.code);
     await page.setViewportSize({ width: 1280, height: 860 });
     await openChatWith(page, phone.code);
 
@@ -22,7 +24,12 @@ describe('the layout', () => {
     const tops = await note.locator('span, .icon').evaluateAll((els) => els.slice(-3).map((el) => Math.round(el.getBoundingClientRect().bottom / 8)));
     expect(new Set(tops).size).toBe(1);
 
+    // With a file sent, the row holds its time too.
+    await stage(page, { name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('note') });
+    await send(page);
     const name = page.locator(`.chat-row[data-code="${phone.code}"] .chat-name`);
+    await page.locator(`.chat-row[data-code="${phone.code}"] .chat-time`).filter({ hasText: /\d/ }).waitFor();
+    await page.locator(`.chat-row[data-code="${phone.code}"] .chip-wifi`).waitFor();
     expect(await name.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
 
     const search = page.getByRole('searchbox', { name: 'Search devices and files' });
@@ -47,6 +54,5 @@ describe('the layout', () => {
     expect(box.x + box.width).toBeLessThanOrEqual(390);
     expect(await mock.evaluate((el) => [...el.querySelectorAll('*')].filter((child) => child.getBoundingClientRect().right > el.getBoundingClientRect().right + 0.5 && getComputedStyle(child).visibility !== 'hidden').length)).toBe(0);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-    await page.screenshot({ path: '/tmp/uxshots/home-390.png', fullPage: false });
   });
 });
