@@ -10,11 +10,27 @@ import { openChatWith, send, stage } from './helpers/chat.js';
 const fx = useAppBrowser();
 
 /** The real server answers these requests, a moment later than the next key or click comes. */
-function answerLate(page: Page, url: string): Promise<void> {
-  return page.route(url, async (route) => {
+async function answerLate(page: Page, url: string): Promise<void> {
+  await page.route(url, async (route) => {
     await new Promise((done) => setTimeout(done, 400));
     await route.continue();
   });
+}
+
+/** Ada's laptop with a file from Bruno's tablet, whose chat Ada never saved. */
+async function fileFromStranger() {
+  const ada = await createAccount(fx.server, { name: 'Ada' });
+  const laptop = await createDevice(fx.server, ada, { name: 'Ada laptop' });
+  const bruno = await createAccount(fx.server, { name: 'Bruno' });
+  const tablet = await createDevice(fx.server, bruno, { name: 'Bruno tablet', kind: 'tablet' });
+  await api(fx.server, 'PUT', `/contacts/${laptop.code}`, { token: bruno.token, device: tablet.code, body: {} });
+  const sender = await fx.app.openApp(bruno, tablet.code);
+  const page = await fx.app.openApp(ada, laptop.code);
+  await openChatWith(sender, laptop.code);
+  await stage(sender, { name: 'hello.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
+  await send(sender);
+  await page.locator(`.chat-row[data-code="${tablet.code}"]`).waitFor();
+  return { ada, laptop, tablet, page };
 }
 
 async function openAddDevice(page: Page) {
@@ -46,6 +62,20 @@ describe('a dialog’s form', () => {
     }
     const groups = await api(fx.server, 'GET', '/groups', { token: account.token, device: laptop.code });
     expect(groups.body.groups.map((g: { name: string }) => g.name).sort()).toEqual(['Family', 'Office']);
+  });
+
+  it('saves a device once from a double click on the chat’s "Save device"', async () => {
+    const { tablet, page } = await fileFromStranger();
+    await answerLate(page, '**/api/contacts/**');
+    const saves: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT' && request.url().includes('/api/contacts/')) saves.push(request.url());
+    });
+    await openChatWith(page, tablet.code);
+    await page.locator('.chat-notice').getByRole('button', { name: 'Save device' }).dblclick();
+    await toastSays(page, 'Bruno tablet is now a trusted device');
+    await page.locator('.chat-notice').waitFor({ state: 'hidden' });
+    expect(saves).toHaveLength(1);
   });
 
   it('saves a device when Enter is pressed while its number is being looked up', async () => {
@@ -106,20 +136,13 @@ describe('a dialog’s form', () => {
   });
 
   it('says a device that was never saved is removed from the chat list, and a saved one from the devices', async () => {
-    const ada = await createAccount(fx.server, { name: 'Ada' });
-    const laptop = await createDevice(fx.server, ada, { name: 'Ada laptop' });
-    const bruno = await createAccount(fx.server, { name: 'Bruno' });
-    const tablet = await createDevice(fx.server, bruno, { name: 'Bruno tablet', kind: 'tablet' });
+    const { ada, laptop, tablet, page } = await fileFromStranger();
     const cara = await createAccount(fx.server, { name: 'Cara' });
     const phone = await createDevice(fx.server, cara, { name: 'Cara phone', kind: 'phone' });
-    await api(fx.server, 'PUT', `/contacts/${laptop.code}`, { token: bruno.token, device: tablet.code, body: {} });
     await api(fx.server, 'PUT', `/contacts/${phone.code}`, { token: ada.token, device: laptop.code, body: {} });
-    const sender = await fx.app.openApp(bruno, tablet.code);
-    const page = await fx.app.openApp(ada, laptop.code);
-    await openChatWith(sender, laptop.code);
-    await stage(sender, { name: 'hello.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
-    await send(sender);
-    await page.locator(`.chat-row[data-code="${tablet.code}"]`).waitFor();
+    // The list learns of the saved phone as it loads again.
+    await page.reload();
+    await page.locator(`.chat-row[data-code="${phone.code}"]`).waitFor();
 
     for (const [code, name, from] of [[tablet.code, 'Bruno tablet', 'your chat list'], [phone.code, 'Cara phone', 'your devices']]) {
       await chatMenu(page, code!);

@@ -18,6 +18,7 @@ import { openQuestion } from './question.js';
 import { messageOf } from './screen.js';
 import { api } from './start.js';
 import { state } from './state.js';
+import { whileRunning } from './whileRunning.js';
 
 /** What the edit dialog needs of a device: a chat entry, or one of the account's devices. */
 export interface EditableDevice {
@@ -92,11 +93,11 @@ export function openChatInfo(code: string): void {
     </div>`,
     {
       onMount(root, close) {
-        const on = (act: string, action: () => void) =>
+        const on = (act: string, action: (event: Event) => void) =>
           root.querySelector(`[data-act="${act}"]`)?.addEventListener('click', action);
-        on('save', async () => {
+        on('save', whileRunning(async () => {
           if (await saveContact(code)) close();
-        });
+        }));
         on('remove', () => {
           close();
           confirmForgetDevice(code);
