@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { api, createAccount, createDevice, type TestAccount } from '../test/helpers/server.js';
 import { zipFixture } from '../test/helpers/zipFixture.js';
+import { bubbleNamed as bubble, openChatWith, send, stage, statusOf, type Chosen } from './helpers/chat.js';
 import { openMain, stray } from './helpers/drive.js';
 import { useFixture } from './helpers/fixture.js';
 
@@ -27,34 +28,6 @@ afterEach(() => {
 });
 
 const openApp = (account: TestAccount, code: string, query = '') => openMain(fx, account, code, `/app${query}`);
-
-async function openChatWith(page: Page, code: string): Promise<void> {
-  await page.locator(`.chat-row[data-code="${code}"]`).click();
-  await page.locator('#message-list .list-loading').waitFor({ state: 'detached' });
-}
-
-/** A file as the composer's picker is given it. */
-interface Chosen {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
-async function stage(page: Page, ...chosen: Chosen[]): Promise<void> {
-  await page.locator('#chat-pane .file-picker').setInputFiles(chosen);
-}
-
-async function send(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-}
-
-/** The bubble of the named file; the newest when the name repeats. */
-const bubble = (page: Page, name: string): Locator =>
-  page.locator('#message-list .bubble').filter({ has: page.locator('.file-name', { hasText: name }) }).last();
-
-async function statusOf(b: Locator): Promise<string | null> {
-  return b.locator('.bubble-status').textContent();
-}
 
 async function pair(query = ''): Promise<{ sender: Page; receiver: Page; senderCode: string; receiverCode: string }> {
   const account = await createAccount(fx.server);

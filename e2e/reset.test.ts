@@ -106,6 +106,7 @@ describe('a forgotten password', () => {
 
     // The other device's session is gone: its socket is closed and it is back at sign-in.
     await other.locator('.card.auth').waitFor({ timeout: 10_000 });
+    expect(await other.getByRole('status').filter({ hasText: 'signed out' }).textContent()).toBe('You were signed out. Please sign in again.');
     expect((await api(fx.server, 'GET', '/me', { token: account.token })).status).toBe(401);
     expect((await api(fx.server, 'POST', '/auth/login', { body: { email: account.email, password: account.password } })).status).toBe(401);
     expect((await api(fx.server, 'POST', '/auth/login', { body: { email: account.email, password: 'a new password 1' } })).status).toBe(200);

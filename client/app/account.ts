@@ -12,18 +12,13 @@ function hasPassword(): boolean {
 }
 
 interface FormParts {
-  form: HTMLFormElement;
   errorLine: HTMLElement;
-  button: HTMLButtonElement;
   value: (name: string) => string;
 }
 
-function formParts(root: HTMLElement): FormParts {
-  const form = root.querySelector('form')!;
+function formParts(form: HTMLFormElement): FormParts {
   return {
-    form,
-    errorLine: root.querySelector<HTMLElement>('.error-line')!,
-    button: form.querySelector<HTMLButtonElement>('button[type="submit"]')!,
+    errorLine: form.querySelector<HTMLElement>('.error-line')!,
     value: (name) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '',
   };
 }
@@ -53,7 +48,6 @@ export async function openChangePassword(onSaved?: () => void): Promise<void> {
         : nothing}`,
     {
       onMount: (root, close) => {
-        const { form, errorLine, button, value } = formParts(root);
         root.querySelector('.reset-link')?.addEventListener('click', async () => {
           try {
             await api.post('/auth/forgot', { email });
@@ -63,28 +57,26 @@ export async function openChangePassword(onSaved?: () => void): Promise<void> {
             toast(messageOf(error));
           }
         });
-        form.addEventListener('submit', async (event) => {
-          event.preventDefault();
-          if (value('password') !== value('repeat')) {
-            errorLine.textContent = 'The two new passwords are different.';
-            return;
-          }
-          errorLine.textContent = '';
-          button.disabled = true;
-          try {
-            const answer = await api.put<{ user: User }>('/me/password', {
-              current: current ? value('current') : undefined,
-              password: value('password'),
-            });
-            state.user = answer.user;
-            close();
-            toast('Password saved.');
-            onSaved?.();
-          } catch (error) {
-            errorLine.textContent = messageOf(error);
-            button.disabled = false;
-          }
-        });
+      },
+      onSubmit: async (form, close) => {
+        const { errorLine, value } = formParts(form);
+        if (value('password') !== value('repeat')) {
+          errorLine.textContent = 'The two new passwords are different.';
+          return;
+        }
+        errorLine.textContent = '';
+        try {
+          const answer = await api.put<{ user: User }>('/me/password', {
+            current: current ? value('current') : undefined,
+            password: value('password'),
+          });
+          state.user = answer.user;
+          close();
+          toast('Password saved.');
+          onSaved?.();
+        } catch (error) {
+          errorLine.textContent = messageOf(error);
+        }
       },
     },
   );
@@ -112,27 +104,27 @@ export function openDeleteAccount(): void {
       <button type="submit" class="btn btn-danger btn-wide">Delete my account</button>
     </form>`,
     {
-      onMount: (root) => {
-        const { form, errorLine, button, value } = formParts(root);
-        form.addEventListener('submit', async (event) => {
-          event.preventDefault();
-          button.disabled = true;
-          errorLine.textContent = '';
-          // The server disconnects the account's devices; that close must not sign out first.
-          state.deletingAccount = true;
-          const typed = value('confirm');
-          try {
-            await api.delete('/me', withPassword ? { password: typed } : { email: typed });
-            closeAllDialogs();
-            logout();
-            toast('Your account has been deleted.');
-          } catch (error) {
-            errorLine.textContent = messageOf(error);
-            button.disabled = false;
-          } finally {
-            state.deletingAccount = false;
-          }
-        });
+      onSubmit: async (form) => {
+        const { errorLine, value } = formParts(form);
+        const typed = value('confirm');
+        // An empty password is no wrong one: the server would call it wrong.
+        if (withPassword && !typed) {
+          errorLine.textContent = 'Enter your password.';
+          return;
+        }
+        errorLine.textContent = '';
+        // The server disconnects the account's devices; that close must not sign out first.
+        state.deletingAccount = true;
+        try {
+          await api.delete('/me', withPassword ? { password: typed } : { email: typed });
+          closeAllDialogs();
+          logout();
+          toast('Your account has been deleted.');
+        } catch (error) {
+          errorLine.textContent = messageOf(error);
+        } finally {
+          state.deletingAccount = false;
+        }
       },
     },
   );

@@ -11,7 +11,12 @@ import { api } from './start.js';
 import { myCode } from './state.js';
 import { groupTypedCode } from './typedCode.js';
 
+/** What a device number looks like, for a number that cannot be one. */
+const CODE_SHAPE = 'A device number is 3 letters and 6 digits, like ABC 123 456.';
+const CODE_LENGTH = 9;
+
 export function openAddDevice(): void {
+  let form: AddDeviceForm | null = null;
   modal(
     'Add a device',
     html`<form class="stack add-device" novalidate>
@@ -20,66 +25,95 @@ export function openAddDevice(): void {
         <input name="code" class="code-input mono" placeholder="ABC 123 456" maxlength="13" autocomplete="off"
           autocorrect="off" spellcheck="false" autocapitalize="characters" inputmode="text">
       </label>
+      <p class="error-line" role="alert"></p>
       <div class="found-device" aria-live="polite"></div>
       <label class="field">Name it (optional)
         <input name="alias" maxlength="60" autocomplete="off" placeholder="e.g. Mom’s tablet">
       </label>
-      <p class="error-line" role="alert"></p>
       <button type="submit" class="btn btn-primary btn-wide" disabled>Save device</button>
     </form>`,
-    { onMount: wireAddDevice },
+    {
+      onMount: (root) => {
+        form = new AddDeviceForm(root.querySelector('form')!);
+      },
+      onSubmit: (_form, close) => form?.save(close),
+    },
   );
 }
 
-function wireAddDevice(root: HTMLElement, close: () => void): void {
-  const form = root.querySelector('form')!;
-  const codeField = form.elements.namedItem('code') as HTMLInputElement;
-  const aliasField = form.elements.namedItem('alias') as HTMLInputElement;
-  const found = root.querySelector<HTMLElement>('.found-device')!;
-  const errorLine = root.querySelector<HTMLElement>('.error-line')!;
-  const button = root.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-  let device: Device | null = null;
-  let check = 0;
+/** The dialog's number field with its look-up, and saving the device found. */
+class AddDeviceForm {
+  readonly #code: HTMLInputElement;
+  readonly #alias: HTMLInputElement;
+  readonly #found: HTMLElement;
+  readonly #errorLine: HTMLElement;
+  readonly #button: HTMLButtonElement;
+  #device: Device | null = null;
+  #check = 0;
+  #lookup: Promise<void> = Promise.resolve();
 
-  async function lookUp(): Promise<void> {
-    const seq = ++check;
-    device = null;
-    button.disabled = true;
-    errorLine.textContent = '';
-    render(html``, found);
-    const code = normalizeCode(codeField.value);
-    if (!CODE_RE.test(code)) return;
+  constructor(form: HTMLFormElement) {
+    this.#code = form.elements.namedItem('code') as HTMLInputElement;
+    this.#alias = form.elements.namedItem('alias') as HTMLInputElement;
+    this.#found = form.querySelector<HTMLElement>('.found-device')!;
+    this.#errorLine = form.querySelector<HTMLElement>('.error-line')!;
+    this.#button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+    this.#code.addEventListener('input', () => {
+      const grouped = groupTypedCode(this.#code.value);
+      if (grouped !== this.#code.value) this.#code.value = grouped;
+      this.#lookup = this.#lookUp();
+    });
+    // Enter with the button still disabled would do nothing: the look-up under way decides instead.
+    form.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement) || !this.#button.disabled) return;
+      event.preventDefault();
+      void this.#lookup.then(() => {
+        if (this.#device) form.requestSubmit();
+        else this.#explain();
+      });
+    });
+  }
+
+  async #lookUp(): Promise<void> {
+    const seq = ++this.#check;
+    this.#device = null;
+    this.#button.disabled = true;
+    this.#errorLine.textContent = '';
+    render(html``, this.#found);
+    const code = normalizeCode(this.#code.value);
+    if (!CODE_RE.test(code)) {
+      if (code.length >= CODE_LENGTH) this.#errorLine.textContent = CODE_SHAPE;
+      return;
+    }
     if (code === myCode()) {
-      errorLine.textContent = 'That is this device’s own number.';
+      this.#errorLine.textContent = 'That is this device’s own number.';
       return;
     }
     try {
       const answer = await api.get<{ device: Device }>(`/lookup/${code}`);
-      if (seq !== check) return;
-      device = answer.device;
+      if (seq !== this.#check) return;
+      const device = (this.#device = answer.device);
       render(
         html`${avatar(device)}<div><strong>${device.name}</strong>
           <div class="small muted">${device.ownerName ?? ''} · ${PLATFORM_LABELS[device.platform] ?? PLATFORM_LABELS.other}</div></div>`,
-        found,
+        this.#found,
       );
-      button.disabled = false;
+      this.#button.disabled = false;
     } catch (error) {
-      if (seq === check) errorLine.textContent = messageOf(error);
+      if (seq === this.#check) this.#errorLine.textContent = messageOf(error);
     }
   }
 
-  codeField.addEventListener('input', () => {
-    const grouped = groupTypedCode(codeField.value);
-    if (grouped !== codeField.value) codeField.value = grouped;
-    void lookUp();
-  });
+  /** Enter on a number that found nothing: the line under the field says why, or what a number looks like. */
+  #explain(): void {
+    if (!this.#errorLine.textContent) this.#errorLine.textContent = CODE_SHAPE;
+  }
 
-  form.addEventListener('submit', async (event) => {
-    event.preventDefault();
-    const chosen = device;
+  async save(close: () => void): Promise<void> {
+    const chosen = this.#device;
     if (!chosen) return;
-    if (!(await saveContact(chosen.code, aliasField.value.trim()))) return;
+    if (!(await saveContact(chosen.code, this.#alias.value.trim()))) return;
     close();
     await openChat(chosen.code);
-  });
+  }
 }

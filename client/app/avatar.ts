@@ -11,6 +11,8 @@ export interface AvatarSubject {
   kind?: DeviceKind;
   platform?: Platform;
   ownerAvatar?: string | null;
+  /** One of this account's devices: it keeps its device icon, whatever the account's picture. */
+  mine?: boolean;
 }
 
 export interface AvatarOptions {
@@ -42,7 +44,7 @@ export function avatar(entry: AvatarSubject, options: AvatarOptions = {}): Templ
 
   const presence = options.status ?? (options.online ? 'online' : 'offline');
   const dot = presence === 'offline' ? undefined : presence;
-  const picture = 'picture' in options ? options.picture : entry.ownerAvatar;
+  const picture = 'picture' in options ? options.picture : entry.mine ? null : entry.ownerAvatar;
   if (picture?.startsWith('data:image/')) return disc(html`<img src=${picture} alt="">`, { dot, large });
   if (picture?.startsWith('emoji:')) {
     return disc(html`<span class="avatar-emoji">${picture.slice(6)}</span>`, { color, dot, large });

@@ -12,6 +12,7 @@ import { openChatInfo, saveContact } from './devices.js';
 import { openGroupInfo } from './groups.js';
 import { renderSelectionBar, startSelecting } from './selection.js';
 import { state } from './state.js';
+import { whileRunning } from './whileRunning.js';
 
 export function renderChatHeader(): void {
   const entry = state.active ? state.chats.get(state.active) : undefined;
@@ -74,7 +75,7 @@ function renderNotice(chat: DeviceEntry, notice: HTMLElement): void {
   render(
     line
       ? html`<span>${line.text}</span>${line.save
-          ? html` <button type="button" class="btn btn-primary btn-small" @click=${() => saveContact(chat.code)}>Save device</button>`
+          ? html` <button type="button" class="btn btn-primary btn-small" @click=${whileRunning(() => saveContact(chat.code))}>Save device</button>`
           : nothing}`
       : nothing,
     notice,

@@ -18,6 +18,7 @@ import { renderMessages } from './messageList.js';
 import { messageOf } from './screen.js';
 import { setupSelection, stopSelecting } from './selection.js';
 import { api } from './start.js';
+import { whileRunning } from './whileRunning.js';
 import { isGroupKey, myCode, state } from './state.js';
 
 /** The main screen's element that carries the "chat open" layout mark. */
@@ -137,8 +138,8 @@ function invitationCard(group: GroupEntry): TemplateResult {
       <p class="muted">Members: ${groupMemberNames(group)}</p>
       <p>If you join, files sent to the group arrive on this device without asking, and the group's members see this device's name. You can leave at any time.</p>
       <div class="invitation-actions">
-        <button type="button" class="btn" @click=${() => void answerInvite(group.code, false)}>Decline</button>
-        <button type="button" class="btn btn-primary" @click=${() => void answerInvite(group.code, true)}>Join group</button>
+        <button type="button" class="btn" @click=${whileRunning(() => answerInvite(group.code, false))}>Decline</button>
+        <button type="button" class="btn btn-primary" @click=${whileRunning(() => answerInvite(group.code, true))}>Join group</button>
       </div>
     </div>`;
 }
@@ -154,7 +155,7 @@ function conversation(entry: ChatEntry): TemplateResult {
     <div class="staging" hidden></div>
     ${blocked
       ? html`<div class="blocked-bar"><span>You blocked this device.</span>
-          <button type="button" class="btn btn-small" @click=${() => void toggleBlock(entry.code)}>Unblock</button></div>`
+          <button type="button" class="btn btn-small" @click=${whileRunning(() => toggleBlock(entry.code))}>Unblock</button></div>`
       : nothing}
     <div class="composer" ?hidden=${blocked}>
       <button type="button" class="icon-btn" title="Choose files" aria-label="Choose files" @click=${pickFiles}>${icon('attach')}</button>

@@ -46,7 +46,7 @@ export function renderSetup(): void {
       <button type="submit" class="btn btn-primary btn-wide">Register this device</button>
     </form>
     ${state.devices.length ? registeredDevices(state.devices) : nothing}
-    <button type="button" class="btn-link sign-out" @click=${logout}>Sign out</button>
+    <button type="button" class="btn-link sign-out" @click=${() => logout()}>Sign out</button>
   `, 'setup');
 
   const kindField = document.querySelector<HTMLSelectElement>('.card.setup select[name="kind"]')!;

@@ -19,6 +19,7 @@ import { messageOf } from './screen.js';
 import { api } from './start.js';
 import { state } from './state.js';
 import { styleProperties } from './styleProperties.js';
+import { whileRunning } from './whileRunning.js';
 
 /** What the edit dialog needs of a device: a chat entry, or one of the account's devices. */
 export interface EditableDevice {
@@ -93,11 +94,11 @@ export function openChatInfo(code: string): void {
     </div>`,
     {
       onMount(root, close) {
-        const on = (act: string, action: () => void) =>
+        const on = (act: string, action: (event: Event) => void) =>
           root.querySelector(`[data-act="${act}"]`)?.addEventListener('click', action);
-        on('save', async () => {
+        on('save', whileRunning(async () => {
           if (await saveContact(code)) close();
-        });
+        }));
         on('remove', () => {
           close();
           confirmForgetDevice(code);
@@ -121,7 +122,7 @@ export function confirmForgetDevice(code: string): void {
   const name = displayName(entry);
   openQuestion(
     `Remove ${name}?`,
-    html`<p>${name} is removed from your devices and its chat is deleted on this device. Files you received stay where they were saved.</p>
+    html`<p>${name} is removed from ${entry.saved ? 'your devices' : 'your chat list'} and its chat is deleted on this device. Files you received stay where they were saved.</p>
       <p class="muted">${entry.blocked
         ? 'It stays blocked, so it remains listed for you to unblock it.'
         : 'If it sends you a file later, you will be asked whether to accept it.'}</p>`,
@@ -178,7 +179,7 @@ export function openEditDevice(device: EditableDevice, after?: () => void): void
     (form, close) => {
       const name = (form.elements.namedItem('name') as HTMLInputElement).value.trim();
       const kind = (new FormData(form).get('kind') as DeviceKind | null) ?? null;
-      void saveEdit(device, name, kind).then((saved) => {
+      return saveEdit(device, name, kind).then((saved) => {
         if (!saved) return;
         close();
         after?.();

@@ -13,6 +13,11 @@ export interface ModalOptions {
   onClose?: () => void;
   /** For the full viewer: up to 960 px instead of 460 px. */
   wide?: boolean;
+  /**
+   * Answers the dialog's form. While its answer runs, the form's submit buttons are
+   * disabled and further submissions ignored, so a double click or a second Enter acts once.
+   */
+  onSubmit?: (form: HTMLFormElement, close: () => void) => unknown;
 }
 
 /** Close operations of the open dialogs, oldest first. */
@@ -56,9 +61,28 @@ export function modal(title: string, body: TemplateResult | string, options: Mod
   });
 
   document.body.append(backdrop);
-  options.onMount?.(backdrop.querySelector<HTMLElement>('.modal')!, close);
+  const root = backdrop.querySelector<HTMLElement>('.modal')!;
+  if (options.onSubmit) answerSubmissions(root.querySelector('form')!, options.onSubmit, close);
+  options.onMount?.(root, close);
   backdrop.querySelector<HTMLElement>(FIRST_FOCUS)?.focus();
   return close;
+}
+
+function answerSubmissions(form: HTMLFormElement, answer: NonNullable<ModalOptions['onSubmit']>, close: () => void): void {
+  let running = false;
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    if (running) return;
+    running = true;
+    const buttons = [...form.querySelectorAll<HTMLButtonElement>('button[type="submit"]')].filter((b) => !b.disabled);
+    for (const button of buttons) button.disabled = true;
+    try {
+      await answer(form, close);
+    } finally {
+      running = false;
+      for (const button of buttons) button.disabled = false;
+    }
+  });
 }
 
 // ---- the notice

@@ -11,7 +11,8 @@ import { renderChatList } from './chatList.js';
 import { openChat } from './chatPane.js';
 import { toast } from './dialog.js';
 import { createFileSearch, SEARCH_MIN_LENGTH } from './fileSearchTiming.js';
-import { bubbleOf } from './messageNodes.js';
+import { bubbleOf, messageListElement } from './messageNodes.js';
+import { keepInView } from './messageScroll.js';
 import { api } from './start.js';
 import { hiddenForMe, myCode, peerOf, state } from './state.js';
 
@@ -64,8 +65,7 @@ export async function openFileResult(id: string, key: string): Promise<void> {
     toast('That file is no longer in this chat.');
     return;
   }
-  const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
-  bubble.scrollIntoView({ behavior: still ? 'auto' : 'smooth', block: 'center' });
+  keepInView(messageListElement()!, bubble);
   bubble.classList.add('found');
   setTimeout(() => bubble.classList.remove('found'), HIGHLIGHT_MS);
 }

@@ -2,15 +2,10 @@
 import type { TemplateResult } from 'lit-html';
 import { modal } from './dialog.js';
 
-/** `submit` gets the form and the dialog's close operation at each submission; it closes when it is done. */
-export function openFormDialog(title: string, body: TemplateResult, submit: (form: HTMLFormElement, close: () => void) => void): void {
-  modal(title, body, {
-    onMount(root, close) {
-      const form = root.querySelector('form')!;
-      form.addEventListener('submit', (event) => {
-        event.preventDefault();
-        submit(form, close);
-      });
-    },
-  });
+/**
+ * `submit` gets the form and the dialog's close operation at each submission; it closes when
+ * it is done. The form waits for what it gives back before it takes another submission.
+ */
+export function openFormDialog(title: string, body: TemplateResult, submit: (form: HTMLFormElement, close: () => void) => unknown): void {
+  modal(title, body, { onSubmit: submit });
 }

@@ -58,7 +58,7 @@ export function openNewGroup(): void {
     </form>`,
     (form, close) => {
       const name = (form.elements.namedItem('name') as HTMLInputElement).value;
-      if (name.trim()) void createGroup(name, tickedKeys(form), close);
+      return name.trim() ? createGroup(name, tickedKeys(form), close) : undefined;
     },
   );
 }
@@ -156,7 +156,7 @@ export function openAddMembers(key: string): void {
     </form>`,
     (form, close) => {
       const members = tickedKeys(form);
-      if (members.length) void invite(group, members, close);
+      return members.length ? invite(group, members, close) : undefined;
     },
   );
 }

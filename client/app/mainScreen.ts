@@ -166,7 +166,8 @@ export async function onSocketFatal(code: number): Promise<void> {
   // Deleting the account disconnects its devices; that is expected.
   if (state.deletingAccount) return;
   if (code === CLOSE_SESSION_INVALID) {
-    logout();
+    // A password reset or a session ended elsewhere: the person did not ask for this.
+    logout('You were signed out. Please sign in again.');
     return;
   }
   if (code === CLOSE_DEVICE_REMOVED) {

@@ -10,10 +10,9 @@ import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, viaLabe
 import { isGroupEntry } from './chatEntry.js';
 import { decorate } from './messageActions.js';
 import { bubbleOf, forgetBubbles, messageListElement, openRecord } from './messageNodes.js';
+import { followBottom, followsBottom, keepBottom, watchRow, watchRows } from './messageScroll.js';
 import { hiddenForMe, peerOf, state } from './state.js';
 
-/** A list scrolled this close to its bottom follows new files. */
-const NEAR_BOTTOM_PX = 120;
 /** The redraw comes just after the "not answering" mark, not on it. */
 const ANSWER_REDRAW_DELAY_MS = 500;
 /** Bubbles and day separators per block of a long list. */
@@ -24,7 +23,6 @@ const DECORATE_MARGIN = '800px 0px';
 const answerTimers = new Map<string, ReturnType<typeof setTimeout>>();
 const dirtyProgress = new Set<string>();
 let nearViewport: IntersectionObserver | null = null;
-let scrollPending = false;
 
 /** Builds elements from templates away from the page, so the list holds only plain elements. */
 function elementsOf(templates: readonly TemplateResult[]): Element[] {
@@ -44,6 +42,7 @@ function fill(list: HTMLElement, templates: readonly TemplateResult[]): void {
   for (const node of [...list.childNodes]) if (node.nodeType !== Node.COMMENT_NODE) node.remove();
   forgetBubbles();
   list.append(...inBlocks(elementsOf(templates)));
+  watchRows(list);
 }
 
 /**
@@ -88,21 +87,6 @@ function dayLabels(): (ts: number) => string {
   };
 }
 
-function scrollToBottom(list: HTMLElement): void {
-  list.scrollTop = list.scrollHeight;
-}
-
-/** Scrolling at once would lay out the whole list for each new file; before the next frame it is done once for all. */
-function scrollToBottomSoon(): void {
-  if (scrollPending) return;
-  scrollPending = true;
-  requestAnimationFrame(() => {
-    scrollPending = false;
-    const list = messageListElement();
-    if (list) scrollToBottom(list);
-  });
-}
-
 export function renderMessages(): void {
   const list = messageListElement();
   if (!list) return;
@@ -120,7 +104,7 @@ export function renderMessages(): void {
   decorateWhenNear(list);
   // Each copy of a group file has its own receiver that may not answer.
   for (const t of history.values()) armAnswerTimer(t);
-  scrollToBottom(list);
+  keepBottom(list);
 }
 
 export function renderMessage(t: Transfer): void {
@@ -135,14 +119,18 @@ export function renderMessage(t: Transfer): void {
   const [bubble] = elementsOf([messageHtml(shown)]);
   if (existing) {
     nearViewport?.unobserve(existing);
+    // A bubble inside a block grows its block, which is watched already.
+    const loose = existing.parentElement === list;
     existing.replaceWith(bubble!);
+    if (loose) watchRow(list, bubble!, existing);
   } else {
-    // With a scroll already on its way, the list is as good as at its bottom, and reading its height would lay it out.
-    const nearBottom = scrollPending || list.scrollHeight - list.scrollTop - list.clientHeight <= NEAR_BOTTOM_PX;
+    const follow = followsBottom() || isSent(shown);
     // The first bubble replaces the empty-list note; later ones get their separator at the next whole draw.
     if (!list.querySelector('.bubble')) fill(list, [daySeparator(formatDay(shown.createdAt))]);
     list.append(bubble!);
-    if (nearBottom || isSent(shown)) scrollToBottomSoon();
+    watchRow(list, bubble!);
+    // The list scrolls once its new row is laid out: once for all files added before the next frame.
+    if (follow) followBottom(list);
   }
   // A copy that arrived earlier than the lead's own record may have had a bubble of its own.
   if (isSentBatch(t)) {

@@ -11,7 +11,8 @@ export type AuthMode = 'login' | 'register';
 
 const GOOGLE_SCRIPT = 'https://accounts.google.com/gsi/client';
 
-export function renderAuth(mode: AuthMode = 'login'): void {
+/** `notice` says why the card shows, such as a sign-out this device did not ask for. */
+export function renderAuth(mode: AuthMode = 'login', notice?: string): void {
   const register = mode === 'register';
   const tab = (tabMode: AuthMode, label: string) =>
     html`<button type="button" role="tab" class="tab" aria-selected=${tabMode === mode ? 'true' : 'false'}
@@ -23,6 +24,7 @@ export function renderAuth(mode: AuthMode = 'login'): void {
         ? 'Sign in to finish signing in to the Parvel app.'
         : 'Send files to any device over Wi-Fi — as easily as a chat.'}
     </p>
+    ${notice ? html`<p class="auth-notice" role="status">${notice}</p>` : nothing}
     <div class="tabs" role="tablist">${tab('login', 'Sign in')}${tab('register', 'Create account')}</div>
     <form class="stack" novalidate @submit=${(event: SubmitEvent) => onSubmit(event, mode)}>
       ${register

@@ -147,7 +147,7 @@ export async function chooseDevice(): Promise<void> {
 }
 
 /** Signs out on this device: the server ends the session, and the device number stays saved. */
-export function logout(): void {
+export function logout(notice?: string): void {
   // Not waited for: a server that cannot be reached must not keep the person signed in here.
   if (api.token) api.post('/auth/logout').catch(() => {});
   native?.stopBackground?.().catch(() => {});
@@ -166,7 +166,7 @@ export function logout(): void {
   state.history = new Map();
   state.active = null;
   state.ready = false;
-  renderAuth('login');
+  renderAuth('login', notice);
 }
 
 export function renderFatal(message: string, retry: () => void): void {

@@ -116,6 +116,7 @@ async function imageViewer(body: HTMLElement, file: Blob, t: Pick<Transfer, 'nam
   img.src = url;
   img.alt = t.name;
   frame.append(img);
+  body.classList.add('viewer-picture');
   body.replaceChildren(frame, element('p', 'muted viewer-hint', 'Pinch or double-tap to zoom'));
   enableZoom(frame, img);
   return () => URL.revokeObjectURL(url);

@@ -9,6 +9,7 @@ import { emailKey, type UserRow } from '../store/store.js';
 import { signedIn, type RouteDeps } from './context.js';
 import { removeDevice } from './devices.js';
 import { removeGroup } from './groups.js';
+import { chatListersOf, contactsChanged } from './notify.js';
 import { cleanAvatar, object, text } from './input.js';
 
 /**
@@ -39,6 +40,9 @@ export async function meRoutes(app: FastifyInstance, deps: RouteDeps): Promise<v
       const { user } = await signedIn(deps, request);
       const avatar = cleanAvatar(request.body.avatar);
       await store.updateUser(user.id, { avatar });
+      // Everyone whose list shows one of the account's devices shows its picture.
+      const listers = await Promise.all((await store.devicesOf(user.id)).map((d) => chatListersOf(store, d.code)));
+      contactsChanged(deps, new Set(listers.flatMap((codes) => [...codes])));
       return { user: userRecord({ ...user, avatar }) };
     },
   );
