@@ -33,7 +33,8 @@ it('keeps a file whose update came while the history was on its way', async () =
     status: 'completed', reason: null, group: null, batch: null, trusted: true, lanRelay: false, createdAt,
   });
 
-  const { context, page } = await openDevice(browser, `${server.url}/app`);
+  // The offline shell's worker would fetch the history itself, past the route that holds it back.
+  const { context, page } = await openDevice(browser, `${server.url}/app`, { serviceWorkers: 'block' });
   try {
     await page.evaluate(
       ([token, userId, code]) => {

@@ -1,7 +1,7 @@
 // Debian's Chromium driven by playwright-core: one browser per test file, one context per device.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { watchPolicy } from './policyWatch.js';
 
 function onPath(name: string): string | null {
@@ -52,8 +52,8 @@ export interface DevicePage {
 }
 
 /** A fresh context per device, so that storage, cookies and sockets are its own. */
-export async function openDevice(browser: Browser, url?: string): Promise<DevicePage> {
-  const context = await browser.newContext();
+export async function openDevice(browser: Browser, url?: string, options?: BrowserContextOptions): Promise<DevicePage> {
+  const context = await browser.newContext(options);
   const page = await context.newPage();
   if (url) await page.goto(url);
   return { context, page };
