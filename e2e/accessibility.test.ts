@@ -63,7 +63,14 @@ describe.each([1280, 390])('at %i px wide', (width) => {
     await expectAccessible(other, 'the composer with a staged file');
     await send(other);
     await expect.poll(() => statusOf(bubbleNamed(other, 'logo.png')), { timeout: 15_000 }).toBe('Delivered');
+    // A row is one sentence; how far a comma sits from the word before it is not heard.
+    const heard = async () => (await page.locator('.chat-list').ariaSnapshot()).replace(/ ,/g, ',');
+    await expect.poll(heard).toMatch(/- list "Chats":\n\s+- listitem:\n\s+- button "Phone, Mine, On Wi-Fi, [^,]+, last file logo\.png, 1 unread"/);
     await openChatWith(page, phone.code);
+    const shown = bubbleNamed(page, 'logo.png');
+    const size = (await shown.locator('.file-size').textContent())!.split(' · ')[0];
+    const time = await shown.locator('time').textContent();
+    await page.getByRole('article', { name: `logo.png, ${size}, Received, ${time}` }).waitFor({ timeout: 5000 });
     await expectAccessible(page, 'a conversation');
     await bubbleNamed(page, 'logo.png').locator('.thumb img').waitFor();
     await bubbleNamed(page, 'logo.png').locator('.thumb').click();

@@ -18,6 +18,7 @@ import {
 } from './chatListModel.js';
 import { openChat } from './chatPane.js';
 import { fileResultsHtml } from './fileSearch.js';
+import { heard } from './spoken.js';
 import { api } from './start.js';
 import { myCode, state, type ChatFilter } from './state.js';
 
@@ -59,7 +60,8 @@ export function renderChatList(): void {
 }
 
 function chatRows(entries: ChatEntry[]): TemplateResult {
-  return html`${state.search ? html`<h3 class="list-heading">Chats</h3>` : nothing}${entries.map(chatRow)}`;
+  return html`${state.search ? html`<h3 class="list-heading">Chats</h3>` : nothing}
+    <ul class="chat-rows" role="list" aria-label="Chats">${entries.map((entry) => html`<li>${chatRow(entry)}</li>`)}</ul>`;
 }
 
 function chatRow(entry: ChatEntry): TemplateResult {
@@ -71,22 +73,26 @@ function chatRow(entry: ChatEntry): TemplateResult {
   const lastAt = activityOf(entry);
   const pinned = !group && Boolean(entry.pinnedAt);
   return html`<button type="button" class="chat-row ${state.active === entry.code ? 'active' : ''} ${removed ? 'removed' : ''}"
-      data-code=${entry.code} @click=${() => void openChat(entry.code)} @contextmenu=${(event: MouseEvent) => onRowMenu(event, entry.code)}>
+      data-code=${entry.code} aria-current=${state.active === entry.code ? 'true' : nothing}
+      @click=${() => void openChat(entry.code)} @contextmenu=${(event: MouseEvent) => onRowMenu(event, entry.code)}>
     ${avatar(entry, presence === 'group' ? {} : { status: presence })}
     <span class="chat-main">
       <span class="chat-line">
         <span class="chat-name">${displayName(entry)}</span>
-        ${!group && entry.trusted
-          ? html`<span class="trust-mark" title=${entry.mine ? 'Your device' : 'Trusted device'}>${icon('trusted')}</span>`
+        ${!group && entry.trusted && !entry.mine
+          ? html`<span class="trust-mark" title="Trusted device">${icon('trusted')}${heard(', trusted')}</span>`
           : nothing}
-        ${!group && entry.mine ? html`<span class="chip chip-mine">Mine</span>` : nothing}
-        <span class="chip chip-${chip.kind}" title=${chip.tooltip ?? nothing}>${chip.icon ? icon(chip.icon) : nothing}${chip.label}</span>
-        <span class="chat-time ${unread > 0 ? 'attention' : ''}">${lastAt ? formatListTime(lastAt) : ''}</span>
+        ${!group && entry.trusted && entry.mine ? html`<span class="trust-mark" title="Your device">${icon('trusted')}</span>` : nothing}
+        ${!group && entry.mine ? html`${heard(', ')}<span class="chip chip-mine">Mine</span>` : nothing}
+        ${heard(', ')}<span class="chip chip-${chip.kind}" title=${chip.tooltip ?? nothing}>${chip.icon ? icon(chip.icon) : nothing}${chip.label}</span>${
+          chip.kind === 'group' ? heard(' members') : nothing
+        }
+        ${lastAt ? html`${heard(', ')}<span class="chat-time ${unread > 0 ? 'attention' : ''}">${formatListTime(lastAt)}</span>` : nothing}
       </span>
-      <span class="chat-line">
+      ${heard(', ')}<span class="chat-line">
         ${previewLine(previewText(entry))}
-        ${unread > 0 ? html`<span class="badge" aria-label="${unread} unread">${unread}</span>` : nothing}
-        ${pinned ? html`<span class="pin-mark" title="Pinned">${icon('pin')}</span>` : nothing}
+        ${unread > 0 ? html`${heard(', ')}<span class="badge">${unread}</span>${heard(' unread')}` : nothing}
+        ${pinned ? html`<span class="pin-mark" title="Pinned">${icon('pin')}${heard(', pinned')}</span>` : nothing}
       </span>
     </span>
   </button>`;
@@ -99,7 +105,9 @@ function onRowMenu(event: MouseEvent, code: string): void {
 }
 
 function previewLine(line: PreviewLine): TemplateResult {
-  return html`<span class="preview ${line.style}">${line.tick ? tickIcon(line.tick) : nothing}<span class="preview-text">${line.text}</span></span>`;
+  return html`<span class="preview ${line.style}">${line.tick ? tickIcon(line.tick) : nothing}${
+    line.style === 'plain' ? heard('last file ') : nothing
+  }<span class="preview-text">${line.text}</span></span>`;
 }
 
 function tickIcon(tick: StatusTick): TemplateResult {

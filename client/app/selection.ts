@@ -141,9 +141,9 @@ export function renderSelectionBar(): void {
     html`<button type="button" class="icon-btn" title="Cancel" aria-label="Cancel" @click=${stopSelecting}>${icon('close')}</button>
       <strong class="selection-title">${n ? `${n} selected` : 'Select files'}</strong>
       <button type="button" class="btn btn-small" @click=${selectAll}>Select all</button>
-      <button type="button" class="btn btn-small" title="Forward" ?disabled=${n === 0}
+      <button type="button" class="btn btn-small" title="Forward" aria-label="Forward" ?disabled=${n === 0}
         @click=${() => openForward(ids())}>${icon('forward')}<span class="bar-label">Forward</span></button>
-      <button type="button" class="btn btn-small btn-danger-line" title="Delete" ?disabled=${n === 0}
+      <button type="button" class="btn btn-small btn-danger-line" title="Delete" aria-label="Delete" ?disabled=${n === 0}
         @click=${() => void confirmDelete(expandBatches(ids()))}>${icon('trash')}<span class="bar-label">Delete</span></button>`,
     bar,
   );

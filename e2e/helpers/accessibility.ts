@@ -52,3 +52,23 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   }
   if (found.length) throw new Error(`${what} is not accessible:\n${found.join('\n')}`);
 }
+
+declare global {
+  interface Window {
+    /** What the page's live region said, in order. */
+    announced: string[];
+  }
+}
+
+/** Starts recording what the page's live region says; the page must show the app. */
+export function recordAnnouncements(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    window.announced = [];
+    const region = document.getElementById('announcer')!;
+    new MutationObserver(() => {
+      if (region.textContent) window.announced.push(region.textContent);
+    }).observe(region, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+export const announced = (page: Page): Promise<string[]> => page.evaluate(() => window.announced);
