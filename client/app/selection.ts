@@ -6,6 +6,7 @@ import { shownRecords } from './batch.js';
 import { confirmDelete } from './deletion.js';
 import { expandBatches } from './deletionSteps.js';
 import { openForward } from './forward.js';
+import { isMenuKey } from './keys.js';
 import { messageListElement } from './messageNodes.js';
 import { state } from './state.js';
 
@@ -53,11 +54,16 @@ export function setupSelection(list: HTMLElement): void {
   list.addEventListener('pointerup', endPress);
   list.addEventListener('pointercancel', endPress);
 
-  list.addEventListener('contextmenu', (event) => {
+  const selectFrom = (event: Event) => {
     const id = bubbleIdAt(event.target);
     if (!id) return;
     event.preventDefault();
     startSelecting(id);
+  };
+  list.addEventListener('contextmenu', selectFrom);
+  // From the keyboard, on any part of a bubble that takes the focus.
+  list.addEventListener('keydown', (event) => {
+    if (isMenuKey(event)) selectFrom(event);
   });
 
   // IMPORTANT: capturing, so that taps are decided here before any bubble button sees them.
