@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createAccount, createDevice } from '../test/helpers/server.js';
 import { expectAccessible } from './helpers/accessibility.js';
 import { bubbleNamed, openChatWith, send, stage, statusOf } from './helpers/chat.js';
-import { openApp, openMain } from './helpers/drive.js';
+import { chatMenu, openApp, openMain } from './helpers/drive.js';
 import { useFixture } from './helpers/fixture.js';
 
 const PNG = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
@@ -49,13 +49,16 @@ describe.each([1280, 390])('at %i px wide', (width) => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.locator('.popup-menu').waitFor();
     await expectAccessible(page, 'the main menu');
-    await page.getByRole('menuitem', { name: 'Settings' }).click();
-    await page.getByRole('dialog', { name: 'Settings' }).waitFor();
-    await expectAccessible(page, 'Settings');
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Add a device' }).click();
-    await page.getByRole('dialog').waitFor();
-    await expectAccessible(page, 'the add-device dialog');
+    for (const item of ['Settings', 'My devices', 'New group', 'Add a device']) {
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: item }).click();
+      await page.getByRole('dialog').waitFor();
+      await expectAccessible(page, `the dialog of "${item}"`);
+      await page.keyboard.press('Escape');
+    }
+    await chatMenu(page, phone.code);
+    await expectAccessible(page, 'a chat’s menu');
     await page.keyboard.press('Escape');
 
     await openChatWith(other, laptop.code);
@@ -76,5 +79,9 @@ describe.each([1280, 390])('at %i px wide', (width) => {
     await bubbleNamed(page, 'logo.png').locator('.thumb').click();
     await page.getByRole('dialog', { name: 'logo.png' }).locator('.zoom-frame img').waitFor();
     await expectAccessible(page, 'the viewer');
+    await page.keyboard.press('Escape');
+    await shown.click({ button: 'right' });
+    await page.locator('#chat-pane .selection-bar').waitFor();
+    await expectAccessible(page, 'selecting files');
   });
 });
