@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { api, createAccount, createDevice, type TestAccount } from '../test/helpers/server.js';
 import { zipFixture } from '../test/helpers/zipFixture.js';
+import { announced, recordAnnouncements } from './helpers/accessibility.js';
 import { bubbleNamed as bubble, openChatWith, send, stage, statusOf, type Chosen } from './helpers/chat.js';
 import { openMain, stray } from './helpers/drive.js';
 import { useFixture } from './helpers/fixture.js';
@@ -150,6 +151,7 @@ describe('the conversation', () => {
     expect(saved.status).toBe(200);
     const adaPage = await openApp(ada, adaDevice.code);
     const brunoPage = await openApp(bruno, brunoDevice.code);
+    await Promise.all([adaPage, brunoPage].map(recordAnnouncements));
     await openChatWith(adaPage, brunoDevice.code);
 
     await stage(adaPage, { name: 'yes.txt', mimeType: 'text/plain', buffer: Buffer.from('take me') });
@@ -172,6 +174,9 @@ describe('the conversation', () => {
     await expect.poll(() => statusOf(bubble(brunoPage, 'yes.txt')), { timeout: 15_000 }).toBe('Received');
     await expect.poll(() => statusOf(bubble(adaPage, 'yes.txt')), { timeout: 15_000 }).toBe('Delivered');
     expect((await savedBytes(brunoPage, bubble(brunoPage, 'yes.txt'))).toString()).toBe('take me');
+    // Each end is told once, through the polite live region, whoever's update came first.
+    expect(await announced(adaPage)).toEqual(['no.txt declined', 'yes.txt delivered']);
+    expect(await announced(brunoPage)).toEqual(['no.txt declined', 'yes.txt received']);
   });
 
   it('keeps the strip in order when a staged file is removed, and stages the same file twice when chosen twice', async () => {
@@ -244,6 +249,12 @@ describe('the conversation', () => {
       .toMatch(/^Sending [1-9]\d?% · Via your local Parvel server$/);
     await expect.poll(() => sent.locator('.progress-label').textContent(), { interval: 20 }).not.toBe(first);
     expect(await sent.evaluate((el) => (el as HTMLElement & { mark?: number }).mark)).toBe(1);
+    // The bar tells its value to a screen reader, kept with the label it moves beside.
+    const { said, shown } = await sent.evaluate((el) => ({
+      said: el.querySelector('[role="progressbar"]')!.getAttribute('aria-valuenow'),
+      shown: el.querySelector('.progress-label')!.textContent,
+    }));
+    expect(shown).toContain(` ${said}% `);
 
     await sent.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => statusOf(bubble(sender, 'big.bin'))).toBe('Canceled');

@@ -114,14 +114,34 @@ describe('dialog frame', () => {
     expect(await calls(page)).toContain('closed A');
   });
 
-  it('focuses the first input, and leaves the focus alone when there is none', async () => {
+  it('focuses the first input, or the dialog itself when there is none, and gives the focus back on closing', async () => {
+    const page = await open();
+    const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.className);
+    await page.focus('#outside');
+    await openDialog(page, 'A');
+    expect(await focused()).toBe('first-input');
+    await page.keyboard.press('Escape');
+    expect(await focused()).toBe('outside');
+    await openDialog(page, 'B', false);
+    expect(await focused()).toBe('modal ');
+    await page.click('.modal-close');
+    expect(await focused()).toBe('outside');
+  });
+
+  it('keeps Tab inside the open dialog, and the page under it out of reach', async () => {
     const page = await open();
     await openDialog(page, 'A');
-    expect(await page.evaluate(() => document.activeElement?.className)).toBe('first-input');
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await page.evaluate(() => document.activeElement!.className));
+    }
+    expect(seen).toEqual(['icon-btn modal-close', 'btn', 'first-input', 'icon-btn modal-close']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement!.className)).toBe('first-input');
+    expect(await page.locator('#outside').evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
     await page.keyboard.press('Escape');
-    await page.focus('#outside');
-    await openDialog(page, 'B', false);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('outside');
+    expect(await page.locator('[inert]').count()).toBe(0);
   });
 
   it('shows title and body given as text literally', async () => {
@@ -204,15 +224,39 @@ describe('popup menu', () => {
     expect(await page.locator('.popup-menu').count()).toBe(0);
   });
 
-  it('is removed by Back before the dialog under it, and Escape leaves it open', async () => {
+  it('is removed by Back or Escape before the dialog under it', async () => {
     const page = await open();
     await openDialog(page, 'A');
     await openMenu(page, { x: 50, y: 50 });
     await page.keyboard.press('Escape');
-    expect(await page.locator('.popup-menu').count()).toBe(1);
+    expect(await page.locator('.popup-menu').count()).toBe(0);
+    expect(await openCount(page)).toBe(1);
+    await openMenu(page, { x: 50, y: 50 });
     await page.evaluate(() => window.dialogs.onBackButton());
     expect(await page.locator('.popup-menu').count()).toBe(0);
+    expect(await openCount(page)).toBe(1);
+    await page.evaluate(() => window.dialogs.onBackButton());
     expect(await openCount(page)).toBe(0);
+  });
+
+  it('takes the focus, moves it with the arrow keys and keeps Tab in, and gives it back on Escape', async () => {
+    const page = await open();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent || document.activeElement?.id);
+    await page.focus('#outside');
+    await openMenu(page, '#outside');
+    expect(await focused()).toBe('Pin');
+    const seen: (string | undefined)[] = [];
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'Home', 'Tab', 'Tab']) {
+      await page.keyboard.press(key);
+      seen.push(await focused());
+    }
+    expect(seen).toEqual(['Delete chat', 'Pin', 'Delete chat', 'Delete chat', 'Pin', 'Delete chat', 'Pin']);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.popup-menu').count()).toBe(0);
+    expect(await focused()).toBe('outside');
+    await openMenu(page, '#outside');
+    await page.keyboard.press('Enter');
+    expect(await calls(page)).toEqual(['pin']);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   type StatusLine,
 } from './bubbleStatus.js';
 import { displayName, isGroupEntry, memberOf } from './chatEntry.js';
+import { bubbleLabel, statusWords } from './spoken.js';
 import { otherDevice, peerOf, state } from './state.js';
 import { styleProperties } from './styleProperties.js';
 
@@ -57,7 +58,8 @@ export function messageHtml(t: Transfer): TemplateResult {
   const { line, buttons } = bubbleStatus(t, peer);
   const groupLine = !t.group ? null : sent ? (t.batch ? null : `To ${peer.name}`) : `From ${peer.name}`;
   const thumb = previewKind(t.name, t.mime) !== null && (t.status === 'completed' || (sent && t.status !== 'failed'));
-  return html`<div class="bubble ${sent ? 'sent' : 'received'} ${isSelected(t.id) ? 'selected' : ''}" data-id=${t.id}>
+  return html`<div class="bubble ${sent ? 'sent' : 'received'} ${isSelected(t.id) ? 'selected' : ''}" data-id=${t.id}
+    role="article" aria-label=${bubbleLabel(t, statusWords(t, line))}>
     ${selectCircle(t)}
     ${groupLine ? html`<div class="bubble-peer">${groupLine}</div>` : nothing}
     ${thumb ? thumbPlaceholder(t) : nothing}
@@ -73,7 +75,8 @@ export function batchHtml(lead: Transfer): TemplateResult {
   const copies = siblings.length ? siblings : [lead];
   const summary = batchSummary(copies);
   const groupKey = `g:${lead.group}`;
-  return html`<div class="bubble sent batch ${isSelected(lead.id) ? 'selected' : ''}" data-id=${lead.id}>
+  return html`<div class="bubble sent batch ${isSelected(lead.id) ? 'selected' : ''}" data-id=${lead.id}
+    role="article" aria-label=${bubbleLabel(lead, summary.status)}>
     ${selectCircle(lead)}
     ${previewKind(lead.name, lead.mime) !== null ? thumbPlaceholder(lead) : nothing}
     ${fileRow(lead)}
@@ -136,7 +139,9 @@ function statusHtml(line: StatusLine): TemplateResult {
       return html`<div class="bubble-status">Received<span class="saved-info"></span></div>`;
     case 'progress':
       return html`<div class="bubble-progress">
-        <div class="progress-bar"><span class="progress-fill" ${styleProperties({ transform: fillTransform(line.pct) })}></span></div>
+        <div class="progress-bar" role="progressbar" aria-label="Progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${line.pct}>
+          <span class="progress-fill" ${styleProperties({ transform: fillTransform(line.pct) })}></span>
+        </div>
         <div class="progress-label">${line.label}</div>
         ${line.note ? html`<div class="not-answering muted">${line.note}</div>` : nothing}
       </div>`;

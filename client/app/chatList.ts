@@ -18,6 +18,8 @@ import {
 } from './chatListModel.js';
 import { openChat } from './chatPane.js';
 import { fileResultsHtml } from './fileSearch.js';
+import { isMenuKey } from './keys.js';
+import { heard } from './spoken.js';
 import { api } from './start.js';
 import { myCode, state, type ChatFilter } from './state.js';
 
@@ -58,11 +60,51 @@ export function renderChatList(): void {
   render(html`${entries.length ? chatRows(entries) : emptyList()}${fileResultsHtml()}`, list);
 }
 
-function chatRows(entries: ChatEntry[]): TemplateResult {
-  return html`${state.search ? html`<h3 class="list-heading">Chats</h3>` : nothing}${entries.map(chatRow)}`;
+/** The row that Tab reaches; the arrow keys move among the others. */
+let rowInFocus: string | null = null;
+
+function tabStop(entries: ChatEntry[]): string | undefined {
+  const codes = entries.map((entry) => entry.code);
+  return [rowInFocus, state.active].find((code) => code !== null && codes.includes(code)) ?? codes[0];
 }
 
-function chatRow(entry: ChatEntry): TemplateResult {
+function chatRows(entries: ChatEntry[]): TemplateResult {
+  const stop = tabStop(entries);
+  return html`${state.search ? html`<h3 class="list-heading">Chats</h3>` : nothing}
+    <ul class="chat-rows" role="list" aria-label="Chats" @keydown=${onRowKey}>
+      ${entries.map((entry) => html`<li>${chatRow(entry, entry.code === stop)}</li>`)}
+    </ul>`;
+}
+
+const ROW_MOVES: Record<string, (at: number, count: number) => number> = {
+  ArrowDown: (at, count) => Math.min(at + 1, count - 1),
+  ArrowUp: (at) => Math.max(at - 1, 0),
+  Home: () => 0,
+  End: (_at, count) => count - 1,
+};
+
+/** Up and down, Home and End move between rows; the menu key opens the row's menu. */
+function onRowKey(event: KeyboardEvent): void {
+  const rows = [...(event.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('.chat-row')];
+  const row = event.target as HTMLElement;
+  const at = rows.indexOf(row);
+  if (at < 0) return;
+  if (isMenuKey(event)) {
+    event.preventDefault();
+    const box = row.getBoundingClientRect();
+    openChatMenu(row.dataset.code!, { x: box.left + box.width / 2, y: box.bottom });
+    return;
+  }
+  const move = ROW_MOVES[event.key];
+  if (!move) return;
+  event.preventDefault();
+  const next = rows[move(at, rows.length)]!;
+  row.tabIndex = -1;
+  next.tabIndex = 0;
+  next.focus();
+}
+
+function chatRow(entry: ChatEntry, tabStop: boolean): TemplateResult {
   const unread = state.unread.get(entry.code) ?? 0;
   const removed = entry.exists === false;
   const group = isGroupEntry(entry);
@@ -71,22 +113,26 @@ function chatRow(entry: ChatEntry): TemplateResult {
   const lastAt = activityOf(entry);
   const pinned = !group && Boolean(entry.pinnedAt);
   return html`<button type="button" class="chat-row ${state.active === entry.code ? 'active' : ''} ${removed ? 'removed' : ''}"
-      data-code=${entry.code} @click=${() => void openChat(entry.code)} @contextmenu=${(event: MouseEvent) => onRowMenu(event, entry.code)}>
+      data-code=${entry.code} tabindex=${tabStop ? '0' : '-1'} @focus=${() => (rowInFocus = entry.code)} aria-current=${state.active === entry.code ? 'true' : nothing}
+      @click=${() => void openChat(entry.code)} @contextmenu=${(event: MouseEvent) => onRowMenu(event, entry.code)}>
     ${avatar(entry, presence === 'group' ? {} : { status: presence })}
     <span class="chat-main">
       <span class="chat-line">
         <span class="chat-name">${displayName(entry)}</span>
-        ${!group && entry.trusted
-          ? html`<span class="trust-mark" title=${entry.mine ? 'Your device' : 'Trusted device'}>${icon('trusted')}</span>`
+        ${!group && entry.trusted && !entry.mine
+          ? html`<span class="trust-mark" title="Trusted device">${icon('trusted')}${heard(', trusted')}</span>`
           : nothing}
-        ${!group && entry.mine ? html`<span class="chip chip-mine">Mine</span>` : nothing}
-        <span class="chip chip-${chip.kind}" title=${chip.tooltip ?? nothing}>${chip.icon ? icon(chip.icon) : nothing}${chip.label}</span>
-        <span class="chat-time ${unread > 0 ? 'attention' : ''}">${lastAt ? formatListTime(lastAt) : ''}</span>
+        ${!group && entry.trusted && entry.mine ? html`<span class="trust-mark" title="Your device">${icon('trusted')}</span>` : nothing}
+        ${!group && entry.mine ? html`${heard(', ')}<span class="chip chip-mine">Mine</span>` : nothing}
+        ${heard(', ')}<span class="chip chip-${chip.kind}" title=${chip.tooltip ?? nothing}>${chip.icon ? icon(chip.icon) : nothing}${chip.label}</span>${
+          chip.kind === 'group' ? heard(' members') : nothing
+        }
+        ${lastAt ? html`${heard(', ')}<span class="chat-time ${unread > 0 ? 'attention' : ''}">${formatListTime(lastAt)}</span>` : nothing}
       </span>
-      <span class="chat-line">
+      ${heard(', ')}<span class="chat-line">
         ${previewLine(previewText(entry))}
-        ${unread > 0 ? html`<span class="badge" aria-label="${unread} unread">${unread}</span>` : nothing}
-        ${pinned ? html`<span class="pin-mark" title="Pinned">${icon('pin')}</span>` : nothing}
+        ${unread > 0 ? html`${heard(', ')}<span class="badge">${unread}</span>${heard(' unread')}` : nothing}
+        ${pinned ? html`<span class="pin-mark" title="Pinned">${icon('pin')}${heard(', pinned')}</span>` : nothing}
       </span>
     </span>
   </button>`;
@@ -99,7 +145,9 @@ function onRowMenu(event: MouseEvent, code: string): void {
 }
 
 function previewLine(line: PreviewLine): TemplateResult {
-  return html`<span class="preview ${line.style}">${line.tick ? tickIcon(line.tick) : nothing}<span class="preview-text">${line.text}</span></span>`;
+  return html`<span class="preview ${line.style}">${line.tick ? tickIcon(line.tick) : nothing}${
+    line.style === 'plain' ? heard('last file ') : nothing
+  }<span class="preview-text">${line.text}</span></span>`;
 }
 
 function tickIcon(tick: StatusTick): TemplateResult {

@@ -3,6 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { native, phoneBridge } from '../native.js';
 import { THEME_ATTRIBUTE, theme } from '../storage.js';
 import { icon, type IconName } from '../icons.js';
+import { focusablesIn, giveFocusBack, keepTabIn } from './keys.js';
 
 // ---- dialogs
 
@@ -30,6 +31,8 @@ const FIRST_FOCUS = 'input, select, textarea, button.btn-primary';
 export function modal(title: string, body: TemplateResult | string, options: ModalOptions = {}): () => void {
   const backdrop = document.createElement('div');
   backdrop.className = 'modal-backdrop';
+  const opener = document.activeElement;
+  let wake: () => void = () => {};
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') close();
   };
@@ -39,11 +42,13 @@ export function modal(title: string, body: TemplateResult | string, options: Mod
     const at = openModals.indexOf(close);
     if (at >= 0) openModals.splice(at, 1);
     document.removeEventListener('keydown', onKey);
+    wake();
+    giveFocusBack(opener);
     options.onClose?.();
   }
 
   render(
-    html`<div class="modal ${options.wide ? 'wide' : ''}" role="dialog" aria-modal="true" aria-label=${title}>
+    html`<div class="modal ${options.wide ? 'wide' : ''}" role="dialog" aria-modal="true" aria-label=${title} tabindex="-1">
       <header class="modal-head">
         <h2>${title}</h2>
         <button type="button" class="icon-btn modal-close" title="Close" aria-label="Close" @click=${close}>
@@ -61,11 +66,31 @@ export function modal(title: string, body: TemplateResult | string, options: Mod
   });
 
   document.body.append(backdrop);
+  wake = putToSleep(backdrop);
   const root = backdrop.querySelector<HTMLElement>('.modal')!;
+  root.addEventListener('keydown', (event) => keepTabIn(root, event));
   if (options.onSubmit) answerSubmissions(root.querySelector('form')!, options.onSubmit, close);
   options.onMount?.(root, close);
-  backdrop.querySelector<HTMLElement>(FIRST_FOCUS)?.focus();
+  const first = backdrop.querySelector<HTMLElement>(FIRST_FOCUS);
+  first?.focus();
+  // A hidden file chooser cannot take the focus; the dialog itself then holds it.
+  if (document.activeElement !== first) root.focus();
   return close;
+}
+
+/**
+ * Everything on the page but `open` stops taking focus and clicks and leaves the
+ * accessibility tree, until the returned function wakes it; the notices stay, so that
+ * what they say is still heard.
+ */
+function putToSleep(open: HTMLElement): () => void {
+  const asleep = [...document.body.children].filter(
+    (element) => element !== open && !element.hasAttribute('inert') && !element.matches('[aria-live], [role="status"]'),
+  );
+  for (const element of asleep) element.setAttribute('inert', '');
+  return () => {
+    for (const element of asleep) element.removeAttribute('inert');
+  };
 }
 
 function answerSubmissions(form: HTMLFormElement, answer: NonNullable<ModalOptions['onSubmit']>, close: () => void): void {
@@ -140,24 +165,52 @@ export function closePopupMenu(): void {
   openMenu?.close();
 }
 
+/** Where the arrow keys, Home and End take the focus among a menu's `count` items. */
+const MENU_MOVES: Record<string, (at: number, count: number) => number> = {
+  ArrowDown: (at, count) => (at + 1) % count,
+  ArrowUp: (at, count) => (at - 1 + count) % count,
+  Home: () => 0,
+  End: (_at, count) => count - 1,
+};
+
+function onMenuKey(element: HTMLElement, event: KeyboardEvent): void {
+  keepTabIn(element, event);
+  const move = MENU_MOVES[event.key];
+  if (!move) return;
+  event.preventDefault();
+  const items = focusablesIn(element);
+  items[move(items.indexOf(document.activeElement as HTMLElement), items.length)]?.focus();
+}
+
 /** Opens a popup menu, closing any other first; gives its close operation. */
 export function popupMenu(entries: MenuEntry[], place: MenuPlace): () => void {
   closePopupMenu();
   const element = document.createElement('div');
   element.className = 'popup-menu';
   element.setAttribute('role', 'menu');
+  const opener = document.activeElement;
 
   const onPress = (event: PointerEvent) => {
-    if (!element.contains(event.target as Node)) close();
+    // The press puts the focus where it lands; it is not taken back.
+    if (!element.contains(event.target as Node)) close(false);
+  };
+  // Captured, so that the dialog under the menu stays open: Escape closes only the menu.
+  const onEscape = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.stopPropagation();
+    close();
   };
   // Installed after the opening event has finished, so that the press that opened the menu does not close it.
   const watch = setTimeout(() => document.addEventListener('pointerdown', onPress, true), 0);
-  function close(): void {
+  document.addEventListener('keydown', onEscape, true);
+  function close(refocus = true): void {
     if (openMenu?.element !== element) return;
     openMenu = null;
     clearTimeout(watch);
     document.removeEventListener('pointerdown', onPress, true);
+    document.removeEventListener('keydown', onEscape, true);
     element.remove();
+    if (refocus) giveFocusBack(opener);
   }
   const choose = (item: MenuItem) => {
     close();
@@ -178,7 +231,9 @@ export function popupMenu(entries: MenuEntry[], place: MenuPlace): () => void {
   document.body.append(element);
   placeMenu(element, place);
   element.style.visibility = '';
-  return close;
+  element.addEventListener('keydown', (event) => onMenuKey(element, event));
+  focusablesIn(element)[0]?.focus();
+  return () => close();
 }
 
 /** Keeps the whole menu inside the window, flipping above the anchor when there is no room below. */

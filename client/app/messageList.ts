@@ -204,8 +204,10 @@ export function flushProgress(): void {
       continue;
     }
     const pct = percentOf(t, p);
+    const bar = bubble.querySelector<HTMLElement>('.progress-bar');
     const fillBar = bubble.querySelector<HTMLElement>('.progress-fill');
     const label = bubble.querySelector<HTMLElement>('.progress-label');
+    bar?.setAttribute('aria-valuenow', String(pct));
     if (fillBar) fillBar.style.transform = fillTransform(pct);
     if (label) label.textContent = progressLabel(isSent(t), pct, viaLabel(t, p));
   }

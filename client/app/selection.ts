@@ -6,6 +6,7 @@ import { shownRecords } from './batch.js';
 import { confirmDelete } from './deletion.js';
 import { expandBatches } from './deletionSteps.js';
 import { openForward } from './forward.js';
+import { isMenuKey } from './keys.js';
 import { messageListElement } from './messageNodes.js';
 import { state } from './state.js';
 
@@ -53,11 +54,16 @@ export function setupSelection(list: HTMLElement): void {
   list.addEventListener('pointerup', endPress);
   list.addEventListener('pointercancel', endPress);
 
-  list.addEventListener('contextmenu', (event) => {
+  const selectFrom = (event: Event) => {
     const id = bubbleIdAt(event.target);
     if (!id) return;
     event.preventDefault();
     startSelecting(id);
+  };
+  list.addEventListener('contextmenu', selectFrom);
+  // From the keyboard, on any part of a bubble that takes the focus.
+  list.addEventListener('keydown', (event) => {
+    if (isMenuKey(event)) selectFrom(event);
   });
 
   // IMPORTANT: capturing, so that taps are decided here before any bubble button sees them.
@@ -141,9 +147,9 @@ export function renderSelectionBar(): void {
     html`<button type="button" class="icon-btn" title="Cancel" aria-label="Cancel" @click=${stopSelecting}>${icon('close')}</button>
       <strong class="selection-title">${n ? `${n} selected` : 'Select files'}</strong>
       <button type="button" class="btn btn-small" @click=${selectAll}>Select all</button>
-      <button type="button" class="btn btn-small" title="Forward" ?disabled=${n === 0}
+      <button type="button" class="btn btn-small" title="Forward" aria-label="Forward" ?disabled=${n === 0}
         @click=${() => openForward(ids())}>${icon('forward')}<span class="bar-label">Forward</span></button>
-      <button type="button" class="btn btn-small btn-danger-line" title="Delete" ?disabled=${n === 0}
+      <button type="button" class="btn btn-small btn-danger-line" title="Delete" aria-label="Delete" ?disabled=${n === 0}
         @click=${() => void confirmDelete(expandBatches(ids()))}>${icon('trash')}<span class="bar-label">Delete</span></button>`,
     bar,
   );

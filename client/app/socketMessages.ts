@@ -2,6 +2,7 @@
 import type { ServerMessage } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import { FINAL_STATUSES } from '../../protocol/records.js';
+import { announceOutcome } from './announce.js';
 import { keepAwakeDuringTransfers } from './background.js';
 import { groupOnline, isGroupEntry } from './chatEntry.js';
 import { renderChatHeader } from './chatHeader.js';
@@ -44,7 +45,8 @@ export function onSocketMessage(message: ServerMessage): void {
 export function onTransfer(t: Transfer): void {
   const key = peerOf(t);
   const history = state.history.get(key);
-  const held = history?.has(t.id) ?? false;
+  const before = history?.get(t.id);
+  const held = before !== undefined;
   history?.set(t.id, t);
   noteUpdate(key, t);
 
@@ -70,6 +72,7 @@ export function onTransfer(t: Transfer): void {
   // A completed file that a loaded history never held was not seen arriving here.
   if (incoming && t.status === 'completed' && (!history || held)) notify(entry, t);
   keepAwakeDuringTransfers(t);
+  announceOutcome(t, before);
 
   renderChatList();
   if (key === state.active) renderMessage(t);

@@ -65,6 +65,8 @@ async function pdfViewer(body: HTMLElement, file: Blob): Promise<Cleanup> {
         const canvas = await renderPdfPage(doc, n, width);
         if (closed) return;
         canvas.className = 'viewer-page';
+        canvas.setAttribute('role', 'img');
+        canvas.setAttribute('aria-label', `Page ${n}`);
         pages.append(canvas);
       }
     } catch (error) {
