@@ -374,6 +374,45 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     await bothSee(onNode1, back, toB, 'completed');
     await Promise.all([onNode1.close(), back.close()]);
   }, 60_000);
+
+  it('loses none of the files of thirty devices on a killed node: they connect to the other, what they received runs again, what they sent fails, what waited still waits', async () => {
+    const doomed = await startNode();
+    const owner = await account(node1);
+    const codes = async (n: number) => Promise.all(Array.from({ length: n }, () => device(node1, owner)));
+    // On the node that dies: 10 receiving a file, 10 sending one, 10 with a file waiting for a device that is away.
+    const [receiving, sending, waiting] = [await codes(10), await codes(10), await codes(10)];
+    const [senders, receivers, away] = [await codes(10), await codes(10), await codes(10)];
+    const there = new Map(await Promise.all([...receiving, ...sending, ...waiting].map(async (c) => [c, await connect(doomed, owner, c)] as const)));
+    const here = new Map(await Promise.all([...senders, ...receivers].map(async (c) => [c, await connect(node1, owner, c)] as const)));
+    const socket = (code: string) => there.get(code) ?? here.get(code)!;
+    const pairs = [
+      ...receiving.map((to, i) => ({ from: senders[i]!, to, kind: 'receiving' })),
+      ...sending.map((from, i) => ({ from, to: receivers[i]!, kind: 'sending' })),
+      ...waiting.map((from, i) => ({ from, to: away[i]!, kind: 'waiting' })),
+    ].map((p) => ({ ...p, id: offer(socket(p.from), p.to, 10) }));
+    const ofKind = (kind: string) => pairs.filter((p) => p.kind === kind);
+    await Promise.all(pairs.map((p) => transferRecord(socket(p.from), p.id, p.kind === 'waiting' ? 'queued' : 'accepted')));
+
+    await doomed.kill();
+    // Their devices connect again at once, to the node still running.
+    const back = new Map(await Promise.all([...there.keys()].map(async (c) => [c, await connect(node1, owner, c)] as const)));
+    for (const p of ofKind('receiving')) {
+      await transferRecord(here.get(p.from)!, p.id, 'queued', NODE_GONE_MS);
+      await bothSee(here.get(p.from)!, back.get(p.to)!, p.id, 'accepted', NODE_GONE_MS);
+    }
+    for (const p of ofKind('sending')) {
+      expect(await transferRecord(here.get(p.to)!, p.id, 'failed', NODE_GONE_MS)).toMatchObject({ reason: 'disconnected' });
+    }
+    // Once the dead node counts as gone, its old entries drop nobody who came back.
+    await new Promise((r) => setTimeout(r, NODE_GONE_MS));
+    for (const [code, s] of back) expect(s.ws.readyState, code).toBe(s.ws.OPEN);
+    for (const p of ofKind('receiving')) expect(told(here.get(p.from)!, p.id).at(-1)?.status).toBe('accepted');
+    const awayNow = await Promise.all(away.map((c) => connect(node1, owner, c)));
+    for (const [i, p] of ofKind('waiting').entries()) {
+      await bothSee(back.get(p.from)!, awayNow[i]!, p.id, 'accepted');
+    }
+    await Promise.all([...back.values(), ...here.values(), ...awayNow].map((s) => s.close()));
+  }, 90_000);
 });
 
 /** The e-mail is written after the answer; it lands within moments. */
