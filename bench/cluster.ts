@@ -2,17 +2,22 @@
 // one node (the one-command default: SQLite and the in-process hub), then with each pair
 // split over two nodes on one PostgreSQL and one Redis. Prints the time from a `signal`
 // sent to its arrival, and the server memory each idle socket costs.
+// Then, on PostgreSQL and Redis, another 2,000 devices in pairs walk files through their
+// steps (offer, accept, complete) as fast as the nodes answer, all on one node and then
+// spread over two, for the state changes per second each way; and last one of the two nodes
+// is killed, timing until all its devices are back on the other, while the pairs of the one
+// still running go on signalling.
 // Needs PARVEL_TEST_DATABASE_URL and PARVEL_TEST_REDIS_URL, as the cluster tests do.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { KiB } from '../protocol/constants.js';
 import { openStore } from '../server/store/open.js';
 import { hashToken, newToken } from '../server/tokens.js';
 import { forgetEarlierNodes, startClusterNode, type ClusterNode } from '../test/helpers/clusterNode.js';
 import { onDatabaseServer } from '../test/helpers/stores.js';
+import { acceptFile, completeFile, offerFile, openDevice, signalling, type Device, type Route } from './benchDevices.js';
 import { median, round, within } from './figures.js';
 
 const DEVICES = 2_000;
@@ -23,11 +28,19 @@ const TICK_MS = 5;
 const SETTLE_MS = 2_000;
 const ROUNDS = 5;
 const T0 = Date.UTC(2025, 0, 6);
+/** Pairs that walk files through their steps, each device of its own account so that the receiver is asked, for `runMs` a round. */
+const CHANGES = { pairs: 1_000, runMs: 3_000, rounds: 3 } as const;
+/**
+ * A node killed: the pairs of the one still running signal at this pace before and while the
+ * killed node's devices come back, this many connecting at any moment.
+ */
+const KILL = { signalsPerTick: 10, beforeMs: 3_000, reconnectingAtOnce: 50 } as const;
 
 interface Pair {
-  token: string;
   from: string;
   to: string;
+  fromToken: string;
+  toToken: string;
 }
 
 interface Setup {
@@ -35,12 +48,20 @@ interface Setup {
   memoryPerSocketKiB: number;
   /** Every sender signals its receiver `perPair` times; answers each signal's time on the way, in ms. */
   exchange(perPair: number): Promise<number[]>;
+  /** Closes the signalling pairs' sockets. */
+  disconnect(): void;
   close(): Promise<void>;
 }
 
 interface Round {
   p50: number;
   p99: number;
+}
+
+/** The nodes on PostgreSQL and Redis, and the pairs that load them with state changes. */
+interface Cluster {
+  nodes: ClusterNode[];
+  changePairs: Pair[];
 }
 
 export async function main(): Promise<void> {
@@ -74,7 +95,12 @@ export async function main(): Promise<void> {
       memoryPerSocketKiB: round(Math.max(one.memoryPerSocketKiB, two.memoryPerSocketKiB), 2),
     };
     console.log(`medians: two nodes / one node: p50 ×${(result.p50TwoNodesMs / result.p50OneNodeMs).toFixed(2)}, p99 ×${(result.p99TwoNodesMs / result.p99OneNodeMs).toFixed(2)}`);
-    console.log(JSON.stringify(result));
+    // The signalling pairs are done; the nodes serve only what comes next.
+    one.disconnect();
+    two.disconnect();
+    const scaling = await changesPerSecond(two);
+    const reconnect = await killOne(two, scaling.devices);
+    console.log(JSON.stringify({ ...result, ...scaling.result, ...reconnect }));
   } finally {
     await Promise.all([one.close(), two.close()]);
   }
@@ -88,7 +114,7 @@ async function oneNode(): Promise<Setup> {
     await rm(dataDir, { recursive: true, force: true });
   };
   try {
-    const pairs = await seed({ databaseUrl: null, dataDir });
+    const pairs = await seed({ databaseUrl: null, dataDir }, 'BN', true);
     const started = await startClusterNode({ PARVEL_DATA_DIR: dataDir }, { inspect: true });
     node = started;
     const ready = await prepare([started], pairs, () => started);
@@ -99,7 +125,7 @@ async function oneNode(): Promise<Setup> {
   }
 }
 
-async function twoNodes(adminUrl: string, redisUrl: string): Promise<Setup> {
+async function twoNodes(adminUrl: string, redisUrl: string): Promise<Setup & Cluster> {
   const dbName = `parvel_bench_${process.pid}_${randomBytes(4).toString('hex')}`;
   const dbUrl = new URL(adminUrl);
   dbUrl.pathname = `/${dbName}`;
@@ -112,35 +138,46 @@ async function twoNodes(adminUrl: string, redisUrl: string): Promise<Setup> {
   };
   try {
     await onDatabaseServer(adminUrl, `CREATE DATABASE "${dbName}"`);
-    const pairs = await seed({ databaseUrl: dbUrl.href, dataDir });
+    const pairs = await seed({ databaseUrl: dbUrl.href, dataDir }, 'BN', true);
+    const changePairs = await seed({ databaseUrl: dbUrl.href, dataDir }, 'BC', false);
     await forgetEarlierNodes(redisUrl);
     const env = { PARVEL_DATABASE_URL: dbUrl.href, PARVEL_REDIS_URL: redisUrl };
     nodes.push(await startClusterNode(env, { inspect: true }));
     nodes.push(await startClusterNode(env, { inspect: true }));
     // Every pair is split: its sender on the first node, its receiver on the second.
     const ready = await prepare(nodes, pairs, (role) => nodes[role === 'from' ? 0 : 1]!);
-    return { ...ready, close: () => (ready.disconnect(), close()) };
+    return { ...ready, nodes, changePairs, close: () => (ready.disconnect(), close()) };
   } catch (err) {
     await close();
     throw err;
   }
 }
 
-/** Accounts of two devices each, written straight into the store: making them is not what is measured. */
-async function seed(where: { databaseUrl: string | null; dataDir: string }): Promise<Pair[]> {
+/**
+ * Pairs of devices written straight into the store, since making them is not what is
+ * measured: of one account each (trusted, so files run at once), or each device of its own.
+ */
+async function seed(where: { databaseUrl: string | null; dataDir: string }, prefix: string, oneAccount: boolean): Promise<Pair[]> {
   const store = await openStore(where);
   const pairs: Pair[] = [];
+  const count = oneAccount ? DEVICES / 2 : CHANGES.pairs;
+  const account = async (name: string) => {
+    const userId = randomUUID();
+    const token = newToken();
+    await store.createUser({ id: userId, name, email: `${name.toLowerCase()}@example.com`, passwordHash: null, googleSub: null, avatar: null, createdAt: T0 });
+    // Used now, or the server takes it for one left idle too long and refuses it.
+    await store.createSession(hashToken(token), userId, Date.now());
+    return { userId, token };
+  };
   try {
-    for (let i = 0; i < DEVICES / 2; i++) {
-      const userId = randomUUID();
-      const token = newToken();
-      await store.createUser({ id: userId, name: `Bench ${i}`, email: `bench${i}@example.com`, passwordHash: null, googleSub: null, avatar: null, createdAt: T0 });
-      await store.createSession(hashToken(token), userId, T0);
-      const [from, to] = [`BNA${String(i).padStart(6, '0')}`, `BNB${String(i).padStart(6, '0')}`];
-      for (const code of [from, to]) {
-        await store.createDevice({ code, userId, name: code, platform: 'linux', kind: null, createdAt: T0, removedAt: null, lastSeen: null, pushToken: null });
+    for (let i = 0; i < count; i++) {
+      const [from, to] = [`${prefix}A${String(i).padStart(6, '0')}`, `${prefix}B${String(i).padStart(6, '0')}`];
+      const sender = await account(`Bench${prefix}${i}`);
+      const receiver = oneAccount ? sender : await account(`Bench${prefix}${i}b`);
+      for (const [code, owner] of [[from, sender], [to, receiver]] as const) {
+        await store.createDevice({ code, userId: owner.userId, name: code, platform: 'linux', kind: null, createdAt: T0, removedAt: null, lastSeen: null, pushToken: null });
       }
-      pairs.push({ token, from, to });
+      pairs.push({ from, to, fromToken: sender.token, toToken: receiver.token });
     }
   } finally {
     await store.close();
@@ -148,32 +185,13 @@ async function seed(where: { databaseUrl: string | null; dataDir: string }): Pro
   return pairs;
 }
 
-interface Device {
-  ws: WebSocket;
-  /** Each waiter sees every text message until it says it is done. */
-  listeners: Set<(m: Record<string, unknown>) => boolean>;
-}
-
 /** Connects every device and starts one transfer per pair, ready to signal. */
-async function prepare(nodes: ClusterNode[], pairs: Pair[], nodeOf: (role: 'from' | 'to') => ClusterNode): Promise<Omit<Setup, 'close'> & { disconnect(): void }> {
+async function prepare(nodes: ClusterNode[], pairs: Pair[], nodeOf: (role: 'from' | 'to') => ClusterNode): Promise<Omit<Setup, 'close'>> {
   const devices = new Map<string, Device>();
-  const connect = (code: string, token: string, node: ClusterNode) => {
-    const device: Device = { ws: new WebSocket(`${node.wsUrl}?token=${encodeURIComponent(token)}&device=${code}`, { perMessageDeflate: false }), listeners: new Set() };
-    device.ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const m = JSON.parse(data.toString()) as Record<string, unknown>;
-      for (const listener of [...device.listeners]) if (listener(m)) device.listeners.delete(listener);
-    });
-    devices.set(code, device);
-    return until(device, (m) => m.type === 'hello', `hello for ${code}`);
-  };
   // Memory per socket is what the second half of the sockets adds to what each node still
   // holds after a full collection, once the first half has warmed every path a connection takes.
   const connectPairs = async (some: Pair[]) => {
-    // A few at a time, as devices come online in real life, not all in one instant.
-    for (let i = 0; i < some.length; i += 50) {
-      await Promise.all(some.slice(i, i + 50).flatMap((p) => [connect(p.from, p.token, nodeOf('from')), connect(p.to, p.token, nodeOf('to'))]));
-    }
+    await connectAll(devices, some, () => nodeOf('from'), () => nodeOf('to'));
     await new Promise((r) => setTimeout(r, SETTLE_MS));
   };
   const half = pairs.length / 2;
@@ -183,66 +201,142 @@ async function prepare(nodes: ClusterNode[], pairs: Pair[], nodeOf: (role: 'from
   const after = await Promise.all(nodes.map((n) => n.liveBytes()));
   const grown = after.reduce((sum, x, i) => sum + x - before[i]!, 0);
 
-  const ids = await Promise.all(
+  const routes = await Promise.all(
     pairs.map(async (p) => {
-      const id = randomUUID();
-      const accepted = (code: string) => until(devices.get(code)!, (m) => m.type === 'transfer' && (m.transfer as { id: string; status: string }).id === id && (m.transfer as { status: string }).status === 'accepted', `accepted for ${id}`);
-      const both = Promise.all([accepted(p.from), accepted(p.to)]);
-      devices.get(p.from)!.ws.send(JSON.stringify({ type: 'transfer:offer', id, to: p.to, name: 'bench.bin', size: 1024, mime: null }));
-      await both;
-      return id;
+      const [sender, receiver] = [devices.get(p.from)!, devices.get(p.to)!];
+      return { sender, receiver, id: await offerFile(sender, p.to, 'accepted', [sender, receiver]) };
     }),
   );
 
   return {
     memoryPerSocketKiB: grown / (devices.size / 2) / KiB,
-    exchange: (perPair) => exchange(pairs, ids, devices, perPair),
+    exchange: (perPair) => signalling(routes, SIGNALS_PER_TICK, TICK_MS, routes.length * perPair).done,
     disconnect: () => devices.forEach((d) => d.ws.terminate()),
   };
 }
 
-/** Each sender signals its receiver `perPair` times at an even pace; answers each signal's time on the way. */
-async function exchange(pairs: Pair[], ids: string[], devices: Map<string, Device>, perPair: number): Promise<number[]> {
-  const latencies: number[] = [];
-  const expected = pairs.length * perPair;
-  const listeners = new Map<Device, (m: Record<string, unknown>) => boolean>();
-  const allArrived = new Promise<void>((resolve) => {
-    for (const p of pairs) {
-      const receiver = devices.get(p.to)!;
-      const listener = (m: Record<string, unknown>) => {
-        if (m.type !== 'signal') return false;
-        latencies.push(performance.now() - (m.data as { candidate: { sentAt: number } }).candidate.sentAt);
-        if (latencies.length === expected) resolve();
-        return false;
-      };
-      listeners.set(receiver, listener);
-      receiver.listeners.add(listener);
-    }
-  });
-  for (let at = 0; at < expected; at += SIGNALS_PER_TICK) {
-    for (let n = at; n < Math.min(expected, at + SIGNALS_PER_TICK); n++) {
-      const index = n % pairs.length;
-      const candidate = { candidate: 'candidate:1 1 udp 2122260223 10.0.0.2 50000 typ host', sdpMid: '0', sdpMLineIndex: 0, sentAt: performance.now() };
-      devices.get(pairs[index]!.from)!.ws.send(JSON.stringify({ type: 'signal', id: ids[index], data: { kind: 'ice', candidate } }));
-    }
-    await new Promise((r) => setTimeout(r, TICK_MS));
+/** Connects both devices of each pair, a few pairs at a time, as devices come online in real life, not all in one instant. */
+async function connectAll(devices: Map<string, Device>, pairs: Pair[], senderNode: (i: number) => ClusterNode, receiverNode: (i: number) => ClusterNode): Promise<void> {
+  for (let i = 0; i < pairs.length; i += 50) {
+    await Promise.all(
+      pairs.slice(i, i + 50).flatMap((p, j) => [
+        openDevice(senderNode(i + j), p.from, p.fromToken).then((d) => devices.set(p.from, d)),
+        openDevice(receiverNode(i + j), p.to, p.toToken).then((d) => devices.set(p.to, d)),
+      ]),
+    );
   }
-  await within(allArrived, 'every signal to arrive');
-  for (const [device, listener] of listeners) device.listeners.delete(listener);
-  return latencies;
 }
 
-function until(device: Device, match: (m: Record<string, unknown>) => boolean, what: string): Promise<void> {
-  return within(
-    new Promise<void>((resolve) => {
-      device.listeners.add((m) => {
-        if (!match(m)) return false;
-        resolve();
-        return true;
-      });
+/**
+ * Every pair walks one file after another through offer, accept and complete, each step
+ * waiting for the one before, for `CHANGES.runMs`; answers the changes told per second.
+ */
+async function changeRate(devices: Map<string, Device>, pairs: Pair[]): Promise<number> {
+  const start = performance.now();
+  const end = start + CHANGES.runMs;
+  let changes = 0;
+  // A step told after the end is not counted, nor its time.
+  const counted = () => {
+    if (performance.now() < end) changes += 1;
+  };
+  await Promise.all(
+    pairs.map(async (p) => {
+      const [sender, receiver] = [devices.get(p.from)!, devices.get(p.to)!];
+      while (performance.now() < end) {
+        const route = { sender, receiver, id: await offerFile(sender, p.to, 'awaiting_approval', [receiver]) };
+        counted();
+        await acceptFile(route);
+        counted();
+        await completeFile(route);
+        counted();
+      }
     }),
-    what,
   );
+  return changes / (CHANGES.runMs / 1000);
+}
+
+/**
+ * The same load on one node and then with the pairs spread over two, in alternating rounds;
+ * the devices stay connected spread over both at the end.
+ */
+async function changesPerSecond(cluster: Cluster): Promise<{ result: Record<string, number>; devices: Map<string, Device> }> {
+  const { nodes, changePairs } = cluster;
+  const devices = new Map<string, Device>();
+  const rates = { one: [] as number[], two: [] as number[] };
+  const run = async (spread: boolean) => {
+    const nodeOf = (i: number) => nodes[spread ? i % 2 : 0]!;
+    await connectAll(devices, changePairs, nodeOf, nodeOf);
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    return changeRate(devices, changePairs);
+  };
+  const disconnect = async () => {
+    devices.forEach((d) => d.ws.terminate());
+    devices.clear();
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+  };
+  // A round of each first, not counted: the first files of a layout warm paths that later ones find warm.
+  for (let i = -1; i < CHANGES.rounds; i++) {
+    const one = await run(false);
+    await disconnect();
+    const two = await run(true);
+    if (i < CHANGES.rounds - 1) await disconnect();
+    if (i < 0) continue;
+    rates.one.push(one);
+    rates.two.push(two);
+    console.log(`changes round ${i + 1}: one node ${one.toFixed(0)}/s, two nodes ${two.toFixed(0)}/s`);
+  }
+  const [one, two] = [median(rates.one), median(rates.two)];
+  return { result: { changesPerSecOneNode: round(one, 0), changesPerSecTwoNodes: round(two, 0), scaleRatio: round(two / one, 2) }, devices };
+}
+
+/**
+ * Kills the second node under the spread pairs. Its devices connect to the first as soon as
+ * their sockets drop; the first node's own pairs signal before and meanwhile.
+ */
+async function killOne(cluster: Cluster, devices: Map<string, Device>): Promise<Record<string, number>> {
+  const [survivor, victim] = cluster.nodes as [ClusterNode, ClusterNode];
+  const staying = cluster.changePairs.filter((_, i) => i % 2 === 0);
+  const leaving = cluster.changePairs.filter((_, i) => i % 2 === 1);
+  const routes: Route[] = await Promise.all(
+    staying.map(async (p) => {
+      const [sender, receiver] = [devices.get(p.from)!, devices.get(p.to)!];
+      const route = { sender, receiver, id: await offerFile(sender, p.to, 'awaiting_approval', [receiver]) };
+      await acceptFile(route);
+      return route;
+    }),
+  );
+  const before = signalling(routes, KILL.signalsPerTick, TICK_MS);
+  await new Promise((r) => setTimeout(r, KILL.beforeMs));
+  before.stop();
+  const p99Before = percentiles(await before.done).p99;
+
+  const returning = leaving.flatMap((p) => [
+    [p.from, p.fromToken],
+    [p.to, p.toToken],
+  ]);
+  const during = signalling(routes, KILL.signalsPerTick, TICK_MS);
+  const killedAt = performance.now();
+  const dropped = new Map(returning.map(([code]) => [code!, new Promise((resolve) => devices.get(code!)!.ws.once('close', resolve))]));
+  // This process also times the survivor's signals: opening a thousand sockets in one turn
+  // of its event loop would hold up their arrival here, not at the node.
+  const queue = [...returning];
+  const back = Promise.all(
+    Array.from({ length: KILL.reconnectingAtOnce }, async () => {
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        const [code, token] = next as [string, string];
+        await dropped.get(code);
+        devices.set(code, await openDevice(survivor, code, token));
+      }
+    }),
+  );
+  await victim.kill();
+  await within(back, 'every device of the killed node to connect again');
+  const reconnectAllMs = performance.now() - killedAt;
+  during.stop();
+  const p99During = percentiles(await during.done).p99;
+  console.log(`killed one node: ${returning.length} devices back in ${reconnectAllMs.toFixed(0)} ms; survivor signal p99 ${p99Before.toFixed(2)} ms before, ${p99During.toFixed(2)} ms meanwhile (×${(p99During / p99Before).toFixed(2)})`);
+  devices.forEach((d) => d.ws.terminate());
+  return { reconnectAllMs: round(reconnectAllMs, 0), p99BeforeKillMs: round(p99Before, 2), p99DuringReconnectMs: round(p99During, 2) };
 }
 
 function percentiles(latencies: number[]): Round {

@@ -4,6 +4,7 @@ import { CLOSE_REPLACED, CLOSE_SESSION_INVALID, type ServerMessage } from '../..
 import type { Transfer } from '../../protocol/records.js';
 import type { Connection, ConnectionRegistry } from './connections.js';
 import type { Mesh } from './mesh.js';
+import type { NetworkView } from './network.js';
 import type { Relay } from './relay.js';
 
 export class LocalMesh implements Mesh {
@@ -15,8 +16,8 @@ export class LocalMesh implements Mesh {
     return this.connections;
   }
 
-  exclusive<T>(job: () => Promise<T>): Promise<T> {
-    return job();
+  async viewsNow(codes: readonly string[]): Promise<(NetworkView | undefined)[]> {
+    return codes.map((code) => this.connections.get(code));
   }
 
   async start(relay: Relay): Promise<void> {

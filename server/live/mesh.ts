@@ -1,5 +1,5 @@
 // What differs between one server process and several nodes sharing the work: where
-// devices are connected, how a message reaches them, and how state changes take turns.
+// devices are connected and how a message reaches them.
 // The hub, the state machine and the relay speak only to this.
 import type { ServerMessage } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
@@ -15,26 +15,31 @@ export interface DeviceMap {
 
 export interface Mesh {
   readonly devices: DeviceMap;
-  /** Runs a state-changing job while no other node runs one; jobs of one node already come one at a time. */
-  exclusive<T>(job: () => Promise<T>): Promise<T>;
+  /**
+   * Where each device is connected, as the list every node writes to says now; undefined
+   * where it is not. `devices` answers at once from this node's copy, which may lag behind
+   * changes made on other nodes.
+   */
+  viewsNow(codes: readonly string[]): Promise<(NetworkView | undefined)[]>;
   /** Connects to whatever the mesh needs; the relay then hears of traffic from other nodes. */
   start(relay: Relay): Promise<void>;
   /**
-   * Inside `exclusive`, once at start-up: joins the running nodes and says whether there
-   * were none, in which case nobody is connected anywhere and start-up recovery is ours.
+   * Once at start-up: joins the running nodes and says whether there were none, in which
+   * case nobody is connected anywhere and start-up recovery is ours. Of nodes starting at
+   * once, one only finds itself alone.
    */
   join(): Promise<boolean>;
   /**
-   * Inside `exclusive`: makes `connection` its device's one live socket, says "hello" on
+   * Makes `connection` its device's one live socket, says "hello" on
    * it, and closes the socket it replaces (4000) wherever that is. True when it replaced one.
    */
   register(connection: Connection): Promise<boolean>;
   /**
-   * Inside `exclusive`: forgets a closed socket. False when it had been replaced already.
+   * Forgets a closed socket. False when it had been replaced already.
    * While the node stops, the device stays listed for the other nodes to deal with.
    */
   unregister(connection: Connection, stopping: boolean): Promise<boolean>;
-  /** Inside `exclusive`: the connection reported new network interfaces. */
+  /** The connection reported new network interfaces. */
   updateView(connection: Connection): Promise<void>;
   /** Delivers a message to a device wherever it is connected; a device that is not misses it. */
   send(code: string, message: ServerMessage): void;
@@ -45,8 +50,8 @@ export interface Mesh {
   /** True for one node only in each period of `everyMs`, for sweeps that must run once. */
   claim(name: string, everyMs: number): Promise<boolean>;
   /**
-   * Inside `exclusive`: forgets the devices listed at nodes that stopped answering, or at
-   * this node without a socket here any more, and returns them.
+   * Forgets the devices listed at nodes that stopped answering, or at this node without a
+   * socket here any more, and returns them. Each device is returned by one node only.
    */
   dropDeparted(): Promise<string[]>;
   /** Called when such devices seem to be listed; the hub then runs `dropDeparted`. */

@@ -115,7 +115,7 @@ export class SocketHub implements LiveHub {
       store: this.store,
       connections: this.mesh.devices,
       tell: (t) => this.tell(t),
-      exclusive: (job) => this.mesh.exclusive(job),
+      viewsNow: (codes) => this.mesh.viewsNow(codes),
       push: deps.push ?? noPushSender,
       log: this.log,
       now: this.now,

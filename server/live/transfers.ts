@@ -7,7 +7,7 @@ import type { Store, TransferPatch } from '../store/store.js';
 import { isTrusted, isTrustedGroupFile } from '../trust.js';
 import type { Connection } from './connections.js';
 import type { DeviceMap } from './mesh.js';
-import { isLanRelay } from './network.js';
+import { isLanRelay, type NetworkView } from './network.js';
 import type { Offer } from './offer.js';
 import type { PushSender } from './push.js';
 import { REFUSALS, SocketRefusal } from './refusals.js';
@@ -15,15 +15,25 @@ import { REFUSALS, SocketRefusal } from './refusals.js';
 export const MAX_REASON_LENGTH = 500;
 /** Files one device may have on their way at once: a few files to a large group fit. */
 export const MAX_OPEN_TRANSFERS = 500;
+/**
+ * Times a change is tried against records that other changes keep replacing. Each failed
+ * try means another change of the transfer was made, and a transfer has few open steps.
+ */
+const MAX_ATTEMPTS = 8;
+/** Changes made to put right what a change read of who is connected; each may need one more. */
+const MAX_RECHECKS = 2;
 
 export interface TransferDeps {
   store: Store;
   /** Every connected device, on whichever node. */
   connections: DeviceMap;
+  /**
+   * Where each device is connected, as every node's shared list says at this moment (a
+   * node's own view of other nodes' devices may lag behind it); undefined where it is not.
+   */
+  viewsNow: (codes: readonly string[]) => Promise<(NetworkView | undefined)[]>;
   /** Tells both devices of a record, once the relay follows it. */
   tell: (t: Transfer) => void;
-  /** Keeps jobs from running alongside those of other nodes. */
-  exclusive: <T>(job: () => Promise<T>) => Promise<T>;
   push: PushSender;
   log: FastifyBaseLogger;
   now: () => number;
@@ -38,6 +48,12 @@ interface Admission {
   lanRelay: boolean;
 }
 
+type Change = Omit<TransferPatch, 'updatedAt'>;
+/** Where the sender and the receiver are connected; undefined for one that is not. */
+type Views = readonly (NetworkView | undefined)[];
+/** What a step makes of the transfer as the store has it now; null leaves it as it is. */
+type Rule = (t: Transfer) => Change | null | Promise<Change | null>;
+
 function refuse(message: string): never {
   throw new SocketRefusal(message);
 }
@@ -48,11 +64,11 @@ export class Transfers {
   constructor(private readonly deps: TransferDeps) {}
 
   /**
-   * Runs jobs one at a time, here and across nodes. Each job reads the records it changes
-   * inside itself, so no two changes of one transfer can interleave across the store's awaits.
+   * Runs this node's jobs one at a time, in the order they came. Nodes do not wait on each
+   * other: each change of a transfer is decided by the store against the status it expects.
    */
   serial<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(() => this.deps.exclusive(job));
+    const run = this.queue.then(job);
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -76,47 +92,42 @@ export class Transfers {
     const t = await store.createTransfer({ ...offer, from: sender.code, ...admission, createdAt: now() });
     this.deps.tell(t);
     if (t.status === 'queued') await this.wake(t.to);
+    await this.recheck(t, 0);
   }
 
   async respond(device: Connection, id: string, accept: boolean): Promise<void> {
     const t = await this.transferOf(device, id);
     if (t.to !== device.code) refuse(REFUSALS.receiverOnly);
-    if (t.status !== 'awaiting_approval') return this.refuseUnlessFinal(t, REFUSALS.notAwaiting);
-    if (!accept) return this.change(t, { status: 'declined', reason: null });
-    // Stored with the record, so that a transfer waiting again later, even across a
-    // restart, does not ask a second time.
-    await this.change(t, { ...(await this.admission(t.from, t.to, t.group ?? null, true)), approved: true });
+    await this.settle(t, async (now) => {
+      if (now.status !== 'awaiting_approval') return this.refuseUnlessFinal(now, REFUSALS.notAwaiting);
+      if (!accept) return { status: 'declined', reason: null };
+      // Stored with the record, so that a transfer waiting again later, even across a
+      // restart, does not ask a second time.
+      return { ...(await this.admission(now.from, now.to, now.group ?? null, true)), approved: true };
+    });
   }
 
   async cancel(device: Connection, id: string): Promise<void> {
-    const t = await this.transferOf(device, id);
-    if (!isOpenStatus(t.status)) return;
-    await this.change(t, { status: 'canceled', reason: t.from === device.code ? 'by_sender' : 'by_receiver' });
+    const reason = (t: Transfer) => (t.from === device.code ? 'by_sender' : 'by_receiver');
+    await this.settle(await this.transferOf(device, id), ifOpen((t) => ({ status: 'canceled', reason: reason(t) })));
   }
 
   async fail(device: Connection, id: string, reason: string): Promise<void> {
-    const t = await this.transferOf(device, id);
-    if (!isOpenStatus(t.status)) return;
-    await this.change(t, { status: 'failed', reason: Array.from(reason).slice(0, MAX_REASON_LENGTH).join('') });
+    const kept = Array.from(reason).slice(0, MAX_REASON_LENGTH).join('');
+    await this.settle(await this.transferOf(device, id), ifOpen(() => ({ status: 'failed', reason: kept })));
   }
 
   async complete(device: Connection, id: string): Promise<void> {
     const t = await this.transferOf(device, id);
     if (t.to !== device.code) refuse(REFUSALS.receiverOnly);
-    if (t.status !== 'accepted') return this.refuseUnlessFinal(t, REFUSALS.notRunning);
-    await this.change(t, { status: 'completed', reason: null });
+    await this.settle(t, (now) => (now.status === 'accepted' ? { status: 'completed', reason: null } : this.refuseUnlessFinal(now, REFUSALS.notRunning)));
   }
 
   /** A device connected: its queued transfers whose other device is here too move on. */
   async resume(code: string): Promise<void> {
     const queued = (await this.deps.store.openTransfersOf(code)).filter((t) => t.status === 'queued');
     for (const t of queued.sort((a, b) => a.createdAt - b.createdAt)) {
-      if (!this.deps.connections.has(t.from === code ? t.to : t.from)) continue;
-      if (this.deps.now() - t.createdAt > QUEUE_EXPIRY_MS) {
-        await this.change(t, { status: 'failed', reason: 'expired' });
-      } else {
-        await this.change(t, await this.admission(t.from, t.to, t.group ?? null, await this.deps.store.isApproved(t.id)));
-      }
+      if (this.deps.connections.has(t.from === code ? t.to : t.from)) await this.settle(t, this.movingOn());
     }
   }
 
@@ -126,34 +137,28 @@ export class Transfers {
    */
   async deviceLeft(code: string): Promise<void> {
     const running = (await this.deps.store.openTransfersOf(code)).filter((t) => t.status === 'accepted');
-    for (const t of running) {
-      if (t.to === code) {
-        await this.change(t, { status: 'queued', reason: null });
-        await this.wake(code);
-      } else {
-        await this.change(t, { status: 'failed', reason: 'disconnected' });
-      }
-    }
+    for (const t of running) await this.leave(t, code);
   }
 
   /** At start-up no socket is connected, so transfers that were running wait again. */
   async recover(): Promise<void> {
     for (const t of await this.deps.store.transfersWithStatus('accepted')) {
-      await this.change(t, { status: 'queued', reason: null });
+      await this.settle(t, (now) => (now.status === 'accepted' ? { status: 'queued', reason: null } : null));
     }
     await this.expire();
   }
 
   async expire(): Promise<void> {
-    for (const t of await this.deps.store.queuedBefore(this.deps.now() - QUEUE_EXPIRY_MS)) {
-      await this.change(t, { status: 'failed', reason: 'expired' });
+    const before = this.deps.now() - QUEUE_EXPIRY_MS;
+    for (const t of await this.deps.store.queuedBefore(before)) {
+      await this.settle(t, (now) => (now.status === 'queued' && now.createdAt < before ? { status: 'failed', reason: 'expired' } : null));
     }
   }
 
   async endOpen(filter: { device: string; group?: string }, status: 'canceled' | 'failed', reason: string): Promise<void> {
     const open = await this.deps.store.openTransfersOf(filter.device);
     for (const t of open.filter((x) => filter.group === undefined || x.group === filter.group)) {
-      await this.change(t, { status, reason });
+      await this.settle(t, ifOpen(() => ({ status, reason })));
     }
   }
 
@@ -162,27 +167,50 @@ export class Transfers {
    * Running and finished files, and files the other way, stay as they are.
    */
   async declineBlocked(blocker: string, blocked: string): Promise<void> {
-    const open = await this.deps.store.openTransfersOf(blocker);
-    const waiting = open.filter((t) => t.from === blocked && t.to === blocker && (t.status === 'queued' || t.status === 'awaiting_approval'));
-    for (const t of waiting) await this.change(t, { status: 'declined', reason: 'blocked' });
+    const waiting = (t: Transfer) => t.from === blocked && t.to === blocker && (t.status === 'queued' || t.status === 'awaiting_approval');
+    for (const t of (await this.deps.store.openTransfersOf(blocker)).filter(waiting)) {
+      await this.settle(t, (now) => (waiting(now) ? { status: 'declined', reason: 'blocked' } : null));
+    }
   }
 
   /** The relay saw more bytes than the transfer may carry. */
   async overrun(id: string, reason: string): Promise<void> {
     const t = await this.deps.store.transferById(id);
-    if (t?.status === 'accepted') await this.change(t, { status: 'failed', reason });
+    if (t) await this.settle(t, (now) => (now.status === 'accepted' ? { status: 'failed', reason } : null));
+  }
+
+  /**
+   * A queued transfer whose devices are both connected, as `views` show them (by default as
+   * this node sees them): it runs, asks, or fails once it waited too long.
+   */
+  private movingOn(views?: Views): Rule {
+    return async (t) => {
+      if (t.status !== 'queued') return null;
+      if (this.deps.now() - t.createdAt > QUEUE_EXPIRY_MS) return { status: 'failed', reason: 'expired' };
+      const next = await this.admission(t.from, t.to, t.group ?? null, await this.deps.store.isApproved(t.id), views);
+      // One of them went again meanwhile: what it is stays as it is.
+      return next.status === 'queued' ? null : next;
+    };
+  }
+
+  /** A running transfer whose device `code` went away; the receiver may be woken to come back for it. */
+  private async leave(t: Transfer, code: string, rechecks = 0): Promise<void> {
+    const without: Rule = (now) => {
+      if (now.status !== 'accepted') return null;
+      return now.to === code ? { status: 'queued', reason: null } : { status: 'failed', reason: 'disconnected' };
+    };
+    if ((await this.settle(t, without, rechecks))?.status === 'queued') await this.wake(code);
   }
 
   /**
    * Where a transfer goes while both its devices could take part: refused when the
    * receiver blocked the sender, waiting while one is away, else running or asking.
    */
-  private async admission(from: string, to: string, group: string | null, approved: boolean): Promise<Admission> {
+  private async admission(from: string, to: string, group: string | null, approved: boolean, views?: Views): Promise<Admission> {
     const { store, connections } = this.deps;
     if (await store.isBlocked(to, from)) return { status: 'declined', reason: 'blocked', trusted: false, lanRelay: false };
     const trusted = group !== null ? await isTrustedGroupFile(store, group, from, to) : await isTrusted(store, from, to);
-    const sender = connections.get(from);
-    const receiver = connections.get(to);
+    const [sender, receiver] = views ?? [connections.get(from), connections.get(to)];
     if (!sender || !receiver) return { status: 'queued', reason: null, trusted, lanRelay: false };
     const status = trusted || approved ? 'accepted' : 'awaiting_approval';
     return { status, reason: null, trusted, lanRelay: this.deps.lanRelay && isLanRelay(sender, receiver) };
@@ -196,14 +224,46 @@ export class Transfers {
   }
 
   /** A request that crossed a final record is late, not wrong: the device has the record already. */
-  private refuseUnlessFinal(t: Transfer, message: string): void {
+  private refuseUnlessFinal(t: Transfer, message: string): null {
     if (isOpenStatus(t.status)) refuse(message);
+    return null;
   }
 
-  private async change(t: Transfer, patch: Omit<TransferPatch, 'updatedAt'>): Promise<void> {
-    const updated = await this.deps.store.updateTransfer(t.id, { ...patch, updatedAt: this.deps.now() });
-    if (!updated) throw new Error(`Transfer ${t.id} is no longer in the store`);
-    this.deps.tell(updated);
+  /**
+   * Applies `rule` to the transfer as one change that the store makes only from the status
+   * the rule saw. When another change came first, here or on another node, the rule is
+   * asked again about what that change left, so that of two changes at once one decides.
+   */
+  private async settle(seen: Transfer, rule: Rule, rechecks = 0): Promise<Transfer | null> {
+    let t = seen;
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const change = await rule(t);
+      if (!change) return null;
+      const updated = await this.deps.store.updateTransfer(t.id, { ...change, updatedAt: this.deps.now() }, t.status);
+      if (updated) {
+        this.deps.tell(updated);
+        await this.recheck(updated, rechecks);
+        return updated;
+      }
+      const now = await this.deps.store.transferById(t.id);
+      if (!now) throw new Error(`Transfer ${t.id} is no longer in the store`);
+      t = now;
+    }
+    throw new Error(`Transfer ${t.id} kept changing while it was being changed`);
+  }
+
+  /**
+   * Whether a transfer runs or waits was decided on who seemed connected, and a device may
+   * have come or gone on another node meanwhile, its own handling reading the record before
+   * this change. Read after the change, the shared list tells: what must wait again does,
+   * what can move on does.
+   */
+  private async recheck(t: Transfer, rechecks: number): Promise<void> {
+    if (rechecks >= MAX_RECHECKS || (t.status !== 'accepted' && t.status !== 'queued')) return;
+    const views = await this.deps.viewsNow([t.from, t.to]);
+    const [sender, receiver] = views;
+    if (t.status === 'accepted' && !(sender && receiver)) await this.leave(t, sender ? t.to : t.from, rechecks + 1);
+    if (t.status === 'queued' && sender && receiver) await this.settle(t, this.movingOn(views), rechecks + 1);
   }
 
   private async wake(code: string): Promise<void> {
@@ -214,4 +274,9 @@ export class Transfers {
       this.deps.log.warn({ device: code, err: err instanceof Error ? err.message : String(err) }, 'push wake-up failed');
     });
   }
+}
+
+/** A step that ends an open transfer and leaves a finished one as it is. */
+function ifOpen(change: (t: Transfer) => Change): Rule {
+  return (t) => (isOpenStatus(t.status) ? change(t) : null);
 }

@@ -55,13 +55,26 @@ export class PostgresStore implements Store {
     await db.query(sql, params);
   }
 
-  /** One UPDATE of the patched columns, returning `returning` of the row when given. */
-  private async patch<T>(table: string, key: string, columns: Record<string, string>, id: string, patch: object, returning?: string): Promise<T[] | null> {
+  /**
+   * One UPDATE of the patched columns, of the row whose `guard` columns hold the given values
+   * too, returning `returning` of the row when given.
+   */
+  private async patch<T>(
+    table: string,
+    key: string,
+    columns: Record<string, string>,
+    id: string,
+    patch: object,
+    returning?: string,
+    guard: Record<string, unknown> = {},
+  ): Promise<T[] | null> {
     const entries = patchEntries(columns, patch);
     if (entries.length === 0) return null;
     const sets = entries.map(([column], i) => `${column} = $${i + 2}`).join(', ');
+    const checks = Object.keys(guard).map((column, i) => ` AND ${column} = $${entries.length + i + 2}`).join('');
     const tail = returning ? ` RETURNING ${returning}` : '';
-    return this.all<T>(`UPDATE ${table} SET ${sets} WHERE ${key} = $1${tail}`, [id, ...entries.map(([, value]) => value)]);
+    const params = [id, ...entries.map(([, value]) => value), ...Object.values(guard)];
+    return this.all<T>(`UPDATE ${table} SET ${sets} WHERE ${key} = $1${checks}${tail}`, params);
   }
 
   private transaction<T>(work: (db: PoolClient) => Promise<T>): Promise<T> {
@@ -266,8 +279,10 @@ export class PostgresStore implements Store {
     return (await this.transfers('t.id = $1', [id]))[0] ?? null;
   }
 
-  async updateTransfer(id: string, patch: TransferPatch): Promise<Transfer | null> {
-    const rows = await this.patch<TransferRow>('transfers t', 'id', COLUMNS.transfer, id, patch, FIELDS.transfer);
+  async updateTransfer(id: string, patch: TransferPatch, onlyIf?: TransferStatus): Promise<Transfer | null> {
+    // A concurrent change of the row makes this one wait, then test the status it left.
+    const guard = onlyIf === undefined ? {} : { status: onlyIf };
+    const rows = await this.patch<TransferRow>('transfers t', 'id', COLUMNS.transfer, id, patch, FIELDS.transfer, guard);
     if (rows === null) return this.transferById(id);
     return rows[0] ? transferRecord(rows[0]) : null;
   }

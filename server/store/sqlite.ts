@@ -71,11 +71,14 @@ export class SqliteStore implements Store {
     return this.stmt(sql).run(params);
   }
 
-  private patch(table: string, key: string, columns: Record<string, string>, id: string, patch: object): void {
+  /** One UPDATE of the patched columns, of the row whose `guard` columns hold the given values too; answers whether a row changed. */
+  private patch(table: string, key: string, columns: Record<string, string>, id: string, patch: object, guard: Record<string, unknown> = {}): boolean {
     const entries = patchEntries(columns, patch);
-    if (entries.length === 0) return;
+    if (entries.length === 0) return false;
     const sets = entries.map(([column]) => `${column} = ?`).join(', ');
-    this.run(`UPDATE ${table} SET ${sets} WHERE ${key} = ?`, [...entries.map(([, value]) => bindable(value)), id]);
+    const conditions = [key, ...Object.keys(guard)].map((column) => `${column} = ?`).join(' AND ');
+    const params = [...entries.map(([, value]) => bindable(value)), id, ...Object.values(guard)];
+    return this.run(`UPDATE ${table} SET ${sets} WHERE ${conditions}`, params).changes > 0;
   }
 
   async close(): Promise<void> {
@@ -281,9 +284,10 @@ export class SqliteStore implements Store {
     return this.transfers('t.id = @id', { id })[0] ?? null;
   }
 
-  async updateTransfer(id: string, patch: TransferPatch): Promise<Transfer | null> {
-    this.patch('transfers', 'id', COLUMNS.transfer, id, patch);
-    return this.transferById(id);
+  async updateTransfer(id: string, patch: TransferPatch, onlyIf?: TransferStatus): Promise<Transfer | null> {
+    // The check and the change are one statement, so no other change of the row comes between.
+    const changed = this.patch('transfers', 'id', COLUMNS.transfer, id, patch, onlyIf === undefined ? {} : { status: onlyIf });
+    return changed ? this.transferById(id) : null;
   }
 
   async isApproved(id: string): Promise<boolean> {

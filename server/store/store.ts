@@ -155,7 +155,11 @@ export interface Store {
   // transfers
   createTransfer(t: NewTransfer): Promise<Transfer>;
   transferById(id: string): Promise<Transfer | null>;
-  updateTransfer(id: string, patch: TransferPatch): Promise<Transfer | null>;
+  /**
+   * Changes the transfer in one atomic step and returns the new record. With `onlyIf`, only
+   * while its status is still that one: null then also means another change came first.
+   */
+  updateTransfer(id: string, patch: TransferPatch, onlyIf?: TransferStatus): Promise<Transfer | null>;
   /** Whether the receiver approved the transfer; false for an unknown one. */
   isApproved(id: string): Promise<boolean>;
   /** Transfers between `me` and `other` that `me` has not hidden, oldest first; group files excluded. */

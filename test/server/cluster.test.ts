@@ -10,7 +10,7 @@ import { Redis } from 'ioredis';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MiB, RELAY_CHUNK } from '../../protocol/constants.js';
-import type { Transfer } from '../../protocol/records.js';
+import { isOpenStatus, type Transfer } from '../../protocol/records.js';
 import { relayFrameEncoder } from '../../protocol/relayFrame.js';
 import { startServer } from '../../server/app.js';
 import { ConfigError, loadConfig } from '../../server/config.js';
@@ -83,6 +83,11 @@ async function bothSee(a: TestSocket, b: TestSocket, id: string, status: Transfe
   const [x, y] = await Promise.all([transferRecord(a, id, status, timeoutMs), transferRecord(b, id, status, timeoutMs)]);
   expect(y).toEqual(x);
   return x;
+}
+
+/** Every record of the transfer that the device was told, in order. */
+function told(socket: TestSocket, id: string): Transfer[] {
+  return socket.received.flatMap((m) => (m.type === 'transfer' && m.transfer.id === id ? [m.transfer] : []));
 }
 
 function offer(sender: TestSocket, to: string, size = FILE_SIZE): string {
@@ -213,6 +218,61 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     await Promise.all([sender.close(), receiver.close()]);
   }, 60_000);
 
+  it.each([
+    ['accepts', true, ['canceled']],
+    ['declines', false, ['declined', 'canceled']],
+  ])('ends each file that the receiver on node 2 %s while the sender on node 1 cancels it in one final record, the same for both', async (_label, accept, finals) => {
+    const [x, y] = [await account(node1), await account(node2)];
+    const [a, b] = [await device(node1, x), await device(node2, y)];
+    const sender = await connect(node1, x, a);
+    const receiver = await connect(node2, y, b);
+    const ids = Array.from({ length: 40 }, () => offer(sender, b, 10));
+    await Promise.all(ids.map((id) => bothSee(sender, receiver, id, 'awaiting_approval')));
+    // Both requests leave at once, each to its own node, and the nodes decide side by side.
+    for (const id of ids) {
+      receiver.send({ type: 'transfer:respond', id, accept });
+      sender.send({ type: 'transfer:cancel', id });
+    }
+    const isFinal = (t: Transfer) => !isOpenStatus(t.status);
+    const finalOf = (socket: TestSocket, id: string) => socket.next('transfer', (m) => m.transfer.id === id && isFinal(m.transfer), 15_000);
+    await Promise.all(ids.flatMap((id) => [finalOf(sender, id), finalOf(receiver, id)]));
+    // Anything told late would arrive by now.
+    await new Promise((r) => setTimeout(r, 300));
+    for (const id of ids) {
+      const [bySender, byReceiver] = [told(sender, id), told(receiver, id)];
+      expect(byReceiver).toEqual(bySender);
+      const ended = bySender.filter(isFinal);
+      expect(ended, id).toHaveLength(1);
+      expect(bySender.at(-1)).toBe(ended[0]);
+      expect(finals).toContain(ended[0]!.status);
+      expect(bySender.map((t) => t.status)).toEqual(expect.arrayContaining(['awaiting_approval']));
+    }
+    expect([...sender.received, ...receiver.received].filter((m) => m.type === 'error')).toEqual([]);
+    await Promise.all([sender.close(), receiver.close()]);
+  }, 60_000);
+
+  it('runs a file whose receiver comes to node 2 just as the sender on node 1 offers it, and queues one whose receiver goes just then', async () => {
+    const owner = await account(node1);
+    const [a, b] = [await device(node1, owner), await device(node1, owner)];
+    const sender = await connect(node1, owner, a);
+    const lastStatus = (id: string) => told(sender, id).at(-1)?.status;
+    for (let round = 0; round < 15; round++) {
+      const coming = connect(node2, owner, b);
+      const toComing = offer(sender, b, 10);
+      const receiver = await coming;
+      await bothSee(sender, receiver, toComing, 'accepted');
+      const toGoing = offer(sender, b, 10);
+      await receiver.close();
+      await sender.next('presence', (m) => m.code === b && !m.online);
+      // What would still be on its way from either node has arrived by now.
+      await new Promise((r) => setTimeout(r, 200));
+      expect([lastStatus(toComing), lastStatus(toGoing)], `round ${round}`).toEqual(['queued', 'queued']);
+      for (const id of [toComing, toGoing]) sender.send({ type: 'transfer:cancel', id });
+      await Promise.all([toComing, toGoing].map((id) => transferRecord(sender, id, 'canceled')));
+    }
+    await sender.close();
+  }, 60_000);
+
   it('stops reading a sender on node 1 while its receiver on node 2 is backed up, so that neither node piles the file up', async () => {
     const owner = await account(node1);
     const [a, b] = [await device(node1, owner), await device(node1, owner)];
@@ -314,6 +374,45 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     await bothSee(onNode1, back, toB, 'completed');
     await Promise.all([onNode1.close(), back.close()]);
   }, 60_000);
+
+  it('loses none of the files of thirty devices on a killed node: they connect to the other, what they received runs again, what they sent fails, what waited still waits', async () => {
+    const doomed = await startNode();
+    const owner = await account(node1);
+    const codes = async (n: number) => Promise.all(Array.from({ length: n }, () => device(node1, owner)));
+    // On the node that dies: 10 receiving a file, 10 sending one, 10 with a file waiting for a device that is away.
+    const [receiving, sending, waiting] = [await codes(10), await codes(10), await codes(10)];
+    const [senders, receivers, away] = [await codes(10), await codes(10), await codes(10)];
+    const there = new Map(await Promise.all([...receiving, ...sending, ...waiting].map(async (c) => [c, await connect(doomed, owner, c)] as const)));
+    const here = new Map(await Promise.all([...senders, ...receivers].map(async (c) => [c, await connect(node1, owner, c)] as const)));
+    const socket = (code: string) => there.get(code) ?? here.get(code)!;
+    const pairs = [
+      ...receiving.map((to, i) => ({ from: senders[i]!, to, kind: 'receiving' })),
+      ...sending.map((from, i) => ({ from, to: receivers[i]!, kind: 'sending' })),
+      ...waiting.map((from, i) => ({ from, to: away[i]!, kind: 'waiting' })),
+    ].map((p) => ({ ...p, id: offer(socket(p.from), p.to, 10) }));
+    const ofKind = (kind: string) => pairs.filter((p) => p.kind === kind);
+    await Promise.all(pairs.map((p) => transferRecord(socket(p.from), p.id, p.kind === 'waiting' ? 'queued' : 'accepted')));
+
+    await doomed.kill();
+    // Their devices connect again at once, to the node still running.
+    const back = new Map(await Promise.all([...there.keys()].map(async (c) => [c, await connect(node1, owner, c)] as const)));
+    for (const p of ofKind('receiving')) {
+      await transferRecord(here.get(p.from)!, p.id, 'queued', NODE_GONE_MS);
+      await bothSee(here.get(p.from)!, back.get(p.to)!, p.id, 'accepted', NODE_GONE_MS);
+    }
+    for (const p of ofKind('sending')) {
+      expect(await transferRecord(here.get(p.to)!, p.id, 'failed', NODE_GONE_MS)).toMatchObject({ reason: 'disconnected' });
+    }
+    // Once the dead node counts as gone, its old entries drop nobody who came back.
+    await new Promise((r) => setTimeout(r, NODE_GONE_MS));
+    for (const [code, s] of back) expect(s.ws.readyState, code).toBe(s.ws.OPEN);
+    for (const p of ofKind('receiving')) expect(told(here.get(p.from)!, p.id).at(-1)?.status).toBe('accepted');
+    const awayNow = await Promise.all(away.map((c) => connect(node1, owner, c)));
+    for (const [i, p] of ofKind('waiting').entries()) {
+      await bothSee(back.get(p.from)!, awayNow[i]!, p.id, 'accepted');
+    }
+    await Promise.all([...back.values(), ...here.values(), ...awayNow].map((s) => s.close()));
+  }, 90_000);
 });
 
 /** The e-mail is written after the answer; it lands within moments. */
@@ -381,17 +480,18 @@ describe.skipIf(!redisUrl)('nodes sharing one Redis, in one process', () => {
   });
   afterAll(() => Promise.all(meshes.map((m) => m.close())));
 
-  it('never runs state-changing jobs of two nodes at the same time', async () => {
-    let running = 0;
-    let most = 0;
-    const job = async () => {
-      running += 1;
-      most = Math.max(most, running);
-      await new Promise((r) => setTimeout(r, 2));
-      running -= 1;
-    };
-    await Promise.all(meshes.flatMap((mesh) => Array.from({ length: 15 }, () => mesh.exclusive(job))));
-    expect(most).toBe(1);
+  it('lets only one of two nodes starting at once find itself alone, the one that recovers what was running', async () => {
+    for (let round = 0; round < 10; round++) {
+      await forgetEarlierNodes(redisUrl!);
+      const starting = [new RedisMesh(new ConnectionRegistry(), { url: redisUrl!, log }), new RedisMesh(new ConnectionRegistry(), { url: redisUrl!, log })];
+      try {
+        for (const mesh of starting) await mesh.start(new Relay(new ConnectionRegistry(), MiB, () => undefined));
+        const alone = await Promise.all(starting.map((m) => m.join()));
+        expect(alone.filter(Boolean)).toHaveLength(1);
+      } finally {
+        await Promise.all(starting.map((m) => m.close()));
+      }
+    }
   });
 
   it('gives a sweep to one node per period', async () => {

@@ -390,6 +390,23 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(await store.updateTransfer('no-such-id', { status: 'canceled', updatedAt: T })).toBeNull();
     });
 
+    it('changes a transfer only from the status the change expects, one of two changes at once winning', async () => {
+      const [me, other] = (await addDevices(2)) as [string, string];
+      const asked = await send(me, other, { status: 'awaiting_approval', trusted: false });
+      expect(await store.updateTransfer(asked.id, { status: 'completed', updatedAt: T + 1 }, 'accepted')).toBeNull();
+      expect(await store.transferById(asked.id)).toStrictEqual(asked);
+      for (let round = 0; round < 20; round++) {
+        const t = await send(me, other, { status: 'awaiting_approval', trusted: false });
+        const results = await Promise.all([
+          store.updateTransfer(t.id, { status: 'accepted', approved: true, updatedAt: T + 2 }, 'awaiting_approval'),
+          store.updateTransfer(t.id, { status: 'canceled', reason: 'by_sender', updatedAt: T + 3 }, 'awaiting_approval'),
+        ]);
+        const winners = results.filter((r) => r !== null);
+        expect(winners).toHaveLength(1);
+        expect(await store.transferById(t.id)).toStrictEqual(winners[0]);
+      }
+    });
+
     it('remembers a receiver’s approval across a reopening, without showing it in the record', async () => {
       const [me, other] = (await addDevices(2)) as [string, string];
       const asked = await send(me, other, { status: 'awaiting_approval', trusted: false });

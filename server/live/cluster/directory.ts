@@ -20,9 +20,6 @@ export interface DirectoryEntry extends NetworkView {
 /** Called for each device whose entry changed; `entry` is undefined once it is gone. */
 export type DirectoryListener = (code: string, entry: DirectoryEntry | undefined) => void;
 
-/** How long a node waits for changes it knows were made before it reloads the list instead. */
-const CATCH_UP_MS = 1_000;
-
 // KEYS: devices, devicesSeq, shared channel. ARGV: code, entry, the socket it must still be (or '').
 const PUT = script(`
 local previous = redis.call('HGET', KEYS[1], ARGV[1])
@@ -39,13 +36,6 @@ if not current or cjson.decode(current)[ARGV[2]] ~= ARGV[3] then return 0 end
 local seq = redis.call('INCR', KEYS[2])
 redis.call('HDEL', KEYS[1], ARGV[1])
 redis.call('PUBLISH', KEYS[3], '${DIRECTORY_TAG}' .. seq .. ' ' .. ARGV[1] .. ' ')
-return seq`);
-
-// KEYS as PUT. An event with no device number empties every mirror.
-const CLEAR = script(`
-redis.call('DEL', KEYS[1])
-local seq = redis.call('INCR', KEYS[2])
-redis.call('PUBLISH', KEYS[3], '${DIRECTORY_TAG}' .. seq .. '  ')
 return seq`);
 
 // KEYS: devices, devicesSeq.
@@ -71,8 +61,8 @@ export class Directory implements DeviceMap {
   /** Changes heard while a reload is on its way, applied after it. */
   private held: Change[] | null = null;
   private reloading: Promise<void> | null = null;
-  private readonly waiters = new Set<() => void>();
-  private readonly keys: string[] = [KEYS.devices, KEYS.devicesSeq, CHANNELS.shared];
+  /** The list, its change counter and the channel its changes go out on, for scripts that change it. */
+  readonly keys: readonly string[] = [KEYS.devices, KEYS.devicesSeq, CHANNELS.shared];
 
   constructor(
     private readonly redis: Redis,
@@ -106,24 +96,10 @@ export class Directory implements DeviceMap {
     else this.apply(change);
   }
 
-  /** Waits until this mirror holds every change up to `seq`. */
-  async reach(seq: number): Promise<void> {
-    while (this.seq < seq) {
-      const caughtUp = await new Promise<boolean>((resolve) => {
-        const wake = () => {
-          if (this.seq < seq) return;
-          clearTimeout(timer);
-          this.waiters.delete(wake);
-          resolve(true);
-        };
-        const timer = setTimeout(() => {
-          this.waiters.delete(wake);
-          resolve(false);
-        }, CATCH_UP_MS);
-        this.waiters.add(wake);
-      });
-      if (!caughtUp) await this.load();
-    }
+  /** Each device's entry as Redis itself has it, which may be ahead of this mirror. */
+  async entriesNow(codes: readonly string[]): Promise<(DirectoryEntry | undefined)[]> {
+    if (codes.length === 0) return [];
+    return (await this.redis.hmget(KEYS.devices, ...codes)).map((entry) => (entry === null ? undefined : (JSON.parse(entry) as DirectoryEntry)));
   }
 
   /**
@@ -145,16 +121,15 @@ export class Directory implements DeviceMap {
     return true;
   }
 
-  /** Forgets every device: for a start with no node running, when all of them are stale. */
-  async clear(): Promise<void> {
-    const seq = Number(await CLEAR(this.redis, this.keys, []));
+  /** Redis forgot every device, as change `seq`: for a start with no node running, when all of them are stale. */
+  cleared(seq: number): void {
     this.apply({ seq, code: '', entry: undefined });
   }
 
   private async reload(): Promise<void> {
     this.held = [];
     try {
-      const [seq, flat] = (await SNAPSHOT(this.redis, this.keys.slice(0, 2), [])) as [string, string[]];
+      const [seq, flat] = (await SNAPSHOT(this.redis, [KEYS.devices, KEYS.devicesSeq], [])) as [string, string[]];
       const loaded = new Map<string, DirectoryEntry>();
       for (let i = 0; i < flat.length; i += 2) loaded.set(flat[i]!, JSON.parse(flat[i + 1]!) as DirectoryEntry);
       const before = this.entries;
@@ -168,7 +143,6 @@ export class Directory implements DeviceMap {
       this.held = null;
       for (const change of held) this.apply(change);
     }
-    this.wakeWaiters();
   }
 
   private apply(change: Change): void {
@@ -188,10 +162,5 @@ export class Directory implements DeviceMap {
       else this.entries.delete(change.code);
       this.onChange(change.code, change.entry);
     }
-    this.wakeWaiters();
-  }
-
-  private wakeWaiters(): void {
-    for (const wake of [...this.waiters]) wake();
   }
 }

@@ -15,8 +15,7 @@ export type DeviceEnvelope =
 export type SharedEnvelope =
   | { kind: 'transfer'; transfer: Transfer }
   | { kind: 'directory'; text: string }
-  | { kind: 'sessions'; tokenHashes: string[] }
-  | { kind: 'unlocked' };
+  | { kind: 'sessions'; tokenHashes: string[] };
 
 const TAG = {
   message: 'm',
@@ -27,7 +26,6 @@ const TAG = {
   transfer: 't',
   directory: 'd',
   sessions: 'k',
-  unlocked: 'u',
 } as const;
 
 /** The tag that starts a directory event; the directory's scripts write those themselves. */
@@ -70,8 +68,6 @@ export function encodeSessions(tokenHashes: readonly string[]): Buffer {
   return tagged(TAG.sessions, JSON.stringify(tokenHashes));
 }
 
-export const UNLOCKED = TAG.unlocked;
-
 function body<T>(bytes: Buffer): T {
   return JSON.parse(bytes.subarray(1).toString('utf8')) as T;
 }
@@ -110,8 +106,6 @@ export function decodeSharedEnvelope(bytes: Buffer): SharedEnvelope {
       return { kind: 'directory', text: bytes.subarray(1).toString('utf8') };
     case TAG.sessions:
       return { kind: 'sessions', tokenHashes: body<string[]>(bytes) };
-    case TAG.unlocked:
-      return { kind: 'unlocked' };
     default:
       throw new Error(`unknown message from another node (kind "${tag}")`);
   }

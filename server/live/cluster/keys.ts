@@ -8,14 +8,12 @@ export const KEYS = {
   devicesSeq: `${PREFIX}devices:seq`,
   /** Sorted set: node id → when it last said it is running (ms, Redis's clock). */
   nodes: `${PREFIX}nodes`,
-  /** Held by the node whose state-changing job runs now. */
-  lock: `${PREFIX}lock`,
   /** Held for a period by the node that runs a sweep in it. */
   sweep: (name: string) => `${PREFIX}sweep:${name}`,
 } as const;
 
 export const CHANNELS = {
-  /** Heard by every node: transfer records, directory changes, revoked sessions, the lock's release. */
+  /** Heard by every node: transfer records, directory changes, revoked sessions. */
   shared: `${PREFIX}all`,
   /** Heard by the node where the device is connected. */
   device: (code: string) => `${PREFIX}device:${code}`,

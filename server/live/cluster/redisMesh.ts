@@ -11,7 +11,6 @@ import type { Connection, ConnectionRegistry } from '../connections.js';
 import { LocalMesh } from '../localMesh.js';
 import type { DeviceMap, Mesh, MeshMaker } from '../mesh.js';
 import type { Relay, RelayLink } from '../relay.js';
-import { ClusterLock } from './clusterLock.js';
 import { Directory, type DirectoryEntry } from './directory.js';
 import {
   decodeDeviceEnvelope,
@@ -47,7 +46,6 @@ interface Wiring {
   commands: Redis;
   subscriber: Redis;
   directory: Directory;
-  lock: ClusterLock;
   roster: Roster;
 }
 
@@ -59,7 +57,6 @@ export class RedisMesh implements Mesh, RelayLink {
   private relay: Relay | null = null;
   private readonly socketIds = new WeakMap<Connection, string>();
   private sockets = 0;
-  private turns = 0;
   private heartbeat: NodeJS.Timeout | null = null;
   private departed: () => void = () => {};
   /** The socket to Redis while it holds back writes until the end of this turn of the event loop. */
@@ -98,7 +95,6 @@ export class RedisMesh implements Mesh, RelayLink {
       commands,
       subscriber,
       directory,
-      lock: new ClusterLock(commands, this.log),
       roster: new Roster(commands, this.id),
     };
     subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => this.hear(channel.toString('utf8'), message));
@@ -113,24 +109,13 @@ export class RedisMesh implements Mesh, RelayLink {
     await directory.load();
   }
 
-  exclusive<T>(job: () => Promise<T>): Promise<T> {
-    this.turns += 1;
-    const { lock, directory } = this.wired;
-    return lock.hold(`${this.id}:${this.turns}`, async (seq) => {
-      // What the last holder changed must be known here before this job reads it.
-      await directory.reach(seq);
-      return job();
-    });
+  viewsNow(codes: readonly string[]): Promise<(DirectoryEntry | undefined)[]> {
+    return this.wired.directory.entriesNow(codes);
   }
 
   async join(): Promise<boolean> {
     const { roster, directory } = this.wired;
-    const others = await roster.live();
-    others.delete(this.id);
-    const alone = others.size === 0;
-    // With no node running, whatever the list holds is left from nodes that are gone.
-    if (alone) await directory.clear();
-    await roster.beat();
+    const alone = await roster.join(directory);
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
     return alone;
@@ -251,8 +236,6 @@ export class RedisMesh implements Mesh, RelayLink {
         return this.wired.directory.hear(envelope.text);
       case 'sessions':
         return this.here.closeSessions(envelope.tokenHashes);
-      case 'unlocked':
-        return this.wired.lock.released();
     }
   }
 
