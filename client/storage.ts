@@ -171,6 +171,8 @@ export interface FileRecord {
   location?: FileLocation;
   /** Older in-app records carry their piece count here instead of in a location. */
   parts?: number;
+  /** Content digest of a received file that was verified against it. */
+  digest?: string;
 }
 
 export function partKey(id: string, index: number): string {
@@ -244,7 +246,7 @@ export const files = {
 
   saveReceived(
     id: string,
-    received: { name: string; mime: string | null; location: FileLocation },
+    received: { name: string; mime: string | null; location: FileLocation; digest?: string },
   ): Promise<void> {
     const record: FileRecord = {
       id,
@@ -253,6 +255,7 @@ export const files = {
       location: received.location,
       savedAt: Date.now(),
     };
+    if (received.digest) record.digest = received.digest;
     return tx('files', 'readwrite', (t) => store(t, 'files').put(record)).then(() => undefined);
   },
 

@@ -4,7 +4,8 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MiB, NEEDS_WIFI, PART_SIZE } from '../protocol/constants.js';
+import { DAMAGED, MiB, NEEDS_WIFI, PART_SIZE } from '../protocol/constants.js';
+import type { Ability } from '../protocol/messages.js';
 import type { NetworkInterface, Transfer } from '../protocol/records.js';
 import { startServer, type RunningServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
@@ -94,12 +95,25 @@ const fx = useFixture();
 
 afterAll(() => stopSite(site));
 
-/** A page of the server's origin running the engine for one device, wired to its live socket. */
-async function device(code: string, forceRelay: boolean, at: Site = site): Promise<Page> {
-  return (await deviceWithContext(code, forceRelay, at)).page;
+/** How a device's engine differs from the current one. */
+interface EngineKind {
+  /** What it does beyond the base protocol; all of it when absent. */
+  abilities?: readonly Ability[];
+  /** A page without WebCrypto, as one served over plain HTTP from a household server is. */
+  noWebCrypto?: boolean;
 }
 
-async function deviceWithContext(code: string, forceRelay: boolean, at: Site = site): Promise<{ page: Page; context: BrowserContext }> {
+/** A page of the server's origin running the engine for one device, wired to its live socket. */
+async function device(code: string, forceRelay: boolean, at: Site = site, kind: EngineKind = {}): Promise<Page> {
+  return (await deviceWithContext(code, forceRelay, at, kind)).page;
+}
+
+async function deviceWithContext(
+  code: string,
+  forceRelay: boolean,
+  at: Site = site,
+  kind: EngineKind = {},
+): Promise<{ page: Page; context: BrowserContext }> {
   const { context, page } = await fx.device();
   page.on('pageerror', (error) => console.error(`[${code}] ${error.message}`));
   // A document the server itself sent: Chromium lets only such a page on a local address open its socket.
@@ -107,12 +121,16 @@ async function deviceWithContext(code: string, forceRelay: boolean, at: Site = s
   await addModule(page, script);
   await page.waitForFunction(() => window.parvel !== undefined);
   await page.evaluate(
-    async ({ token, code, forceRelay, interfaces }) => {
+    async ({ token, code, forceRelay, interfaces, kind }) => {
       const { TransferEngine, ParvelSocket } = window.parvel;
+      // WebCrypto is gone while the engine is made, which picks its SHA-256 then; the test reads the stored file back with it.
+      const subtle = Object.getOwnPropertyDescriptor(Crypto.prototype, 'subtle')!;
+      if (kind.noWebCrypto) Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined, configurable: true });
       // The cap comes from the server, as the main screen takes it.
       const { internetMaxBytes } = (await (await fetch('/api/config')).json()) as { internetMaxBytes: number };
       const socket = new ParvelSocket(token, code);
-      const engine = new TransferEngine({ socket, myCode: code, forceRelay, internetMaxBytes });
+      const engine = new TransferEngine({ socket, myCode: code, forceRelay, internetMaxBytes, ...(kind.abilities ? { abilities: kind.abilities } : {}) });
+      Object.defineProperty(Crypto.prototype, 'subtle', subtle);
       engine.interfaces = interfaces;
       const state: DeviceState = { engine, records: {}, statuses: {}, vias: {}, bytes: {}, errors: [] };
       window.device = state;
@@ -138,25 +156,36 @@ async function deviceWithContext(code: string, forceRelay: boolean, at: Site = s
       engine.on('error', (id, reason) => state.errors.push(`${id}: ${reason}`));
       socket.connect();
     },
-    { token: at.token, code, forceRelay, interfaces: machineInterfaces() },
+    { token: at.token, code, forceRelay, interfaces: machineInterfaces(), kind },
   );
   await page.waitForFunction(() => (window.device.engine.socket as { connected: boolean }).connected);
   return { page, context };
 }
 
-/** Sends `size` random bytes from `from` to the other device; gives the transfer id and the bytes' SHA-256. */
-async function sendRandom(from: Page, to: string, size: number): Promise<{ id: string; hash: string }> {
+/**
+ * Sends `size` random bytes from `from` to the other device; gives the transfer id, the bytes'
+ * SHA-256 and their content digest, computed here without the client's code.
+ */
+async function sendRandom(from: Page, to: string, size: number): Promise<{ id: string; hash: string; digest: string }> {
   return from.evaluate(
-    async ({ to, size }) => {
+    async ({ to, size, piece }) => {
       const bytes = new Uint8Array(size);
       for (let at = 0; at < size; at += 65_536) crypto.getRandomValues(bytes.subarray(at, Math.min(at + 65_536, size)));
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-      const hash = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+      const sha256 = async (b: Uint8Array) => new Uint8Array(await crypto.subtle.digest('SHA-256', b as Uint8Array<ArrayBuffer>));
+      const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+      const pieces = new Uint8Array(Math.ceil(size / piece) * 32);
+      for (let at = 0; at < size; at += piece) pieces.set(await sha256(bytes.subarray(at, at + piece)), (at / piece) * 32);
+      const [hash, digest] = [hex(await sha256(bytes)), hex(await sha256(pieces))];
       const id = await window.device.engine.send(to, new File([bytes], 'random.bin', { type: 'application/octet-stream' }));
-      return { id, hash };
+      return { id, hash, digest };
     },
-    { to, size },
+    { to, size, piece: PART_SIZE },
   );
+}
+
+/** The content digest that the receiver recorded with the file, or none. */
+function recordedDigest(page: Page, id: string): Promise<string | null> {
+  return page.evaluate(async (id) => (await window.parvel.files.record(id))?.digest ?? null, id);
 }
 
 function finalStatus(page: Page, id: string): Promise<string> {
@@ -189,11 +218,12 @@ describe.each([
   ])('arrives with the same SHA-256: %s', async (_size, size) => {
     const sender = await device(site.codes[0]!, forceRelay);
     const receiver = await device(site.codes[1]!, forceRelay);
-    const { id, hash } = await sendRandom(sender, site.codes[1]!, size);
+    const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
 
     expect(await finalStatus(receiver, id)).toBe('completed');
     expect(await finalStatus(sender, id)).toBe('completed');
     expect(await storedHash(receiver, id)).toBe(hash);
+    expect(await recordedDigest(receiver, id)).toBe(digest);
     // The sender knows its route before its first report; the receiver may count chunks before its route check ends.
     expect(await sender.evaluate((id) => window.device.vias[id], id)).toEqual([via]);
     const receiverVias = await receiver.evaluate((id) => window.device.vias[id]!.filter((v) => v !== 'null'), id);
@@ -280,5 +310,50 @@ describe('a file over the internet cap', () => {
     expect(await sender.evaluate(() => window.device.errors)).toEqual([`${id}: ${NEEDS_WIFI}`]);
     expect(await receiver.evaluate((id) => window.device.bytes[id] ?? 0, id)).toBe(0);
     expect(await storedHash(receiver, id)).toBeNull();
+  });
+});
+
+describe('proof of content', () => {
+  it('fails a file whose bytes were altered on their way, on both sides, and keeps nothing of it', async () => {
+    const sender = await device(site.codes[0]!, true);
+    const receiver = await device(site.codes[1]!, true);
+    // Between the socket and the engine, as a relay that flips one bit of one frame would.
+    await receiver.evaluate(() => {
+      const engine = window.device.engine;
+      const deliver = engine.onBinary.bind(engine);
+      let frames = 0;
+      engine.onBinary = (bytes) => {
+        const frame = new Uint8Array(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
+        if (++frames === 30) frame[frame.length - 7]! ^= 0x10;
+        deliver(frame);
+      };
+    });
+    const { id } = await sendRandom(sender, site.codes[1]!, 12 * MiB);
+
+    for (const page of [sender, receiver]) {
+      expect(await finalStatus(page, id)).toBe('failed');
+      expect(await page.evaluate((id) => window.device.records[id]!.reason, id)).toBe(DAMAGED);
+    }
+    expect(await receiver.evaluate(() => window.device.errors)).toEqual([`${id}: ${DAMAGED}`]);
+    await expect.poll(() => storedPieces(receiver, id), { timeout: 10_000 }).toBe(0);
+    expect(await storedHash(receiver, id)).toBeNull();
+  });
+
+  it.each([
+    ['from a sender of the base protocol', { abilities: [] }, {}, false],
+    ['to a receiver of the base protocol', {}, { abilities: [] }, false],
+    ['to a receiver whose page has no WebCrypto', {}, { noWebCrypto: true }, true],
+  ] as const)('goes directly %s, verified only where both sides can', async (_case, sending: EngineKind, receiving: EngineKind, verified) => {
+    const sender = await device(site.codes[0]!, false, site, sending);
+    const receiver = await device(site.codes[1]!, false, site, receiving);
+    const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, 9 * MiB);
+
+    expect(await finalStatus(receiver, id)).toBe('completed');
+    expect(await finalStatus(sender, id)).toBe('completed');
+    expect(await recordedDigest(receiver, id)).toBe(verified ? digest : null);
+    expect(await storedHash(receiver, id)).toBe(hash);
+    expect(await sender.evaluate((id) => window.device.vias[id], id)).toEqual(['wifi']);
+    expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
+    expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
   });
 });

@@ -15,6 +15,13 @@ export const HIGH_WATER = 8 * MiB;
 export const RELAY_HIGH_WATER = HIGH_WATER / 2;
 export const KEEP_COPY_MAX = 50 * MiB;
 export const NEEDS_WIFI = 'needs_wifi';
+/** Failure reason of a file whose stored bytes do not match the sender's content digest. */
+export const DAMAGED = 'damaged';
+/**
+ * How long a sender that goes straight to the relay waits for the receiver's abilities; on the
+ * direct path they are in before the channel can open, since the receiver signals them first.
+ */
+export const ABILITIES_WAIT_MS = 2_000;
 export const DEFAULT_INTERNET_MAX_BYTES = 10 * MiB;
 export const DC_LOW_THRESHOLD = 1 * MiB;
 export const FALLBACK_MAX_MESSAGE = 16 * KiB;

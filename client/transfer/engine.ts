@@ -1,11 +1,12 @@
 // Moves the bytes of accepted transfers: offers files, starts one session per running transfer, routes to it.
 import { DEFAULT_INTERNET_MAX_BYTES, KEEP_COPY_MAX } from '../../protocol/constants.js';
-import type { OfferMessage, SignalData } from '../../protocol/messages.js';
+import { ABILITIES, type Ability, type OfferMessage, type SignalData } from '../../protocol/messages.js';
 import { isOpenStatus, type NetworkInterface, type RTCIceServerLike, type Transfer } from '../../protocol/records.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
 import { openReceiveSink, type ReceiveSink } from '../sinks.js';
 import { files, requestPersistentStorage } from '../storage.js';
 import { Emitter, uuid } from '../util.js';
+import { platformSha256, type Sha256 } from './digest.js';
 import type { EngineEvents, EngineSocket, PeerFactory, SessionHost, TransferStore } from './host.js';
 import { ReceiveSession } from './receiveSession.js';
 import { SendSession } from './sendSession.js';
@@ -23,6 +24,10 @@ export interface TransferEngineOptions {
   openSink?: (t: Transfer) => Promise<ReceiveSink>;
   /** Null where there is no WebRTC; the platform's peer connection by default. */
   createPeer?: PeerFactory | null;
+  /** What this device does beyond the base protocol; all of it by default, none for a device of the base protocol. */
+  abilities?: readonly Ability[];
+  /** The platform's SHA-256 by default. */
+  sha256?: Sha256;
 }
 
 export interface SendOptions {
@@ -65,6 +70,8 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   readonly createPeer: PeerFactory | null;
   readonly store: TransferStore;
   readonly openSink: (t: Transfer) => Promise<ReceiveSink>;
+  readonly abilities: readonly Ability[];
+  readonly sha256: Sha256;
   // Starts that an update other than `accepted` overtook while they waited on the store.
   readonly #overtaken = new Set<string>();
 
@@ -78,6 +85,8 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     this.store = options.store ?? browserStore;
     this.openSink = options.openSink ?? ((t) => openReceiveSink(t));
     this.createPeer = options.createPeer === undefined ? platformPeer() : options.createPeer;
+    this.abilities = options.abilities ?? ABILITIES;
+    this.sha256 = options.sha256 ?? platformSha256(globalThis.crypto?.subtle);
   }
 
   /** Whether a sent file of this size is kept as the app's own copy. */

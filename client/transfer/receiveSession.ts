@@ -1,7 +1,10 @@
 // The receiving side: buffer chunks, store them in pieces through one ordered chain, acknowledge each piece.
-import { NEEDS_WIFI, PART_SIZE } from '../../protocol/constants.js';
+import { DAMAGED, NEEDS_WIFI, PART_SIZE } from '../../protocol/constants.js';
 import type { ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { ReceiveSink } from '../sinks.js';
+import { joinBytes } from './bytes.js';
+import { ContentDigest } from './digest.js';
+import type { ReceivedRecord } from './host.js';
 import { messageOf, Session } from './session.js';
 
 export const NO_SPACE = 'not enough storage space on the receiving device';
@@ -10,17 +13,6 @@ export const NO_SPACE = 'not enough storage space on the receiving device';
 export function storageError(error: unknown): string {
   if ((error as { name?: unknown } | null)?.name === 'QuotaExceededError') return NO_SPACE;
   return messageOf(error);
-}
-
-function join(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const piece = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    piece.set(chunk, at);
-    at += chunk.length;
-  }
-  return piece;
 }
 
 export class ReceiveSession extends Session {
@@ -34,8 +26,19 @@ export class ReceiveSession extends Session {
   #chain: Promise<void> = Promise.resolve();
   finished = false;
   saved = false;
+  // Pieces are hashed as they are stored, whether or not the sender turns out to send a digest.
+  #digest: ContentDigest | null = null;
 
   async start(): Promise<void> {
+    if (this.engine.abilities.length > 0) {
+      this.#digest = this.engine.abilities.includes('digest') ? new ContentDigest(this.engine.sha256) : null;
+      try {
+        // First of all this session signals, so that the sender has it before the channel opens.
+        this.signal({ kind: 'abilities', abilities: [...this.engine.abilities], stored: 0 });
+      } catch {
+        // Not connected: the server ends the transfer by itself.
+      }
+    }
     try {
       void Promise.resolve(this.engine.store.requestPersistentStorage()).catch(() => undefined);
     } catch {
@@ -64,7 +67,7 @@ export class ReceiveSession extends Session {
         else this.transport = this.relayTransport();
         return;
       case 'ctl':
-        return this.onCtl(data.msg);
+        return this.receiveCtl(data.msg);
     }
   }
 
@@ -99,12 +102,12 @@ export class ReceiveSession extends Session {
     this.#pending.push(bytes);
     this.#pendingBytes += bytes.length;
     this.received += bytes.length;
-    if (this.#pendingBytes >= PART_SIZE) this.#flush();
+    while (this.#pendingBytes >= PART_SIZE) this.#flush(PART_SIZE);
     this.progress(this.received);
   }
 
   onCtl(msg: ControlMessage): void {
-    if (msg?.t === 'end') void this.#finish().catch((error) => this.fail(storageError(error)));
+    if (msg.t === 'end') void this.#finish(msg.digest).catch((error) => this.fail(storageError(error)));
   }
 
   protected override onDispose(): void {
@@ -115,13 +118,29 @@ export class ReceiveSession extends Session {
       .catch(() => undefined);
   }
 
-  #flush(): void {
-    const piece = join(this.#pending, this.#pendingBytes);
-    this.#pending = [];
-    this.#pendingBytes = 0;
+  /** Stores the first `length` pending bytes as one piece; pieces are cut at exact boundaries, as the digest needs. */
+  #flush(length: number): void {
+    const taken: Uint8Array[] = [];
+    let need = length;
+    while (need > 0) {
+      const chunk = this.#pending[0]!;
+      if (chunk.length <= need) {
+        taken.push(chunk);
+        this.#pending.shift();
+        need -= chunk.length;
+      } else {
+        taken.push(chunk.subarray(0, need));
+        this.#pending[0] = chunk.subarray(need);
+        need = 0;
+      }
+    }
+    this.#pendingBytes -= length;
+    const piece = joinBytes(taken, length);
+    const digest = this.#digest?.add(piece);
     this.#queue(async () => {
       if (this.disposed) return;
       await this.sink!.write(piece);
+      await digest;
       this.persisted += piece.length;
       this.transport?.sendCtl({ t: 'ack', bytes: this.persisted });
     });
@@ -137,23 +156,28 @@ export class ReceiveSession extends Session {
     return run.catch(() => undefined);
   }
 
-  async #finish(): Promise<void> {
+  async #finish(expected: string | undefined): Promise<void> {
     if (this.finished || this.disposed) return;
     this.finished = true;
     if (this.received !== this.t.size) {
       this.fail(`incomplete: got ${this.received} of ${this.t.size} bytes`);
       return;
     }
-    if (this.#pendingBytes > 0) this.#flush();
+    if (this.#pendingBytes > 0) this.#flush(this.#pendingBytes);
+    const digest = expected && this.#digest ? expected : undefined;
     // Closing is a step of the chain too, so that an abort on disposal can never overlap it.
     const location = await this.#queue(async () => {
       if (this.disposed) return undefined;
+      // The session's end aborts the sink, which deletes the damaged bytes.
+      if (digest && (await this.#digest!.hex()) !== digest) throw new Error(DAMAGED);
       const closed = await this.sink!.close();
       this.saved = true;
       return closed;
     });
     if (!location) return;
-    await this.engine.store.saveReceived(this.id, { name: this.t.name, mime: this.t.mime, location });
+    const record: ReceivedRecord = { name: this.t.name, mime: this.t.mime, location };
+    if (digest) record.digest = digest;
+    await this.engine.store.saveReceived(this.id, record);
     this.engine.socket.send({ type: 'transfer:complete', id: this.id });
     this.engine.emit('saved', this.id);
   }

@@ -1,7 +1,10 @@
 // The sending side: connect, then pump the file in chunks, never a window ahead of what the receiver stored.
-import { NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, WINDOW } from '../../protocol/constants.js';
-import type { ControlMessage, SignalData } from '../../protocol/messages.js';
+import { ABILITIES_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, WINDOW } from '../../protocol/constants.js';
+import { readAbilities } from '../../protocol/control.js';
+import type { AbilitiesSignal, Ability, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
+import { joinBytes } from './bytes.js';
+import { ContentDigest, DIGEST_PIECE } from './digest.js';
 import type { SessionHost } from './host.js';
 import { messageOf, Session } from './session.js';
 import type { Transport } from './transports.js';
@@ -11,6 +14,9 @@ export class SendSession extends Session {
   /** Bytes the receiver has stored, from its latest acknowledgement. */
   acked = 0;
   #wake: (() => void) | null = null;
+  /** The receiver's announcement, when it made one. */
+  peer: AbilitiesSignal | null = null;
+  #announced: () => void = () => {};
 
   constructor(engine: SessionHost, t: Transfer, file: Blob) {
     super(engine, t);
@@ -76,11 +82,38 @@ export class SendSession extends Session {
     return transport;
   }
 
+  /** The abilities both sides have. */
+  async shared(transport: Transport): Promise<Ability[]> {
+    if (!this.peer && transport.via === 'relay') {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, ABILITIES_WAIT_MS);
+        this.#announced = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        this.whenDisposed(this.#announced);
+      });
+    }
+    return (this.peer?.abilities ?? []).filter((a) => this.engine.abilities.includes(a));
+  }
+
   async pump(transport: Transport): Promise<void> {
+    const shared = await this.shared(transport);
     const size = this.file.size;
+    const digest = shared.includes('digest') ? new ContentDigest(this.engine.sha256) : null;
+    // Blocks divide pieces evenly, so a piece is the blocks read since the last piece boundary.
+    let piece: Uint8Array[] = [];
     let offset = 0;
     while (offset < size) {
       const block = new Uint8Array(await this.file.slice(offset, Math.min(offset + READ_BLOCK, size)).arrayBuffer());
+      if (digest) {
+        piece.push(block);
+        const end = offset + block.length;
+        if (end % DIGEST_PIECE === 0 || end === size) {
+          void digest.add(joinBytes(piece));
+          piece = [];
+        }
+      }
       const chunkSize = transport.chunkSize;
       for (let at = 0; at < block.length; at += chunkSize) {
         const chunk = block.subarray(at, at + chunkSize);
@@ -92,7 +125,7 @@ export class SendSession extends Session {
         offset += chunk.length;
       }
     }
-    transport.sendCtl({ t: 'end' });
+    transport.sendCtl(digest ? { t: 'end', digest: await digest.hex() } : { t: 'end' });
   }
 
   async onSignal(data: SignalData): Promise<void> {
@@ -101,12 +134,15 @@ export class SendSession extends Session {
     } else if (data.kind === 'ice') {
       if (this.pc) await this.addIce(data.candidate as RTCIceCandidateInit);
     } else if (data.kind === 'ctl') {
-      this.onCtl(data.msg);
+      this.receiveCtl(data.msg);
+    } else if (data.kind === 'abilities') {
+      this.peer = readAbilities(data);
+      this.#announced();
     }
   }
 
   onCtl(msg: ControlMessage): void {
-    if (msg?.t !== 'ack' || typeof msg.bytes !== 'number') return;
+    if (msg.t !== 'ack') return;
     this.acked = msg.bytes;
     this.progress(msg.bytes);
     this.#wakePump();

@@ -1,5 +1,6 @@
 // What both sides of one running transfer share: the peer connection, signalling and the two transports.
 import { NEEDS_WIFI } from '../../protocol/constants.js';
+import { readControl } from '../../protocol/control.js';
 import type { ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import { isOnLocalNetwork } from '../network.js';
@@ -37,6 +38,12 @@ export abstract class Session {
   abstract onCtl(msg: ControlMessage): void;
   abstract onChunk(bytes: Uint8Array): void;
   protected onDispose(): void {}
+
+  /** A control message from the other side, whichever path it took; what this version cannot read is dropped. */
+  receiveCtl(raw: unknown): void {
+    const msg = readControl(raw);
+    if (msg && !this.disposed) this.onCtl(msg);
+  }
 
   signal(data: SignalData): void {
     this.engine.socket.send({ type: 'signal', id: this.id, data });
@@ -145,9 +152,7 @@ export abstract class Session {
 
   #receiver() {
     return {
-      onCtl: (msg: ControlMessage) => {
-        if (!this.disposed) this.onCtl(msg);
-      },
+      onCtl: (msg: ControlMessage) => this.receiveCtl(msg),
       onChunk: (bytes: Uint8Array) => {
         if (!this.disposed) this.onChunk(bytes);
       },

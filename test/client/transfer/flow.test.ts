@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { MiB, PART_SIZE, RELAY_CHUNK, WINDOW } from '../../../protocol/constants.js';
-import type { SignalData } from '../../../protocol/messages.js';
+import { DAMAGED, MiB, PART_SIZE, RELAY_CHUNK, WINDOW } from '../../../protocol/constants.js';
+import { ABILITIES, type SignalData } from '../../../protocol/messages.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import type { ReceiveSink } from '../../../client/sinks.js';
+import { contentDigest } from './contentDigest.js';
 import { A, B, fileOf, makeDevice, randomBytes, record, Relay, until, type Device } from './fakes.js';
 
 const HEADER = 49;
@@ -41,7 +42,9 @@ describe('a whole file through the relay', () => {
     expect(relay.records.get(id)!.status).toBe('completed');
     expect(b.store.pieces(id).map((p) => p.length)).toEqual(pieces);
     expect(Buffer.from(b.store.bytesOf(id)).equals(Buffer.from(bytes))).toBe(true);
-    expect(b.store.received.get(id)).toEqual({ name: 'photo.jpg', mime: 'image/jpeg', location: { kind: 'app', parts: pieces.length } });
+    expect(b.store.received.get(id)).toEqual({
+      name: 'photo.jpg', mime: 'image/jpeg', location: { kind: 'app', parts: pieces.length }, digest: contentDigest(bytes),
+    });
     expect(acks(b)).toEqual(pieces.map((_, i) => pieces.slice(0, i + 1).reduce((x, y) => x + y, 0)));
     expect(b.saved).toEqual([id]);
     expect(b.socket.of('transfer:complete')).toEqual([{ type: 'transfer:complete', id }]);
@@ -195,5 +198,49 @@ describe('the receiving session', () => {
     const { b } = receiver(5);
     expect(b.store.persistRequests).toBe(1);
     expect(b.progress[0]).toEqual(['t1', { bytes: 0, total: 5, via: null }]);
+  });
+});
+
+describe('proof of content', () => {
+  const ends = (d: Device) => d.socket.signals().flatMap((s: SignalData) => (s.kind === 'ctl' && s.msg.t === 'end' ? [s.msg] : []));
+
+  it('fails a file with one byte altered on its way as damaged, and keeps none of it', async () => {
+    const { a, b, relay } = pair();
+    const deliver = b.engine.onBinary.bind(b.engine);
+    let frames = 0;
+    b.engine.onBinary = (bytes) => {
+      const frame = new Uint8Array(bytes as Uint8Array);
+      if (++frames === 20) frame[frame.length - 1]! ^= 0x01;
+      deliver(frame);
+    };
+    const id = await offerAndAccept(a, relay, randomBytes(2 * PART_SIZE + 5));
+    await until(finalStatus(relay, id), 'the final status');
+
+    expect(relay.records.get(id)).toMatchObject({ status: 'failed', reason: DAMAGED });
+    expect(b.errors).toEqual([[id, DAMAGED]]);
+    await until(() => b.store.parts.size === 0, 'the damaged pieces to go');
+    expect(b.store.received.has(id)).toBe(false);
+    expect(b.saved).toEqual([]);
+  });
+
+  it.each([
+    ['a sender of the base protocol to a new receiver', [], ABILITIES],
+    ['a new sender to a receiver of the base protocol', ABILITIES, []],
+    ['a sender to a receiver, both of the base protocol', [], []],
+  ] as const)('leaves the digest out from %s, and the file arrives as before', async (_case, sending, receiving) => {
+    const a = makeDevice(A, { abilities: sending });
+    const b = makeDevice(B, { abilities: receiving });
+    const relay = new Relay(a, b);
+    const bytes = randomBytes(PART_SIZE + 1);
+    const id = await offerAndAccept(a, relay, bytes);
+    await until(finalStatus(relay, id), 'the final status');
+
+    expect(relay.records.get(id)!.status).toBe('completed');
+    expect(Buffer.from(b.store.bytesOf(id)).equals(Buffer.from(bytes))).toBe(true);
+    expect(ends(a)).toEqual([{ t: 'end' }]);
+    expect(b.store.received.get(id)).not.toHaveProperty('digest');
+    // A device of the base protocol signals nothing beyond it.
+    if (receiving.length === 0) expect(b.socket.signals().map((s) => s.kind)).toEqual(['ctl', 'ctl']);
+    expect(a.errors.concat(b.errors)).toEqual([]);
   });
 });

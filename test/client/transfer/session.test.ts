@@ -30,7 +30,11 @@ describe('receiving side of the direct connection', () => {
     await until(() => b.socket.signals().some((s) => s.kind === 'sdp'), 'the answer');
     const pc = made[0]!;
     expect(pc.log).toEqual(['remote:offer', 'ice:c1', 'ice:refused', 'ice:c2', 'local:answer']);
-    expect(b.socket.signals()).toEqual([{ kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } }]);
+    // The abilities go out first, so that they reach the sender before the channel can open.
+    expect(b.socket.signals()).toEqual([
+      { kind: 'abilities', abilities: ['digest'], stored: 0 },
+      { kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } },
+    ]);
     expect(pc.config.iceServers).toEqual(ICE_SERVERS);
 
     signal({ kind: 'ice', candidate: { candidate: 'c3' } });
