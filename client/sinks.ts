@@ -1,7 +1,8 @@
 // Where an arriving file is written, piece by piece, so that it is never assembled in memory.
+import { KEEP_PARTIAL_MS, PART_SIZE } from '../protocol/constants.js';
 import type { Transfer } from '../protocol/records.js';
 import { native, type NativeBridge } from './native.js';
-import { downloadsFolder, files, type FileLocation } from './storage.js';
+import { downloadsFolder, files, type FileLocation, type PartialRecord } from './storage.js';
 
 /** Where a received file went; stored with the file's record. */
 export type Location = FileLocation;
@@ -10,8 +11,20 @@ export interface ReceiveSink {
   /** Appends one piece. */
   write(piece: Uint8Array): Promise<void>;
   close(): Promise<Location>;
-  /** Drops what was written. */
+  /** Drops what was written, and what an earlier attempt kept. */
   abort(): Promise<void>;
+  /** Null for a sink that cannot go on from what an earlier attempt wrote. */
+  readonly resumable: ResumableSink | null;
+}
+
+/** A sink that keeps whole pieces across attempts of one transfer. */
+export interface ResumableSink {
+  /** What an earlier attempt left in place, after which writing goes on: bytes and the SHA-256 of each piece. */
+  readonly kept: { stored: number; pieces: readonly Uint8Array[] };
+  /** Records that the whole pieces up to `stored` are in place, for a later attempt. */
+  keep(stored: number, pieces: readonly Uint8Array[]): Promise<void>;
+  /** Drops what an earlier attempt left: writing starts at byte 0. */
+  restart(): Promise<void>;
 }
 
 /** What the sinks need of the platform: the native shell, the browser's downloads folder and the file store. */
@@ -21,6 +34,9 @@ export interface SinkPlatform {
   files: {
     putPart(id: string, index: number, bytes: Uint8Array): Promise<void>;
     delete(id: string): Promise<void>;
+    partial(id: string): Promise<PartialRecord | null>;
+    putPartial(record: PartialRecord): Promise<void>;
+    dropPartial(id: string): Promise<void>;
   };
 }
 
@@ -52,6 +68,7 @@ async function openNativeSink(t: SinkRecord, native: NativeBridge): Promise<Rece
       return label === undefined ? { kind: 'native', path } : { kind: 'native', path, folder: label };
     },
     abort: () => native.abortWriter(handle),
+    resumable: null,
   };
 }
 
@@ -75,19 +92,56 @@ async function openFolderSink(t: SinkRecord, folder: FileSystemDirectoryHandle):
       await stream.abort().catch(() => undefined);
       await folder.removeEntry(name).catch(() => undefined);
     },
+    // What a writable stream wrote reaches the file only when it closes, so a closed page loses it.
+    resumable: null,
   };
 }
 
-function openAppSink(t: SinkRecord, files: SinkPlatform['files']): ReceiveSink {
-  let parts = 0;
+/** Deletes what interrupted incoming files kept, once it is older than it may be kept. */
+export async function dropStalePartials(files: {
+  partialsBefore(time: number): Promise<string[]>;
+  delete(id: string): Promise<void>;
+}): Promise<void> {
+  for (const id of await files.partialsBefore(Date.now() - KEEP_PARTIAL_MS)) await files.delete(id);
+}
+
+/** Deletes what an interrupted incoming file kept, if anything; a stored file stays. */
+export async function discardKept(files: Pick<SinkPlatform['files'], 'partial' | 'delete'>, id: string): Promise<void> {
+  if (await files.partial(id)) await files.delete(id);
+}
+
+/** What an earlier attempt kept that this attempt can go on from, or none; what it cannot use is deleted. */
+async function usableKept(t: SinkRecord, files: SinkPlatform['files']): Promise<PartialRecord | null> {
+  const kept = await files.partial(t.id).catch(() => null);
+  if (!kept) return null;
+  const whole = kept.stored === kept.pieces.length * PART_SIZE && kept.stored <= t.size;
+  if (whole && Date.now() - kept.savedAt < KEEP_PARTIAL_MS) return kept;
+  await files.delete(t.id);
+  return null;
+}
+
+async function openAppSink(t: SinkRecord, files: SinkPlatform['files']): Promise<ReceiveSink> {
+  const kept = await usableKept(t, files);
+  let parts = kept?.pieces.length ?? 0;
   return {
     write(piece) {
       // Taken before waiting, so that pieces keep their order whatever the store does.
       const index = parts++;
       return files.putPart(t.id, index, piece);
     },
-    close: async () => ({ kind: 'app', parts }),
+    async close() {
+      if (kept || parts > 0) await files.dropPartial(t.id);
+      return { kind: 'app', parts };
+    },
     abort: () => files.delete(t.id),
+    resumable: {
+      kept: { stored: kept?.stored ?? 0, pieces: kept?.pieces ?? [] },
+      keep: (stored, pieces) => files.putPartial({ id: t.id, stored, pieces: [...pieces], savedAt: Date.now() }),
+      async restart() {
+        await files.delete(t.id);
+        parts = 0;
+      },
+    },
   };
 }
 

@@ -149,8 +149,8 @@ export const bgBanner = {
 // ---- the local file store
 
 const DB_NAME = 'parvel';
-const DB_VERSION = 3;
-type StoreName = 'files' | 'parts' | 'settings';
+const DB_VERSION = 4;
+type StoreName = 'files' | 'parts' | 'settings' | 'partials';
 const FOLDER_KEY = 'downloadsFolder';
 /** Part keys carry six digits, and keys compare as text. */
 const MAX_PART_INDEX = 999_999;
@@ -175,6 +175,20 @@ export interface FileRecord {
   digest?: string;
 }
 
+/**
+ * What an interrupted incoming file left in the app's pieces, kept so that its next attempt
+ * goes on from there. Only whole pieces count, each with its SHA-256, so that the finished
+ * file is verified whole without reading these pieces again.
+ */
+export interface PartialRecord {
+  id: string;
+  /** Bytes stored, `pieces.length` whole pieces. */
+  stored: number;
+  pieces: Uint8Array[];
+  /** When the last piece was stored; a partial file is not kept beyond a week after. */
+  savedAt: number;
+}
+
 export function partKey(id: string, index: number): string {
   return `${id}:${String(index).padStart(6, '0')}`;
 }
@@ -195,6 +209,7 @@ function openDb(): Promise<IDBDatabase> {
       if (!db.objectStoreNames.contains('files')) db.createObjectStore('files', { keyPath: 'id' });
       if (!db.objectStoreNames.contains('parts')) db.createObjectStore('parts');
       if (!db.objectStoreNames.contains('settings')) db.createObjectStore('settings');
+      if (!db.objectStoreNames.contains('partials')) db.createObjectStore('partials', { keyPath: 'id' });
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('The local file store cannot be opened'));
@@ -288,12 +303,32 @@ export const files = {
     return new Blob(pieces, { type: record.mime || 'application/octet-stream' });
   },
 
-  /** Also removes the pieces of a file that never finished arriving and so has no record. */
+  /** Also removes the pieces of a file that never finished arriving, and what was kept of it. */
   delete(id: string): Promise<void> {
-    return tx(['files', 'parts'], 'readwrite', (t) => {
+    return tx(['files', 'parts', 'partials'], 'readwrite', (t) => {
       store(t, 'parts').delete(partRange(id));
+      store(t, 'partials').delete(id);
       return store(t, 'files').delete(id);
     }).then(() => undefined);
+  },
+
+  async partial(id: string): Promise<PartialRecord | null> {
+    return ((await tx('partials', 'readonly', (t) => store(t, 'partials').get(id))) as PartialRecord | undefined) ?? null;
+  },
+
+  putPartial(record: PartialRecord): Promise<void> {
+    return tx('partials', 'readwrite', (t) => store(t, 'partials').put(record)).then(() => undefined);
+  },
+
+  /** Forgets what was kept of a file that has now arrived whole; its pieces stay. */
+  dropPartial(id: string): Promise<void> {
+    return tx('partials', 'readwrite', (t) => store(t, 'partials').delete(id)).then(() => undefined);
+  },
+
+  /** The kept partial files last written before `time`. */
+  async partialsBefore(time: number): Promise<string[]> {
+    const all = ((await tx('partials', 'readonly', (t) => store(t, 'partials').getAll())) ?? []) as PartialRecord[];
+    return all.filter((p) => p.savedAt < time).map((p) => p.id);
   },
 };
 

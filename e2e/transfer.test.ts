@@ -4,7 +4,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DAMAGED, MiB, NEEDS_WIFI, PART_SIZE } from '../protocol/constants.js';
+import { DAMAGED, MiB, NEEDS_WIFI, PART_SIZE, WINDOW } from '../protocol/constants.js';
 import type { Ability } from '../protocol/messages.js';
 import type { NetworkInterface, Transfer } from '../protocol/records.js';
 import { startServer, type RunningServer } from '../server/app.js';
@@ -29,6 +29,8 @@ declare global {
       files: typeof import('../client/storage.js').files;
     };
     device: DeviceState;
+    /** Bytes of file content a page sent over its data channels. */
+    sentBytes?: number;
   }
 }
 
@@ -115,6 +117,12 @@ async function deviceWithContext(
   kind: EngineKind = {},
 ): Promise<{ page: Page; context: BrowserContext }> {
   const { context, page } = await fx.device();
+  await runEngine(page, code, forceRelay, at, kind);
+  return { page, context };
+}
+
+/** Loads the engine for one device into `page`, wired to its live socket. */
+async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site = site, kind: EngineKind = {}): Promise<Page> {
   page.on('pageerror', (error) => console.error(`[${code}] ${error.message}`));
   // A document the server itself sent: Chromium lets only such a page on a local address open its socket.
   await page.goto(`${at.server.url}/transfer-test`);
@@ -159,7 +167,7 @@ async function deviceWithContext(
     { token: at.token, code, forceRelay, interfaces: machineInterfaces(), kind },
   );
   await page.waitForFunction(() => (window.device.engine.socket as { connected: boolean }).connected);
-  return { page, context };
+  return page;
 }
 
 /**
@@ -238,7 +246,7 @@ function storedPieces(page: Page, id: string): Promise<number> {
   return page.evaluate(
     (id) =>
       new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('parvel', 3);
+        const open = indexedDB.open('parvel');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const count = open.result.transaction('parts').objectStore('parts').count(IDBKeyRange.bound(`${id}:`, `${id}:\uffff`));
@@ -254,19 +262,51 @@ const receivedAtLeast = (page: Page, id: string, bytes: number) =>
   page.waitForFunction(({ id, bytes }) => (window.device.bytes[id] ?? 0) >= bytes, { id, bytes }, { timeout: 60_000, polling: 20 });
 
 describe('a transfer broken off in the middle', () => {
-  it('goes back to queued when the receiving page closes, and completes from byte 0 once it is back', async () => {
-    const sender = await device(site.codes[0]!, false);
-    const first = await deviceWithContext(site.codes[1]!, false);
+  it('goes back to queued when the receiving page closes, and completes from byte 0 once it is back, between devices of the base protocol', async () => {
+    const base = { abilities: [] };
+    const sender = await device(site.codes[0]!, false, site, base);
+    const first = await deviceWithContext(site.codes[1]!, false, site, base);
     const { id, hash } = await sendRandom(sender, site.codes[1]!, 48 * MiB);
     await receivedAtLeast(first.page, id, 8 * MiB);
     await first.context.close();
     await sender.waitForFunction((id) => window.device.records[id]?.status === 'queued', id, { timeout: 30_000 });
 
-    const again = await device(site.codes[1]!, false);
+    const again = await device(site.codes[1]!, false, site, base);
     expect(await finalStatus(again, id)).toBe('completed');
     expect(await finalStatus(sender, id)).toBe('completed');
     expect(await storedHash(again, id)).toBe(hash);
     expect(await sender.evaluate((id) => window.device.statuses[id], id)).toEqual(['accepted', 'queued', 'accepted', 'completed']);
+    expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
+  });
+
+  it('goes on from the bytes the receiver kept once its page is back, sending little more than the file', async () => {
+    const size = 64 * MiB;
+    const sender = await device(site.codes[0]!, false);
+    await sender.evaluate(() => {
+      window.sentBytes = 0;
+      const send = RTCDataChannel.prototype.send as (this: RTCDataChannel, data: unknown) => void;
+      RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: unknown) {
+        if (typeof data !== 'string') window.sentBytes! += (data as ArrayBufferView).byteLength;
+        send.call(this, data);
+      } as typeof RTCDataChannel.prototype.send;
+    });
+    const first = await deviceWithContext(site.codes[1]!, false);
+    const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
+    await receivedAtLeast(first.page, id, size / 2);
+    await first.page.close();
+    await sender.waitForFunction((id) => window.device.records[id]?.status === 'queued', id, { timeout: 30_000 });
+
+    // The same browser profile, so the same local store, as a reloaded page has.
+    const again = await runEngine(await first.context.newPage(), site.codes[1]!, false);
+    expect(await finalStatus(again, id)).toBe('completed');
+    expect(await finalStatus(sender, id)).toBe('completed');
+    expect(await storedHash(again, id)).toBe(hash);
+    expect(await recordedDigest(again, id)).toBe(digest);
+    // What was in flight when the page closed is sent again: at most a window and the piece being stored.
+    const sent = await sender.evaluate(() => window.sentBytes!);
+    expect(sent).toBeLessThanOrEqual(size + WINDOW + PART_SIZE);
+    expect(await sender.evaluate((id) => window.device.statuses[id], id)).toEqual(['accepted', 'queued', 'accepted', 'completed']);
+    expect(await again.evaluate(async (id) => await window.parvel.files.partial(id), id)).toBeNull();
     expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
   });
 

@@ -27,5 +27,8 @@ export const DC_LOW_THRESHOLD = 1 * MiB;
 export const FALLBACK_MAX_MESSAGE = 16 * KiB;
 export const RELAY_DRAIN_POLL_MS = 20;
 
+/** How long the bytes of an interrupted incoming file are kept for its next attempt. */
+export const KEEP_PARTIAL_MS = 7 * 24 * 60 * 60 * 1000;
+
 /** How long a queued transfer waits at the server before it fails with `expired`. */
 export const QUEUE_EXPIRY_MS = 7 * 24 * 60 * 60 * 1000;

@@ -21,9 +21,12 @@ export interface AbilitiesSignal {
   stored: number;
 }
 
-/** `digest`: the end marker carries the file's content digest. */
-export type Ability = 'digest';
-export const ABILITIES: readonly Ability[] = ['digest'];
+/**
+ * `digest`: the end marker carries the file's content digest. `resume`: the sender goes on from
+ * the bytes the receiver kept, and says where it starts with `start` before any chunk.
+ */
+export type Ability = 'digest' | 'resume';
+export const ABILITIES: readonly Ability[] = ['digest', 'resume'];
 
 /**
  * Control message between the two sessions of a transfer. `start` comes before the first

@@ -3,7 +3,7 @@ import { DEFAULT_INTERNET_MAX_BYTES, KEEP_COPY_MAX } from '../../protocol/consta
 import { ABILITIES, type Ability, type OfferMessage, type SignalData } from '../../protocol/messages.js';
 import { isOpenStatus, type NetworkInterface, type RTCIceServerLike, type Transfer } from '../../protocol/records.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
-import { openReceiveSink, type ReceiveSink } from '../sinks.js';
+import { discardKept, dropStalePartials, openReceiveSink, type ReceiveSink } from '../sinks.js';
 import { files, requestPersistentStorage } from '../storage.js';
 import { Emitter, uuid } from '../util.js';
 import { platformSha256, type Sha256 } from './digest.js';
@@ -44,6 +44,8 @@ const browserStore: TransferStore = {
   put: files.put,
   get: files.get,
   saveReceived: files.saveReceived,
+  dropStalePartials: () => dropStalePartials(files),
+  discardKept: (id) => discardKept(files, id),
   requestPersistentStorage,
 };
 
@@ -87,6 +89,8 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     this.createPeer = options.createPeer === undefined ? platformPeer() : options.createPeer;
     this.abilities = options.abilities ?? ABILITIES;
     this.sha256 = options.sha256 ?? platformSha256(globalThis.crypto?.subtle);
+    // Also what a device with resume switched off may have kept before.
+    void this.store.dropStalePartials().catch(() => undefined);
   }
 
   /** Whether a sent file of this size is kept as the app's own copy. */
@@ -127,10 +131,14 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     if (t.status === 'accepted' || t.status === 'awaiting_approval') return;
     if (this.starting.has(t.id)) this.#overtaken.add(t.id);
     if (session) {
-      session.dispose();
+      if (t.status === 'queued') session.suspend();
+      else session.dispose();
       this.sessions.delete(t.id);
+    } else if (t.to === this.myCode && t.status !== 'queued' && t.status !== 'completed') {
+      // It ended while waiting, so nothing it kept will be gone on from.
+      void this.store.discardKept(t.id).catch(() => undefined);
     }
-    // A queued file stays, to be sent anew from byte 0 at the next `accepted`.
+    // A queued file stays, to be sent again at the next `accepted` from where the receiver's kept bytes end.
     if (!isOpenStatus(t.status)) this.outgoing.delete(t.id);
   }
 
@@ -170,8 +178,9 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     if (session && !session.disposed) session.onChunk(frame.chunk);
   }
 
+  /** The socket is gone: the server puts what this device receives back to waiting, or fails it. */
   disposeAll(): void {
-    for (const session of this.sessions.values()) session.dispose();
+    for (const session of this.sessions.values()) session.suspend();
     this.sessions.clear();
   }
 

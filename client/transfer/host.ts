@@ -43,6 +43,10 @@ export interface TransferStore {
   /** A stored file's bytes, or none. */
   get(id: string): Promise<Blob | null | undefined>;
   saveReceived(id: string, record: ReceivedRecord): Promise<void>;
+  /** Deletes what interrupted incoming files kept beyond the time they may be kept. */
+  dropStalePartials(): Promise<void>;
+  /** Deletes what this interrupted incoming file kept, if anything. */
+  discardKept(id: string): Promise<void>;
   /** Asks the platform not to evict stored data; best effort. */
   requestPersistentStorage(): unknown;
 }

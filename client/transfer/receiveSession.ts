@@ -28,31 +28,82 @@ export class ReceiveSession extends Session {
   saved = false;
   // Pieces are hashed as they are stored, whether or not the sender turns out to send a digest.
   #digest: ContentDigest | null = null;
+  /** The SHA-256 of each piece stored, kept with a partial file. */
+  #pieces: Uint8Array[] = [];
+  /** Done once the sink is open and the abilities are signalled; the answer to an offer waits for it. */
+  #announced: Promise<unknown> = Promise.resolve();
+  #isAnnounced = false;
+  /** Whether it is known yet where the sender's bytes start. */
+  #placed = false;
+  /** The transfer went back to waiting: what is stored stays for its next attempt. */
+  #keep = false;
 
   async start(): Promise<void> {
-    if (this.engine.abilities.length > 0) {
-      this.#digest = this.engine.abilities.includes('digest') ? new ContentDigest(this.engine.sha256) : null;
-      try {
-        // First of all this session signals, so that the sender has it before the channel opens.
-        this.signal({ kind: 'abilities', abilities: [...this.engine.abilities], stored: 0 });
-      } catch {
-        // Not connected: the server ends the transfer by itself.
-      }
-    }
+    this.#digest = this.engine.abilities.includes('digest') ? new ContentDigest(this.engine.sha256) : null;
     try {
       void Promise.resolve(this.engine.store.requestPersistentStorage()).catch(() => undefined);
     } catch {
       // only a hint
     }
-    this.#queue(async () => {
+    this.#announced = this.#queue(async () => {
       const sink = await this.engine.openSink(this.t);
       if (this.disposed) {
-        await sink.abort().catch(() => undefined);
+        await this.#release(sink).catch(() => undefined);
         return;
       }
       this.sink = sink;
+      this.#announce();
+      this.#isAnnounced = true;
     });
     this.progress(0);
+  }
+
+  /** Going on from kept bytes needs their piece digests, so it comes with the digest. */
+  get #resumes(): boolean {
+    const { abilities } = this.engine;
+    return abilities.includes('resume') && abilities.includes('digest') && this.sink?.resumable != null;
+  }
+
+  #announce(): void {
+    if (this.engine.abilities.length === 0) return;
+    const stored = this.#resumes ? this.sink!.resumable!.kept.stored : 0;
+    try {
+      // Before the answer to the sender's offer, so that the sender has it when the channel opens.
+      this.signal({ kind: 'abilities', abilities: [...this.engine.abilities], stored });
+    } catch {
+      // Not connected: the server ends the transfer by itself.
+    }
+  }
+
+  /** Where the sender's bytes go: after the kept ones when it starts there, else from byte 0. */
+  #place(at: number): void {
+    if (this.#placed) return;
+    this.#placed = true;
+    const kept = this.#resumes ? this.sink!.resumable!.kept : null;
+    if (at > 0 && kept?.stored === at) {
+      this.received = this.persisted = at;
+      this.#pieces = [...kept.pieces];
+      this.#digest = new ContentDigest(this.engine.sha256, kept.pieces);
+      this.progress(at);
+      return;
+    }
+    if (at > 0) {
+      this.fail('The sender went on from bytes this device does not have');
+      return;
+    }
+    // A sender that cannot go on starts at byte 0, into the same file made empty.
+    this.#queue(async () => {
+      if (!this.disposed && this.sink?.resumable?.kept.stored) await this.sink.resumable.restart();
+    });
+  }
+
+  #release(sink: ReceiveSink): Promise<void> {
+    return this.#keep && this.engine.abilities.includes('resume') && sink.resumable ? Promise.resolve() : sink.abort();
+  }
+
+  override suspend(): void {
+    this.#keep = true;
+    super.suspend();
   }
 
   async onSignal(data: SignalData): Promise<void> {
@@ -74,6 +125,8 @@ export class ReceiveSession extends Session {
   async #answer(offer: RTCSessionDescriptionInit): Promise<void> {
     // Without WebRTC here, the sender gives up waiting for the channel and switches to the relay.
     if (!this.engine.createPeer) return;
+    if (!this.#isAnnounced) await this.#announced;
+    if (this.disposed) return;
     // A new offer replaces an earlier attempt.
     this.closePeer();
     const pc = this.newPeer();
@@ -99,6 +152,8 @@ export class ReceiveSession extends Session {
 
   onChunk(bytes: Uint8Array): void {
     if (this.disposed || this.finished) return;
+    this.#place(0);
+    if (this.disposed) return;
     this.#pending.push(bytes);
     this.#pendingBytes += bytes.length;
     this.received += bytes.length;
@@ -107,14 +162,19 @@ export class ReceiveSession extends Session {
   }
 
   onCtl(msg: ControlMessage): void {
-    if (msg.t === 'end') void this.#finish(msg.digest).catch((error) => this.fail(storageError(error)));
+    if (msg.t === 'start') {
+      this.#place(msg.at);
+    } else if (msg.t === 'end') {
+      this.#place(0);
+      void this.#finish(msg.digest).catch((error) => this.fail(storageError(error)));
+    }
   }
 
   protected override onDispose(): void {
     this.#pending = [];
     this.#pendingBytes = 0;
     void this.#chain
-      .then(() => (this.saved ? undefined : this.sink?.abort()))
+      .then(() => (this.saved || !this.sink ? undefined : this.#release(this.sink)))
       .catch(() => undefined);
   }
 
@@ -140,9 +200,11 @@ export class ReceiveSession extends Session {
     this.#queue(async () => {
       if (this.disposed) return;
       await this.sink!.write(piece);
-      await digest;
+      if (digest) this.#pieces.push(await digest);
       this.persisted += piece.length;
       this.transport?.sendCtl({ t: 'ack', bytes: this.persisted });
+      // Only whole pieces are kept: the last one is followed at once by the end.
+      if (this.#resumes && piece.length === PART_SIZE) await this.sink!.resumable!.keep(this.persisted, this.#pieces);
     });
   }
 

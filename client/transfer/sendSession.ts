@@ -99,11 +99,23 @@ export class SendSession extends Session {
 
   async pump(transport: Transport): Promise<void> {
     const shared = await this.shared(transport);
+    if (this.disposed) return;
     const size = this.file.size;
     const digest = shared.includes('digest') ? new ContentDigest(this.engine.sha256) : null;
+    let offset = 0;
+    if (shared.includes('resume')) {
+      offset = resumeAt(this.peer!.stored, size, digest !== null);
+      // The kept pieces count in the digest too: they are read here, not sent again.
+      for (let at = 0; digest && at < offset; at += DIGEST_PIECE) {
+        await digest.add(new Uint8Array(await this.file.slice(at, at + DIGEST_PIECE).arrayBuffer()));
+        if (this.disposed) return;
+      }
+      this.acked = offset;
+      transport.sendCtl({ t: 'start', at: offset });
+      if (offset > 0) this.progress(offset);
+    }
     // Blocks divide pieces evenly, so a piece is the blocks read since the last piece boundary.
     let piece: Uint8Array[] = [];
-    let offset = 0;
     while (offset < size) {
       const block = new Uint8Array(await this.file.slice(offset, Math.min(offset + READ_BLOCK, size)).arrayBuffer());
       if (digest) {
@@ -159,4 +171,9 @@ export class SendSession extends Session {
     this.#wake = null;
     wake?.();
   }
+}
+
+/** Where sending starts for a receiver that kept `stored` bytes: there, when they are whole pieces of this file. */
+export function resumeAt(stored: number, size: number, digest: boolean): number {
+  return digest && stored % DIGEST_PIECE === 0 && stored <= size ? stored : 0;
 }

@@ -76,6 +76,11 @@ export abstract class Session {
     this.onDispose();
   }
 
+  /** Ends the session because the transfer went back to waiting; it may run again later. */
+  suspend(): void {
+    this.dispose();
+  }
+
   /** Runs `callback` when the session ends, at once if it has. */
   whenDisposed(callback: () => void): void {
     if (this.disposed) callback();

@@ -13,16 +13,18 @@ afterEach(() => {
 });
 
 describe('receiving side of the direct connection', () => {
-  function receiver(t: Partial<Transfer> = {}, internetMaxBytes?: number) {
+  async function receiver(t: Partial<Transfer> = {}, internetMaxBytes?: number) {
     const { made, createPeer } = peers();
     const b = makeDevice(B, { createPeer, iceServers: ICE_SERVERS, internetMaxBytes });
     b.engine.onTransfer(record('t1', { size: 5, ...t }));
     const signal = (data: Parameters<typeof b.engine.onSignal>[0]['data']) => b.engine.onSignal({ id: 't1', data });
+    // Its sink is open and its abilities are out: from here it answers an offer at once.
+    await until(() => b.socket.signals().length > 0, 'the abilities');
     return { b, made, signal };
   }
 
   it('holds back early ICE candidates and applies them in order right after the offer', async () => {
-    const { b, made, signal } = receiver();
+    const { b, made, signal } = await receiver();
     signal({ kind: 'ice', candidate: { candidate: 'c1' } });
     signal({ kind: 'ice', candidate: { candidate: 'refused' } });
     signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
@@ -32,7 +34,7 @@ describe('receiving side of the direct connection', () => {
     expect(pc.log).toEqual(['remote:offer', 'ice:c1', 'ice:refused', 'ice:c2', 'local:answer']);
     // The abilities go out first, so that they reach the sender before the channel can open.
     expect(b.socket.signals()).toEqual([
-      { kind: 'abilities', abilities: ['digest'], stored: 0 },
+      { kind: 'abilities', abilities: ['digest', 'resume'], stored: 0 },
       { kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } },
     ]);
     expect(pc.config.iceServers).toEqual(ICE_SERVERS);
@@ -43,7 +45,7 @@ describe('receiving side of the direct connection', () => {
   });
 
   it('signals its own candidates but not the end-of-candidates notice', async () => {
-    const { b, made, signal } = receiver();
+    const { b, made, signal } = await receiver();
     signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
     made[0]!.findCandidate('candidate:1 1 udp 1 10.0.0.2 5000 typ host');
     made[0]!.findCandidate(null);
@@ -52,7 +54,7 @@ describe('receiving side of the direct connection', () => {
   });
 
   it('replaces an earlier attempt when a new offer arrives, and drops the peer for the relay', async () => {
-    const { b, made, signal } = receiver();
+    const { b, made, signal } = await receiver();
     signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'one' } });
     signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'two' } });
     await until(() => made.length === 2 && made[1]!.log.includes('local:answer'), 'the second answer');
@@ -68,7 +70,7 @@ describe('receiving side of the direct connection', () => {
     ['an internet route with lanRelay', { candidateType: 'srflx', address: '203.0.113.9' }, true, 'internet', []],
     ['an internet route', { candidateType: 'srflx', address: '203.0.113.9' }, false, 'internet', ['needs_wifi']],
   ])('checks the route of an over-cap file once the channel opens: %s', async (_case, remote, lanRelay, via, errors) => {
-    const { b, made, signal } = receiver({ size: 2000, lanRelay }, 1000);
+    const { b, made, signal } = await receiver({ size: 2000, lanRelay }, 1000);
     signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
     const pc = made[0]!;
     pc.selectPair(host('192.168.1.2'), remote);
@@ -83,7 +85,7 @@ describe('receiving side of the direct connection', () => {
   });
 
   it('receives and acknowledges over the channel from its first message', async () => {
-    const { b, made, signal } = receiver({ size: 3 });
+    const { b, made, signal } = await receiver({ size: 3 });
     signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
     const dc = made[0]!.announceChannel();
     made[0]!.selectPair(host('10.0.0.1'), host('10.0.0.2'));
