@@ -107,12 +107,13 @@ describe('relay frames', () => {
   const privateAddress = { sender: { 'x-forwarded-for': '192.168.1.20' }, receiver: { 'x-forwarded-for': '10.0.0.7' } };
   const publicAddress = { sender: { 'x-forwarded-for': '203.0.113.5' }, receiver: { 'x-forwarded-for': '198.51.100.9' } };
   const loopback = {};
+  // A file over the cap fails at its first relayed byte: each attempt of a resumed file could stay under the cap.
   it.each([
-    ['past its declared size', 2 * RELAY_CHUNK, privateAddress, {}, true, OVER_SIZE_REASON],
-    ['past the internet cap across the internet', 10 * RELAY_CHUNK, publicAddress, {}, false, NEEDS_WIFI],
-    ['within its size on a local relay, cap or not', 10 * RELAY_CHUNK, privateAddress, {}, true, null],
-    ['past the internet cap on loopback when the server never counts a relay as local', 10 * RELAY_CHUNK, loopback, { lanRelay: false }, false, NEEDS_WIFI],
-  ])('fail the transfer %s', async (_label, size, headers, settings, lanRelay, reason) => {
+    ['past its declared size', 2 * RELAY_CHUNK, privateAddress, {}, true, OVER_SIZE_REASON, 2],
+    ['over the internet cap across the internet', 10 * RELAY_CHUNK, publicAddress, {}, false, NEEDS_WIFI, 0],
+    ['within its size on a local relay, cap or not', 10 * RELAY_CHUNK, privateAddress, {}, true, null, 3],
+    ['over the internet cap on loopback when the server never counts a relay as local', 10 * RELAY_CHUNK, loopback, { lanRelay: false }, false, NEEDS_WIFI, 0],
+  ])('fail the transfer %s', async (_label, size, headers, settings, lanRelay, reason, passed) => {
     const { pair, sender, receiver } = await setup({ trustProxy: proxyTrust(1), internetMaxBytes: cap, ...settings }, headers);
     const id = offer(sender, pair.receiver.code, { size });
     expect(await receiver.transfer(id, 'accepted')).toMatchObject({ lanRelay });
@@ -124,7 +125,7 @@ describe('relay frames', () => {
     } else {
       expect(await receiver.transfer(id, 'failed')).toMatchObject({ reason });
       expect(await sender.transfer(id, 'failed')).toMatchObject({ reason });
-      expect(receiver.frames).toHaveLength(2);
+      expect(receiver.frames).toHaveLength(passed);
     }
   });
 
