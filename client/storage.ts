@@ -176,7 +176,7 @@ export interface FileRecord {
 }
 
 /**
- * What an interrupted incoming file left in the app's pieces, kept so that its next attempt
+ * What an interrupted incoming file left in the app's pieces or in a folder's file, kept so that its next attempt
  * goes on from there. Only whole pieces count, each with its SHA-256, so that the finished
  * file is verified whole without reading these pieces again.
  */
@@ -187,6 +187,8 @@ export interface PartialRecord {
   pieces: Uint8Array[];
   /** When the last piece was stored; a partial file is not kept beyond a week after. */
   savedAt: number;
+  /** Where the bytes are when not in the app's pieces: a file in the chosen downloads folder. */
+  place?: { kind: 'folder'; folder: FileSystemDirectoryHandle; name: string; handle: FileSystemFileHandle };
 }
 
 export function partKey(id: string, index: number): string {

@@ -27,6 +27,7 @@ declare global {
       TransferEngine: typeof import('../client/transfer/engine.js').TransferEngine;
       ParvelSocket: typeof import('../client/socket.js').ParvelSocket;
       files: typeof import('../client/storage.js').files;
+      openReceiveSink: typeof import('../client/sinks.js').openReceiveSink;
     };
     device: DeviceState;
     /** Bytes of file content a page sent over its data channels. */
@@ -88,7 +89,8 @@ beforeAll(async () => {
       "import { TransferEngine } from './client/transfer/engine.ts';",
       "import { ParvelSocket } from './client/socket.ts';",
       "import { files } from './client/storage.ts';",
-      'window.parvel = { TransferEngine, ParvelSocket, files };',
+      "import { openReceiveSink } from './client/sinks.ts';",
+      'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink };',
     ].join('\n'),
   );
 });
@@ -103,6 +105,8 @@ interface EngineKind {
   abilities?: readonly Ability[];
   /** A page without WebCrypto, as one served over plain HTTP from a household server is. */
   noWebCrypto?: boolean;
+  /** Receives into a downloads folder chosen in the browser: the page's private file system stands in for it. */
+  folder?: boolean;
 }
 
 /** A page of the server's origin running the engine for one device, wired to its live socket. */
@@ -130,14 +134,19 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
   await page.waitForFunction(() => window.parvel !== undefined);
   await page.evaluate(
     async ({ token, code, forceRelay, interfaces, kind }) => {
-      const { TransferEngine, ParvelSocket } = window.parvel;
+      const { TransferEngine, ParvelSocket, files, openReceiveSink } = window.parvel;
       // WebCrypto is gone while the engine is made, which picks its SHA-256 then; the test reads the stored file back with it.
       const subtle = Object.getOwnPropertyDescriptor(Crypto.prototype, 'subtle')!;
       if (kind.noWebCrypto) Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined, configurable: true });
       // The cap comes from the server, as the main screen takes it.
       const { internetMaxBytes } = (await (await fetch('/api/config')).json()) as { internetMaxBytes: number };
       const socket = new ParvelSocket(token, code);
-      const engine = new TransferEngine({ socket, myCode: code, forceRelay, internetMaxBytes, ...(kind.abilities ? { abilities: kind.abilities } : {}) });
+      const folder = { native: null, downloadsFolder: { ready: () => navigator.storage.getDirectory() }, files };
+      const engine = new TransferEngine({
+        socket, myCode: code, forceRelay, internetMaxBytes,
+        ...(kind.abilities ? { abilities: kind.abilities } : {}),
+        ...(kind.folder ? { openSink: (t: Transfer) => openReceiveSink(t, folder) } : {}),
+      });
       Object.defineProperty(Crypto.prototype, 'subtle', subtle);
       engine.interfaces = interfaces;
       const state: DeviceState = { engine, records: {}, statuses: {}, vias: {}, bytes: {}, errors: [] };
@@ -258,6 +267,20 @@ function storedPieces(page: Page, id: string): Promise<number> {
   );
 }
 
+/** A sending device that counts the file bytes it sends over its data channels. */
+async function countingSender(): Promise<Page> {
+  const sender = await device(site.codes[0]!, false);
+  await sender.evaluate(() => {
+    window.sentBytes = 0;
+    const send = RTCDataChannel.prototype.send as (this: RTCDataChannel, data: unknown) => void;
+    RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: unknown) {
+      if (typeof data !== 'string') window.sentBytes! += (data as ArrayBufferView).byteLength;
+      send.call(this, data);
+    } as typeof RTCDataChannel.prototype.send;
+  });
+  return sender;
+}
+
 const receivedAtLeast = (page: Page, id: string, bytes: number) =>
   page.waitForFunction(({ id, bytes }) => (window.device.bytes[id] ?? 0) >= bytes, { id, bytes }, { timeout: 60_000, polling: 20 });
 
@@ -281,15 +304,7 @@ describe('a transfer broken off in the middle', () => {
 
   it('goes on from the bytes the receiver kept once its page is back, sending little more than the file', async () => {
     const size = 64 * MiB;
-    const sender = await device(site.codes[0]!, false);
-    await sender.evaluate(() => {
-      window.sentBytes = 0;
-      const send = RTCDataChannel.prototype.send as (this: RTCDataChannel, data: unknown) => void;
-      RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: unknown) {
-        if (typeof data !== 'string') window.sentBytes! += (data as ArrayBufferView).byteLength;
-        send.call(this, data);
-      } as typeof RTCDataChannel.prototype.send;
-    });
+    const sender = await countingSender();
     const first = await deviceWithContext(site.codes[1]!, false);
     const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
     await receivedAtLeast(first.page, id, size / 2);
@@ -303,11 +318,35 @@ describe('a transfer broken off in the middle', () => {
     expect(await storedHash(again, id)).toBe(hash);
     expect(await recordedDigest(again, id)).toBe(digest);
     // What was in flight when the page closed is sent again: at most a window and the piece being stored.
-    const sent = await sender.evaluate(() => window.sentBytes!);
-    expect(sent).toBeLessThanOrEqual(size + WINDOW + PART_SIZE);
+    expect(await sender.evaluate(() => window.sentBytes!)).toBeLessThanOrEqual(size + WINDOW + PART_SIZE);
     expect(await sender.evaluate((id) => window.device.statuses[id], id)).toEqual(['accepted', 'queued', 'accepted', 'completed']);
     expect(await again.evaluate(async (id) => await window.parvel.files.partial(id), id)).toBeNull();
     expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
+  });
+
+  it('goes on in a browser folder from what it wrote when the receiver\'s connection drops', async () => {
+    const size = 48 * MiB;
+    const sender = await countingSender();
+    const receiver = await device(site.codes[1]!, false, site, { folder: true });
+    const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
+    await receivedAtLeast(receiver, id, size / 2);
+    await receiver.evaluate(() => (window.device.engine.socket as InstanceType<typeof window.parvel.ParvelSocket>).reconnectNow());
+
+    expect(await finalStatus(receiver, id)).toBe('completed');
+    expect(await finalStatus(sender, id)).toBe('completed');
+    expect(await sender.evaluate((id) => window.device.statuses[id], id)).toEqual(['accepted', 'queued', 'accepted', 'completed']);
+    expect(await receiver.evaluate(async (id) => (await window.parvel.files.record(id))?.location?.kind, id)).toBe('folder');
+    expect(await storedHash(receiver, id)).toBe(hash);
+    expect(await recordedDigest(receiver, id)).toBe(digest);
+    expect(await sender.evaluate(() => window.sentBytes!)).toBeLessThanOrEqual(size + WINDOW + PART_SIZE);
+    // The same file went on: no second copy beside it.
+    const names = await receiver.evaluate(async () => {
+      const found: string[] = [];
+      const folder = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+      for await (const name of folder.keys()) found.push(name);
+      return found;
+    });
+    expect(names).toEqual(['random.bin']);
   });
 
   it.each([

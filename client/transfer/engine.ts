@@ -74,6 +74,8 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   readonly openSink: (t: Transfer) => Promise<ReceiveSink>;
   readonly abilities: readonly Ability[];
   readonly sha256: Sha256;
+  /** The end of the latest receiving session of each transfer, for the next one to wait for. */
+  readonly #settling = new Map<string, Promise<void>>();
   // Starts that an update other than `accepted` overtook while they waited on the store.
   readonly #overtaken = new Set<string>();
 
@@ -125,7 +127,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     const session = this.sessions.get(t.id);
     if (t.status === 'accepted' && !session) {
       if (t.from === this.myCode) void this.startSending(t);
-      else if (t.to === this.myCode) this.#startSession(new ReceiveSession(this, t));
+      else if (t.to === this.myCode) this.#startSession(new ReceiveSession(this, t, this.#settling.get(t.id)));
       return;
     }
     if (t.status === 'accepted' || t.status === 'awaiting_approval') return;
@@ -133,7 +135,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     if (session) {
       if (t.status === 'queued') session.suspend();
       else session.dispose();
-      this.sessions.delete(t.id);
+      this.#ended(session);
     } else if (t.to === this.myCode && t.status !== 'queued' && t.status !== 'completed') {
       // It ended while waiting, so nothing it kept will be gone on from.
       void this.store.discardKept(t.id).catch(() => undefined);
@@ -180,8 +182,20 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
 
   /** The socket is gone: the server puts what this device receives back to waiting, or fails it. */
   disposeAll(): void {
-    for (const session of this.sessions.values()) session.suspend();
-    this.sessions.clear();
+    for (const session of this.sessions.values()) {
+      session.suspend();
+      this.#ended(session);
+    }
+  }
+
+  #ended(session: Session): void {
+    this.sessions.delete(session.id);
+    if (!(session instanceof ReceiveSession)) return;
+    const settled = session.settled;
+    this.#settling.set(session.id, settled);
+    void settled.then(() => {
+      if (this.#settling.get(session.id) === settled) this.#settling.delete(session.id);
+    });
   }
 
   #startSession(session: Session): void {

@@ -4,7 +4,8 @@ import type { ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { ReceiveSink } from '../sinks.js';
 import { joinBytes } from './bytes.js';
 import { ContentDigest } from './digest.js';
-import type { ReceivedRecord } from './host.js';
+import type { Transfer } from '../../protocol/records.js';
+import type { ReceivedRecord, SessionHost } from './host.js';
 import { messageOf, Session } from './session.js';
 
 export const NO_SPACE = 'not enough storage space on the receiving device';
@@ -37,6 +38,18 @@ export class ReceiveSession extends Session {
   #placed = false;
   /** The transfer went back to waiting: what is stored stays for its next attempt. */
   #keep = false;
+  /** Bytes recorded as kept for a later attempt, by an earlier attempt or this one. */
+  #kept = 0;
+
+  /** Done once this session's sink is closed, held or deleted, after it ended. */
+  settled: Promise<void> = Promise.resolve();
+  readonly #after: Promise<void>;
+
+  /** `after`: the end of an earlier session of the transfer, whose file this one may go on with. */
+  constructor(engine: SessionHost, t: Transfer, after: Promise<void> = Promise.resolve()) {
+    super(engine, t);
+    this.#after = after;
+  }
 
   async start(): Promise<void> {
     this.#digest = this.engine.abilities.includes('digest') ? new ContentDigest(this.engine.sha256) : null;
@@ -46,12 +59,14 @@ export class ReceiveSession extends Session {
       // only a hint
     }
     this.#announced = this.#queue(async () => {
+      await this.#after;
       const sink = await this.engine.openSink(this.t);
       if (this.disposed) {
         await this.#release(sink).catch(() => undefined);
         return;
       }
       this.sink = sink;
+      if (this.#resumes) this.#kept = sink.resumable!.kept.stored;
       this.#announce();
       this.#isAnnounced = true;
     });
@@ -93,12 +108,15 @@ export class ReceiveSession extends Session {
     }
     // A sender that cannot go on starts at byte 0, into the same file made empty.
     this.#queue(async () => {
-      if (!this.disposed && this.sink?.resumable?.kept.stored) await this.sink.resumable.restart();
+      if (this.disposed || !this.sink?.resumable?.kept.stored) return;
+      this.#kept = 0;
+      await this.sink.resumable.restart();
     });
   }
 
+  /** Keeps what is stored when the transfer only waits and something was recorded as kept, else deletes it. */
   #release(sink: ReceiveSink): Promise<void> {
-    return this.#keep && this.engine.abilities.includes('resume') && sink.resumable ? Promise.resolve() : sink.abort();
+    return this.#keep && this.#kept > 0 && sink.resumable ? sink.resumable.hold() : sink.abort();
   }
 
   override suspend(): void {
@@ -173,7 +191,7 @@ export class ReceiveSession extends Session {
   protected override onDispose(): void {
     this.#pending = [];
     this.#pendingBytes = 0;
-    void this.#chain
+    this.settled = this.#chain
       .then(() => (this.saved || !this.sink ? undefined : this.#release(this.sink)))
       .catch(() => undefined);
   }
@@ -204,7 +222,10 @@ export class ReceiveSession extends Session {
       this.persisted += piece.length;
       this.transport?.sendCtl({ t: 'ack', bytes: this.persisted });
       // Only whole pieces are kept: the last one is followed at once by the end.
-      if (this.#resumes && piece.length === PART_SIZE) await this.sink!.resumable!.keep(this.persisted, this.#pieces);
+      if (this.#resumes && piece.length === PART_SIZE) {
+        await this.sink!.resumable!.keep(this.persisted, this.#pieces);
+        this.#kept = this.persisted;
+      }
     });
   }
 
