@@ -74,6 +74,8 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   readonly openSink: (t: Transfer) => Promise<ReceiveSink>;
   readonly abilities: readonly Ability[];
   readonly sha256: Sha256;
+  /** Abilities signals that came while their sending session was being started. */
+  readonly #early = new Map<string, SignalData>();
   /** The end of the latest receiving session of each transfer, for the next one to wait for. */
   readonly #settling = new Map<string, Promise<void>>();
   // Starts that an update other than `accepted` overtook while they waited on the store.
@@ -160,15 +162,21 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
         return;
       }
       this.outgoing.set(t.id, file);
-      this.#startSession(new SendSession(this, t, file));
+      const session = new SendSession(this, t, file);
+      this.#startSession(session);
+      const early = this.#early.get(t.id);
+      if (early) void session.onSignal(early);
     } finally {
       this.starting.delete(t.id);
       this.#overtaken.delete(t.id);
+      this.#early.delete(t.id);
     }
   }
 
   onSignal(message: { id: string; data: SignalData }): void {
     const session = this.sessions.get(message.id);
+    // The receiver signals its abilities first, which may overtake a sender reading its stored copy.
+    if (!session && this.starting.has(message.id) && message.data?.kind === 'abilities') this.#early.set(message.id, message.data);
     if (!session || session.disposed || !message.data) return;
     session.onSignal(message.data).catch((error: unknown) => session.fail(messageOf(error) || 'Transfer failed'));
   }

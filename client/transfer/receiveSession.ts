@@ -1,10 +1,10 @@
 // The receiving side: buffer chunks, store them in pieces through one ordered chain, acknowledge each piece.
 import { DAMAGED, NEEDS_WIFI, PART_SIZE } from '../../protocol/constants.js';
 import type { ControlMessage, SignalData } from '../../protocol/messages.js';
+import type { Transfer } from '../../protocol/records.js';
 import type { ReceiveSink } from '../sinks.js';
 import { joinBytes } from './bytes.js';
 import { ContentDigest } from './digest.js';
-import type { Transfer } from '../../protocol/records.js';
 import type { ReceivedRecord, SessionHost } from './host.js';
 import { messageOf, Session } from './session.js';
 

@@ -223,6 +223,28 @@ describe('proof of content', () => {
     expect(b.saved).toEqual([]);
   });
 
+  it('uses the abilities that came while the sender was still reading its stored copy', async () => {
+    const { a, b, relay } = pair();
+    const bytes = randomBytes(PART_SIZE + 7);
+    const id = await a.engine.send(B, fileOf(bytes));
+    // As after a restart of the app: only the stored copy is left, and reading it takes a while.
+    a.engine.outgoing.clear();
+    let release!: () => void;
+    const read = a.store.get.bind(a.store);
+    a.store.get = async (key) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return read(key);
+    };
+    relay.update(id, 'accepted');
+    await until(() => release !== undefined && b.socket.signals().some((s) => s.kind === 'abilities'), 'the abilities');
+    await relay.idle();
+    release();
+    await until(finalStatus(relay, id), 'the final status');
+
+    expect(ends(a)).toEqual([{ t: 'end', digest: contentDigest(bytes) }]);
+    expect(b.store.received.get(id)).toMatchObject({ digest: contentDigest(bytes) });
+  });
+
   it.each([
     ['a sender of the base protocol to a new receiver', [], ABILITIES],
     ['a new sender to a receiver of the base protocol', ABILITIES, []],
