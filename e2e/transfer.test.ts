@@ -324,13 +324,25 @@ describe('a transfer broken off in the middle', () => {
     expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
   });
 
-  it('goes on in a browser folder from what it wrote when the receiver\'s connection drops', async () => {
+  const reconnect = async (page: Page) => {
+    await page.evaluate(() => (window.device.engine.socket as InstanceType<typeof window.parvel.ParvelSocket>).reconnectNow());
+    return page;
+  };
+  const reopen = async (page: Page) => {
+    await page.close();
+    return runEngine(await page.context().newPage(), site.codes[1]!, false, site, { folder: true });
+  };
+  // A writable stream's bytes reach the file only when it closes: a closed page leaves nothing to go on from.
+  it.each([
+    ['goes on from what it wrote when the connection drops', reconnect, WINDOW + PART_SIZE],
+    ['starts over into the same name when the page closes', reopen, Infinity],
+  ])('into a browser folder %s', async (_case, interrupt, resent) => {
     const size = 48 * MiB;
     const sender = await countingSender();
-    const receiver = await device(site.codes[1]!, false, site, { folder: true });
+    const first = await device(site.codes[1]!, false, site, { folder: true });
     const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
-    await receivedAtLeast(receiver, id, size / 2);
-    await receiver.evaluate(() => (window.device.engine.socket as InstanceType<typeof window.parvel.ParvelSocket>).reconnectNow());
+    await receivedAtLeast(first, id, size / 2);
+    const receiver = await interrupt(first);
 
     expect(await finalStatus(receiver, id)).toBe('completed');
     expect(await finalStatus(sender, id)).toBe('completed');
@@ -338,8 +350,9 @@ describe('a transfer broken off in the middle', () => {
     expect(await receiver.evaluate(async (id) => (await window.parvel.files.record(id))?.location?.kind, id)).toBe('folder');
     expect(await storedHash(receiver, id)).toBe(hash);
     expect(await recordedDigest(receiver, id)).toBe(digest);
-    expect(await sender.evaluate(() => window.sentBytes!)).toBeLessThanOrEqual(size + WINDOW + PART_SIZE);
-    // The same file went on: no second copy beside it.
+    expect(await sender.evaluate(() => window.sentBytes!)).toBeLessThanOrEqual(size + resent);
+    expect(await receiver.evaluate(async (id) => await window.parvel.files.partial(id), id)).toBeNull();
+    // The same file was written on or over: nothing else beside it.
     const names = await receiver.evaluate(async () => {
       const found: string[] = [];
       const folder = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };

@@ -22,6 +22,12 @@ export const DAMAGED = 'damaged';
  * direct path they are in before the channel can open, since the receiver signals them first.
  */
 export const ABILITIES_WAIT_MS = 2_000;
+/**
+ * How long a sender whose path to a receiver that keeps its bytes broke waits for the server's
+ * word: when the receiver's socket fell, the transfer goes back to waiting and resumes later,
+ * and failing it at once could overtake that and end it.
+ */
+export const LOST_WAIT_MS = 3_000;
 export const DEFAULT_INTERNET_MAX_BYTES = 10 * MiB;
 export const DC_LOW_THRESHOLD = 1 * MiB;
 export const FALLBACK_MAX_MESSAGE = 16 * KiB;

@@ -1,5 +1,5 @@
 // The sending side: connect, then pump the file in chunks, never a window ahead of what the receiver stored.
-import { ABILITIES_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, WINDOW } from '../../protocol/constants.js';
+import { ABILITIES_WAIT_MS, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, WINDOW } from '../../protocol/constants.js';
 import { readAbilities } from '../../protocol/control.js';
 import type { AbilitiesSignal, Ability, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
@@ -7,7 +7,7 @@ import { joinBytes } from './bytes.js';
 import { ContentDigest, DIGEST_PIECE } from './digest.js';
 import type { SessionHost } from './host.js';
 import { messageOf, Session } from './session.js';
-import type { Transport } from './transports.js';
+import { CONNECTION_LOST, type Transport } from './transports.js';
 
 export class SendSession extends Session {
   readonly file: Blob;
@@ -30,8 +30,23 @@ export class SendSession extends Session {
       this.progress(0);
       await this.pump(transport);
     } catch (error) {
-      this.fail(messageOf(error) || 'Transfer failed');
+      const message = messageOf(error) || 'Transfer failed';
+      if (message === CONNECTION_LOST && this.peer?.abilities.includes('resume')) await this.#settle(LOST_WAIT_MS);
+      this.fail(message);
     }
+  }
+
+  /** Waits `ms`, or less when the session ends or `early` is called meanwhile. */
+  #settle(ms: number, early: (done: () => void) => void = () => {}): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      early(done);
+      this.whenDisposed(done);
+    });
   }
 
   async connect(): Promise<Transport> {
@@ -84,16 +99,7 @@ export class SendSession extends Session {
 
   /** The abilities both sides have. */
   async shared(transport: Transport): Promise<Ability[]> {
-    if (!this.peer && transport.via === 'relay') {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, ABILITIES_WAIT_MS);
-        this.#announced = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-        this.whenDisposed(this.#announced);
-      });
-    }
+    if (!this.peer && transport.via === 'relay') await this.#settle(ABILITIES_WAIT_MS, (done) => (this.#announced = done));
     return (this.peer?.abilities ?? []).filter((a) => this.engine.abilities.includes(a));
   }
 

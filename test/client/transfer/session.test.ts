@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KiB, P2P_TIMEOUT_MS } from '../../../protocol/constants.js';
+import { HIGH_WATER, KiB, LOST_WAIT_MS, P2P_TIMEOUT_MS } from '../../../protocol/constants.js';
 import type { Transfer } from '../../../protocol/records.js';
 import { A, B, fileOf, makeDevice, randomBytes, record, until } from './fakes.js';
 import { peers, type FakePeer } from './peer.js';
@@ -147,6 +147,33 @@ describe('sending side of the direct connection', () => {
     const { a, pc } = await sender(10);
     pc!.fail();
     await until(() => a.socket.signals().some((s) => s.kind === 'relay'), 'the relay');
+  });
+
+  it.each([
+    ['waits for the server when the receiver keeps its bytes, and ends quietly once the file waits again', ['digest', 'resume'], []],
+    ['fails at once for a receiver of the base protocol', null, ['Connection lost']],
+  ] as const)('with its channel closed from the other end mid-file: %s', async (_case, abilities, errors) => {
+    const { a, id, pc } = await sender(1000);
+    if (abilities) a.engine.onSignal({ id, data: { kind: 'abilities', abilities: [...abilities], stored: 0 } });
+    await until(() => pc!.localDescription !== null, 'the offer');
+    a.engine.onSignal({ id, data: { kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } } });
+    await until(() => pc!.remoteDescription !== null, 'the answer');
+    pc!.selectPair(host('192.168.1.2'), host('192.168.1.3'));
+    const dc = pc!.channel!;
+    // A full channel holds the sender in its wait for room, where the close finds it.
+    dc.bufferedAmount = HIGH_WATER + 1;
+    dc.open();
+    await until(() => a.progress.length > 0, 'the route check');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    dc.closeFromPeer();
+    await vi.advanceTimersByTimeAsync(LOST_WAIT_MS - 1);
+    expect(a.errors.map(([, reason]) => reason)).toEqual(errors);
+    if (abilities) {
+      a.engine.onTransfer(record(id, { size: 1000, status: 'queued' }));
+      await vi.advanceTimersByTimeAsync(LOST_WAIT_MS);
+      expect(a.errors).toEqual([]);
+      expect(a.socket.of('transfer:fail')).toEqual([]);
+    }
   });
 
   it('sends over an open local channel in chunks of its largest message, then the end marker', async () => {
