@@ -1,7 +1,8 @@
 // Where an arriving file is written, piece by piece, so that it is never assembled in memory.
+import { KEEP_PARTIAL_MS, PART_SIZE } from '../protocol/constants.js';
 import type { Transfer } from '../protocol/records.js';
 import { native, type NativeBridge } from './native.js';
-import { downloadsFolder, files, type FileLocation } from './storage.js';
+import { downloadsFolder, files, type FileLocation, type PartialRecord } from './storage.js';
 
 /** Where a received file went; stored with the file's record. */
 export type Location = FileLocation;
@@ -10,8 +11,22 @@ export interface ReceiveSink {
   /** Appends one piece. */
   write(piece: Uint8Array): Promise<void>;
   close(): Promise<Location>;
-  /** Drops what was written. */
+  /** Drops what was written, and what an earlier attempt kept. */
   abort(): Promise<void>;
+  /** Null for a sink that cannot go on from what an earlier attempt wrote. */
+  readonly resumable: ResumableSink | null;
+}
+
+/** A sink that keeps whole pieces across attempts of one transfer. */
+export interface ResumableSink {
+  /** What an earlier attempt left in place, after which writing goes on: bytes and the SHA-256 of each piece. */
+  readonly kept: { stored: number; pieces: readonly Uint8Array[] };
+  /** Records that the whole pieces up to `stored` are in place, for a later attempt. */
+  keep(stored: number, pieces: readonly Uint8Array[]): Promise<void>;
+  /** Drops what an earlier attempt left: writing starts at byte 0. */
+  restart(): Promise<void>;
+  /** The attempt stops, to go on later: what it wrote stays where it is. */
+  hold(): Promise<void>;
 }
 
 /** What the sinks need of the platform: the native shell, the browser's downloads folder and the file store. */
@@ -21,6 +36,9 @@ export interface SinkPlatform {
   files: {
     putPart(id: string, index: number, bytes: Uint8Array): Promise<void>;
     delete(id: string): Promise<void>;
+    partial(id: string): Promise<PartialRecord | null>;
+    putPartial(record: PartialRecord): Promise<void>;
+    dropPartial(id: string): Promise<void>;
   };
 }
 
@@ -31,7 +49,7 @@ const browserPlatform: SinkPlatform = { native, downloadsFolder, files };
 export async function openReceiveSink(t: SinkRecord, platform: SinkPlatform = browserPlatform): Promise<ReceiveSink> {
   if (platform.native) return openNativeSink(t, platform.native);
   const folder = await platform.downloadsFolder.ready().catch(() => null);
-  if (folder) return openFolderSink(t, folder);
+  if (folder) return openFolderSink(t, folder, platform.files);
   return openAppSink(t, platform.files);
 }
 
@@ -52,42 +70,113 @@ async function openNativeSink(t: SinkRecord, native: NativeBridge): Promise<Rece
       return label === undefined ? { kind: 'native', path } : { kind: 'native', path, folder: label };
     },
     abort: () => native.abortWriter(handle),
+    resumable: null,
   };
 }
 
-async function openFolderSink(t: SinkRecord, folder: FileSystemDirectoryHandle): Promise<ReceiveSink> {
-  const name = await uniqueName(folder, t.name);
-  const handle = await folder.getFileHandle(name, { create: true });
+async function openFolderSink(t: SinkRecord, folder: FileSystemDirectoryHandle, files: SinkPlatform['files']): Promise<ReceiveSink> {
+  const kept = await usableKept(t, files, (k) => inFolder(k, folder));
+  const name = kept?.place?.name ?? (await uniqueName(folder, t.name));
+  const handle = kept?.place?.handle ?? (await folder.getFileHandle(name, { create: true }));
   let stream: FileSystemWritableFileStream;
   try {
-    stream = await handle.createWritable();
+    stream = await handle.createWritable({ keepExistingData: kept !== null });
+    if (kept) await stream.seek(kept.stored);
   } catch (error) {
     await folder.removeEntry(name).catch(() => undefined);
+    await files.dropPartial(t.id).catch(() => undefined);
     throw error;
   }
+  const place = { kind: 'folder' as const, folder, name, handle };
   return {
     write: (piece) => stream.write(piece as Uint8Array<ArrayBuffer>),
     async close() {
       await stream.close();
+      await files.dropPartial(t.id);
       return { kind: 'folder', handle, folder: folder.name };
     },
     async abort() {
       await stream.abort().catch(() => undefined);
-      await folder.removeEntry(name).catch(() => undefined);
+      await discard(files, { id: t.id, stored: 0, pieces: [], savedAt: 0, place });
+    },
+    resumable: {
+      kept: { stored: kept?.stored ?? 0, pieces: kept?.pieces ?? [] },
+      keep: (stored, pieces) => files.putPartial({ id: t.id, stored, pieces: [...pieces], savedAt: Date.now(), place }),
+      async restart() {
+        await stream.truncate(0);
+        await files.dropPartial(t.id);
+      },
+      // What a writable stream wrote reaches the file only when it closes, so a closed page loses
+      // what came after the last attempt that closed it: only a stop the page lives through keeps it.
+      hold: () => stream.close(),
     },
   };
 }
 
-function openAppSink(t: SinkRecord, files: SinkPlatform['files']): ReceiveSink {
-  let parts = 0;
+/** Deletes what interrupted incoming files kept, once it is older than it may be kept. */
+export async function dropStalePartials(
+  files: Pick<SinkPlatform['files'], 'partial' | 'delete'> & { partialsBefore(time: number): Promise<string[]> },
+): Promise<void> {
+  for (const id of await files.partialsBefore(Date.now() - KEEP_PARTIAL_MS)) await discardKept(files, id);
+}
+
+/** Deletes what an interrupted incoming file kept, if anything; a stored file stays. */
+export async function discardKept(files: Pick<SinkPlatform['files'], 'partial' | 'delete'>, id: string): Promise<void> {
+  const kept = await files.partial(id);
+  if (kept) await discard(files, kept);
+}
+
+async function discard(files: Pick<SinkPlatform['files'], 'delete'>, kept: PartialRecord): Promise<void> {
+  if (kept.place) await kept.place.folder.removeEntry(kept.place.name).catch(() => undefined);
+  await files.delete(kept.id);
+}
+
+/** What an earlier attempt kept that this attempt can go on from, or none; what it cannot use is deleted. */
+async function usableKept(
+  t: SinkRecord,
+  files: SinkPlatform['files'],
+  inPlace: (kept: PartialRecord) => Promise<boolean>,
+): Promise<PartialRecord | null> {
+  const kept = await files.partial(t.id).catch(() => null);
+  if (!kept) return null;
+  const whole = kept.stored === kept.pieces.length * PART_SIZE && kept.stored <= t.size;
+  if (whole && Date.now() - kept.savedAt < KEEP_PARTIAL_MS && (await inPlace(kept).catch(() => false))) return kept;
+  await discard(files, kept);
+  return null;
+}
+
+/** A file of `folder` that still holds at least the kept bytes. */
+async function inFolder(kept: PartialRecord, folder: FileSystemDirectoryHandle): Promise<boolean> {
+  const place = kept.place;
+  if (!place || !(await place.folder.isSameEntry(folder))) return false;
+  const handle = await folder.getFileHandle(place.name);
+  return (await handle.isSameEntry(place.handle)) && (await handle.getFile()).size >= kept.stored;
+}
+
+async function openAppSink(t: SinkRecord, files: SinkPlatform['files']): Promise<ReceiveSink> {
+  const kept = await usableKept(t, files, async (k) => !k.place);
+  let parts = kept?.pieces.length ?? 0;
   return {
     write(piece) {
       // Taken before waiting, so that pieces keep their order whatever the store does.
       const index = parts++;
       return files.putPart(t.id, index, piece);
     },
-    close: async () => ({ kind: 'app', parts }),
+    async close() {
+      if (kept || parts > 0) await files.dropPartial(t.id);
+      return { kind: 'app', parts };
+    },
     abort: () => files.delete(t.id),
+    resumable: {
+      kept: { stored: kept?.stored ?? 0, pieces: kept?.pieces ?? [] },
+      keep: (stored, pieces) => files.putPartial({ id: t.id, stored, pieces: [...pieces], savedAt: Date.now() }),
+      async restart() {
+        await files.delete(t.id);
+        parts = 0;
+      },
+      // Every piece is in the store as soon as it is written.
+      hold: async () => undefined,
+    },
   };
 }
 

@@ -149,8 +149,8 @@ export const bgBanner = {
 // ---- the local file store
 
 const DB_NAME = 'parvel';
-const DB_VERSION = 3;
-type StoreName = 'files' | 'parts' | 'settings';
+const DB_VERSION = 4;
+type StoreName = 'files' | 'parts' | 'settings' | 'partials';
 const FOLDER_KEY = 'downloadsFolder';
 /** Part keys carry six digits, and keys compare as text. */
 const MAX_PART_INDEX = 999_999;
@@ -171,6 +171,24 @@ export interface FileRecord {
   location?: FileLocation;
   /** Older in-app records carry their piece count here instead of in a location. */
   parts?: number;
+  /** Content digest of a received file that was verified against it. */
+  digest?: string;
+}
+
+/**
+ * What an interrupted incoming file left in the app's pieces or in a folder's file, kept so that its next attempt
+ * goes on from there. Only whole pieces count, each with its SHA-256, so that the finished
+ * file is verified whole without reading these pieces again.
+ */
+export interface PartialRecord {
+  id: string;
+  /** Bytes stored, `pieces.length` whole pieces. */
+  stored: number;
+  pieces: Uint8Array[];
+  /** When the last piece was stored; a partial file is not kept beyond a week after. */
+  savedAt: number;
+  /** Where the bytes are when not in the app's pieces: a file in the chosen downloads folder. */
+  place?: { kind: 'folder'; folder: FileSystemDirectoryHandle; name: string; handle: FileSystemFileHandle };
 }
 
 export function partKey(id: string, index: number): string {
@@ -193,8 +211,18 @@ function openDb(): Promise<IDBDatabase> {
       if (!db.objectStoreNames.contains('files')) db.createObjectStore('files', { keyPath: 'id' });
       if (!db.objectStoreNames.contains('parts')) db.createObjectStore('parts');
       if (!db.objectStoreNames.contains('settings')) db.createObjectStore('settings');
+      if (!db.objectStoreNames.contains('partials')) db.createObjectStore('partials', { keyPath: 'id' });
     };
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => {
+      const db = request.result;
+      // A newer version of the app opened in another tab waits for this one to let go;
+      // this page opens the store again on its next use.
+      db.onversionchange = () => {
+        db.close();
+        opening = null;
+      };
+      resolve(db);
+    };
     request.onerror = () => reject(request.error ?? new Error('The local file store cannot be opened'));
   });
   return opening;
@@ -244,7 +272,7 @@ export const files = {
 
   saveReceived(
     id: string,
-    received: { name: string; mime: string | null; location: FileLocation },
+    received: { name: string; mime: string | null; location: FileLocation; digest?: string },
   ): Promise<void> {
     const record: FileRecord = {
       id,
@@ -253,6 +281,7 @@ export const files = {
       location: received.location,
       savedAt: Date.now(),
     };
+    if (received.digest) record.digest = received.digest;
     return tx('files', 'readwrite', (t) => store(t, 'files').put(record)).then(() => undefined);
   },
 
@@ -285,12 +314,32 @@ export const files = {
     return new Blob(pieces, { type: record.mime || 'application/octet-stream' });
   },
 
-  /** Also removes the pieces of a file that never finished arriving and so has no record. */
+  /** Also removes the pieces of a file that never finished arriving, and what was kept of it. */
   delete(id: string): Promise<void> {
-    return tx(['files', 'parts'], 'readwrite', (t) => {
+    return tx(['files', 'parts', 'partials'], 'readwrite', (t) => {
       store(t, 'parts').delete(partRange(id));
+      store(t, 'partials').delete(id);
       return store(t, 'files').delete(id);
     }).then(() => undefined);
+  },
+
+  async partial(id: string): Promise<PartialRecord | null> {
+    return ((await tx('partials', 'readonly', (t) => store(t, 'partials').get(id))) as PartialRecord | undefined) ?? null;
+  },
+
+  putPartial(record: PartialRecord): Promise<void> {
+    return tx('partials', 'readwrite', (t) => store(t, 'partials').put(record)).then(() => undefined);
+  },
+
+  /** Forgets what was kept of a file that has now arrived whole; its pieces stay. */
+  dropPartial(id: string): Promise<void> {
+    return tx('partials', 'readwrite', (t) => store(t, 'partials').delete(id)).then(() => undefined);
+  },
+
+  /** The kept partial files last written before `time`. */
+  async partialsBefore(time: number): Promise<string[]> {
+    const all = ((await tx('partials', 'readonly', (t) => store(t, 'partials').getAll())) ?? []) as PartialRecord[];
+    return all.filter((p) => p.savedAt < time).map((p) => p.id);
   },
 };
 

@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { api, createAccount, createDevice, type TestAccount } from '../test/helpers/server.js';
 import { zipFixture } from '../test/helpers/zipFixture.js';
+import { contentDigest } from '../test/client/transfer/contentDigest.js';
 import { announced, recordAnnouncements } from './helpers/accessibility.js';
 import { bubbleNamed as bubble, openChatWith, send, stage, statusOf, type Chosen } from './helpers/chat.js';
 import { openMain, stray } from './helpers/drive.js';
@@ -115,6 +116,13 @@ describe('the conversation', () => {
     expect(await notes.locator('.pv-excerpt').textContent()).toContain('first line\nsecond line');
     expect((await savedBytes(receiver, notes)).equals(text)).toBe(true);
     expect((await savedBytes(receiver, bubble(receiver, 'logo.png'))).equals(PNG)).toBe(true);
+    // Received and checked against the sender's content digest, which the file's details show.
+    const facts = notes.locator('.file-digest');
+    await expect.poll(() => facts.locator('summary').textContent()).toBe('Verified');
+    expect(await facts.locator('code').isVisible()).toBe(false);
+    await facts.locator('summary').click();
+    expect(await facts.locator('code').textContent()).toBe(contentDigest(text));
+    expect(await bubble(sender, 'notes.txt').locator('.file-digest').count()).toBe(0);
   });
 
   it('shows a file named with markup, and holding markup, as literal text in the bubble, its preview and the viewer', async () => {

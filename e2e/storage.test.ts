@@ -88,7 +88,7 @@ describe('files', () => {
       const { files } = window.parvelStorage;
       await files.putPart('old', 0, new TextEncoder().encode('legacy'));
       const db = await new Promise<IDBDatabase>((resolve) => {
-        const r = indexedDB.open('parvel', 3);
+        const r = indexedDB.open('parvel');
         r.onsuccess = () => resolve(r.result);
       });
       await new Promise((resolve) => {
@@ -191,7 +191,7 @@ describe('files', () => {
 });
 
 describe('the database', () => {
-  it('upgrades an older database to version 3 by adding the missing stores and keeping its records', async () => {
+  it('upgrades an older database to version 4 by adding the missing stores and keeping its records', async () => {
     const page = await freshPage();
     const result = await page.evaluate(async () => {
       await new Promise<void>((resolve) => {
@@ -211,7 +211,7 @@ describe('the database', () => {
       });
       return { version: db.version, stores: [...db.objectStoreNames], keyPath: db.transaction('files').objectStore('files').keyPath, kept };
     });
-    expect(result).toEqual({ version: 3, stores: ['files', 'parts', 'settings'], keyPath: 'id', kept: 'k' });
+    expect(result).toEqual({ version: 4, stores: ['files', 'partials', 'parts', 'settings'], keyPath: 'id', kept: 'k' });
   });
 
   it('keeps a failed opening: reads give none, and every write fails without a new attempt', async () => {

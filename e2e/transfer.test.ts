@@ -4,7 +4,8 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MiB, NEEDS_WIFI, PART_SIZE } from '../protocol/constants.js';
+import { DAMAGED, MiB, NEEDS_WIFI, PART_SIZE, WINDOW } from '../protocol/constants.js';
+import type { Ability } from '../protocol/messages.js';
 import type { NetworkInterface, Transfer } from '../protocol/records.js';
 import { startServer, type RunningServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
@@ -26,8 +27,11 @@ declare global {
       TransferEngine: typeof import('../client/transfer/engine.js').TransferEngine;
       ParvelSocket: typeof import('../client/socket.js').ParvelSocket;
       files: typeof import('../client/storage.js').files;
+      openReceiveSink: typeof import('../client/sinks.js').openReceiveSink;
     };
     device: DeviceState;
+    /** Bytes of file content a page sent over its data channels. */
+    sentBytes?: number;
   }
 }
 
@@ -85,7 +89,8 @@ beforeAll(async () => {
       "import { TransferEngine } from './client/transfer/engine.ts';",
       "import { ParvelSocket } from './client/socket.ts';",
       "import { files } from './client/storage.ts';",
-      'window.parvel = { TransferEngine, ParvelSocket, files };',
+      "import { openReceiveSink } from './client/sinks.ts';",
+      'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink };',
     ].join('\n'),
   );
 });
@@ -94,25 +99,55 @@ const fx = useFixture();
 
 afterAll(() => stopSite(site));
 
-/** A page of the server's origin running the engine for one device, wired to its live socket. */
-async function device(code: string, forceRelay: boolean, at: Site = site): Promise<Page> {
-  return (await deviceWithContext(code, forceRelay, at)).page;
+/** How a device's engine differs from the current one. */
+interface EngineKind {
+  /** What it does beyond the base protocol; all of it when absent. */
+  abilities?: readonly Ability[];
+  /** A page without WebCrypto, as one served over plain HTTP from a household server is. */
+  noWebCrypto?: boolean;
+  /** Receives into a downloads folder chosen in the browser: the page's private file system stands in for it. */
+  folder?: boolean;
 }
 
-async function deviceWithContext(code: string, forceRelay: boolean, at: Site = site): Promise<{ page: Page; context: BrowserContext }> {
+/** A page of the server's origin running the engine for one device, wired to its live socket. */
+async function device(code: string, forceRelay: boolean, at: Site = site, kind: EngineKind = {}): Promise<Page> {
+  return (await deviceWithContext(code, forceRelay, at, kind)).page;
+}
+
+async function deviceWithContext(
+  code: string,
+  forceRelay: boolean,
+  at: Site = site,
+  kind: EngineKind = {},
+): Promise<{ page: Page; context: BrowserContext }> {
   const { context, page } = await fx.device();
+  await runEngine(page, code, forceRelay, at, kind);
+  return { page, context };
+}
+
+/** Loads the engine for one device into `page`, wired to its live socket. */
+async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site = site, kind: EngineKind = {}): Promise<Page> {
   page.on('pageerror', (error) => console.error(`[${code}] ${error.message}`));
   // A document the server itself sent: Chromium lets only such a page on a local address open its socket.
   await page.goto(`${at.server.url}/transfer-test`);
   await addModule(page, script);
   await page.waitForFunction(() => window.parvel !== undefined);
   await page.evaluate(
-    async ({ token, code, forceRelay, interfaces }) => {
-      const { TransferEngine, ParvelSocket } = window.parvel;
+    async ({ token, code, forceRelay, interfaces, kind }) => {
+      const { TransferEngine, ParvelSocket, files, openReceiveSink } = window.parvel;
+      // WebCrypto is gone while the engine is made, which picks its SHA-256 then; the test reads the stored file back with it.
+      const subtle = Object.getOwnPropertyDescriptor(Crypto.prototype, 'subtle')!;
+      if (kind.noWebCrypto) Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined, configurable: true });
       // The cap comes from the server, as the main screen takes it.
       const { internetMaxBytes } = (await (await fetch('/api/config')).json()) as { internetMaxBytes: number };
       const socket = new ParvelSocket(token, code);
-      const engine = new TransferEngine({ socket, myCode: code, forceRelay, internetMaxBytes });
+      const folder = { native: null, downloadsFolder: { ready: () => navigator.storage.getDirectory() }, files };
+      const engine = new TransferEngine({
+        socket, myCode: code, forceRelay, internetMaxBytes,
+        ...(kind.abilities ? { abilities: kind.abilities } : {}),
+        ...(kind.folder ? { openSink: (t: Transfer) => openReceiveSink(t, folder) } : {}),
+      });
+      Object.defineProperty(Crypto.prototype, 'subtle', subtle);
       engine.interfaces = interfaces;
       const state: DeviceState = { engine, records: {}, statuses: {}, vias: {}, bytes: {}, errors: [] };
       window.device = state;
@@ -138,25 +173,36 @@ async function deviceWithContext(code: string, forceRelay: boolean, at: Site = s
       engine.on('error', (id, reason) => state.errors.push(`${id}: ${reason}`));
       socket.connect();
     },
-    { token: at.token, code, forceRelay, interfaces: machineInterfaces() },
+    { token: at.token, code, forceRelay, interfaces: machineInterfaces(), kind },
   );
   await page.waitForFunction(() => (window.device.engine.socket as { connected: boolean }).connected);
-  return { page, context };
+  return page;
 }
 
-/** Sends `size` random bytes from `from` to the other device; gives the transfer id and the bytes' SHA-256. */
-async function sendRandom(from: Page, to: string, size: number): Promise<{ id: string; hash: string }> {
+/**
+ * Sends `size` random bytes from `from` to the other device; gives the transfer id, the bytes'
+ * SHA-256 and their content digest, computed here without the client's code.
+ */
+async function sendRandom(from: Page, to: string, size: number): Promise<{ id: string; hash: string; digest: string }> {
   return from.evaluate(
-    async ({ to, size }) => {
+    async ({ to, size, piece }) => {
       const bytes = new Uint8Array(size);
       for (let at = 0; at < size; at += 65_536) crypto.getRandomValues(bytes.subarray(at, Math.min(at + 65_536, size)));
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-      const hash = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+      const sha256 = async (b: Uint8Array) => new Uint8Array(await crypto.subtle.digest('SHA-256', b as Uint8Array<ArrayBuffer>));
+      const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+      const pieces = new Uint8Array(Math.ceil(size / piece) * 32);
+      for (let at = 0; at < size; at += piece) pieces.set(await sha256(bytes.subarray(at, at + piece)), (at / piece) * 32);
+      const [hash, digest] = [hex(await sha256(bytes)), hex(await sha256(pieces))];
       const id = await window.device.engine.send(to, new File([bytes], 'random.bin', { type: 'application/octet-stream' }));
-      return { id, hash };
+      return { id, hash, digest };
     },
-    { to, size },
+    { to, size, piece: PART_SIZE },
   );
+}
+
+/** The content digest that the receiver recorded with the file, or none. */
+function recordedDigest(page: Page, id: string): Promise<string | null> {
+  return page.evaluate(async (id) => (await window.parvel.files.record(id))?.digest ?? null, id);
 }
 
 function finalStatus(page: Page, id: string): Promise<string> {
@@ -189,11 +235,12 @@ describe.each([
   ])('arrives with the same SHA-256: %s', async (_size, size) => {
     const sender = await device(site.codes[0]!, forceRelay);
     const receiver = await device(site.codes[1]!, forceRelay);
-    const { id, hash } = await sendRandom(sender, site.codes[1]!, size);
+    const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
 
     expect(await finalStatus(receiver, id)).toBe('completed');
     expect(await finalStatus(sender, id)).toBe('completed');
     expect(await storedHash(receiver, id)).toBe(hash);
+    expect(await recordedDigest(receiver, id)).toBe(digest);
     // The sender knows its route before its first report; the receiver may count chunks before its route check ends.
     expect(await sender.evaluate((id) => window.device.vias[id], id)).toEqual([via]);
     const receiverVias = await receiver.evaluate((id) => window.device.vias[id]!.filter((v) => v !== 'null'), id);
@@ -208,7 +255,7 @@ function storedPieces(page: Page, id: string): Promise<number> {
   return page.evaluate(
     (id) =>
       new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('parvel', 3);
+        const open = indexedDB.open('parvel');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const count = open.result.transaction('parts').objectStore('parts').count(IDBKeyRange.bound(`${id}:`, `${id}:\uffff`));
@@ -220,24 +267,99 @@ function storedPieces(page: Page, id: string): Promise<number> {
   );
 }
 
+/** A sending device that counts the file bytes it sends over its data channels. */
+async function countingSender(): Promise<Page> {
+  const sender = await device(site.codes[0]!, false);
+  await sender.evaluate(() => {
+    window.sentBytes = 0;
+    const send = RTCDataChannel.prototype.send as (this: RTCDataChannel, data: unknown) => void;
+    RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: unknown) {
+      if (typeof data !== 'string') window.sentBytes! += (data as ArrayBufferView).byteLength;
+      send.call(this, data);
+    } as typeof RTCDataChannel.prototype.send;
+  });
+  return sender;
+}
+
 const receivedAtLeast = (page: Page, id: string, bytes: number) =>
   page.waitForFunction(({ id, bytes }) => (window.device.bytes[id] ?? 0) >= bytes, { id, bytes }, { timeout: 60_000, polling: 20 });
 
 describe('a transfer broken off in the middle', () => {
-  it('goes back to queued when the receiving page closes, and completes from byte 0 once it is back', async () => {
-    const sender = await device(site.codes[0]!, false);
-    const first = await deviceWithContext(site.codes[1]!, false);
+  it('goes back to queued when the receiving page closes, and completes from byte 0 once it is back, between devices of the base protocol', async () => {
+    const base = { abilities: [] };
+    const sender = await device(site.codes[0]!, false, site, base);
+    const first = await deviceWithContext(site.codes[1]!, false, site, base);
     const { id, hash } = await sendRandom(sender, site.codes[1]!, 48 * MiB);
     await receivedAtLeast(first.page, id, 8 * MiB);
     await first.context.close();
     await sender.waitForFunction((id) => window.device.records[id]?.status === 'queued', id, { timeout: 30_000 });
 
-    const again = await device(site.codes[1]!, false);
+    const again = await device(site.codes[1]!, false, site, base);
     expect(await finalStatus(again, id)).toBe('completed');
     expect(await finalStatus(sender, id)).toBe('completed');
     expect(await storedHash(again, id)).toBe(hash);
     expect(await sender.evaluate((id) => window.device.statuses[id], id)).toEqual(['accepted', 'queued', 'accepted', 'completed']);
     expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
+  });
+
+  it('goes on from the bytes the receiver kept once its page is back, sending little more than the file', async () => {
+    const size = 64 * MiB;
+    const sender = await countingSender();
+    const first = await deviceWithContext(site.codes[1]!, false);
+    const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
+    await receivedAtLeast(first.page, id, size / 2);
+    await first.page.close();
+    await sender.waitForFunction((id) => window.device.records[id]?.status === 'queued', id, { timeout: 30_000 });
+
+    // The same browser profile, so the same local store, as a reloaded page has.
+    const again = await runEngine(await first.context.newPage(), site.codes[1]!, false);
+    expect(await finalStatus(again, id)).toBe('completed');
+    expect(await finalStatus(sender, id)).toBe('completed');
+    expect(await storedHash(again, id)).toBe(hash);
+    expect(await recordedDigest(again, id)).toBe(digest);
+    // What was in flight when the page closed is sent again: at most a window and the piece being stored.
+    expect(await sender.evaluate(() => window.sentBytes!)).toBeLessThanOrEqual(size + WINDOW + PART_SIZE);
+    expect(await sender.evaluate((id) => window.device.statuses[id], id)).toEqual(['accepted', 'queued', 'accepted', 'completed']);
+    expect(await again.evaluate(async (id) => await window.parvel.files.partial(id), id)).toBeNull();
+    expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
+  });
+
+  const reconnect = async (page: Page) => {
+    await page.evaluate(() => (window.device.engine.socket as InstanceType<typeof window.parvel.ParvelSocket>).reconnectNow());
+    return page;
+  };
+  const reopen = async (page: Page) => {
+    await page.close();
+    return runEngine(await page.context().newPage(), site.codes[1]!, false, site, { folder: true });
+  };
+  // A writable stream's bytes reach the file only when it closes: a closed page leaves nothing to go on from.
+  it.each([
+    ['goes on from what it wrote when the connection drops', reconnect, WINDOW + PART_SIZE],
+    ['starts over into the same name when the page closes', reopen, Infinity],
+  ])('into a browser folder %s', async (_case, interrupt, resent) => {
+    const size = 48 * MiB;
+    const sender = await countingSender();
+    const first = await device(site.codes[1]!, false, site, { folder: true });
+    const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
+    await receivedAtLeast(first, id, size / 2);
+    const receiver = await interrupt(first);
+
+    expect(await finalStatus(receiver, id)).toBe('completed');
+    expect(await finalStatus(sender, id)).toBe('completed');
+    expect(await sender.evaluate((id) => window.device.statuses[id], id)).toEqual(['accepted', 'queued', 'accepted', 'completed']);
+    expect(await receiver.evaluate(async (id) => (await window.parvel.files.record(id))?.location?.kind, id)).toBe('folder');
+    expect(await storedHash(receiver, id)).toBe(hash);
+    expect(await recordedDigest(receiver, id)).toBe(digest);
+    expect(await sender.evaluate(() => window.sentBytes!)).toBeLessThanOrEqual(size + resent);
+    expect(await receiver.evaluate(async (id) => await window.parvel.files.partial(id), id)).toBeNull();
+    // The same file was written on or over: nothing else beside it.
+    const names = await receiver.evaluate(async () => {
+      const found: string[] = [];
+      const folder = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+      for await (const name of folder.keys()) found.push(name);
+      return found;
+    });
+    expect(names).toEqual(['random.bin']);
   });
 
   it.each([
@@ -280,5 +402,50 @@ describe('a file over the internet cap', () => {
     expect(await sender.evaluate(() => window.device.errors)).toEqual([`${id}: ${NEEDS_WIFI}`]);
     expect(await receiver.evaluate((id) => window.device.bytes[id] ?? 0, id)).toBe(0);
     expect(await storedHash(receiver, id)).toBeNull();
+  });
+});
+
+describe('proof of content', () => {
+  it('fails a file whose bytes were altered on their way, on both sides, and keeps nothing of it', async () => {
+    const sender = await device(site.codes[0]!, true);
+    const receiver = await device(site.codes[1]!, true);
+    // Between the socket and the engine, as a relay that flips one bit of one frame would.
+    await receiver.evaluate(() => {
+      const engine = window.device.engine;
+      const deliver = engine.onBinary.bind(engine);
+      let frames = 0;
+      engine.onBinary = (bytes) => {
+        const frame = new Uint8Array(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
+        if (++frames === 30) frame[frame.length - 7]! ^= 0x10;
+        deliver(frame);
+      };
+    });
+    const { id } = await sendRandom(sender, site.codes[1]!, 12 * MiB);
+
+    for (const page of [sender, receiver]) {
+      expect(await finalStatus(page, id)).toBe('failed');
+      expect(await page.evaluate((id) => window.device.records[id]!.reason, id)).toBe(DAMAGED);
+    }
+    expect(await receiver.evaluate(() => window.device.errors)).toEqual([`${id}: ${DAMAGED}`]);
+    await expect.poll(() => storedPieces(receiver, id), { timeout: 10_000 }).toBe(0);
+    expect(await storedHash(receiver, id)).toBeNull();
+  });
+
+  it.each([
+    ['from a sender of the base protocol', { abilities: [] }, {}, false],
+    ['to a receiver of the base protocol', {}, { abilities: [] }, false],
+    ['to a receiver whose page has no WebCrypto', {}, { noWebCrypto: true }, true],
+  ] as const)('goes directly %s, verified only where both sides can', async (_case, sending: EngineKind, receiving: EngineKind, verified) => {
+    const sender = await device(site.codes[0]!, false, site, sending);
+    const receiver = await device(site.codes[1]!, false, site, receiving);
+    const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, 9 * MiB);
+
+    expect(await finalStatus(receiver, id)).toBe('completed');
+    expect(await finalStatus(sender, id)).toBe('completed');
+    expect(await recordedDigest(receiver, id)).toBe(verified ? digest : null);
+    expect(await storedHash(receiver, id)).toBe(hash);
+    expect(await sender.evaluate((id) => window.device.vias[id], id)).toEqual(['wifi']);
+    expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
+    expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
   });
 });

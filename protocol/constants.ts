@@ -15,10 +15,26 @@ export const HIGH_WATER = 8 * MiB;
 export const RELAY_HIGH_WATER = HIGH_WATER / 2;
 export const KEEP_COPY_MAX = 50 * MiB;
 export const NEEDS_WIFI = 'needs_wifi';
+/** Failure reason of a file whose stored bytes do not match the sender's content digest. */
+export const DAMAGED = 'damaged';
+/**
+ * How long a sender that goes straight to the relay waits for the receiver's abilities; on the
+ * direct path they are in before the channel can open, since the receiver signals them first.
+ */
+export const ABILITIES_WAIT_MS = 2_000;
+/**
+ * How long a sender whose path to a receiver that keeps its bytes broke waits for the server's
+ * word: when the receiver's socket fell, the transfer goes back to waiting and resumes later,
+ * and failing it at once could overtake that and end it.
+ */
+export const LOST_WAIT_MS = 3_000;
 export const DEFAULT_INTERNET_MAX_BYTES = 10 * MiB;
 export const DC_LOW_THRESHOLD = 1 * MiB;
 export const FALLBACK_MAX_MESSAGE = 16 * KiB;
 export const RELAY_DRAIN_POLL_MS = 20;
+
+/** How long the bytes of an interrupted incoming file are kept for its next attempt. */
+export const KEEP_PARTIAL_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** How long a queued transfer waits at the server before it fails with `expired`. */
 export const QUEUE_EXPIRY_MS = 7 * 24 * 60 * 60 * 1000;

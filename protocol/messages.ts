@@ -6,10 +6,33 @@ export type SignalData =
   | { kind: 'sdp'; sdp: { type: string; sdp?: string } }
   | { kind: 'ice'; candidate: unknown }
   | { kind: 'relay' }
-  | { kind: 'ctl'; msg: ControlMessage };
+  | { kind: 'ctl'; msg: ControlMessage }
+  | AbilitiesSignal;
 
-/** Control message between the two sessions of a transfer. */
-export type ControlMessage = { t: 'end' } | { t: 'ack'; bytes: number };
+/**
+ * What a receiving session can do beyond the base protocol, sent before anything else it
+ * signals. A device that does not know it ignores it, so each side uses an ability only when
+ * the other announced it.
+ */
+export interface AbilitiesSignal {
+  kind: 'abilities';
+  abilities: Ability[];
+  /** Bytes of this file the receiver kept from an earlier attempt, whole pieces only. */
+  stored: number;
+}
+
+/**
+ * `digest`: the end marker carries the file's content digest. `resume`: the sender goes on from
+ * the bytes the receiver kept, and says where it starts with `start` before any chunk.
+ */
+export type Ability = 'digest' | 'resume';
+export const ABILITIES: readonly Ability[] = ['digest', 'resume'];
+
+/**
+ * Control message between the two sessions of a transfer. `start` comes before the first
+ * chunk, from a sender that read the receiver's abilities; `digest` is lower-case hex.
+ */
+export type ControlMessage = { t: 'end'; digest?: string } | { t: 'ack'; bytes: number } | { t: 'start'; at: number };
 
 export type ServerMessage =
   | { type: 'hello' }

@@ -129,6 +129,14 @@ export function fillTransform(pct: number): string {
   return `scaleX(${pct / 100})`;
 }
 
+/** A received file whose bytes matched the sender's content digest. */
+export function verifiedFacts(digest: string): TemplateResult {
+  return html`<details class="file-digest">
+    <summary>Verified</summary>
+    <p class="muted">What arrived is what was sent. SHA-256 content digest: <code>${digest}</code></p>
+  </details>`;
+}
+
 function statusHtml(line: StatusLine): TemplateResult {
   switch (line.kind) {
     case 'text':
@@ -136,7 +144,7 @@ function statusHtml(line: StatusLine): TemplateResult {
     case 'asks':
       return html`<div class="bubble-status"><strong>${line.name}</strong> wants to send you this file.</div>`;
     case 'received':
-      return html`<div class="bubble-status">Received<span class="saved-info"></span></div>`;
+      return html`<div class="bubble-status">Received<span class="saved-info"></span></div><div class="file-facts"></div>`;
     case 'progress':
       return html`<div class="bubble-progress">
         <div class="progress-bar" role="progressbar" aria-label="Progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${line.pct}>

@@ -1,5 +1,6 @@
 // What a file's bubble says about its transfer: status words, route, progress and buttons.
 // Kept free of markup so that every rule reads as data.
+import { DAMAGED } from '../../protocol/constants.js';
 import { isOpenStatus, type Transfer } from '../../protocol/records.js';
 import type { IconName } from '../icons.js';
 import type { Progress } from '../transfer/host.js';
@@ -21,6 +22,7 @@ export const REASONS: Readonly<Record<string, () => string>> = {
   disconnected: () => 'Connection lost',
   expired: () => 'Not delivered: the device stayed offline for 7 days',
   file_missing: () => 'The file is no longer on this device. Choose it again to resend.',
+  [DAMAGED]: () => 'The file arrived damaged and was deleted.',
 };
 
 export function reasonText(reason: string | null | undefined): string {

@@ -12,6 +12,7 @@ import { sendFiles } from './composer.js';
 import { conversationHooks, MissingHook } from './conversationHooks.js';
 import { toast } from './dialog.js';
 import { fileRecord, localFile, PREVIEW_READ_MAX, readableFile } from './localCopy.js';
+import { verifiedFacts } from './bubble.js';
 import { bubbleOf, openRecord } from './messageNodes.js';
 import { openFile } from './openFile.js';
 import { openPreview } from './previewDialog.js';
@@ -184,6 +185,8 @@ export async function loadSavedInfo(t: Transfer): Promise<void> {
   if (!bubble || !note) return;
   const location: FileLocation | null = record ? (record.location ?? { kind: 'app', parts: record.parts ?? 0 }) : null;
   note.textContent = savedNote(location);
+  const facts = bubble.querySelector<HTMLElement>('.file-facts');
+  if (facts && record?.digest) render(verifiedFacts(record.digest), facts);
   const where = bubble.querySelector<HTMLElement>('[data-action="where"]');
   if (!location) {
     bubble.querySelector('.bubble-actions')?.remove();

@@ -1,11 +1,12 @@
 // Moves the bytes of accepted transfers: offers files, starts one session per running transfer, routes to it.
 import { DEFAULT_INTERNET_MAX_BYTES, KEEP_COPY_MAX } from '../../protocol/constants.js';
-import type { OfferMessage, SignalData } from '../../protocol/messages.js';
+import { ABILITIES, type Ability, type OfferMessage, type SignalData } from '../../protocol/messages.js';
 import { isOpenStatus, type NetworkInterface, type RTCIceServerLike, type Transfer } from '../../protocol/records.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
-import { openReceiveSink, type ReceiveSink } from '../sinks.js';
+import { discardKept, dropStalePartials, openReceiveSink, type ReceiveSink } from '../sinks.js';
 import { files, requestPersistentStorage } from '../storage.js';
 import { Emitter, uuid } from '../util.js';
+import { platformSha256, type Sha256 } from './digest.js';
 import type { EngineEvents, EngineSocket, PeerFactory, SessionHost, TransferStore } from './host.js';
 import { ReceiveSession } from './receiveSession.js';
 import { SendSession } from './sendSession.js';
@@ -23,6 +24,10 @@ export interface TransferEngineOptions {
   openSink?: (t: Transfer) => Promise<ReceiveSink>;
   /** Null where there is no WebRTC; the platform's peer connection by default. */
   createPeer?: PeerFactory | null;
+  /** What this device does beyond the base protocol; all of it by default, none for a device of the base protocol. */
+  abilities?: readonly Ability[];
+  /** The platform's SHA-256 by default. */
+  sha256?: Sha256;
 }
 
 export interface SendOptions {
@@ -39,6 +44,8 @@ const browserStore: TransferStore = {
   put: files.put,
   get: files.get,
   saveReceived: files.saveReceived,
+  dropStalePartials: () => dropStalePartials(files),
+  discardKept: (id) => discardKept(files, id),
   requestPersistentStorage,
 };
 
@@ -65,6 +72,12 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   readonly createPeer: PeerFactory | null;
   readonly store: TransferStore;
   readonly openSink: (t: Transfer) => Promise<ReceiveSink>;
+  readonly abilities: readonly Ability[];
+  readonly sha256: Sha256;
+  /** Abilities signals that came while their sending session was being started. */
+  readonly #early = new Map<string, SignalData>();
+  /** The end of the latest receiving session of each transfer, for the next one to wait for. */
+  readonly #settling = new Map<string, Promise<void>>();
   // Starts that an update other than `accepted` overtook while they waited on the store.
   readonly #overtaken = new Set<string>();
 
@@ -78,6 +91,10 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     this.store = options.store ?? browserStore;
     this.openSink = options.openSink ?? ((t) => openReceiveSink(t));
     this.createPeer = options.createPeer === undefined ? platformPeer() : options.createPeer;
+    this.abilities = options.abilities ?? ABILITIES;
+    this.sha256 = options.sha256 ?? platformSha256(globalThis.crypto?.subtle);
+    // Also what a device with resume switched off may have kept before.
+    void this.store.dropStalePartials().catch(() => undefined);
   }
 
   /** Whether a sent file of this size is kept as the app's own copy. */
@@ -112,16 +129,20 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     const session = this.sessions.get(t.id);
     if (t.status === 'accepted' && !session) {
       if (t.from === this.myCode) void this.startSending(t);
-      else if (t.to === this.myCode) this.#startSession(new ReceiveSession(this, t));
+      else if (t.to === this.myCode) this.#startSession(new ReceiveSession(this, t, this.#settling.get(t.id)));
       return;
     }
     if (t.status === 'accepted' || t.status === 'awaiting_approval') return;
     if (this.starting.has(t.id)) this.#overtaken.add(t.id);
     if (session) {
-      session.dispose();
-      this.sessions.delete(t.id);
+      if (t.status === 'queued') session.suspend();
+      else session.dispose();
+      this.#ended(session);
+    } else if (t.to === this.myCode && t.status !== 'queued' && t.status !== 'completed') {
+      // It ended while waiting, so nothing it kept will be gone on from.
+      void this.store.discardKept(t.id).catch(() => undefined);
     }
-    // A queued file stays, to be sent anew from byte 0 at the next `accepted`.
+    // A queued file stays, to be sent again at the next `accepted` from where the receiver's kept bytes end.
     if (!isOpenStatus(t.status)) this.outgoing.delete(t.id);
   }
 
@@ -141,15 +162,21 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
         return;
       }
       this.outgoing.set(t.id, file);
-      this.#startSession(new SendSession(this, t, file));
+      const session = new SendSession(this, t, file);
+      this.#startSession(session);
+      const early = this.#early.get(t.id);
+      if (early) void session.onSignal(early);
     } finally {
       this.starting.delete(t.id);
       this.#overtaken.delete(t.id);
+      this.#early.delete(t.id);
     }
   }
 
   onSignal(message: { id: string; data: SignalData }): void {
     const session = this.sessions.get(message.id);
+    // The receiver signals its abilities first, which may overtake a sender reading its stored copy.
+    if (!session && this.starting.has(message.id) && message.data?.kind === 'abilities') this.#early.set(message.id, message.data);
     if (!session || session.disposed || !message.data) return;
     session.onSignal(message.data).catch((error: unknown) => session.fail(messageOf(error) || 'Transfer failed'));
   }
@@ -161,9 +188,22 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     if (session && !session.disposed) session.onChunk(frame.chunk);
   }
 
+  /** The socket is gone: the server puts what this device receives back to waiting, or fails it. */
   disposeAll(): void {
-    for (const session of this.sessions.values()) session.dispose();
-    this.sessions.clear();
+    for (const session of this.sessions.values()) {
+      session.suspend();
+      this.#ended(session);
+    }
+  }
+
+  #ended(session: Session): void {
+    this.sessions.delete(session.id);
+    if (!(session instanceof ReceiveSession)) return;
+    const settled = session.settled;
+    this.#settling.set(session.id, settled);
+    void settled.then(() => {
+      if (this.#settling.get(session.id) === settled) this.#settling.delete(session.id);
+    });
   }
 
   #startSession(session: Session): void {

@@ -1,7 +1,8 @@
 // What a session uses of its engine and of the platform it runs on.
-import type { ClientMessage } from '../../protocol/messages.js';
+import type { Ability, ClientMessage } from '../../protocol/messages.js';
 import type { NetworkInterface, RTCIceServerLike, Transfer } from '../../protocol/records.js';
 import type { Location, ReceiveSink } from '../sinks.js';
+import type { Sha256 } from './digest.js';
 import type { Emitter } from '../util.js';
 import type { Via } from './transports.js';
 
@@ -27,13 +28,25 @@ export interface EngineSocket {
   sendBinary(bytes: Uint8Array<ArrayBuffer>): void;
 }
 
+export interface ReceivedRecord {
+  name: string;
+  mime: string | null;
+  location: Location;
+  /** The content digest the stored bytes matched; absent when the sender sent none. */
+  digest?: string;
+}
+
 /** The local file store, as far as transfers use it. */
 export interface TransferStore {
   /** Keeps the app's own copy of a sent file. */
   put(id: string, file: Blob, name: string): Promise<void>;
   /** A stored file's bytes, or none. */
   get(id: string): Promise<Blob | null | undefined>;
-  saveReceived(id: string, record: { name: string; mime: string | null; location: Location }): Promise<void>;
+  saveReceived(id: string, record: ReceivedRecord): Promise<void>;
+  /** Deletes what interrupted incoming files kept beyond the time they may be kept. */
+  dropStalePartials(): Promise<void>;
+  /** Deletes what this interrupted incoming file kept, if anything. */
+  discardKept(id: string): Promise<void>;
   /** Asks the platform not to evict stored data; best effort. */
   requestPersistentStorage(): unknown;
 }
@@ -50,4 +63,7 @@ export interface SessionHost extends Pick<Emitter<EngineEvents>, 'emit'> {
   readonly createPeer: PeerFactory | null;
   readonly store: TransferStore;
   readonly openSink: (t: Transfer) => Promise<ReceiveSink>;
+  /** What this device does beyond the base protocol, when the other side does it too. */
+  readonly abilities: readonly Ability[];
+  readonly sha256: Sha256;
 }

@@ -1,7 +1,11 @@
 // The receiving side: buffer chunks, store them in pieces through one ordered chain, acknowledge each piece.
-import { NEEDS_WIFI, PART_SIZE } from '../../protocol/constants.js';
+import { DAMAGED, NEEDS_WIFI, PART_SIZE } from '../../protocol/constants.js';
 import type { ControlMessage, SignalData } from '../../protocol/messages.js';
+import type { Transfer } from '../../protocol/records.js';
 import type { ReceiveSink } from '../sinks.js';
+import { joinBytes } from './bytes.js';
+import { ContentDigest } from './digest.js';
+import type { ReceivedRecord, SessionHost } from './host.js';
 import { messageOf, Session } from './session.js';
 
 export const NO_SPACE = 'not enough storage space on the receiving device';
@@ -10,17 +14,6 @@ export const NO_SPACE = 'not enough storage space on the receiving device';
 export function storageError(error: unknown): string {
   if ((error as { name?: unknown } | null)?.name === 'QuotaExceededError') return NO_SPACE;
   return messageOf(error);
-}
-
-function join(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const piece = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    piece.set(chunk, at);
-    at += chunk.length;
-  }
-  return piece;
 }
 
 export class ReceiveSession extends Session {
@@ -34,22 +27,101 @@ export class ReceiveSession extends Session {
   #chain: Promise<void> = Promise.resolve();
   finished = false;
   saved = false;
+  // Pieces are hashed as they are stored, whether or not the sender turns out to send a digest.
+  #digest: ContentDigest | null = null;
+  /** The SHA-256 of each piece stored, kept with a partial file. */
+  #pieces: Uint8Array[] = [];
+  /** Done once the sink is open and the abilities are signalled; the answer to an offer waits for it. */
+  #announced: Promise<unknown> = Promise.resolve();
+  #isAnnounced = false;
+  /** Whether it is known yet where the sender's bytes start. */
+  #placed = false;
+  /** The transfer went back to waiting: what is stored stays for its next attempt. */
+  #keep = false;
+  /** Bytes recorded as kept for a later attempt, by an earlier attempt or this one. */
+  #kept = 0;
+
+  /** Done once this session's sink is closed, held or deleted, after it ended. */
+  settled: Promise<void> = Promise.resolve();
+  readonly #after: Promise<void>;
+
+  /** `after`: the end of an earlier session of the transfer, whose file this one may go on with. */
+  constructor(engine: SessionHost, t: Transfer, after: Promise<void> = Promise.resolve()) {
+    super(engine, t);
+    this.#after = after;
+  }
 
   async start(): Promise<void> {
+    this.#digest = this.engine.abilities.includes('digest') ? new ContentDigest(this.engine.sha256) : null;
     try {
       void Promise.resolve(this.engine.store.requestPersistentStorage()).catch(() => undefined);
     } catch {
       // only a hint
     }
-    this.#queue(async () => {
+    this.#announced = this.#queue(async () => {
+      await this.#after;
       const sink = await this.engine.openSink(this.t);
       if (this.disposed) {
-        await sink.abort().catch(() => undefined);
+        await this.#release(sink).catch(() => undefined);
         return;
       }
       this.sink = sink;
+      if (this.#resumes) this.#kept = sink.resumable!.kept.stored;
+      this.#announce();
+      this.#isAnnounced = true;
     });
     this.progress(0);
+  }
+
+  /** Going on from kept bytes needs their piece digests, so it comes with the digest. */
+  get #resumes(): boolean {
+    const { abilities } = this.engine;
+    return abilities.includes('resume') && abilities.includes('digest') && this.sink?.resumable != null;
+  }
+
+  #announce(): void {
+    if (this.engine.abilities.length === 0) return;
+    const stored = this.#resumes ? this.sink!.resumable!.kept.stored : 0;
+    try {
+      // Before the answer to the sender's offer, so that the sender has it when the channel opens.
+      this.signal({ kind: 'abilities', abilities: [...this.engine.abilities], stored });
+    } catch {
+      // Not connected: the server ends the transfer by itself.
+    }
+  }
+
+  /** Where the sender's bytes go: after the kept ones when it starts there, else from byte 0. */
+  #place(at: number): void {
+    if (this.#placed) return;
+    this.#placed = true;
+    const kept = this.#resumes ? this.sink!.resumable!.kept : null;
+    if (at > 0 && kept?.stored === at) {
+      this.received = this.persisted = at;
+      this.#pieces = [...kept.pieces];
+      this.#digest = new ContentDigest(this.engine.sha256, kept.pieces);
+      this.progress(at);
+      return;
+    }
+    if (at > 0) {
+      this.fail('The sender went on from bytes this device does not have');
+      return;
+    }
+    // A sender that cannot go on starts at byte 0, into the same file made empty.
+    this.#queue(async () => {
+      if (this.disposed || !this.sink?.resumable?.kept.stored) return;
+      this.#kept = 0;
+      await this.sink.resumable.restart();
+    });
+  }
+
+  /** Keeps what is stored when the transfer only waits and something was recorded as kept, else deletes it. */
+  #release(sink: ReceiveSink): Promise<void> {
+    return this.#keep && this.#kept > 0 && sink.resumable ? sink.resumable.hold() : sink.abort();
+  }
+
+  override suspend(): void {
+    this.#keep = true;
+    super.suspend();
   }
 
   async onSignal(data: SignalData): Promise<void> {
@@ -64,13 +136,15 @@ export class ReceiveSession extends Session {
         else this.transport = this.relayTransport();
         return;
       case 'ctl':
-        return this.onCtl(data.msg);
+        return this.receiveCtl(data.msg);
     }
   }
 
   async #answer(offer: RTCSessionDescriptionInit): Promise<void> {
     // Without WebRTC here, the sender gives up waiting for the channel and switches to the relay.
     if (!this.engine.createPeer) return;
+    if (!this.#isAnnounced) await this.#announced;
+    if (this.disposed) return;
     // A new offer replaces an earlier attempt.
     this.closePeer();
     const pc = this.newPeer();
@@ -96,34 +170,62 @@ export class ReceiveSession extends Session {
 
   onChunk(bytes: Uint8Array): void {
     if (this.disposed || this.finished) return;
+    this.#place(0);
+    if (this.disposed) return;
     this.#pending.push(bytes);
     this.#pendingBytes += bytes.length;
     this.received += bytes.length;
-    if (this.#pendingBytes >= PART_SIZE) this.#flush();
+    while (this.#pendingBytes >= PART_SIZE) this.#flush(PART_SIZE);
     this.progress(this.received);
   }
 
   onCtl(msg: ControlMessage): void {
-    if (msg?.t === 'end') void this.#finish().catch((error) => this.fail(storageError(error)));
+    if (msg.t === 'start') {
+      this.#place(msg.at);
+    } else if (msg.t === 'end') {
+      this.#place(0);
+      void this.#finish(msg.digest).catch((error) => this.fail(storageError(error)));
+    }
   }
 
   protected override onDispose(): void {
     this.#pending = [];
     this.#pendingBytes = 0;
-    void this.#chain
-      .then(() => (this.saved ? undefined : this.sink?.abort()))
+    this.settled = this.#chain
+      .then(() => (this.saved || !this.sink ? undefined : this.#release(this.sink)))
       .catch(() => undefined);
   }
 
-  #flush(): void {
-    const piece = join(this.#pending, this.#pendingBytes);
-    this.#pending = [];
-    this.#pendingBytes = 0;
+  /** Stores the first `length` pending bytes as one piece; pieces are cut at exact boundaries, as the digest needs. */
+  #flush(length: number): void {
+    const taken: Uint8Array[] = [];
+    let need = length;
+    while (need > 0) {
+      const chunk = this.#pending[0]!;
+      if (chunk.length <= need) {
+        taken.push(chunk);
+        this.#pending.shift();
+        need -= chunk.length;
+      } else {
+        taken.push(chunk.subarray(0, need));
+        this.#pending[0] = chunk.subarray(need);
+        need = 0;
+      }
+    }
+    this.#pendingBytes -= length;
+    const piece = joinBytes(taken, length);
+    const digest = this.#digest?.add(piece);
     this.#queue(async () => {
       if (this.disposed) return;
       await this.sink!.write(piece);
+      if (digest) this.#pieces.push(await digest);
       this.persisted += piece.length;
       this.transport?.sendCtl({ t: 'ack', bytes: this.persisted });
+      // Only whole pieces are kept: the last one is followed at once by the end.
+      if (this.#resumes && piece.length === PART_SIZE) {
+        await this.sink!.resumable!.keep(this.persisted, this.#pieces);
+        this.#kept = this.persisted;
+      }
     });
   }
 
@@ -137,23 +239,28 @@ export class ReceiveSession extends Session {
     return run.catch(() => undefined);
   }
 
-  async #finish(): Promise<void> {
+  async #finish(expected: string | undefined): Promise<void> {
     if (this.finished || this.disposed) return;
     this.finished = true;
     if (this.received !== this.t.size) {
       this.fail(`incomplete: got ${this.received} of ${this.t.size} bytes`);
       return;
     }
-    if (this.#pendingBytes > 0) this.#flush();
+    if (this.#pendingBytes > 0) this.#flush(this.#pendingBytes);
+    const digest = expected && this.#digest ? expected : undefined;
     // Closing is a step of the chain too, so that an abort on disposal can never overlap it.
     const location = await this.#queue(async () => {
       if (this.disposed) return undefined;
+      // The session's end aborts the sink, which deletes the damaged bytes.
+      if (digest && (await this.#digest!.hex()) !== digest) throw new Error(DAMAGED);
       const closed = await this.sink!.close();
       this.saved = true;
       return closed;
     });
     if (!location) return;
-    await this.engine.store.saveReceived(this.id, { name: this.t.name, mime: this.t.mime, location });
+    const record: ReceivedRecord = { name: this.t.name, mime: this.t.mime, location };
+    if (digest) record.digest = digest;
+    await this.engine.store.saveReceived(this.id, record);
     this.engine.socket.send({ type: 'transfer:complete', id: this.id });
     this.engine.emit('saved', this.id);
   }

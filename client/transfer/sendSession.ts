@@ -1,16 +1,22 @@
 // The sending side: connect, then pump the file in chunks, never a window ahead of what the receiver stored.
-import { NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, WINDOW } from '../../protocol/constants.js';
-import type { ControlMessage, SignalData } from '../../protocol/messages.js';
+import { ABILITIES_WAIT_MS, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, WINDOW } from '../../protocol/constants.js';
+import { readAbilities } from '../../protocol/control.js';
+import type { AbilitiesSignal, Ability, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
+import { joinBytes } from './bytes.js';
+import { ContentDigest, DIGEST_PIECE } from './digest.js';
 import type { SessionHost } from './host.js';
 import { messageOf, Session } from './session.js';
-import type { Transport } from './transports.js';
+import { CONNECTION_LOST, type Transport } from './transports.js';
 
 export class SendSession extends Session {
   readonly file: Blob;
   /** Bytes the receiver has stored, from its latest acknowledgement. */
   acked = 0;
   #wake: (() => void) | null = null;
+  /** The receiver's announcement, when it made one. */
+  peer: AbilitiesSignal | null = null;
+  #announced: () => void = () => {};
 
   constructor(engine: SessionHost, t: Transfer, file: Blob) {
     super(engine, t);
@@ -24,8 +30,23 @@ export class SendSession extends Session {
       this.progress(0);
       await this.pump(transport);
     } catch (error) {
-      this.fail(messageOf(error) || 'Transfer failed');
+      const message = messageOf(error) || 'Transfer failed';
+      if (message === CONNECTION_LOST && this.peer?.abilities.includes('resume')) await this.#settle(LOST_WAIT_MS);
+      this.fail(message);
     }
+  }
+
+  /** Waits `ms`, or less when the session ends or `early` is called meanwhile. */
+  #settle(ms: number, early: (done: () => void) => void = () => {}): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      early(done);
+      this.whenDisposed(done);
+    });
   }
 
   async connect(): Promise<Transport> {
@@ -76,11 +97,41 @@ export class SendSession extends Session {
     return transport;
   }
 
+  /** The abilities both sides have. */
+  async shared(transport: Transport): Promise<Ability[]> {
+    if (!this.peer && transport.via === 'relay') await this.#settle(ABILITIES_WAIT_MS, (done) => (this.#announced = done));
+    return (this.peer?.abilities ?? []).filter((a) => this.engine.abilities.includes(a));
+  }
+
   async pump(transport: Transport): Promise<void> {
+    const shared = await this.shared(transport);
+    if (this.disposed) return;
     const size = this.file.size;
+    const digest = shared.includes('digest') ? new ContentDigest(this.engine.sha256) : null;
     let offset = 0;
+    if (shared.includes('resume')) {
+      offset = resumeAt(this.peer!.stored, size, digest !== null);
+      // The kept pieces count in the digest too: they are read here, not sent again.
+      for (let at = 0; digest && at < offset; at += DIGEST_PIECE) {
+        await digest.add(new Uint8Array(await this.file.slice(at, at + DIGEST_PIECE).arrayBuffer()));
+        if (this.disposed) return;
+      }
+      this.acked = offset;
+      transport.sendCtl({ t: 'start', at: offset });
+      if (offset > 0) this.progress(offset);
+    }
+    // Blocks divide pieces evenly, so a piece is the blocks read since the last piece boundary.
+    let piece: Uint8Array[] = [];
     while (offset < size) {
       const block = new Uint8Array(await this.file.slice(offset, Math.min(offset + READ_BLOCK, size)).arrayBuffer());
+      if (digest) {
+        piece.push(block);
+        const end = offset + block.length;
+        if (end % DIGEST_PIECE === 0 || end === size) {
+          void digest.add(joinBytes(piece));
+          piece = [];
+        }
+      }
       const chunkSize = transport.chunkSize;
       for (let at = 0; at < block.length; at += chunkSize) {
         const chunk = block.subarray(at, at + chunkSize);
@@ -92,7 +143,7 @@ export class SendSession extends Session {
         offset += chunk.length;
       }
     }
-    transport.sendCtl({ t: 'end' });
+    transport.sendCtl(digest ? { t: 'end', digest: await digest.hex() } : { t: 'end' });
   }
 
   async onSignal(data: SignalData): Promise<void> {
@@ -101,12 +152,15 @@ export class SendSession extends Session {
     } else if (data.kind === 'ice') {
       if (this.pc) await this.addIce(data.candidate as RTCIceCandidateInit);
     } else if (data.kind === 'ctl') {
-      this.onCtl(data.msg);
+      this.receiveCtl(data.msg);
+    } else if (data.kind === 'abilities') {
+      this.peer = readAbilities(data);
+      this.#announced();
     }
   }
 
   onCtl(msg: ControlMessage): void {
-    if (msg?.t !== 'ack' || typeof msg.bytes !== 'number') return;
+    if (msg.t !== 'ack') return;
     this.acked = msg.bytes;
     this.progress(msg.bytes);
     this.#wakePump();
@@ -123,4 +177,9 @@ export class SendSession extends Session {
     this.#wake = null;
     wake?.();
   }
+}
+
+/** Where sending starts for a receiver that kept `stored` bytes: there, when they are whole pieces of this file. */
+export function resumeAt(stored: number, size: number, digest: boolean): number {
+  return digest && stored % DIGEST_PIECE === 0 && stored <= size ? stored : 0;
 }

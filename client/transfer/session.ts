@@ -1,5 +1,6 @@
 // What both sides of one running transfer share: the peer connection, signalling and the two transports.
 import { NEEDS_WIFI } from '../../protocol/constants.js';
+import { readControl } from '../../protocol/control.js';
 import type { ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import { isOnLocalNetwork } from '../network.js';
@@ -38,6 +39,12 @@ export abstract class Session {
   abstract onChunk(bytes: Uint8Array): void;
   protected onDispose(): void {}
 
+  /** A control message from the other side, whichever path it took; what this version cannot read is dropped. */
+  receiveCtl(raw: unknown): void {
+    const msg = readControl(raw);
+    if (msg && !this.disposed) this.onCtl(msg);
+  }
+
   signal(data: SignalData): void {
     this.engine.socket.send({ type: 'signal', id: this.id, data });
   }
@@ -67,6 +74,11 @@ export abstract class Session {
     this.closePeer();
     for (const callback of this.#onEnd.splice(0)) callback();
     this.onDispose();
+  }
+
+  /** Ends the session because the transfer went back to waiting; it may run again later. */
+  suspend(): void {
+    this.dispose();
   }
 
   /** Runs `callback` when the session ends, at once if it has. */
@@ -145,9 +157,7 @@ export abstract class Session {
 
   #receiver() {
     return {
-      onCtl: (msg: ControlMessage) => {
-        if (!this.disposed) this.onCtl(msg);
-      },
+      onCtl: (msg: ControlMessage) => this.receiveCtl(msg),
       onChunk: (bytes: Uint8Array) => {
         if (!this.disposed) this.onChunk(bytes);
       },

@@ -38,7 +38,7 @@ export interface RelaySocket {
   sendBinary(bytes: Uint8Array<ArrayBuffer>): void;
 }
 
-const CONNECTION_LOST = 'Connection lost';
+export const CONNECTION_LOST = 'Connection lost';
 
 /** Chunk size on a data channel whose transport reports `maxMessageSize`; none or 0 means unknown. */
 export function p2pChunkSize(maxMessageSize: number | null | undefined): number {

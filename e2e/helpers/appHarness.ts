@@ -81,7 +81,7 @@ export function stored(page: Page, id: string): Promise<{ record: boolean; parts
   return page.evaluate(
     (id) =>
       new Promise((resolve, reject) => {
-        const open = indexedDB.open('parvel', 3);
+        const open = indexedDB.open('parvel');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const t = open.result.transaction(['files', 'parts'], 'readonly');

@@ -191,7 +191,9 @@ export class Relay {
 
   private overrun(route: Route): string | null {
     if (route.relayed > route.size) return OVER_SIZE_REASON;
-    if (!route.lanRelay && route.relayed > this.internetMaxBytes) return NEEDS_WIFI;
+    // The cap is on the file, not on one attempt: attempts that each go on from where the last
+    // stopped would otherwise carry a file of any size in parts under the cap.
+    if (!route.lanRelay && route.size > this.internetMaxBytes) return NEEDS_WIFI;
     return null;
   }
 }

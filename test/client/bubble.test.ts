@@ -62,6 +62,7 @@ describe('reason texts', () => {
     ['disconnected', 'Connection lost'],
     ['expired', 'Not delivered: the device stayed offline for 7 days'],
     ['file_missing', 'The file is no longer on this device. Choose it again to resend.'],
+    ['damaged', 'The file arrived damaged and was deleted.'],
     ['Quota exceeded', 'Failed: Quota exceeded'],
     // Names of the table object's own machinery are messages like any other.
     ['constructor', 'Failed: constructor'],

@@ -2,7 +2,8 @@
 import { randomFillSync } from 'node:crypto';
 import type { ClientMessage, SignalData } from '../../../protocol/messages.js';
 import type { Transfer, TransferStatus } from '../../../protocol/records.js';
-import { openReceiveSink, type Location } from '../../../client/sinks.js';
+import { discardKept, dropStalePartials, openReceiveSink, type Location } from '../../../client/sinks.js';
+import type { PartialRecord } from '../../../client/storage.js';
 import { TransferEngine, type TransferEngineOptions } from '../../../client/transfer/engine.js';
 import type { EngineSocket, Progress, TransferStore } from '../../../client/transfer/host.js';
 
@@ -45,6 +46,7 @@ export class MemoryStore implements TransferStore {
   readonly copies = new Map<string, { blob: Blob; name: string }>();
   readonly received = new Map<string, { name: string; mime: string | null; location: Location }>();
   readonly parts = new Map<string, Uint8Array>();
+  readonly partials = new Map<string, PartialRecord>();
   /** Set to make every piece write wait until released, or fail. */
   putPartGate: (() => Promise<void>) | null = null;
   persistRequests = 0;
@@ -65,8 +67,27 @@ export class MemoryStore implements TransferStore {
     if (this.putPartGate) await this.putPartGate();
     this.parts.set(`${id}:${String(index).padStart(6, '0')}`, bytes.slice());
   }
+  async partial(id: string): Promise<PartialRecord | null> {
+    return this.partials.get(id) ?? null;
+  }
+  async putPartial(record: PartialRecord): Promise<void> {
+    this.partials.set(record.id, structuredClone(record));
+  }
+  async dropPartial(id: string): Promise<void> {
+    this.partials.delete(id);
+  }
+  async dropStalePartials(): Promise<void> {
+    await dropStalePartials(this);
+  }
+  async discardKept(id: string): Promise<void> {
+    await discardKept(this, id);
+  }
+  async partialsBefore(time: number): Promise<string[]> {
+    return [...this.partials.values()].filter((p) => p.savedAt < time).map((p) => p.id);
+  }
   async delete(id: string): Promise<void> {
     this.received.delete(id);
+    this.partials.delete(id);
     for (const key of [...this.parts.keys()]) if (key.startsWith(`${id}:`)) this.parts.delete(key);
   }
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { MiB, PART_SIZE, RELAY_CHUNK, WINDOW } from '../../../protocol/constants.js';
-import type { SignalData } from '../../../protocol/messages.js';
+import { DAMAGED, KEEP_PARTIAL_MS, MiB, PART_SIZE, RELAY_CHUNK, WINDOW } from '../../../protocol/constants.js';
+import { ABILITIES, type SignalData } from '../../../protocol/messages.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import type { ReceiveSink } from '../../../client/sinks.js';
+import { contentDigest } from './contentDigest.js';
 import { A, B, fileOf, makeDevice, randomBytes, record, Relay, until, type Device } from './fakes.js';
 
 const HEADER = 49;
@@ -41,7 +42,9 @@ describe('a whole file through the relay', () => {
     expect(relay.records.get(id)!.status).toBe('completed');
     expect(b.store.pieces(id).map((p) => p.length)).toEqual(pieces);
     expect(Buffer.from(b.store.bytesOf(id)).equals(Buffer.from(bytes))).toBe(true);
-    expect(b.store.received.get(id)).toEqual({ name: 'photo.jpg', mime: 'image/jpeg', location: { kind: 'app', parts: pieces.length } });
+    expect(b.store.received.get(id)).toEqual({
+      name: 'photo.jpg', mime: 'image/jpeg', location: { kind: 'app', parts: pieces.length }, digest: contentDigest(bytes),
+    });
     expect(acks(b)).toEqual(pieces.map((_, i) => pieces.slice(0, i + 1).reduce((x, y) => x + y, 0)));
     expect(b.saved).toEqual([id]);
     expect(b.socket.of('transfer:complete')).toEqual([{ type: 'transfer:complete', id }]);
@@ -72,8 +75,8 @@ describe('a whole file through the relay', () => {
     expect(b.store.received.has(id)).toBe(false);
   });
 
-  it('restarts at byte 0 after accepted, queued and accepted again, into a new file', async () => {
-    const { a, b, relay } = pair();
+  it('restarts at byte 0 after accepted, queued and accepted again, into a new file, between devices of the base protocol', async () => {
+    const { a, b, relay } = pair({ abilities: [] });
     const bytes = randomBytes(3 * PART_SIZE);
     const id = await offerAndAccept(a, relay, bytes, true);
     await until(() => b.store.pieces(id).length >= 1, 'a first piece');
@@ -176,7 +179,7 @@ describe('the receiving session', () => {
     const { b } = receiver(5, () => new Promise((resolve) => (open = resolve)));
     await until(() => open !== undefined, 'the sink to be opened');
     b.engine.onTransfer(record('t1', { status: 'canceled' }));
-    open({ write: async () => {}, close: async () => ({ kind: 'app', parts: 0 }), abort: async () => void aborted++ });
+    open({ write: async () => {}, close: async () => ({ kind: 'app', parts: 0 }), abort: async () => void aborted++, resumable: null });
     await until(() => aborted > 0, 'the abort');
     await new Promise((r) => setTimeout(r, 10));
     expect(aborted).toBe(1);
@@ -195,5 +198,141 @@ describe('the receiving session', () => {
     const { b } = receiver(5);
     expect(b.store.persistRequests).toBe(1);
     expect(b.progress[0]).toEqual(['t1', { bytes: 0, total: 5, via: null }]);
+  });
+});
+
+describe('proof of content', () => {
+  const ends = (d: Device) => d.socket.signals().flatMap((s: SignalData) => (s.kind === 'ctl' && s.msg.t === 'end' ? [s.msg] : []));
+
+  it('fails a file with one byte altered on its way as damaged, and keeps none of it', async () => {
+    const { a, b, relay } = pair();
+    const deliver = b.engine.onBinary.bind(b.engine);
+    let frames = 0;
+    b.engine.onBinary = (bytes) => {
+      const frame = new Uint8Array(bytes as Uint8Array);
+      if (++frames === 20) frame[frame.length - 1]! ^= 0x01;
+      deliver(frame);
+    };
+    const id = await offerAndAccept(a, relay, randomBytes(2 * PART_SIZE + 5));
+    await until(finalStatus(relay, id), 'the final status');
+
+    expect(relay.records.get(id)).toMatchObject({ status: 'failed', reason: DAMAGED });
+    expect(b.errors).toEqual([[id, DAMAGED]]);
+    await until(() => b.store.parts.size === 0, 'the damaged pieces to go');
+    expect(b.store.received.has(id)).toBe(false);
+    expect(b.saved).toEqual([]);
+  });
+
+  it('uses the abilities that came while the sender was still reading its stored copy', async () => {
+    const { a, b, relay } = pair();
+    const bytes = randomBytes(PART_SIZE + 7);
+    const id = await a.engine.send(B, fileOf(bytes));
+    // As after a restart of the app: only the stored copy is left, and reading it takes a while.
+    a.engine.outgoing.clear();
+    let release!: () => void;
+    const read = a.store.get.bind(a.store);
+    a.store.get = async (key) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return read(key);
+    };
+    relay.update(id, 'accepted');
+    await until(() => release !== undefined && b.socket.signals().some((s) => s.kind === 'abilities'), 'the abilities');
+    await relay.idle();
+    release();
+    await until(finalStatus(relay, id), 'the final status');
+
+    expect(ends(a)).toEqual([{ t: 'end', digest: contentDigest(bytes) }]);
+    expect(b.store.received.get(id)).toMatchObject({ digest: contentDigest(bytes) });
+  });
+
+  it.each([
+    ['a sender of the base protocol to a new receiver', [], ABILITIES],
+    ['a new sender to a receiver of the base protocol', ABILITIES, []],
+    ['a sender to a receiver, both of the base protocol', [], []],
+  ] as const)('leaves the digest out from %s, and the file arrives as before', async (_case, sending, receiving) => {
+    const a = makeDevice(A, { abilities: sending });
+    const b = makeDevice(B, { abilities: receiving });
+    const relay = new Relay(a, b);
+    const bytes = randomBytes(PART_SIZE + 1);
+    const id = await offerAndAccept(a, relay, bytes);
+    await until(finalStatus(relay, id), 'the final status');
+
+    expect(relay.records.get(id)!.status).toBe('completed');
+    expect(Buffer.from(b.store.bytesOf(id)).equals(Buffer.from(bytes))).toBe(true);
+    expect(ends(a)).toEqual([{ t: 'end' }]);
+    expect(b.store.received.get(id)).not.toHaveProperty('digest');
+    // A device of the base protocol signals nothing beyond it.
+    if (receiving.length === 0) expect(b.socket.signals().map((s) => s.kind)).toEqual(['ctl', 'ctl']);
+    expect(a.errors.concat(b.errors)).toEqual([]);
+  });
+});
+
+describe('going on from what the receiver kept', () => {
+  const framed = (d: Device) => d.socket.binarySizes.length;
+  const sentSince = (d: Device, frames: number) => d.socket.binarySizes.slice(frames).reduce((s, n) => s + n - HEADER, 0);
+
+  /** Sends a file of six and a half pieces and puts it back to waiting once the receiver stored at least two. */
+  async function interrupted(sending: Parameters<typeof makeDevice>[1] = {}) {
+    const a = makeDevice(A, sending);
+    const b = makeDevice(B);
+    const relay = new Relay(a, b);
+    const bytes = randomBytes(6 * PART_SIZE + 4321);
+    const id = await offerAndAccept(a, relay, bytes, true);
+    await until(() => (b.store.partials.get(id)?.stored ?? 0) >= 2 * PART_SIZE, 'two kept pieces');
+    relay.update(id, 'queued');
+    await relay.idle();
+    return { a, b, relay, bytes, id, kept: b.store.partials.get(id)!.stored };
+  }
+
+  it('sends only the rest after the transfer went back to waiting, and verifies the whole file', async () => {
+    const { a, b, relay, bytes, id, kept } = await interrupted();
+    expect(b.store.pieces(id).length).toBeGreaterThanOrEqual(kept / PART_SIZE);
+    const frames = framed(a);
+    relay.update(id, 'accepted');
+    await until(finalStatus(relay, id), 'the final status');
+
+    expect(relay.records.get(id)!.status).toBe('completed');
+    expect(sentSince(a, frames)).toBe(bytes.length - kept);
+    expect(Buffer.from(b.store.bytesOf(id)).equals(Buffer.from(bytes))).toBe(true);
+    expect(b.store.received.get(id)).toMatchObject({ location: { kind: 'app', parts: 7 }, digest: contentDigest(bytes) });
+    expect(a.socket.signals().filter((s) => s.kind === 'ctl' && s.msg.t === 'start')).toEqual([
+      { kind: 'ctl', msg: { t: 'start', at: 0 } },
+      { kind: 'ctl', msg: { t: 'start', at: kept } },
+    ]);
+    // The sender's progress goes on from the kept bytes rather than from 0.
+    expect(a.progress.filter(([, p]) => p.bytes < kept).length).toBeLessThan(a.progress.length);
+    expect(b.store.partials.has(id)).toBe(false);
+    expect(a.errors.concat(b.errors)).toEqual([]);
+  });
+
+  it('starts the kept file over from byte 0 for a sender of the base protocol', async () => {
+    const { a, b, relay, bytes, id } = await interrupted({ abilities: [] });
+    const frames = framed(a);
+    relay.update(id, 'accepted');
+    await until(finalStatus(relay, id), 'the final status');
+
+    expect(relay.records.get(id)!.status).toBe('completed');
+    expect(sentSince(a, frames)).toBe(bytes.length);
+    expect(Buffer.from(b.store.bytesOf(id)).equals(Buffer.from(bytes))).toBe(true);
+    expect(b.store.received.get(id)).not.toHaveProperty('digest');
+    expect(b.store.partials.has(id)).toBe(false);
+  });
+
+  it('deletes the kept bytes when the waiting transfer ends another way', async () => {
+    const { b, relay, id } = await interrupted();
+    relay.update(id, 'canceled');
+    await until(() => b.store.parts.size === 0 && !b.store.partials.has(id), 'the kept bytes to go');
+    expect(b.store.received.has(id)).toBe(false);
+  });
+
+  it('keeps bytes no longer than a week', async () => {
+    const b = makeDevice(B);
+    const stale = { id: 'old', stored: PART_SIZE, pieces: [new Uint8Array(32)], savedAt: Date.now() - KEEP_PARTIAL_MS - 1 };
+    await b.store.putPart('old', 0, new Uint8Array(8));
+    await b.store.putPartial(stale);
+    await b.store.putPartial({ ...stale, id: 'recent', savedAt: Date.now() - KEEP_PARTIAL_MS + 60_000 });
+    await makeDevice(B, { store: b.store }).engine.store.dropStalePartials();
+    expect([...b.store.partials.keys()]).toEqual(['recent']);
+    expect(b.store.parts.size).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KiB, P2P_TIMEOUT_MS } from '../../../protocol/constants.js';
+import { HIGH_WATER, KiB, LOST_WAIT_MS, P2P_TIMEOUT_MS } from '../../../protocol/constants.js';
 import type { Transfer } from '../../../protocol/records.js';
 import { A, B, fileOf, makeDevice, randomBytes, record, until } from './fakes.js';
 import { peers, type FakePeer } from './peer.js';
@@ -13,16 +13,18 @@ afterEach(() => {
 });
 
 describe('receiving side of the direct connection', () => {
-  function receiver(t: Partial<Transfer> = {}, internetMaxBytes?: number) {
+  async function receiver(t: Partial<Transfer> = {}, internetMaxBytes?: number) {
     const { made, createPeer } = peers();
     const b = makeDevice(B, { createPeer, iceServers: ICE_SERVERS, internetMaxBytes });
     b.engine.onTransfer(record('t1', { size: 5, ...t }));
     const signal = (data: Parameters<typeof b.engine.onSignal>[0]['data']) => b.engine.onSignal({ id: 't1', data });
+    // Its sink is open and its abilities are out: from here it answers an offer at once.
+    await until(() => b.socket.signals().length > 0, 'the abilities');
     return { b, made, signal };
   }
 
   it('holds back early ICE candidates and applies them in order right after the offer', async () => {
-    const { b, made, signal } = receiver();
+    const { b, made, signal } = await receiver();
     signal({ kind: 'ice', candidate: { candidate: 'c1' } });
     signal({ kind: 'ice', candidate: { candidate: 'refused' } });
     signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
@@ -30,7 +32,11 @@ describe('receiving side of the direct connection', () => {
     await until(() => b.socket.signals().some((s) => s.kind === 'sdp'), 'the answer');
     const pc = made[0]!;
     expect(pc.log).toEqual(['remote:offer', 'ice:c1', 'ice:refused', 'ice:c2', 'local:answer']);
-    expect(b.socket.signals()).toEqual([{ kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } }]);
+    // The abilities go out first, so that they reach the sender before the channel can open.
+    expect(b.socket.signals()).toEqual([
+      { kind: 'abilities', abilities: ['digest', 'resume'], stored: 0 },
+      { kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } },
+    ]);
     expect(pc.config.iceServers).toEqual(ICE_SERVERS);
 
     signal({ kind: 'ice', candidate: { candidate: 'c3' } });
@@ -39,7 +45,7 @@ describe('receiving side of the direct connection', () => {
   });
 
   it('signals its own candidates but not the end-of-candidates notice', async () => {
-    const { b, made, signal } = receiver();
+    const { b, made, signal } = await receiver();
     signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
     made[0]!.findCandidate('candidate:1 1 udp 1 10.0.0.2 5000 typ host');
     made[0]!.findCandidate(null);
@@ -48,7 +54,7 @@ describe('receiving side of the direct connection', () => {
   });
 
   it('replaces an earlier attempt when a new offer arrives, and drops the peer for the relay', async () => {
-    const { b, made, signal } = receiver();
+    const { b, made, signal } = await receiver();
     signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'one' } });
     signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'two' } });
     await until(() => made.length === 2 && made[1]!.log.includes('local:answer'), 'the second answer');
@@ -64,7 +70,7 @@ describe('receiving side of the direct connection', () => {
     ['an internet route with lanRelay', { candidateType: 'srflx', address: '203.0.113.9' }, true, 'internet', []],
     ['an internet route', { candidateType: 'srflx', address: '203.0.113.9' }, false, 'internet', ['needs_wifi']],
   ])('checks the route of an over-cap file once the channel opens: %s', async (_case, remote, lanRelay, via, errors) => {
-    const { b, made, signal } = receiver({ size: 2000, lanRelay }, 1000);
+    const { b, made, signal } = await receiver({ size: 2000, lanRelay }, 1000);
     signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
     const pc = made[0]!;
     pc.selectPair(host('192.168.1.2'), remote);
@@ -79,7 +85,7 @@ describe('receiving side of the direct connection', () => {
   });
 
   it('receives and acknowledges over the channel from its first message', async () => {
-    const { b, made, signal } = receiver({ size: 3 });
+    const { b, made, signal } = await receiver({ size: 3 });
     signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
     const dc = made[0]!.announceChannel();
     made[0]!.selectPair(host('10.0.0.1'), host('10.0.0.2'));
@@ -141,6 +147,33 @@ describe('sending side of the direct connection', () => {
     const { a, pc } = await sender(10);
     pc!.fail();
     await until(() => a.socket.signals().some((s) => s.kind === 'relay'), 'the relay');
+  });
+
+  it.each([
+    ['waits for the server when the receiver keeps its bytes, and ends quietly once the file waits again', ['digest', 'resume'], []],
+    ['fails at once for a receiver of the base protocol', null, ['Connection lost']],
+  ] as const)('with its channel closed from the other end mid-file: %s', async (_case, abilities, errors) => {
+    const { a, id, pc } = await sender(1000);
+    if (abilities) a.engine.onSignal({ id, data: { kind: 'abilities', abilities: [...abilities], stored: 0 } });
+    await until(() => pc!.localDescription !== null, 'the offer');
+    a.engine.onSignal({ id, data: { kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } } });
+    await until(() => pc!.remoteDescription !== null, 'the answer');
+    pc!.selectPair(host('192.168.1.2'), host('192.168.1.3'));
+    const dc = pc!.channel!;
+    // A full channel holds the sender in its wait for room, where the close finds it.
+    dc.bufferedAmount = HIGH_WATER + 1;
+    dc.open();
+    await until(() => a.progress.length > 0, 'the route check');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    dc.closeFromPeer();
+    await vi.advanceTimersByTimeAsync(LOST_WAIT_MS - 1);
+    expect(a.errors.map(([, reason]) => reason)).toEqual(errors);
+    if (abilities) {
+      a.engine.onTransfer(record(id, { size: 1000, status: 'queued' }));
+      await vi.advanceTimersByTimeAsync(LOST_WAIT_MS);
+      expect(a.errors).toEqual([]);
+      expect(a.socket.of('transfer:fail')).toEqual([]);
+    }
   });
 
   it('sends over an open local channel in chunks of its largest message, then the end marker', async () => {

@@ -25,22 +25,30 @@ const signals = (s: TestSocket) => s.messages.filter((m): m is Extract<ServerMes
 const chunk = (n: number, fill: number) => new Uint8Array(n).fill(fill);
 
 describe('signals', () => {
-  it('pass unchanged both ways between the two devices of an accepted transfer', async () => {
+  it('pass unchanged both ways between the two devices of an accepted transfer, members the server does not know included', async () => {
     const { pair, sender, receiver } = await setup();
     const id = offer(sender, pair.receiver.code);
     await receiver.transfer(id, 'accepted');
     const sdp = { kind: 'sdp', sdp: { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' } };
     const ice = { kind: 'ice', candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.2 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } };
+    const abilities = { kind: 'abilities', abilities: ['digest', 'from-a-later-version'], stored: 8 * MiB, later: { any: [1] } };
+    const end = { kind: 'ctl', msg: { t: 'end', digest: 'ab'.repeat(32), later: true } };
+    receiver.send({ type: 'signal', id, data: abilities });
     sender.send({ type: 'signal', id, data: sdp });
     sender.send({ type: 'signal', id, data: { kind: 'relay' } });
+    sender.send({ type: 'signal', id, data: end });
     receiver.send({ type: 'signal', id, data: ice });
-    await receiver.next((m) => m.type === 'signal' && m.data.kind === 'relay', 'relay signal');
-    await sender.next((m) => m.type === 'signal', 'ice signal');
+    await receiver.next((m) => m.type === 'signal' && m.data.kind === 'ctl', 'end signal');
+    await sender.next((m) => m.type === 'signal' && m.data.kind === 'ice', 'ice signal');
     expect(signals(receiver)).toEqual([
       { type: 'signal', id, data: sdp },
       { type: 'signal', id, data: { kind: 'relay' } },
+      { type: 'signal', id, data: end },
     ]);
-    expect(signals(sender)).toEqual([{ type: 'signal', id, data: ice }]);
+    expect(signals(sender)).toEqual([
+      { type: 'signal', id, data: abilities },
+      { type: 'signal', id, data: ice },
+    ]);
   });
 
   it.each([
@@ -99,12 +107,13 @@ describe('relay frames', () => {
   const privateAddress = { sender: { 'x-forwarded-for': '192.168.1.20' }, receiver: { 'x-forwarded-for': '10.0.0.7' } };
   const publicAddress = { sender: { 'x-forwarded-for': '203.0.113.5' }, receiver: { 'x-forwarded-for': '198.51.100.9' } };
   const loopback = {};
+  // A file over the cap fails at its first relayed byte: each attempt of a resumed file could stay under the cap.
   it.each([
-    ['past its declared size', 2 * RELAY_CHUNK, privateAddress, {}, true, OVER_SIZE_REASON],
-    ['past the internet cap across the internet', 10 * RELAY_CHUNK, publicAddress, {}, false, NEEDS_WIFI],
-    ['within its size on a local relay, cap or not', 10 * RELAY_CHUNK, privateAddress, {}, true, null],
-    ['past the internet cap on loopback when the server never counts a relay as local', 10 * RELAY_CHUNK, loopback, { lanRelay: false }, false, NEEDS_WIFI],
-  ])('fail the transfer %s', async (_label, size, headers, settings, lanRelay, reason) => {
+    ['past its declared size', 2 * RELAY_CHUNK, privateAddress, {}, true, OVER_SIZE_REASON, 2],
+    ['over the internet cap across the internet', 10 * RELAY_CHUNK, publicAddress, {}, false, NEEDS_WIFI, 0],
+    ['within its size on a local relay, cap or not', 10 * RELAY_CHUNK, privateAddress, {}, true, null, 3],
+    ['over the internet cap on loopback when the server never counts a relay as local', 10 * RELAY_CHUNK, loopback, { lanRelay: false }, false, NEEDS_WIFI, 0],
+  ])('fail the transfer %s', async (_label, size, headers, settings, lanRelay, reason, passed) => {
     const { pair, sender, receiver } = await setup({ trustProxy: proxyTrust(1), internetMaxBytes: cap, ...settings }, headers);
     const id = offer(sender, pair.receiver.code, { size });
     expect(await receiver.transfer(id, 'accepted')).toMatchObject({ lanRelay });
@@ -116,7 +125,7 @@ describe('relay frames', () => {
     } else {
       expect(await receiver.transfer(id, 'failed')).toMatchObject({ reason });
       expect(await sender.transfer(id, 'failed')).toMatchObject({ reason });
-      expect(receiver.frames).toHaveLength(2);
+      expect(receiver.frames).toHaveLength(passed);
     }
   });
 

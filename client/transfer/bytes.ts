@@ -1,0 +1,11 @@
+/** The chunks as one piece; a single chunk is returned as it is, without a copy. */
+export function joinBytes(chunks: readonly Uint8Array[], length = chunks.reduce((sum, c) => sum + c.length, 0)): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const piece = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    piece.set(chunk, at);
+    at += chunk.length;
+  }
+  return piece;
+}

@@ -1,0 +1,31 @@
+// Reads what the other session of a transfer sent, which may come from any version of Parvel.
+import { ABILITIES, type AbilitiesSignal, type Ability, type ControlMessage } from './messages.js';
+
+const DIGEST_TEXT = /^[0-9a-f]{64}$/;
+
+const isByteCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/** A control message this version understands, or null; unknown members are left out. */
+export function readControl(value: unknown): ControlMessage | null {
+  if (!value || typeof value !== 'object') return null;
+  const msg = value as Record<string, unknown>;
+  switch (msg.t) {
+    case 'end':
+      return typeof msg.digest === 'string' && DIGEST_TEXT.test(msg.digest) ? { t: 'end', digest: msg.digest } : { t: 'end' };
+    case 'ack':
+      return isByteCount(msg.bytes) ? { t: 'ack', bytes: msg.bytes } : null;
+    case 'start':
+      return isByteCount(msg.at) ? { t: 'start', at: msg.at } : null;
+    default:
+      return null;
+  }
+}
+
+/** The abilities signal with only the abilities this version knows; null when it is malformed. */
+export function readAbilities(value: unknown): AbilitiesSignal | null {
+  if (!value || typeof value !== 'object') return null;
+  const data = value as Record<string, unknown>;
+  if (data.kind !== 'abilities' || !Array.isArray(data.abilities)) return null;
+  const abilities = ABILITIES.filter((a: Ability) => (data.abilities as unknown[]).includes(a));
+  return { kind: 'abilities', abilities, stored: isByteCount(data.stored) ? data.stored : 0 };
+}
