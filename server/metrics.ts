@@ -63,23 +63,22 @@ export class Metrics {
 
   /** `process`: also Node's own metrics of this process (memory, event loop, garbage collection). */
   constructor(options: { process: boolean }) {
-    const live = () => this.live;
-    new Gauge({
-      name: 'parvel_open_sockets',
-      help: 'Live sockets open on this node.',
-      registers: [this.registry],
-      collect() {
-        this.set(live()?.openSockets() ?? 0);
-      },
-    });
-    new Gauge({
-      name: 'parvel_devices_online',
-      help: 'Devices whose live socket is on this node.',
-      registers: [this.registry],
-      collect() {
-        this.set(live()?.devicesOnline() ?? 0);
-      },
-    });
+    const gauges: [string, string, (counts: LiveCounts) => number][] = [
+      ['parvel_open_sockets', 'Live sockets open on this node.', (counts) => counts.openSockets()],
+      ['parvel_devices_online', 'Devices whose live socket is on this node.', (counts) => counts.devicesOnline()],
+    ];
+    for (const [name, help, read] of gauges) {
+      const live = () => this.live;
+      new Gauge({
+        name,
+        help,
+        registers: [this.registry],
+        collect() {
+          const counts = live();
+          this.set(counts ? read(counts) : 0);
+        },
+      });
+    }
     // They watch the whole process from the moment they start, so only a server that offers them starts them.
     if (options.process) collectDefaultMetrics({ register: this.registry, prefix: 'parvel_' });
   }

@@ -1,3 +1,5 @@
+import { joinBytes } from '../util.js';
+
 /** A zip archive opened for reading single entries. */
 export interface ZipReader {
   /** Entry names in central directory order, each once. */
@@ -123,7 +125,7 @@ async function readEntry(file: Blob, name: string, entry: Entry): Promise<Uint8A
 /** Inflates raw deflate data as it streams in, giving up as soon as it passes the bound. */
 async function inflate(data: Blob, name: string): Promise<Uint8Array<ArrayBuffer>> {
   const reader = data.stream().pipeThrough(new DecompressionStream('deflate-raw')).getReader();
-  const chunks: Uint8Array[] = [];
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -135,13 +137,7 @@ async function inflate(data: Blob, name: string): Promise<Uint8Array<ArrayBuffer
     }
     chunks.push(value);
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return joinBytes(chunks, total);
 }
 
 async function bytesOf(file: Blob, start: number, end: number): Promise<Uint8Array<ArrayBuffer>> {

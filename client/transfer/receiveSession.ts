@@ -3,7 +3,7 @@ import { DAMAGED, NEEDS_WIFI, PART_SIZE } from '../../protocol/constants.js';
 import type { ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import type { ReceiveSink } from '../sinks.js';
-import { joinBytes } from './bytes.js';
+import { joinBytes } from '../util.js';
 import { ContentDigest } from './digest.js';
 import type { ReceivedRecord, SessionHost } from './host.js';
 import { messageOf, Session } from './session.js';

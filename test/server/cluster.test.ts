@@ -273,7 +273,8 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     await sender.close();
   }, 60_000);
 
-  it('stops reading a sender on node 1 while its receiver on node 2 is backed up, so that neither node piles the file up', async () => {
+  /** A file accepted from a sender on node 1 to a receiver on node 2 that has stopped reading. */
+  async function runningWithReceiverNotReading() {
     const owner = await account(node1);
     const [a, b] = [await device(node1, owner), await device(node1, owner)];
     const sender = await connect(node1, owner, a);
@@ -281,6 +282,11 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     const id = offer(sender, b);
     await bothSee(sender, receiver, id, 'accepted');
     receiver.ws.pause();
+    return { sender, receiver, id };
+  }
+
+  it('stops reading a sender on node 1 while its receiver on node 2 is backed up, so that neither node piles the file up', async () => {
+    const { sender, receiver, id } = await runningWithReceiverNotReading();
     const file = randomBytes(FILE_SIZE);
     const frame = relayFrameEncoder(id);
     for (let at = 0; at < file.length; at += RELAY_CHUNK) sender.sendBinary(frame(file.subarray(at, at + RELAY_CHUNK)));
@@ -295,13 +301,7 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
   }, 60_000);
 
   it('drops a device on node 2 that reads nothing while a device on node 1 signals it, before the text piles up', async () => {
-    const owner = await account(node1);
-    const [a, b] = [await device(node1, owner), await device(node1, owner)];
-    const sender = await connect(node1, owner, a);
-    const receiver = await connect(node2, owner, b);
-    const id = offer(sender, b);
-    await bothSee(sender, receiver, id, 'accepted');
-    receiver.ws.pause();
+    const { sender, id } = await runningWithReceiverNotReading();
     // Each within the signal's size and all within the sender's rate: only the bound stops them.
     const data = { kind: 'ice', candidate: 'x'.repeat(MAX_SIGNAL_BYTES - 1024) };
     for (let i = 0; i < 400; i++) sender.send({ type: 'signal', id, data });
