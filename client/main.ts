@@ -1,10 +1,10 @@
 // The app page's entry point: the shell is detected on import (native.ts), then the
 // page's listeners go in, the saved theme is applied and start-up runs.
 import { ApiError } from './api.js';
-import { watchForReturn } from './app/background.js';
-import { toast, watchSystemBars } from './app/dialog.js';
-import { appRoot } from './app/screen.js';
-import { boot, onFragmentChange, readLinkIntent } from './app/start.js';
+import { watchForReturn } from './app/services/background.js';
+import { toast, watchSystemBars } from './app/shared/dialog.js';
+import { appRoot } from './app/shared/screen.js';
+import { boot, onFragmentChange, readLinkIntent } from './app/services/session.js';
 import { theme } from './storage.js';
 
 readLinkIntent();

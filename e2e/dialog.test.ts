@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { root, useFixture } from './helpers/fixture.js';
 import { bundle, reply, serve, type LocalServer } from './helpers/testPage.js';
 
-type DialogModule = typeof import('../client/app/dialog.js');
+type DialogModule = typeof import('../client/app/shared/dialog.js');
 declare global {
   interface Window {
     dialogs: DialogModule;
@@ -20,7 +20,7 @@ let site: LocalServer;
 
 beforeAll(async () => {
   const [script, styles] = await Promise.all([
-    bundle(`import * as dialogs from './client/app/dialog.ts';
+    bundle(`import * as dialogs from './client/app/shared/dialog.ts';
       import * as storage from './client/storage.ts';
       import * as lit from 'lit-html';
       Object.assign(window, { dialogs, storage, lit });`),

@@ -141,7 +141,7 @@ describe('the profile picture', () => {
 describe('squaring a picture', () => {
   it('falls back to lower JPEG qualities for a detailed picture, and refuses one that never gets short enough', async () => {
     const bundle = await build({
-      stdin: { contents: "import { squarePicture } from './client/app/squarePicture.ts'; window.squarePicture = squarePicture;", resolveDir: root, loader: 'ts' },
+      stdin: { contents: "import { squarePicture } from './client/app/settings/squarePicture.ts'; window.squarePicture = squarePicture;", resolveDir: root, loader: 'ts' },
       bundle: true,
       format: 'esm',
       write: false,

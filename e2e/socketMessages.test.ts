@@ -10,9 +10,9 @@ import { bundle, reply, serve, type LocalServer } from './helpers/testPage.js';
 declare global {
   interface Window {
     app: {
-      state: typeof import('../client/app/state.js').state;
-      onSocketMessage: typeof import('../client/app/socketMessages.js').onSocketMessage;
-      groupChat: typeof import('../client/app/chatEntry.js').groupChat;
+      state: typeof import('../client/app/state/state.js').state;
+      onSocketMessage: typeof import('../client/app/main/socketMessages.js').onSocketMessage;
+      groupChat: typeof import('../client/app/state/chatEntry.js').groupChat;
     };
   }
 }
@@ -34,9 +34,9 @@ const transfer = (fields: Partial<Transfer> = {}): Transfer => ({
 });
 
 beforeAll(async () => {
-  const script = await bundle(`import { state } from './client/app/state.ts';
-    import { onSocketMessage } from './client/app/socketMessages.ts';
-    import { groupChat } from './client/app/chatEntry.ts';
+  const script = await bundle(`import { state } from './client/app/state/state.ts';
+    import { onSocketMessage } from './client/app/main/socketMessages.ts';
+    import { groupChat } from './client/app/state/chatEntry.ts';
     window.app = { state, onSocketMessage, groupChat };`);
   site = await serve((req, res) => {
     if (req.url === '/api/chats') {

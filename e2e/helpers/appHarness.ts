@@ -12,8 +12,8 @@ import { bundle } from './testPage.js';
 declare global {
   interface Window {
     parvelTest: {
-      state: typeof import('../../client/app/state.js').state;
-      sendToGroup: typeof import('../../client/app/sendToGroup.js').sendToGroup;
+      state: typeof import('../../client/app/state/state.js').state;
+      sendToGroup: typeof import('../../client/app/groups/sendToGroup.js').sendToGroup;
     };
   }
 }
@@ -33,8 +33,8 @@ export function useAppHarness(): void {
     script = await bundle(
       [
         "import './client/main.ts';",
-        "import { state } from './client/app/state.ts';",
-        "import { sendToGroup } from './client/app/sendToGroup.ts';",
+        "import { state } from './client/app/state/state.ts';",
+        "import { sendToGroup } from './client/app/groups/sendToGroup.ts';",
         'window.parvelTest = { state, sendToGroup };',
       ].join('\n'),
     );

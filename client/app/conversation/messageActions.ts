@@ -1,0 +1,199 @@
+// The bubbles' buttons and thumbnails: answering, cancelling, opening, saving, retrying,
+// and filling in each bubble's preview and where a received file went.
+import { html, render } from 'lit-html';
+import { isOpenStatus, type Transfer } from '../../../protocol/records.js';
+import { icon } from '../../icons.js';
+import { native } from '../../native.js';
+import { bubblePreview, type BubblePreview } from '../../preview/bubblePreview.js';
+import { previewKind } from '../../preview/kinds.js';
+import { downloadsFolder, type FileLocation } from '../../storage.js';
+import { batchSiblings, isSentBatch } from '../state/batch.js';
+import { sendFiles } from './composer.js';
+import { conversationHooks, MissingHook } from './conversationHooks.js';
+import { toast } from '../shared/dialog.js';
+import { fileRecord, localFile, PREVIEW_READ_MAX, readableFile } from '../services/localCopy.js';
+import { verifiedFacts } from './bubbles/bubble.js';
+import { bubbleOf, openRecord } from './messageNodes.js';
+import { openFile } from './viewer/openFile.js';
+import { openPreview } from './viewer/previewDialog.js';
+import { messageOf } from '../shared/screen.js';
+import { myCode, state } from '../state/state.js';
+
+/** Taps in the message list, and Enter or Space on a focused thumbnail. */
+export function onMessageAction(event: Event): void {
+  if (state.selected) return;
+  const control = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
+  const bubble = control?.closest<HTMLElement>('.bubble');
+  if (!control || !bubble?.dataset.id) return;
+  const action = control.dataset.action!;
+  if (action === 'select') {
+    run(() => startSelecting(bubble.dataset.id!));
+    return;
+  }
+  const t = openRecord(bubble.dataset.id);
+  if (!t) return;
+  run(() => act(action, t, control));
+}
+
+/** Thumbnails that are not native buttons still answer the keys a button would. */
+export function onMessageKey(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' && event.key !== ' ') return;
+  const target = event.target as Element | null;
+  if (!target?.matches('.thumb[data-action="preview"]')) return;
+  event.preventDefault();
+  onMessageAction(event);
+}
+
+function run(action: () => unknown): void {
+  Promise.resolve()
+    .then(action)
+    .catch((error: unknown) => toast(messageOf(error)));
+}
+
+function startSelecting(id: string): void {
+  if (!conversationHooks.startSelecting) throw new MissingHook();
+  conversationHooks.startSelecting(id);
+}
+
+function engine() {
+  // Without an engine there is no socket either.
+  if (!state.engine) throw new Error('Not connected to the Parvel server');
+  return state.engine;
+}
+
+async function act(action: string, t: Transfer, control: HTMLElement): Promise<void> {
+  switch (action) {
+    case 'accept':
+      await reopenDownloadsFolder();
+      engine().respond(t.id, true);
+      return;
+    case 'decline':
+      engine().respond(t.id, false);
+      return;
+    case 'block':
+      if (!conversationHooks.toggleBlock) throw new MissingHook();
+      if (state.active) await conversationHooks.toggleBlock(state.active);
+      return;
+    case 'cancel':
+      cancel(t);
+      return;
+    case 'open':
+      await openFile(t, false);
+      return;
+    case 'preview':
+      if (previewKind(t.name, t.mime) === 'audio' || control.classList.contains('loading')) return;
+      await openPreview(t);
+      return;
+    case 'where':
+      await saveToDevice(t);
+      return;
+    case 'retry':
+      await retry(t);
+      return;
+  }
+}
+
+/** A browser folder whose permission lapsed can only be asked for again inside the person's tap. */
+async function reopenDownloadsFolder(): Promise<void> {
+  if (native || !downloadsFolder.supported) return;
+  try {
+    if (!(await downloadsFolder.needsAccess())) return;
+    await downloadsFolder.requestAccess();
+  } catch {
+    // The file then arrives inside the app.
+  }
+  const banner = document.getElementById('folder-banner');
+  if (banner) banner.hidden = true;
+}
+
+function cancel(t: Transfer): void {
+  const copies = isSentBatch(t) ? batchSiblings(t).filter((c) => isOpenStatus(c.status)) : [t];
+  for (const copy of copies) engine().cancel(copy.id);
+}
+
+async function saveToDevice(t: Transfer): Promise<void> {
+  const location = (await fileRecord(t.id))?.location;
+  if (location?.kind !== 'native' || !native) {
+    await openFile(t, true);
+    return;
+  }
+  if (!(await native.showFile(location.path))) toast(location.folder ? `Saved to ${location.folder}` : 'Saved to your device');
+}
+
+async function retry(t: Transfer): Promise<void> {
+  const bytes = await localFile(t.id);
+  if (!bytes) {
+    toast('Large files are not kept by Parvel. Please choose the file again.');
+    return;
+  }
+  await sendFiles([new File([bytes], t.name, { type: t.mime || bytes.type })]);
+}
+
+/** After a bubble is drawn: its preview, and for a received file where it was saved. */
+export function decorate(t: Transfer): void {
+  void loadThumb(t);
+  if (t.status === 'completed' && t.to === myCode()) void loadSavedInfo(t);
+}
+
+function placeholderOf(id: string): HTMLElement | null {
+  return bubbleOf(id)?.querySelector<HTMLElement>('.thumb') ?? null;
+}
+
+function cachedThumb(id: string): BubblePreview | undefined {
+  const value = state.thumbs.get(id) as BubblePreview | undefined;
+  return value?.el instanceof HTMLElement ? value : undefined;
+}
+
+export async function loadThumb(t: Transfer): Promise<void> {
+  const placeholder = placeholderOf(t.id);
+  if (!placeholder) return;
+  let preview = cachedThumb(t.id);
+  if (!preview) {
+    placeholder.classList.add('loading');
+    try {
+      const bytes = await readableFile(t.id, PREVIEW_READ_MAX);
+      const built = bytes ? await bubblePreview(bytes, t) : null;
+      if (!built) {
+        placeholderOf(t.id)?.remove();
+        return;
+      }
+      preview = built;
+      state.thumbs.set(t.id, built);
+    } catch (error) {
+      console.info(`[parvel] no preview for ${t.name}: ${messageOf(error)}`);
+      placeholderOf(t.id)?.remove();
+      return;
+    }
+  }
+  // The bubble may have been drawn again meanwhile.
+  const current = placeholderOf(t.id);
+  if (!current) return;
+  current.classList.remove('loading');
+  current.replaceChildren(preview.el);
+}
+
+function savedNote(location: FileLocation | null): string {
+  if (!location) return ' · not on this device';
+  if (location.kind === 'app') return '';
+  return location.folder ? ` · saved to ${location.folder}` : ' · saved to your device';
+}
+
+export async function loadSavedInfo(t: Transfer): Promise<void> {
+  const record = await fileRecord(t.id);
+  const bubble = bubbleOf(t.id);
+  const note = bubble?.querySelector<HTMLElement>('.saved-info');
+  if (!bubble || !note) return;
+  const location: FileLocation | null = record ? (record.location ?? { kind: 'app', parts: record.parts ?? 0 }) : null;
+  note.textContent = savedNote(location);
+  const facts = bubble.querySelector<HTMLElement>('.file-facts');
+  if (facts && record?.digest) render(verifiedFacts(record.digest), facts);
+  const where = bubble.querySelector<HTMLElement>('[data-action="where"]');
+  if (!location) {
+    bubble.querySelector('.bubble-actions')?.remove();
+  } else if (location.kind === 'native' && where) {
+    where.replaceChildren();
+    render(html`${icon('open')}<span>Show in folder</span>`, where);
+  } else if (location.kind === 'folder') {
+    where?.remove();
+  }
+}

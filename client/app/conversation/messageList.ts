@@ -1,0 +1,215 @@
+// The open chat's files as bubbles, oldest first with day separators. Drawn whole when
+// the pane is built; afterwards one bubble at a time, and progress once per frame.
+import { html, render, type TemplateResult } from 'lit-html';
+import type { Transfer } from '../../../protocol/records.js';
+import { icon } from '../../icons.js';
+import { formatDay } from '../../util.js';
+import { batchLead, batchSiblings, isSentBatch, listRows, shownRecords } from '../state/batch.js';
+import { fillTransform, messageHtml } from './bubbles/bubble.js';
+import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, viaLabel } from './bubbles/bubbleStatus.js';
+import { isGroupEntry } from '../state/chatEntry.js';
+import { decorate } from './messageActions.js';
+import { bubbleOf, forgetBubbles, messageListElement, openRecord } from './messageNodes.js';
+import { followBottom, followsBottom, keepBottom, watchRow, watchRows } from './messageScroll.js';
+import { hiddenForMe, peerOf, state } from '../state/state.js';
+
+/** The redraw comes just after the "not answering" mark, not on it. */
+const ANSWER_REDRAW_DELAY_MS = 500;
+/** Bubbles and day separators per block of a long list. */
+const BLOCK_ROWS = 100;
+/** Bubbles this far above or below the visible part of the list get their previews ready before they show. */
+const DECORATE_MARGIN = '800px 0px';
+
+const answerTimers = new Map<string, ReturnType<typeof setTimeout>>();
+const dirtyProgress = new Set<string>();
+let nearViewport: IntersectionObserver | null = null;
+
+/** Builds elements from templates away from the page, so the list holds only plain elements. */
+function elementsOf(templates: readonly TemplateResult[]): Element[] {
+  const holder = document.createElement('div');
+  render(templates, holder);
+  // Moving elements out from between the template's markers costs Chromium time that grows
+  // with the square of their number (seconds for a few thousand); without the markers it is linear.
+  for (const node of [...holder.childNodes]) if (node.nodeType === Node.COMMENT_NODE) node.remove();
+  return [...holder.children];
+}
+
+/**
+ * Puts new content in the list. Comments are kept: they mark where the pane's own
+ * template may later put content, and that template breaks when they are gone.
+ */
+function fill(list: HTMLElement, templates: readonly TemplateResult[]): void {
+  for (const node of [...list.childNodes]) if (node.nodeType !== Node.COMMENT_NODE) node.remove();
+  forgetBubbles();
+  list.append(...inBlocks(elementsOf(templates)));
+  watchRows(list);
+}
+
+/**
+ * A long history goes into blocks of rows. A column is laid out again through all of its
+ * children whenever one of them changes, so with thousands of bubbles side by side every
+ * new file or status costs a long pause; blocks out of view are skipped whole. The last
+ * rows stay loose: they are what shows at the bottom, and their real height must be known
+ * to scroll there.
+ */
+function inBlocks(rows: Element[]): Element[] {
+  const blocks: Element[] = [];
+  let at = 0;
+  for (; rows.length - at > BLOCK_ROWS; at += BLOCK_ROWS) {
+    const block = document.createElement('div');
+    block.className = 'message-block';
+    block.append(...rows.slice(at, at + BLOCK_ROWS));
+    blocks.push(block);
+  }
+  return [...blocks, ...rows.slice(at)];
+}
+
+const daySeparator = (day: string): TemplateResult =>
+  html`<div class="day-sep" role="separator"><span>${day}</span></div>`;
+
+function emptyNote(key: string): TemplateResult {
+  const entry = state.chats.get(key);
+  const blocked = entry !== undefined && !isGroupEntry(entry) && entry.blocked;
+  return html`<p class="list-empty muted">${icon('lock')}${blocked
+    ? html`<span>No files.</span>`
+    : html`<span>No files yet. Tap</span>${icon('attach')}<span>to send the first one.</span>`}</p>`;
+}
+
+/** `formatDay` by local calendar day: formatting a date is slow, and thousands of files share a few hundred days. */
+function dayLabels(): (ts: number) => string {
+  const labels = new Map<string, string>();
+  return (ts) => {
+    const d = new Date(ts);
+    const key = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+    let label = labels.get(key);
+    if (label === undefined) labels.set(key, (label = formatDay(ts)));
+    return label;
+  };
+}
+
+export function renderMessages(): void {
+  const list = messageListElement();
+  if (!list) return;
+  const history = state.active ? state.history.get(state.active) : undefined;
+  if (!state.active || !history) {
+    fill(list, [html`<p class="list-loading muted">Loading…</p>`]);
+    return;
+  }
+  const records = shownRecords(history.values());
+  if (!records.length) {
+    fill(list, [emptyNote(state.active)]);
+  } else {
+    fill(list, listRows(records, dayLabels()).map((row) => ('day' in row ? daySeparator(row.day) : messageHtml(row.transfer))));
+  }
+  decorateWhenNear(list);
+  // Each copy of a group file has its own receiver that may not answer.
+  for (const t of history.values()) armAnswerTimer(t);
+  keepBottom(list);
+}
+
+export function renderMessage(t: Transfer): void {
+  const list = messageListElement();
+  if (!list || peerOf(t) !== state.active) return;
+  const shown = isSentBatch(t) ? batchLead(t) : t;
+  const existing = bubbleOf(shown.id, list);
+  if (hiddenForMe(shown)) {
+    existing?.remove();
+    return;
+  }
+  const [bubble] = elementsOf([messageHtml(shown)]);
+  if (existing) {
+    nearViewport?.unobserve(existing);
+    // A bubble inside a block grows its block, which is watched already.
+    const loose = existing.parentElement === list;
+    existing.replaceWith(bubble!);
+    if (loose) watchRow(list, bubble!, existing);
+  } else {
+    const follow = followsBottom() || isSent(shown);
+    // The first bubble replaces the empty-list note; later ones get their separator at the next whole draw.
+    if (!list.querySelector('.bubble')) fill(list, [daySeparator(formatDay(shown.createdAt))]);
+    list.append(bubble!);
+    watchRow(list, bubble!);
+    // The list scrolls once its new row is laid out: once for all files added before the next frame.
+    if (follow) followBottom(list);
+  }
+  // A copy that arrived earlier than the lead's own record may have had a bubble of its own.
+  if (isSentBatch(t)) {
+    for (const sibling of batchSiblings(shown)) if (sibling.id !== shown.id) bubbleOf(sibling.id, list)?.remove();
+  }
+  decorate(shown);
+  armAnswerTimer(t);
+}
+
+/**
+ * Each preview reads the local store and looks its bubble up in the list, so a long history
+ * decorated at once costs time that grows with the square of its length. Only bubbles
+ * near the visible part are decorated, each once, as scrolling brings them close.
+ */
+function decorateWhenNear(list: HTMLElement): void {
+  nearViewport?.disconnect();
+  nearViewport = new IntersectionObserver(
+    (entries, observer) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        observer.unobserve(entry.target);
+        const t = openRecord((entry.target as HTMLElement).dataset.id ?? '');
+        if (t) decorate(t);
+      }
+    },
+    { root: list, rootMargin: DECORATE_MARGIN },
+  );
+  for (const bubble of list.querySelectorAll('.bubble')) nearViewport.observe(bubble);
+}
+
+/** Draws the bubble again just after its receiver counts as not answering. */
+function armAnswerTimer(t: Transfer): void {
+  if (t.status !== 'accepted' || !isSent(t) || state.progress.has(t.id) || notAnswering(t, undefined)) return;
+  const pending = answerTimers.get(t.id);
+  if (pending) clearTimeout(pending);
+  const due = (t.updatedAt ?? t.createdAt) + ANSWER_WAIT_MS + ANSWER_REDRAW_DELAY_MS - Date.now();
+  answerTimers.set(
+    t.id,
+    setTimeout(() => {
+      answerTimers.delete(t.id);
+      const current = openRecord(t.id);
+      if (current) renderMessage(current);
+    }, Math.max(0, due)),
+  );
+}
+
+/** Called for every progress event; the bars are repainted once before the next frame. */
+export function updateProgress(id: string): void {
+  if (!dirtyProgress.size) requestAnimationFrame(flushProgress);
+  dirtyProgress.add(id);
+}
+
+export function flushProgress(): void {
+  const list = messageListElement();
+  const redrawnBatches = new Set<string>();
+  for (const id of dirtyProgress) {
+    const t = openRecord(id);
+    if (!list || !t) continue;
+    if (isSentBatch(t)) {
+      const lead = batchLead(t).id;
+      if (!redrawnBatches.has(lead)) renderMessage(t);
+      redrawnBatches.add(lead);
+      continue;
+    }
+    const p = state.progress.get(id);
+    const bubble = bubbleOf(id, list);
+    if (!bubble || !p || t.status !== 'accepted') continue;
+    if (bubble.querySelector('.not-answering')) {
+      // The first bytes end the note; rebuilding once is simpler than taking it out.
+      renderMessage(t);
+      continue;
+    }
+    const pct = percentOf(t, p);
+    const bar = bubble.querySelector<HTMLElement>('.progress-bar');
+    const fillBar = bubble.querySelector<HTMLElement>('.progress-fill');
+    const label = bubble.querySelector<HTMLElement>('.progress-label');
+    bar?.setAttribute('aria-valuenow', String(pct));
+    if (fillBar) fillBar.style.transform = fillTransform(pct);
+    if (label) label.textContent = progressLabel(isSent(t), pct, viaLabel(t, p));
+  }
+  dirtyProgress.clear();
+}

@@ -1,0 +1,200 @@
+// The main screen: starting it, drawing its two panes, and the connection's ups and downs.
+import { html, render } from 'lit-html';
+import type { Config, Device } from '../../../protocol/records.js';
+import { CLOSE_DEVICE_REMOVED, CLOSE_SESSION_INVALID } from '../../../protocol/messages.js';
+import { native } from '../../native.js';
+import { ParvelSocket } from '../../socket.js';
+import { session } from '../../storage.js';
+import { TransferEngine } from '../../transfer/engine.js';
+import { formatCode } from '../../util.js';
+import { checkBackgroundAccess, checkFolderAccess, reportNetwork, setupWakeUps, watchNetwork } from '../services/background.js';
+import { toggleBlock } from './chatMenu.js';
+import { refreshChats, renderChatList } from './chatList.js';
+import { closeChat, loadHistory, renderChatPane } from '../conversation/chatPane.js';
+import { reasonText } from '../conversation/bubbles/bubbleStatus.js';
+import { conversationHooks } from '../conversation/conversationHooks.js';
+import { renderSetup } from '../title/deviceSetup.js';
+import { setBackStep, toast } from '../shared/dialog.js';
+import { updateProgress } from '../conversation/messageList.js';
+import { messageOf, renderScreen } from '../shared/screen.js';
+import { startSelecting, stopSelecting } from '../conversation/selection.js';
+import { sendToGroup } from '../groups/sendToGroup.js';
+import { offerPendingShare } from './share.js';
+import { sidePane } from './sidePane.js';
+import { onSocketMessage } from './socketMessages.js';
+import { api, loadAccount, logout } from '../services/session.js';
+import { myCode, state } from '../state/state.js';
+
+// The conversation's bubbles and composer reach blocking, group sending and selection through these.
+Object.assign(conversationHooks, { toggleBlock, sendToGroup, startSelecting });
+
+/** On a narrow screen the open chat covers the list: Back leaves a selection first, then the chat. */
+function backStep(): boolean {
+  if (state.selected) {
+    stopSelecting();
+    return true;
+  }
+  if (state.active && matchMedia('(max-width: 760px)').matches) {
+    closeChat();
+    return true;
+  }
+  return false;
+}
+
+export async function startMain(device: Device): Promise<void> {
+  state.device = device;
+  state.ready = false;
+  native?.startBackground?.().catch(() => {});
+  setupWakeUps();
+  api.device = device.code;
+
+  const config = await api.get<Partial<Config>>('/config').catch((): Partial<Config> => ({}));
+  if (config.internetMaxBytes) state.internetMaxBytes = config.internetMaxBytes;
+  state.localServer = config.localServer === true;
+
+  const socket = new ParvelSocket(api.token ?? '', device.code);
+  const engine = new TransferEngine({
+    socket,
+    myCode: device.code,
+    iceServers: config.iceServers ?? [],
+    internetMaxBytes: state.internetMaxBytes,
+    // Sends every file through the server, for trying networks that block direct connections.
+    forceRelay: new URLSearchParams(location.search).has('relay'),
+  });
+  state.socket = socket;
+  state.engine = engine;
+
+  socket.on('message', onSocketMessage);
+  socket.on('binary', (bytes) => engine.onBinary(bytes));
+  socket.on('status', onConnectionChange);
+  if (native) {
+    socket.on('status', (connected) => {
+      if (connected) void reportNetwork();
+    });
+    watchNetwork();
+  }
+  socket.on('fatal', (code) => void onSocketFatal(code));
+  engine.on('progress', (id, progress) => {
+    state.progress.set(id, progress);
+    updateProgress(id);
+  });
+  engine.on('saved', (id) => {
+    // Built again from the saved file the next time it is shown.
+    state.thumbs.delete(id);
+  });
+  engine.on('error', (_id, reason) => toast(reasonText(reason)));
+
+  banner = 'hidden';
+  renderMain();
+  try {
+    await refreshChats();
+  } catch (error) {
+    // The list loads again at the first "hello".
+    toast(messageOf(error));
+  }
+  // IMPORTANT: only after the chat list, so that no socket event finds the list unloaded.
+  socket.connect();
+  void checkFolderAccess();
+  void checkBackgroundAccess();
+  state.ready = true;
+  offerPendingShare();
+}
+
+export function renderMain(): void {
+  renderScreen(html`<div class="main-screen ${state.active ? 'chat-open' : ''}">
+    ${sidePane()}
+    <section id="chat-pane" class="chat-pane"></section>
+  </div>`);
+  renderBanner();
+  renderChatList();
+  renderChatPane();
+  setBackStep(backStep);
+}
+
+export async function copyMyCode(): Promise<void> {
+  const shown = formatCode(myCode());
+  try {
+    await navigator.clipboard.writeText(myCode());
+    toast(`Copied ${shown}`);
+  } catch {
+    toast(`Your device number is ${shown}`);
+  }
+}
+
+// ---- the connection banner
+
+type Banner = 'hidden' | 'connecting' | 'elsewhere';
+let banner: Banner = 'hidden';
+
+function renderBanner(): void {
+  const element = document.getElementById('connection-banner');
+  if (!element) return;
+  element.hidden = banner === 'hidden';
+  render(
+    banner === 'elsewhere'
+      ? html`<span>Parvel is open in another window.</span>
+          <button type="button" class="btn-link" @click=${useHere}>Use here</button>`
+      : html`<span>Connecting to Parvel…</span>`,
+    element,
+  );
+}
+
+function setBanner(next: Banner): void {
+  banner = next;
+  renderBanner();
+}
+
+function useHere(): void {
+  setBanner('connecting');
+  state.socket?.connect();
+}
+
+export function onConnectionChange(connected: boolean): void {
+  setBanner(connected ? 'hidden' : 'connecting');
+  if (!connected) {
+    // The server stops this device's transfers too, and queues again what it was receiving.
+    state.engine?.disposeAll();
+    state.progress.clear();
+    return;
+  }
+  // Statuses may have changed while the connection was down.
+  refreshChats().catch(() => {});
+  if (state.active) loadHistory(state.active).catch(() => {});
+}
+
+export async function onSocketFatal(code: number): Promise<void> {
+  // Deleting the account disconnects its devices; that is expected.
+  if (state.deletingAccount) return;
+  if (code === CLOSE_SESSION_INVALID) {
+    // A password reset or a session ended elsewhere: the person did not ask for this.
+    logout('You were signed out. Please sign in again.');
+    return;
+  }
+  if (code === CLOSE_DEVICE_REMOVED) {
+    await leaveForSetup('This device was removed from your account.');
+    return;
+  }
+  setBanner('elsewhere');
+}
+
+/** Ends the main screen because this device is no longer on the account. */
+export async function leaveForSetup(notice?: string): Promise<void> {
+  // Removing this device here also brings the server's refusal: whichever comes first leaves.
+  const socket = state.socket;
+  if (!socket) return;
+  state.socket = null;
+  socket.close();
+  state.engine?.disposeAll();
+  state.ready = false;
+  state.active = null;
+  // The removed number would make the server refuse every request that still names it.
+  api.device = null;
+  session.setDeviceFor(state.user!.id, null);
+  if (notice) toast(notice);
+  try {
+    await loadAccount();
+  } catch (error) {
+    toast(messageOf(error));
+  }
+  renderSetup();
+}

@@ -1,0 +1,30 @@
+// The main menu, under the side pane's menu button.
+import { native } from '../../native.js';
+import { openAddDevice } from '../devices/addDevice.js';
+import { popupMenu, type MenuEntry } from '../shared/dialog.js';
+import { openNewGroup } from '../groups/groups.js';
+import { copyMyCode } from './mainScreen.js';
+import { openMyDevices } from '../devices/myDevices.js';
+import { askForNotifications, canAskForNotifications } from '../services/notify.js';
+import { openSettings } from '../settings/settings.js';
+import { logout } from '../services/session.js';
+import { state } from '../state/state.js';
+
+export function openMenu(button: HTMLElement): void {
+  const entries: MenuEntry[] = [
+    { label: 'Add a device', icon: 'addDevice', action: openAddDevice },
+    { label: 'New group', icon: 'group', action: openNewGroup },
+    { label: 'My devices', icon: 'device', action: () => void openMyDevices() },
+    { label: 'Copy my device number', icon: 'copy', action: () => void copyMyCode() },
+    { label: 'Settings', icon: 'settings', action: () => void openSettings() },
+  ];
+  if (!native) {
+    entries.push({ label: 'Download the app', icon: 'download', action: () => location.assign('/#download') });
+  }
+  if (canAskForNotifications()) {
+    entries.push({ label: 'Turn on notifications', icon: 'bell', action: askForNotifications });
+  }
+  if (state.user) entries.push({ note: `${state.user.name}\n${state.user.email}` });
+  entries.push({ label: 'Sign out', icon: 'logout', action: logout });
+  popupMenu(entries, button);
+}

@@ -1,0 +1,56 @@
+// The copies of one file sent to a group, which the sender sees as a single bubble,
+// and the order of a chat's history.
+import type { Transfer } from '../../../protocol/records.js';
+import { hiddenForMe, myCode, peerOf, state } from './state.js';
+
+/** Oldest first; records made in the same millisecond go by id. */
+export function byCreated(a: Transfer, b: Transfer): number {
+  if (a.createdAt !== b.createdAt) return a.createdAt - b.createdAt;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+export function isSentBatch(t: Transfer): boolean {
+  return Boolean(t.group && t.batch) && t.from === myCode();
+}
+
+/** Every copy of the transfer's batch in its chat's history, in creation order. */
+export function batchSiblings(t: Transfer): Transfer[] {
+  if (!t.batch) return [];
+  const history = state.history.get(peerOf(t));
+  if (!history) return [];
+  return [...history.values()].filter((s) => s.batch === t.batch).sort(byCreated);
+}
+
+/** The copy whose id stands for the whole batch bubble. */
+export function batchLead(t: Transfer): Transfer {
+  return batchSiblings(t)[0] ?? t;
+}
+
+/** What the list shows of a history, in order: hidden files dropped, a sent batch once. */
+export function shownRecords(history: Iterable<Transfer>): Transfer[] {
+  const seen = new Set<string>();
+  return [...history]
+    .filter((t) => !hiddenForMe(t))
+    .sort(byCreated)
+    .filter((t) => {
+      if (!isSentBatch(t)) return true;
+      if (seen.has(t.batch!)) return false;
+      seen.add(t.batch!);
+      return true;
+    });
+}
+
+export type ListRow = { day: string } | { transfer: Transfer };
+
+/** The shown records with a day label before each change of day. */
+export function listRows(records: readonly Transfer[], dayOf: (ts: number) => string): ListRow[] {
+  const rows: ListRow[] = [];
+  let last: string | null = null;
+  for (const transfer of records) {
+    const day = dayOf(transfer.createdAt);
+    if (day !== last) rows.push({ day });
+    last = day;
+    rows.push({ transfer });
+  }
+  return rows;
+}
