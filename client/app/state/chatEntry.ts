@@ -1,21 +1,10 @@
 // The rows behind the chat list, and the small functions every screen uses to name
 // and place a device, a group or a group member.
-import type { Chat, Group, Member, Transfer } from '../../../protocol/records.js';
+import type { Group, Member } from '../../../protocol/records.js';
 import { formatCode, formatListTime, formatTime } from '../../util.js';
-import { myCode, state } from './state.js';
+import { myCode, state, type ChatEntry, type DeviceEntry, type GroupEntry } from './state.js';
 
-export type DeviceEntry = Chat & { isGroup?: false };
-
-export interface GroupEntry extends Group {
-  code: string;
-  isGroup: true;
-  exists: true;
-  trusted: true;
-  online: boolean;
-  lastTransfer?: Transfer | null;
-}
-
-export type ChatEntry = DeviceEntry | GroupEntry;
+export type { ChatEntry, DeviceEntry, GroupEntry } from './state.js';
 
 export type Presence = 'group' | 'wifi' | 'online' | 'offline';
 

@@ -1,12 +1,25 @@
 // The page's one record of the signed-in session and of what the screens show.
 // Screens redraw from it; socket messages and the person's actions write to it.
-import type { Device, Transfer, User } from '../../../protocol/records.js';
+import type { Chat, Device, Group, Transfer, User } from '../../../protocol/records.js';
 import { DEFAULT_INTERNET_MAX_BYTES } from '../../../protocol/constants.js';
 import type { NetworkInfo } from '../../native.js';
 import type { ParvelSocket } from '../../socket.js';
 import type { TransferEngine } from '../../transfer/engine.js';
 import type { Progress } from '../../transfer/host.js';
-import type { ChatEntry } from './chatEntry.js';
+
+/** A row of the chat list: another device, or a group. */
+export type DeviceEntry = Chat & { isGroup?: false };
+
+export interface GroupEntry extends Group {
+  code: string;
+  isGroup: true;
+  exists: true;
+  trusted: true;
+  online: boolean;
+  lastTransfer?: Transfer | null;
+}
+
+export type ChatEntry = DeviceEntry | GroupEntry;
 
 /** A file chosen for the open chat and waiting for Send. */
 export interface StagedFile {
