@@ -1,12 +1,15 @@
-// The app page's entry point: the shell is detected on import (native.ts), then the
-// page's listeners go in, the saved theme is applied and start-up runs.
+// The app page's entry point: the shell is detected on import (native.ts), the screens are
+// handed to navigation, then the page's listeners go in, the saved theme is applied and
+// start-up runs.
 import { ApiError } from './api.js';
 import { watchForReturn } from './app/services/background.js';
 import { toast, watchSystemBars } from './app/shared/dialog.js';
+import { wireScreens } from './app/screens.js';
 import { appRoot } from './app/shared/screen.js';
 import { boot, onFragmentChange, readLinkIntent } from './app/services/session.js';
 import { theme } from './storage.js';
 
+wireScreens();
 readLinkIntent();
 window.addEventListener('hashchange', onFragmentChange);
 watchForReturn();

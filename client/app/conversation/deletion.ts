@@ -6,15 +6,13 @@ import { native } from '../../native.js';
 import { files, type FileLocation } from '../../storage.js';
 import { formatCode } from '../../util.js';
 import { displayName } from '../state/chatEntry.js';
-import { refreshChats } from '../main/chatList.js';
-import { closeChat } from './chatPane.js';
+import { closeChat, refreshChats, stopSelecting } from '../services/navigation.js';
 import { removedText, stopOpenTransfers } from './deletionSteps.js';
 import { toast } from '../shared/dialog.js';
 import { localCopy } from '../services/localCopy.js';
 import { renderMessages } from './messageList.js';
 import { openQuestion } from '../shared/question.js';
 import { messageOf } from '../shared/screen.js';
-import { stopSelecting } from './selection.js';
 import { api } from '../services/session.js';
 import { state } from '../state/state.js';
 

@@ -8,7 +8,7 @@ import { FORWARD_READ_MAX, forwardedFile, forwardedText, missingFileText, sorted
 import { readableFile } from '../services/localCopy.js';
 import { pickList, tickedKeys } from '../shared/pickList.js';
 import { messageOf } from '../shared/screen.js';
-import { stopSelecting } from './selection.js';
+import { stopSelecting } from '../services/navigation.js';
 import { sendToGroup } from '../groups/sendToGroup.js';
 import { state } from '../state/state.js';
 

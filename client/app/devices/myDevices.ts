@@ -3,11 +3,10 @@ import { html, nothing } from 'lit-html';
 import type { Device } from '../../../protocol/records.js';
 import { formatCode, PLATFORM_LABELS } from '../../util.js';
 import { avatar } from '../shared/avatar.js';
-import { openChat } from '../conversation/chatPane.js';
+import { leaveForSetup, openChat } from '../services/navigation.js';
 import { openEditDevice, saveContact } from './devices.js';
 import { modal, toast } from '../shared/dialog.js';
 import { messageOf } from '../shared/screen.js';
-import { leaveForSetup } from '../main/mainScreen.js';
 import { api, loadAccount } from '../services/session.js';
 import { myCode, state } from '../state/state.js';
 

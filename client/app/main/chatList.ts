@@ -3,7 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Chat, Group } from '../../../protocol/records.js';
 import { icon } from '../../icons.js';
 import { formatCode, formatListTime } from '../../util.js';
-import { openAddDevice } from '../devices/addDevice.js';
+import { openAddDevice, openChat } from '../services/navigation.js';
 import { avatar } from '../shared/avatar.js';
 import { openChatMenu } from './chatMenu.js';
 import { displayName, groupChat, isGroupEntry, presenceOf, PRESENCE_LABELS, type ChatEntry } from '../state/chatEntry.js';
@@ -16,7 +16,6 @@ import {
   type PreviewLine,
   type StatusTick,
 } from './chatListModel.js';
-import { openChat } from '../conversation/chatPane.js';
 import { fileResultsHtml } from './fileSearch.js';
 import { isMenuKey } from '../shared/keys.js';
 import { heard } from '../conversation/bubbles/spoken.js';

@@ -13,7 +13,7 @@ import { refreshChats, renderChatList } from './chatList.js';
 import { closeChat, loadHistory, renderChatPane } from '../conversation/chatPane.js';
 import { reasonText } from '../conversation/bubbles/bubbleStatus.js';
 import { conversationHooks } from '../conversation/conversationHooks.js';
-import { renderSetup } from '../title/deviceSetup.js';
+import { renderSetup } from '../services/navigation.js';
 import { setBackStep, toast } from '../shared/dialog.js';
 import { updateProgress } from '../conversation/messageList.js';
 import { messageOf, renderScreen } from '../shared/screen.js';

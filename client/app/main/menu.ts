@@ -1,12 +1,8 @@
 // The main menu, under the side pane's menu button.
 import { native } from '../../native.js';
-import { openAddDevice } from '../devices/addDevice.js';
+import { copyMyCode, openAddDevice, openMyDevices, openNewGroup, openSettings } from '../services/navigation.js';
 import { popupMenu, type MenuEntry } from '../shared/dialog.js';
-import { openNewGroup } from '../groups/groups.js';
-import { copyMyCode } from './mainScreen.js';
-import { openMyDevices } from '../devices/myDevices.js';
 import { askForNotifications, canAskForNotifications } from '../services/notify.js';
-import { openSettings } from '../settings/settings.js';
 import { logout } from '../services/session.js';
 import { state } from '../state/state.js';
 

@@ -2,13 +2,11 @@
 import { html, type TemplateResult } from 'lit-html';
 import { icon } from '../../icons.js';
 import { formatCode } from '../../util.js';
-import { openAddDevice } from '../devices/addDevice.js';
+import { copyMyCode, openAddDevice, openMyDevices } from '../services/navigation.js';
 import { avatar } from '../shared/avatar.js';
 import { renderChatList } from './chatList.js';
 import { onSearchChange } from './fileSearch.js';
-import { copyMyCode } from './mainScreen.js';
 import { openMenu } from './menu.js';
-import { openMyDevices } from '../devices/myDevices.js';
 import { state } from '../state/state.js';
 
 export function sidePane(): TemplateResult {

@@ -8,7 +8,7 @@ import { groupOnline, isGroupEntry } from '../state/chatEntry.js';
 import { renderChatHeader } from '../conversation/chatHeader.js';
 import { refreshChats, renderChatList } from './chatList.js';
 import { toast } from '../shared/dialog.js';
-import { onGroupsChanged } from '../groups/groups.js';
+import { onGroupsChanged } from '../services/navigation.js';
 import { noteUpdate } from '../conversation/historyUpdates.js';
 import { renderMessage } from '../conversation/messageList.js';
 import { notify } from '../services/notify.js';

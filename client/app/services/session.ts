@@ -6,15 +6,10 @@ import { Api, ApiError } from '../../api.js';
 import { native } from '../../native.js';
 import { useShellServer } from '../../server.js';
 import { session } from '../../storage.js';
-import { renderAppApproval } from '../title/approval.js';
+import { onShared, renderAppApproval, renderAuth, renderReset, renderSetup, startMain } from './navigation.js';
 import { onBackButton } from '../shared/dialog.js';
-import { onShared } from '../main/share.js';
 import { parseLinkIntent } from './linkIntent.js';
-import { startMain } from '../main/mainScreen.js';
-import { renderReset } from '../title/reset.js';
 import { messageOf, renderTitleCard } from '../shared/screen.js';
-import { renderSetup } from '../title/deviceSetup.js';
-import { renderAuth } from '../title/signin.js';
 import { state } from '../state/state.js';
 
 /** The page's one REST client. */

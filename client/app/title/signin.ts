@@ -5,9 +5,8 @@ import { native } from '../../native.js';
 import { appSignInWithBrowser } from './browserSignIn.js';
 import { renderForgot } from './reset.js';
 import { messageOf, renderTitleCard } from '../shared/screen.js';
+import type { AuthMode } from '../services/navigation.js';
 import { api, getServerConfig, intent, signedIn } from '../services/session.js';
-
-export type AuthMode = 'login' | 'register';
 
 const GOOGLE_SCRIPT = 'https://accounts.google.com/gsi/client';
 

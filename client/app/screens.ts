@@ -1,0 +1,63 @@
+// Puts the app together: every screen's entry that another screen reaches through
+// navigation, handed in once by the page's entry point before start-up.
+import { setScreens } from './services/navigation.js';
+import { closeChat, loadHistory, openChat } from './conversation/chatPane.js';
+import { renderChatHeader } from './conversation/chatHeader.js';
+import { stopSelecting } from './conversation/selection.js';
+import { openAddDevice } from './devices/addDevice.js';
+import { canEdit, confirmForgetDevice, openChatInfo, openEditDevice, saveContact } from './devices/devices.js';
+import { openMyDevices } from './devices/myDevices.js';
+import {
+  answerInvite,
+  confirmDeleteGroup,
+  confirmLeaveGroup,
+  onGroupsChanged,
+  openGroupInfo,
+  openNewGroup,
+} from './groups/groups.js';
+import { refreshChats, renderChatList } from './main/chatList.js';
+import { toggleBlock, togglePin } from './main/chatMenu.js';
+import { copyMyCode, leaveForSetup, renderMain, startMain } from './main/mainScreen.js';
+import { onShared } from './main/share.js';
+import { openSettings } from './settings/settings.js';
+import { renderAppApproval } from './title/approval.js';
+import { renderSetup } from './title/deviceSetup.js';
+import { renderReset } from './title/reset.js';
+import { renderAuth } from './title/signin.js';
+
+export function wireScreens(): void {
+  setScreens({
+    renderAuth,
+    renderReset,
+    renderAppApproval,
+    renderSetup,
+    startMain,
+    renderMain,
+    copyMyCode,
+    leaveForSetup,
+    renderChatList,
+    refreshChats,
+    togglePin,
+    toggleBlock,
+    onShared,
+    openChat,
+    closeChat,
+    loadHistory,
+    renderChatHeader,
+    stopSelecting,
+    openNewGroup,
+    openGroupInfo,
+    confirmDeleteGroup,
+    confirmLeaveGroup,
+    answerInvite,
+    onGroupsChanged,
+    openAddDevice,
+    openMyDevices,
+    openChatInfo,
+    saveContact,
+    canEdit,
+    confirmForgetDevice,
+    openEditDevice,
+    openSettings,
+  });
+}
