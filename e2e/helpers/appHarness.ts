@@ -13,7 +13,7 @@ declare global {
   interface Window {
     parvelTest: {
       state: typeof import('../../client/app/state/state.js').state;
-      sendToGroup: typeof import('../../client/app/groups/sendToGroup.js').sendToGroup;
+      sendToGroup: typeof import('../../client/app/services/sendToGroup.js').sendToGroup;
     };
   }
 }
@@ -34,7 +34,7 @@ export function useAppHarness(): void {
       [
         "import './client/main.ts';",
         "import { state } from './client/app/state/state.ts';",
-        "import { sendToGroup } from './client/app/groups/sendToGroup.ts';",
+        "import { sendToGroup } from './client/app/services/sendToGroup.ts';",
         'window.parvelTest = { state, sendToGroup };',
       ].join('\n'),
     );

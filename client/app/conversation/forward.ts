@@ -9,7 +9,7 @@ import { readableFile } from '../services/localCopy.js';
 import { pickList, tickedKeys } from '../shared/pickList.js';
 import { messageOf } from '../shared/screen.js';
 import { stopSelecting } from '../services/navigation.js';
-import { sendToGroup } from '../groups/sendToGroup.js';
+import { sendToGroup } from '../services/sendToGroup.js';
 import { state } from '../state/state.js';
 
 export function openForward(ids: readonly string[]): void {

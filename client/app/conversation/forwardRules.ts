@@ -3,8 +3,8 @@ import { MiB } from '../../../protocol/constants.js';
 import type { Transfer } from '../../../protocol/records.js';
 import { formatCode } from '../../util.js';
 import { displayName, isGroupEntry, type ChatEntry } from '../state/chatEntry.js';
-import { activityOf } from '../main/chatListModel.js';
-import { groupRecipients } from '../groups/groupRules.js';
+import { activityOf } from '../state/chatListModel.js';
+import { groupRecipients } from '../state/groupRules.js';
 import { state } from '../state/state.js';
 
 /** The largest file read back from a native app's downloads folder to be forwarded. */

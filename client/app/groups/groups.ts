@@ -9,7 +9,7 @@ import { isGroupEntry, type GroupEntry } from '../state/chatEntry.js';
 import { closeChat, loadHistory, openChat, refreshChats } from '../services/navigation.js';
 import { modal, toast } from '../shared/dialog.js';
 import { openFormDialog } from '../shared/formDialog.js';
-import { canRemoveMember, groupMaker, invitable, memberLabel } from './groupRules.js';
+import { canRemoveMember, groupMaker, invitable, memberLabel } from '../state/groupRules.js';
 import { pickList, tickedKeys } from '../shared/pickList.js';
 import { messageOf } from '../shared/screen.js';
 import { api } from '../services/session.js';

@@ -15,7 +15,7 @@ import {
   statusChip,
   type PreviewLine,
   type StatusTick,
-} from './chatListModel.js';
+} from '../state/chatListModel.js';
 import { fileResultsHtml } from './fileSearch.js';
 import { isMenuKey } from '../shared/keys.js';
 import { heard } from '../conversation/bubbles/spoken.js';

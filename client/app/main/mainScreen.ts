@@ -18,7 +18,7 @@ import { setBackStep, toast } from '../shared/dialog.js';
 import { updateProgress } from '../conversation/messageList.js';
 import { messageOf, renderScreen } from '../shared/screen.js';
 import { startSelecting, stopSelecting } from '../conversation/selection.js';
-import { sendToGroup } from '../groups/sendToGroup.js';
+import { sendToGroup } from '../services/sendToGroup.js';
 import { offerPendingShare } from './share.js';
 import { sidePane } from './sidePane.js';
 import { onSocketMessage } from './socketMessages.js';

@@ -6,7 +6,7 @@ import { phoneBridge, type PhoneBridge, type SharedFile } from '../../native.js'
 import { formatBytes } from '../../util.js';
 import { avatar } from '../shared/avatar.js';
 import { displayName, isGroupEntry, presenceOf, type ChatEntry } from '../state/chatEntry.js';
-import { activityOf, statusChip } from './chatListModel.js';
+import { activityOf, statusChip } from '../state/chatListModel.js';
 import { openChat } from '../services/navigation.js';
 import { stageFiles } from '../conversation/composer.js';
 import { modal, toast } from '../shared/dialog.js';

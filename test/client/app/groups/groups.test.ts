@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Member } from '../../../../protocol/records.js';
 import { groupChat, type DeviceEntry, type GroupEntry } from '../../../../client/app/state/chatEntry.js';
-import { canRemoveMember, groupOffers, groupRecipients, invitable, memberLabel } from '../../../../client/app/groups/groupRules.js';
+import { canRemoveMember, groupOffers, groupRecipients, invitable, memberLabel } from '../../../../client/app/state/groupRules.js';
 import { state } from '../../../../client/app/state/state.js';
 
 const ME = 'AAA111111';

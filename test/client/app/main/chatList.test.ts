@@ -12,7 +12,7 @@ import {
   type DeviceEntry,
   type GroupEntry,
 } from '../../../../client/app/state/chatEntry.js';
-import { filterCounts, previewText, sortedChats, statusChip, statusTick } from '../../../../client/app/main/chatListModel.js';
+import { filterCounts, previewText, sortedChats, statusChip, statusTick } from '../../../../client/app/state/chatListModel.js';
 
 const ME = 'AAA111111';
 

@@ -3,7 +3,7 @@
 import { uuid } from '../../util.js';
 import { isGroupEntry, type GroupEntry } from '../state/chatEntry.js';
 import { toast } from '../shared/dialog.js';
-import { groupOffers, groupRecipients } from './groupRules.js';
+import { groupOffers, groupRecipients } from '../state/groupRules.js';
 import { messageOf } from '../shared/screen.js';
 import { state } from '../state/state.js';
 

@@ -2,8 +2,8 @@
 // each row. Drawing them is chatList.ts's job, so that these rules stay testable.
 import type { Transfer } from '../../../protocol/records.js';
 import { formatCode } from '../../util.js';
-import { displayName, groupMemberNames, isGroupEntry, presenceOf, PRESENCE_LABELS, type ChatEntry } from '../state/chatEntry.js';
-import { hiddenForMe, myCode, state, type ChatFilter } from '../state/state.js';
+import { displayName, groupMemberNames, isGroupEntry, presenceOf, PRESENCE_LABELS, type ChatEntry } from './chatEntry.js';
+import { hiddenForMe, myCode, state, type ChatFilter } from './state.js';
 
 export type ChipKind = 'invite' | 'group' | 'removed' | 'blocked' | 'wifi' | 'online' | 'offline';
 

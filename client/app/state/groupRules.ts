@@ -1,8 +1,8 @@
 // Who may be invited to a group, who gets its files, and what each member's row offers.
 // Kept apart from the dialogs so that the rules can be checked on their own.
 import type { Member } from '../../../protocol/records.js';
-import { isGroupEntry, type DeviceEntry, type GroupEntry } from '../state/chatEntry.js';
-import { myCode, state } from '../state/state.js';
+import { isGroupEntry, type DeviceEntry, type GroupEntry } from './chatEntry.js';
+import { myCode, state } from './state.js';
 
 /**
  * Devices that can be invited: existing, unblocked, and either this account's own or saved
