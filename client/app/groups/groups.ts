@@ -1,3 +1,5 @@
+// groups/: the group dialogs, reached from other screens through navigation.
+//
 // Groups: making one, its info with members and rights, inviting, renaming, removing a
 // member, leaving or declining, deleting, answering an invitation, and the server's
 // word that groups changed.

@@ -1,3 +1,6 @@
+// shared/: the pieces every screen draws with (the dialog frame, questions, forms, menus, the
+// screen root, avatars, keys); they know no screen.
+//
 // The one dialog frame, the short notice, the popup menu and the phone's Back button.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { native, phoneBridge } from '../../native.js';
