@@ -4,7 +4,17 @@ import { html } from 'lit-html';
 import type { Chat } from '../../../protocol/records.js';
 import { displayName, isGroupEntry, type DeviceEntry, type GroupEntry } from '../state/chatEntry.js';
 import { renderChatHeader } from '../conversation/chatHeader.js';
-import { canEdit, confirmDeleteGroup, confirmForgetDevice, confirmLeaveGroup, openChatInfo, openEditDevice, openGroupInfo, refreshChats, renderChatList } from '../services/navigation.js';
+import {
+  canEdit,
+  confirmDeleteGroup,
+  confirmForgetDevice,
+  confirmLeaveGroup,
+  openChatInfo,
+  openEditDevice,
+  openGroupInfo,
+  refreshChats,
+  renderChatList,
+} from '../services/navigation.js';
 import { closeChat, loadHistory, renderChatPane } from '../conversation/chatPane.js';
 import { confirmRemoveDevice, removeLocalCopies } from '../conversation/deletion.js';
 import { stopOpenTransfers } from '../conversation/deletionSteps.js';
