@@ -91,7 +91,7 @@ export class Transfers {
     const admission = await this.admission(sender.code, offer.to, offer.group, false);
     const t = await store.createTransfer({ ...offer, from: sender.code, ...admission, createdAt: now() });
     this.deps.tell(t);
-    if (t.status === 'queued') await this.wake(t.to);
+    if (t.status === 'queued') this.wake(t.to, t);
     await this.recheck(t, 0);
   }
 
@@ -199,7 +199,8 @@ export class Transfers {
       if (now.status !== 'accepted') return null;
       return now.to === code ? { status: 'queued', reason: null } : { status: 'failed', reason: 'disconnected' };
     };
-    if ((await this.settle(t, without, rechecks))?.status === 'queued') await this.wake(code);
+    const after = await this.settle(t, without, rechecks);
+    if (after?.status === 'queued') this.wake(code, after);
   }
 
   /**
@@ -266,13 +267,8 @@ export class Transfers {
     if (t.status === 'queued' && sender && receiver) await this.settle(t, this.movingOn(views), rechecks + 1);
   }
 
-  private async wake(code: string): Promise<void> {
-    if (this.deps.connections.has(code)) return;
-    const device = await this.deps.store.deviceByCode(code);
-    if (!device?.pushToken) return;
-    await this.deps.push.wake(device).catch((err: unknown) => {
-      this.deps.log.warn({ device: code, err: err instanceof Error ? err.message : String(err) }, 'push wake-up failed');
-    });
+  private wake(code: string, t: Transfer): void {
+    if (!this.deps.connections.has(code)) this.deps.push.wake(code, t);
   }
 }
 
