@@ -12,6 +12,8 @@ export interface WebPushSubscription {
  * (RFC 8291); never a file's name or contents.
  */
 export interface WebPushPayload {
+  /** The device the files are for, which tags its notification. */
+  device: string;
   /** The sender's name as this device's chat list shows it. */
   sender: string;
   /** Files waiting for this device from that sender (or that group). */
@@ -30,6 +32,12 @@ export function webPushTag(device: string): string {
 /** `/app` opened at a chat, by the worker for a click on a notification. */
 export function chatAddress(chat: string): string {
   return `/app#chat=${encodeURIComponent(chat)}`;
+}
+
+/** What the worker tells an open app page whose notification was clicked. */
+export interface OpenChatMessage {
+  type: 'parvel:open-chat';
+  chat: string;
 }
 
 /** The chat named by an app address's fragment ("#chat=…"), or null. */

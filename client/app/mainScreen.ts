@@ -9,6 +9,7 @@ import { TransferEngine } from '../transfer/engine.js';
 import { formatCode } from '../util.js';
 import { checkBackgroundAccess, checkFolderAccess, reportNetwork, setupWakeUps, watchNetwork } from './background.js';
 import { toggleBlock } from './chatMenu.js';
+import { keepClosedNotifications } from './closedNotifications.js';
 import { refreshChats, renderChatList } from './chatList.js';
 import { closeChat, loadHistory, renderChatPane } from './chatPane.js';
 import { reasonText } from './bubbleStatus.js';
@@ -19,6 +20,7 @@ import { updateProgress } from './messageList.js';
 import { messageOf, renderScreen } from './screen.js';
 import { startSelecting, stopSelecting } from './selection.js';
 import { sendToGroup } from './sendToGroup.js';
+import { openNotifiedChats } from './notifiedChat.js';
 import { offerPendingShare } from './share.js';
 import { sidePane } from './sidePane.js';
 import { onSocketMessage } from './socketMessages.js';
@@ -51,6 +53,8 @@ export async function startMain(device: Device): Promise<void> {
   const config = await api.get<Partial<Config>>('/config').catch((): Partial<Config> => ({}));
   if (config.internetMaxBytes) state.internetMaxBytes = config.internetMaxBytes;
   state.localServer = config.localServer === true;
+  state.webPushKey = config.webPushKey ?? null;
+  keepClosedNotifications();
 
   const socket = new ParvelSocket(api.token ?? '', device.code);
   const engine = new TransferEngine({
@@ -98,6 +102,7 @@ export async function startMain(device: Device): Promise<void> {
   void checkBackgroundAccess();
   state.ready = true;
   offerPendingShare();
+  openNotifiedChats();
 }
 
 export function renderMain(): void {

@@ -5,7 +5,8 @@ import { popupMenu, type MenuEntry } from './dialog.js';
 import { openNewGroup } from './groups.js';
 import { copyMyCode } from './mainScreen.js';
 import { openMyDevices } from './myDevices.js';
-import { askForNotifications, canAskForNotifications } from './notify.js';
+import { turnOnNotifications } from './closedNotifications.js';
+import { canAskForNotifications } from './notify.js';
 import { openSettings } from './settings.js';
 import { logout } from './start.js';
 import { state } from './state.js';
@@ -22,7 +23,7 @@ export function openMenu(button: HTMLElement): void {
     entries.push({ label: 'Download the app', icon: 'download', action: () => location.assign('/#download') });
   }
   if (canAskForNotifications()) {
-    entries.push({ label: 'Turn on notifications', icon: 'bell', action: askForNotifications });
+    entries.push({ label: 'Turn on notifications', icon: 'bell', action: turnOnNotifications });
   }
   if (state.user) entries.push({ note: `${state.user.name}\n${state.user.email}` });
   entries.push({ label: 'Sign out', icon: 'logout', action: logout });

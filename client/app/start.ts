@@ -7,6 +7,7 @@ import { native } from '../native.js';
 import { useShellServer } from '../server.js';
 import { session } from '../storage.js';
 import { renderAppApproval } from './approval.js';
+import { endClosedNotifications } from './closedNotifications.js';
 import { onBackButton } from './dialog.js';
 import { onShared } from './share.js';
 import { parseLinkIntent } from './linkIntent.js';
@@ -151,6 +152,7 @@ export function logout(notice?: string): void {
   // Not waited for: a server that cannot be reached must not keep the person signed in here.
   if (api.token) api.post('/auth/logout').catch(() => {});
   native?.stopBackground?.().catch(() => {});
+  endClosedNotifications();
   state.socket?.close();
   state.engine?.disposeAll();
   try {

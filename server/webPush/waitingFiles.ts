@@ -26,6 +26,7 @@ export async function waitingFiles(store: Store, to: string, latest: Transfer): 
   if (waiting.length === 0) return null;
   const newest = waiting.find((t) => t.id === latest.id) ?? waiting[waiting.length - 1];
   return {
+    device: to,
     sender: await senderName(store, to, newest),
     count: waiting.length,
     transfer: newest.id,

@@ -62,7 +62,7 @@ describe('the push to a browser device that is away', () => {
     expect(push!.headers).toMatchObject({ 'content-encoding': 'aes128gcm', topic: `files-${receiver}`, urgency: 'high', ttl: '86400' });
     expect(checkVapid(push!.headers, key!, service.origin)).toMatchObject({ sub: `mailto:${CONTACT}` });
     const text = browser.decrypt(push!.body);
-    expect(JSON.parse(text) as WebPushPayload).toEqual({ sender: senderName, count: 1, transfer: id, chat: sender });
+    expect(JSON.parse(text) as WebPushPayload).toEqual({ device: receiver, sender: senderName, count: 1, transfer: id, chat: sender });
     // Who and how many, never the file's name.
     expect(text).not.toContain('photo');
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -1,0 +1,82 @@
+// Web push in Chromium against a real server: a push delivered to the offline shell's worker
+// through the DevTools protocol shows the notification a closed Parvel gives, and the address
+// it opens on a click shows that chat.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { WebPushPayload } from '../protocol/webPush.js';
+import { accountWithDevices } from '../test/helpers/server.js';
+import { openSettings, toastSays, useAppBrowser } from './helpers/app.js';
+
+const fx = useAppBrowser({ env: { PARVEL_CONTACT_EMAIL: 'ops@example.com' } });
+
+interface Shown {
+  title: string;
+  tag: string;
+  data: { url: string };
+}
+
+function shownNotifications(page: Page): Promise<Shown[]> {
+  return page.evaluate(async () => {
+    const worker = await navigator.serviceWorker.ready;
+    return (await worker.getNotifications()).map((n) => ({ title: n.title, tag: n.tag, data: n.data as { url: string } }));
+  });
+}
+
+/** Hands `payload` to the page's worker as its push service would, through the DevTools protocol. */
+async function deliverPush(page: Page, payload: WebPushPayload): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL === `${fx.server.url}/` && !r.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: fx.server.url, registrationId: await registration, data: JSON.stringify(payload) });
+  await cdp.detach();
+}
+
+describe('a push while Parvel is closed', () => {
+  it('shows who wants to send how many files, one notification per device, opening that chat', async () => {
+    const { account, devices, codes } = await accountWithDevices(fx.server, 2);
+    const [me, sender] = codes as [string, string];
+    const context = await fx.app.context();
+    await context.grantPermissions(['notifications'], { origin: fx.server.url });
+    const page = await fx.app.openApp(account, me, context);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    const payload = { device: me, sender: 'Desk', count: 1, transfer: 'file-1', chat: sender };
+    await deliverPush(page, payload);
+    await expect.poll(() => shownNotifications(page)).toEqual([
+      { title: 'Desk wants to send you a file', tag: `parvel-files-${me}`, data: expect.objectContaining({ url: `/app#chat=${sender}` }) },
+    ]);
+    // A later push for the same device replaces the earlier notification.
+    await deliverPush(page, { ...payload, count: 3, transfer: 'file-3' });
+    await expect.poll(async () => (await shownNotifications(page)).map((n) => n.title)).toEqual(['Desk wants to send you 3 files']);
+
+    // With no window of the app open, a click opens a new one at that address.
+    const [{ data }] = (await shownNotifications(page)) as [Shown];
+    const opened = await context.newPage();
+    await opened.goto(`${fx.server.url}${data.url}`);
+    await opened.locator('.main-screen.chat-open').waitFor();
+    expect(await opened.locator('#chat-pane').textContent()).toContain(devices[1]!.name);
+    expect(new URL(opened.url()).hash).toBe('');
+  });
+
+  it('offers the switch in Settings while the server sends web push, off when the browser gives no subscription', async () => {
+    const { account, codes } = await accountWithDevices(fx.server, 1);
+    const context = await fx.app.context();
+    await context.grantPermissions(['notifications'], { origin: fx.server.url });
+    const page = await fx.app.openApp(account, codes[0]!, context);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const settings = await openSettings(page);
+    const toggle = settings.getByRole('switch', { name: 'Notify me when Parvel is closed' });
+    expect(await toggle.isVisible()).toBe(true);
+    expect(await toggle.isChecked()).toBe(false);
+    // Headless Chromium has no push service: the browser refuses to subscribe.
+    await toggle.click();
+    await toastSays(page, 'This browser could not turn on notifications for Parvel. Please try again later.');
+    expect(await toggle.isChecked()).toBe(false);
+    expect(await fx.server.store.webPushOf(codes[0]!)).toBeNull();
+  });
+});
