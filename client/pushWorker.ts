@@ -71,8 +71,9 @@ async function openAt(url: string, chat: string | null): Promise<void> {
     await worker.clients.openWindow(url);
     return;
   }
-  await app.focus();
+  // Told first: the page opens the chat even where the browser will not give it the focus.
   if (chat) app.postMessage({ type: 'parvel:open-chat', chat });
+  await app.focus();
 }
 
 worker.addEventListener('notificationclick', (event) => {

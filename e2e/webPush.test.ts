@@ -1,6 +1,6 @@
 // Web push in Chromium against a real server: a push delivered to the offline shell's worker
-// through the DevTools protocol shows the notification a closed Parvel gives, and the address
-// it opens on a click shows that chat.
+// through the DevTools protocol shows the notification a closed Parvel gives, and a click on it
+// opens that chat, in the open app window or in a new one at its address.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { WebPushPayload } from '../protocol/webPush.js';
@@ -53,11 +53,26 @@ describe('a push while Parvel is closed', () => {
     // A later push for the same device replaces the earlier notification.
     await deliverPush(page, { ...payload, count: 3, transfer: 'file-3' });
     await expect.poll(async () => (await shownNotifications(page)).map((n) => n.title)).toEqual(['Desk wants to send you 3 files']);
+    const clickTarget = (await shownNotifications(page))[0]!.data.url;
+
+    // A click with the app open tells that window to open the chat.
+    expect(await page.locator('.main-screen.chat-open').count()).toBe(0);
+    const [worker] = context.serviceWorkers();
+    await worker!.evaluate(async () => {
+      const scope = globalThis as unknown as {
+        registration: { getNotifications(): Promise<Notification[]> };
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
+      const [shown] = await scope.registration.getNotifications();
+      globalThis.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown! }));
+    });
+    await page.locator('.main-screen.chat-open').waitFor();
+    expect(await page.locator('#chat-pane').textContent()).toContain(devices[1]!.name);
+    await expect.poll(() => shownNotifications(page)).toEqual([]);
 
     // With no window of the app open, a click opens a new one at that address.
-    const [{ data }] = (await shownNotifications(page)) as [Shown];
     const opened = await context.newPage();
-    await opened.goto(`${fx.server.url}${data.url}`);
+    await opened.goto(`${fx.server.url}${clickTarget}`);
     await opened.locator('.main-screen.chat-open').waitFor();
     expect(await opened.locator('#chat-pane').textContent()).toContain(devices[1]!.name);
     expect(new URL(opened.url()).hash).toBe('');

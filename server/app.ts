@@ -179,8 +179,9 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
     log: opts.log ?? { level: 'info' },
     webPushKey: keys?.publicKey ?? null,
     hub: (log, metrics) => {
-      pusher = config.webPush && keys ? new WebPushSender({ store, keys, subject: config.webPush.subject, log, agent: opts.webPushAgent }) : null;
-      return createLiveHub({
+      const connected = (code: string) => hub.isOnline(code);
+      pusher = config.webPush && keys ? new WebPushSender({ store, keys, subject: config.webPush.subject, log, connected, agent: opts.webPushAgent }) : null;
+      const hub = createLiveHub({
         store,
         metrics,
         push: pusher ?? undefined,
@@ -195,6 +196,7 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
         now,
         redisUrl: config.redisUrl,
       });
+      return hub;
     },
   });
   const { hub } = app;

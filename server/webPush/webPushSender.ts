@@ -22,6 +22,8 @@ export interface WebPushDeps {
   keys: VapidKeys;
   subject: string;
   log: FastifyBaseLogger;
+  /** Whether the device is connected now, on any node: it then hears of its files itself. */
+  connected: (code: string) => boolean;
   /** The connections to push services (tests hand in one that trusts their stand-in). */
   agent?: Agent | undefined;
   /** Time between two pushes to one device; `PUSH_GAP_MS` unless a test waits less. */
@@ -81,6 +83,8 @@ export class WebPushSender implements PushSender {
 
   private async push(code: string, latest: Transfer): Promise<void> {
     const { store, keys, subject } = this.deps;
+    // A push held back for the gap may find the device back by then.
+    if (this.deps.connected(code)) return;
     const subscription = await store.webPushOf(code);
     if (!subscription) return;
     const payload = await waitingFiles(store, code, latest);

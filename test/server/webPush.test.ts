@@ -104,10 +104,10 @@ describe('the push to a browser device that is away', () => {
 
 describe('pushes to one device', () => {
   it('go at most once a gap apart, the next one counting every file that waits', async () => {
-    const { sender, senderName, receiver, browser, socket } = await subscribedPair();
+    const { account, sender, senderName, receiver, browser, socket } = await subscribedPair();
     // A second sender of pushes on the same store, with a short gap, told of the files by hand.
     const keys = await vapidKeys(server.config.webPush!, server.store);
-    const pusher = new WebPushSender({ store: server.store, keys, subject: `mailto:${CONTACT}`, log: server.app.log, agent: service.agent, gapMs: 400 });
+    const pusher = new WebPushSender({ store: server.store, keys, subject: `mailto:${CONTACT}`, log: server.app.log, connected: (code) => server.hub.isOnline(code), agent: service.agent, gapMs: 400 });
     const first = offer(socket, receiver);
     await first.update;
     await service.pushes(1);
@@ -122,8 +122,17 @@ describe('pushes to one device', () => {
     expect(service.received).toHaveLength(1);
     const [, later] = await service.pushes(2);
     expect(JSON.parse(browser.decrypt(later!.body))).toMatchObject({ count: 3, transfer: records[1]!.transfer.id });
-    pusher.close();
+
+    // Held back for the gap, a push finds the device connected again (its files still
+    // wait, for their sender went away) and is dropped.
+    pusher.wake(receiver, records[1]!.transfer);
     await socket.close();
+    const back = await connectDevice(server, account.token, receiver);
+    expect((await server.store.transferById(records[1]!.transfer.id))?.status).toBe('queued');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(service.received).toHaveLength(2);
+    await back.close();
+    pusher.close();
   });
 });
 
