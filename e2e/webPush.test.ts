@@ -1,13 +1,49 @@
 // Web push in Chromium against a real server: a push delivered to the offline shell's worker
 // through the DevTools protocol shows the notification a closed Parvel gives, and a click on it
 // opens that chat, in the open app window or in a new one at its address.
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import type { WebPushPayload } from '../protocol/webPush.js';
-import { accountWithDevices } from '../test/helpers/server.js';
+import { randomUUID } from 'node:crypto';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebPushPayload, WebPushSubscription } from '../protocol/webPush.js';
+import { PushService } from '../test/helpers/pushService.js';
+import { accountWithDevices, connectDevice } from '../test/helpers/server.js';
 import { openSettings, toastSays, useAppBrowser } from './helpers/app.js';
 
-const fx = useAppBrowser({ env: { PARVEL_CONTACT_EMAIL: 'ops@example.com' } });
+let service: PushService;
+// Before the file's server starts, which posts its pushes to this stand-in.
+beforeAll(async () => {
+  service = await PushService.start();
+});
+afterAll(() => service.close());
+const fx = useAppBrowser(() => ({ env: { PARVEL_CONTACT_EMAIL: 'ops@example.com' }, webPushAgent: service.agent }));
+
+/**
+ * Headless Chromium has no push service, so its PushManager stands in: it hands out a
+ * subscription at the local stand-in, kept in the page's storage as a browser keeps its own.
+ */
+async function fakePushManager(context: BrowserContext, subscription: WebPushSubscription): Promise<void> {
+  await context.addInitScript((sub: WebPushSubscription) => {
+    const KEPT = 'test.pushSubscription';
+    const made = (serverKey: number[]) => ({
+      endpoint: sub.endpoint,
+      options: { userVisibleOnly: true, applicationServerKey: new Uint8Array(serverKey).buffer },
+      toJSON: () => ({ endpoint: sub.endpoint, expirationTime: null, keys: sub.keys }),
+      unsubscribe: async () => {
+        localStorage.removeItem(KEPT);
+        return true;
+      },
+    });
+    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      const key = [...new Uint8Array(options!.applicationServerKey as ArrayBuffer)];
+      localStorage.setItem(KEPT, JSON.stringify(key));
+      return made(key) as unknown as PushSubscription;
+    };
+    PushManager.prototype.getSubscription = async function () {
+      const kept = localStorage.getItem(KEPT);
+      return kept ? (made(JSON.parse(kept) as number[]) as unknown as PushSubscription) : null;
+    };
+  }, subscription);
+}
 
 interface Shown {
   title: string;
@@ -93,5 +129,39 @@ describe('a push while Parvel is closed', () => {
     await toastSays(page, 'This browser could not turn on notifications for Parvel. Please try again later.');
     expect(await toggle.isChecked()).toBe(false);
     expect(await fx.server.store.webPushOf(codes[0]!)).toBeNull();
+  });
+
+  it('subscribes after sign-in, pushes a file sent while the app is closed, and sign-out ends the subscription', async () => {
+    const { account, devices, codes } = await accountWithDevices(fx.server, 2);
+    const [me, sender] = codes as [string, string];
+    const { subscription, browser } = service.subscribe();
+    const context = await fx.app.context();
+    await context.grantPermissions(['notifications'], { origin: fx.server.url });
+    await fakePushManager(context, subscription);
+    const page = await fx.app.openApp(account, me, context);
+    await expect.poll(() => fx.server.store.webPushOf(me)).toMatchObject({ endpoint: subscription.endpoint, p256dh: subscription.keys.p256dh });
+    const settings = await openSettings(page);
+    expect(await settings.getByRole('switch', { name: 'Notify me when Parvel is closed' }).isChecked()).toBe(true);
+
+    // Parvel closed: a file comes, and the push service gets what the worker will show.
+    const home = await context.newPage();
+    await home.goto(`${fx.server.url}/`);
+    await page.close();
+    await expect.poll(() => fx.server.hub.isOnline(me)).toBe(false);
+    const socket = await connectDevice(fx.server, account.token, sender);
+    const id = randomUUID();
+    socket.send({ type: 'transfer:offer', id, to: me, name: 'notes.txt', size: 5, mime: 'text/plain' });
+    const [push] = await service.pushes(1);
+    const payload = JSON.parse(browser.decrypt(push!.body)) as WebPushPayload;
+    expect(payload).toEqual({ device: me, sender: devices[1]!.name, count: 1, transfer: id, chat: sender });
+    await deliverPush(home, payload);
+    await expect.poll(async () => (await shownNotifications(home)).map((n) => n.title)).toEqual([`${devices[1]!.name} wants to send you a file`]);
+    await socket.close();
+
+    const app = await fx.app.openApp(account, me, context);
+    await app.getByRole('button', { name: 'Menu' }).click();
+    await app.getByRole('menuitem', { name: 'Sign out' }).click();
+    await expect.poll(() => fx.server.store.webPushOf(me)).toBeNull();
+    await expect.poll(() => app.evaluate(() => localStorage.getItem('test.pushSubscription'))).toBeNull();
   });
 });
