@@ -1,6 +1,5 @@
 // The life of a transfer at the server: what each request and each socket coming or
 // going does to it. Every change is stored first, then told to both devices.
-import type { FastifyBaseLogger } from 'fastify';
 import { QUEUE_EXPIRY_MS } from '../../protocol/constants.js';
 import { isOpenStatus, type Transfer, type TransferStatus } from '../../protocol/records.js';
 import type { Store, TransferPatch } from '../store/store.js';
@@ -35,7 +34,6 @@ export interface TransferDeps {
   /** Tells both devices of a record, once the relay follows it. */
   tell: (t: Transfer) => void;
   push: PushSender;
-  log: FastifyBaseLogger;
   now: () => number;
   /** False when the operator wants the internet cap on every relayed file, local or not. */
   lanRelay: boolean;
