@@ -41,9 +41,12 @@ export class WebPushSender implements PushSender {
   /** Devices with a push on its way or sent less than `PUSH_GAP_MS` ago. */
   private readonly resting = new Map<string, NodeJS.Timeout | null>();
   private readonly agent: Agent;
+  /** Connections of an agent handed in are its owner's to end. */
+  private readonly ownAgent: boolean;
   private closed = false;
 
   constructor(private readonly deps: WebPushDeps) {
+    this.ownAgent = !deps.agent;
     this.agent = deps.agent ?? new Agent({ keepAlive: true });
   }
 
@@ -59,7 +62,7 @@ export class WebPushSender implements PushSender {
     for (const timer of this.resting.values()) if (timer) clearTimeout(timer);
     this.resting.clear();
     this.waiting.clear();
-    this.agent.destroy();
+    if (this.ownAgent) this.agent.destroy();
   }
 
   private async flush(code: string): Promise<void> {
@@ -70,7 +73,8 @@ export class WebPushSender implements PushSender {
     try {
       await this.push(code, latest);
     } catch (err) {
-      this.deps.log.warn({ device: code, err: err instanceof Error ? err.message : String(err) }, 'web push failed');
+      // After shutdown a push cut short or a closed store is no news.
+      if (!this.closed) this.deps.log.warn({ device: code, err: err instanceof Error ? err.message : String(err) }, 'web push failed');
     }
     if (this.closed) return;
     const timer = setTimeout(() => {
