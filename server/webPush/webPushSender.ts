@@ -14,6 +14,7 @@ import { waitingFiles } from './waitingFiles.js';
 export const PUSH_GAP_MS = 30_000;
 /** A push service that has not answered by then has failed this push. */
 export const PUSH_TIMEOUT_MS = 10_000;
+export const PUSH_TOPIC = 'waiting-files';
 /** A notification about files is of no use once they have waited a day. */
 const PUSH_TTL_S = 24 * 60 * 60;
 
@@ -98,8 +99,9 @@ export class WebPushSender implements PushSender {
       await sendNotification({ endpoint, keys: { p256dh, auth } }, JSON.stringify(payload), {
         vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
         contentEncoding: 'aes128gcm',
-        // One per device at the push service: a later push replaces one not yet delivered.
-        topic: `files-${code}`,
+        // A later push replaces one the push service has not delivered yet. The endpoint is
+        // this device's own, so a fixed topic is one per device, and names no device number.
+        topic: PUSH_TOPIC,
         urgency: 'high',
         TTL: PUSH_TTL_S,
         timeout: PUSH_TIMEOUT_MS,

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WebPushPayload } from '../../protocol/webPush.js';
 import { errorText } from '../../server/errors.js';
 import { vapidKeys } from '../../server/webPush/vapidKeys.js';
-import { WebPushSender } from '../../server/webPush/webPushSender.js';
+import { PUSH_TOPIC, WebPushSender } from '../../server/webPush/webPushSender.js';
 import { PushService, checkVapid } from '../helpers/pushService.js';
 import { accountWithDevices, api, connectDevice, startTestServer, type TestServer, type TestSocket } from '../helpers/server.js';
 
@@ -59,7 +59,7 @@ describe('the push to a browser device that is away', () => {
     expect((await update).transfer.status).toBe('queued');
     const [push] = await service.pushes(1);
     expect(push!.path).toBe(new URL(subscription.endpoint).pathname);
-    expect(push!.headers).toMatchObject({ 'content-encoding': 'aes128gcm', topic: `files-${receiver}`, urgency: 'high', ttl: '86400' });
+    expect(push!.headers).toMatchObject({ 'content-encoding': 'aes128gcm', topic: PUSH_TOPIC, urgency: 'high', ttl: '86400' });
     expect(checkVapid(push!.headers, key!, service.origin)).toMatchObject({ sub: `mailto:${CONTACT}` });
     const text = browser.decrypt(push!.body);
     expect(JSON.parse(text) as WebPushPayload).toEqual({ device: receiver, sender: senderName, count: 1, transfer: id, chat: sender });
