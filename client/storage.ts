@@ -6,6 +6,7 @@ const SESSION_KEY = 'parvel.session';
 const SOUND_KEY = 'parvel.notificationSound';
 const THEME_KEY = 'parvel.theme';
 const BG_BANNER_KEY = 'parvel.bgBannerDismissed';
+const CLOSED_OFF_KEY = 'parvel.closedNotificationsOff';
 
 // IMPORTANT: the public home page reads this key too, and the device keys outlive sign-out.
 const deviceKey = (accountId: string) => `parvel.device.${accountId}`;
@@ -142,6 +143,26 @@ export const bgBanner = {
       prefs().setItem(BG_BANNER_KEY, '1');
     } catch {
       // asked again next time
+    }
+  },
+};
+
+/** "1" once the person turned off notifications while Parvel is closed; sign-out forgets it. */
+export const closedNotificationsOff = {
+  get(): boolean {
+    try {
+      return prefs().getItem(CLOSED_OFF_KEY) === '1';
+    } catch {
+      return false;
+    }
+  },
+
+  set(off: boolean): void {
+    try {
+      if (off) prefs().setItem(CLOSED_OFF_KEY, '1');
+      else prefs().removeItem(CLOSED_OFF_KEY);
+    } catch {
+      // the browser's subscription still says whether it is on
     }
   },
 };

@@ -20,6 +20,8 @@ describe('appearance and sound', () => {
       'Profile picture', 'Account', 'Appearance', 'Notification sound', 'Downloads folder', 'Transfers',
     ]);
     expect(await settings.getByRole('radio', { name: 'Light' }).isChecked()).toBe(true);
+    // A server that sends no web push gets no switch for it.
+    expect(await settings.getByRole('switch', { name: 'Notify me when Parvel is closed' }).count()).toBe(0);
 
     await settings.getByRole('radio', { name: 'Dark' }).check();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');

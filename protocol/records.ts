@@ -79,6 +79,8 @@ export interface Config {
   googleClientId?: string;
   passwordReset: boolean;
   contactEmail?: string;
+  /** The server's VAPID public key (base64url), while it sends web pushes. */
+  webPushKey?: string;
 }
 
 /** The standard WebRTC ICE server form, without depending on DOM types. */

@@ -2,8 +2,9 @@
 // when the server cannot be reached; the network always comes first, so a reachable server
 // gives the latest version. REST answers are never kept, and the live socket never passes here.
 
-// The build writes the list of what the app page loads at start (`self.parvelShell`).
-self.importScripts('/build/shell.js');
+// The build writes the list of what the app page loads at start (`self.parvelShell`), and
+// the push part: what a push tells while Parvel is closed, and the chat a click opens.
+self.importScripts('/build/shell.js', '/build/push.js');
 
 // IMPORTANT: a release that changes the shell changes this name, which drops the old copy.
 const CACHE = 'parvel-shell-v8';

@@ -1,6 +1,7 @@
 // The HTTP side of the server, and the whole server (HTTP, `/ws` and the store) started
 // from a configuration: the one wiring that main.ts and the tests share.
 import { mkdir } from 'node:fs/promises';
+import type { Agent } from 'node:https';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { MiB } from '../protocol/constants.js';
 import type { ServerConfig } from './config.js';
@@ -14,6 +15,7 @@ import type { RouteDeps } from './http/context.js';
 import { deviceRoutes } from './http/devices.js';
 import { groupRoutes } from './http/groups.js';
 import { handoffRoutes } from './http/handoff.js';
+import { webPushRoutes } from './http/webPush.js';
 import { healthRoutes } from './http/health.js';
 import { refuseNul, schemaErrorFormatter } from './http/input.js';
 import { meRoutes } from './http/me.js';
@@ -30,6 +32,8 @@ import { GuessLimiter } from './ratelimit.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/store.js';
 import { redactTokenInUrl } from './tokens.js';
+import { vapidKeys } from './webPush/vapidKeys.js';
+import { WebPushSender } from './webPush/webPushSender.js';
 
 export const BODY_LIMIT = 1 * MiB;
 export { DATABASE_FILE } from './store/open.js';
@@ -47,6 +51,8 @@ export interface AppDeps<H extends Hub = Hub> {
   hub: H | ((log: FastifyBaseLogger, metrics: Metrics) => H);
   now?: () => number;
   log?: LogOptions | false;
+  /** The VAPID public key browsers subscribe with, while web push is on. */
+  webPushKey?: string | null;
 }
 
 /** Framework errors for bad input, answered in the server's own words. */
@@ -96,6 +102,7 @@ export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { h
     google: config.googleClientId ? createGoogleVerifier({ clientId: config.googleClientId, jwksUrl: config.googleJwksUrl, now }) : null,
     limiter: new GuessLimiter(now),
     metrics,
+    webPushKey: deps.webPushKey ?? null,
     later(task) {
       pending.add(task);
       void task.finally(() => pending.delete(task));
@@ -125,7 +132,7 @@ export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { h
   app.register(
     async (api) => {
       api.addHook('preValidation', refuseNul);
-      for (const routes of [configRoutes, authRoutes, handoffRoutes, resetRoutes, meRoutes, deviceRoutes, contactRoutes, chatRoutes, groupRoutes]) {
+      for (const routes of [configRoutes, authRoutes, handoffRoutes, resetRoutes, meRoutes, deviceRoutes, webPushRoutes, contactRoutes, chatRoutes, groupRoutes]) {
         await routes(api, routeDeps);
       }
     },
@@ -151,20 +158,33 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface StartOptions {
+  now?: () => number;
+  log?: LogOptions | false;
+  /** The connections to push services (tests hand in one that trusts their stand-in). */
+  webPushAgent?: Agent;
+}
+
 /** Opens the store (creating the data folder and database), starts HTTP and `/ws`, and listens. */
-export async function startServer(config: ServerConfig, opts: { now?: () => number; log?: LogOptions | false } = {}): Promise<RunningServer> {
+export async function startServer(config: ServerConfig, opts: StartOptions = {}): Promise<RunningServer> {
   const now = opts.now ?? Date.now;
   await mkdir(config.dataDir, { recursive: true });
   const store = await openStore(config);
+  const keys = config.webPush ? await vapidKeys(config.webPush, store) : null;
+  let pusher: WebPushSender | null = null;
   const app = buildApp({
     config,
     store,
     now,
     log: opts.log ?? { level: 'info' },
-    hub: (log, metrics) =>
-      createLiveHub({
+    webPushKey: keys?.publicKey ?? null,
+    hub: (log, metrics) => {
+      const connected = (code: string) => hub.isOnline(code);
+      pusher = config.webPush && keys ? new WebPushSender({ store, keys, subject: config.webPush.subject, log, connected, agent: opts.webPushAgent }) : null;
+      const hub = createLiveHub({
         store,
         metrics,
+        push: pusher ?? undefined,
         settings: {
           internetMaxBytes: config.internetMaxBytes,
           trustProxy: proxyTrust(config.trustProxy),
@@ -175,7 +195,9 @@ export async function startServer(config: ServerConfig, opts: { now?: () => numb
         log,
         now,
         redisUrl: config.redisUrl,
-      }),
+      });
+      return hub;
+    },
   });
   const { hub } = app;
 
@@ -189,6 +211,7 @@ export async function startServer(config: ServerConfig, opts: { now?: () => numb
   const close = () => {
     closed ??= (async () => {
       await hub.close();
+      pusher?.close();
       await app.close();
       await store.close();
     })();

@@ -34,6 +34,15 @@ export interface ServerConfig {
   downloadAndroidUrl: string | null;
   /** The bearer token that opens `/metrics`; null: no metrics are offered. */
   metricsToken: string | null;
+  /** Pushes to browsers while Parvel is closed there; null: off. */
+  webPush: WebPushSettings | null;
+}
+
+export interface WebPushSettings {
+  /** Who runs this server, as push services want to know: an https: address or a mailto: one. */
+  subject: string;
+  /** The operator's VAPID key pair (base64url); null: the one the server made and keeps in the store. */
+  keys: { publicKey: string; privateKey: string } | null;
 }
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -166,6 +175,38 @@ function proxies(env: Env, name: string): ProxySetting {
   return list;
 }
 
+/** An uncompressed P-256 public key, and a P-256 private key: what VAPID signs with. */
+const VAPID_KEY_BYTES = { PARVEL_VAPID_PUBLIC_KEY: 65, PARVEL_VAPID_PRIVATE_KEY: 32 } as const;
+
+function vapidKey(env: Env, name: keyof typeof VAPID_KEY_BYTES): string | null {
+  const value = text(env, name);
+  if (value === null) return null;
+  // A private key is a secret, so neither key is repeated in the message.
+  if (!/^[A-Za-z0-9_-]+$/.test(value) || Buffer.from(value, 'base64url').length !== VAPID_KEY_BYTES[name]) {
+    throw new ConfigError(name, `must be a P-256 key of ${VAPID_KEY_BYTES[name]} bytes in base64url`);
+  }
+  return value;
+}
+
+/**
+ * On whenever the public address (https only) or the contact address can name the operator
+ * to push services, unless turned off.
+ */
+function webPush(env: Env, publicUrl: string | null, contactEmail: string | null): WebPushSettings | null {
+  const wanted = text(env, 'PARVEL_WEB_PUSH') === null ? null : flag(env, 'PARVEL_WEB_PUSH');
+  const subject = publicUrl?.startsWith('https:') ? publicUrl : contactEmail ? `mailto:${contactEmail}` : null;
+  if (wanted === true && subject === null) {
+    throw new ConfigError('PARVEL_WEB_PUSH', 'needs PARVEL_PUBLIC_URL with https: or PARVEL_CONTACT_EMAIL, which push services are told as who runs this server');
+  }
+  const publicKey = vapidKey(env, 'PARVEL_VAPID_PUBLIC_KEY');
+  const privateKey = vapidKey(env, 'PARVEL_VAPID_PRIVATE_KEY');
+  if ((publicKey === null) !== (privateKey === null)) {
+    throw new ConfigError(publicKey === null ? 'PARVEL_VAPID_PUBLIC_KEY' : 'PARVEL_VAPID_PRIVATE_KEY', 'must be set together with the other key of the pair');
+  }
+  if (wanted === false || subject === null) return null;
+  return { subject, keys: publicKey !== null && privateKey !== null ? { publicKey, privateKey } : null };
+}
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -176,13 +217,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if ((smtpUrl !== null || mailOutbox !== null) && publicUrl === null) {
     throw new ConfigError('PARVEL_PUBLIC_URL', 'must be set when e-mail is on (PARVEL_SMTP_URL or PARVEL_MAIL_OUTBOX): it is the only base of the links in e-mails');
   }
+  const contactEmail = email(env, 'PARVEL_CONTACT_EMAIL');
+  const trimmedUrl = publicUrl === null ? null : publicUrl.replace(/\/+$/, '');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: folder(env, 'PARVEL_DATA_DIR') ?? resolve('data'),
     databaseUrl: url(env, 'PARVEL_DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: url(env, 'PARVEL_REDIS_URL', ['redis:', 'rediss:']),
-    publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),
+    publicUrl: trimmedUrl,
     internetMaxBytes: megabytes(env, 'PARVEL_INTERNET_MAX_MB'),
     iceServers: iceServers(env, 'PARVEL_ICE_SERVERS'),
     localServer: flag(env, 'PARVEL_LOCAL_SERVER'),
@@ -194,9 +237,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smtpUrl,
     mailFrom: text(env, 'PARVEL_MAIL_FROM') ?? `Parvel <no-reply@${publicUrl ? new URL(publicUrl).hostname : 'localhost'}>`,
     mailOutbox,
-    contactEmail: email(env, 'PARVEL_CONTACT_EMAIL'),
+    contactEmail,
     downloadWindowsUrl: url(env, 'PARVEL_DOWNLOAD_WINDOWS_URL', ['http:', 'https:']),
     downloadAndroidUrl: url(env, 'PARVEL_DOWNLOAD_ANDROID_URL', ['http:', 'https:']),
     metricsToken: token(env, 'PARVEL_METRICS_TOKEN'),
+    webPush: webPush(env, trimmedUrl, contactEmail),
   };
 }

@@ -43,6 +43,9 @@ const ERRORS = {
   groupFull: [409, 'This group has as many devices as a group can have.'],
 
   tooManyPasswords: [429, 'Too many wrong passwords.'],
+
+  webPushOff: [404, 'This server does not send notifications to browsers.'],
+  webPushOtherDevice: [403, 'A device can turn notifications on for itself only.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -13,6 +13,7 @@ export function configRecord(deps: RouteDeps): Config {
   };
   if (config.googleClientId) record.googleClientId = config.googleClientId;
   if (config.contactEmail) record.contactEmail = config.contactEmail;
+  if (deps.webPushKey) record.webPushKey = deps.webPushKey;
   return record;
 }
 

@@ -22,6 +22,8 @@ export interface RouteDeps {
   google: GoogleVerifier | null;
   limiter: GuessLimiter;
   metrics: Metrics;
+  /** The VAPID public key browsers subscribe with; null while web push is off. */
+  webPushKey: string | null;
   /** Runs work the answer does not wait for; shutting down waits for it. */
   later(task: Promise<unknown>): void;
 }

@@ -38,6 +38,7 @@ export async function removeDevice(deps: RouteDeps, device: DeviceRow, closeCode
   const listers = await chatListersOf(store, device.code);
   const mates = await groupMatesOf(store, device.code);
   await store.updateDevice(device.code, { removedAt: deps.now(), pushToken: null });
+  await store.deleteWebPush(device.code);
   await hub.endOpenTransfers({ device: device.code }, 'failed', 'disconnected');
   for (const group of await store.groupsOfDevice(device.code)) await store.deleteMember(group.id, device.code);
   hub.closeDevice(device.code, closeCode);

@@ -1,12 +1,16 @@
-// Waking a phone whose app sleeps when files wait for it.
-import type { DeviceRow } from '../store/store.js';
+// Waking a device that is away when files wait for it: a phone whose app sleeps, or a
+// browser where Parvel is closed.
+import type { Transfer } from '../../protocol/records.js';
 
-/** Sends a wake-up to the device through its push token. */
+/**
+ * Tells an away device that `t` waits for it. IMPORTANT: returns at once; no socket message
+ * and no answer may wait for a push service, which can be slow or down.
+ */
 export interface PushSender {
-  wake(device: DeviceRow): Promise<void>;
+  wake(code: string, t: Transfer): void;
 }
 
 /** Without a push service, waiting files go out when the device connects by itself. */
 export const noPushSender: PushSender = {
-  async wake() {},
+  wake() {},
 };

@@ -117,7 +117,6 @@ export class SocketHub implements LiveHub {
       tell: (t) => this.tell(t),
       viewsNow: (codes) => this.mesh.viewsNow(codes),
       push: deps.push ?? noPushSender,
-      log: this.log,
       now: this.now,
       lanRelay: deps.settings.lanRelay,
     });

@@ -1,6 +1,5 @@
 // The life of a transfer at the server: what each request and each socket coming or
 // going does to it. Every change is stored first, then told to both devices.
-import type { FastifyBaseLogger } from 'fastify';
 import { QUEUE_EXPIRY_MS } from '../../protocol/constants.js';
 import { isOpenStatus, type Transfer, type TransferStatus } from '../../protocol/records.js';
 import type { Store, TransferPatch } from '../store/store.js';
@@ -35,7 +34,6 @@ export interface TransferDeps {
   /** Tells both devices of a record, once the relay follows it. */
   tell: (t: Transfer) => void;
   push: PushSender;
-  log: FastifyBaseLogger;
   now: () => number;
   /** False when the operator wants the internet cap on every relayed file, local or not. */
   lanRelay: boolean;
@@ -91,7 +89,7 @@ export class Transfers {
     const admission = await this.admission(sender.code, offer.to, offer.group, false);
     const t = await store.createTransfer({ ...offer, from: sender.code, ...admission, createdAt: now() });
     this.deps.tell(t);
-    if (t.status === 'queued') await this.wake(t.to);
+    if (t.status === 'queued') this.wake(t.to, t);
     await this.recheck(t, 0);
   }
 
@@ -199,7 +197,8 @@ export class Transfers {
       if (now.status !== 'accepted') return null;
       return now.to === code ? { status: 'queued', reason: null } : { status: 'failed', reason: 'disconnected' };
     };
-    if ((await this.settle(t, without, rechecks))?.status === 'queued') await this.wake(code);
+    const after = await this.settle(t, without, rechecks);
+    if (after?.status === 'queued') this.wake(code, after);
   }
 
   /**
@@ -266,13 +265,8 @@ export class Transfers {
     if (t.status === 'queued' && sender && receiver) await this.settle(t, this.movingOn(views), rechecks + 1);
   }
 
-  private async wake(code: string): Promise<void> {
-    if (this.deps.connections.has(code)) return;
-    const device = await this.deps.store.deviceByCode(code);
-    if (!device?.pushToken) return;
-    await this.deps.push.wake(device).catch((err: unknown) => {
-      this.deps.log.warn({ device: code, err: err instanceof Error ? err.message : String(err) }, 'push wake-up failed');
-    });
+  private wake(code: string, t: Transfer): void {
+    if (!this.deps.connections.has(code)) this.deps.push.wake(code, t);
   }
 }
 

@@ -20,6 +20,7 @@ import {
   type Store,
   type TransferPatch,
   type UserRow,
+  type WebPushRow,
 } from './store.js';
 
 /** `$1` is always the device whose history is read. */
@@ -395,6 +396,33 @@ export class PostgresStore implements Store {
 
   async deleteMember(groupId: string, code: string): Promise<void> {
     await this.run('DELETE FROM group_members WHERE group_id = $1 AND code = $2', [groupId, code]);
+  }
+
+  // ---- web push ----
+
+  async serverValue(name: string, value: string): Promise<string> {
+    await this.run('INSERT INTO server_values (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, value]);
+    const row = await this.get<{ value: string }>('SELECT value FROM server_values WHERE name = $1', [name]);
+    if (!row) throw new Error(`The server value ${name} was not kept`);
+    return row.value;
+  }
+
+  async putWebPush(w: WebPushRow): Promise<void> {
+    await this.run(
+      `INSERT INTO web_push_subscriptions (device_code, session_hash, endpoint, p256dh, auth, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (device_code) DO UPDATE SET session_hash = excluded.session_hash, endpoint = excluded.endpoint,
+         p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+      [w.code, w.sessionHash, w.endpoint, w.p256dh, w.auth, w.createdAt],
+    );
+  }
+
+  async webPushOf(code: string): Promise<WebPushRow | null> {
+    return this.get<WebPushRow>(`SELECT ${FIELDS.webPush} FROM web_push_subscriptions WHERE device_code = $1`, [code]);
+  }
+
+  async deleteWebPush(code: string, endpoint?: string): Promise<void> {
+    if (endpoint === undefined) await this.run('DELETE FROM web_push_subscriptions WHERE device_code = $1', [code]);
+    else await this.run('DELETE FROM web_push_subscriptions WHERE device_code = $1 AND endpoint = $2', [code, endpoint]);
   }
 
   // ---- hand-off and password reset ----

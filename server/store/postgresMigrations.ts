@@ -163,6 +163,29 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       UPDATE sessions SET used_at = (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
     `,
   },
+  {
+    version: 5,
+    name: 'web push subscriptions and the server key pair',
+    sql: `
+      -- Values the server makes once and every node shares, such as its web push key pair.
+      CREATE TABLE server_values (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+
+      -- A browser's push subscription lives with the session that saved it: a revoked,
+      -- expired or signed-out session takes it along.
+      CREATE TABLE web_push_subscriptions (
+        device_code TEXT PRIMARY KEY REFERENCES devices(code),
+        session_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+        endpoint TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX web_push_by_session ON web_push_subscriptions(session_hash);
+    `,
+  },
 ];
 
 /** Any fixed number will do, as long as nothing else on the database takes the same lock. */

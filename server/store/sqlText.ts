@@ -11,6 +11,7 @@ export const FIELDS = {
   contact: 'owner, code, alias, kind, created_at AS "createdAt"',
   group: 'g.id, g.name, g.owner_user_id AS "ownerUserId", g.created_at AS "createdAt"',
   member: 'group_id AS "groupId", code, status, added_at AS "addedAt"',
+  webPush: 'device_code AS "code", session_hash AS "sessionHash", endpoint, p256dh, auth, created_at AS "createdAt"',
   handoff: 'id, secret_hash AS "secretHash", code_hash AS "codeHash", user_id AS "userId", failures, created_at AS "createdAt", claimed_at AS "claimedAt"',
   transfer: `t.id, t.from_code AS "from", t.to_code AS "to", t.name, t.size, t.mime, t.status, t.reason, t.group_id AS "group",
     t.batch, t.trusted, t.lan_relay AS "lanRelay", t.created_at AS "createdAt", t.updated_at AS "updatedAt"`,

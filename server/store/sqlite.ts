@@ -17,6 +17,7 @@ import {
   type Store,
   type TransferPatch,
   type UserRow,
+  type WebPushRow,
 } from './store.js';
 
 const NOT_HIDDEN = notHiddenFrom('@me');
@@ -397,6 +398,33 @@ export class SqliteStore implements Store {
 
   async deleteMember(groupId: string, code: string): Promise<void> {
     this.run('DELETE FROM group_members WHERE group_id = ? AND code = ?', [groupId, code]);
+  }
+
+  // ---- web push ----
+
+  async serverValue(name: string, value: string): Promise<string> {
+    this.run('INSERT INTO server_values (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [name, value]);
+    const row = this.get<{ value: string }>('SELECT value FROM server_values WHERE name = ?', [name]);
+    if (!row) throw new Error(`The server value ${name} was not kept`);
+    return row.value;
+  }
+
+  async putWebPush(w: WebPushRow): Promise<void> {
+    this.run(
+      `INSERT INTO web_push_subscriptions (device_code, session_hash, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (device_code) DO UPDATE SET session_hash = excluded.session_hash, endpoint = excluded.endpoint,
+         p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+      [w.code, w.sessionHash, w.endpoint, w.p256dh, w.auth, w.createdAt],
+    );
+  }
+
+  async webPushOf(code: string): Promise<WebPushRow | null> {
+    return this.get<WebPushRow>(`SELECT ${FIELDS.webPush} FROM web_push_subscriptions WHERE device_code = ?`, [code]);
+  }
+
+  async deleteWebPush(code: string, endpoint?: string): Promise<void> {
+    if (endpoint === undefined) this.run('DELETE FROM web_push_subscriptions WHERE device_code = ?', [code]);
+    else this.run('DELETE FROM web_push_subscriptions WHERE device_code = ? AND endpoint = ?', [code, endpoint]);
   }
 
   // ---- hand-off and password reset ----

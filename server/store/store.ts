@@ -73,6 +73,17 @@ export interface HandoffRow {
   claimedAt: number | null;
 }
 
+/** A browser's push subscription (RFC 8030), kept with the session that saved it. */
+export interface WebPushRow {
+  code: string;
+  sessionHash: string;
+  endpoint: string;
+  /** The browser's P-256 public key and its authentication secret, base64url. */
+  p256dh: string;
+  auth: string;
+  createdAt: number;
+}
+
 export interface NewTransfer {
   id: string;
   from: string;
@@ -194,6 +205,18 @@ export interface Store {
 
   // push tokens
   setPushToken(code: string, token: string): Promise<void>;
+
+  // web push
+  /**
+   * The value kept under `name`, keeping `value` first when there is none: of nodes asking
+   * at once, the one stored first is the answer to all.
+   */
+  serverValue(name: string, value: string): Promise<string>;
+  /** Saves the device's subscription in place of the one it had. */
+  putWebPush(row: WebPushRow): Promise<void>;
+  webPushOf(code: string): Promise<WebPushRow | null>;
+  /** Forgets the device's subscription; with `endpoint`, only while it is still that one. */
+  deleteWebPush(code: string, endpoint?: string): Promise<void>;
 
   // hand-off and password reset
   createHandoff(h: HandoffRow): Promise<void>;

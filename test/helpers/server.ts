@@ -2,6 +2,7 @@
 // and a clock the test moves. Plus quick ways to make accounts and devices, call the
 // API, and open a device's socket.
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -33,6 +34,8 @@ export interface TestServerOptions {
   dataDir?: string;
   clock?: TestClock;
   log?: LogOptions | false;
+  /** The connections to push services, for a stand-in with a certificate of its own. */
+  webPushAgent?: Agent;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -40,7 +43,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'parvel-test-')));
   const clock = options.clock ?? new TestClock();
   const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', PARVEL_DATA_DIR: dataDir, ...options.env });
-  const server = await startServer(config, { now: clock.now, log: options.log ?? false });
+  const server = await startServer(config, { now: clock.now, log: options.log ?? false, webPushAgent: options.webPushAgent });
   return {
     ...server,
     dataDir,

@@ -134,6 +134,12 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     await rm(outbox, { recursive: true, force: true });
   }, 30_000);
 
+  it('gives browsers one web push key, whichever node they ask', async () => {
+    const keys = await Promise.all([node1, node2].map(async (n) => ((await call<{ webPushKey?: string }>(n, 'GET', '/config')).webPushKey)));
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(keys[1]).toBe(keys[0]);
+  });
+
   it('shows a device connected to one node as online to devices and routes on the other', async () => {
     const owner = await account(node1);
     const [a, b] = [await device(node1, owner), await device(node1, owner)];

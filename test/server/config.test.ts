@@ -81,6 +81,9 @@ describe('settings', () => {
     ['PARVEL_GOOGLE_JWKS_URL', 'ftp://keys'],
     ['PARVEL_CONTACT_EMAIL', 'not an address'],
     ['PARVEL_DOWNLOAD_WINDOWS_URL', 'javascript:alert(1)'],
+    ['PARVEL_WEB_PUSH', 'true'],
+    ['PARVEL_VAPID_PUBLIC_KEY', 'c2hvcnQ'],
+    ['PARVEL_VAPID_PRIVATE_KEY', 'not base64url!'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     let error: unknown;
     try {
@@ -116,5 +119,22 @@ describe('settings', () => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(/^PARVEL_PUBLIC_URL: must be set/);
     expect(loadConfig({ ...env, PARVEL_PUBLIC_URL: 'https://files.example.com' }).publicUrl).toBe('https://files.example.com');
+  });
+
+  it.each([
+    ['an https public address', { PARVEL_PUBLIC_URL: 'https://files.example.com/' }, 'https://files.example.com'],
+    ['a contact address', { PARVEL_CONTACT_EMAIL: 'ops@example.com' }, 'mailto:ops@example.com'],
+    ['an http public address and a contact address', { PARVEL_PUBLIC_URL: 'http://files.example.com', PARVEL_CONTACT_EMAIL: 'ops@example.com' }, 'mailto:ops@example.com'],
+    ['an http public address only', { PARVEL_PUBLIC_URL: 'http://files.example.com' }, null],
+    ['neither', {}, null],
+    ['a contact address, turned off', { PARVEL_CONTACT_EMAIL: 'ops@example.com', PARVEL_WEB_PUSH: 'false' }, null],
+  ])('turns web push on with %s as who runs the server', (_case, env, subject) => {
+    expect(loadConfig(env).webPush).toEqual(subject === null ? null : { subject, keys: null });
+  });
+
+  it('takes the operator’s VAPID key pair only as a pair', () => {
+    const pair = { PARVEL_VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}`, PARVEL_VAPID_PRIVATE_KEY: 'A'.repeat(43) };
+    expect(loadConfig({ PARVEL_CONTACT_EMAIL: 'ops@example.com', ...pair }).webPush?.keys).toEqual({ publicKey: pair.PARVEL_VAPID_PUBLIC_KEY, privateKey: pair.PARVEL_VAPID_PRIVATE_KEY });
+    expect(() => loadConfig({ PARVEL_VAPID_PUBLIC_KEY: pair.PARVEL_VAPID_PUBLIC_KEY })).toThrow(/^PARVEL_VAPID_PRIVATE_KEY: must be set together/);
   });
 });

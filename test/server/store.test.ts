@@ -559,6 +559,44 @@ describe.each(BACKENDS)('the $name store', (backend) => {
     });
   });
 
+  describe('web push', () => {
+    const subscription = (code: string, sessionHash: string, endpoint = `https://push.example/${code}`) => ({
+      code, sessionHash, endpoint, p256dh: `key-${endpoint}`, auth: 'secret', createdAt: T,
+    });
+
+    it('keeps the first value offered under a name, even when offers race', async () => {
+      const kept = await Promise.all(['a', 'b', 'c', 'd'].map((value) => store.serverValue('pair', value)));
+      expect(new Set(kept).size).toBe(1);
+      expect(await store.serverValue('pair', 'later')).toBe(kept[0]);
+    });
+
+    it('keeps one subscription per device, replaced in place, dropped by its endpoint only while it is still that one', async () => {
+      const ann = await addUser();
+      const [me] = (await addDevices(1, {}, ann.id)) as [string];
+      await store.createSession('s-1', ann.id, T);
+      await store.putWebPush(subscription(me, 's-1', 'https://push.example/old'));
+      await store.putWebPush(subscription(me, 's-1', 'https://push.example/new'));
+      expect(await store.webPushOf(me)).toEqual(subscription(me, 's-1', 'https://push.example/new'));
+      await store.deleteWebPush(me, 'https://push.example/old');
+      expect(await store.webPushOf(me)).not.toBeNull();
+      await store.deleteWebPush(me, 'https://push.example/new');
+      expect(await store.webPushOf(me)).toBeNull();
+    });
+
+    it('ends a subscription with the session that saved it, also with the account', async () => {
+      const ann = await addUser();
+      const [a1, a2] = (await addDevices(2, {}, ann.id)) as [string, string];
+      for (const hash of ['s-1', 's-2']) await store.createSession(hash, ann.id, T);
+      await store.putWebPush(subscription(a1, 's-1'));
+      await store.putWebPush(subscription(a2, 's-2'));
+      await store.deleteSessionsOf(ann.id, 's-2');
+      expect(await store.webPushOf(a1)).toBeNull();
+      expect(await store.webPushOf(a2)).not.toBeNull();
+      await store.deleteUser(ann.id);
+      expect(await store.webPushOf(a2)).toBeNull();
+    });
+  });
+
   describe('hand-offs and password resets', () => {
     const handoff = (id: string, fields: Partial<{ userId: string | null; createdAt: number }> = {}) => ({
       id, secretHash: `secret-${id}`, codeHash: `code-${id}`, userId: null, failures: 0, createdAt: T, claimedAt: null, ...fields,

@@ -12,6 +12,7 @@ import { TransferEngine } from '../../transfer/engine.js';
 import { formatCode } from '../../util.js';
 import { checkBackgroundAccess, checkFolderAccess, reportNetwork, setupWakeUps, watchNetwork } from '../services/background.js';
 import { toggleBlock } from './chatMenu.js';
+import { keepClosedNotifications } from './closedNotifications.js';
 import { refreshChats, renderChatList } from './chatList.js';
 import { closeChat, loadHistory, renderChatPane } from '../conversation/chatPane.js';
 import { reasonText } from '../conversation/bubbles/bubbleStatus.js';
@@ -22,6 +23,7 @@ import { updateProgress } from '../conversation/messageList.js';
 import { messageOf, renderScreen } from '../shared/screen.js';
 import { startSelecting, stopSelecting } from '../conversation/selection.js';
 import { sendToGroup } from '../services/sendToGroup.js';
+import { openNotifiedChats } from './notifiedChat.js';
 import { offerPendingShare } from './share.js';
 import { sidePane } from './sidePane.js';
 import { onSocketMessage } from './socketMessages.js';
@@ -54,6 +56,8 @@ export async function startMain(device: Device): Promise<void> {
   const config = await api.get<Partial<Config>>('/config').catch((): Partial<Config> => ({}));
   if (config.internetMaxBytes) state.internetMaxBytes = config.internetMaxBytes;
   state.localServer = config.localServer === true;
+  state.webPushKey = config.webPushKey ?? null;
+  keepClosedNotifications();
 
   const socket = new ParvelSocket(api.token ?? '', device.code);
   const engine = new TransferEngine({
@@ -101,6 +105,7 @@ export async function startMain(device: Device): Promise<void> {
   void checkBackgroundAccess();
   state.ready = true;
   offerPendingShare();
+  openNotifiedChats();
 }
 
 export function renderMain(): void {

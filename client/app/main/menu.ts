@@ -2,7 +2,8 @@
 import { native } from '../../native.js';
 import { copyMyCode, openAddDevice, openMyDevices, openNewGroup, openSettings } from '../services/navigation.js';
 import { popupMenu, type MenuEntry } from '../shared/dialog.js';
-import { askForNotifications, canAskForNotifications } from '../services/notify.js';
+import { turnOnNotifications } from '../services/closedNotifications.js';
+import { canAskForNotifications } from '../services/notify.js';
 import { logout } from '../services/session.js';
 import { state } from '../state/state.js';
 
@@ -18,7 +19,7 @@ export function openMenu(button: HTMLElement): void {
     entries.push({ label: 'Download the app', icon: 'download', action: () => location.assign('/#download') });
   }
   if (canAskForNotifications()) {
-    entries.push({ label: 'Turn on notifications', icon: 'bell', action: askForNotifications });
+    entries.push({ label: 'Turn on notifications', icon: 'bell', action: turnOnNotifications });
   }
   if (state.user) entries.push({ note: `${state.user.name}\n${state.user.email}` });
   entries.push({ label: 'Sign out', icon: 'logout', action: logout });

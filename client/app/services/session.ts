@@ -9,6 +9,7 @@ import { Api, ApiError } from '../../api.js';
 import { native } from '../../native.js';
 import { useShellServer } from '../../server.js';
 import { session } from '../../storage.js';
+import { endClosedNotifications } from '../../webPush.js';
 import { onShared, renderAppApproval, renderAuth, renderReset, renderSetup, startMain } from './navigation.js';
 import { onBackButton } from '../shared/dialog.js';
 import { parseLinkIntent } from './linkIntent.js';
@@ -149,6 +150,7 @@ export function logout(notice?: string): void {
   // Not waited for: a server that cannot be reached must not keep the person signed in here.
   if (api.token) api.post('/auth/logout').catch(() => {});
   native?.stopBackground?.().catch(() => {});
+  endClosedNotifications();
   state.socket?.close();
   state.engine?.disposeAll();
   try {

@@ -10,6 +10,7 @@ import { downloadsFolder, NOTIFICATION_SOUNDS, notificationSound, theme } from '
 import { formatBytes } from '../../util.js';
 import { openChangePassword, openDeleteAccount } from './account.js';
 import { askBackground, BACKGROUND_TEXT, hideFolderBanner } from '../services/background.js';
+import { turnOffClosedNotifications, turnOnClosedNotifications } from '../services/closedNotifications.js';
 import { modal, toast } from '../shared/dialog.js';
 import { pictureSection, type PictureView } from './profilePicture.js';
 import { messageOf } from '../shared/screen.js';
@@ -77,6 +78,27 @@ function appearanceSection(view: SettingsView): TemplateResult {
   );
 }
 
+async function switchClosedNotifications(event: Event, view: SettingsView): Promise<void> {
+  const wanted = (event.target as HTMLInputElement).checked;
+  try {
+    await (wanted ? turnOnClosedNotifications() : turnOffClosedNotifications());
+    view.facts.closedNotifications = wanted;
+  } catch (error) {
+    toast(messageOf(error));
+  }
+  view.redraw();
+}
+
+/** Only where web push is available. */
+function closedSwitch(view: SettingsView): TemplateResult | typeof nothing {
+  const on = view.facts.closedNotifications;
+  if (on === undefined) return nothing;
+  return html`<label class="settings-switch">
+    <input type="checkbox" role="switch" .checked=${live(on)} @change=${(e: Event) => void switchClosedNotifications(e, view)}>
+    <span>Notify me when Parvel is closed</span>
+  </label>`;
+}
+
 function soundSection(view: SettingsView): TemplateResult {
   const current = notificationSound.get();
   return section(
@@ -98,7 +120,8 @@ function soundSection(view: SettingsView): TemplateResult {
             sound.file ? html`<span class="settings-preview" title="Plays a preview">${icon('sound')}</span>` : nothing,
           ),
         )}
-      </div>`,
+      </div>
+      ${closedSwitch(view)}`,
   );
 }
 

@@ -2,7 +2,8 @@
 // platform offers. Gathered first, so that the dialog shows at once complete.
 import type { BackgroundStatus, NativeBridge, NativePlatform, NetworkInfo } from '../../native.js';
 import { native } from '../../native.js';
-import { downloadsFolder } from '../../storage.js';
+import { closedNotificationsOff, downloadsFolder } from '../../storage.js';
+import { hasBrowserSubscription, webPushAvailable } from '../../webPush.js';
 import { state } from '../state/state.js';
 
 export type SettingsSection =
@@ -29,6 +30,8 @@ export interface SettingsFacts {
   /** Only where the shell offers it; empty when it could not be read. */
   version?: string;
   network: NetworkInfo | null;
+  /** Only where web push is available: whether files are told while Parvel is closed. */
+  closedNotifications?: boolean;
 }
 
 async function answerOrNone<T>(ask: (() => Promise<T>) | undefined): Promise<T | undefined> {
@@ -45,6 +48,9 @@ export async function gatherSettings(bridge: NativeBridge | null = native): Prom
   if (!bridge) {
     const folder = downloadsFolder.supported ? await downloadsFolder.get() : null;
     facts.browserFolder = { supported: downloadsFolder.supported, name: folder?.name ?? null };
+    if (webPushAvailable(state.webPushKey)) {
+      facts.closedNotifications = !closedNotificationsOff.get() && (await hasBrowserSubscription().catch(() => false));
+    }
     return facts;
   }
   const startup = bridge.getStartWithSystem && bridge.platform !== 'linux' ? bridge.getStartWithSystem.bind(bridge) : undefined;

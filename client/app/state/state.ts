@@ -54,6 +54,8 @@ export interface State {
   engine: TransferEngine | null;
   ready: boolean;
   localServer: boolean;
+  /** The server's key for web push, while it sends it (its `/config`). */
+  webPushKey: string | null;
   network: NetworkInfo | null;
   pendingShare: File[] | null;
   selected: Set<string> | null;
@@ -79,6 +81,7 @@ export const state: State = {
   engine: null,
   ready: false,
   localServer: false,
+  webPushKey: null,
   network: null,
   pendingShare: null,
   selected: null,

@@ -4,8 +4,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyBaseLogger } from 'fastify';
-import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Transfer, TransferStatus } from '../../../protocol/records.js';
 import type { NetworkView } from '../../../server/live/network.js';
@@ -14,7 +12,6 @@ import { Transfers } from '../../../server/live/transfers.js';
 import { openSqliteStore, type SqliteStore } from '../../../server/store/sqlite.js';
 import { T, deviceRow, transferRow, userRow } from '../../helpers/stores.js';
 
-const log = pino({ level: 'silent' }) as unknown as FastifyBaseLogger;
 const view: NetworkView = { address: '203.0.113.5', interfaces: [] };
 
 let dir: string;
@@ -40,7 +37,6 @@ function node(seenHere: string[], listed: string[]) {
     viewsNow: async (codes) => views(codes, listed),
     tell: (t) => told.push(t),
     push: noPushSender,
-    log,
     now: () => T + 1_000,
     lanRelay: false,
   });
