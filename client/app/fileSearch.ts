@@ -11,7 +11,8 @@ import { renderChatList } from './chatList.js';
 import { openChat } from './chatPane.js';
 import { toast } from './dialog.js';
 import { createFileSearch, SEARCH_MIN_LENGTH } from './fileSearchTiming.js';
-import { bubbleOf, messageListElement } from './messageNodes.js';
+import { drawnBubble } from './messageList.js';
+import { messageListElement } from './messageNodes.js';
 import { keepInView } from './messageScroll.js';
 import { api } from './start.js';
 import { hiddenForMe, myCode, peerOf, state } from './state.js';
@@ -60,7 +61,7 @@ export async function openFileResult(id: string, key: string): Promise<void> {
   const t = state.history.get(key)?.get(id);
   // A copy of a file sent to a group shows in the bubble of its whole batch.
   const shown = t && isSentBatch(t) ? batchLead(t) : t;
-  const bubble = shown && !hiddenForMe(shown) ? bubbleOf(shown.id) : null;
+  const bubble = shown && !hiddenForMe(shown) ? drawnBubble(shown.id) : null;
   if (!bubble) {
     toast('That file is no longer in this chat.');
     return;

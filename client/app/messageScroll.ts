@@ -90,6 +90,22 @@ export function keepBottom(list: HTMLElement): void {
   hold(list);
 }
 
+/**
+ * Adds rows above the drawn ones without moving what the person sees: the list keeps its
+ * distance from the bottom, unless it holds its bottom or a found bubble anyway.
+ */
+export function addAbove(list: HTMLElement, add: () => void): void {
+  watch(list);
+  const fromBottom = list.scrollHeight - list.scrollTop;
+  add();
+  if (keep === null) {
+    list.scrollTop = list.scrollHeight - fromBottom;
+    ownTop = list.scrollTop;
+  } else {
+    hold(list);
+  }
+}
+
 /** Scrolls a bubble smoothly to the middle of the list and keeps it there, however late its neighbours grow. */
 export function keepInView(list: HTMLElement, bubble: HTMLElement): void {
   watch(list);
