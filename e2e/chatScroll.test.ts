@@ -121,15 +121,18 @@ const LONG_HISTORY = 350;
 const HOUR_MS = 3_600_000;
 const seededName = (i: number) => `f${String(i).padStart(4, '0')}.bin`;
 
-/** `count` received files from `from` to `to`, oldest first, one an hour up to now, straight into the store. */
-async function longHistory(server: TestServer, from: string, to: string, count: number): Promise<void> {
+/** `count` received files from `from` to `to`, oldest first, one an hour up to now, straight into the store. Gives the days they fall on. */
+async function longHistory(server: TestServer, from: string, to: string, count: number): Promise<number> {
   const start = server.clock.now() - count * HOUR_MS;
+  const days = new Set<string>();
   for (let i = 0; i < count; i++) {
+    days.add(new Date(start + i * HOUR_MS).toDateString());
     await server.store.createTransfer({
       id: randomUUID(), from, to, name: seededName(i), size: 1000 + i, mime: 'application/octet-stream',
       status: 'completed', reason: null, group: null, batch: null, trusted: true, lanRelay: false, createdAt: start + i * HOUR_MS,
     });
   }
+  return days.size;
 }
 
 const drawnNames = (page: Page) => page.locator('#message-list .bubble .file-name').allTextContents();
@@ -144,13 +147,13 @@ describe('a long chat', () => {
     const account = await createAccount(fx.server);
     const laptop = await createDevice(fx.server, account, { name: 'Laptop' });
     const phone = await createDevice(fx.server, account, { name: 'Phone', kind: 'phone' });
-    await longHistory(fx.server, phone.code, laptop.code, LONG_HISTORY);
+    const days = await longHistory(fx.server, phone.code, laptop.code, LONG_HISTORY);
     const page = await openMain(fx, account, laptop.code);
-    return { page, account, laptop, phone };
+    return { page, account, laptop, phone, days };
   }
 
   it('opens at its newest files, draws older ones above as the person scrolls up without moving what shows, and reaches the oldest', async () => {
-    const { page, phone } = await longChat();
+    const { page, phone, days } = await longChat();
     await openChatWith(page, phone.code);
     const opened = await drawnNames(page);
     expect(opened.length).toBeGreaterThan(10);
@@ -174,6 +177,10 @@ describe('a long chat', () => {
     expect(reached.size).toBeGreaterThanOrEqual(3);
     expect(await drawnNames(page)).toEqual(allNames);
     expect(await page.locator('#message-list .list-older').count()).toBe(0);
+    // Blocks meet in the middle of a day: each day is labelled once.
+    const labels = await page.locator('#message-list .day-sep').allTextContents();
+    expect(labels).toHaveLength(days);
+    expect(new Set(labels).size).toBe(days);
   });
 
   it('scrolls to and highlights one of its oldest files from the search, and selects and deletes the whole history with only the newest drawn', async () => {

@@ -42,10 +42,10 @@ export function shownRecords(history: Iterable<Transfer>): Transfer[] {
 
 export type ListRow = { day: string } | { transfer: Transfer };
 
-/** The shown records with a day label before each change of day. */
-export function listRows(records: readonly Transfer[], dayOf: (ts: number) => string): ListRow[] {
+/** The shown records with a day label before each change of day, counting from the record just before them. */
+export function listRows(records: readonly Transfer[], dayOf: (ts: number) => string, previous?: Transfer): ListRow[] {
   const rows: ListRow[] = [];
-  let last: string | null = null;
+  let last: string | null = previous ? dayOf(previous.createdAt) : null;
   for (const transfer of records) {
     const day = dayOf(transfer.createdAt);
     if (day !== last) rows.push({ day });

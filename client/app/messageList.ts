@@ -5,14 +5,14 @@ import { html, render, type TemplateResult } from 'lit-html';
 import type { Transfer } from '../../protocol/records.js';
 import { icon } from '../icons.js';
 import { formatDay } from '../util.js';
-import { batchLead, batchSiblings, isSentBatch, listRows, shownRecords, type ListRow } from './batch.js';
+import { batchLead, batchSiblings, isSentBatch, shownRecords, type ListRow } from './batch.js';
 import { fillTransform, messageHtml } from './bubble.js';
 import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, viaLabel } from './bubbleStatus.js';
 import { isGroupEntry } from './chatEntry.js';
 import { decorate } from './messageActions.js';
 import { bubbleOf, forgetBubbles, messageListElement, openRecord } from './messageNodes.js';
 import { addAbove, followBottom, followsBottom, keepBottom, watchRow, watchRows } from './messageScroll.js';
-import { addRow, olderLeft, startRows, takeOlderBlock, undrawn } from './messageWindow.js';
+import { olderLeft, startRows, takeOlderBlock, undrawn } from './messageWindow.js';
 import { hiddenForMe, peerOf, state } from './state.js';
 
 /** The redraw comes just after the "not answering" mark, not on it. */
@@ -94,7 +94,8 @@ function drawOlderWhenNear(list: HTMLElement): void {
 export function drawnBubble(id: string): HTMLElement | null {
   const list = messageListElement();
   const marker = list?.querySelector('.list-older');
-  if (list && marker) while (undrawn(id)) drawOlder(list, marker);
+  const t = openRecord(id);
+  if (list && marker && t) while (undrawn(t) && olderLeft()) drawOlder(list, marker);
   return bubbleOf(id, list);
 }
 
@@ -144,7 +145,7 @@ export function renderMessages(): void {
     return;
   }
   const records = shownRecords(history.values());
-  const newest = startRows(listRows(records, dayLabels()));
+  const newest = startRows(records, dayLabels());
   fill(list, records.length ? rowTemplates(newest) : [emptyNote(state.active)]);
   decorateWhenNear(list);
   drawOlderWhenNear(list);
@@ -158,7 +159,7 @@ export function renderMessage(t: Transfer): void {
   if (!list || peerOf(t) !== state.active) return;
   const shown = isSentBatch(t) ? batchLead(t) : t;
   // An older file that is not drawn yet is drawn from its record when the person scrolls to it.
-  if (undrawn(shown.id)) return;
+  if (undrawn(shown)) return;
   const existing = bubbleOf(shown.id, list);
   if (hiddenForMe(shown)) {
     existing?.remove();
@@ -175,7 +176,6 @@ export function renderMessage(t: Transfer): void {
     const follow = followsBottom() || isSent(shown);
     // The first bubble replaces the empty-list note; later ones get their separator at the next whole draw.
     if (!list.querySelector('.bubble')) fill(list, [daySeparator(formatDay(shown.createdAt))]);
-    addRow({ transfer: shown });
     list.append(bubble!);
     watchRow(list, bubble!);
     // The list scrolls once its new row is laid out: once for all files added before the next frame.

@@ -1,51 +1,45 @@
-// Which rows of the open chat's list are drawn. Every row is known, but only the newest
-// are drawn when the chat opens, and older ones a block at a time as the person scrolls up
-// (or a file found by search asks for them), so that opening a chat costs the same
-// whatever its length. Drawn rows always run without a gap down to the newest.
-import type { ListRow } from './batch.js';
+// Which of the open chat's files the list has drawn. Every file is known, but only the
+// newest are drawn when the chat opens, and older ones a block at a time as the person
+// scrolls up (or a file found by search asks for them), so that opening a chat costs the
+// same whatever its length. Drawn files always run without a gap down to the newest.
+import type { Transfer } from '../../protocol/records.js';
+import { byCreated, listRows, type ListRow } from './batch.js';
 
-/** Bubbles and day separators drawn at once: when the chat opens, and per block above. */
-export const BLOCK_ROWS = 100;
+/** Files drawn at once: when the chat opens, and per block above. */
+export const BLOCK_FILES = 100;
 
-let rows: ListRow[] = [];
-/** The position of each file's row. */
-let positions = new Map<string, number>();
-/** The first drawn row: every row from it on is drawn. */
+/** What the list shows, oldest first, as it was when the list was drawn whole. */
+let records: readonly Transfer[] = [];
+let dayOf: (ts: number) => string = String;
+/** The first drawn file: every one from it on is drawn. */
 let drawnFrom = 0;
 
-/** A new list of rows, of which only the newest are drawn. Gives those. */
-export function startRows(next: ListRow[]): ListRow[] {
-  rows = next;
-  positions = new Map();
-  rows.forEach((row, i) => {
-    if ('transfer' in row) positions.set(row.transfer.id, i);
-  });
-  drawnFrom = Math.max(0, rows.length - BLOCK_ROWS);
-  return rows.slice(drawnFrom);
+function rowsOf(from: number, to: number): ListRow[] {
+  return listRows(records.slice(from, to), dayOf, records[from - 1]);
 }
 
-/** A file drawn at the end of the list, after those the list started with. */
-export function addRow(row: Extract<ListRow, { transfer: unknown }>): void {
-  if (positions.has(row.transfer.id)) return;
-  positions.set(row.transfer.id, rows.length);
-  rows.push(row);
+/** A new list of files, of which only the newest are drawn. Gives their rows. */
+export function startRows(shown: readonly Transfer[], days: (ts: number) => string): ListRow[] {
+  records = shown;
+  dayOf = days;
+  drawnFrom = Math.max(0, records.length - BLOCK_FILES);
+  return rowsOf(drawnFrom, records.length);
 }
 
-/** Whether the list holds the file's row but has not drawn it yet. */
-export function undrawn(id: string): boolean {
-  const at = positions.get(id);
-  return at !== undefined && at < drawnFrom;
+/** Whether the file is older than the drawn ones. */
+export function undrawn(t: Transfer): boolean {
+  return drawnFrom > 0 && byCreated(t, records[drawnFrom]!) < 0;
 }
 
-/** Whether rows older than the drawn ones are left. */
+/** Whether files older than the drawn ones are left. */
 export function olderLeft(): boolean {
   return drawnFrom > 0;
 }
 
-/** The block of rows just above the drawn ones, now counted as drawn; empty when none is left. */
+/** The rows of the block of files just above the drawn ones, now counted as drawn. */
 export function takeOlderBlock(): ListRow[] {
-  const from = Math.max(0, drawnFrom - BLOCK_ROWS);
-  const block = rows.slice(from, drawnFrom);
+  const from = Math.max(0, drawnFrom - BLOCK_FILES);
+  const block = rowsOf(from, drawnFrom);
   drawnFrom = from;
   return block;
 }

@@ -274,11 +274,14 @@ describe('the list of a history', () => {
     expect(shownRecords(records).map((t) => t.id)).toEqual(['own-failed', 'a', 'b', 'copy1', 'in1', 'in2', 'z']);
   });
 
-  it('puts a day label before each change of day only', () => {
+  it('puts a day label before each change of day only, also in a block that follows older files', () => {
     const day = (ts: number) => (ts < 100 ? 'Yesterday' : 'Today');
     const [a, b, c] = [transfer({ createdAt: 10 }), transfer({ createdAt: 20 }), transfer({ createdAt: 200 })];
     expect(listRows([a, b, c], day)).toEqual([{ day: 'Yesterday' }, { transfer: a }, { transfer: b }, { day: 'Today' }, { transfer: c }]);
     expect(listRows([], day)).toEqual([]);
+    // A block of a long list, drawn after the file before it: a label only if the day changed since that file.
+    expect(listRows([b, c], day, a)).toEqual([{ transfer: b }, { day: 'Today' }, { transfer: c }]);
+    expect(listRows([c], day, a)).toEqual([{ day: 'Today' }, { transfer: c }]);
   });
 
   it('orders records of the same millisecond by id', () => {
