@@ -183,6 +183,17 @@ describe('a long chat', () => {
     expect(new Set(labels).size).toBe(days);
   });
 
+  it('draws the older files above when the keyboard reaches the oldest drawn one, so that Shift+Tab goes on into them', async () => {
+    const { page, phone } = await longChat();
+    await openChatWith(page, phone.code);
+    const oldest = (await drawnNames(page))[0]!;
+    const before = allNames[allNames.indexOf(oldest) - 1]!;
+    await bubbleNamed(page, oldest).getByRole('button').first().focus();
+    await bubbleNamed(page, before).waitFor();
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.bubble')?.querySelector('.file-name')?.textContent)).toBe(before);
+  });
+
   it('scrolls to and highlights one of its oldest files from the search, and selects and deletes the whole history with only the newest drawn', async () => {
     const { page, account, laptop, phone } = await longChat();
     await page.getByRole('searchbox', { name: 'Search devices and files' }).fill('f0020');
