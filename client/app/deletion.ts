@@ -5,6 +5,7 @@ import type { Transfer } from '../../protocol/records.js';
 import { native } from '../native.js';
 import { files, type FileLocation } from '../storage.js';
 import { formatCode } from '../util.js';
+import { forgetBatches } from './batch.js';
 import { displayName } from './chatEntry.js';
 import { refreshChats } from './chatList.js';
 import { closeChat } from './chatPane.js';
@@ -57,6 +58,7 @@ export async function deleteTransfers(key: string, ids: readonly string[], delet
     toast(messageOf(error));
   }
   for (const id of ids) history.delete(id);
+  forgetBatches(history);
   stopSelecting();
   if (state.active === key) renderMessages();
   await refreshChats().catch(() => undefined);

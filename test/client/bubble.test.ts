@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Transfer } from '../../protocol/records.js';
-import { byCreated, batchLead, batchSiblings, listRows, shownRecords } from '../../client/app/batch.js';
+import { byCreated, batchLead, batchSiblings, forgetBatches, listRows, shownRecords } from '../../client/app/batch.js';
 import {
   ANSWER_WAIT_MS,
   batchSummary,
@@ -254,6 +254,20 @@ describe('a file sent to a group', () => {
     // Without its history a copy leads itself.
     state.history.clear();
     expect(batchLead(late).id).toBe('a');
+  });
+
+  it('finds the copies of a history that gained one, and of one that lost one and then gained another', () => {
+    const ids = (t: Transfer) => batchSiblings(t).map((s) => s.id);
+    const [a, b, c] = ['a', 'b', 'c'].map((id, i) => copy(`CCC00000${i}`, { id, createdAt: NOW + i }));
+    const history = new Map([[a!.id, a!]]);
+    state.history.set('g:g1', history);
+    expect(ids(a!)).toEqual(['a']);
+    history.set(b!.id, b!);
+    expect(ids(a!)).toEqual(['a', 'b']);
+    history.delete(a!.id);
+    forgetBatches(history);
+    history.set(c!.id, c!);
+    expect(ids(b!)).toEqual(['b', 'c']);
   });
 });
 
