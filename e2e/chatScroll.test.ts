@@ -183,6 +183,33 @@ describe('a long chat', () => {
     expect(new Set(labels).size).toBe(days);
   });
 
+  it('keeps what the person reads in place while the older files drawn above it get their details', async () => {
+    const { page, phone } = await longChat();
+    await openChatWith(page, phone.code);
+    const list = page.locator('#message-list');
+    const oldest = (await drawnNames(page))[0]!;
+    // Close enough to the top of the drawn files for older ones to be drawn.
+    await list.evaluate((l) => l.scrollBy(0, l.querySelector('.list-older')!.getBoundingClientRect().top - l.getBoundingClientRect().top + 1000));
+    await expect.poll(async () => (await drawnNames(page))[0]).not.toBe(oldest);
+    const buttons = () => page.locator('#message-list .bubble-actions').count();
+    const before = await buttons();
+    // Further up, the received files above the view learn that they are not on this device, and lose their buttons.
+    const reading = await list.evaluate((l) => {
+      l.scrollBy(0, -900);
+      const top = l.getBoundingClientRect().top;
+      const bubble = [...l.querySelectorAll('.bubble')].find((b) => b.getBoundingClientRect().top >= top)!;
+      return { name: bubble.querySelector('.file-name')!.textContent!, at: bubble.getBoundingClientRect().top - top };
+    });
+    let now = before;
+    for (let last = -1; now !== last; ) {
+      last = now;
+      await page.waitForTimeout(400);
+      now = await buttons();
+    }
+    expect(now).toBeLessThan(before);
+    expect(Math.abs((await topInList(page, reading.name)) - reading.at)).toBeLessThanOrEqual(1);
+  });
+
   it('draws the older files above when the keyboard reaches the oldest drawn one, so that Shift+Tab goes on into them', async () => {
     const { page, phone } = await longChat();
     await openChatWith(page, phone.code);
