@@ -140,13 +140,14 @@ export function renderMessages(): void {
   const list = messageListElement();
   if (!list) return;
   const history = state.active ? state.history.get(state.active) : undefined;
+  // While a history loads, none is drawn: files that arrive meanwhile count as new ones.
+  const newest = startRows(history ? shownRecords(history.values()) : [], dayLabels());
   if (!state.active || !history) {
     fill(list, [html`<p class="list-loading muted">Loading…</p>`]);
+    drawOlderWhenNear(list);
     return;
   }
-  const records = shownRecords(history.values());
-  const newest = startRows(records, dayLabels());
-  fill(list, records.length ? rowTemplates(newest) : [emptyNote(state.active)]);
+  fill(list, newest.length ? rowTemplates(newest) : [emptyNote(state.active)]);
   decorateWhenNear(list);
   drawOlderWhenNear(list);
   // Each copy of a group file has its own receiver that may not answer.

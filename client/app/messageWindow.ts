@@ -6,7 +6,7 @@ import type { Transfer } from '../../protocol/records.js';
 import { byCreated, listRows, type ListRow } from './batch.js';
 
 /** Files drawn at once: when the chat opens, and per block above. */
-export const BLOCK_FILES = 100;
+const BLOCK_FILES = 100;
 
 /** What the list shows, oldest first, as it was when the list was drawn whole. */
 let records: readonly Transfer[] = [];
