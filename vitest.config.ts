@@ -18,6 +18,8 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 60_000,
           fileParallelism: false,
+          // A page under a loaded machine can take seconds for what takes milliseconds alone.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

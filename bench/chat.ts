@@ -1,7 +1,9 @@
 // Opening a chat and keeping it current, in the app's own page in Chromium against a real
 // server. Three chats hold 50, 500 and 5,000 files; each is opened by a tap on its row in a
-// freshly loaded page, and timed until its list is drawn. The figure that matters is how the
-// time grows with the history (5,000 against 500, in the same run), not the milliseconds.
+// freshly loaded page, and timed until its newest file is drawn (the first round also scrolls
+// each up to its oldest file, to see that every one is there). The figures that matter are
+// how the time grows with the history (5,000 against 50 and against 500, in the same run),
+// not the milliseconds.
 // Then 20 files go through the relay at once between two pages that have the 5,000-file chat
 // open, and every long task of either page while they run is collected.
 //   npm run bench -- chat             the figures, and one JSON line last
@@ -87,6 +89,7 @@ export async function main(args: string[]): Promise<void> {
         times.get(count)!.push(timing.ms);
         fetches.get(count)!.push(timing.fetchMs);
         console.log(`round ${pass}: ${count} files drawn in ${timing.ms.toFixed(0)} ms (answer after ${timing.fetchMs.toFixed(0)} ms)`);
+        if (pass === 1) await everyFileThere(page, count);
       }
     }
     if (profile) {
@@ -105,6 +108,7 @@ export async function main(args: string[]): Promise<void> {
         open50Ms: round(openMs[0]!),
         open500Ms: round(openMs[1]!),
         open5000Ms: round(openMs[2]!),
+        growth5000over50: round(openMs[2]! / openMs[0]!, 2),
         growth5000over500: round(openMs[2]! / openMs[1]!, 2),
         longestTaskMs: round(longest),
       }),
@@ -122,7 +126,7 @@ async function seed(server: TestServer, a: string, b: string, count: number): Pr
   const start = Date.now() - HISTORY_DAYS * DAY_MS;
   const step = Math.floor((HISTORY_DAYS * DAY_MS) / count);
   for (let i = 0; i < count; i++) {
-    const [ext, mime] = KINDS[i % KINDS.length]!;
+    const mime = KINDS[i % KINDS.length]![1];
     const createdAt = start + i * step;
     const outgoing = i % 3 !== 0;
     const id = randomUUID();
@@ -130,7 +134,7 @@ async function seed(server: TestServer, a: string, b: string, count: number): Pr
       id,
       from: outgoing ? a : b,
       to: outgoing ? b : a,
-      name: `file-${i}.${ext}`,
+      name: seededName(i),
       size: 1000 + ((i * 7919) % 5_000_000),
       mime,
       status: 'queued',
@@ -192,10 +196,18 @@ async function listed(page: ChromiumPage, codes: readonly string[]): Promise<voi
   }
 }
 
-async function open(page: ChromiumPage, code: string, count: number): Promise<OpenTiming> {
-  const timing = await bench(page, 'openTimed', code, count);
-  if (timing.bubbles !== count) throw new Error(`the chat showed ${timing.bubbles} bubbles, not ${count}`);
-  return timing;
+/** The name `seed` gives the `i`-th file of a history. */
+function seededName(i: number): string {
+  return `file-${i}.${KINDS[i % KINDS.length]![0]}`;
+}
+
+function open(page: ChromiumPage, code: string, count: number): Promise<OpenTiming> {
+  return bench(page, 'openTimed', code, seededName(count - 1));
+}
+
+async function everyFileThere(page: ChromiumPage, count: number): Promise<void> {
+  const bubbles = await bench(page, 'scrolledToOldest');
+  if (bubbles !== count) throw new Error(`the chat showed ${bubbles} bubbles, not ${count}`);
 }
 
 // ---- files on their way ----

@@ -3,11 +3,10 @@
 // this page's `performance.now()`.
 
 export interface OpenTiming {
-  /** From the tap on the row to the first frame after the last bubble is in the list. */
+  /** From the tap on the row to the first frame after the newest file's bubble is in the list. */
   ms: number;
   /** From the tap to the end of the history's answer. */
   fetchMs: number;
-  bubbles: number;
 }
 
 const POLL_MS = 50;
@@ -44,37 +43,54 @@ function element<T extends Element>(selector: string): T {
 }
 
 const bubbleCount = () => document.querySelectorAll('#message-list .bubble').length;
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
 /** Resolves once the main screen lists the chat with this device. */
 function ready(code: string): Promise<void> {
   return until(() => document.querySelector(`.chat-row[data-code="${code}"]`) !== null, `the chat with ${code} in the list`);
 }
 
-/** Taps the chat's row and waits for `count` bubbles to be drawn. */
-function openTimed(code: string, count: number): Promise<OpenTiming> {
+/** Taps the chat's row and waits for the bubble of its newest file, named `newest`, to be drawn. */
+function openTimed(code: string, newest: string): Promise<OpenTiming> {
   const pane = element('#chat-pane');
   const row = element<HTMLElement>(`.chat-row[data-code="${code}"]`);
+  const drawn = () =>
+    !document.querySelector('#message-list .list-loading') &&
+    document.querySelector(`#message-list .bubble .file-name[title="${CSS.escape(newest)}"]`) !== null;
   return new Promise((resolve, reject) => {
     let started = 0;
     const giveUp = setTimeout(() => {
       observer.disconnect();
-      reject(new Error(`The chat with ${code} showed ${bubbleCount()} of ${count} bubbles`));
+      reject(new Error(`The chat with ${code} did not show ${newest}`));
     }, GIVE_UP_MS);
     const observer = new MutationObserver(() => {
-      if (document.querySelector('#message-list .list-loading') || bubbleCount() < count) return;
+      if (!drawn()) return;
       observer.disconnect();
       clearTimeout(giveUp);
-      void afterNextFrame().then((drawn) => {
+      void afterNextFrame().then((at) => {
         const answer = performance
           .getEntriesByType('resource')
           .find((e) => e.name.endsWith(`/api/chats/${code}`) && e.startTime >= started) as PerformanceResourceTiming | undefined;
-        resolve({ ms: drawn - started, fetchMs: answer ? answer.responseEnd - started : NaN, bubbles: bubbleCount() });
+        resolve({ ms: at - started, fetchMs: answer ? answer.responseEnd - started : NaN });
       });
     });
     observer.observe(pane, { childList: true, subtree: true });
     started = performance.now();
     row.click();
   });
+}
+
+/** Scrolls the open chat up to its oldest file, as the person would, and gives the number of bubbles then drawn. */
+async function scrolledToOldest(): Promise<number> {
+  const list = element('#message-list');
+  const deadline = performance.now() + GIVE_UP_MS;
+  while (list.querySelector('.list-older')) {
+    if (performance.now() > deadline) throw new Error(`Scrolling up stopped at ${bubbleCount()} bubbles`);
+    list.scrollTop = 0;
+    await nextFrame();
+    await nextFrame();
+  }
+  return bubbleCount();
 }
 
 /** Stages `count` files of `size` bytes in the composer, the way the picker hands them over, and taps Send. */
@@ -115,7 +131,7 @@ function longTasksBetween(from: number, to: number): number[] {
   return longTasks.filter((t) => t.startTime >= from && t.startTime <= to).map((t) => t.duration);
 }
 
-const bench = { ready, openTimed, sendFiles, finished, longTasksBetween, now: () => performance.now() };
+const bench = { ready, openTimed, scrolledToOldest, sendFiles, finished, longTasksBetween, now: () => performance.now() };
 export type ChatBenchPage = typeof bench;
 declare global {
   interface Window {

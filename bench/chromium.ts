@@ -110,7 +110,7 @@ export class Chromium {
     const { targetId } = await this.send<{ targetId: string }>('Target.createTarget', { url, browserContextId });
     const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const page = new ChromiumPage(this, browserContextId, sessionId);
-    while ((await page.evaluate('document.readyState')) !== 'complete') await new Promise((r) => setTimeout(r, LOAD_POLL_MS));
+    while ((await page.evaluate('document.readyState').catch(noDocumentYet)) !== 'complete') await new Promise((r) => setTimeout(r, LOAD_POLL_MS));
     return page;
   }
 
@@ -121,6 +121,12 @@ export class Chromium {
     if (this.#process.exitCode === null) await exited;
     await rm(this.#profile, { recursive: true, force: true });
   }
+}
+
+/** A target just made, on a busy machine, may have no document to evaluate in for a moment. */
+function noDocumentYet(error: Error): null {
+  if (!error.message.includes('Cannot find default execution context')) throw error;
+  return null;
 }
 
 export class ChromiumPage {

@@ -1,10 +1,12 @@
 // Where a chat stays in Chromium while its previews load: at its newest file after sending,
 // receiving, saving the device and opening it; where the person scrolled to; and on a file
-// chosen from the search.
+// chosen from the search. A long history is drawn from its newest files up as the person
+// scrolls, and search, selection and deletion still reach all of it.
+import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pngFixture } from '../test/helpers/pngFixture.js';
-import { api, createAccount, createDevice } from '../test/helpers/server.js';
+import { api, createAccount, createDevice, type TestServer } from '../test/helpers/server.js';
 import { bubbleNamed, openChatWith, send, stage, statusOf } from './helpers/chat.js';
 import { openMain } from './helpers/drive.js';
 import { useFixture } from './helpers/fixture.js';
@@ -111,5 +113,141 @@ describe('a chat', () => {
       return Math.abs(box.top + box.height / 2 - (list.top + list.height / 2));
     });
     expect(offCentre).toBeLessThanOrEqual(2);
+  });
+});
+
+/** Files in a long history: more than three blocks of the list, a few per day. */
+const LONG_HISTORY = 350;
+const HOUR_MS = 3_600_000;
+const seededName = (i: number) => `f${String(i).padStart(4, '0')}.bin`;
+
+/** `count` received files from `from` to `to`, oldest first, one an hour up to now, straight into the store. Gives the days they fall on. */
+async function longHistory(server: TestServer, from: string, to: string, count: number): Promise<number> {
+  const start = server.clock.now() - count * HOUR_MS;
+  const days = new Set<string>();
+  for (let i = 0; i < count; i++) {
+    days.add(new Date(start + i * HOUR_MS).toDateString());
+    await server.store.createTransfer({
+      id: randomUUID(), from, to, name: seededName(i), size: 1000 + i, mime: 'application/octet-stream',
+      status: 'completed', reason: null, group: null, batch: null, trusted: true, lanRelay: false, createdAt: start + i * HOUR_MS,
+    });
+  }
+  return days.size;
+}
+
+const drawnNames = (page: Page) => page.locator('#message-list .bubble .file-name').allTextContents();
+const allNames = Array.from({ length: LONG_HISTORY }, (_, i) => seededName(i));
+
+/** Where a bubble's top is, measured from the top of the list's visible part. */
+const topInList = (page: Page, name: string) =>
+  bubbleNamed(page, name).evaluate((b) => b.getBoundingClientRect().top - b.closest('#message-list')!.getBoundingClientRect().top);
+
+describe('a long chat', () => {
+  async function longChat() {
+    const account = await createAccount(fx.server);
+    const laptop = await createDevice(fx.server, account, { name: 'Laptop' });
+    const phone = await createDevice(fx.server, account, { name: 'Phone', kind: 'phone' });
+    const days = await longHistory(fx.server, phone.code, laptop.code, LONG_HISTORY);
+    const page = await openMain(fx, account, laptop.code);
+    return { page, account, laptop, phone, days };
+  }
+
+  it('opens at its newest files, draws older ones above as the person scrolls up without moving what shows, and reaches the oldest', async () => {
+    const { page, phone, days } = await longChat();
+    await openChatWith(page, phone.code);
+    const opened = await drawnNames(page);
+    expect(opened.length).toBeGreaterThan(10);
+    expect(opened.length).toBeLessThanOrEqual(100);
+    expect(opened).toEqual(allNames.slice(-opened.length));
+    expect(await belowView(page)).toBeLessThanOrEqual(1);
+
+    const list = page.locator('#message-list');
+    const reached = new Set<string>();
+    while (reached.size < 10) {
+      const names = await drawnNames(page);
+      const oldest = names[0]!;
+      if (oldest === allNames[0]) break;
+      reached.add(oldest);
+      // Scrolled up to the oldest drawn file, the older block comes above it, and the file stays where it showed.
+      await list.evaluate((l, at) => l.scrollBy(0, at), await topInList(page, oldest));
+      const shownAt = await topInList(page, oldest);
+      await expect.poll(async () => (await drawnNames(page))[0]).not.toBe(oldest);
+      expect(Math.abs((await topInList(page, oldest)) - shownAt)).toBeLessThanOrEqual(1);
+    }
+    expect(reached.size).toBeGreaterThanOrEqual(3);
+    expect(await drawnNames(page)).toEqual(allNames);
+    expect(await page.locator('#message-list .list-older').count()).toBe(0);
+    // Blocks meet in the middle of a day: each day is labelled once.
+    const labels = await page.locator('#message-list .day-sep').allTextContents();
+    expect(labels).toHaveLength(days);
+    expect(new Set(labels).size).toBe(days);
+  });
+
+  it('keeps what the person reads in place while the older files drawn above it get their details', async () => {
+    const { page, phone } = await longChat();
+    await openChatWith(page, phone.code);
+    const list = page.locator('#message-list');
+    const oldest = (await drawnNames(page))[0]!;
+    // Close enough to the top of the drawn files for older ones to be drawn.
+    await list.evaluate((l) => l.scrollBy(0, l.querySelector('.list-older')!.getBoundingClientRect().top - l.getBoundingClientRect().top + 1000));
+    await expect.poll(async () => (await drawnNames(page))[0]).not.toBe(oldest);
+    const buttons = () => page.locator('#message-list .bubble-actions').count();
+    const before = await buttons();
+    // Further up, the received files above the view learn that they are not on this device, and lose their buttons.
+    const reading = await list.evaluate((l) => {
+      l.scrollBy(0, -900);
+      const top = l.getBoundingClientRect().top;
+      const bubble = [...l.querySelectorAll('.bubble')].find((b) => b.getBoundingClientRect().top >= top)!;
+      return { name: bubble.querySelector('.file-name')!.textContent!, at: bubble.getBoundingClientRect().top - top };
+    });
+    let now = before;
+    for (let last = -1; now !== last; ) {
+      last = now;
+      await page.waitForTimeout(400);
+      now = await buttons();
+    }
+    expect(now).toBeLessThan(before);
+    expect(Math.abs((await topInList(page, reading.name)) - reading.at)).toBeLessThanOrEqual(1);
+  });
+
+  it('draws the older files above when the keyboard reaches the oldest drawn one, so that Shift+Tab goes on into them', async () => {
+    const { page, phone } = await longChat();
+    await openChatWith(page, phone.code);
+    const oldest = (await drawnNames(page))[0]!;
+    const before = allNames[allNames.indexOf(oldest) - 1]!;
+    await bubbleNamed(page, oldest).getByRole('button').first().focus();
+    await bubbleNamed(page, before).waitFor();
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.bubble')?.querySelector('.file-name')?.textContent)).toBe(before);
+  });
+
+  it('scrolls to and highlights one of its oldest files from the search, and selects and deletes the whole history with only the newest drawn', async () => {
+    const { page, account, laptop, phone } = await longChat();
+    await page.getByRole('searchbox', { name: 'Search devices and files' }).fill('f0020');
+    await page.locator('.file-result').click();
+    const found = bubbleNamed(page, seededName(20));
+    await expect.poll(() => found.evaluate((b) => b.classList.contains('found'))).toBe(true);
+    await expect
+      .poll(() => found.evaluate((b) => {
+        const list = b.closest('#message-list')!.getBoundingClientRect();
+        const box = b.getBoundingClientRect();
+        return Math.abs(box.top + box.height / 2 - (list.top + list.height / 2));
+      }), { timeout: 10_000 })
+      .toBeLessThanOrEqual(2);
+
+    await page.getByRole('searchbox', { name: 'Search devices and files' }).fill('');
+    await openChatWith(page, phone.code);
+    expect((await drawnNames(page)).length).toBeLessThan(LONG_HISTORY);
+    await bubbleNamed(page, seededName(LONG_HISTORY - 1)).click({ button: 'right' });
+    const title = page.locator('.selection-bar .selection-title');
+    expect(await title.textContent()).toBe('1 selected');
+    await page.locator('.selection-bar').getByRole('button', { name: 'Select all' }).click();
+    expect(await title.textContent()).toBe(`${LONG_HISTORY} selected`);
+    await page.locator('.selection-bar').getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: `Delete ${LONG_HISTORY} files?` }).getByRole('button', { name: 'Remove from history only' }).click();
+    await page.locator('#message-list .list-empty').waitFor();
+    expect(await page.locator('#message-list .bubble').count()).toBe(0);
+    const chat = await api(fx.server, 'GET', `/chats/${phone.code}`, { token: account.token, device: laptop.code });
+    expect(chat.body.transfers).toEqual([]);
   });
 });

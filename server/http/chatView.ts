@@ -18,7 +18,8 @@ export interface ChatContext {
   owners: Map<string, Promise<UserRow | null>>;
 }
 
-export async function chatContext(deps: RouteDeps, me: DeviceRow): Promise<ChatContext> {
+/** `lastKnown` is given when the last files are known already: reading them means reading the device's whole history. */
+export async function chatContext(deps: RouteDeps, me: DeviceRow, lastKnown?: Promise<Map<string, Transfer>>): Promise<ChatContext> {
   const { store } = deps;
   const [contacts, pins, blocks, blockers, savers, last] = await Promise.all([
     store.contactsOf(me.code),
@@ -26,7 +27,7 @@ export async function chatContext(deps: RouteDeps, me: DeviceRow): Promise<ChatC
     store.blocksOf(me.code),
     store.blockersOf(me.code),
     store.contactOwnersOf(me.code),
-    store.lastTransfersOf(me.code),
+    lastKnown ?? store.lastTransfersOf(me.code),
   ]);
   return {
     me,
@@ -69,8 +70,10 @@ export async function buildChat(deps: RouteDeps, ctx: ChatContext, other: Device
   });
 }
 
-export async function chatFor(deps: RouteDeps, me: DeviceRow, other: DeviceRow): Promise<Chat> {
-  return buildChat(deps, await chatContext(deps, me), other);
+/** One chat; with the files between the two devices in hand, its last file is the last of those. */
+export async function chatFor(deps: RouteDeps, me: DeviceRow, other: DeviceRow, history?: Promise<readonly Transfer[]>): Promise<Chat> {
+  const last = history?.then((transfers) => new Map(transfers.length ? [[other.code, transfers.at(-1)!]] : []));
+  return buildChat(deps, await chatContext(deps, me, last), other);
 }
 
 /** The account's other devices, the devices this one saved or blocked, and those it has files with. */

@@ -18,7 +18,8 @@ export async function chatRoutes(app: FastifyInstance, deps: RouteDeps): Promise
   app.get<{ Params: { code: string } }>('/chats/:code', { schema: { params: codeParams } }, async (request) => {
     const { device } = await onDevice(deps, request);
     const other = await otherDevice(deps, device, request.params.code);
-    const [chat, transfers] = await Promise.all([chatFor(deps, device, other), store.transfersBetween(device.code, other.code)]);
+    const history = store.transfersBetween(device.code, other.code);
+    const [chat, transfers] = await Promise.all([chatFor(deps, device, other, history), history]);
     return { chat, transfers };
   });
 

@@ -28,8 +28,30 @@ const ID_CHUNK = 500;
 type StoredTransfer = Omit<TransferRow, 'trusted' | 'lanRelay'> & { trusted: number; lanRelay: number };
 type Params = Record<string, unknown>;
 
-function toTransfer(row: StoredTransfer): Transfer {
-  return transferRecord({ ...row, trusted: row.trusted === 1, lanRelay: row.lanRelay === 1 });
+/**
+ * Transfers are read as arrays of values and named here: better-sqlite3 builds each row
+ * object one key at a time, which for a long history costs more than the query itself.
+ */
+function transfersOf(statement: Database.Statement, params: Params): Transfer[] {
+  const at = Object.fromEntries(statement.columns().map((column, i) => [column.name, i])) as Record<keyof StoredTransfer, number>;
+  return (statement.raw(true).all(params) as unknown[][]).map((v) =>
+    transferRecord({
+      id: v[at.id] as string,
+      from: v[at.from] as string,
+      to: v[at.to] as string,
+      name: v[at.name] as string,
+      size: v[at.size] as number,
+      mime: v[at.mime] as string | null,
+      status: v[at.status] as TransferStatus,
+      reason: v[at.reason] as string | null,
+      group: v[at.group] as string | null,
+      batch: v[at.batch] as string | null,
+      trusted: v[at.trusted] === 1,
+      lanRelay: v[at.lanRelay] === 1,
+      createdAt: v[at.createdAt] as number,
+      updatedAt: v[at.updatedAt] as number | null,
+    }),
+  );
 }
 
 function bindable(value: unknown): unknown {
@@ -278,7 +300,7 @@ export class SqliteStore implements Store {
   }
 
   private transfers(where: string, params: Params, tail = 'ORDER BY t.created_at, t.rowid'): Transfer[] {
-    return this.all<StoredTransfer>(`SELECT ${FIELDS.transfer} FROM transfers t WHERE ${where} ${tail}`, params).map(toTransfer);
+    return transfersOf(this.stmt(`SELECT ${FIELDS.transfer} FROM transfers t WHERE ${where} ${tail}`), params);
   }
 
   async transferById(id: string): Promise<Transfer | null> {

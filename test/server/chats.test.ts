@@ -154,13 +154,17 @@ describe('history', () => {
     expect(history.body.transfers[0]).toEqual({ ...first, updatedAt: first.createdAt });
     expect(history.body.transfers[0]).not.toHaveProperty('group');
     expect(history.body.transfers[0]).not.toHaveProperty('batch');
+    // The chat's last file is its history's, not the newer copy sent to a group.
+    expect(history.body.chat.lastTransfer).toEqual(history.body.transfers[2]);
 
     expect((await me.post('/transfers/hide', { ids: [third.id, 'not-a-transfer'] })).status).toBe(200);
     expect((await me.get(`/chats/${s1}`)).body.chat.lastTransfer.id).toBe(second.id);
 
     const cleared = await me.post(`/chats/${s1}/clear`);
     expect(cleared.body.removed.sort()).toEqual([first.id, second.id].sort());
-    expect((await me.get(`/chats/${s1}`)).body.transfers).toEqual([]);
+    const emptied = await me.get(`/chats/${s1}`);
+    expect(emptied.body.transfers).toEqual([]);
+    expect(emptied.body.chat.lastTransfer).toBeNull();
     expect((await me.get('/chats')).body.chats.find((c: Chat) => c.code === s1)).toBeUndefined();
 
     const theirs = await as(stranger.account.token, s1).get(`/chats/${a1}`);

@@ -5,6 +5,7 @@ import type { Transfer } from '../../../protocol/records.js';
 import { native } from '../../native.js';
 import { files, type FileLocation } from '../../storage.js';
 import { formatCode } from '../../util.js';
+import { forgetBatches } from '../state/batch.js';
 import { displayName } from '../state/chatEntry.js';
 import { closeChat, refreshChats, stopSelecting } from '../services/navigation.js';
 import { removedText, stopOpenTransfers } from './deletionSteps.js';
@@ -55,6 +56,7 @@ export async function deleteTransfers(key: string, ids: readonly string[], delet
     toast(messageOf(error));
   }
   for (const id of ids) history.delete(id);
+  forgetBatches(history);
   stopSelecting();
   if (state.active === key) renderMessages();
   await refreshChats().catch(() => undefined);

@@ -1,28 +1,31 @@
-// The open chat's files as bubbles, oldest first with day separators. Drawn whole when
-// the pane is built; afterwards one bubble at a time, and progress once per frame.
+// The open chat's files as bubbles, oldest first with day separators. When the pane is
+// built the newest are drawn, and older ones in blocks as the person scrolls up to them;
+// afterwards one bubble at a time, and progress once per frame.
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Transfer } from '../../../protocol/records.js';
 import { icon } from '../../icons.js';
 import { formatDay } from '../../util.js';
-import { batchLead, batchSiblings, isSentBatch, listRows, shownRecords } from '../state/batch.js';
+import { batchLead, batchSiblings, isSentBatch, shownRecords, type ListRow } from '../state/batch.js';
 import { fillTransform, messageHtml } from './bubbles/bubble.js';
 import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, viaLabel } from './bubbles/bubbleStatus.js';
 import { isGroupEntry } from '../state/chatEntry.js';
 import { decorate } from './messageActions.js';
 import { bubbleOf, forgetBubbles, messageListElement, openRecord } from './messageNodes.js';
-import { followBottom, followsBottom, keepBottom, watchRow, watchRows } from './messageScroll.js';
+import { addAbove, followBottom, followsBottom, keepBottom, watchRow, watchRows } from './messageScroll.js';
+import { olderLeft, startRows, takeOlderBlock, undrawn } from './messageWindow.js';
 import { hiddenForMe, peerOf, state } from '../state/state.js';
 
 /** The redraw comes just after the "not answering" mark, not on it. */
 const ANSWER_REDRAW_DELAY_MS = 500;
-/** Bubbles and day separators per block of a long list. */
-const BLOCK_ROWS = 100;
 /** Bubbles this far above or below the visible part of the list get their previews ready before they show. */
 const DECORATE_MARGIN = '800px 0px';
+/** Older bubbles are drawn once the top of the drawn ones comes this close to the view. */
+const OLDER_MARGIN = '1200px 0px 0px 0px';
 
 const answerTimers = new Map<string, ReturnType<typeof setTimeout>>();
 const dirtyProgress = new Set<string>();
 let nearViewport: IntersectionObserver | null = null;
+let nearTop: IntersectionObserver | null = null;
 
 /** Builds elements from templates away from the page, so the list holds only plain elements. */
 function elementsOf(templates: readonly TemplateResult[]): Element[] {
@@ -41,27 +44,73 @@ function elementsOf(templates: readonly TemplateResult[]): Element[] {
 function fill(list: HTMLElement, templates: readonly TemplateResult[]): void {
   for (const node of [...list.childNodes]) if (node.nodeType !== Node.COMMENT_NODE) node.remove();
   forgetBubbles();
-  list.append(...inBlocks(elementsOf(templates)));
+  list.append(...elementsOf(templates));
   watchRows(list);
 }
 
 /**
- * A long history goes into blocks of rows. A column is laid out again through all of its
- * children whenever one of them changes, so with thousands of bubbles side by side every
- * new file or status costs a long pause; blocks out of view are skipped whole. The last
- * rows stay loose: they are what shows at the bottom, and their real height must be known
- * to scroll there.
+ * Older rows go above the drawn ones as one block. A column is laid out again through all
+ * of its children whenever one of them changes, so with thousands of bubbles side by side
+ * every new file or status costs a long pause; blocks out of view are skipped whole. The
+ * newest rows stay loose: they are what shows at the bottom, and their real height must be
+ * known to scroll there.
  */
-function inBlocks(rows: Element[]): Element[] {
-  const blocks: Element[] = [];
-  let at = 0;
-  for (; rows.length - at > BLOCK_ROWS; at += BLOCK_ROWS) {
-    const block = document.createElement('div');
-    block.className = 'message-block';
-    block.append(...rows.slice(at, at + BLOCK_ROWS));
-    blocks.push(block);
+function drawOlder(list: HTMLElement, marker: Element): void {
+  const block = document.createElement('div');
+  block.className = 'message-block';
+  block.append(...elementsOf(rowTemplates(takeOlderBlock())));
+  addAbove(list, () => marker.after(block));
+  watchRow(list, block);
+  for (const bubble of block.querySelectorAll('.bubble')) nearViewport?.observe(bubble);
+  if (!olderLeft()) marker.remove();
+}
+
+/** Draws older blocks whenever the top of the drawn ones comes close to the view. */
+function drawOlderWhenNear(list: HTMLElement): void {
+  nearTop?.disconnect();
+  nearTop = null;
+  if (!olderLeft()) return;
+  const marker = document.createElement('div');
+  marker.className = 'list-older';
+  list.prepend(marker);
+  nearTop = new IntersectionObserver(
+    (entries, observer) => {
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      drawOlder(list, marker);
+      // Looked at afresh: a short block may leave the marker as close as it was.
+      observer.unobserve(marker);
+      if (olderLeft()) observer.observe(marker);
+      else observer.disconnect();
+    },
+    { root: list, rootMargin: OLDER_MARGIN },
+  );
+  nearTop.observe(marker);
+}
+
+/**
+ * The bubble of a file in the open chat, drawing the older blocks down to it first; null
+ * when the list does not show it.
+ */
+export function drawnBubble(id: string): HTMLElement | null {
+  const list = messageListElement();
+  const marker = list?.querySelector('.list-older');
+  const t = openRecord(id);
+  if (list && marker && t) while (undrawn(t) && olderLeft()) drawOlder(list, marker);
+  return bubbleOf(id, list);
+}
+
+/** Each row as it reads now: a file may have changed since the rows were listed, or be no longer shown. */
+function rowTemplates(rows: readonly ListRow[]): TemplateResult[] {
+  const templates: TemplateResult[] = [];
+  for (const row of rows) {
+    if ('day' in row) {
+      templates.push(daySeparator(row.day));
+      continue;
+    }
+    const t = openRecord(row.transfer.id);
+    if (t && !hiddenForMe(t)) templates.push(messageHtml(t));
   }
-  return [...blocks, ...rows.slice(at)];
+  return templates;
 }
 
 const daySeparator = (day: string): TemplateResult =>
@@ -91,17 +140,16 @@ export function renderMessages(): void {
   const list = messageListElement();
   if (!list) return;
   const history = state.active ? state.history.get(state.active) : undefined;
+  // While a history loads, none is drawn: files that arrive meanwhile count as new ones.
+  const newest = startRows(history ? shownRecords(history.values()) : [], dayLabels());
   if (!state.active || !history) {
     fill(list, [html`<p class="list-loading muted">Loading…</p>`]);
+    drawOlderWhenNear(list);
     return;
   }
-  const records = shownRecords(history.values());
-  if (!records.length) {
-    fill(list, [emptyNote(state.active)]);
-  } else {
-    fill(list, listRows(records, dayLabels()).map((row) => ('day' in row ? daySeparator(row.day) : messageHtml(row.transfer))));
-  }
+  fill(list, newest.length ? rowTemplates(newest) : [emptyNote(state.active)]);
   decorateWhenNear(list);
+  drawOlderWhenNear(list);
   // Each copy of a group file has its own receiver that may not answer.
   for (const t of history.values()) armAnswerTimer(t);
   keepBottom(list);
@@ -111,6 +159,8 @@ export function renderMessage(t: Transfer): void {
   const list = messageListElement();
   if (!list || peerOf(t) !== state.active) return;
   const shown = isSentBatch(t) ? batchLead(t) : t;
+  // An older file that is not drawn yet is drawn from its record when the person scrolls to it.
+  if (undrawn(shown)) return;
   const existing = bubbleOf(shown.id, list);
   if (hiddenForMe(shown)) {
     existing?.remove();

@@ -9,6 +9,8 @@ const NEAR_BOTTOM_PX = 120;
 type Keep = 'bottom' | HTMLElement | null;
 
 let keep: Keep = 'bottom';
+/** While the person is scrolled away: the row at the top of what they read, and how far below the list's top it shows. */
+let reading: { row: Element; top: number } | null = null;
 let watched: HTMLElement | null = null;
 let sizes: ResizeObserver | null = null;
 /** Where the list last scrolled itself: its scroll events are no sign of the person. */
@@ -25,9 +27,49 @@ function setKeep(list: HTMLElement, next: Keep): void {
   list.classList.toggle('follows-bottom', next === 'bottom');
 }
 
+const topIn = (list: HTMLElement, row: Element): number => row.getBoundingClientRect().top - list.getBoundingClientRect().top;
+
+/** The first of `rows` (in the order they are laid out, top to bottom) that reaches below `top`. */
+function firstBelow(rows: HTMLCollection, top: number): Element | null {
+  let [low, high] = [0, rows.length];
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (rows[mid]!.getBoundingClientRect().bottom > top) high = mid;
+    else low = mid + 1;
+  }
+  return rows[low] ?? null;
+}
+
+const isBlock = (row: Element | null): boolean => row?.classList.contains('message-block') ?? false;
+
+/** The row after this one, past the end of its block too. */
+function nextRow(row: Element): Element | null {
+  let next = row.nextElementSibling ?? (isBlock(row.parentElement) ? row.parentElement!.nextElementSibling : null);
+  while (next && isBlock(next)) next = next.firstElementChild;
+  return next;
+}
+
+/**
+ * The first row shown whole at the top of the list's visible part (inside a block, the
+ * block's row there): a row cut by the edge may grow or shrink below it, in sight.
+ */
+function rowAtTop(list: HTMLElement): Element | null {
+  const top = list.getBoundingClientRect().top;
+  let row = firstBelow(list.children, top);
+  while (row && isBlock(row)) row = firstBelow(row.children, top);
+  if (row && row.getBoundingClientRect().top < top) return nextRow(row) ?? row;
+  return row;
+}
+
+/**
+ * What the person reads stays where it shows, however the rows above it grow or shrink.
+ * The browser's own scroll anchoring does that for loose rows but not inside a block, whose
+ * containment keeps it from looking in.
+ */
 function hold(list: HTMLElement): void {
   if (keep === 'bottom') list.scrollTop = list.scrollHeight;
   else if (keep?.isConnected) keep.scrollIntoView({ block: 'center' });
+  else if (reading?.row.isConnected) list.scrollTop += topIn(list, reading.row) - reading.top;
   ownTop = list.scrollTop;
 }
 
@@ -44,6 +86,8 @@ function watch(list: HTMLElement): ResizeObserver {
   list.addEventListener('scroll', () => {
     if (keep instanceof HTMLElement || list.scrollTop === ownTop) return;
     setKeep(list, nearBottom(list) ? 'bottom' : null);
+    const row = keep === null ? rowAtTop(list) : null;
+    reading = row ? { row, top: topIn(list, row) } : null;
   }, { passive: true });
   // A smooth scroll goes on to the place it aimed at when it began, though bubbles grew meanwhile.
   list.addEventListener('scrollend', () => {
@@ -88,6 +132,22 @@ export function keepBottom(list: HTMLElement): void {
   watch(list);
   setKeep(list, 'bottom');
   hold(list);
+}
+
+/**
+ * Adds rows above the drawn ones without moving what the person sees: the list keeps its
+ * distance from the bottom, unless it holds its bottom or a found bubble anyway.
+ */
+export function addAbove(list: HTMLElement, add: () => void): void {
+  watch(list);
+  const fromBottom = list.scrollHeight - list.scrollTop;
+  add();
+  if (keep === null) {
+    list.scrollTop = list.scrollHeight - fromBottom;
+    ownTop = list.scrollTop;
+  } else {
+    hold(list);
+  }
 }
 
 /** Scrolls a bubble smoothly to the middle of the list and keeps it there, however late its neighbours grow. */

@@ -7,8 +7,8 @@ import { confirmDelete } from './deletion.js';
 import { expandBatches } from './deletionSteps.js';
 import { openForward } from './forward.js';
 import { isMenuKey } from '../shared/keys.js';
-import { messageListElement } from './messageNodes.js';
-import { state } from '../state/state.js';
+import { messageListElement, openRecord } from './messageNodes.js';
+import { hiddenForMe, state } from '../state/state.js';
 
 const LONG_PRESS_MS = 500;
 /** A finger that moves further than this in one step is scrolling, not pressing. */
@@ -120,11 +120,14 @@ function selectAll(): void {
   refreshSelection();
 }
 
-/** How many bubbles on screen are marked; without a list, the size of the set. */
+/** How many of the chat's bubbles are marked, drawn or not. */
 function selectedCount(): number {
-  const list = messageListElement();
-  if (!list) return state.selected?.size ?? 0;
-  return list.querySelectorAll('.bubble.selected').length;
+  let n = 0;
+  for (const id of state.selected ?? []) {
+    const t = openRecord(id);
+    if (t && !hiddenForMe(t)) n++;
+  }
+  return n;
 }
 
 export function renderSelectionBar(): void {

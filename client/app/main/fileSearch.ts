@@ -10,7 +10,8 @@ import { displayName } from '../state/chatEntry.js';
 import { openChat, renderChatList } from '../services/navigation.js';
 import { toast } from '../shared/dialog.js';
 import { createFileSearch, SEARCH_MIN_LENGTH } from './fileSearchTiming.js';
-import { bubbleOf, messageListElement } from '../conversation/messageNodes.js';
+import { drawnBubble } from '../conversation/messageList.js';
+import { messageListElement } from '../conversation/messageNodes.js';
 import { keepInView } from '../conversation/messageScroll.js';
 import { api } from '../services/session.js';
 import { hiddenForMe, myCode, peerOf, state } from '../state/state.js';
@@ -59,7 +60,7 @@ export async function openFileResult(id: string, key: string): Promise<void> {
   const t = state.history.get(key)?.get(id);
   // A copy of a file sent to a group shows in the bubble of its whole batch.
   const shown = t && isSentBatch(t) ? batchLead(t) : t;
-  const bubble = shown && !hiddenForMe(shown) ? bubbleOf(shown.id) : null;
+  const bubble = shown && !hiddenForMe(shown) ? drawnBubble(shown.id) : null;
   if (!bubble) {
     toast('That file is no longer in this chat.');
     return;

@@ -12,7 +12,7 @@ import { TransferEngine } from '../../transfer/engine.js';
 import { formatCode } from '../../util.js';
 import { checkBackgroundAccess, checkFolderAccess, reportNetwork, setupWakeUps, watchNetwork } from '../services/background.js';
 import { toggleBlock } from './chatMenu.js';
-import { keepClosedNotifications } from './closedNotifications.js';
+import { keepClosedNotifications } from '../services/closedNotifications.js';
 import { refreshChats, renderChatList } from './chatList.js';
 import { closeChat, loadHistory, renderChatPane } from '../conversation/chatPane.js';
 import { reasonText } from '../conversation/bubbles/bubbleStatus.js';

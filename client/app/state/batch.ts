@@ -13,12 +13,47 @@ export function isSentBatch(t: Transfer): boolean {
   return Boolean(t.group && t.batch) && t.from === myCode();
 }
 
+interface BatchIndex {
+  /** How many records the history held when the index was built. */
+  size: number;
+  /** The ids of each batch's copies. */
+  copies: Map<string, string[]>;
+}
+
+/**
+ * Each history's batches, so that a batch bubble does not walk the whole history: the list
+ * draws many of them, and redraws one on every frame its files move. A record never changes
+ * batch, and a history only gains records between deletions, so a history of another size
+ * is indexed again, and a deletion lets go of its index.
+ */
+const indexes = new WeakMap<ReadonlyMap<string, Transfer>, BatchIndex>();
+
+function batchIndex(history: ReadonlyMap<string, Transfer>): Map<string, string[]> {
+  const known = indexes.get(history);
+  if (known?.size === history.size) return known.copies;
+  const copies = new Map<string, string[]>();
+  for (const t of history.values()) {
+    if (!t.batch) continue;
+    const ids = copies.get(t.batch);
+    if (ids) ids.push(t.id);
+    else copies.set(t.batch, [t.id]);
+  }
+  indexes.set(history, { size: history.size, copies });
+  return copies;
+}
+
+/** After records were taken out of a history. */
+export function forgetBatches(history: ReadonlyMap<string, Transfer>): void {
+  indexes.delete(history);
+}
+
 /** Every copy of the transfer's batch in its chat's history, in creation order. */
 export function batchSiblings(t: Transfer): Transfer[] {
   if (!t.batch) return [];
   const history = state.history.get(peerOf(t));
   if (!history) return [];
-  return [...history.values()].filter((s) => s.batch === t.batch).sort(byCreated);
+  const ids = batchIndex(history).get(t.batch) ?? [];
+  return ids.map((id) => history.get(id)).filter((s): s is Transfer => s !== undefined).sort(byCreated);
 }
 
 /** The copy whose id stands for the whole batch bubble. */
@@ -42,10 +77,10 @@ export function shownRecords(history: Iterable<Transfer>): Transfer[] {
 
 export type ListRow = { day: string } | { transfer: Transfer };
 
-/** The shown records with a day label before each change of day. */
-export function listRows(records: readonly Transfer[], dayOf: (ts: number) => string): ListRow[] {
+/** The shown records with a day label before each change of day, counting from the record just before them. */
+export function listRows(records: readonly Transfer[], dayOf: (ts: number) => string, previous?: Transfer): ListRow[] {
   const rows: ListRow[] = [];
-  let last: string | null = null;
+  let last: string | null = previous ? dayOf(previous.createdAt) : null;
   for (const transfer of records) {
     const day = dayOf(transfer.createdAt);
     if (day !== last) rows.push({ day });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Transfer } from '../../../../../protocol/records.js';
-import { byCreated, batchLead, batchSiblings, listRows, shownRecords } from '../../../../../client/app/state/batch.js';
+import { byCreated, batchLead, batchSiblings, forgetBatches, listRows, shownRecords } from '../../../../../client/app/state/batch.js';
 import {
   ANSWER_WAIT_MS,
   batchSummary,
@@ -255,6 +255,20 @@ describe('a file sent to a group', () => {
     state.history.clear();
     expect(batchLead(late).id).toBe('a');
   });
+
+  it('finds the copies of a history that gained one, and of one that lost one and then gained another', () => {
+    const ids = (t: Transfer) => batchSiblings(t).map((s) => s.id);
+    const [a, b, c] = ['a', 'b', 'c'].map((id, i) => copy(`CCC00000${i}`, { id, createdAt: NOW + i }));
+    const history = new Map([[a!.id, a!]]);
+    state.history.set('g:g1', history);
+    expect(ids(a!)).toEqual(['a']);
+    history.set(b!.id, b!);
+    expect(ids(a!)).toEqual(['a', 'b']);
+    history.delete(a!.id);
+    forgetBatches(history);
+    history.set(c!.id, c!);
+    expect(ids(b!)).toEqual(['b', 'c']);
+  });
 });
 
 describe('the list of a history', () => {
@@ -274,11 +288,14 @@ describe('the list of a history', () => {
     expect(shownRecords(records).map((t) => t.id)).toEqual(['own-failed', 'a', 'b', 'copy1', 'in1', 'in2', 'z']);
   });
 
-  it('puts a day label before each change of day only', () => {
+  it('puts a day label before each change of day only, also in a block that follows older files', () => {
     const day = (ts: number) => (ts < 100 ? 'Yesterday' : 'Today');
     const [a, b, c] = [transfer({ createdAt: 10 }), transfer({ createdAt: 20 }), transfer({ createdAt: 200 })];
     expect(listRows([a, b, c], day)).toEqual([{ day: 'Yesterday' }, { transfer: a }, { transfer: b }, { day: 'Today' }, { transfer: c }]);
     expect(listRows([], day)).toEqual([]);
+    // A block of a long list, drawn after the file before it: a label only if the day changed since that file.
+    expect(listRows([b, c], day, a)).toEqual([{ transfer: b }, { day: 'Today' }, { transfer: c }]);
+    expect(listRows([c], day, a)).toEqual([{ day: 'Today' }, { transfer: c }]);
   });
 
   it('orders records of the same millisecond by id', () => {
