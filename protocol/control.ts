@@ -15,7 +15,8 @@ export function readControl(value: unknown): ControlMessage | null {
     case 'ack':
       return isByteCount(msg.bytes) ? { t: 'ack', bytes: msg.bytes } : null;
     case 'start':
-      return isByteCount(msg.at) ? { t: 'start', at: msg.at } : null;
+    case 'move':
+      return isByteCount(msg.at) ? { t: msg.t, at: msg.at } : null;
     default:
       return null;
   }

@@ -185,7 +185,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     const frame = decodeRelayFrame(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
     if (!frame) return;
     const session = this.sessions.get(frame.id);
-    if (session && !session.disposed) session.onChunk(frame.chunk);
+    if (session && !session.disposed) session.onChunk(frame.chunk, 'relay');
   }
 
   /** The socket is gone: the server puts what this device receives back to waiting, or fails it. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HIGH_WATER, KiB, LOST_WAIT_MS, P2P_TIMEOUT_MS } from '../../../protocol/constants.js';
+import { ABILITIES } from '../../../protocol/messages.js';
 import type { Transfer } from '../../../protocol/records.js';
 import { A, B, fileOf, makeDevice, randomBytes, record, until } from './fakes.js';
 import { peers, type FakePeer } from './peer.js';
@@ -34,7 +35,7 @@ describe('receiving side of the direct connection', () => {
     expect(pc.log).toEqual(['remote:offer', 'ice:c1', 'ice:refused', 'ice:c2', 'local:answer']);
     // The abilities go out first, so that they reach the sender before the channel can open.
     expect(b.socket.signals()).toEqual([
-      { kind: 'abilities', abilities: ['digest', 'resume'], stored: 0 },
+      { kind: 'abilities', abilities: [...ABILITIES], stored: 0 },
       { kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } },
     ]);
     expect(pc.config.iceServers).toEqual(ICE_SERVERS);
