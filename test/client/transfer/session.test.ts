@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HIGH_WATER, KiB, LOST_WAIT_MS, P2P_TIMEOUT_MS } from '../../../protocol/constants.js';
-import { ABILITIES } from '../../../protocol/messages.js';
+import { ABILITIES, type ControlMessage, type SignalData } from '../../../protocol/messages.js';
+import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import type { Transfer } from '../../../protocol/records.js';
 import { A, B, fileOf, makeDevice, randomBytes, record, until } from './fakes.js';
 import { peers, type FakePeer } from './peer.js';
@@ -97,6 +98,58 @@ describe('receiving side of the direct connection', () => {
     expect(dc.sent).toEqual(['{"t":"ack","bytes":3}']);
     expect([...b.store.bytesOf('t1')]).toEqual([1, 2, 3]);
   });
+});
+
+describe('receiving one file over both paths', () => {
+  const file = Uint8Array.from({ length: 12 }, (_, i) => i + 1);
+  const part = (from: number, to: number) => file.slice(from, to);
+  type Step = ['relay' | 'direct', Uint8Array | ControlMessage];
+  it.each<[string, Step[]]>([
+    [
+      'holds direct bytes that overtook the relay, and the end after them, until the relay caught up',
+      [
+        ['relay', part(0, 4)],
+        ['direct', { t: 'move', at: 8 }],
+        ['direct', part(8, 12)],
+        ['direct', { t: 'end' }],
+        ['relay', part(4, 8)],
+      ],
+    ],
+    [
+      'takes once the bytes that the relay sends again after the channel broke',
+      [
+        ['direct', part(0, 8)],
+        ['relay', { t: 'move', at: 4 }],
+        ['relay', part(4, 12)],
+        ['relay', { t: 'end' }],
+      ],
+    ],
+  ])('%s', async (_case, steps) => {
+    const { b, made, signal } = await receiver();
+    signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
+    const dc = made[0]!.announceChannel();
+    made[0]!.selectPair(host('10.0.0.1'), host('10.0.0.2'));
+    dc.open();
+    for (const [path, what] of steps) {
+      if (what instanceof Uint8Array) {
+        if (path === 'relay') b.engine.onBinary(encodeRelayFrame('t1', what));
+        else dc.receive(what.slice().buffer);
+      } else if (path === 'relay') signal({ kind: 'ctl', msg: what });
+      else dc.receive(JSON.stringify(what));
+    }
+    await until(() => b.saved.length === 1 || b.errors.length > 0, 'the file to be saved');
+    expect(b.errors).toEqual([]);
+    expect([...b.store.bytesOf('t1')]).toEqual([...file]);
+  });
+
+  async function receiver() {
+    const { made, createPeer } = peers();
+    const b = makeDevice(B, { createPeer });
+    b.engine.onTransfer(record('t1', { size: file.length }));
+    const signal = (data: SignalData) => b.engine.onSignal({ id: 't1', data });
+    await until(() => b.socket.signals().length > 0, 'the abilities');
+    return { b, made, signal };
+  }
 });
 
 describe('sending side of the direct connection', () => {
