@@ -28,5 +28,7 @@ export function readAbilities(value: unknown): AbilitiesSignal | null {
   const data = value as Record<string, unknown>;
   if (data.kind !== 'abilities' || !Array.isArray(data.abilities)) return null;
   const abilities = ABILITIES.filter((a: Ability) => (data.abilities as unknown[]).includes(a));
-  return { kind: 'abilities', abilities, stored: isByteCount(data.stored) ? data.stored : 0 };
+  const signal: AbilitiesSignal = { kind: 'abilities', abilities, stored: isByteCount(data.stored) ? data.stored : 0 };
+  if (typeof data.keptDigest === 'string' && DIGEST_TEXT.test(data.keptDigest)) signal.keptDigest = data.keptDigest;
+  return signal;
 }

@@ -19,6 +19,11 @@ export interface AbilitiesSignal {
   abilities: Ability[];
   /** Bytes of this file the receiver kept from an earlier attempt, whole pieces only. */
   stored: number;
+  /**
+   * With `stored` above 0: the SHA-256, lower-case hex, of the kept pieces' SHA-256 digests. The
+   * sender goes on from the kept bytes only when its own first pieces give the same.
+   */
+  keptDigest?: string;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The receiving side: put chunks in file order from either path, store them in pieces through one ordered chain,
 // acknowledge each piece.
 import { DAMAGED, NEEDS_WIFI, PART_SIZE } from '../../protocol/constants.js';
-import type { ControlMessage, SignalData } from '../../protocol/messages.js';
+import type { AbilitiesSignal, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import type { ReceiveSink } from '../sinks.js';
 import { joinBytes } from '../util.js';
@@ -70,6 +70,8 @@ export class ReceiveSession extends Session {
     }
     this.#announced = this.#queue(async () => {
       await this.#after;
+      // A Retry of a file whose sender dropped goes on from what the failed transfer kept.
+      if (this.engine.abilities.includes('resume')) await this.engine.store.adoptKept(this.t).catch(() => undefined);
       const sink = await this.engine.openSink(this.t);
       if (this.disposed) {
         await this.#release(sink).catch(() => undefined);
@@ -77,7 +79,7 @@ export class ReceiveSession extends Session {
       }
       this.sink = sink;
       if (this.#resumes) this.#kept = sink.resumable!.kept.stored;
-      this.#announce();
+      await this.#announce();
       this.#isAnnounced = true;
     });
     this.progress(0);
@@ -89,12 +91,15 @@ export class ReceiveSession extends Session {
     return abilities.includes('resume') && abilities.includes('digest') && this.sink?.resumable != null;
   }
 
-  #announce(): void {
+  async #announce(): Promise<void> {
     if (this.engine.abilities.length === 0) return;
-    const stored = this.#resumes ? this.sink!.resumable!.kept.stored : 0;
+    const kept = this.#resumes ? this.sink!.resumable!.kept : null;
+    const announcement: AbilitiesSignal = { kind: 'abilities', abilities: [...this.engine.abilities], stored: kept?.stored ?? 0 };
+    if (kept && kept.stored > 0) announcement.keptDigest = await new ContentDigest(this.engine.sha256, kept.pieces).hex();
+    if (this.disposed) return;
     try {
       // Before the answer to the sender's offer, so that the sender has it when the channel opens.
-      this.signal({ kind: 'abilities', abilities: [...this.engine.abilities], stored });
+      this.signal(announcement);
     } catch {
       // Not connected: the server ends the transfer by itself.
     }

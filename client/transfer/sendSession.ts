@@ -162,7 +162,7 @@ export class SendSession extends Session {
     const shared = await this.shared(first);
     if (this.disposed) return;
     const size = this.file.size;
-    const digest = shared.includes('digest') ? new ContentDigest(this.engine.sha256) : null;
+    let digest = shared.includes('digest') ? new ContentDigest(this.engine.sha256) : null;
     let offset = 0;
     if (shared.includes('resume')) {
       offset = resumeAt(this.peer!.stored, size, digest !== null);
@@ -170,6 +170,12 @@ export class SendSession extends Session {
       for (let at = 0; digest && at < offset; at += DIGEST_PIECE) {
         await digest.add(new Uint8Array(await this.file.slice(at, at + DIGEST_PIECE).arrayBuffer()));
         if (this.disposed) return;
+      }
+      // Kept from another file of the same name and size, as a Retry may find: start over.
+      const keptDigest = this.peer!.keptDigest;
+      if (digest && offset > 0 && keptDigest !== undefined && (await digest.hex()) !== keptDigest) {
+        digest = new ContentDigest(this.engine.sha256);
+        offset = 0;
       }
       this.acked = offset;
       first.sendCtl({ t: 'start', at: offset });
