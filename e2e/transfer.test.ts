@@ -35,6 +35,8 @@ declare global {
     sentBytes?: number;
     /** Of those, the bytes sent through the relay. */
     relayedBytes?: number;
+    /** The file `sendRandom` sent last. */
+    lastFile?: File;
   }
 }
 
@@ -199,7 +201,8 @@ async function sendRandom(from: Page, to: string, size: number): Promise<{ id: s
       const pieces = new Uint8Array(Math.ceil(size / piece) * 32);
       for (let at = 0; at < size; at += piece) pieces.set(await sha256(bytes.subarray(at, at + piece)), (at / piece) * 32);
       const [hash, digest] = [hex(await sha256(bytes)), hex(await sha256(pieces))];
-      const id = await window.device.engine.send(to, new File([bytes], 'random.bin', { type: 'application/octet-stream' }));
+      window.lastFile = new File([bytes], 'random.bin', { type: 'application/octet-stream' });
+      const id = await window.device.engine.send(to, window.lastFile);
       return { id, hash, digest };
     },
     { to, size, piece: PART_SIZE },
@@ -341,6 +344,38 @@ describe('a transfer broken off in the middle', () => {
     expect(await sender.evaluate((id) => window.device.statuses[id], id)).toEqual(['accepted', 'queued', 'accepted', 'completed']);
     expect(await again.evaluate(async (id) => await window.parvel.files.partial(id), id)).toBeNull();
     expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
+  });
+
+  it('goes on from what the receiver kept when the sender that dropped sends the same file again', async () => {
+    const size = 48 * MiB;
+    const sender = await countingSender();
+    const receiver = await device(site.codes[1]!, false);
+    const { id: failed, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
+    await receivedAtLeast(receiver, failed, size / 2);
+    await reconnect(sender);
+    expect(await finalStatus(receiver, failed)).toBe('failed');
+    expect(await receiver.evaluate((id) => window.device.records[id]!.reason, failed)).toBe('disconnected');
+    const kept = async () => receiver.evaluate(async (id) => {
+      const partial = await window.parvel.files.partial(id);
+      return partial?.retry ? partial.stored : 0;
+    }, failed);
+    await expect.poll(kept, { timeout: 10_000 }).toBeGreaterThan(0);
+    const stored = await kept();
+    await sender.waitForFunction(() => (window.device.engine.socket as { connected: boolean }).connected);
+
+    // As the Retry of the failed file's bubble does: a new transfer of the same file.
+    const id = await sender.evaluate(async (to) => {
+      window.sentBytes = 0;
+      return window.device.engine.send(to, window.lastFile!);
+    }, site.codes[1]!);
+    expect(await finalStatus(receiver, id)).toBe('completed');
+    expect(await finalStatus(sender, id)).toBe('completed');
+    expect(await storedHash(receiver, id)).toBe(hash);
+    expect(await recordedDigest(receiver, id)).toBe(digest);
+    expect(await sender.evaluate(() => window.sentBytes!)).toBe(size - stored);
+    expect(await storedPieces(receiver, failed)).toBe(0);
+    expect(await receiver.evaluate(async (ids) => Promise.all(ids.map((id) => window.parvel.files.partial(id))), [failed, id])).toEqual([null, null]);
+    expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
   });
 
   const reconnect = async (page: Page) => {
