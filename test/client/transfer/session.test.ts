@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HIGH_WATER, KiB, LOST_WAIT_MS, P2P_TIMEOUT_MS } from '../../../protocol/constants.js';
+import { HIGH_WATER, KiB, LOST_WAIT_MS, P2P_TIMEOUT_MS, PART_SIZE, RELAY_CHUNK, WINDOW } from '../../../protocol/constants.js';
 import { ABILITIES, type ControlMessage, type SignalData } from '../../../protocol/messages.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import type { Transfer } from '../../../protocol/records.js';
@@ -228,6 +228,38 @@ describe('sending side of the direct connection', () => {
       expect(a.errors).toEqual([]);
       expect(a.socket.of('transfer:fail')).toEqual([]);
     }
+  });
+
+  it('starts on the relay, moves onto the channel at a piece boundary, and when the channel breaks goes on where its relayed bytes ended', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const size = WINDOW + 3 * PART_SIZE;
+    const { a, id, pc } = await sender(size, { lanRelay: true });
+    a.engine.onSignal({ id, data: { kind: 'abilities', abilities: [...ABILITIES], stored: 0 } });
+    const relayed = () => a.socket.binarySizes.length;
+    // Nothing acknowledged yet: the relay carries a window and one chunk, then waits.
+    await until(() => relayed() === WINDOW / RELAY_CHUNK + 1, 'a window through the relay');
+    await until(() => pc!.localDescription !== null, 'the offer');
+    a.engine.onSignal({ id, data: { kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } } });
+    await until(() => pc!.remoteDescription !== null, 'the answer');
+    pc!.sctp = { maxMessageSize: 256 * KiB };
+    pc!.selectPair(host('192.168.1.2'), host('192.168.1.3'));
+    const dc = pc!.channel!;
+    dc.open();
+    await new Promise((r) => setTimeout(r, 5));
+    a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: PART_SIZE } } });
+    await until(() => dc.sent.length > 1, 'the first chunk on the channel');
+    const moved = WINDOW + PART_SIZE;
+    expect(dc.sent[0]).toBe(JSON.stringify({ t: 'move', at: moved }));
+    expect(relayed()).toBe(moved / RELAY_CHUNK);
+
+    // The relayed bytes up to the move still arrive, though only the first piece is acknowledged.
+    dc.closeFromPeer();
+    await until(() => a.socket.signals().some((s) => s.kind === 'ctl' && s.msg.t === 'move'), 'the move back');
+    const back = a.socket.signals().slice(-2);
+    expect(back).toEqual([{ kind: 'relay' }, { kind: 'ctl', msg: { t: 'move', at: moved } }]);
+    expect(pc!.closed).toBe(true);
+    expect(a.progress.at(-1)![1].via).toBe('relay');
+    expect(a.errors).toEqual([]);
   });
 
   it('sends over an open local channel in chunks of its largest message, then the end marker', async () => {
