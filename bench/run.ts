@@ -3,6 +3,7 @@ const benches: Record<string, () => Promise<{ main: (args: string[]) => Promise<
   cluster: () => import('./cluster.js'),
   chat: () => import('./chat.js'),
   relay: () => import('./relay.js'),
+  resume: () => import('./resume.js'),
   transfer: () => import('./transfer.js'),
 };
 

@@ -210,6 +210,15 @@ export interface PartialRecord {
   savedAt: number;
   /** Where the bytes are when not in the app's pieces: a file in the chosen downloads folder. */
   place?: { kind: 'folder'; folder: FileSystemDirectoryHandle; name: string; handle: FileSystemFileHandle };
+  /** Set when the transfer failed because its sender dropped: the file it was, for a Retry's new transfer to go on with. */
+  retry?: KeptFile;
+}
+
+/** What tells one file from another before its last byte: who sends it, its name and its size. */
+export interface KeptFile {
+  from: string;
+  name: string;
+  size: number;
 }
 
 export function partKey(id: string, index: number): string {
@@ -355,6 +364,33 @@ export const files = {
   /** Forgets what was kept of a file that has now arrived whole; its pieces stay. */
   dropPartial(id: string): Promise<void> {
     return tx('partials', 'readwrite', (t) => store(t, 'partials').delete(id)).then(() => undefined);
+  },
+
+  /** Every kept partial file. */
+  async allPartials(): Promise<PartialRecord[]> {
+    return ((await tx('partials', 'readonly', (t) => store(t, 'partials').getAll())) ?? []) as PartialRecord[];
+  },
+
+  /** Hands what was kept of an incoming file, its pieces and its record, to another transfer of the same file. */
+  adoptPartial(from: string, to: string): Promise<void> {
+    return tx(['parts', 'partials'], 'readwrite', (t) => {
+      const parts = store(t, 'parts');
+      const partials = store(t, 'partials');
+      const keys = parts.getAllKeys(partRange(from));
+      const pieces = parts.getAll(partRange(from));
+      pieces.onsuccess = () => {
+        (keys.result as string[]).forEach((key, i) => parts.put(pieces.result[i], partKey(to, Number(key.slice(from.length + 1)))));
+        parts.delete(partRange(from));
+      };
+      const kept = partials.get(from);
+      kept.onsuccess = () => {
+        const record = kept.result as PartialRecord | undefined;
+        if (!record) return;
+        partials.put({ ...record, id: to, retry: undefined });
+        partials.delete(from);
+      };
+      return undefined;
+    }).then(() => undefined);
   },
 
   /** The kept partial files last written before `time`. */

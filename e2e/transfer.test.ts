@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAMAGED, MiB, NEEDS_WIFI, PART_SIZE, WINDOW } from '../protocol/constants.js';
-import type { Ability } from '../protocol/messages.js';
+import { ABILITIES, type Ability } from '../protocol/messages.js';
 import type { NetworkInterface, Transfer } from '../protocol/records.js';
 import { startServer, type RunningServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
@@ -17,6 +17,7 @@ interface DeviceState {
   engine: Engine;
   records: Record<string, Transfer>;
   statuses: Record<string, string[]>;
+  /** Each transfer's route as its progress reports told it, one entry for each change. */
   vias: Record<string, string[]>;
   bytes: Record<string, number>;
   errors: string[];
@@ -30,8 +31,12 @@ declare global {
       openReceiveSink: typeof import('../client/sinks.js').openReceiveSink;
     };
     device: DeviceState;
-    /** Bytes of file content a page sent over its data channels. */
+    /** Bytes of file content a page sent, over its data channels and through the relay. */
     sentBytes?: number;
+    /** Of those, the bytes sent through the relay. */
+    relayedBytes?: number;
+    /** The file `sendRandom` sent last. */
+    lastFile?: File;
   }
 }
 
@@ -109,6 +114,9 @@ interface EngineKind {
   folder?: boolean;
 }
 
+/** Direct first, as without moving between paths: the direct channel carries every byte. */
+const DIRECT_FIRST: EngineKind = { abilities: ABILITIES.filter((a) => a !== 'switch') };
+
 /** A page of the server's origin running the engine for one device, wired to its live socket. */
 async function device(code: string, forceRelay: boolean, at: Site = site, kind: EngineKind = {}): Promise<Page> {
   return (await deviceWithContext(code, forceRelay, at, kind)).page;
@@ -168,7 +176,7 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
         const seen = (state.vias[id] ??= []);
         state.bytes[id] = progress.bytes;
         const via = String(progress.via);
-        if (!seen.includes(via)) seen.push(via);
+        if (seen.at(-1) !== via) seen.push(via);
       });
       engine.on('error', (id, reason) => state.errors.push(`${id}: ${reason}`));
       socket.connect();
@@ -193,7 +201,8 @@ async function sendRandom(from: Page, to: string, size: number): Promise<{ id: s
       const pieces = new Uint8Array(Math.ceil(size / piece) * 32);
       for (let at = 0; at < size; at += piece) pieces.set(await sha256(bytes.subarray(at, at + piece)), (at / piece) * 32);
       const [hash, digest] = [hex(await sha256(bytes)), hex(await sha256(pieces))];
-      const id = await window.device.engine.send(to, new File([bytes], 'random.bin', { type: 'application/octet-stream' }));
+      window.lastFile = new File([bytes], 'random.bin', { type: 'application/octet-stream' });
+      const id = await window.device.engine.send(to, window.lastFile);
       return { id, hash, digest };
     },
     { to, size, piece: PART_SIZE },
@@ -223,18 +232,22 @@ function storedHash(page: Page, id: string): Promise<string | null> {
   }, id);
 }
 
+/** The routes a device reported for a transfer, in order, leaving out reports before its route was known. */
+const routes = (page: Page, id: string) =>
+  page.evaluate((id) => window.device.vias[id]!.filter((v, i, all) => v !== 'null' && v !== all.slice(0, i).findLast((w) => w !== 'null')), id);
+
 describe.each([
-  ['directly', false, 'wifi'],
-  ['through the relay', true, 'relay'],
-])('a file sent %s', (_route, forceRelay, via) => {
+  ['directly', false, 'wifi', DIRECT_FIRST],
+  ['through the relay', true, 'relay', {}],
+])('a file sent %s', (_route, forceRelay, via, kind) => {
   it.each([
     ['0 B', 0],
     ['1 B', 1],
     ['4 MiB + 1 B', PART_SIZE + 1],
     ['64 MiB', 64 * MiB],
   ])('arrives with the same SHA-256: %s', async (_size, size) => {
-    const sender = await device(site.codes[0]!, forceRelay);
-    const receiver = await device(site.codes[1]!, forceRelay);
+    const sender = await device(site.codes[0]!, forceRelay, site, kind);
+    const receiver = await device(site.codes[1]!, forceRelay, site, kind);
     const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
 
     expect(await finalStatus(receiver, id)).toBe('completed');
@@ -243,8 +256,7 @@ describe.each([
     expect(await recordedDigest(receiver, id)).toBe(digest);
     // The sender knows its route before its first report; the receiver may count chunks before its route check ends.
     expect(await sender.evaluate((id) => window.device.vias[id], id)).toEqual([via]);
-    const receiverVias = await receiver.evaluate((id) => window.device.vias[id]!.filter((v) => v !== 'null'), id);
-    expect(receiverVias).toEqual(size === 0 ? [] : [via]);
+    expect(await routes(receiver, id)).toEqual(size === 0 ? [] : [via]);
     expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
     expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
   });
@@ -267,16 +279,26 @@ function storedPieces(page: Page, id: string): Promise<number> {
   );
 }
 
-/** A sending device that counts the file bytes it sends over its data channels. */
+/** A sending device that counts the file bytes it sends, over its data channels and through the relay. */
 async function countingSender(): Promise<Page> {
   const sender = await device(site.codes[0]!, false);
   await sender.evaluate(() => {
     window.sentBytes = 0;
+    window.relayedBytes = 0;
     const send = RTCDataChannel.prototype.send as (this: RTCDataChannel, data: unknown) => void;
     RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: unknown) {
       if (typeof data !== 'string') window.sentBytes! += (data as ArrayBufferView).byteLength;
       send.call(this, data);
     } as typeof RTCDataChannel.prototype.send;
+    const socket = window.device.engine.socket;
+    const sendBinary = socket.sendBinary.bind(socket);
+    socket.sendBinary = (frame) => {
+      // A frame is its header's length, the header, then the chunk.
+      const chunk = frame.length - 4 - new DataView(frame.buffer, frame.byteOffset).getUint32(0);
+      window.sentBytes! += chunk;
+      window.relayedBytes! += chunk;
+      sendBinary(frame);
+    };
   });
   return sender;
 }
@@ -322,6 +344,38 @@ describe('a transfer broken off in the middle', () => {
     expect(await sender.evaluate((id) => window.device.statuses[id], id)).toEqual(['accepted', 'queued', 'accepted', 'completed']);
     expect(await again.evaluate(async (id) => await window.parvel.files.partial(id), id)).toBeNull();
     expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
+  });
+
+  it('goes on from what the receiver kept when the sender that dropped sends the same file again', async () => {
+    const size = 48 * MiB;
+    const sender = await countingSender();
+    const receiver = await device(site.codes[1]!, false);
+    const { id: failed, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
+    await receivedAtLeast(receiver, failed, size / 2);
+    await reconnect(sender);
+    expect(await finalStatus(receiver, failed)).toBe('failed');
+    expect(await receiver.evaluate((id) => window.device.records[id]!.reason, failed)).toBe('disconnected');
+    const kept = async () => receiver.evaluate(async (id) => {
+      const partial = await window.parvel.files.partial(id);
+      return partial?.retry ? partial.stored : 0;
+    }, failed);
+    await expect.poll(kept, { timeout: 10_000 }).toBeGreaterThan(0);
+    const stored = await kept();
+    await sender.waitForFunction(() => (window.device.engine.socket as { connected: boolean }).connected);
+
+    // As the Retry of the failed file's bubble does: a new transfer of the same file.
+    const id = await sender.evaluate(async (to) => {
+      window.sentBytes = 0;
+      return window.device.engine.send(to, window.lastFile!);
+    }, site.codes[1]!);
+    expect(await finalStatus(receiver, id)).toBe('completed');
+    expect(await finalStatus(sender, id)).toBe('completed');
+    expect(await storedHash(receiver, id)).toBe(hash);
+    expect(await recordedDigest(receiver, id)).toBe(digest);
+    expect(await sender.evaluate(() => window.sentBytes!)).toBe(size - stored);
+    expect(await storedPieces(receiver, failed)).toBe(0);
+    expect(await receiver.evaluate(async (ids) => Promise.all(ids.map((id) => window.parvel.files.partial(id))), [failed, id])).toEqual([null, null]);
+    expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
   });
 
   const reconnect = async (page: Page) => {
@@ -381,6 +435,81 @@ describe('a transfer broken off in the middle', () => {
   });
 });
 
+/**
+ * Holds the relay's frames back from the receiving engine until its direct channel has been
+ * open a moment, as a slow relay would: the sender is then still on the relay when the channel opens.
+ */
+async function holdRelayUntilDirect(receiver: Page): Promise<void> {
+  await receiver.evaluate(() => {
+    const engine = window.device.engine;
+    const deliver = engine.onBinary.bind(engine);
+    const held: (Uint8Array | ArrayBuffer)[] = [];
+    engine.onBinary = (bytes) => held.push(bytes);
+    const timer = setInterval(() => {
+      if (![...engine.sessions.values()].some((s) => s.dc?.readyState === 'open')) return;
+      clearInterval(timer);
+      setTimeout(() => {
+        engine.onBinary = deliver;
+        for (const frame of held.splice(0)) deliver(frame);
+      }, 100);
+    }, 10);
+  });
+}
+
+describe('a file that starts through the relay', () => {
+  it('moves onto the direct channel once it opens, sending no byte twice', async () => {
+    const size = 64 * MiB;
+    const sender = await countingSender();
+    const receiver = await device(site.codes[1]!, false);
+    await holdRelayUntilDirect(receiver);
+    const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
+
+    expect(await finalStatus(receiver, id)).toBe('completed');
+    expect(await finalStatus(sender, id)).toBe('completed');
+    expect(await storedHash(receiver, id)).toBe(hash);
+    expect(await recordedDigest(receiver, id)).toBe(digest);
+    expect(await routes(sender, id)).toEqual(['relay', 'wifi']);
+    expect(await routes(receiver, id)).toEqual(['relay', 'wifi']);
+    const { sent, relayed } = await sender.evaluate(() => ({ sent: window.sentBytes!, relayed: window.relayedBytes! }));
+    expect(sent).toBe(size);
+    // The relay carried what the window allowed before the channel opened, up to the next piece.
+    expect(relayed).toBeGreaterThan(0);
+    expect(relayed).toBeLessThanOrEqual(WINDOW + PART_SIZE);
+    expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
+    expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
+  });
+
+  it('finishes through the relay when the direct channel is cut mid-file, going on from the last acknowledged byte', async () => {
+    const size = 64 * MiB;
+    const sender = await countingSender();
+    const receiver = await device(site.codes[1]!, false);
+    await holdRelayUntilDirect(receiver);
+    // Closed by the receiving side once half the file came directly, as when the local network goes.
+    await receiver.evaluate((half) => {
+      const engine = window.device.engine;
+      let cut = false;
+      engine.on('progress', (id, progress) => {
+        if (cut || progress.via !== 'wifi' || progress.bytes < half) return;
+        cut = true;
+        engine.sessions.get(id)!.pc!.close();
+      });
+    }, size / 2);
+    const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
+
+    expect(await finalStatus(receiver, id)).toBe('completed');
+    expect(await finalStatus(sender, id)).toBe('completed');
+    expect(await storedHash(receiver, id)).toBe(hash);
+    expect(await recordedDigest(receiver, id)).toBe(digest);
+    expect(await routes(sender, id)).toEqual(['relay', 'wifi', 'relay']);
+    expect(await routes(receiver, id)).toEqual(['relay', 'wifi', 'relay']);
+    expect(await sender.evaluate((id) => window.device.statuses[id], id)).toEqual(['accepted', 'completed']);
+    // Sent again: what was in flight on the channel when it closed, at most a window and the piece being stored.
+    expect(await sender.evaluate(() => window.sentBytes!)).toBeLessThanOrEqual(size + WINDOW + PART_SIZE);
+    expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
+    expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
+  });
+});
+
 describe('a file over the internet cap', () => {
   let capped: Site;
   beforeAll(async () => {
@@ -434,7 +563,9 @@ describe('proof of content', () => {
   it.each([
     ['from a sender of the base protocol', { abilities: [] }, {}, false],
     ['to a receiver of the base protocol', {}, { abilities: [] }, false],
-    ['to a receiver whose page has no WebCrypto', {}, { noWebCrypto: true }, true],
+    ['to a receiver whose page has no WebCrypto', DIRECT_FIRST, { noWebCrypto: true }, true],
+    ['from a sender that does not move between paths', DIRECT_FIRST, {}, true],
+    ['to a receiver that does not move between paths', {}, DIRECT_FIRST, true],
   ] as const)('goes directly %s, verified only where both sides can', async (_case, sending: EngineKind, receiving: EngineKind, verified) => {
     const sender = await device(site.codes[0]!, false, site, sending);
     const receiver = await device(site.codes[1]!, false, site, receiving);

@@ -15,7 +15,8 @@ export function readControl(value: unknown): ControlMessage | null {
     case 'ack':
       return isByteCount(msg.bytes) ? { t: 'ack', bytes: msg.bytes } : null;
     case 'start':
-      return isByteCount(msg.at) ? { t: 'start', at: msg.at } : null;
+    case 'move':
+      return isByteCount(msg.at) ? { t: msg.t, at: msg.at } : null;
     default:
       return null;
   }
@@ -27,5 +28,7 @@ export function readAbilities(value: unknown): AbilitiesSignal | null {
   const data = value as Record<string, unknown>;
   if (data.kind !== 'abilities' || !Array.isArray(data.abilities)) return null;
   const abilities = ABILITIES.filter((a: Ability) => (data.abilities as unknown[]).includes(a));
-  return { kind: 'abilities', abilities, stored: isByteCount(data.stored) ? data.stored : 0 };
+  const signal: AbilitiesSignal = { kind: 'abilities', abilities, stored: isByteCount(data.stored) ? data.stored : 0 };
+  if (typeof data.keptDigest === 'string' && DIGEST_TEXT.test(data.keptDigest)) signal.keptDigest = data.keptDigest;
+  return signal;
 }

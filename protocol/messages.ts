@@ -19,20 +19,32 @@ export interface AbilitiesSignal {
   abilities: Ability[];
   /** Bytes of this file the receiver kept from an earlier attempt, whole pieces only. */
   stored: number;
+  /**
+   * With `stored` above 0: the SHA-256, lower-case hex, of the kept pieces' SHA-256 digests. The
+   * sender goes on from the kept bytes only when its own first pieces give the same.
+   */
+  keptDigest?: string;
 }
 
 /**
  * `digest`: the end marker carries the file's content digest. `resume`: the sender goes on from
- * the bytes the receiver kept, and says where it starts with `start` before any chunk.
+ * the bytes the receiver kept, and says where it starts with `start` before any chunk. `switch`:
+ * the sender may start on the relay while the direct path is set up and move between the two
+ * mid-file, saying with `move` on the path it moves to where that path's bytes start.
  */
-export type Ability = 'digest' | 'resume';
-export const ABILITIES: readonly Ability[] = ['digest', 'resume'];
+export type Ability = 'digest' | 'resume' | 'switch';
+export const ABILITIES: readonly Ability[] = ['digest', 'resume', 'switch'];
 
 /**
  * Control message between the two sessions of a transfer. `start` comes before the first
- * chunk, from a sender that read the receiver's abilities; `digest` is lower-case hex.
+ * chunk, from a sender that read the receiver's abilities; `digest` is lower-case hex. `move`
+ * comes first on a path the sender moves to: the chunks after it on that path start at byte `at`.
  */
-export type ControlMessage = { t: 'end'; digest?: string } | { t: 'ack'; bytes: number } | { t: 'start'; at: number };
+export type ControlMessage =
+  | { t: 'end'; digest?: string }
+  | { t: 'ack'; bytes: number }
+  | { t: 'start'; at: number }
+  | { t: 'move'; at: number };
 
 export type ServerMessage =
   | { type: 'hello' }

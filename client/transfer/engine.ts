@@ -3,6 +3,7 @@ import { DEFAULT_INTERNET_MAX_BYTES, KEEP_COPY_MAX } from '../../protocol/consta
 import { ABILITIES, type Ability, type OfferMessage, type SignalData } from '../../protocol/messages.js';
 import { isOpenStatus, type NetworkInterface, type RTCIceServerLike, type Transfer } from '../../protocol/records.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
+import { adoptKept, keepForRetry, senderDropped } from '../keptFiles.js';
 import { discardKept, dropStalePartials, openReceiveSink, type ReceiveSink } from '../sinks.js';
 import { files, requestPersistentStorage } from '../storage.js';
 import { Emitter, uuid } from '../util.js';
@@ -46,6 +47,8 @@ const browserStore: TransferStore = {
   saveReceived: files.saveReceived,
   dropStalePartials: () => dropStalePartials(files),
   discardKept: (id) => discardKept(files, id),
+  keepForRetry: (t) => keepForRetry(files, t),
+  adoptKept: (t) => adoptKept(files, t),
   requestPersistentStorage,
 };
 
@@ -134,10 +137,15 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     }
     if (t.status === 'accepted' || t.status === 'awaiting_approval') return;
     if (this.starting.has(t.id)) this.#overtaken.add(t.id);
+    // What a file received from a sender that dropped keeps stays for the sender's Retry.
+    const forRetry = t.to === this.myCode && senderDropped(t);
     if (session) {
-      if (t.status === 'queued') session.suspend();
+      if (t.status === 'queued' || forRetry) session.suspend();
       else session.dispose();
       this.#ended(session);
+      if (forRetry && session instanceof ReceiveSession) void session.settled.then(() => this.store.keepForRetry(t)).catch(() => undefined);
+    } else if (forRetry) {
+      void this.store.keepForRetry(t).catch(() => undefined);
     } else if (t.to === this.myCode && t.status !== 'queued' && t.status !== 'completed') {
       // It ended while waiting, so nothing it kept will be gone on from.
       void this.store.discardKept(t.id).catch(() => undefined);
@@ -185,7 +193,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     const frame = decodeRelayFrame(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
     if (!frame) return;
     const session = this.sessions.get(frame.id);
-    if (session && !session.disposed) session.onChunk(frame.chunk);
+    if (session && !session.disposed) session.onChunk(frame.chunk, 'relay');
   }
 
   /** The socket is gone: the server puts what this device receives back to waiting, or fails it. */

@@ -47,6 +47,10 @@ export interface TransferStore {
   dropStalePartials(): Promise<void>;
   /** Deletes what this interrupted incoming file kept, if anything. */
   discardKept(id: string): Promise<void>;
+  /** Marks what this failed incoming file kept for a Retry of its sender. */
+  keepForRetry(t: Transfer): Promise<void>;
+  /** Hands this incoming file what a failed transfer of the same file kept, if it has nothing of its own. */
+  adoptKept(t: Transfer): Promise<void>;
   /** Asks the platform not to evict stored data; best effort. */
   requestPersistentStorage(): unknown;
 }

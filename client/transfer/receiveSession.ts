@@ -1,12 +1,14 @@
-// The receiving side: buffer chunks, store them in pieces through one ordered chain, acknowledge each piece.
+// The receiving side: put chunks in file order from either path, store them in pieces through one ordered chain,
+// acknowledge each piece.
 import { DAMAGED, NEEDS_WIFI, PART_SIZE } from '../../protocol/constants.js';
-import type { ControlMessage, SignalData } from '../../protocol/messages.js';
+import type { AbilitiesSignal, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import type { ReceiveSink } from '../sinks.js';
 import { joinBytes } from '../util.js';
 import { ContentDigest } from './digest.js';
 import type { ReceivedRecord, SessionHost } from './host.js';
 import { messageOf, Session } from './session.js';
+import type { Path, Transport } from './transports.js';
 
 export const NO_SPACE = 'not enough storage space on the receiving device';
 
@@ -40,6 +42,14 @@ export class ReceiveSession extends Session {
   #keep = false;
   /** Bytes recorded as kept for a later attempt, by an earlier attempt or this one. */
   #kept = 0;
+  #relay: Transport | null = null;
+  #direct: Transport | null = null;
+  /** Where the next chunk on each path belongs, once a `start` or `move` or a first chunk there told. */
+  #next: Record<Path, number | null> = { direct: null, relay: null };
+  /** Chunks that came on one path ahead of bytes the other path still carries, with where they belong. */
+  #ahead: { at: number; bytes: Uint8Array; path: Path }[] = [];
+  /** The end marker, held until the bytes before it on its path are in. */
+  #end: { path: Path; digest: string | undefined } | null = null;
 
   /** Done once this session's sink is closed, held or deleted, after it ended. */
   settled: Promise<void> = Promise.resolve();
@@ -60,6 +70,8 @@ export class ReceiveSession extends Session {
     }
     this.#announced = this.#queue(async () => {
       await this.#after;
+      // A Retry of a file whose sender dropped goes on from what the failed transfer kept.
+      if (this.engine.abilities.includes('resume')) await this.engine.store.adoptKept(this.t).catch(() => undefined);
       const sink = await this.engine.openSink(this.t);
       if (this.disposed) {
         await this.#release(sink).catch(() => undefined);
@@ -67,7 +79,7 @@ export class ReceiveSession extends Session {
       }
       this.sink = sink;
       if (this.#resumes) this.#kept = sink.resumable!.kept.stored;
-      this.#announce();
+      await this.#announce();
       this.#isAnnounced = true;
     });
     this.progress(0);
@@ -79,12 +91,15 @@ export class ReceiveSession extends Session {
     return abilities.includes('resume') && abilities.includes('digest') && this.sink?.resumable != null;
   }
 
-  #announce(): void {
+  async #announce(): Promise<void> {
     if (this.engine.abilities.length === 0) return;
-    const stored = this.#resumes ? this.sink!.resumable!.kept.stored : 0;
+    const kept = this.#resumes ? this.sink!.resumable!.kept : null;
+    const announcement: AbilitiesSignal = { kind: 'abilities', abilities: [...this.engine.abilities], stored: kept?.stored ?? 0 };
+    if (kept && kept.stored > 0) announcement.keptDigest = await new ContentDigest(this.engine.sha256, kept.pieces).hex();
+    if (this.disposed) return;
     try {
       // Before the answer to the sender's offer, so that the sender has it when the channel opens.
-      this.signal({ kind: 'abilities', abilities: [...this.engine.abilities], stored });
+      this.signal(announcement);
     } catch {
       // Not connected: the server ends the transfer by itself.
     }
@@ -132,11 +147,11 @@ export class ReceiveSession extends Session {
         return this.addIce(data.candidate as RTCIceCandidateInit);
       case 'relay':
         this.closePeer();
-        if (this.needsWifi && !this.t.lanRelay) this.fail(NEEDS_WIFI);
-        else this.transport = this.relayTransport();
+        if (!this.relayAllowed) this.fail(NEEDS_WIFI);
+        else this.transport = this.#relayPath();
         return;
       case 'ctl':
-        return this.receiveCtl(data.msg);
+        return this.receiveCtl(data.msg, 'relay');
     }
   }
 
@@ -152,8 +167,11 @@ export class ReceiveSession extends Session {
       if (this.pc !== pc) return;
       this.dc = channel;
       // Wrapped before anything else, so that messages sent right after the channel opens are not lost.
-      this.transport = this.p2pTransport(channel, pc);
-      const check = () => this.classifyRoute().catch((error) => this.fail(messageOf(error)));
+      const direct = this.p2pTransport(channel, pc);
+      // Acknowledgements go on the path the bytes come on; before any come, on the newest channel.
+      if (!this.transport || this.transport === this.#direct) this.transport = direct;
+      this.#direct = direct;
+      const check = () => this.classifyRoute(direct).catch((error) => this.fail(messageOf(error)));
       if (channel.readyState === 'open') void check();
       else channel.addEventListener('open', () => void check(), { once: true });
     });
@@ -168,29 +186,95 @@ export class ReceiveSession extends Session {
     }
   }
 
-  onChunk(bytes: Uint8Array): void {
+  onChunk(bytes: Uint8Array, path: Path): void {
     if (this.disposed || this.finished) return;
-    this.#place(0);
-    if (this.disposed) return;
-    this.#pending.push(bytes);
-    this.#pendingBytes += bytes.length;
-    this.received += bytes.length;
-    while (this.#pendingBytes >= PART_SIZE) this.#flush(PART_SIZE);
+    let at = this.#next[path];
+    if (at === null) {
+      // A path nothing was said about carries the bytes that come next.
+      this.#place(0);
+      if (this.disposed) return;
+      at = this.received;
+    }
+    this.#next[path] = at + bytes.length;
+    // Ahead of what the other path still carries: held, at most a window, until that is in.
+    if (at > this.received) {
+      this.#ahead.push({ at, bytes, path });
+      return;
+    }
+    this.#take(at, bytes, path);
+    this.#takeAhead();
     this.progress(this.received);
+    this.#endWhenDue();
   }
 
-  onCtl(msg: ControlMessage): void {
+  /** Adds the bytes of a chunk that belongs at `at` and that are not in yet. */
+  #take(at: number, bytes: Uint8Array, path: Path): void {
+    const known = this.received - at;
+    if (known >= bytes.length) return;
+    const fresh = known > 0 ? bytes.subarray(known) : bytes;
+    // The route shown is the one the bytes come on.
+    this.transport = path === 'relay' ? this.#relayPath() : (this.#direct ?? this.transport);
+    this.#pending.push(fresh);
+    this.#pendingBytes += fresh.length;
+    this.received += fresh.length;
+    while (this.#pendingBytes >= PART_SIZE) this.#flush(PART_SIZE);
+  }
+
+  #takeAhead(): void {
+    for (let i = this.#ahead.findIndex((c) => c.at <= this.received); i >= 0; i = this.#ahead.findIndex((c) => c.at <= this.received)) {
+      const [chunk] = this.#ahead.splice(i, 1);
+      this.#take(chunk!.at, chunk!.bytes, chunk!.path);
+    }
+  }
+
+  #relayPath(): Transport {
+    this.#relay ??= this.relayTransport();
+    return this.#relay;
+  }
+
+  /** Whether the sender may move this file between the two paths. */
+  get #switches(): boolean {
+    return this.engine.abilities.includes('switch') && this.relayAllowed;
+  }
+
+  onCtl(msg: ControlMessage, path: Path): void {
     if (msg.t === 'start') {
       this.#place(msg.at);
+      this.#takeAhead();
+    } else if (msg.t === 'move') {
+      if (this.#switches) this.#next[path] = msg.at;
     } else if (msg.t === 'end') {
       this.#place(0);
-      void this.#finish(msg.digest).catch((error) => this.fail(storageError(error)));
+      this.#end = { path, digest: msg.digest };
+      this.#endWhenDue();
+    }
+  }
+
+  /** Finishes once every byte sent before the end marker on its path is in. */
+  #endWhenDue(): void {
+    const end = this.#end;
+    const through = end && this.#next[end.path];
+    if (!end || (through !== null && this.received < through)) return;
+    this.#end = null;
+    void this.#finish(end.digest).catch((error) => this.fail(storageError(error)));
+  }
+
+  /** Acknowledges on the path the bytes come on; a broken direct path hands it to the relay, where the sender goes on. */
+  #acknowledge(bytes: number): void {
+    const ack: ControlMessage = { t: 'ack', bytes };
+    try {
+      this.transport?.sendCtl(ack);
+    } catch (error) {
+      if (this.transport === this.#relay || !this.#switches) throw error;
+      this.transport = this.#relayPath();
+      this.transport.sendCtl(ack);
     }
   }
 
   protected override onDispose(): void {
     this.#pending = [];
     this.#pendingBytes = 0;
+    this.#ahead = [];
     this.settled = this.#chain
       .then(() => (this.saved || !this.sink ? undefined : this.#release(this.sink)))
       .catch(() => undefined);
@@ -220,7 +304,7 @@ export class ReceiveSession extends Session {
       await this.sink!.write(piece);
       if (digest) this.#pieces.push(await digest);
       this.persisted += piece.length;
-      this.transport?.sendCtl({ t: 'ack', bytes: this.persisted });
+      this.#acknowledge(this.persisted);
       // Only whole pieces are kept: the last one is followed at once by the end.
       if (this.#resumes && piece.length === PART_SIZE) {
         await this.sink!.resumable!.keep(this.persisted, this.#pieces);

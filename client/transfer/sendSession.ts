@@ -1,4 +1,5 @@
-// The sending side: connect, then pump the file in chunks, never a window ahead of what the receiver stored.
+// The sending side: connect, then pump the file in chunks, never a window ahead of what the receiver stored,
+// on the relay at once when both sides can move and then on the direct path once it is open.
 import { ABILITIES_WAIT_MS, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, WINDOW } from '../../protocol/constants.js';
 import { readAbilities } from '../../protocol/control.js';
 import type { AbilitiesSignal, Ability, ControlMessage, SignalData } from '../../protocol/messages.js';
@@ -11,12 +12,17 @@ import { CONNECTION_LOST, type Transport } from './transports.js';
 
 export class SendSession extends Session {
   readonly file: Blob;
-  /** Bytes the receiver has stored, from its latest acknowledgement. */
+  /** Bytes the receiver has stored, from its latest acknowledgement on either path. */
   acked = 0;
   #wake: (() => void) | null = null;
   /** The receiver's announcement, when it made one. */
   peer: AbilitiesSignal | null = null;
-  #announced: () => void = () => {};
+  #heard: (() => void)[] = [];
+  #relay: Transport | null = null;
+  /** The direct transport once its channel is open and its route checked, until sending moves onto it. */
+  #directReady: Transport | null = null;
+  /** Where the bytes sent through the relay end, once sending moved off it; they still all arrive. */
+  #relayEnd = 0;
 
   constructor(engine: SessionHost, t: Transfer, file: Blob) {
     super(engine, t);
@@ -49,10 +55,19 @@ export class SendSession extends Session {
     });
   }
 
+  /** Runs `callback` once the receiver's abilities are in, at once if they are. */
+  #onHeard(callback: () => void): void {
+    if (this.peer) callback();
+    else this.#heard.push(callback);
+  }
+
   async connect(): Promise<Transport> {
     if (!this.engine.forceRelay && this.engine.createPeer) {
+      const direct = this.connectDirect();
       try {
-        return await this.connectDirect();
+        if ((await this.#firstReady(direct)) === 'direct') return (this.transport = await direct);
+        this.#followDirect(direct);
+        return this.#useRelay();
       } catch (error) {
         const message = messageOf(error);
         if (message === NEEDS_WIFI) throw error;
@@ -61,11 +76,50 @@ export class SendSession extends Session {
     }
     // Ended meanwhile: this failure reports nothing.
     if (this.disposed) throw new Error('Canceled');
-    if (this.needsWifi && !this.t.lanRelay) throw new Error(NEEDS_WIFI);
+    if (!this.relayAllowed) throw new Error(NEEDS_WIFI);
     this.closePeer();
     this.signal({ kind: 'relay' });
-    this.transport = this.relayTransport();
-    return this.transport;
+    return this.#useRelay();
+  }
+
+  /**
+   * `relay` as soon as the receiver announces that it can take the first bytes there and move
+   * later, when the relay may carry the file; else `direct` once the direct channel is open.
+   */
+  #firstReady(direct: Promise<Transport>): Promise<'direct' | 'relay'> {
+    const opened = direct.then(() => 'direct' as const);
+    if (!this.relayAllowed || !this.engine.abilities.includes('switch')) return opened;
+    const switches = new Promise<'relay'>((resolve) =>
+      this.#onHeard(() => {
+        if (this.peer?.abilities.includes('switch')) resolve('relay');
+      }),
+    );
+    return Promise.race([opened, switches]);
+  }
+
+  /** Sending started on the relay: the direct path takes over once it is open and checked. */
+  #followDirect(direct: Promise<Transport>): void {
+    direct.then(
+      (transport) => {
+        if (!this.disposed) this.#directReady = transport;
+      },
+      (error: unknown) => {
+        if (this.disposed) return;
+        console.info(`[parvel] direct connection failed (${messageOf(error)}); staying on the relay`);
+        this.closePeer();
+        try {
+          this.signal({ kind: 'relay' });
+        } catch {
+          // Not connected: the relay is gone as well, and its own failure ends the session.
+        }
+      },
+    );
+  }
+
+  #useRelay(): Transport {
+    this.#relay ??= this.relayTransport();
+    this.transport = this.#relay;
+    return this.#relay;
   }
 
   async connectDirect(): Promise<Transport> {
@@ -91,23 +145,24 @@ export class SendSession extends Session {
     } finally {
       clearTimeout(timer);
     }
+    // A sender waiting for acknowledgements that will no longer come on this channel looks again.
+    dc.addEventListener('close', () => this.#wakePump());
     const transport = this.p2pTransport(dc, pc);
-    this.transport = transport;
-    await this.classifyRoute();
+    await this.classifyRoute(transport);
     return transport;
   }
 
   /** The abilities both sides have. */
   async shared(transport: Transport): Promise<Ability[]> {
-    if (!this.peer && transport.via === 'relay') await this.#settle(ABILITIES_WAIT_MS, (done) => (this.#announced = done));
+    if (!this.peer && transport.via === 'relay') await this.#settle(ABILITIES_WAIT_MS, (done) => this.#onHeard(done));
     return (this.peer?.abilities ?? []).filter((a) => this.engine.abilities.includes(a));
   }
 
-  async pump(transport: Transport): Promise<void> {
-    const shared = await this.shared(transport);
+  async pump(first: Transport): Promise<void> {
+    const shared = await this.shared(first);
     if (this.disposed) return;
     const size = this.file.size;
-    const digest = shared.includes('digest') ? new ContentDigest(this.engine.sha256) : null;
+    let digest = shared.includes('digest') ? new ContentDigest(this.engine.sha256) : null;
     let offset = 0;
     if (shared.includes('resume')) {
       offset = resumeAt(this.peer!.stored, size, digest !== null);
@@ -116,34 +171,88 @@ export class SendSession extends Session {
         await digest.add(new Uint8Array(await this.file.slice(at, at + DIGEST_PIECE).arrayBuffer()));
         if (this.disposed) return;
       }
+      // Kept from another file of the same name and size, as a Retry may find: start over.
+      const keptDigest = this.peer!.keptDigest;
+      if (digest && offset > 0 && keptDigest !== undefined && (await digest.hex()) !== keptDigest) {
+        digest = new ContentDigest(this.engine.sha256);
+        offset = 0;
+      }
       this.acked = offset;
-      transport.sendCtl({ t: 'start', at: offset });
+      first.sendCtl({ t: 'start', at: offset });
       if (offset > 0) this.progress(offset);
     }
+    const switches = shared.includes('switch') && this.relayAllowed;
+    // Pieces before this are in the digest, also when sending goes back to an earlier byte.
+    let hashed = offset;
     // Blocks divide pieces evenly, so a piece is the blocks read since the last piece boundary.
     let piece: Uint8Array[] = [];
-    while (offset < size) {
-      const block = new Uint8Array(await this.file.slice(offset, Math.min(offset + READ_BLOCK, size)).arrayBuffer());
-      if (digest) {
-        piece.push(block);
-        const end = offset + block.length;
-        if (end % DIGEST_PIECE === 0 || end === size) {
-          void digest.add(joinBytes(piece));
-          piece = [];
+    for (;;) {
+      try {
+        while (offset < size) {
+          // Paths change at piece boundaries only, so that going back lands on one.
+          if (this.#directReady && offset % DIGEST_PIECE === 0) this.#moveOnto(this.#directReady, offset);
+          const block = new Uint8Array(await this.file.slice(offset, Math.min(offset + READ_BLOCK, size)).arrayBuffer());
+          if (digest && offset + block.length > hashed) {
+            piece.push(block);
+            const end = offset + block.length;
+            if (end % DIGEST_PIECE === 0 || end === size) {
+              void digest.add(joinBytes(piece));
+              piece = [];
+              hashed = end;
+            }
+          }
+          const chunkSize = this.transport!.chunkSize;
+          for (let at = 0; at < block.length; at += chunkSize) {
+            const chunk = block.subarray(at, at + chunkSize);
+            while (!this.disposed && offset - this.acked > WINDOW && this.#pathUp()) await new Promise<void>((r) => (this.#wake = r));
+            if (this.disposed) return;
+            const transport = this.transport!;
+            await transport.drain();
+            if (this.disposed) return;
+            transport.sendChunk(chunk);
+            offset += chunk.length;
+          }
         }
-      }
-      const chunkSize = transport.chunkSize;
-      for (let at = 0; at < block.length; at += chunkSize) {
-        const chunk = block.subarray(at, at + chunkSize);
-        while (!this.disposed && offset - this.acked > WINDOW) await new Promise<void>((r) => (this.#wake = r));
-        if (this.disposed) return;
-        await transport.drain();
-        if (this.disposed) return;
-        transport.sendChunk(chunk);
-        offset += chunk.length;
+        this.transport!.sendCtl(digest ? { t: 'end', digest: await digest.hex() } : { t: 'end' });
+        return;
+      } catch (error) {
+        if (!switches || !this.#mayLeave(error)) throw error;
+        offset = this.#backToRelay();
+        piece = [];
       }
     }
-    transport.sendCtl(digest ? { t: 'end', digest: await digest.hex() } : { t: 'end' });
+  }
+
+  /** Whether the path in use can still carry bytes, as far as this side can tell. */
+  #pathUp(): boolean {
+    return this.transport === this.#relay || this.dc?.readyState === 'open';
+  }
+
+  /** A broken direct path, with the relay still there to go on with. */
+  #mayLeave(error: unknown): boolean {
+    return messageOf(error) === CONNECTION_LOST && this.transport !== this.#relay && this.engine.socket.connected;
+  }
+
+  /** Sends from `at` on over `transport`, which the receiver learns first on that path. */
+  #moveOnto(transport: Transport, at: number): void {
+    if (this.transport === this.#relay) this.#relayEnd = at;
+    this.#directReady = null;
+    this.transport = transport;
+    transport.sendCtl({ t: 'move', at });
+    this.progress(this.acked);
+  }
+
+  /**
+   * The direct path broke mid-file: the relay goes on from the last byte the receiver
+   * acknowledged, or from where the relay's own earlier bytes end, since those still arrive.
+   */
+  #backToRelay(): number {
+    console.info('[parvel] direct connection lost; going on through the relay');
+    this.closePeer();
+    this.signal({ kind: 'relay' });
+    const at = Math.max(this.acked, this.#relayEnd);
+    this.#moveOnto(this.#useRelay(), at);
+    return at;
   }
 
   async onSignal(data: SignalData): Promise<void> {
@@ -152,17 +261,18 @@ export class SendSession extends Session {
     } else if (data.kind === 'ice') {
       if (this.pc) await this.addIce(data.candidate as RTCIceCandidateInit);
     } else if (data.kind === 'ctl') {
-      this.receiveCtl(data.msg);
+      this.receiveCtl(data.msg, 'relay');
     } else if (data.kind === 'abilities') {
       this.peer = readAbilities(data);
-      this.#announced();
+      for (const callback of this.#heard.splice(0)) callback();
     }
   }
 
   onCtl(msg: ControlMessage): void {
     if (msg.t !== 'ack') return;
-    this.acked = msg.bytes;
-    this.progress(msg.bytes);
+    // Acknowledgements on two paths may overtake each other.
+    this.acked = Math.max(this.acked, msg.bytes);
+    this.progress(this.acked);
     this.#wakePump();
   }
 

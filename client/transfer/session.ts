@@ -4,7 +4,7 @@ import { readControl } from '../../protocol/control.js';
 import type { ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import { isOnLocalNetwork } from '../network.js';
-import { p2pTransport, relayTransport, type Transport } from './transports.js';
+import { p2pTransport, relayTransport, type Path, type Transport } from './transports.js';
 import type { SessionHost } from './host.js';
 
 /** The message of a failure, or empty text when it has none. */
@@ -35,14 +35,15 @@ export abstract class Session {
 
   abstract start(): Promise<void>;
   abstract onSignal(data: SignalData): Promise<void>;
-  abstract onCtl(msg: ControlMessage): void;
-  abstract onChunk(bytes: Uint8Array): void;
+  /** `path`: the path it came on. */
+  abstract onCtl(msg: ControlMessage, path: Path): void;
+  abstract onChunk(bytes: Uint8Array, path: Path): void;
   protected onDispose(): void {}
 
   /** A control message from the other side, whichever path it took; what this version cannot read is dropped. */
-  receiveCtl(raw: unknown): void {
+  receiveCtl(raw: unknown, path: Path): void {
     const msg = readControl(raw);
-    if (msg && !this.disposed) this.onCtl(msg);
+    if (msg && !this.disposed) this.onCtl(msg, path);
   }
 
   signal(data: SignalData): void {
@@ -136,15 +137,21 @@ export abstract class Session {
     return this.t.size > this.engine.internetMaxBytes;
   }
 
-  async classifyRoute(): Promise<void> {
+  /** Whether the server's relay may carry this file. */
+  get relayAllowed(): boolean {
+    return !this.needsWifi || this.t.lanRelay;
+  }
+
+  /** Tells the direct transport's route; a file the relay may not carry may not cross the internet either. */
+  async classifyRoute(direct: Transport): Promise<void> {
     let local = false;
     try {
       local = await isOnLocalNetwork(this.pc!, this.engine.interfaces);
     } catch {
       // A route that cannot be told counts as crossing the internet.
     }
-    if (this.transport) this.transport.via = local ? 'wifi' : 'internet';
-    if (!local && this.needsWifi && !this.t.lanRelay) throw new Error(NEEDS_WIFI);
+    direct.via = local ? 'wifi' : 'internet';
+    if (!local && !this.relayAllowed) throw new Error(NEEDS_WIFI);
   }
 
   p2pTransport(dc: RTCDataChannel, pc: RTCPeerConnection): Transport {
@@ -157,9 +164,9 @@ export abstract class Session {
 
   #receiver() {
     return {
-      onCtl: (msg: ControlMessage) => this.receiveCtl(msg),
+      onCtl: (msg: ControlMessage) => this.receiveCtl(msg, 'direct'),
       onChunk: (bytes: Uint8Array) => {
-        if (!this.disposed) this.onChunk(bytes);
+        if (!this.disposed) this.onChunk(bytes, 'direct');
       },
     };
   }

@@ -12,6 +12,8 @@ import type { ControlMessage, SignalData } from '../../protocol/messages.js';
 import { relayFrameEncoder } from '../../protocol/relayFrame.js';
 
 export type Via = 'wifi' | 'internet' | 'relay';
+/** Which of the two paths a chunk or control message came on. */
+export type Path = 'direct' | 'relay';
 
 export interface Transport {
   /** Null on a direct transport until the route check has run. */

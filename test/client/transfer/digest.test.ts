@@ -46,6 +46,8 @@ describe('reading what the other session sent', () => {
     [{ t: 'ack', bytes: '4096' }, null],
     [{ t: 'start', at: PART_SIZE }, { t: 'start', at: PART_SIZE }],
     [{ t: 'start', at: 1.5 }, null],
+    [{ t: 'move', at: PART_SIZE, via: 'relay' }, { t: 'move', at: PART_SIZE }],
+    [{ t: 'move' }, null],
     [{ t: 'later-kind' }, null],
     [null, null],
     ['end', null],
@@ -57,6 +59,8 @@ describe('reading what the other session sent', () => {
     [{ kind: 'abilities', abilities: ['digest'], stored: 0 }, { kind: 'abilities', abilities: ['digest'], stored: 0 }],
     [{ kind: 'abilities', abilities: ['later', 'digest'], extra: 1 }, { kind: 'abilities', abilities: ['digest'], stored: 0 }],
     [{ kind: 'abilities', abilities: [], stored: -5 }, { kind: 'abilities', abilities: [], stored: 0 }],
+    [{ kind: 'abilities', abilities: ['resume'], stored: PART_SIZE, keptDigest: digest }, { kind: 'abilities', abilities: ['resume'], stored: PART_SIZE, keptDigest: digest }],
+    [{ kind: 'abilities', abilities: ['resume'], stored: PART_SIZE, keptDigest: 'c0' }, { kind: 'abilities', abilities: ['resume'], stored: PART_SIZE }],
     [{ kind: 'abilities', abilities: 'digest' }, null],
     [{ kind: 'relay' }, null],
   ])('abilities signal %j reads as %j', (raw, read) => {

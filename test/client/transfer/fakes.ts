@@ -2,6 +2,7 @@
 import { randomFillSync } from 'node:crypto';
 import type { ClientMessage, SignalData } from '../../../protocol/messages.js';
 import type { Transfer, TransferStatus } from '../../../protocol/records.js';
+import { adoptKept, keepForRetry } from '../../../client/keptFiles.js';
 import { discardKept, dropStalePartials, openReceiveSink, type Location } from '../../../client/sinks.js';
 import type { PartialRecord } from '../../../client/storage.js';
 import { TransferEngine, type TransferEngineOptions } from '../../../client/transfer/engine.js';
@@ -81,6 +82,25 @@ export class MemoryStore implements TransferStore {
   }
   async discardKept(id: string): Promise<void> {
     await discardKept(this, id);
+  }
+  async keepForRetry(t: Transfer): Promise<void> {
+    await keepForRetry(this, t);
+  }
+  async adoptKept(t: Transfer): Promise<void> {
+    await adoptKept(this, t);
+  }
+  async allPartials(): Promise<PartialRecord[]> {
+    return [...this.partials.values()];
+  }
+  async adoptPartial(from: string, to: string): Promise<void> {
+    for (const [key, bytes] of [...this.parts]) {
+      if (!key.startsWith(`${from}:`)) continue;
+      this.parts.delete(key);
+      this.parts.set(`${to}:${key.slice(from.length + 1)}`, bytes);
+    }
+    const kept = this.partials.get(from);
+    this.partials.delete(from);
+    if (kept) this.partials.set(to, { ...kept, id: to, retry: undefined });
   }
   async partialsBefore(time: number): Promise<string[]> {
     return [...this.partials.values()].filter((p) => p.savedAt < time).map((p) => p.id);

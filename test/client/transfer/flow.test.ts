@@ -305,6 +305,35 @@ describe('going on from what the receiver kept', () => {
     expect(a.errors.concat(b.errors)).toEqual([]);
   });
 
+  it.each([
+    ['goes on from what the failed transfer kept for the same file', false],
+    ['starts over for another file of the same name and size', true],
+  ])('after its sender dropped, a Retry %s', async (_case, other) => {
+    const a = makeDevice(A);
+    const b = makeDevice(B);
+    const relay = new Relay(a, b);
+    const first = randomBytes(6 * PART_SIZE + 4321);
+    const failed = await offerAndAccept(a, relay, first, true);
+    await until(() => (b.store.partials.get(failed)?.stored ?? 0) >= 2 * PART_SIZE, 'two kept pieces');
+    relay.update(failed, 'failed', 'disconnected');
+    await until(() => b.store.partials.get(failed)?.retry !== undefined, 'the kept bytes marked for a Retry');
+    const kept = b.store.partials.get(failed)!.stored;
+    await relay.idle();
+
+    const bytes = other ? randomBytes(first.length) : first;
+    const frames = framed(a);
+    const id = await offerAndAccept(a, relay, bytes, true);
+    await until(finalStatus(relay, id), 'the final status');
+
+    expect(relay.records.get(id)!.status).toBe('completed');
+    expect(sentSince(a, frames)).toBe(other ? bytes.length : bytes.length - kept);
+    expect(Buffer.from(b.store.bytesOf(id)).equals(Buffer.from(bytes))).toBe(true);
+    expect(b.store.received.get(id)).toMatchObject({ digest: contentDigest(bytes) });
+    expect(b.store.pieces(failed)).toEqual([]);
+    expect(b.store.partials.size).toBe(0);
+    expect(a.errors.concat(b.errors)).toEqual([]);
+  });
+
   it('starts the kept file over from byte 0 for a sender of the base protocol', async () => {
     const { a, b, relay, bytes, id } = await interrupted({ abilities: [] });
     const frames = framed(a);

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HIGH_WATER, KiB, LOST_WAIT_MS, P2P_TIMEOUT_MS } from '../../../protocol/constants.js';
+import { HIGH_WATER, KiB, LOST_WAIT_MS, P2P_TIMEOUT_MS, PART_SIZE, RELAY_CHUNK, WINDOW } from '../../../protocol/constants.js';
+import { ABILITIES, type ControlMessage, type SignalData } from '../../../protocol/messages.js';
+import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import type { Transfer } from '../../../protocol/records.js';
 import { A, B, fileOf, makeDevice, randomBytes, record, until } from './fakes.js';
 import { peers, type FakePeer } from './peer.js';
@@ -34,7 +36,7 @@ describe('receiving side of the direct connection', () => {
     expect(pc.log).toEqual(['remote:offer', 'ice:c1', 'ice:refused', 'ice:c2', 'local:answer']);
     // The abilities go out first, so that they reach the sender before the channel can open.
     expect(b.socket.signals()).toEqual([
-      { kind: 'abilities', abilities: ['digest', 'resume'], stored: 0 },
+      { kind: 'abilities', abilities: [...ABILITIES], stored: 0 },
       { kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } },
     ]);
     expect(pc.config.iceServers).toEqual(ICE_SERVERS);
@@ -96,6 +98,58 @@ describe('receiving side of the direct connection', () => {
     expect(dc.sent).toEqual(['{"t":"ack","bytes":3}']);
     expect([...b.store.bytesOf('t1')]).toEqual([1, 2, 3]);
   });
+});
+
+describe('receiving one file over both paths', () => {
+  const file = Uint8Array.from({ length: 12 }, (_, i) => i + 1);
+  const part = (from: number, to: number) => file.slice(from, to);
+  type Step = ['relay' | 'direct', Uint8Array | ControlMessage];
+  it.each<[string, Step[]]>([
+    [
+      'holds direct bytes that overtook the relay, and the end after them, until the relay caught up',
+      [
+        ['relay', part(0, 4)],
+        ['direct', { t: 'move', at: 8 }],
+        ['direct', part(8, 12)],
+        ['direct', { t: 'end' }],
+        ['relay', part(4, 8)],
+      ],
+    ],
+    [
+      'takes once the bytes that the relay sends again after the channel broke',
+      [
+        ['direct', part(0, 8)],
+        ['relay', { t: 'move', at: 4 }],
+        ['relay', part(4, 12)],
+        ['relay', { t: 'end' }],
+      ],
+    ],
+  ])('%s', async (_case, steps) => {
+    const { b, made, signal } = await receiver();
+    signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
+    const dc = made[0]!.announceChannel();
+    made[0]!.selectPair(host('10.0.0.1'), host('10.0.0.2'));
+    dc.open();
+    for (const [path, what] of steps) {
+      if (what instanceof Uint8Array) {
+        if (path === 'relay') b.engine.onBinary(encodeRelayFrame('t1', what));
+        else dc.receive(what.slice().buffer);
+      } else if (path === 'relay') signal({ kind: 'ctl', msg: what });
+      else dc.receive(JSON.stringify(what));
+    }
+    await until(() => b.saved.length === 1 || b.errors.length > 0, 'the file to be saved');
+    expect(b.errors).toEqual([]);
+    expect([...b.store.bytesOf('t1')]).toEqual([...file]);
+  });
+
+  async function receiver() {
+    const { made, createPeer } = peers();
+    const b = makeDevice(B, { createPeer });
+    b.engine.onTransfer(record('t1', { size: file.length }));
+    const signal = (data: SignalData) => b.engine.onSignal({ id: 't1', data });
+    await until(() => b.socket.signals().length > 0, 'the abilities');
+    return { b, made, signal };
+  }
 });
 
 describe('sending side of the direct connection', () => {
@@ -174,6 +228,38 @@ describe('sending side of the direct connection', () => {
       expect(a.errors).toEqual([]);
       expect(a.socket.of('transfer:fail')).toEqual([]);
     }
+  });
+
+  it('starts on the relay, moves onto the channel at a piece boundary, and when the channel breaks goes on where its relayed bytes ended', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const size = WINDOW + 3 * PART_SIZE;
+    const { a, id, pc } = await sender(size, { lanRelay: true });
+    a.engine.onSignal({ id, data: { kind: 'abilities', abilities: [...ABILITIES], stored: 0 } });
+    const relayed = () => a.socket.binarySizes.length;
+    // Nothing acknowledged yet: the relay carries a window and one chunk, then waits.
+    await until(() => relayed() === WINDOW / RELAY_CHUNK + 1, 'a window through the relay');
+    await until(() => pc!.localDescription !== null, 'the offer');
+    a.engine.onSignal({ id, data: { kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } } });
+    await until(() => pc!.remoteDescription !== null, 'the answer');
+    pc!.sctp = { maxMessageSize: 256 * KiB };
+    pc!.selectPair(host('192.168.1.2'), host('192.168.1.3'));
+    const dc = pc!.channel!;
+    dc.open();
+    await new Promise((r) => setTimeout(r, 5));
+    a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: PART_SIZE } } });
+    await until(() => dc.sent.length > 1, 'the first chunk on the channel');
+    const moved = WINDOW + PART_SIZE;
+    expect(dc.sent[0]).toBe(JSON.stringify({ t: 'move', at: moved }));
+    expect(relayed()).toBe(moved / RELAY_CHUNK);
+
+    // The relayed bytes up to the move still arrive, though only the first piece is acknowledged.
+    dc.closeFromPeer();
+    await until(() => a.socket.signals().some((s) => s.kind === 'ctl' && s.msg.t === 'move'), 'the move back');
+    const back = a.socket.signals().slice(-2);
+    expect(back).toEqual([{ kind: 'relay' }, { kind: 'ctl', msg: { t: 'move', at: moved } }]);
+    expect(pc!.closed).toBe(true);
+    expect(a.progress.at(-1)![1].via).toBe('relay');
+    expect(a.errors).toEqual([]);
   });
 
   it('sends over an open local channel in chunks of its largest message, then the end marker', async () => {
