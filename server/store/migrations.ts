@@ -150,6 +150,14 @@ export const MIGRATIONS: readonly Migration[] = [
       UPDATE sessions SET used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
     `,
   },
+  {
+    version: 4,
+    name: 'devices carry their public identity key',
+    sql: `
+      -- Devices set up before keep none until their next start registers one.
+      ALTER TABLE devices ADD COLUMN public_key TEXT;
+    `,
+  },
 ];
 
 /** Applies the steps the database has not had yet, each in its own transaction. */

@@ -162,8 +162,8 @@ export class PostgresStore implements Store {
 
   async createDevice(d: DeviceRow): Promise<void> {
     await this.run(
-      'INSERT INTO devices (code, user_id, name, platform, kind, created_at, removed_at, last_seen, push_token) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
-      [d.code, d.userId, d.name, d.platform, d.kind, d.createdAt, d.removedAt, d.lastSeen, d.pushToken],
+      'INSERT INTO devices (code, user_id, name, platform, kind, created_at, removed_at, last_seen, push_token, public_key) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
+      [d.code, d.userId, d.name, d.platform, d.kind, d.createdAt, d.removedAt, d.lastSeen, d.pushToken, d.publicKey],
     );
   }
 
@@ -175,7 +175,7 @@ export class PostgresStore implements Store {
     return this.all<DeviceRow>(`SELECT ${FIELDS.device} FROM devices WHERE user_id = $1 AND removed_at IS NULL ORDER BY created_at, seq`, [userId]);
   }
 
-  async updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt'>>): Promise<void> {
+  async updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt' | 'publicKey'>>): Promise<void> {
     await this.patch('devices', 'code', COLUMNS.device, code, patch);
   }
 

@@ -163,6 +163,14 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       UPDATE sessions SET used_at = (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
     `,
   },
+  {
+    version: 4,
+    name: 'devices carry their public identity key',
+    sql: `
+      -- Devices set up before keep none until their next start registers one.
+      ALTER TABLE devices ADD COLUMN public_key TEXT;
+    `,
+  },
 ];
 
 /** Any fixed number will do, as long as nothing else on the database takes the same lock. */

@@ -36,6 +36,8 @@ export interface DeviceRow {
   removedAt: number | null;
   lastSeen: number | null;
   pushToken: string | null;
+  /** The device's own identity key (raw Ed25519, base64url); none for a device that never made one. */
+  publicKey: string | null;
 }
 
 export interface ContactRow {
@@ -130,7 +132,7 @@ export interface Store {
   deviceByCode(code: string): Promise<DeviceRow | null>;
   /** The account's devices that are not removed, oldest first. */
   devicesOf(userId: string): Promise<DeviceRow[]>;
-  updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt'>>): Promise<void>;
+  updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt' | 'publicKey'>>): Promise<void>;
 
   // contacts, pins, blocks, hidden history: all per device
   contact(owner: string, code: string): Promise<ContactRow | null>;
