@@ -1,4 +1,5 @@
-// What this device remembers: preferences in the key-value store, files in the local database.
+// What this device remembers: preferences in the key-value store, files and keys in the local database.
+import type { IdentityRecord } from './crypto/primitives.js';
 
 // ---- preferences
 
@@ -149,8 +150,8 @@ export const bgBanner = {
 // ---- the local file store
 
 const DB_NAME = 'parvel';
-const DB_VERSION = 4;
-type StoreName = 'files' | 'parts' | 'settings' | 'partials';
+const DB_VERSION = 5;
+type StoreName = 'files' | 'parts' | 'settings' | 'partials' | 'keys';
 const FOLDER_KEY = 'downloadsFolder';
 /** Part keys carry six digits, and keys compare as text. */
 const MAX_PART_INDEX = 999_999;
@@ -212,6 +213,7 @@ function openDb(): Promise<IDBDatabase> {
       if (!db.objectStoreNames.contains('parts')) db.createObjectStore('parts');
       if (!db.objectStoreNames.contains('settings')) db.createObjectStore('settings');
       if (!db.objectStoreNames.contains('partials')) db.createObjectStore('partials', { keyPath: 'id' });
+      if (!db.objectStoreNames.contains('keys')) db.createObjectStore('keys');
     };
     request.onsuccess = () => {
       const db = request.result;
@@ -340,6 +342,20 @@ export const files = {
   async partialsBefore(time: number): Promise<string[]> {
     const all = ((await tx('partials', 'readonly', (t) => store(t, 'partials').getAll())) ?? []) as PartialRecord[];
     return all.filter((p) => p.savedAt < time).map((p) => p.id);
+  },
+};
+
+/**
+ * Each device's identity key pair, by device number. A key the browser made stays inside it
+ * (the database keeps the key object, which cannot be read out); kept here, never sent.
+ */
+export const identityKeys = {
+  async get(code: string): Promise<IdentityRecord | null> {
+    return ((await tx('keys', 'readonly', (t) => store(t, 'keys').get(code))) as IdentityRecord | undefined) ?? null;
+  },
+
+  put(code: string, record: IdentityRecord): Promise<void> {
+    return tx('keys', 'readwrite', (t) => store(t, 'keys').put(record, code)).then(() => undefined);
   },
 };
 

@@ -7,7 +7,18 @@ export type SignalData =
   | { kind: 'ice'; candidate: unknown }
   | { kind: 'relay' }
   | { kind: 'ctl'; msg: ControlMessage }
-  | AbilitiesSignal;
+  | AbilitiesSignal
+  | ({ kind: 'seal' } & SealOffer);
+
+/**
+ * One side's fresh X25519 public key for one attempt at a transfer, signed with its identity
+ * key; both base64url. The receiver sends its own with its abilities, the sender answers with a
+ * `seal` signal before its first relayed chunk.
+ */
+export interface SealOffer {
+  key: string;
+  sig: string;
+}
 
 /**
  * What a receiving session can do beyond the base protocol, sent before anything else it
@@ -19,14 +30,17 @@ export interface AbilitiesSignal {
   abilities: Ability[];
   /** Bytes of this file the receiver kept from an earlier attempt, whole pieces only. */
   stored: number;
+  /** With `seal`: the receiver's half of the key agreement. */
+  seal?: SealOffer;
 }
 
 /**
  * `digest`: the end marker carries the file's content digest. `resume`: the sender goes on from
- * the bytes the receiver kept, and says where it starts with `start` before any chunk.
+ * the bytes the receiver kept, and says where it starts with `start` before any chunk. `seal`:
+ * relayed chunks are encrypted with a key only the two devices derive.
  */
-export type Ability = 'digest' | 'resume';
-export const ABILITIES: readonly Ability[] = ['digest', 'resume'];
+export type Ability = 'digest' | 'resume' | 'seal';
+export const ABILITIES: readonly Ability[] = ['digest', 'resume', 'seal'];
 
 /**
  * Control message between the two sessions of a transfer. `start` comes before the first

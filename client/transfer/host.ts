@@ -1,6 +1,7 @@
 // What a session uses of its engine and of the platform it runs on.
 import type { Ability, ClientMessage } from '../../protocol/messages.js';
 import type { NetworkInterface, RTCIceServerLike, Transfer } from '../../protocol/records.js';
+import type { KeyRing } from '../crypto/keyRing.js';
 import type { Location, ReceiveSink } from '../sinks.js';
 import type { Sha256 } from './digest.js';
 import type { Emitter } from '../util.js';
@@ -66,4 +67,5 @@ export interface SessionHost extends Pick<Emitter<EngineEvents>, 'emit'> {
   /** What this device does beyond the base protocol, when the other side does it too. */
   readonly abilities: readonly Ability[];
   readonly sha256: Sha256;
+  readonly keys: KeyRing | null;
 }

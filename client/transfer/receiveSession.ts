@@ -1,11 +1,13 @@
 // The receiving side: buffer chunks, store them in pieces through one ordered chain, acknowledge each piece.
 import { DAMAGED, NEEDS_WIFI, PART_SIZE } from '../../protocol/constants.js';
+import { readSealOffer } from '../../protocol/control.js';
 import type { ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import type { ReceiveSink } from '../sinks.js';
 import { joinBytes } from '../util.js';
 import { ContentDigest } from './digest.js';
 import type { ReceivedRecord, SessionHost } from './host.js';
+import { SealedInbound, SealHandshake } from './sealing.js';
 import { messageOf, Session } from './session.js';
 
 export const NO_SPACE = 'not enough storage space on the receiving device';
@@ -67,6 +69,8 @@ export class ReceiveSession extends Session {
       }
       this.sink = sink;
       if (this.#resumes) this.#kept = sink.resumable!.kept.stored;
+      if (this.engine.abilities.includes('seal')) this.handshake = await SealHandshake.begin(this.engine.keys, this.t, 'receiver').catch(() => null);
+      if (this.disposed) return;
       this.#announce();
       this.#isAnnounced = true;
     });
@@ -84,7 +88,8 @@ export class ReceiveSession extends Session {
     const stored = this.#resumes ? this.sink!.resumable!.kept.stored : 0;
     try {
       // Before the answer to the sender's offer, so that the sender has it when the channel opens.
-      this.signal({ kind: 'abilities', abilities: [...this.engine.abilities], stored });
+      const abilities = this.engine.abilities.filter((a) => a !== 'seal' || this.handshake);
+      this.signal({ kind: 'abilities', abilities, stored, ...(this.handshake ? { seal: this.handshake.offer } : {}) });
     } catch {
       // Not connected: the server ends the transfer by itself.
     }
@@ -137,6 +142,9 @@ export class ReceiveSession extends Session {
         return;
       case 'ctl':
         return this.receiveCtl(data.msg);
+      case 'seal':
+        if (this.handshake) this.inbound = new SealedInbound(this, this.handshake.complete(readSealOffer(data)), this.id);
+        return;
     }
   }
 

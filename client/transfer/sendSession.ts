@@ -6,6 +6,7 @@ import type { Transfer } from '../../protocol/records.js';
 import { joinBytes } from '../util.js';
 import { ContentDigest, DIGEST_PIECE } from './digest.js';
 import type { SessionHost } from './host.js';
+import { sealSending } from './sealing.js';
 import { messageOf, Session } from './session.js';
 import { CONNECTION_LOST, type Transport } from './transports.js';
 
@@ -106,6 +107,11 @@ export class SendSession extends Session {
   async pump(transport: Transport): Promise<void> {
     const shared = await this.shared(transport);
     if (this.disposed) return;
+    if (shared.includes('seal') && transport.via === 'relay') {
+      const send = (frame: Uint8Array<ArrayBuffer>) => this.engine.socket.sendBinary(frame);
+      transport = this.transport = await sealSending(this.engine.keys, this.t, this.peer?.seal, transport, (d) => this.signal(d), send);
+      if (this.disposed) return;
+    }
     const size = this.file.size;
     const digest = shared.includes('digest') ? new ContentDigest(this.engine.sha256) : null;
     let offset = 0;

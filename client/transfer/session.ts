@@ -1,9 +1,11 @@
 // What both sides of one running transfer share: the peer connection, signalling and the two transports.
-import { NEEDS_WIFI } from '../../protocol/constants.js';
+import { DAMAGED, NEEDS_WIFI } from '../../protocol/constants.js';
 import { readControl } from '../../protocol/control.js';
 import type { ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
+import type { RelayFrame } from '../../protocol/relayFrame.js';
 import { isOnLocalNetwork } from '../network.js';
+import type { SealedInbound, SealHandshake } from './sealing.js';
 import { p2pTransport, relayTransport, type Transport } from './transports.js';
 import type { SessionHost } from './host.js';
 
@@ -23,6 +25,10 @@ export abstract class Session {
   dc: RTCDataChannel | null = null;
   transport: Transport | null = null;
   disposed = false;
+  /** This side's half of a key agreement for relayed chunks, when it offered one. */
+  handshake: SealHandshake | null = null;
+  /** Opens relayed chunks once the agreement is complete. */
+  inbound: SealedInbound | null = null;
   #pendingIce: RTCIceCandidateInit[] = [];
   #applyingRemote = false;
   #onEnd: (() => void)[] = [];
@@ -39,10 +45,24 @@ export abstract class Session {
   abstract onChunk(bytes: Uint8Array): void;
   protected onDispose(): void {}
 
-  /** A control message from the other side, whichever path it took; what this version cannot read is dropped. */
+  /** A control message from the other side, whichever path it took, in its place among sealed chunks. */
   receiveCtl(raw: unknown): void {
+    if (this.inbound) this.inbound.ctl(raw);
+    else this.deliverCtl(raw);
+  }
+
+  /** What this version cannot read is dropped. */
+  deliverCtl(raw: unknown): void {
     const msg = readControl(raw);
     if (msg && !this.disposed) this.onCtl(msg);
+  }
+
+  onRelayFrame(frame: RelayFrame): void {
+    if (this.disposed) return;
+    if (this.inbound) this.inbound.chunk(frame);
+    // A side that offered an agreement takes relayed bytes only sealed: else the server could pass on bytes of its own.
+    else if (this.handshake || frame.tag) this.fail(DAMAGED);
+    else this.onChunk(frame.chunk);
   }
 
   signal(data: SignalData): void {
