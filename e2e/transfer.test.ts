@@ -4,6 +4,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { DAMAGED, MiB, NEEDS_WIFI, PART_SIZE, WINDOW } from '../protocol/constants.js';
 import type { Ability } from '../protocol/messages.js';
 import type { NetworkInterface, Transfer } from '../protocol/records.js';
@@ -28,6 +29,8 @@ declare global {
       ParvelSocket: typeof import('../client/socket.js').ParvelSocket;
       files: typeof import('../client/storage.js').files;
       openReceiveSink: typeof import('../client/sinks.js').openReceiveSink;
+      startKeys: typeof import('../client/crypto/deviceKeys.js').startKeys;
+      Api: typeof import('../client/api.js').Api;
     };
     device: DeviceState;
     /** Bytes of file content a page sent over its data channels. */
@@ -90,7 +93,9 @@ beforeAll(async () => {
       "import { ParvelSocket } from './client/socket.ts';",
       "import { files } from './client/storage.ts';",
       "import { openReceiveSink } from './client/sinks.ts';",
-      'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink };',
+      "import { startKeys } from './client/crypto/deviceKeys.ts';",
+      "import { Api } from './client/api.ts';",
+      'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink, startKeys, Api };',
     ].join('\n'),
   );
 });
@@ -107,6 +112,8 @@ interface EngineKind {
   noWebCrypto?: boolean;
   /** Receives into a downloads folder chosen in the browser: the page's private file system stands in for it. */
   folder?: boolean;
+  /** Makes and registers its identity key at start, as the main screen does. */
+  keys?: boolean;
 }
 
 /** A page of the server's origin running the engine for one device, wired to its live socket. */
@@ -134,7 +141,7 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
   await page.waitForFunction(() => window.parvel !== undefined);
   await page.evaluate(
     async ({ token, code, forceRelay, interfaces, kind }) => {
-      const { TransferEngine, ParvelSocket, files, openReceiveSink } = window.parvel;
+      const { TransferEngine, ParvelSocket, files, openReceiveSink, startKeys, Api } = window.parvel;
       // WebCrypto is gone while the engine is made, which picks its SHA-256 then; the test reads the stored file back with it.
       const subtle = Object.getOwnPropertyDescriptor(Crypto.prototype, 'subtle')!;
       if (kind.noWebCrypto) Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined, configurable: true });
@@ -142,8 +149,10 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
       const { internetMaxBytes } = (await (await fetch('/api/config')).json()) as { internetMaxBytes: number };
       const socket = new ParvelSocket(token, code);
       const folder = { native: null, downloadsFolder: { ready: () => navigator.storage.getDirectory() }, files };
+      const api = Object.assign(new Api(), { token, device: code });
+      const keys = kind.keys ? await startKeys({ code, name: code, platform: 'linux', online: true }, api) : null;
       const engine = new TransferEngine({
-        socket, myCode: code, forceRelay, internetMaxBytes,
+        socket, myCode: code, forceRelay, internetMaxBytes, keys,
         ...(kind.abilities ? { abilities: kind.abilities } : {}),
         ...(kind.folder ? { openSink: (t: Transfer) => openReceiveSink(t, folder) } : {}),
       });
@@ -183,11 +192,14 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
  * Sends `size` random bytes from `from` to the other device; gives the transfer id, the bytes'
  * SHA-256 and their content digest, computed here without the client's code.
  */
-async function sendRandom(from: Page, to: string, size: number): Promise<{ id: string; hash: string; digest: string }> {
+async function sendRandom(from: Page, to: string, size: number, marker = ''): Promise<{ id: string; hash: string; digest: string }> {
   return from.evaluate(
-    async ({ to, size, piece }) => {
+    async ({ to, size, piece, marker }) => {
       const bytes = new Uint8Array(size);
       for (let at = 0; at < size; at += 65_536) crypto.getRandomValues(bytes.subarray(at, Math.min(at + 65_536, size)));
+      // A known text every 4 KiB, for a test that looks for the file's content on the wire.
+      const mark = new TextEncoder().encode(marker);
+      for (let at = 0; mark.length > 0 && at + mark.length <= size; at += 4096) bytes.set(mark, at);
       const sha256 = async (b: Uint8Array) => new Uint8Array(await crypto.subtle.digest('SHA-256', b as Uint8Array<ArrayBuffer>));
       const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
       const pieces = new Uint8Array(Math.ceil(size / piece) * 32);
@@ -196,7 +208,7 @@ async function sendRandom(from: Page, to: string, size: number): Promise<{ id: s
       const id = await window.device.engine.send(to, new File([bytes], 'random.bin', { type: 'application/octet-stream' }));
       return { id, hash, digest };
     },
-    { to, size, piece: PART_SIZE },
+    { to, size, piece: PART_SIZE, marker },
   );
 }
 
@@ -381,6 +393,70 @@ describe('a transfer broken off in the middle', () => {
   });
 });
 
+describe('a relayed file between devices with keys', () => {
+  const MARKER = 'PARVEL-MARKER-7f3a';
+
+  /** What the server's sockets send while `run` runs, text and binary alike. */
+  async function serverSends(run: () => Promise<void>): Promise<Buffer[]> {
+    const sent: Buffer[] = [];
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+      sent.push(Buffer.from(typeof data === 'string' ? data : (data as Uint8Array)));
+      return (send as (...args: unknown[]) => void).call(this, data, ...rest);
+    } as typeof send;
+    try {
+      await run();
+    } finally {
+      WebSocket.prototype.send = send;
+    }
+    return sent;
+  }
+
+  it.each([
+    ['both pages with WebCrypto', {}, 'platform'],
+    ['a receiving page without WebCrypto, its key kept as bytes', { noWebCrypto: true }, 'software'],
+  ] as const)('crosses the server only as ciphertext and arrives whole: %s', async (_case, receiving: EngineKind, place) => {
+    const sender = await device(site.codes[0]!, true, site, { keys: true });
+    const receiver = await device(site.codes[1]!, true, site, { keys: true, ...receiving });
+    let sentFile = { id: '', hash: '' };
+    const sent = await serverSends(async () => {
+      sentFile = await sendRandom(sender, site.codes[1]!, 6 * MiB + 3, MARKER);
+      expect(await finalStatus(receiver, sentFile.id)).toBe('completed');
+    });
+
+    expect(await storedHash(receiver, sentFile.id)).toBe(sentFile.hash);
+    const relayed = sent.filter((b) => b.length > 100_000);
+    expect(relayed.reduce((sum, b) => sum + b.length, 0)).toBeGreaterThan(6 * MiB);
+    expect(sent.filter((b) => b.includes(MARKER))).toEqual([]);
+    const kept = await receiver.evaluate(
+      (code) =>
+        new Promise<unknown>((resolve, reject) => {
+          const open = indexedDB.open('parvel');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction('keys').objectStore('keys').get(code);
+            get.onsuccess = () => resolve({ place: get.result.place, bytes: get.result.secret instanceof Uint8Array });
+          };
+        }),
+      site.codes[1]!,
+    );
+    expect(kept).toEqual({ place, bytes: place === 'software' });
+    expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
+    expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
+  });
+
+  it('is sent as it is when one side has no key, and the marker then does cross the server', async () => {
+    const sender = await device(site.codes[0]!, true, site, { keys: true });
+    const receiver = await device(site.codes[1]!, true, site, { abilities: ['digest', 'resume'] });
+    let id = '';
+    const sent = await serverSends(async () => {
+      ({ id } = await sendRandom(sender, site.codes[1]!, MiB, MARKER));
+      expect(await finalStatus(receiver, id)).toBe('completed');
+    });
+    expect(sent.some((b) => b.includes(MARKER))).toBe(true);
+  });
+});
+
 describe('a file over the internet cap', () => {
   let capped: Site;
   beforeAll(async () => {
@@ -406,9 +482,12 @@ describe('a file over the internet cap', () => {
 });
 
 describe('proof of content', () => {
-  it('fails a file whose bytes were altered on their way, on both sides, and keeps nothing of it', async () => {
-    const sender = await device(site.codes[0]!, true);
-    const receiver = await device(site.codes[1]!, true);
+  it.each([
+    ['without keys, by its digest', {}],
+    ['between devices with keys, by the chunk that does not open', { keys: true }],
+  ])('fails a file whose bytes were altered on their way, on both sides, and keeps nothing of it: %s', async (_case, kind: EngineKind) => {
+    const sender = await device(site.codes[0]!, true, site, kind);
+    const receiver = await device(site.codes[1]!, true, site, kind);
     // Between the socket and the engine, as a relay that flips one bit of one frame would.
     await receiver.evaluate(() => {
       const engine = window.device.engine;

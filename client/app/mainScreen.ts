@@ -13,6 +13,7 @@ import { refreshChats, renderChatList } from './chatList.js';
 import { closeChat, loadHistory, renderChatPane } from './chatPane.js';
 import { reasonText } from './bubbleStatus.js';
 import { conversationHooks } from './conversationHooks.js';
+import { startKeys } from '../crypto/deviceKeys.js';
 import { renderSetup } from './deviceSetup.js';
 import { setBackStep, toast } from './dialog.js';
 import { updateProgress } from './messageList.js';
@@ -52,9 +53,11 @@ export async function startMain(device: Device): Promise<void> {
   if (config.internetMaxBytes) state.internetMaxBytes = config.internetMaxBytes;
   state.localServer = config.localServer === true;
 
+  state.keys = await startKeys(device, api);
   const socket = new ParvelSocket(api.token ?? '', device.code);
   const engine = new TransferEngine({
     socket,
+    keys: state.keys,
     myCode: device.code,
     iceServers: config.iceServers ?? [],
     internetMaxBytes: state.internetMaxBytes,

@@ -2,6 +2,7 @@
 // Screens redraw from it; socket messages and the person's actions write to it.
 import type { Device, Transfer, User } from '../../protocol/records.js';
 import { DEFAULT_INTERNET_MAX_BYTES } from '../../protocol/constants.js';
+import type { KeyRing } from '../crypto/keyRing.js';
 import type { NetworkInfo } from '../native.js';
 import type { ParvelSocket } from '../socket.js';
 import type { TransferEngine } from '../transfer/engine.js';
@@ -36,6 +37,8 @@ export interface State {
   fileResults: Transfer[];
   socket: ParvelSocket | null;
   engine: TransferEngine | null;
+  /** This device's identity key and the lookup of others'; none while it has no registered key. */
+  keys: KeyRing | null;
   ready: boolean;
   localServer: boolean;
   network: NetworkInfo | null;
@@ -61,6 +64,7 @@ export const state: State = {
   fileResults: [],
   socket: null,
   engine: null,
+  keys: null,
   ready: false,
   localServer: false,
   network: null,
