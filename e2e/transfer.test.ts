@@ -445,6 +445,35 @@ describe('a relayed file between devices with keys', () => {
     expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
   });
 
+  it('refuses a direct path whose answer a server double gave another fingerprint, logs it, and finishes on the relay', async () => {
+    const sender = await device(site.codes[0]!, false, site, { keys: true });
+    const receiver = await device(site.codes[1]!, false, site, { keys: true });
+    const logged: string[] = [];
+    sender.on('console', (message) => logged.push(message.text()));
+    const send = WebSocket.prototype.send;
+    let swapped = 0;
+    // What a server in the middle of the direct path would do: hand the sender a fingerprint of its own.
+    WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+      if (typeof data === 'string' && data.includes('"type":"answer"')) {
+        const changed = data.replace(/a=fingerprint:sha-256 ([0-9A-F:]+)/, (_all, hex: string) => `a=fingerprint:sha-256 ${hex.split('').reverse().join('')}`);
+        if (changed !== data) swapped++;
+        data = changed;
+      }
+      return (send as (...args: unknown[]) => void).call(this, data, ...rest);
+    } as typeof send;
+    try {
+      const { id, hash } = await sendRandom(sender, site.codes[1]!, 2 * MiB);
+      expect(await finalStatus(receiver, id)).toBe('completed');
+      expect(await storedHash(receiver, id)).toBe(hash);
+      expect(await sender.evaluate((id) => window.device.vias[id], id)).toEqual(['relay']);
+    } finally {
+      WebSocket.prototype.send = send;
+    }
+    expect(swapped).toBe(1);
+    expect(logged.some((line) => line.includes('not signed with its registered key'))).toBe(true);
+    expect(logged.some((line) => line.includes('direct connection failed (connection failed); using relay'))).toBe(true);
+  });
+
   it('is sent as it is when one side has no key, and the marker then does cross the server', async () => {
     const sender = await device(site.codes[0]!, true, site, { keys: true });
     const receiver = await device(site.codes[1]!, true, site, { abilities: ['digest', 'resume'] });

@@ -1,9 +1,12 @@
 // IMPORTANT: socket messages are a wire format shared by client and server.
 import type { NetworkInterface, Transfer } from './records.js';
 
-/** Signal payload: what one session of a transfer tells the other through the server. */
+/**
+ * Signal payload: what one session of a transfer tells the other through the server. A device
+ * with a key signs its session description in `sig` (Ed25519, base64url).
+ */
 export type SignalData =
-  | { kind: 'sdp'; sdp: { type: string; sdp?: string } }
+  | { kind: 'sdp'; sdp: { type: string; sdp?: string }; sig?: string }
   | { kind: 'ice'; candidate: unknown }
   | { kind: 'relay' }
   | { kind: 'ctl'; msg: ControlMessage }

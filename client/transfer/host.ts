@@ -56,6 +56,7 @@ export type PeerFactory = (config: RTCConfiguration) => RTCPeerConnection;
 
 export interface SessionHost extends Pick<Emitter<EngineEvents>, 'emit'> {
   readonly socket: EngineSocket;
+  readonly myCode: string;
   readonly iceServers: readonly RTCIceServerLike[];
   readonly interfaces: readonly NetworkInterface[];
   readonly internetMaxBytes: number;

@@ -8,6 +8,7 @@ import { joinBytes } from '../util.js';
 import { ContentDigest } from './digest.js';
 import type { ReceivedRecord, SessionHost } from './host.js';
 import { SealedInbound, SealHandshake } from './sealing.js';
+import { checkDescription, descriptionSignal } from './signedDescription.js';
 import { messageOf, Session } from './session.js';
 
 export const NO_SPACE = 'not enough storage space on the receiving device';
@@ -69,7 +70,7 @@ export class ReceiveSession extends Session {
       }
       this.sink = sink;
       if (this.#resumes) this.#kept = sink.resumable!.kept.stored;
-      if (this.engine.abilities.includes('seal')) this.handshake = await SealHandshake.begin(this.engine.keys, this.t, 'receiver').catch(() => null);
+      if (this.engine.abilities.includes('seal')) this.handshake = await SealHandshake.begin(this.engine.keys, this.t, 'receiver', await this.peerIdentity()).catch(() => null);
       if (this.disposed) return;
       this.#announce();
       this.#isAnnounced = true;
@@ -132,7 +133,7 @@ export class ReceiveSession extends Session {
   async onSignal(data: SignalData): Promise<void> {
     switch (data.kind) {
       case 'sdp':
-        return this.#answer(data.sdp as RTCSessionDescriptionInit);
+        return this.#answer(data);
       case 'ice':
         return this.addIce(data.candidate as RTCIceCandidateInit);
       case 'relay':
@@ -148,11 +149,17 @@ export class ReceiveSession extends Session {
     }
   }
 
-  async #answer(offer: RTCSessionDescriptionInit): Promise<void> {
+  async #answer(data: Extract<SignalData, { kind: 'sdp' }>): Promise<void> {
     // Without WebRTC here, the sender gives up waiting for the channel and switches to the relay.
     if (!this.engine.createPeer) return;
     if (!this.#isAnnounced) await this.#announced;
     if (this.disposed) return;
+    // An offer that is not the sender's own gets no answer: the sender then goes over the relay.
+    if (this.engine.keys) {
+      const signed = await checkDescription(this.engine.keys, await this.peerIdentity(), 'sender', this.id, data).then(() => true, () => false);
+      if (!signed || this.disposed) return;
+    }
+    const offer = data.sdp as RTCSessionDescriptionInit;
     // A new offer replaces an earlier attempt.
     this.closePeer();
     const pc = this.newPeer();
@@ -169,7 +176,7 @@ export class ReceiveSession extends Session {
       await this.addRemoteDescription(offer);
       await pc.setLocalDescription(await pc.createAnswer());
       const local = pc.localDescription!;
-      this.signal({ kind: 'sdp', sdp: { type: local.type, sdp: local.sdp } });
+      this.signal(await descriptionSignal(this.engine.keys, 'receiver', this.id, local));
     } catch (error) {
       // A connection replaced meanwhile (relay, a newer offer, the end) fails harmlessly.
       if (this.pc === pc) throw error;

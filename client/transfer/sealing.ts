@@ -103,10 +103,8 @@ export class SealHandshake {
   ) {}
 
   /** None without keys here or a registered key of the other device: the chunks then go as they are. */
-  static async begin(keys: KeyRing | null, t: Transfer, role: SealRole): Promise<SealHandshake | null> {
-    if (!keys) return null;
-    const peerIdentity = await keys.peerKey(role === 'sender' ? t.to : t.from);
-    if (!peerIdentity) return null;
+  static async begin(keys: KeyRing | null, t: Transfer, role: SealRole, peerIdentity: Uint8Array | null): Promise<SealHandshake | null> {
+    if (!keys || !peerIdentity) return null;
     const mine = await keys.primitives.agreementKey();
     const sig = await keys.identity.sign(signedOffer(role, t.id, mine.publicKey));
     return new SealHandshake(keys, t.id, role, peerIdentity, mine, { key: toBase64url(mine.publicKey), sig: toBase64url(sig) });
@@ -244,12 +242,13 @@ export class SealedInbound {
 export async function sealSending(
   keys: KeyRing | null,
   t: Transfer,
+  peerIdentity: Uint8Array | null,
   receiverOffer: SealOffer | undefined,
   relay: Transport,
   signal: (data: SignalData) => void,
   sendFrame: (frame: Uint8Array<ArrayBuffer>) => void,
 ): Promise<Transport> {
-  const handshake = await SealHandshake.begin(keys, t, 'sender');
+  const handshake = await SealHandshake.begin(keys, t, 'sender', peerIdentity);
   // The receiver offered because it knows both keys: one this side cannot find is not gone past in the clear.
   if (!handshake) throw new Error(PEER_KEY_MISSING);
   const aead = await handshake.complete(readSealOffer(receiverOffer));

@@ -7,6 +7,7 @@ import { joinBytes } from '../util.js';
 import { ContentDigest, DIGEST_PIECE } from './digest.js';
 import type { SessionHost } from './host.js';
 import { sealSending } from './sealing.js';
+import { checkDescription, descriptionSignal } from './signedDescription.js';
 import { messageOf, Session } from './session.js';
 import { CONNECTION_LOST, type Transport } from './transports.js';
 
@@ -18,6 +19,8 @@ export class SendSession extends Session {
   /** The receiver's announcement, when it made one. */
   peer: AbilitiesSignal | null = null;
   #announced: () => void = () => {};
+  /** Ends the direct attempt under way. */
+  #refuse: (error: Error) => void = () => {};
 
   constructor(engine: SessionHost, t: Transfer, file: Blob) {
     super(engine, t);
@@ -76,6 +79,7 @@ export class SendSession extends Session {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const opened = new Promise<void>((resolve, reject) => {
       timer = setTimeout(() => reject(new Error('timed out')), P2P_TIMEOUT_MS);
+      this.#refuse = reject;
       dc.addEventListener('open', () => resolve(), { once: true });
       pc.addEventListener('connectionstatechange', () => {
         if (pc.connectionState === 'failed') reject(new Error('connection failed'));
@@ -86,8 +90,7 @@ export class SendSession extends Session {
     opened.catch(() => undefined);
     try {
       await pc.setLocalDescription(await pc.createOffer());
-      const local = pc.localDescription!;
-      this.signal({ kind: 'sdp', sdp: { type: local.type, sdp: local.sdp } });
+      this.signal(await descriptionSignal(this.engine.keys, 'sender', this.id, pc.localDescription!));
       await opened;
     } finally {
       clearTimeout(timer);
@@ -109,7 +112,8 @@ export class SendSession extends Session {
     if (this.disposed) return;
     if (shared.includes('seal') && transport.via === 'relay') {
       const send = (frame: Uint8Array<ArrayBuffer>) => this.engine.socket.sendBinary(frame);
-      transport = this.transport = await sealSending(this.engine.keys, this.t, this.peer?.seal, transport, (d) => this.signal(d), send);
+      const peerIdentity = await this.peerIdentity();
+      transport = this.transport = await sealSending(this.engine.keys, this.t, peerIdentity, this.peer?.seal, transport, (d) => this.signal(d), send);
       if (this.disposed) return;
     }
     const size = this.file.size;
@@ -154,7 +158,15 @@ export class SendSession extends Session {
 
   async onSignal(data: SignalData): Promise<void> {
     if (data.kind === 'sdp') {
-      if (this.pc) await this.addRemoteDescription(data.sdp as RTCSessionDescriptionInit);
+      if (!this.pc) return;
+      const pc = this.pc;
+      try {
+        await checkDescription(this.engine.keys, await this.peerIdentity(), 'receiver', this.id, data);
+      } catch (error) {
+        if (this.pc === pc) this.#refuse(error as Error);
+        return;
+      }
+      if (this.pc === pc) await this.addRemoteDescription(data.sdp as RTCSessionDescriptionInit);
     } else if (data.kind === 'ice') {
       if (this.pc) await this.addIce(data.candidate as RTCIceCandidateInit);
     } else if (data.kind === 'ctl') {

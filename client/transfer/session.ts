@@ -29,6 +29,7 @@ export abstract class Session {
   handshake: SealHandshake | null = null;
   /** Opens relayed chunks once the agreement is complete. */
   inbound: SealedInbound | null = null;
+  #peerIdentity: Promise<Uint8Array | null> | null = null;
   #pendingIce: RTCIceCandidateInit[] = [];
   #applyingRemote = false;
   #onEnd: (() => void)[] = [];
@@ -63,6 +64,14 @@ export abstract class Session {
     // A side that offered an agreement takes relayed bytes only sealed: else the server could pass on bytes of its own.
     else if (this.handshake || frame.tag) this.fail(DAMAGED);
     else this.onChunk(frame.chunk);
+  }
+
+  /** The other device's registered key, asked once per session; none without keys here, or when it has none. */
+  peerIdentity(): Promise<Uint8Array | null> {
+    const { keys } = this.engine;
+    const peer = this.t.from === this.engine.myCode ? this.t.to : this.t.from;
+    this.#peerIdentity ??= keys ? keys.peerKey(peer).catch(() => null) : Promise.resolve(null);
+    return this.#peerIdentity;
   }
 
   signal(data: SignalData): void {
