@@ -18,6 +18,7 @@ import {
   type StatusLine,
 } from './bubbleStatus.js';
 import { displayName, isGroupEntry, memberOf } from './chatEntry.js';
+import { routeLock } from './routeLock.js';
 import { bubbleLabel, statusWords } from './spoken.js';
 import { otherDevice, peerOf, state } from './state.js';
 import { styleProperties } from './styleProperties.js';
@@ -150,7 +151,10 @@ function statusHtml(line: StatusLine): TemplateResult {
         <div class="progress-bar" role="progressbar" aria-label="Progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${line.pct}>
           <span class="progress-fill" ${styleProperties({ transform: fillTransform(line.pct) })}></span>
         </div>
-        <div class="progress-label">${line.label}</div>
+        <div class="progress-route">
+          ${line.encrypted ? routeLock() : nothing}
+          <div class="progress-label">${line.label}</div>
+        </div>
         ${line.note ? html`<div class="not-answering muted">${line.note}</div>` : nothing}
       </div>`;
   }

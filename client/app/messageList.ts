@@ -198,8 +198,8 @@ export function flushProgress(): void {
     const p = state.progress.get(id);
     const bubble = bubbleOf(id, list);
     if (!bubble || !p || t.status !== 'accepted') continue;
-    if (bubble.querySelector('.not-answering')) {
-      // The first bytes end the note; rebuilding once is simpler than taking it out.
+    if (bubble.querySelector('.not-answering') || Boolean(bubble.querySelector('.route-lock')) !== Boolean(p.encrypted)) {
+      // The first bytes end the note and tell whether the lock shows; rebuilding once is simpler than changing it.
       renderMessage(t);
       continue;
     }

@@ -11,6 +11,8 @@ export interface Progress {
   bytes: number;
   total: number;
   via: Via | null;
+  /** Both devices have keys: relayed bytes are sealed and the direct path's descriptions signed. */
+  encrypted?: true;
 }
 
 export interface EngineEvents {

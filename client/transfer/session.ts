@@ -7,7 +7,7 @@ import type { RelayFrame } from '../../protocol/relayFrame.js';
 import { isOnLocalNetwork } from '../network.js';
 import type { SealedInbound, SealHandshake } from './sealing.js';
 import { p2pTransport, relayTransport, type Transport } from './transports.js';
-import type { SessionHost } from './host.js';
+import type { Progress, SessionHost } from './host.js';
 
 /** The message of a failure, or empty text when it has none. */
 export function messageOf(error: unknown): string {
@@ -30,6 +30,7 @@ export abstract class Session {
   /** Opens relayed chunks once the agreement is complete. */
   inbound: SealedInbound | null = null;
   #peerIdentity: Promise<Uint8Array | null> | null = null;
+  #encrypted = false;
   #pendingIce: RTCIceCandidateInit[] = [];
   #applyingRemote = false;
   #onEnd: (() => void)[] = [];
@@ -70,7 +71,12 @@ export abstract class Session {
   peerIdentity(): Promise<Uint8Array | null> {
     const { keys } = this.engine;
     const peer = this.t.from === this.engine.myCode ? this.t.to : this.t.from;
-    this.#peerIdentity ??= keys ? keys.peerKey(peer).catch(() => null) : Promise.resolve(null);
+    this.#peerIdentity ??= keys
+      ? keys.peerKey(peer).then(
+          (key) => ((this.#encrypted = key !== null), key),
+          () => null,
+        )
+      : Promise.resolve(null);
     return this.#peerIdentity;
   }
 
@@ -79,7 +85,9 @@ export abstract class Session {
   }
 
   progress(bytes: number): void {
-    this.engine.emit('progress', this.id, { bytes, total: this.t.size, via: this.transport?.via ?? null });
+    const progress: Progress = { bytes, total: this.t.size, via: this.transport?.via ?? null };
+    if (this.#encrypted) progress.encrypted = true;
+    this.engine.emit('progress', this.id, progress);
   }
 
   fail(reason: string): void {

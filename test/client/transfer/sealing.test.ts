@@ -86,6 +86,8 @@ describe('a relayed file between two devices with keys', () => {
     // The server counts the bytes after the header: exactly the file's size, as before.
     expect(wire.reduce((sum, f) => sum + decodeRelayFrame(f)!.chunk.length, 0)).toBe(bytes.length);
     expect(a.socket.signals().map((s) => s.kind)).toEqual(expect.arrayContaining(['relay', 'seal']));
+    // What the bubbles' lock reads.
+    expect([a.progress.at(-1)![1].encrypted, b.progress.at(-1)![1].encrypted]).toEqual([true, true]);
     expect(a.errors.concat(b.errors)).toEqual([]);
   });
 
@@ -163,5 +165,6 @@ describe('a relayed file between two devices with keys', () => {
     const abilities = b.socket.signals().find((s: SignalData) => s.kind === 'abilities');
     expect(abilities).toMatchObject({ abilities: ['digest', 'resume'] });
     expect(abilities).not.toHaveProperty('seal');
+    expect([...a.progress, ...b.progress].some(([, p]) => p.encrypted)).toBe(false);
   });
 });
