@@ -125,7 +125,7 @@ export class PostgresStore implements Store {
     await this.transaction(async (db) => {
       await this.run('UPDATE devices SET removed_at = $2 WHERE user_id = $1 AND removed_at IS NULL', [id, Date.now()], db);
       await this.run('UPDATE devices SET push_token = NULL WHERE user_id = $1', [id], db);
-      for (const table of ['contacts', 'pins', 'blocks', 'hidden_transfers']) await this.run(`DELETE FROM ${table} WHERE owner IN ${mine}`, [id], db);
+      for (const table of ['contacts', 'pins', 'blocks', 'key_holds', 'hidden_transfers']) await this.run(`DELETE FROM ${table} WHERE owner IN ${mine}`, [id], db);
       await this.run(`DELETE FROM group_members WHERE code IN ${mine}`, [id], db);
       await this.run('DELETE FROM chat_groups WHERE owner_user_id = $1', [id], db);
       await this.run('DELETE FROM users WHERE id = $1', [id], db);
@@ -247,6 +247,18 @@ export class PostgresStore implements Store {
 
   async deleteBlock(owner: string, code: string): Promise<void> {
     await this.run('DELETE FROM blocks WHERE owner = $1 AND code = $2', [owner, code]);
+  }
+
+  async isHeld(owner: string, code: string): Promise<boolean> {
+    return (await this.get('SELECT 1 AS one FROM key_holds WHERE owner = $1 AND code = $2', [owner, code])) !== null;
+  }
+
+  async putHold(owner: string, code: string): Promise<void> {
+    await this.run('INSERT INTO key_holds (owner, code) VALUES ($1, $2) ON CONFLICT DO NOTHING', [owner, code]);
+  }
+
+  async deleteHold(owner: string, code: string): Promise<void> {
+    await this.run('DELETE FROM key_holds WHERE owner = $1 AND code = $2', [owner, code]);
   }
 
   async hideTransfers(owner: string, ids: string[]): Promise<void> {

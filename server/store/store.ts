@@ -151,6 +151,10 @@ export interface Store {
   blockersOf(code: string): Promise<string[]>;
   putBlock(owner: string, code: string): Promise<void>;
   deleteBlock(owner: string, code: string): Promise<void>;
+  /** Whether files from `code` wait for `owner`'s approval because `code`'s key changed. */
+  isHeld(owner: string, code: string): Promise<boolean>;
+  putHold(owner: string, code: string): Promise<void>;
+  deleteHold(owner: string, code: string): Promise<void>;
   /** Hides transfers from `owner`'s history only. */
   hideTransfers(owner: string, ids: string[]): Promise<void>;
 

@@ -146,6 +146,25 @@ describe('identity keys', () => {
   });
 });
 
+describe('holding files from a device whose key changed', () => {
+  it('asks for approval of a trusted device’s files while held, and lets them through again once released', async () => {
+    const ann = await accountWithDevices(server, 2);
+    const [a1, a2] = ann.codes as [string, string];
+    const [sender, receiver] = await Promise.all([a1, a2].map((code) => connectDevice(server, ann.account.token, code)));
+    const offer = async () => {
+      const id = randomUUID();
+      sender.send({ type: 'transfer:offer', id, to: a2, name: 'notes.txt', size: 5, mime: null });
+      return (await receiver.next('transfer', (m) => m.transfer.id === id)).transfer;
+    };
+    expect(await offer()).toMatchObject({ status: 'accepted', trusted: true });
+    expect((await api(server, 'PUT', `/holds/${a1}`, { token: ann.account.token, device: a2, body: {} })).status).toBe(200);
+    expect(await offer()).toMatchObject({ status: 'awaiting_approval', trusted: true });
+    expect((await api(server, 'DELETE', `/holds/${a1}`, { token: ann.account.token, device: a2 })).status).toBe(200);
+    expect(await offer()).toMatchObject({ status: 'accepted', trusted: true });
+    await Promise.all([sender.close(), receiver.close()]);
+  });
+});
+
 describe('looking up a number', () => {
   it('answers the device with its owner’s name and picture', async () => {
     const bob = await accountWithDevices(server, 1, { name: 'Bob' });
