@@ -225,7 +225,7 @@ describe('the database', () => {
       },
       { version, stores },
     );
-    expect(result).toEqual({ version: 5, stores: ['files', 'keys', 'partials', 'parts', 'settings'], keyPath: 'id', kept: 'k', signs: 64 });
+    expect(result).toEqual({ version: 5, stores: ['files', 'keys', 'partials', 'parts', 'peerKeys', 'settings'], keyPath: 'id', kept: 'k', signs: 64 });
   });
 
   it('keeps a failed opening: reads give none, and every write fails without a new attempt', async () => {

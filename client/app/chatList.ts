@@ -19,6 +19,7 @@ import {
 import { openChat } from './chatPane.js';
 import { fileResultsHtml } from './fileSearch.js';
 import { isMenuKey } from './keys.js';
+import { observeChats } from './peerTrust.js';
 import { heard } from './spoken.js';
 import { api } from './start.js';
 import { myCode, state, type ChatFilter } from './state.js';
@@ -185,5 +186,6 @@ export async function refreshChats(): Promise<void> {
     next.set(entry.code, entry);
   }
   state.chats = next;
+  observeChats(chats.chats ?? []);
   renderChatList();
 }

@@ -13,6 +13,7 @@ import { clearStaged, onFilesPicked, renderStaging, sendStaged, setupDrop } from
 import { toast } from './dialog.js';
 import { answerInvite } from './groups.js';
 import { collectUpdates, mergeHistory } from './historyUpdates.js';
+import { keyChangeNotice } from './keyNotice.js';
 import { onMessageAction, onMessageKey } from './messageActions.js';
 import { renderMessages } from './messageList.js';
 import { messageOf } from './screen.js';
@@ -147,6 +148,7 @@ function invitationCard(group: GroupEntry): TemplateResult {
 function conversation(entry: ChatEntry): TemplateResult {
   const blocked = !isGroupEntry(entry) && entry.blocked;
   return html`<header class="chat-header"></header>
+    ${keyChangeNotice(entry)}
     <div class="chat-notice" hidden></div>
     <div class="message-list" id="message-list">${
       // The conversation's bubbles are drawn into this list.

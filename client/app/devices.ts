@@ -13,8 +13,10 @@ import { togglePin } from './chatMenu.js';
 import { closeChat } from './chatPane.js';
 import { modal, toast } from './dialog.js';
 import { openFormDialog } from './formDialog.js';
+import { markVerified } from './peerTrust.js';
 import { renderMain } from './mainScreen.js';
 import { openQuestion } from './question.js';
+import { securityFacts } from './securityFacts.js';
 import { messageOf } from './screen.js';
 import { api } from './start.js';
 import { state } from './state.js';
@@ -83,6 +85,7 @@ export function openChatInfo(code: string): void {
       <p class="device-info-number mono">${formatCode(entry.code)}</p>
       <p class="muted">${details.join(' · ')}</p>
       <p class="trust-line">${trustLine(entry)}</p>
+      ${securityFacts(entry)}
       <div class="dialog-actions stack">
         ${savable ? html`<button type="button" class="btn btn-primary" data-act="save">Save device</button>` : nothing}
         ${removable ? html`<button type="button" class="btn btn-danger-line" data-act="remove">Remove device</button>` : nothing}
@@ -111,6 +114,10 @@ export function openChatInfo(code: string): void {
           close();
           void togglePin(code);
         });
+        on('verify', whileRunning(async () => {
+          await markVerified(code, entry.publicKey!);
+          close();
+        }));
       },
     },
   );

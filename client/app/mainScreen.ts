@@ -15,6 +15,7 @@ import { reasonText } from './bubbleStatus.js';
 import { conversationHooks } from './conversationHooks.js';
 import { startKeys } from '../crypto/deviceKeys.js';
 import { renderSetup } from './deviceSetup.js';
+import { loadPeerKeys, observePeerKey, onPeerKeys } from './peerTrust.js';
 import { setBackStep, toast } from './dialog.js';
 import { updateProgress } from './messageList.js';
 import { messageOf, renderScreen } from './screen.js';
@@ -53,7 +54,8 @@ export async function startMain(device: Device): Promise<void> {
   if (config.internetMaxBytes) state.internetMaxBytes = config.internetMaxBytes;
   state.localServer = config.localServer === true;
 
-  state.keys = await startKeys(device, api);
+  state.keys = await startKeys(device, api, (code, key) => void observePeerKey(code, key));
+  await loadPeerKeys();
   const socket = new ParvelSocket(api.token ?? '', device.code);
   const engine = new TransferEngine({
     socket,
@@ -87,6 +89,9 @@ export async function startMain(device: Device): Promise<void> {
   });
   engine.on('error', (_id, reason) => toast(reasonText(reason)));
 
+  onPeerKeys(() => {
+    renderChatPane();
+  });
   banner = 'hidden';
   renderMain();
   try {

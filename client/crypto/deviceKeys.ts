@@ -10,9 +10,14 @@ import { platformPrimitives } from './primitives.js';
 
 /**
  * The keys transfers use, or none when they cannot be had: the device then sends and receives
- * unsealed, as a device without a key does. `api` speaks for this device.
+ * unsealed, as a device without a key does. `api` speaks for this device; `seen` hears of every
+ * key looked up for a transfer.
  */
-export async function startKeys(device: Device, api: Pick<Api, 'get' | 'put'>): Promise<KeyRing | null> {
+export async function startKeys(
+  device: Device,
+  api: Pick<Api, 'get' | 'put'>,
+  seen: (code: string, key: string | undefined) => void = () => {},
+): Promise<KeyRing | null> {
   try {
     const primitives = platformPrimitives();
     const identity = await deviceIdentity(device.code, primitives, identityKeys);
@@ -25,7 +30,11 @@ export async function startKeys(device: Device, api: Pick<Api, 'get' | 'put'>): 
       identity,
       primitives,
       // Asked afresh for every transfer, so that a key the device registered since is the one checked.
-      peerKey: async (code) => publicKeyOf((await api.get<{ device: Device }>(`/lookup/${code}`)).device.publicKey),
+      peerKey: async (code) => {
+        const { publicKey } = (await api.get<{ device: Device }>(`/lookup/${code}`)).device;
+        seen(code, publicKey);
+        return publicKeyOf(publicKey);
+      },
     };
   } catch (error) {
     console.warn(`[parvel] this device's key is not in use: ${messageOf(error)}`);
