@@ -216,8 +216,11 @@ export class SealedInbound {
   }
 
   chunk(frame: RelayFrame): void {
+    // Opened at once, several at a time, and handed on in turn; the opener takes them in arrival order.
+    const opened = this.#opener.then((opener) => opener.open(frame.chunk, frame.tag));
+    opened.catch(() => undefined);
     this.#then(async () => {
-      const plain = await (await this.#opener).open(frame.chunk, frame.tag);
+      const plain = await opened;
       if (!this.host.disposed) this.host.onChunk(plain);
     });
   }
