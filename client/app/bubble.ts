@@ -152,7 +152,7 @@ function statusHtml(line: StatusLine): TemplateResult {
           <span class="progress-fill" ${styleProperties({ transform: fillTransform(line.pct) })}></span>
         </div>
         <div class="progress-route">
-          ${line.encrypted ? routeLock() : nothing}
+          ${routeLock(line.encrypted === true)}
           <div class="progress-label">${line.label}</div>
         </div>
         ${line.note ? html`<div class="not-answering muted">${line.note}</div>` : nothing}

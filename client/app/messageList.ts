@@ -7,6 +7,7 @@ import { formatDay } from '../util.js';
 import { batchLead, batchSiblings, isSentBatch, listRows, shownRecords } from './batch.js';
 import { fillTransform, messageHtml } from './bubble.js';
 import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, viaLabel } from './bubbleStatus.js';
+import { showRouteLock } from './routeLock.js';
 import { isGroupEntry } from './chatEntry.js';
 import { decorate } from './messageActions.js';
 import { bubbleOf, forgetBubbles, messageListElement, openRecord } from './messageNodes.js';
@@ -198,8 +199,8 @@ export function flushProgress(): void {
     const p = state.progress.get(id);
     const bubble = bubbleOf(id, list);
     if (!bubble || !p || t.status !== 'accepted') continue;
-    if (bubble.querySelector('.not-answering') || Boolean(bubble.querySelector('.route-lock')) !== Boolean(p.encrypted)) {
-      // The first bytes end the note and tell whether the lock shows; rebuilding once is simpler than changing it.
+    if (bubble.querySelector('.not-answering')) {
+      // The first bytes end the note; rebuilding once is simpler than taking it out.
       renderMessage(t);
       continue;
     }
@@ -208,6 +209,7 @@ export function flushProgress(): void {
     const fillBar = bubble.querySelector<HTMLElement>('.progress-fill');
     const label = bubble.querySelector<HTMLElement>('.progress-label');
     bar?.setAttribute('aria-valuenow', String(pct));
+    showRouteLock(bubble, p.encrypted === true);
     if (fillBar) fillBar.style.transform = fillTransform(pct);
     if (label) label.textContent = progressLabel(isSent(t), pct, viaLabel(t, p));
   }
