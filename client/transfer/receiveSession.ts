@@ -138,13 +138,16 @@ export class ReceiveSession extends Session {
         return this.addIce(data.candidate as RTCIceCandidateInit);
       case 'relay':
         this.closePeer();
+        this.encrypted = false;
         if (this.needsWifi && !this.t.lanRelay) this.fail(NEEDS_WIFI);
         else this.transport = this.relayTransport();
         return;
       case 'ctl':
         return this.receiveCtl(data.msg);
       case 'seal':
-        if (this.handshake) this.inbound = new SealedInbound(this, this.handshake.complete(readSealOffer(data)), this.id);
+        if (!this.handshake) return;
+        this.inbound = new SealedInbound(this, this.handshake.complete(readSealOffer(data)), this.id);
+        this.encrypted = true;
         return;
     }
   }
@@ -156,8 +159,9 @@ export class ReceiveSession extends Session {
     if (this.disposed) return;
     // An offer that is not the sender's own gets no answer: the sender then goes over the relay.
     if (this.engine.keys) {
-      const signed = await checkDescription(this.engine.keys, await this.peerIdentity(), 'sender', this.id, data).then(() => true, () => false);
-      if (!signed || this.disposed) return;
+      const checked = await checkDescription(this.engine.keys, await this.peerIdentity(), 'sender', this.id, data).catch(() => null);
+      if (checked === null || this.disposed) return;
+      this.encrypted = checked;
     }
     const offer = data.sdp as RTCSessionDescriptionInit;
     // A new offer replaces an earlier attempt.

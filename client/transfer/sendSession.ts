@@ -67,6 +67,7 @@ export class SendSession extends Session {
     if (this.disposed) throw new Error('Canceled');
     if (this.needsWifi && !this.t.lanRelay) throw new Error(NEEDS_WIFI);
     this.closePeer();
+    this.encrypted = false;
     this.signal({ kind: 'relay' });
     this.transport = this.relayTransport();
     return this.transport;
@@ -114,6 +115,7 @@ export class SendSession extends Session {
       const send = (frame: Uint8Array<ArrayBuffer>) => this.engine.socket.sendBinary(frame);
       const peerIdentity = await this.peerIdentity();
       transport = this.transport = await sealSending(this.engine.keys, this.t, peerIdentity, this.peer?.seal, transport, (d) => this.signal(d), send);
+      this.encrypted = true;
       if (this.disposed) return;
     }
     const size = this.file.size;
@@ -161,7 +163,7 @@ export class SendSession extends Session {
       if (!this.pc) return;
       const pc = this.pc;
       try {
-        await checkDescription(this.engine.keys, await this.peerIdentity(), 'receiver', this.id, data);
+        this.encrypted = await checkDescription(this.engine.keys, await this.peerIdentity(), 'receiver', this.id, data);
       } catch (error) {
         if (this.pc === pc) this.#refuse(error as Error);
         return;

@@ -29,8 +29,9 @@ export abstract class Session {
   handshake: SealHandshake | null = null;
   /** Opens relayed chunks once the agreement is complete. */
   inbound: SealedInbound | null = null;
+  /** The path in use is end-to-end encrypted: relayed chunks sealed, or the direct path's descriptions checked. */
+  encrypted = false;
   #peerIdentity: Promise<Uint8Array | null> | null = null;
-  #encrypted = false;
   #pendingIce: RTCIceCandidateInit[] = [];
   #applyingRemote = false;
   #onEnd: (() => void)[] = [];
@@ -71,12 +72,7 @@ export abstract class Session {
   peerIdentity(): Promise<Uint8Array | null> {
     const { keys } = this.engine;
     const peer = this.t.from === this.engine.myCode ? this.t.to : this.t.from;
-    this.#peerIdentity ??= keys
-      ? keys.peerKey(peer).then(
-          (key) => ((this.#encrypted = key !== null), key),
-          () => null,
-        )
-      : Promise.resolve(null);
+    this.#peerIdentity ??= keys ? keys.peerKey(peer).catch(() => null) : Promise.resolve(null);
     return this.#peerIdentity;
   }
 
@@ -86,7 +82,7 @@ export abstract class Session {
 
   progress(bytes: number): void {
     const progress: Progress = { bytes, total: this.t.size, via: this.transport?.via ?? null };
-    if (this.#encrypted) progress.encrypted = true;
+    if (this.encrypted) progress.encrypted = true;
     this.engine.emit('progress', this.id, progress);
   }
 

@@ -26,6 +26,7 @@ export async function descriptionSignal(keys: KeyRing | null, role: SealRole, id
 /**
  * Fails with "connection failed" when the other device has a registered key and the description
  * is not signed with it; the failure is logged. Descriptions of a device without a key pass.
+ * True when the description was checked against a key.
  */
 export async function checkDescription(
   keys: KeyRing | null,
@@ -33,15 +34,15 @@ export async function checkDescription(
   role: SealRole,
   id: string,
   signal: SdpSignal,
-): Promise<void> {
-  if (!keys || !peerIdentity) return;
+): Promise<boolean> {
+  if (!keys || !peerIdentity) return false;
   let valid = false;
   try {
     valid = signal.sig !== undefined && (await keys.primitives.verify(peerIdentity, fromBase64url(signal.sig), signedDescription(role, id, signal.sdp)));
   } catch {
     // a signature that is not base64url text
   }
-  if (valid) return;
+  if (valid) return true;
   console.warn(`[parvel] the ${role}'s session description of ${id} is not signed with its registered key; the direct attempt ends`);
   throw new Error(CONNECTION_FAILED);
 }

@@ -151,10 +151,12 @@ describe('a relayed file between two devices with keys', () => {
   });
 
   it.each([
-    ['a sender without keys', null, web],
-    ['a receiver without keys', web, null],
-  ])('goes unsealed as before with %s', async (_case, sending, receiving) => {
-    const { a, b, relay } = await keyedPair(sending, receiving);
+    ['a sender without keys', null, web, false],
+    ['a receiver without keys', web, null, false],
+    ['a receiver that cannot find the sender’s key', web, web, true],
+  ])('goes unsealed as before, and is not reported encrypted, with %s', async (_case, sending, receiving, senderUnknown) => {
+    const { a, b, relay, directory } = await keyedPair(sending, receiving);
+    if (senderUnknown) directory.delete(A);
     const bytes = markedBytes(PART_SIZE + 3);
     const id = await send(a, relay, bytes);
     await until(ended(relay, id), 'the final status');

@@ -36,10 +36,10 @@ describe('a signed session description', () => {
     const [mine, theirs] = [await ring('AAA000001'), await ring('BBB000002')];
     const signed = await descriptionSignal(theirs, 'receiver', 'AAA111111', SDP);
     expect(signed.sig).toMatch(/^[A-Za-z0-9_-]{86}$/);
-    await expect(checkDescription(mine, theirs.identity.publicKey, 'receiver', 'AAA111111', signed)).resolves.toBeUndefined();
+    await expect(checkDescription(mine, theirs.identity.publicKey, 'receiver', 'AAA111111', signed)).resolves.toBe(true);
     const unsigned = await descriptionSignal(null, 'receiver', 'AAA111111', SDP);
     expect(unsigned).toEqual({ kind: 'sdp', sdp: SDP });
-    await expect(checkDescription(mine, null, 'receiver', 'AAA111111', unsigned)).resolves.toBeUndefined();
-    await expect(checkDescription(null, theirs.identity.publicKey, 'receiver', 'AAA111111', unsigned)).resolves.toBeUndefined();
+    await expect(checkDescription(mine, null, 'receiver', 'AAA111111', unsigned)).resolves.toBe(false);
+    await expect(checkDescription(null, theirs.identity.publicKey, 'receiver', 'AAA111111', unsigned)).resolves.toBe(false);
   });
 });
