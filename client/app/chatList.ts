@@ -186,6 +186,6 @@ export async function refreshChats(): Promise<void> {
     next.set(entry.code, entry);
   }
   state.chats = next;
-  observeChats(chats.chats ?? []);
+  observeChats([...(chats.chats ?? []), ...(groups.groups ?? []).flatMap((g) => g.members)]);
   renderChatList();
 }

@@ -49,6 +49,7 @@ export async function observePeerKey(code: string, key: string | undefined): Pro
   await remember(code, { key, verified: false, changed: kept !== undefined });
 }
 
+/** Chats and group members alike. */
 export function observeChats(chats: Iterable<Pick<Chat, 'code' | 'publicKey'>>): void {
   for (const chat of chats) void observePeerKey(chat.code, chat.publicKey);
 }
