@@ -31,8 +31,10 @@ async function keyedPair(sending: Primitives | null = web, receiving: Primitives
   return { a, b, relay: new Relay(a, b), directory };
 }
 
+/** Offers and accepts a file, on a relay that stays on the local network, so that no size is over the cap. */
 async function send(a: Device, relay: Relay, bytes: Uint8Array): Promise<string> {
   const id = await a.engine.send(B, fileOf(bytes));
+  relay.records.set(id, { ...relay.records.get(id)!, lanRelay: true });
   relay.update(id, 'accepted');
   return id;
 }
@@ -136,6 +138,28 @@ describe('a relayed file between two devices with keys', () => {
     expect(b.errors).toEqual([[id, DAMAGED]]);
     await until(() => b.store.parts.size === 0, 'the damaged pieces to go');
     expect(b.store.received.has(id)).toBe(false);
+  });
+
+  it('goes on from the bytes the receiver kept after waiting, each attempt under a key of its own', async () => {
+    const { a, b, relay } = await keyedPair();
+    const bytes = randomBytes(6 * PART_SIZE + 4321);
+    const id = await send(a, relay, bytes);
+    await until(() => (b.store.partials.get(id)?.stored ?? 0) >= 2 * PART_SIZE, 'two kept pieces');
+    relay.update(id, 'queued');
+    await relay.idle();
+    const kept = b.store.partials.get(id)!.stored;
+    const sentBefore = a.socket.binarySizes.length;
+    relay.update(id, 'accepted');
+    await until(ended(relay, id), 'the final status');
+
+    expect(relay.records.get(id)!.status).toBe('completed');
+    expect(Buffer.from(b.store.bytesOf(id)).equals(Buffer.from(bytes))).toBe(true);
+    const resent = a.socket.binarySizes.slice(sentBefore).length;
+    expect(resent).toBe(Math.ceil((bytes.length - kept) / RELAY_CHUNK));
+    const offers = a.socket.signals().filter((s: SignalData) => s.kind === 'seal');
+    expect(offers).toHaveLength(2);
+    expect(offers[0]).not.toEqual(offers[1]);
+    expect(a.errors.concat(b.errors)).toEqual([]);
   });
 
   it('fails on both sides before any chunk when the server hands out another key for the other device', async () => {
