@@ -57,7 +57,7 @@ describe.each(SUITES)('%s', (_name, primitives) => {
     expect(hexOf(okm)).toBe('3cb25f25faacd57a90434f64d0362f2a2d2d0a90cf1a5a4c5db02d56ecc4c5bf34007208d5b887185865');
   });
 
-  // The GCM specification's test cases 13, 14 and 15 (256-bit keys), ciphertext followed by the tag.
+  // McGrew and Viega's published GCM test cases 13, 14 and 15 (256-bit keys), ciphertext followed by the tag.
   it.each([
     ['00'.repeat(32), '00'.repeat(12), '', '530f8afbc74536b9a963b4f1c4cb738b'],
     ['00'.repeat(32), '00'.repeat(12), '00'.repeat(16), 'cea7403d4d606b6e074ec5d3baf39d18d0d1c8a799996bf0265b98b5d48ab919'],
@@ -67,7 +67,7 @@ describe.each(SUITES)('%s', (_name, primitives) => {
       'd9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a721c3c0c95956809532fcf0e2449a6b525b16aedf5aa0de657ba637b391aafd255',
       '522dc1f099567d07f47f37a32a84427d643a8cdcbfe5c0c97598a2bd2555d1aa8cb08e48590dbb3da7b08b1056828838c5f61e6393ba7a0abcc9f662898015adb094dac5d93471bdec1a502270e3cc6c',
     ],
-  ])('seals with AES-256-GCM as the GCM specification says (key %s…)', async (key, nonce, plain, sealed) => {
+  ])('seals with AES-256-GCM as the published GCM test cases say (key %s…)', async (key, nonce, plain, sealed) => {
     const aead = await primitives.aead(hex(key));
     expect(hexOf(await aead.seal(hex(nonce), new Uint8Array(0), hex(plain)))).toBe(sealed);
     expect(hexOf(await aead.open(hex(nonce), new Uint8Array(0), hex(sealed)))).toBe(plain);
