@@ -175,7 +175,7 @@ async function seed(where: { databaseUrl: string | null; dataDir: string }, pref
       const sender = await account(`Bench${prefix}${i}`);
       const receiver = oneAccount ? sender : await account(`Bench${prefix}${i}b`);
       for (const [code, owner] of [[from, sender], [to, receiver]] as const) {
-        await store.createDevice({ code, userId: owner.userId, name: code, platform: 'linux', kind: null, createdAt: T0, removedAt: null, lastSeen: null, pushToken: null });
+        await store.createDevice({ code, userId: owner.userId, name: code, platform: 'linux', kind: null, createdAt: T0, removedAt: null, lastSeen: null, pushToken: null, publicKey: null });
       }
       pairs.push({ from, to, fromToken: sender.token, toToken: receiver.token });
     }

@@ -55,7 +55,7 @@ export async function main(): Promise<void> {
     const [sender, receiver] = [await benchPage(browser, server.url, script), await benchPage(browser, server.url, script)];
     const pages: Pages = { browser, base: server.url, script, sender, receiver };
     await bench(pages.sender, 'makeFile', SIZE);
-    const { direct, bareChannel, relay, bareSocket } = await throughput(pages, devices, passThrough.url);
+    const { direct, bareChannel, relay, bareSocket, encryptedRelay } = await throughput(pages, devices, passThrough.url);
 
     await connect(pages.sender, devices, devices.from, false);
     const heap: number[] = [];
@@ -75,6 +75,8 @@ export async function main(): Promise<void> {
         relayRatio: round(relay / bareSocket, 3),
         heapGrowth64MiB: round(heap[0]!),
         heapGrowth512MiB: round(heap[1]!),
+        encryptedRelayMBps: round(encryptedRelay),
+        encryptionRatio: round(encryptedRelay / relay, 3),
       }),
     );
   } finally {
@@ -136,14 +138,14 @@ async function benchPage(browser: Chromium, base: string, script: string): Promi
  * a profile in memory and does not give back what a deleted file took until the context closes,
  * so each received file gets a fresh one.
  */
-async function freshReceiver(pages: Pages, devices: Devices): Promise<void> {
+async function freshReceiver(pages: Pages, devices: Devices, keys = false): Promise<void> {
   await pages.receiver.close();
   pages.receiver = await benchPage(pages.browser, pages.base, pages.script);
-  await connect(pages.receiver, devices, devices.to, false);
+  await connect(pages.receiver, devices, devices.to, false, keys);
 }
 
-function connect(page: ChromiumPage, devices: Devices, code: string, forceRelay: boolean): Promise<void> {
-  const options: DeviceOptions = { token: devices.token, code, forceRelay, interfaces: devices.interfaces };
+function connect(page: ChromiumPage, devices: Devices, code: string, forceRelay: boolean, keys = false): Promise<void> {
+  const options: DeviceOptions = { token: devices.token, code, forceRelay, interfaces: devices.interfaces, keys };
   return bench(page, 'device', options);
 }
 
@@ -151,7 +153,7 @@ function connect(page: ChromiumPage, devices: Devices, code: string, forceRelay:
 
 /** Median MiB/s of each path. Loopback figures wander from run to run, so each path runs several times, beside its baseline. */
 async function throughput(pages: Pages, devices: Devices, passThroughUrl: string) {
-  const runs = { direct: [] as number[], bareChannel: [] as number[], relay: [] as number[], bareSocket: [] as number[] };
+  const runs = { direct: [] as number[], bareChannel: [] as number[], relay: [] as number[], bareSocket: [] as number[], encryptedRelay: [] as number[] };
   for (let i = 0; i < ROUNDS; i++) {
     await connect(pages.sender, devices, devices.from, false);
     await freshReceiver(pages, devices);
@@ -161,19 +163,30 @@ async function throughput(pages: Pages, devices: Devices, passThroughUrl: string
     await freshReceiver(pages, devices);
     runs.relay.push(await appRun(pages, devices, 'relay'));
     runs.bareSocket.push(await socketRun(pages, passThroughUrl));
+    // The same relay with both devices holding keys, so every chunk is sealed and opened.
+    await connect(pages.sender, devices, devices.from, true, true);
+    await freshReceiver(pages, devices, true);
+    runs.encryptedRelay.push(await appRun(pages, devices, 'relay', true));
   }
   for (const [name, figures] of Object.entries(runs)) {
     console.log(`${name} ${SIZE / MiB} MiB: ${figures.map((f) => f.toFixed(1)).join(', ')} MiB/s`);
   }
-  return { direct: median(runs.direct), bareChannel: median(runs.bareChannel), relay: median(runs.relay), bareSocket: median(runs.bareSocket) };
+  return {
+    direct: median(runs.direct),
+    bareChannel: median(runs.bareChannel),
+    relay: median(runs.relay),
+    bareSocket: median(runs.bareSocket),
+    encryptedRelay: median(runs.encryptedRelay),
+  };
 }
 
 /** One file through the app, from the sender's transport being up to the receiver having stored it; in MiB/s. */
-async function appRun(pages: Pages, devices: Devices, via: string): Promise<number> {
+async function appRun(pages: Pages, devices: Devices, via: string, encrypted = false): Promise<number> {
   const { sender, receiver } = pages;
   const id = await bench(sender, 'send', devices.to);
   const [sent, got] = await Promise.all([bench(sender, 'finished', id), bench(receiver, 'finished', id)]);
   check(sent, got, via);
+  if (sent.encrypted !== encrypted) throw new Error(`the transfer went ${sent.encrypted ? '' : 'not '}end-to-end encrypted`);
   const size = await bench(sender, 'fileSize');
   return mibPerSecond(size, got.saved! - sent.started!);
 }

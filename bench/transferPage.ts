@@ -3,6 +3,8 @@
 // sizes and queue limits, but with no storage, no acknowledgements and no framing.
 import { DC_LOW_THRESHOLD, HIGH_WATER, MiB, READ_BLOCK, RELAY_CHUNK, RELAY_DRAIN_POLL_MS, RELAY_HIGH_WATER } from '../protocol/constants.js';
 import type { NetworkInterface, Transfer } from '../protocol/records.js';
+import { Api } from '../client/api.js';
+import { startKeys } from '../client/crypto/deviceKeys.js';
 import { ParvelSocket } from '../client/socket.js';
 import { TransferEngine } from '../client/transfer/engine.js';
 import { p2pChunkSize } from '../client/transfer/transports.js';
@@ -14,6 +16,8 @@ export interface Run {
   saved?: number;
   status?: string;
   via?: string | null;
+  /** The engine reported the file end-to-end encrypted. */
+  encrypted?: boolean;
   error?: string;
 }
 
@@ -22,6 +26,8 @@ export interface DeviceOptions {
   code: string;
   forceRelay: boolean;
   interfaces: NetworkInterface[];
+  /** Makes and registers an identity key, so that files between two such pages are sealed. */
+  keys?: boolean;
 }
 
 const FINAL = new Set(['completed', 'declined', 'canceled', 'failed']);
@@ -48,7 +54,9 @@ function settle(id: string): void {
 async function device(options: DeviceOptions): Promise<void> {
   socket?.close();
   const s = new ParvelSocket(options.token, options.code);
-  const engine = new TransferEngine({ socket: s, myCode: options.code, forceRelay: options.forceRelay });
+  const api = Object.assign(new Api(), { token: options.token, device: options.code });
+  const keys = options.keys ? await startKeys({ code: options.code, name: options.code, platform: 'linux', online: true }, api) : null;
+  const engine = new TransferEngine({ socket: s, myCode: options.code, forceRelay: options.forceRelay, keys });
   engine.interfaces = options.interfaces;
   s.on('message', (message) => {
     if (message.type === 'transfer') {
@@ -67,6 +75,7 @@ async function device(options: DeviceOptions): Promise<void> {
     const r = run(id);
     r.started ??= now();
     r.via = progress.via;
+    r.encrypted = progress.encrypted === true;
   });
   engine.on('saved', (id) => (run(id).saved = now()));
   engine.on('error', (id, reason) => {

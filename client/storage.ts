@@ -1,4 +1,5 @@
-// What this device remembers: preferences in the key-value store, files in the local database.
+// What this device remembers: preferences in the key-value store, files and keys in the local database.
+import type { IdentityRecord } from './crypto/primitives.js';
 
 // ---- preferences
 
@@ -170,8 +171,8 @@ export const closedNotificationsOff = {
 // ---- the local file store
 
 const DB_NAME = 'parvel';
-const DB_VERSION = 4;
-type StoreName = 'files' | 'parts' | 'settings' | 'partials';
+const DB_VERSION = 5;
+type StoreName = 'files' | 'parts' | 'settings' | 'partials' | 'keys' | 'peerKeys';
 const FOLDER_KEY = 'downloadsFolder';
 /** Part keys carry six digits, and keys compare as text. */
 const MAX_PART_INDEX = 999_999;
@@ -242,6 +243,8 @@ function openDb(): Promise<IDBDatabase> {
       if (!db.objectStoreNames.contains('parts')) db.createObjectStore('parts');
       if (!db.objectStoreNames.contains('settings')) db.createObjectStore('settings');
       if (!db.objectStoreNames.contains('partials')) db.createObjectStore('partials', { keyPath: 'id' });
+      if (!db.objectStoreNames.contains('keys')) db.createObjectStore('keys');
+      if (!db.objectStoreNames.contains('peerKeys')) db.createObjectStore('peerKeys');
     };
     request.onsuccess = () => {
       const db = request.result;
@@ -397,6 +400,54 @@ export const files = {
   async partialsBefore(time: number): Promise<string[]> {
     const all = ((await tx('partials', 'readonly', (t) => store(t, 'partials').getAll())) ?? []) as PartialRecord[];
     return all.filter((p) => p.savedAt < time).map((p) => p.id);
+  },
+};
+
+/**
+ * Each device's identity key pair, by device number. A key the browser made stays inside it
+ * (the database keeps the key object, which cannot be read out); kept here, never sent.
+ */
+export const identityKeys = {
+  async get(code: string): Promise<IdentityRecord | null> {
+    return ((await tx('keys', 'readonly', (t) => store(t, 'keys').get(code))) as IdentityRecord | undefined) ?? null;
+  },
+
+  put(code: string, record: IdentityRecord): Promise<void> {
+    return tx('keys', 'readwrite', (t) => store(t, 'keys').put(record, code)).then(() => undefined);
+  },
+};
+
+/** The key a device first saw for another, and what its person did about it. */
+export interface PeerKeyRecord {
+  /** The key now registered for the other device, base64url. */
+  key: string;
+  /** Its person compared the security code and marked it verified. */
+  verified: boolean;
+  /** The key is not the one first seen, and its person has not confirmed it yet. */
+  changed: boolean;
+}
+
+const peerKeyRange = (me: string) => IDBKeyRange.bound(`${me}:`, `${me}:\uffff`);
+
+/** What each of this browser's devices remembers of the others' keys, by `me:other`. */
+export const peerKeys = {
+  async all(me: string): Promise<Map<string, PeerKeyRecord>> {
+    const found = new Map<string, PeerKeyRecord>();
+    await tx('peerKeys', 'readonly', (t) => {
+      const request = store(t, 'peerKeys').openCursor(peerKeyRange(me));
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        found.set(String(cursor.key).slice(me.length + 1), cursor.value as PeerKeyRecord);
+        cursor.continue();
+      };
+      return undefined;
+    });
+    return found;
+  },
+
+  put(me: string, other: string, record: PeerKeyRecord): Promise<void> {
+    return tx('peerKeys', 'readwrite', (t) => store(t, 'peerKeys').put(record, `${me}:${other}`)).then(() => undefined);
   },
 };
 

@@ -259,3 +259,10 @@ export function joinBytes<B extends ArrayBufferLike>(
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** The message of a failure, or empty text when it has none. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : error === undefined || error === null ? '' : String(error);
+}

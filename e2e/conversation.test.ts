@@ -263,6 +263,8 @@ describe('the conversation', () => {
       shown: el.querySelector('.progress-label')!.textContent,
     }));
     expect(shown).toContain(` ${said}% `);
+    // Both devices of the app have keys: the route carries the lock.
+    expect(await sent.getByRole('img', { name: 'End-to-end encrypted' }).isVisible()).toBe(true);
 
     await sent.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => statusOf(bubble(sender, 'big.bin'))).toBe('Canceled');

@@ -191,27 +191,41 @@ describe('files', () => {
 });
 
 describe('the database', () => {
-  it('upgrades an older database to version 4 by adding the missing stores and keeping its records', async () => {
+  // Version 2 had the files only; version 4 had every store but the keys.
+  it.each([
+    [2, ['files']],
+    [4, ['files', 'parts', 'settings', 'partials']],
+  ])('upgrades a database of version %i to version 5 by adding the missing stores and keeping its records', async (version, stores) => {
     const page = await freshPage();
-    const result = await page.evaluate(async () => {
-      await new Promise<void>((resolve) => {
-        const r = indexedDB.open('parvel', 2);
-        r.onupgradeneeded = () => r.result.createObjectStore('files', { keyPath: 'id' }).put({ id: 'kept', name: 'k', blob: new Blob(['k']), savedAt: 1 });
-        r.onsuccess = () => {
-          r.result.close();
-          resolve();
-        };
-      });
-      const { files } = window.parvelStorage;
-      const kept = await (await files.get('kept'))?.text();
-      await files.putPart('new', 0, new Uint8Array(1));
-      const db = await new Promise<IDBDatabase>((resolve) => {
-        const r = indexedDB.open('parvel');
-        r.onsuccess = () => resolve(r.result);
-      });
-      return { version: db.version, stores: [...db.objectStoreNames], keyPath: db.transaction('files').objectStore('files').keyPath, kept };
-    });
-    expect(result).toEqual({ version: 4, stores: ['files', 'partials', 'parts', 'settings'], keyPath: 'id', kept: 'k' });
+    const result = await page.evaluate(
+      async ({ version, stores }) => {
+        await new Promise<void>((resolve) => {
+          const r = indexedDB.open('parvel', version);
+          r.onupgradeneeded = () => {
+            for (const name of stores) r.result.createObjectStore(name, name === 'files' || name === 'partials' ? { keyPath: 'id' } : {});
+            r.transaction!.objectStore('files').put({ id: 'kept', name: 'k', blob: new Blob(['k']), savedAt: 1 });
+          };
+          r.onsuccess = () => {
+            r.result.close();
+            resolve();
+          };
+        });
+        const { files, identityKeys } = window.parvelStorage;
+        const kept = await (await files.get('kept'))?.text();
+        await files.putPart('new', 0, new Uint8Array(1));
+        const pair = (await crypto.subtle.generateKey({ name: 'Ed25519' }, false, ['sign', 'verify'])) as CryptoKeyPair;
+        await identityKeys.put('ABC123456', { place: 'platform', publicKey: new Uint8Array(32), privateKey: pair.privateKey });
+        const key = await identityKeys.get('ABC123456');
+        const signs = key?.place === 'platform' && (await crypto.subtle.sign('Ed25519', key.privateKey, new Uint8Array(1))).byteLength;
+        const db = await new Promise<IDBDatabase>((resolve) => {
+          const r = indexedDB.open('parvel');
+          r.onsuccess = () => resolve(r.result);
+        });
+        return { version: db.version, stores: [...db.objectStoreNames], keyPath: db.transaction('files').objectStore('files').keyPath, kept, signs };
+      },
+      { version, stores },
+    );
+    expect(result).toEqual({ version: 5, stores: ['files', 'keys', 'partials', 'parts', 'peerKeys', 'settings'], keyPath: 'id', kept: 'k', signs: 64 });
   });
 
   it('keeps a failed opening: reads give none, and every write fails without a new attempt', async () => {

@@ -4,6 +4,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { DAMAGED, MiB, NEEDS_WIFI, PART_SIZE, WINDOW } from '../protocol/constants.js';
 import { ABILITIES, type Ability } from '../protocol/messages.js';
 import type { NetworkInterface, Transfer } from '../protocol/records.js';
@@ -29,6 +30,8 @@ declare global {
       ParvelSocket: typeof import('../client/socket.js').ParvelSocket;
       files: typeof import('../client/storage.js').files;
       openReceiveSink: typeof import('../client/sinks.js').openReceiveSink;
+      startKeys: typeof import('../client/crypto/deviceKeys.js').startKeys;
+      Api: typeof import('../client/api.js').Api;
     };
     device: DeviceState;
     /** Bytes of file content a page sent, over its data channels and through the relay. */
@@ -95,7 +98,9 @@ beforeAll(async () => {
       "import { ParvelSocket } from './client/socket.ts';",
       "import { files } from './client/storage.ts';",
       "import { openReceiveSink } from './client/sinks.ts';",
-      'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink };',
+      "import { startKeys } from './client/crypto/deviceKeys.ts';",
+      "import { Api } from './client/api.ts';",
+      'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink, startKeys, Api };',
     ].join('\n'),
   );
 });
@@ -112,6 +117,8 @@ interface EngineKind {
   noWebCrypto?: boolean;
   /** Receives into a downloads folder chosen in the browser: the page's private file system stands in for it. */
   folder?: boolean;
+  /** Makes and registers its identity key at start, as the main screen does. */
+  keys?: boolean;
 }
 
 /** Direct first, as without moving between paths: the direct channel carries every byte. */
@@ -142,7 +149,7 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
   await page.waitForFunction(() => window.parvel !== undefined);
   await page.evaluate(
     async ({ token, code, forceRelay, interfaces, kind }) => {
-      const { TransferEngine, ParvelSocket, files, openReceiveSink } = window.parvel;
+      const { TransferEngine, ParvelSocket, files, openReceiveSink, startKeys, Api } = window.parvel;
       // WebCrypto is gone while the engine is made, which picks its SHA-256 then; the test reads the stored file back with it.
       const subtle = Object.getOwnPropertyDescriptor(Crypto.prototype, 'subtle')!;
       if (kind.noWebCrypto) Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined, configurable: true });
@@ -150,8 +157,10 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
       const { internetMaxBytes } = (await (await fetch('/api/config')).json()) as { internetMaxBytes: number };
       const socket = new ParvelSocket(token, code);
       const folder = { native: null, downloadsFolder: { ready: () => navigator.storage.getDirectory() }, files };
+      const api = Object.assign(new Api(), { token, device: code });
+      const keys = kind.keys ? await startKeys({ code, name: code, platform: 'linux', online: true }, api) : null;
       const engine = new TransferEngine({
-        socket, myCode: code, forceRelay, internetMaxBytes,
+        socket, myCode: code, forceRelay, internetMaxBytes, keys,
         ...(kind.abilities ? { abilities: kind.abilities } : {}),
         ...(kind.folder ? { openSink: (t: Transfer) => openReceiveSink(t, folder) } : {}),
       });
@@ -191,11 +200,14 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
  * Sends `size` random bytes from `from` to the other device; gives the transfer id, the bytes'
  * SHA-256 and their content digest, computed here without the client's code.
  */
-async function sendRandom(from: Page, to: string, size: number): Promise<{ id: string; hash: string; digest: string }> {
+async function sendRandom(from: Page, to: string, size: number, marker = ''): Promise<{ id: string; hash: string; digest: string }> {
   return from.evaluate(
-    async ({ to, size, piece }) => {
+    async ({ to, size, piece, marker }) => {
       const bytes = new Uint8Array(size);
       for (let at = 0; at < size; at += 65_536) crypto.getRandomValues(bytes.subarray(at, Math.min(at + 65_536, size)));
+      // A known text every 4 KiB, for a test that looks for the file's content on the wire.
+      const mark = new TextEncoder().encode(marker);
+      for (let at = 0; mark.length > 0 && at + mark.length <= size; at += 4096) bytes.set(mark, at);
       const sha256 = async (b: Uint8Array) => new Uint8Array(await crypto.subtle.digest('SHA-256', b as Uint8Array<ArrayBuffer>));
       const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
       const pieces = new Uint8Array(Math.ceil(size / piece) * 32);
@@ -205,7 +217,7 @@ async function sendRandom(from: Page, to: string, size: number): Promise<{ id: s
       const id = await window.device.engine.send(to, window.lastFile);
       return { id, hash, digest };
     },
-    { to, size, piece: PART_SIZE },
+    { to, size, piece: PART_SIZE, marker },
   );
 }
 
@@ -280,8 +292,8 @@ function storedPieces(page: Page, id: string): Promise<number> {
 }
 
 /** A sending device that counts the file bytes it sends, over its data channels and through the relay. */
-async function countingSender(): Promise<Page> {
-  const sender = await device(site.codes[0]!, false);
+async function countingSender(kind: EngineKind = {}): Promise<Page> {
+  const sender = await device(site.codes[0]!, false, site, kind);
   await sender.evaluate(() => {
     window.sentBytes = 0;
     window.relayedBytes = 0;
@@ -479,10 +491,13 @@ describe('a file that starts through the relay', () => {
     expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
   });
 
-  it('finishes through the relay when the direct channel is cut mid-file, going on from the last acknowledged byte', async () => {
+  it.each([
+    ['', {}],
+    [', sealed there between devices with keys', { keys: true }],
+  ] as const)('finishes through the relay when the direct channel is cut mid-file, going on from the last acknowledged byte%s', async (_case, kind: EngineKind) => {
     const size = 64 * MiB;
-    const sender = await countingSender();
-    const receiver = await device(site.codes[1]!, false);
+    const sender = await countingSender(kind);
+    const receiver = await device(site.codes[1]!, false, site, kind);
     await holdRelayUntilDirect(receiver);
     // Closed by the receiving side once half the file came directly, as when the local network goes.
     await receiver.evaluate((half) => {
@@ -507,6 +522,100 @@ describe('a file that starts through the relay', () => {
     expect(await sender.evaluate(() => window.sentBytes!)).toBeLessThanOrEqual(size + WINDOW + PART_SIZE);
     expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
     expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
+  });
+});
+
+describe('a relayed file between devices with keys', () => {
+  const MARKER = 'PARVEL-MARKER-7f3a';
+
+  /** What the server's sockets send while `run` runs, text and binary alike. */
+  async function serverSends(run: () => Promise<void>): Promise<Buffer[]> {
+    const sent: Buffer[] = [];
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+      sent.push(Buffer.from(typeof data === 'string' ? data : (data as Uint8Array)));
+      return (send as (...args: unknown[]) => void).call(this, data, ...rest);
+    } as typeof send;
+    try {
+      await run();
+    } finally {
+      WebSocket.prototype.send = send;
+    }
+    return sent;
+  }
+
+  it.each([
+    ['both pages with WebCrypto', {}, 'platform'],
+    ['a receiving page without WebCrypto, its key kept as bytes', { noWebCrypto: true }, 'software'],
+  ] as const)('crosses the server only as ciphertext and arrives whole: %s', async (_case, receiving: EngineKind, place) => {
+    const sender = await device(site.codes[0]!, true, site, { keys: true });
+    const receiver = await device(site.codes[1]!, true, site, { keys: true, ...receiving });
+    let sentFile = { id: '', hash: '' };
+    const sent = await serverSends(async () => {
+      sentFile = await sendRandom(sender, site.codes[1]!, 6 * MiB + 3, MARKER);
+      expect(await finalStatus(receiver, sentFile.id)).toBe('completed');
+    });
+
+    expect(await storedHash(receiver, sentFile.id)).toBe(sentFile.hash);
+    const relayed = sent.filter((b) => b.length > 100_000);
+    expect(relayed.reduce((sum, b) => sum + b.length, 0)).toBeGreaterThan(6 * MiB);
+    expect(sent.filter((b) => b.includes(MARKER))).toEqual([]);
+    const kept = await receiver.evaluate(
+      (code) =>
+        new Promise<unknown>((resolve, reject) => {
+          const open = indexedDB.open('parvel');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction('keys').objectStore('keys').get(code);
+            get.onsuccess = () => resolve({ place: get.result.place, bytes: get.result.secret instanceof Uint8Array });
+          };
+        }),
+      site.codes[1]!,
+    );
+    expect(kept).toEqual({ place, bytes: place === 'software' });
+    expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
+    expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
+  });
+
+  it('refuses a direct path whose answer a server double gave another fingerprint, logs it, and finishes on the relay', async () => {
+    // Direct first, as devices that do not move between paths go: the relay takes over only once the direct path is refused.
+    const sender = await device(site.codes[0]!, false, site, { ...DIRECT_FIRST, keys: true });
+    const receiver = await device(site.codes[1]!, false, site, { ...DIRECT_FIRST, keys: true });
+    const logged: string[] = [];
+    sender.on('console', (message) => logged.push(message.text()));
+    const send = WebSocket.prototype.send;
+    let swapped = 0;
+    // What a server in the middle of the direct path would do: hand the sender a fingerprint of its own.
+    WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+      if (typeof data === 'string' && data.includes('"type":"answer"')) {
+        const changed = data.replace(/a=fingerprint:sha-256 ([0-9A-F:]+)/, (_all, hex: string) => `a=fingerprint:sha-256 ${hex.split('').reverse().join('')}`);
+        if (changed !== data) swapped++;
+        data = changed;
+      }
+      return (send as (...args: unknown[]) => void).call(this, data, ...rest);
+    } as typeof send;
+    try {
+      const { id, hash } = await sendRandom(sender, site.codes[1]!, 2 * MiB);
+      expect(await finalStatus(receiver, id)).toBe('completed');
+      expect(await storedHash(receiver, id)).toBe(hash);
+      expect(await sender.evaluate((id) => window.device.vias[id], id)).toEqual(['relay']);
+    } finally {
+      WebSocket.prototype.send = send;
+    }
+    expect(swapped).toBe(1);
+    expect(logged.some((line) => line.includes('not signed with its registered key'))).toBe(true);
+    expect(logged.some((line) => line.includes('direct connection failed (connection failed); using relay'))).toBe(true);
+  });
+
+  it('is sent as it is when one side has no key, and the marker then does cross the server', async () => {
+    const sender = await device(site.codes[0]!, true, site, { keys: true });
+    const receiver = await device(site.codes[1]!, true, site, { abilities: ['digest', 'resume'] });
+    let id = '';
+    const sent = await serverSends(async () => {
+      ({ id } = await sendRandom(sender, site.codes[1]!, MiB, MARKER));
+      expect(await finalStatus(receiver, id)).toBe('completed');
+    });
+    expect(sent.some((b) => b.includes(MARKER))).toBe(true);
   });
 });
 
@@ -535,9 +644,12 @@ describe('a file over the internet cap', () => {
 });
 
 describe('proof of content', () => {
-  it('fails a file whose bytes were altered on their way, on both sides, and keeps nothing of it', async () => {
-    const sender = await device(site.codes[0]!, true);
-    const receiver = await device(site.codes[1]!, true);
+  it.each([
+    ['without keys, by its digest', {}],
+    ['between devices with keys, by the chunk that does not open', { keys: true }],
+  ])('fails a file whose bytes were altered on their way, on both sides, and keeps nothing of it: %s', async (_case, kind: EngineKind) => {
+    const sender = await device(site.codes[0]!, true, site, kind);
+    const receiver = await device(site.codes[1]!, true, site, kind);
     // Between the socket and the engine, as a relay that flips one bit of one frame would.
     await receiver.evaluate(() => {
       const engine = window.device.engine;

@@ -1,5 +1,5 @@
 // Reads what the other session of a transfer sent, which may come from any version of Parvel.
-import { ABILITIES, type AbilitiesSignal, type Ability, type ControlMessage } from './messages.js';
+import { ABILITIES, type AbilitiesSignal, type Ability, type ControlMessage, type SealOffer } from './messages.js';
 
 const DIGEST_TEXT = /^[0-9a-f]{64}$/;
 
@@ -30,5 +30,16 @@ export function readAbilities(value: unknown): AbilitiesSignal | null {
   const abilities = ABILITIES.filter((a: Ability) => (data.abilities as unknown[]).includes(a));
   const signal: AbilitiesSignal = { kind: 'abilities', abilities, stored: isByteCount(data.stored) ? data.stored : 0 };
   if (typeof data.keptDigest === 'string' && DIGEST_TEXT.test(data.keptDigest)) signal.keptDigest = data.keptDigest;
+  const seal = readSealOffer(data.seal);
+  if (seal) signal.seal = seal;
   return signal;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]{1,200}$/;
+
+/** A half of the key agreement with both members as base64url text, or null. */
+export function readSealOffer(value: unknown): SealOffer | null {
+  if (!value || typeof value !== 'object') return null;
+  const { key, sig } = value as Record<string, unknown>;
+  return typeof key === 'string' && typeof sig === 'string' && BASE64URL.test(key) && BASE64URL.test(sig) ? { key, sig } : null;
 }

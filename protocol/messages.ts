@@ -1,13 +1,27 @@
 // IMPORTANT: socket messages are a wire format shared by client and server.
 import type { NetworkInterface, Transfer } from './records.js';
 
-/** Signal payload: what one session of a transfer tells the other through the server. */
+/**
+ * Signal payload: what one session of a transfer tells the other through the server. A device
+ * with a key signs its session description in `sig` (Ed25519, base64url).
+ */
 export type SignalData =
-  | { kind: 'sdp'; sdp: { type: string; sdp?: string } }
+  | { kind: 'sdp'; sdp: { type: string; sdp?: string }; sig?: string }
   | { kind: 'ice'; candidate: unknown }
   | { kind: 'relay' }
   | { kind: 'ctl'; msg: ControlMessage }
-  | AbilitiesSignal;
+  | AbilitiesSignal
+  | ({ kind: 'seal' } & SealOffer);
+
+/**
+ * One side's fresh X25519 public key for one attempt at a transfer, signed with its identity
+ * key; both base64url. The receiver sends its own with its abilities, the sender answers with a
+ * `seal` signal before its first relayed chunk.
+ */
+export interface SealOffer {
+  key: string;
+  sig: string;
+}
 
 /**
  * What a receiving session can do beyond the base protocol, sent before anything else it
@@ -24,16 +38,19 @@ export interface AbilitiesSignal {
    * sender goes on from the kept bytes only when its own first pieces give the same.
    */
   keptDigest?: string;
+  /** With `seal`: the receiver's half of the key agreement. */
+  seal?: SealOffer;
 }
 
 /**
  * `digest`: the end marker carries the file's content digest. `resume`: the sender goes on from
  * the bytes the receiver kept, and says where it starts with `start` before any chunk. `switch`:
  * the sender may start on the relay while the direct path is set up and move between the two
- * mid-file, saying with `move` on the path it moves to where that path's bytes start.
+ * mid-file, saying with `move` on the path it moves to where that path's bytes start. `seal`:
+ * relayed chunks are encrypted with a key only the two devices derive.
  */
-export type Ability = 'digest' | 'resume' | 'switch';
-export const ABILITIES: readonly Ability[] = ['digest', 'resume', 'switch'];
+export type Ability = 'digest' | 'resume' | 'switch' | 'seal';
+export const ABILITIES: readonly Ability[] = ['digest', 'resume', 'switch', 'seal'];
 
 /**
  * Control message between the two sessions of a transfer. `start` comes before the first

@@ -21,6 +21,8 @@ export interface Device {
   platform: Platform;
   kind?: DeviceKind;
   online: boolean;
+  /** The device's public identity key (raw Ed25519, base64url); absent for a device that has none. */
+  publicKey?: string;
   /** Only in GET /lookup/:code. */
   ownerName?: string;
   ownerAvatar?: string | null;
@@ -45,6 +47,8 @@ export interface Chat {
   savedMe: boolean;
   trusted: boolean;
   exists: boolean;
+  /** The device's public identity key (raw Ed25519, base64url); absent for a device that has none. */
+  publicKey?: string;
 }
 
 export type MemberStatus = 'invited' | 'joined';
@@ -59,6 +63,8 @@ export interface Member {
   kind?: DeviceKind;
   platform: Platform;
   ownerAvatar: string | null;
+  /** The device's public identity key (raw Ed25519, base64url); absent for a device that has none. */
+  publicKey?: string;
 }
 
 export interface Group {

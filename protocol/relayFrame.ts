@@ -1,7 +1,10 @@
 // IMPORTANT: relay frame layout, passed unchanged by the server between two devices:
 //   [0..4)   H, header length, unsigned 32-bit big-endian
-//   [4..4+H) UTF-8 JSON header {"id":"<transfer id>"} without spaces
+//   [4..4+H) UTF-8 JSON header {"id":"<transfer id>"} without spaces; a sealed chunk's header
+//            also carries "tag", its 16-byte authentication tag in base64url, so that the bytes
+//            after the header are exactly as many as the file's and the server's count holds
 //   [4+H..)  the chunk's bytes
+import { fromBase64url, toBase64url } from './base64url.js';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -22,28 +25,51 @@ export function relayFrameEncoder(id: string): (chunk: Uint8Array) => Uint8Array
   };
 }
 
+/** Frames one sealed chunk of a transfer. */
+export function encodeSealedFrame(id: string, ciphertext: Uint8Array, tag: Uint8Array): Uint8Array<ArrayBuffer> {
+  const header = encoder.encode(JSON.stringify({ id, tag: toBase64url(tag) }));
+  const frame = new Uint8Array(4 + header.length + ciphertext.length);
+  new DataView(frame.buffer).setUint32(0, header.length, false);
+  frame.set(header, 4);
+  frame.set(ciphertext, 4 + header.length);
+  return frame;
+}
+
 export interface RelayFrame {
   id: string;
   /** A view on the frame's bytes after the header, not a copy. */
   chunk: Uint8Array;
+  /** The authentication tag of a sealed chunk. */
+  tag?: Uint8Array;
 }
 
 /** Reads a frame's header; null when the frame is too short or its header is not an object with a text `id`. */
 export function decodeRelayFrame(frame: Uint8Array): RelayFrame | null {
-  const id = relayFrameId(frame);
-  if (id === null) return null;
-  const headerLength = new DataView(frame.buffer, frame.byteOffset, 4).getUint32(0, false);
-  return { id, chunk: frame.subarray(4 + headerLength) };
+  const header = readHeader(frame);
+  if (header === null) return null;
+  const decoded: RelayFrame = { id: header.id, chunk: frame.subarray(4 + header.length) };
+  if (typeof header.tag === 'string') {
+    try {
+      decoded.tag = fromBase64url(header.tag);
+    } catch {
+      return null;
+    }
+  }
+  return decoded;
 }
 
 export function relayFrameId(frame: Uint8Array): string | null {
+  return readHeader(frame)?.id ?? null;
+}
+
+function readHeader(frame: Uint8Array): { id: string; tag?: unknown; length: number } | null {
   if (frame.length < 4) return null;
-  const headerLength = new DataView(frame.buffer, frame.byteOffset, 4).getUint32(0, false);
-  if (headerLength > frame.length - 4) return null;
+  const length = new DataView(frame.buffer, frame.byteOffset, 4).getUint32(0, false);
+  if (length > frame.length - 4) return null;
   try {
-    const header: unknown = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLength)));
+    const header: unknown = JSON.parse(decoder.decode(frame.subarray(4, 4 + length)));
     if (header && typeof header === 'object' && typeof (header as { id?: unknown }).id === 'string') {
-      return (header as { id: string }).id;
+      return { ...(header as { id: string; tag?: unknown }), length };
     }
   } catch {
     // a header that is not UTF-8 JSON makes the frame unreadable

@@ -31,6 +31,7 @@ const ERRORS = {
   deviceRequired: [403, 'Choose this device first.'],
   deviceNotYours: [403, 'This device does not belong to your account.'],
   deviceUnknown: [404, 'There is no device with this number.'],
+  keyNotOwn: [403, 'A device can register only its own key.'],
   deviceSelf: [400, 'That is this device’s own number.'],
 
   groupUnknown: [404, 'This group no longer exists.'],

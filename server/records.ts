@@ -1,6 +1,6 @@
 // The wire records built from stored rows. IMPORTANT: field names, types and null
-// versus absent are a wire format the client reads; `kind`, `group` and `batch` are
-// left out when they have no value, the nullable fields are sent as null.
+// versus absent are a wire format the client reads; `kind`, `publicKey`, `group` and `batch`
+// are left out when they have no value, the nullable fields are sent as null.
 import type { Chat, Device, DeviceKind, Group, Member, MemberStatus, Transfer, User } from '../protocol/records.js';
 import type { ContactRow, DeviceRow, GroupRow, NewTransfer, UserRow } from './store/store.js';
 
@@ -12,8 +12,12 @@ function withKind<T extends object>(record: T, kind: DeviceKind | null): T & { k
   return kind === null ? record : { ...record, kind };
 }
 
+function withKey<T extends object>(record: T, device: DeviceRow): T & { publicKey?: string } {
+  return device.publicKey === null ? record : { ...record, publicKey: device.publicKey };
+}
+
 export function deviceRecord(row: DeviceRow, online: boolean): Device {
-  return withKind({ code: row.code, name: row.name, platform: row.platform, online }, row.kind);
+  return withKey(withKind({ code: row.code, name: row.name, platform: row.platform, online }, row.kind), row);
 }
 
 /** The Device record of a looked-up number, with the owning account's name and picture. */
@@ -65,7 +69,7 @@ export function chatRecord(f: ChatFacts): Chat {
     trusted: f.trusted,
     exists: f.other.removedAt === null,
   };
-  return withKind(chat, iconKind(f.other, f.mine, f.contact));
+  return withKey(withKind(chat, iconKind(f.other, f.mine, f.contact)), f.other);
 }
 
 export interface MemberFacts {
@@ -88,7 +92,7 @@ export function memberRecord(f: MemberFacts): Member {
     platform: f.device.platform,
     ownerAvatar: f.owner?.avatar ?? null,
   };
-  return withKind(member, iconKind(f.device, f.mine, f.contact));
+  return withKey(withKind(member, iconKind(f.device, f.mine, f.contact)), f.device);
 }
 
 export function groupRecord(group: GroupRow, owner: UserRow | null, admin: boolean, myStatus: MemberStatus, members: Member[]): Group {

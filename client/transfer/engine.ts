@@ -4,6 +4,7 @@ import { ABILITIES, type Ability, type OfferMessage, type SignalData } from '../
 import { isOpenStatus, type NetworkInterface, type RTCIceServerLike, type Transfer } from '../../protocol/records.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
 import { adoptKept, keepForRetry, senderDropped } from '../keptFiles.js';
+import type { KeyRing } from '../crypto/keyRing.js';
 import { discardKept, dropStalePartials, openReceiveSink, type ReceiveSink } from '../sinks.js';
 import { files, requestPersistentStorage } from '../storage.js';
 import { Emitter, uuid } from '../util.js';
@@ -11,7 +12,8 @@ import { platformSha256, type Sha256 } from './digest.js';
 import type { EngineEvents, EngineSocket, PeerFactory, SessionHost, TransferStore } from './host.js';
 import { ReceiveSession } from './receiveSession.js';
 import { SendSession } from './sendSession.js';
-import { messageOf, type Session } from './session.js';
+import type { Session } from './session.js';
+import { messageOf } from '../util.js';
 
 export interface TransferEngineOptions {
   socket: EngineSocket;
@@ -29,6 +31,8 @@ export interface TransferEngineOptions {
   abilities?: readonly Ability[];
   /** The platform's SHA-256 by default. */
   sha256?: Sha256;
+  /** This device's identity and the others' keys; without them relayed chunks go unsealed. */
+  keys?: KeyRing | null;
 }
 
 export interface SendOptions {
@@ -77,6 +81,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   readonly openSink: (t: Transfer) => Promise<ReceiveSink>;
   readonly abilities: readonly Ability[];
   readonly sha256: Sha256;
+  readonly keys: KeyRing | null;
   /** Abilities signals that came while their sending session was being started. */
   readonly #early = new Map<string, SignalData>();
   /** The end of the latest receiving session of each transfer, for the next one to wait for. */
@@ -94,7 +99,9 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     this.store = options.store ?? browserStore;
     this.openSink = options.openSink ?? ((t) => openReceiveSink(t));
     this.createPeer = options.createPeer === undefined ? platformPeer() : options.createPeer;
-    this.abilities = options.abilities ?? ABILITIES;
+    this.keys = options.keys ?? null;
+    // Sealing needs a key of this device's own.
+    this.abilities = (options.abilities ?? ABILITIES).filter((a) => a !== 'seal' || this.keys);
     this.sha256 = options.sha256 ?? platformSha256(globalThis.crypto?.subtle);
     // Also what a device with resume switched off may have kept before.
     void this.store.dropStalePartials().catch(() => undefined);
@@ -193,7 +200,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     const frame = decodeRelayFrame(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
     if (!frame) return;
     const session = this.sessions.get(frame.id);
-    if (session && !session.disposed) session.onChunk(frame.chunk, 'relay');
+    if (session && !session.disposed) session.onRelayFrame(frame);
   }
 
   /** The socket is gone: the server puts what this device receives back to waiting, or fails it. */

@@ -1,6 +1,7 @@
 // What a session uses of its engine and of the platform it runs on.
 import type { Ability, ClientMessage } from '../../protocol/messages.js';
 import type { NetworkInterface, RTCIceServerLike, Transfer } from '../../protocol/records.js';
+import type { KeyRing } from '../crypto/keyRing.js';
 import type { Location, ReceiveSink } from '../sinks.js';
 import type { Sha256 } from './digest.js';
 import type { Emitter } from '../util.js';
@@ -10,6 +11,8 @@ export interface Progress {
   bytes: number;
   total: number;
   via: Via | null;
+  /** Both devices have keys: relayed bytes are sealed and the direct path's descriptions signed. */
+  encrypted?: true;
 }
 
 export interface EngineEvents {
@@ -59,6 +62,7 @@ export type PeerFactory = (config: RTCConfiguration) => RTCPeerConnection;
 
 export interface SessionHost extends Pick<Emitter<EngineEvents>, 'emit'> {
   readonly socket: EngineSocket;
+  readonly myCode: string;
   readonly iceServers: readonly RTCIceServerLike[];
   readonly interfaces: readonly NetworkInterface[];
   readonly internetMaxBytes: number;
@@ -70,4 +74,5 @@ export interface SessionHost extends Pick<Emitter<EngineEvents>, 'emit'> {
   /** What this device does beyond the base protocol, when the other side does it too. */
   readonly abilities: readonly Ability[];
   readonly sha256: Sha256;
+  readonly keys: KeyRing | null;
 }

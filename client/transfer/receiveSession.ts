@@ -1,13 +1,17 @@
 // The receiving side: put chunks in file order from either path, store them in pieces through one ordered chain,
 // acknowledge each piece.
 import { DAMAGED, NEEDS_WIFI, PART_SIZE } from '../../protocol/constants.js';
+import { readSealOffer } from '../../protocol/control.js';
 import type { AbilitiesSignal, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import type { ReceiveSink } from '../sinks.js';
 import { joinBytes } from '../util.js';
 import { ContentDigest } from './digest.js';
 import type { ReceivedRecord, SessionHost } from './host.js';
-import { messageOf, Session } from './session.js';
+import { SealedInbound, SealHandshake } from './sealing.js';
+import { checkDescription, descriptionSignal } from './signedDescription.js';
+import { Session } from './session.js';
+import { messageOf } from '../util.js';
 import type { Path, Transport } from './transports.js';
 
 export const NO_SPACE = 'not enough storage space on the receiving device';
@@ -79,6 +83,8 @@ export class ReceiveSession extends Session {
       }
       this.sink = sink;
       if (this.#resumes) this.#kept = sink.resumable!.kept.stored;
+      if (this.engine.abilities.includes('seal')) this.handshake = await SealHandshake.begin(this.engine.keys, this.t, 'receiver', await this.peerIdentity()).catch(() => null);
+      if (this.disposed) return;
       await this.#announce();
       this.#isAnnounced = true;
     });
@@ -94,7 +100,10 @@ export class ReceiveSession extends Session {
   async #announce(): Promise<void> {
     if (this.engine.abilities.length === 0) return;
     const kept = this.#resumes ? this.sink!.resumable!.kept : null;
-    const announcement: AbilitiesSignal = { kind: 'abilities', abilities: [...this.engine.abilities], stored: kept?.stored ?? 0 };
+    // Sealing is offered only with this side's half of the agreement in hand.
+    const abilities = this.engine.abilities.filter((a) => a !== 'seal' || this.handshake);
+    const announcement: AbilitiesSignal = { kind: 'abilities', abilities, stored: kept?.stored ?? 0 };
+    if (this.handshake) announcement.seal = this.handshake.offer;
     if (kept && kept.stored > 0) announcement.keptDigest = await new ContentDigest(this.engine.sha256, kept.pieces).hex();
     if (this.disposed) return;
     try {
@@ -142,24 +151,37 @@ export class ReceiveSession extends Session {
   async onSignal(data: SignalData): Promise<void> {
     switch (data.kind) {
       case 'sdp':
-        return this.#answer(data.sdp as RTCSessionDescriptionInit);
+        return this.#answer(data);
       case 'ice':
         return this.addIce(data.candidate as RTCIceCandidateInit);
       case 'relay':
         this.closePeer();
+        this.encrypted = this.inbound !== null;
         if (!this.relayAllowed) this.fail(NEEDS_WIFI);
         else this.transport = this.#relayPath();
         return;
       case 'ctl':
         return this.receiveCtl(data.msg, 'relay');
+      case 'seal':
+        if (!this.handshake) return;
+        this.inbound = new SealedInbound(this, this.handshake.complete(readSealOffer(data)), this.id);
+        this.encrypted = true;
+        return;
     }
   }
 
-  async #answer(offer: RTCSessionDescriptionInit): Promise<void> {
+  async #answer(data: Extract<SignalData, { kind: 'sdp' }>): Promise<void> {
     // Without WebRTC here, the sender gives up waiting for the channel and switches to the relay.
     if (!this.engine.createPeer) return;
     if (!this.#isAnnounced) await this.#announced;
     if (this.disposed) return;
+    // An offer that is not the sender's own gets no answer: the sender then goes over the relay.
+    if (this.engine.keys) {
+      const checked = await checkDescription(this.engine.keys, await this.peerIdentity(), 'sender', this.id, data).catch(() => null);
+      if (checked === null || this.disposed) return;
+      this.encrypted = checked;
+    }
+    const offer = data.sdp as RTCSessionDescriptionInit;
     // A new offer replaces an earlier attempt.
     this.closePeer();
     const pc = this.newPeer();
@@ -179,7 +201,7 @@ export class ReceiveSession extends Session {
       await this.addRemoteDescription(offer);
       await pc.setLocalDescription(await pc.createAnswer());
       const local = pc.localDescription!;
-      this.signal({ kind: 'sdp', sdp: { type: local.type, sdp: local.sdp } });
+      this.signal(await descriptionSignal(this.engine.keys, 'receiver', this.id, local));
     } catch (error) {
       // A connection replaced meanwhile (relay, a newer offer, the end) fails harmlessly.
       if (this.pc === pc) throw error;

@@ -7,7 +7,10 @@ import type { Transfer } from '../../protocol/records.js';
 import { joinBytes } from '../util.js';
 import { ContentDigest, DIGEST_PIECE } from './digest.js';
 import type { SessionHost } from './host.js';
-import { messageOf, Session } from './session.js';
+import { sealSending } from './sealing.js';
+import { checkDescription, descriptionSignal } from './signedDescription.js';
+import { Session } from './session.js';
+import { messageOf } from '../util.js';
 import { CONNECTION_LOST, type Transport } from './transports.js';
 
 export class SendSession extends Session {
@@ -23,6 +26,11 @@ export class SendSession extends Session {
   #directReady: Transport | null = null;
   /** Where the bytes sent through the relay end, once sending moved off it; they still all arrive. */
   #relayEnd = 0;
+  /** Whether the relay's chunks are sealed, and whether the direct path's descriptions were checked. */
+  #relaySealed = false;
+  #directChecked = false;
+  /** Ends the direct attempt under way. */
+  #refuse: (error: Error) => void = () => {};
 
   constructor(engine: SessionHost, t: Transfer, file: Blob) {
     super(engine, t);
@@ -65,7 +73,11 @@ export class SendSession extends Session {
     if (!this.engine.forceRelay && this.engine.createPeer) {
       const direct = this.connectDirect();
       try {
-        if ((await this.#firstReady(direct)) === 'direct') return (this.transport = await direct);
+        if ((await this.#firstReady(direct)) === 'direct') {
+          this.transport = await direct;
+          this.encrypted = this.#directChecked;
+          return this.transport;
+        }
         this.#followDirect(direct);
         return this.#useRelay();
       } catch (error) {
@@ -119,6 +131,7 @@ export class SendSession extends Session {
   #useRelay(): Transport {
     this.#relay ??= this.relayTransport();
     this.transport = this.#relay;
+    this.encrypted = this.#relaySealed;
     return this.#relay;
   }
 
@@ -129,6 +142,7 @@ export class SendSession extends Session {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const opened = new Promise<void>((resolve, reject) => {
       timer = setTimeout(() => reject(new Error('timed out')), P2P_TIMEOUT_MS);
+      this.#refuse = reject;
       dc.addEventListener('open', () => resolve(), { once: true });
       pc.addEventListener('connectionstatechange', () => {
         if (pc.connectionState === 'failed') reject(new Error('connection failed'));
@@ -139,8 +153,7 @@ export class SendSession extends Session {
     opened.catch(() => undefined);
     try {
       await pc.setLocalDescription(await pc.createOffer());
-      const local = pc.localDescription!;
-      this.signal({ kind: 'sdp', sdp: { type: local.type, sdp: local.sdp } });
+      this.signal(await descriptionSignal(this.engine.keys, 'sender', this.id, pc.localDescription!));
       await opened;
     } finally {
       clearTimeout(timer);
@@ -161,6 +174,17 @@ export class SendSession extends Session {
   async pump(first: Transport): Promise<void> {
     const shared = await this.shared(first);
     if (this.disposed) return;
+    const switches = shared.includes('switch') && this.relayAllowed;
+    // Sealed before the first relayed byte, also where the relay only takes over from a broken direct path later.
+    if (shared.includes('seal') && (first === this.#relay || switches)) {
+      const relay = this.#relay ?? this.relayTransport();
+      const send = (frame: Uint8Array<ArrayBuffer>) => this.engine.socket.sendBinary(frame);
+      const peerIdentity = await this.peerIdentity();
+      this.#relay = await sealSending(this.engine.keys, this.t, peerIdentity, this.peer?.seal, relay, (d) => this.signal(d), send);
+      this.#relaySealed = true;
+      if (this.disposed) return;
+      if (first === relay) first = this.#useRelay();
+    }
     const size = this.file.size;
     let digest = shared.includes('digest') ? new ContentDigest(this.engine.sha256) : null;
     let offset = 0;
@@ -181,7 +205,6 @@ export class SendSession extends Session {
       first.sendCtl({ t: 'start', at: offset });
       if (offset > 0) this.progress(offset);
     }
-    const switches = shared.includes('switch') && this.relayAllowed;
     // Pieces before this are in the digest, also when sending goes back to an earlier byte.
     let hashed = offset;
     // Blocks divide pieces evenly, so a piece is the blocks read since the last piece boundary.
@@ -238,6 +261,7 @@ export class SendSession extends Session {
     if (this.transport === this.#relay) this.#relayEnd = at;
     this.#directReady = null;
     this.transport = transport;
+    this.encrypted = transport === this.#relay ? this.#relaySealed : this.#directChecked;
     transport.sendCtl({ t: 'move', at });
     this.progress(this.acked);
   }
@@ -257,7 +281,15 @@ export class SendSession extends Session {
 
   async onSignal(data: SignalData): Promise<void> {
     if (data.kind === 'sdp') {
-      if (this.pc) await this.addRemoteDescription(data.sdp as RTCSessionDescriptionInit);
+      if (!this.pc) return;
+      const pc = this.pc;
+      try {
+        this.#directChecked = await checkDescription(this.engine.keys, await this.peerIdentity(), 'receiver', this.id, data);
+      } catch (error) {
+        if (this.pc === pc) this.#refuse(error as Error);
+        return;
+      }
+      if (this.pc === pc) await this.addRemoteDescription(data.sdp as RTCSessionDescriptionInit);
     } else if (data.kind === 'ice') {
       if (this.pc) await this.addIce(data.candidate as RTCIceCandidateInit);
     } else if (data.kind === 'ctl') {

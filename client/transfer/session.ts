@@ -1,18 +1,13 @@
 // What both sides of one running transfer share: the peer connection, signalling and the two transports.
-import { NEEDS_WIFI } from '../../protocol/constants.js';
+import { DAMAGED, NEEDS_WIFI } from '../../protocol/constants.js';
 import { readControl } from '../../protocol/control.js';
 import type { ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
+import type { RelayFrame } from '../../protocol/relayFrame.js';
 import { isOnLocalNetwork } from '../network.js';
+import type { SealedInbound, SealHandshake } from './sealing.js';
 import { p2pTransport, relayTransport, type Path, type Transport } from './transports.js';
-import type { SessionHost } from './host.js';
-
-/** The message of a failure, or empty text when it has none. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : error === undefined || error === null ? '' : String(error);
-}
+import type { Progress, SessionHost } from './host.js';
 
 export abstract class Session {
   readonly engine: SessionHost;
@@ -23,6 +18,13 @@ export abstract class Session {
   dc: RTCDataChannel | null = null;
   transport: Transport | null = null;
   disposed = false;
+  /** This side's half of a key agreement for relayed chunks, when it offered one. */
+  handshake: SealHandshake | null = null;
+  /** Opens relayed chunks once the agreement is complete. */
+  inbound: SealedInbound | null = null;
+  /** The path in use is end-to-end encrypted: relayed chunks sealed, or the direct path's descriptions checked. */
+  encrypted = false;
+  #peerIdentity: Promise<Uint8Array | null> | null = null;
   #pendingIce: RTCIceCandidateInit[] = [];
   #applyingRemote = false;
   #onEnd: (() => void)[] = [];
@@ -40,10 +42,35 @@ export abstract class Session {
   abstract onChunk(bytes: Uint8Array, path: Path): void;
   protected onDispose(): void {}
 
-  /** A control message from the other side, whichever path it took; what this version cannot read is dropped. */
+  /**
+   * A control message from the other side; what this version cannot read is dropped. One that
+   * came through a sealed relay takes its place after the relayed chunks before it, which are
+   * still being opened; the direct path's come in their order already.
+   */
   receiveCtl(raw: unknown, path: Path): void {
+    if (this.inbound && path === 'relay') this.inbound.ctl(raw);
+    else this.deliverCtl(raw, path);
+  }
+
+  deliverCtl(raw: unknown, path: Path): void {
     const msg = readControl(raw);
     if (msg && !this.disposed) this.onCtl(msg, path);
+  }
+
+  onRelayFrame(frame: RelayFrame): void {
+    if (this.disposed) return;
+    if (this.inbound) this.inbound.chunk(frame);
+    // A side that offered an agreement takes relayed bytes only sealed: else the server could pass on bytes of its own.
+    else if (this.handshake || frame.tag) this.fail(DAMAGED);
+    else this.onChunk(frame.chunk, 'relay');
+  }
+
+  /** The other device's registered key, asked once per session; none without keys here, or when it has none. */
+  peerIdentity(): Promise<Uint8Array | null> {
+    const { keys } = this.engine;
+    const peer = this.t.from === this.engine.myCode ? this.t.to : this.t.from;
+    this.#peerIdentity ??= keys ? keys.peerKey(peer).catch(() => null) : Promise.resolve(null);
+    return this.#peerIdentity;
   }
 
   signal(data: SignalData): void {
@@ -51,7 +78,9 @@ export abstract class Session {
   }
 
   progress(bytes: number): void {
-    this.engine.emit('progress', this.id, { bytes, total: this.t.size, via: this.transport?.via ?? null });
+    const progress: Progress = { bytes, total: this.t.size, via: this.transport?.via ?? null };
+    if (this.encrypted) progress.encrypted = true;
+    this.engine.emit('progress', this.id, progress);
   }
 
   fail(reason: string): void {

@@ -62,4 +62,8 @@ export async function contactRoutes(app: FastifyInstance, deps: RouteDeps): Prom
     object({}),
   );
   route('DELETE', '/blocks/:code', (me, other) => store.deleteBlock(me.code, other.code));
+
+  // Asked by a device that saw another's key change, until its person confirms the new one.
+  route('PUT', '/holds/:code', (me, other) => store.putHold(me.code, other.code), object({}));
+  route('DELETE', '/holds/:code', (me, other) => store.deleteHold(me.code, other.code));
 }

@@ -1,11 +1,12 @@
 // Registering, renaming and removing the account's devices, push tokens, and looking up a number.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { PUBLIC_KEY_TEXT } from '../../protocol/identity.js';
 import { CLOSE_DEVICE_REMOVED } from '../../protocol/messages.js';
 import type { DeviceKind, Platform } from '../../protocol/records.js';
 import { deviceRecord, lookupRecord } from '../records.js';
 import type { DeviceRow } from '../store/store.js';
-import { knownDevice, ownDevice, signedIn, type RouteDeps } from './context.js';
+import { knownDevice, onDevice, ownDevice, signedIn, type RouteDeps } from './context.js';
 import { fail } from '../errors.js';
 import { NAME_MAX, cleanName, codeParams, kindOrNull, object, platform, text } from './input.js';
 import { chatListersOf, contactsChanged, groupMatesOf, groupsChanged } from './notify.js';
@@ -65,6 +66,7 @@ export async function deviceRoutes(app: FastifyInstance, deps: RouteDeps): Promi
         removedAt: null,
         lastSeen: null,
         pushToken: null,
+        publicKey: null,
       };
       await store.createDevice(device);
       contactsChanged(deps, (await store.devicesOf(session.user.id)).map((d) => d.code));
@@ -102,6 +104,23 @@ export async function deviceRoutes(app: FastifyInstance, deps: RouteDeps): Promi
       const device = await ownDevice(deps, await signedIn(deps, request), request.params.code);
       await store.setPushToken(device.code, request.body.token);
       return {};
+    },
+  );
+
+  // Only the device itself, from its own session, says what its key is; the others who list it hear of the change.
+  app.put<{ Params: { code: string }; Body: { publicKey: string } }>(
+    '/devices/:code/key',
+    { schema: { params: codeParams, body: object({ publicKey: { type: 'string', pattern: PUBLIC_KEY_TEXT.source } }, ['publicKey']) } },
+    async (request) => {
+      const { device } = await onDevice(deps, request);
+      if (device.code !== request.params.code) throw fail('keyNotOwn');
+      const { publicKey } = request.body;
+      if (device.publicKey !== publicKey) {
+        await store.updateDevice(device.code, { publicKey });
+        contactsChanged(deps, await chatListersOf(store, device.code));
+        groupsChanged(deps, await groupMatesOf(store, device.code));
+      }
+      return { device: deviceRecord({ ...device, publicKey }, hub.isOnline(device.code)) };
     },
   );
 

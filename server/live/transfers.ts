@@ -211,7 +211,8 @@ export class Transfers {
     const trusted = group !== null ? await isTrustedGroupFile(store, group, from, to) : await isTrusted(store, from, to);
     const [sender, receiver] = views ?? [connections.get(from), connections.get(to)];
     if (!sender || !receiver) return { status: 'queued', reason: null, trusted, lanRelay: false };
-    const status = trusted || approved ? 'accepted' : 'awaiting_approval';
+    // A receiver that saw the sender's key change asks each time, trusted or not.
+    const status = (trusted && !(await store.isHeld(to, from))) || approved ? 'accepted' : 'awaiting_approval';
     return { status, reason: null, trusted, lanRelay: this.deps.lanRelay && isLanRelay(sender, receiver) };
   }
 

@@ -126,7 +126,7 @@ export class PostgresStore implements Store {
     await this.transaction(async (db) => {
       await this.run('UPDATE devices SET removed_at = $2 WHERE user_id = $1 AND removed_at IS NULL', [id, Date.now()], db);
       await this.run('UPDATE devices SET push_token = NULL WHERE user_id = $1', [id], db);
-      for (const table of ['contacts', 'pins', 'blocks', 'hidden_transfers']) await this.run(`DELETE FROM ${table} WHERE owner IN ${mine}`, [id], db);
+      for (const table of ['contacts', 'pins', 'blocks', 'key_holds', 'hidden_transfers']) await this.run(`DELETE FROM ${table} WHERE owner IN ${mine}`, [id], db);
       await this.run(`DELETE FROM group_members WHERE code IN ${mine}`, [id], db);
       await this.run('DELETE FROM chat_groups WHERE owner_user_id = $1', [id], db);
       await this.run('DELETE FROM users WHERE id = $1', [id], db);
@@ -163,8 +163,8 @@ export class PostgresStore implements Store {
 
   async createDevice(d: DeviceRow): Promise<void> {
     await this.run(
-      'INSERT INTO devices (code, user_id, name, platform, kind, created_at, removed_at, last_seen, push_token) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
-      [d.code, d.userId, d.name, d.platform, d.kind, d.createdAt, d.removedAt, d.lastSeen, d.pushToken],
+      'INSERT INTO devices (code, user_id, name, platform, kind, created_at, removed_at, last_seen, push_token, public_key) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
+      [d.code, d.userId, d.name, d.platform, d.kind, d.createdAt, d.removedAt, d.lastSeen, d.pushToken, d.publicKey],
     );
   }
 
@@ -176,7 +176,7 @@ export class PostgresStore implements Store {
     return this.all<DeviceRow>(`SELECT ${FIELDS.device} FROM devices WHERE user_id = $1 AND removed_at IS NULL ORDER BY created_at, seq`, [userId]);
   }
 
-  async updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt'>>): Promise<void> {
+  async updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt' | 'publicKey'>>): Promise<void> {
     await this.patch('devices', 'code', COLUMNS.device, code, patch);
   }
 
@@ -248,6 +248,18 @@ export class PostgresStore implements Store {
 
   async deleteBlock(owner: string, code: string): Promise<void> {
     await this.run('DELETE FROM blocks WHERE owner = $1 AND code = $2', [owner, code]);
+  }
+
+  async isHeld(owner: string, code: string): Promise<boolean> {
+    return (await this.get('SELECT 1 AS one FROM key_holds WHERE owner = $1 AND code = $2', [owner, code])) !== null;
+  }
+
+  async putHold(owner: string, code: string): Promise<void> {
+    await this.run('INSERT INTO key_holds (owner, code) VALUES ($1, $2) ON CONFLICT DO NOTHING', [owner, code]);
+  }
+
+  async deleteHold(owner: string, code: string): Promise<void> {
+    await this.run('DELETE FROM key_holds WHERE owner = $1 AND code = $2', [owner, code]);
   }
 
   async hideTransfers(owner: string, ids: string[]): Promise<void> {

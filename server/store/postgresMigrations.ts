@@ -164,6 +164,21 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 4,
+    name: 'devices carry their public identity key, and hold files from a device whose key changed',
+    sql: `
+      -- Devices set up before keep none until their next start registers one.
+      ALTER TABLE devices ADD COLUMN public_key TEXT;
+
+      -- Files from the device code wait for the device owner's approval, trusted or not, until its person confirmed the new key.
+      CREATE TABLE key_holds (
+        owner TEXT NOT NULL REFERENCES devices(code),
+        code TEXT NOT NULL REFERENCES devices(code),
+        PRIMARY KEY (owner, code)
+      );
+    `,
+  },
+  {
     version: 5,
     name: 'web push subscriptions and the server key pair',
     sql: `

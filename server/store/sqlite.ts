@@ -148,7 +148,7 @@ export class SqliteStore implements Store {
       const p = { id, now: Date.now() };
       this.run('UPDATE devices SET removed_at = @now WHERE user_id = @id AND removed_at IS NULL', p);
       this.run('UPDATE devices SET push_token = NULL WHERE user_id = @id', p);
-      for (const table of ['contacts', 'pins', 'blocks', 'hidden_transfers']) this.run(`DELETE FROM ${table} WHERE owner IN ${mine}`, p);
+      for (const table of ['contacts', 'pins', 'blocks', 'key_holds', 'hidden_transfers']) this.run(`DELETE FROM ${table} WHERE owner IN ${mine}`, p);
       this.run(`DELETE FROM group_members WHERE code IN ${mine}`, p);
       this.run('DELETE FROM chat_groups WHERE owner_user_id = @id', p);
       this.run('DELETE FROM users WHERE id = @id', p);
@@ -185,8 +185,8 @@ export class SqliteStore implements Store {
 
   async createDevice(d: DeviceRow): Promise<void> {
     this.run(
-      'INSERT INTO devices (code, user_id, name, platform, kind, created_at, removed_at, last_seen, push_token) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [d.code, d.userId, d.name, d.platform, d.kind, d.createdAt, d.removedAt, d.lastSeen, d.pushToken],
+      'INSERT INTO devices (code, user_id, name, platform, kind, created_at, removed_at, last_seen, push_token, public_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [d.code, d.userId, d.name, d.platform, d.kind, d.createdAt, d.removedAt, d.lastSeen, d.pushToken, d.publicKey],
     );
   }
 
@@ -198,7 +198,7 @@ export class SqliteStore implements Store {
     return this.all<DeviceRow>(`SELECT ${FIELDS.device} FROM devices WHERE user_id = ? AND removed_at IS NULL ORDER BY created_at, rowid`, [userId]);
   }
 
-  async updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt'>>): Promise<void> {
+  async updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt' | 'publicKey'>>): Promise<void> {
     this.patch('devices', 'code', COLUMNS.device, code, patch);
   }
 
@@ -271,6 +271,18 @@ export class SqliteStore implements Store {
 
   async deleteBlock(owner: string, code: string): Promise<void> {
     this.run('DELETE FROM blocks WHERE owner = ? AND code = ?', [owner, code]);
+  }
+
+  async isHeld(owner: string, code: string): Promise<boolean> {
+    return this.get('SELECT 1 AS one FROM key_holds WHERE owner = ? AND code = ?', [owner, code]) !== null;
+  }
+
+  async putHold(owner: string, code: string): Promise<void> {
+    this.run('INSERT OR IGNORE INTO key_holds (owner, code) VALUES (?, ?)', [owner, code]);
+  }
+
+  async deleteHold(owner: string, code: string): Promise<void> {
+    this.run('DELETE FROM key_holds WHERE owner = ? AND code = ?', [owner, code]);
   }
 
   async hideTransfers(owner: string, ids: string[]): Promise<void> {

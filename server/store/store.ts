@@ -36,6 +36,8 @@ export interface DeviceRow {
   removedAt: number | null;
   lastSeen: number | null;
   pushToken: string | null;
+  /** The device's own identity key (raw Ed25519, base64url); none for a device that never made one. */
+  publicKey: string | null;
 }
 
 export interface ContactRow {
@@ -141,7 +143,7 @@ export interface Store {
   deviceByCode(code: string): Promise<DeviceRow | null>;
   /** The account's devices that are not removed, oldest first. */
   devicesOf(userId: string): Promise<DeviceRow[]>;
-  updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt'>>): Promise<void>;
+  updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt' | 'publicKey'>>): Promise<void>;
 
   // contacts, pins, blocks, hidden history: all per device
   contact(owner: string, code: string): Promise<ContactRow | null>;
@@ -160,6 +162,10 @@ export interface Store {
   blockersOf(code: string): Promise<string[]>;
   putBlock(owner: string, code: string): Promise<void>;
   deleteBlock(owner: string, code: string): Promise<void>;
+  /** Whether files from `code` wait for `owner`'s approval because `code`'s key changed. */
+  isHeld(owner: string, code: string): Promise<boolean>;
+  putHold(owner: string, code: string): Promise<void>;
+  deleteHold(owner: string, code: string): Promise<void>;
   /** Hides transfers from `owner`'s history only. */
   hideTransfers(owner: string, ids: string[]): Promise<void>;
 

@@ -181,6 +181,7 @@ export function deviceRow(userId: string, fields: Partial<DeviceRow> = {}): Devi
     removedAt: null,
     lastSeen: null,
     pushToken: null,
+    publicKey: null,
     ...fields,
   };
 }

@@ -21,6 +21,8 @@ const PER_DEVICE: [string, string, unknown?][] = [
   ['DELETE', '/contacts/{other}'],
   ['PUT', '/pins/{other}', {}],
   ['DELETE', '/blocks/{other}'],
+  ['PUT', '/holds/{other}', {}],
+  ['DELETE', '/holds/{other}'],
   ['GET', '/groups'],
   ['POST', '/groups', { name: 'G', members: [] }],
 ];

@@ -113,6 +113,58 @@ describe('own devices', () => {
   });
 });
 
+describe('identity keys', () => {
+  const KEY = 'A'.repeat(42) + 'g';
+
+  it('registers the device’s own key, which then reaches its records and the devices that list it', async () => {
+    const ann = await accountWithDevices(server, 2);
+    const [a1, a2] = ann.codes as [string, string];
+    const bob = await accountWithDevices(server, 1);
+    const b1 = bob.codes[0] as string;
+    await api(server, 'PUT', `/contacts/${a1}`, { token: bob.account.token, device: b1, body: {} });
+    const listener = await connectDevice(server, ann.account.token, a2);
+    const res = await api(server, 'PUT', `/devices/${a1}/key`, { token: ann.account.token, device: a1, body: { publicKey: KEY } });
+    expect(res).toMatchObject({ status: 200, body: { device: { code: a1, publicKey: KEY } } });
+    await listener.next('contacts:changed');
+    const me = await api(server, 'GET', '/me', { token: ann.account.token });
+    expect(me.body.devices.map((d: { publicKey?: string }) => d.publicKey)).toEqual([KEY, undefined]);
+    expect((await api(server, 'GET', `/lookup/${a1}`, { token: bob.account.token })).body.device.publicKey).toBe(KEY);
+    expect((await api(server, 'GET', `/chats/${a1}`, { token: bob.account.token, device: b1 })).body.chat.publicKey).toBe(KEY);
+    await listener.close();
+  });
+
+  it.each([
+    ['for another device of the account', 1, KEY, 403],
+    ['that is not 32 bytes in base64url', 0, 'A'.repeat(44), 400],
+    ['with characters outside base64url', 0, '+'.repeat(43), 400],
+  ])('refuses a key %s', async (_case, other, publicKey, status) => {
+    const ann = await accountWithDevices(server, 2);
+    const res = await api(server, 'PUT', `/devices/${ann.codes[other]}/key`, { token: ann.account.token, device: ann.codes[0], body: { publicKey } });
+    expect(res.status).toBe(status);
+    expect(res.body.error).toEqual(expect.any(String));
+    expect((await server.store.deviceByCode(ann.codes[other] as string))?.publicKey).toBeNull();
+  });
+});
+
+describe('holding files from a device whose key changed', () => {
+  it('asks for approval of a trusted device’s files while held, and lets them through again once released', async () => {
+    const ann = await accountWithDevices(server, 2);
+    const [a1, a2] = ann.codes as [string, string];
+    const [sender, receiver] = await Promise.all([a1, a2].map((code) => connectDevice(server, ann.account.token, code)));
+    const offer = async () => {
+      const id = randomUUID();
+      sender.send({ type: 'transfer:offer', id, to: a2, name: 'notes.txt', size: 5, mime: null });
+      return (await receiver.next('transfer', (m) => m.transfer.id === id)).transfer;
+    };
+    expect(await offer()).toMatchObject({ status: 'accepted', trusted: true });
+    expect((await api(server, 'PUT', `/holds/${a1}`, { token: ann.account.token, device: a2, body: {} })).status).toBe(200);
+    expect(await offer()).toMatchObject({ status: 'awaiting_approval', trusted: true });
+    expect((await api(server, 'DELETE', `/holds/${a1}`, { token: ann.account.token, device: a2 })).status).toBe(200);
+    expect(await offer()).toMatchObject({ status: 'accepted', trusted: true });
+    await Promise.all([sender.close(), receiver.close()]);
+  });
+});
+
 describe('looking up a number', () => {
   it('answers the device with its owner’s name and picture', async () => {
     const bob = await accountWithDevices(server, 1, { name: 'Bob' });

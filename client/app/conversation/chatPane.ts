@@ -14,6 +14,7 @@ import { answerInvite, renderChatList, toggleBlock } from '../services/navigatio
 import { clearStaged, onFilesPicked, renderStaging, sendStaged, setupDrop } from './composer.js';
 import { toast } from '../shared/dialog.js';
 import { collectUpdates, mergeHistory } from './historyUpdates.js';
+import { keyChangeNotice } from './keyNotice.js';
 import { onMessageAction, onMessageKey } from './messageActions.js';
 import { renderMessages } from './messageList.js';
 import { messageOf } from '../shared/screen.js';
@@ -148,6 +149,7 @@ function invitationCard(group: GroupEntry): TemplateResult {
 function conversation(entry: ChatEntry): TemplateResult {
   const blocked = !isGroupEntry(entry) && entry.blocked;
   return html`<header class="chat-header"></header>
+    ${keyChangeNotice(entry)}
     <div class="chat-notice" hidden></div>
     <div class="message-list" id="message-list">${
       // The conversation's bubbles are drawn into this list.

@@ -8,6 +8,7 @@ import { formatDay } from '../../util.js';
 import { batchLead, batchSiblings, isSentBatch, shownRecords, type ListRow } from '../state/batch.js';
 import { fillTransform, messageHtml } from './bubbles/bubble.js';
 import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, viaLabel } from './bubbles/bubbleStatus.js';
+import { showRouteLock } from '../shared/routeLock.js';
 import { isGroupEntry } from '../state/chatEntry.js';
 import { decorate } from './messageActions.js';
 import { bubbleOf, forgetBubbles, messageListElement, openRecord } from './messageNodes.js';
@@ -258,6 +259,7 @@ export function flushProgress(): void {
     const fillBar = bubble.querySelector<HTMLElement>('.progress-fill');
     const label = bubble.querySelector<HTMLElement>('.progress-label');
     bar?.setAttribute('aria-valuenow', String(pct));
+    showRouteLock(bubble, p.encrypted === true);
     if (fillBar) fillBar.style.transform = fillTransform(pct);
     if (label) label.textContent = progressLabel(isSent(t), pct, viaLabel(t, p));
   }

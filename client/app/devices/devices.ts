@@ -12,7 +12,9 @@ import { displayName, isGroupEntry, presenceOf, type DeviceEntry } from '../stat
 import { closeChat, refreshChats, renderChatHeader, renderChatList, renderMain, togglePin } from '../services/navigation.js';
 import { modal, toast } from '../shared/dialog.js';
 import { openFormDialog } from '../shared/formDialog.js';
+import { markVerified } from '../services/peerTrust.js';
 import { openQuestion } from '../shared/question.js';
+import { securityFacts } from './securityFacts.js';
 import { messageOf } from '../shared/screen.js';
 import { api } from '../services/session.js';
 import { state } from '../state/state.js';
@@ -81,6 +83,7 @@ export function openChatInfo(code: string): void {
       <p class="device-info-number mono">${formatCode(entry.code)}</p>
       <p class="muted">${details.join(' · ')}</p>
       <p class="trust-line">${trustLine(entry)}</p>
+      ${securityFacts(entry)}
       <div class="dialog-actions stack">
         ${savable ? html`<button type="button" class="btn btn-primary" data-act="save">Save device</button>` : nothing}
         ${removable ? html`<button type="button" class="btn btn-danger-line" data-act="remove">Remove device</button>` : nothing}
@@ -109,6 +112,10 @@ export function openChatInfo(code: string): void {
           close();
           void togglePin(code);
         });
+        on('verify', whileRunning(async () => {
+          await markVerified(code, entry.publicKey!);
+          close();
+        }));
       },
     },
   );

@@ -19,6 +19,7 @@ import {
 import { fileResultsHtml } from './fileSearch.js';
 import { isMenuKey } from '../shared/keys.js';
 import { heard } from '../conversation/bubbles/spoken.js';
+import { observeChats } from '../services/peerTrust.js';
 import { api } from '../services/session.js';
 import { myCode, state, type ChatFilter } from '../state/state.js';
 
@@ -184,5 +185,6 @@ export async function refreshChats(): Promise<void> {
     next.set(entry.code, entry);
   }
   state.chats = next;
+  observeChats([...(chats.chats ?? []), ...(groups.groups ?? []).flatMap((g) => g.members)]);
   renderChatList();
 }

@@ -17,7 +17,9 @@ import { refreshChats, renderChatList } from './chatList.js';
 import { closeChat, loadHistory, renderChatPane } from '../conversation/chatPane.js';
 import { reasonText } from '../conversation/bubbles/bubbleStatus.js';
 import { conversationHooks } from '../conversation/conversationHooks.js';
+import { startKeys } from '../../crypto/deviceKeys.js';
 import { renderSetup } from '../services/navigation.js';
+import { loadPeerKeys, observePeerKey, onPeerKeys } from '../services/peerTrust.js';
 import { setBackStep, toast } from '../shared/dialog.js';
 import { updateProgress } from '../conversation/messageList.js';
 import { messageOf, renderScreen } from '../shared/screen.js';
@@ -59,9 +61,12 @@ export async function startMain(device: Device): Promise<void> {
   state.webPushKey = config.webPushKey ?? null;
   keepClosedNotifications();
 
+  state.keys = await startKeys(device, api, (code, key) => void observePeerKey(code, key));
+  await loadPeerKeys();
   const socket = new ParvelSocket(api.token ?? '', device.code);
   const engine = new TransferEngine({
     socket,
+    keys: state.keys,
     myCode: device.code,
     iceServers: config.iceServers ?? [],
     internetMaxBytes: state.internetMaxBytes,
@@ -91,6 +96,9 @@ export async function startMain(device: Device): Promise<void> {
   });
   engine.on('error', (_id, reason) => toast(reasonText(reason)));
 
+  onPeerKeys(() => {
+    renderChatPane();
+  });
   banner = 'hidden';
   renderMain();
   try {

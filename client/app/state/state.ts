@@ -5,6 +5,7 @@
 // Screens redraw from it; socket messages and the person's actions write to it.
 import type { Chat, Device, Group, Transfer, User } from '../../../protocol/records.js';
 import { DEFAULT_INTERNET_MAX_BYTES } from '../../../protocol/constants.js';
+import type { KeyRing } from '../../crypto/keyRing.js';
 import type { NetworkInfo } from '../../native.js';
 import type { ParvelSocket } from '../../socket.js';
 import type { TransferEngine } from '../../transfer/engine.js';
@@ -52,6 +53,8 @@ export interface State {
   fileResults: Transfer[];
   socket: ParvelSocket | null;
   engine: TransferEngine | null;
+  /** This device's identity key and the lookup of others'; none while it has no registered key. */
+  keys: KeyRing | null;
   ready: boolean;
   localServer: boolean;
   /** The server's key for web push, while it sends it (its `/config`). */
@@ -79,6 +82,7 @@ export const state: State = {
   fileResults: [],
   socket: null,
   engine: null,
+  keys: null,
   ready: false,
   localServer: false,
   webPushKey: null,

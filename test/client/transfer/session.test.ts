@@ -36,7 +36,8 @@ describe('receiving side of the direct connection', () => {
     expect(pc.log).toEqual(['remote:offer', 'ice:c1', 'ice:refused', 'ice:c2', 'local:answer']);
     // The abilities go out first, so that they reach the sender before the channel can open.
     expect(b.socket.signals()).toEqual([
-      { kind: 'abilities', abilities: [...ABILITIES], stored: 0 },
+      // Sealing is offered only by a device with keys, which this one has not.
+      { kind: 'abilities', abilities: ABILITIES.filter((a) => a !== 'seal'), stored: 0 },
       { kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } },
     ]);
     expect(pc.config.iceServers).toEqual(ICE_SERVERS);

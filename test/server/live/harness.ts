@@ -103,7 +103,7 @@ export async function startLiveServer(options: LiveOptions = {}): Promise<LiveSe
     },
     async device(account) {
       const code = nextDeviceCode();
-      await store.createDevice({ code, userId: account.userId, name: `Device ${code}`, platform: 'linux', kind: null, createdAt: clock.now, removedAt: null, lastSeen: null, pushToken: null });
+      await store.createDevice({ code, userId: account.userId, name: `Device ${code}`, platform: 'linux', kind: null, createdAt: clock.now, removedAt: null, lastSeen: null, pushToken: null, publicKey: null });
       return code;
     },
     open(query, headers, answersPings) {

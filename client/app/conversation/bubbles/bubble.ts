@@ -20,6 +20,7 @@ import {
   type StatusLine,
 } from './bubbleStatus.js';
 import { displayName, isGroupEntry, memberOf } from '../../state/chatEntry.js';
+import { routeLock } from '../../shared/routeLock.js';
 import { bubbleLabel, statusWords } from './spoken.js';
 import { otherDevice, peerOf, state } from '../../state/state.js';
 import { styleProperties } from '../../shared/styleProperties.js';
@@ -152,7 +153,10 @@ function statusHtml(line: StatusLine): TemplateResult {
         <div class="progress-bar" role="progressbar" aria-label="Progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${line.pct}>
           <span class="progress-fill" ${styleProperties({ transform: fillTransform(line.pct) })}></span>
         </div>
-        <div class="progress-label">${line.label}</div>
+        <div class="progress-route">
+          ${routeLock(line.encrypted === true)}
+          <div class="progress-label">${line.label}</div>
+        </div>
         ${line.note ? html`<div class="not-answering muted">${line.note}</div>` : nothing}
       </div>`;
   }

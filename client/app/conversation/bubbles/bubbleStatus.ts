@@ -110,7 +110,7 @@ export type StatusLine =
   | { kind: 'text'; text: string; error?: boolean }
   /** "{name} wants to send you this file.", with the name in bold. */
   | { kind: 'asks'; name: string }
-  | { kind: 'progress'; pct: number; label: string; note: string | null }
+  | { kind: 'progress'; pct: number; label: string; note: string | null; encrypted?: true }
   /** "Received", then where the file was saved, filled in afterwards. */
   | { kind: 'received' };
 
@@ -150,7 +150,9 @@ export function bubbleStatus(t: Transfer, peer: BubblePeer, now: number = Date.n
         sent && notAnswering(t, p, now)
           ? `${peer.name} is not answering: Parvel may be asleep on it. The file goes as soon as Parvel is opened there.`
           : null;
-      return { line: { kind: 'progress', pct, label: progressLabel(sent, pct, viaLabel(t, p)), note }, buttons: ['cancel'] };
+      const line: StatusLine = { kind: 'progress', pct, label: progressLabel(sent, pct, viaLabel(t, p)), note };
+      if (p?.encrypted) line.encrypted = true;
+      return { line, buttons: ['cancel'] };
     }
     case 'completed':
       return sent ? text('Delivered', ['open']) : { line: { kind: 'received' }, buttons: ['open', 'where'] };

@@ -170,6 +170,9 @@ describe('a single file’s status', () => {
     const incoming = received({ status: 'accepted', size: 4000 });
     state.progress.set(incoming.id, progress(4000, 'wifi'));
     expect(bubbleStatus(incoming, ada, NOW).line).toMatchObject({ label: 'Receiving 100% · Direct over Wi-Fi' });
+    expect(bubbleStatus(incoming, ada, NOW).line).not.toHaveProperty('encrypted');
+    state.progress.set(incoming.id, { ...progress(4000, 'wifi'), encrypted: true });
+    expect(bubbleStatus(incoming, ada, NOW).line).toMatchObject({ label: 'Receiving 100% · Direct over Wi-Fi', encrypted: true });
   });
 
   it.each([

@@ -1,0 +1,15 @@
+// The notice in a chat whose device's key changed since this device first saw it.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { icon } from '../../icons.js';
+import { displayName, isGroupEntry, type ChatEntry } from '../state/chatEntry.js';
+import { openChatInfo } from '../services/navigation.js';
+import { peerKeyRecord } from '../services/peerTrust.js';
+
+export function keyChangeNotice(entry: ChatEntry): TemplateResult | typeof nothing {
+  if (isGroupEntry(entry) || !peerKeyRecord(entry.code)?.changed) return nothing;
+  return html`<div class="key-notice" role="status">
+    ${icon('lock')}<span>${displayName(entry)}'s security code changed</span>
+    <span class="muted">Files from it wait for you to accept them until you check the new code.</span>
+    <button type="button" class="btn btn-small" @click=${() => openChatInfo(entry.code)}>Check the code</button>
+  </div>`;
+}

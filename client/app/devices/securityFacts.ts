@@ -1,0 +1,32 @@
+// Device info's part about keys: the security code both devices show, and "Mark as verified".
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { publicKeyOf } from '../../crypto/keyRing.js';
+import { safetyCode } from '../../crypto/safetyCode.js';
+import { icon } from '../../icons.js';
+import type { DeviceEntry } from '../state/chatEntry.js';
+import { peerKeyRecord } from '../services/peerTrust.js';
+import { routeLock, ENCRYPTED_LABEL } from '../shared/routeLock.js';
+import { state } from '../state/state.js';
+
+const SOFTWARE_KEY =
+  'This device’s key is kept as bytes in the app’s storage, because this page is not served over a secure connection (HTTPS).';
+
+export function securityFacts(entry: DeviceEntry): TemplateResult {
+  const keys = state.keys;
+  const theirs = publicKeyOf(entry.publicKey);
+  const note = keys?.identity.place === 'software' ? html`<p class="muted key-place">${SOFTWARE_KEY}</p>` : nothing;
+  if (!keys || !theirs) {
+    const why = keys ? 'it has no key' : 'this device has no key';
+    return html`<div class="security-facts"><p class="muted">Files with this device are not end-to-end encrypted: ${why}.</p>${note}</div>`;
+  }
+  const verified = peerKeyRecord(entry.code)?.verified === true;
+  return html`<div class="security-facts">
+    <p class="encrypted-line">${routeLock()}<span>${ENCRYPTED_LABEL}</span></p>
+    <p class="muted">Security code: compare it with the one on the other device.</p>
+    <p class="safety-code mono">${safetyCode(keys.identity.publicKey, theirs)}</p>
+    ${verified
+      ? html`<p class="verified-line">${icon('trusted')}<span>Verified</span></p>`
+      : html`<button type="button" class="btn" data-act="verify">Mark as verified</button>`}
+    ${note}
+  </div>`;
+}
