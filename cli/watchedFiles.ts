@@ -1,0 +1,92 @@
+// The files a command runs: their bars, how each ended, and a clean stop of those still running.
+import { reasonText } from '../client/app/bubbleStatus.js';
+import type { ReceiveSession } from '../client/transfer/receiveSession.js';
+import type { Transfer } from '../protocol/records.js';
+import { isFinal, type TerminalDevice } from './device.js';
+import { ProgressBars } from './progressBars.js';
+
+/** How long a stopping command waits for the server to confirm its cancellations. */
+const CANCEL_WAIT_MS = 3_000;
+
+/** What a file's line says when its transfer ended. */
+export function endWord(t: Transfer): string {
+  switch (t.status) {
+    case 'completed':
+      return 'done';
+    case 'declined':
+      return t.reason === 'blocked' ? 'declined: this device is blocked there' : 'declined';
+    case 'canceled':
+      return t.reason === 'by_receiver' ? 'canceled by the receiver' : t.reason === 'by_sender' ? 'canceled by the sender' : 'canceled';
+    default:
+      return reasonText(t.reason).replace(/^Failed: /, 'failed: ');
+  }
+}
+
+export class WatchedFiles {
+  readonly bars = new ProgressBars();
+  readonly #device: TerminalDevice;
+  /** The latest record of every watched file. */
+  readonly records = new Map<string, Transfer>();
+  readonly #ended = new Set<(t: Transfer) => void>();
+  #watchWhere: (t: Transfer) => boolean = () => false;
+
+  constructor(device: TerminalDevice) {
+    this.#device = device;
+    device.engine.on('progress', (id, progress) => this.bars.update(id, progress));
+    device.on('transfer', (t) => this.#onTransfer(t));
+  }
+
+  watch(id: string, name: string, size: number): void {
+    if (!this.records.has(id)) this.records.set(id, { id, name, size } as Transfer);
+  }
+
+  /** Watches, from their next record on, the files that `predicate` picks. */
+  watchWhere(predicate: (t: Transfer) => boolean): void {
+    this.#watchWhere = predicate;
+  }
+
+  /** Called with each watched file's final record. */
+  onEnd(callback: (t: Transfer) => void): void {
+    this.#ended.add(callback);
+  }
+
+  get open(): Transfer[] {
+    return [...this.records.values()].filter((t) => t.status === undefined || !isFinal(t));
+  }
+
+  #onTransfer(t: Transfer): void {
+    if (!this.records.has(t.id) && !this.#watchWhere(t)) return;
+    this.records.set(t.id, t);
+    if (t.status === 'accepted') this.bars.add(t.id, t.name, t.size);
+    if (!isFinal(t)) return;
+    if (!this.bars.has(t.id)) this.bars.add(t.id, t.name, t.size);
+    this.bars.finish(t.id, endWord(t));
+    for (const callback of this.#ended) callback(t);
+  }
+
+  /** Cancels every watched file still open, on both sides, and waits until the partial files are gone. */
+  async cancelOpen(): Promise<void> {
+    const open = this.open;
+    const sessions = open.map((t) => this.#device.engine.sessions.get(t.id)).filter((s) => s !== undefined);
+    const ended = new Promise<void>((resolve) => {
+      const left = new Set(open.map((t) => t.id));
+      if (left.size === 0) resolve();
+      this.onEnd((t) => {
+        left.delete(t.id);
+        if (left.size === 0) resolve();
+      });
+      setTimeout(resolve, CANCEL_WAIT_MS);
+    });
+    for (const t of open) {
+      try {
+        this.#device.engine.cancel(t.id);
+      } catch {
+        // Not connected: the server ends the device's running files by itself.
+      }
+    }
+    await ended;
+    // Ended here too when the server's word did not come, so that nothing is left half written.
+    for (const session of sessions) session.dispose();
+    await Promise.all(sessions.map((s) => (s as Partial<ReceiveSession>).settled));
+  }
+}
