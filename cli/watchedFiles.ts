@@ -1,6 +1,7 @@
 // The files a command runs: their bars, how each ended, and a clean stop of those still running.
 import { reasonText } from '../client/app/bubbleStatus.js';
 import type { ReceiveSession } from '../client/transfer/receiveSession.js';
+import type { Session } from '../client/transfer/session.js';
 import type { Transfer } from '../protocol/records.js';
 import { isFinal, type TerminalDevice } from './device.js';
 import { ProgressBars } from './progressBars.js';
@@ -29,6 +30,8 @@ export class WatchedFiles {
   readonly records = new Map<string, Transfer>();
   readonly #ended = new Set<(t: Transfer) => void>();
   #watchWhere: (t: Transfer) => boolean = () => false;
+  /** The sessions the engine ran for watched files, kept past their end for what they still write or delete. */
+  readonly #sessions = new Map<string, Session>();
 
   constructor(device: TerminalDevice) {
     this.#device = device;
@@ -57,6 +60,8 @@ export class WatchedFiles {
   #onTransfer(t: Transfer): void {
     if (!this.records.has(t.id) && !this.#watchWhere(t)) return;
     this.records.set(t.id, t);
+    const session = this.#device.engine.sessions.get(t.id);
+    if (session) this.#sessions.set(t.id, session);
     if (t.status === 'accepted') this.bars.add(t.id, t.name, t.size);
     if (!isFinal(t)) return;
     if (!this.bars.has(t.id)) this.bars.add(t.id, t.name, t.size);
@@ -67,7 +72,6 @@ export class WatchedFiles {
   /** Cancels every watched file still open, on both sides, and waits until the partial files are gone. */
   async cancelOpen(): Promise<void> {
     const open = this.open;
-    const sessions = open.map((t) => this.#device.engine.sessions.get(t.id)).filter((s) => s !== undefined);
     const ended = new Promise<void>((resolve) => {
       const left = new Set(open.map((t) => t.id));
       if (left.size === 0) resolve();
@@ -86,7 +90,12 @@ export class WatchedFiles {
     }
     await ended;
     // Ended here too when the server's word did not come, so that nothing is left half written.
-    for (const session of sessions) session.dispose();
-    await Promise.all(sessions.map((s) => (s as Partial<ReceiveSession>).settled));
+    for (const t of open) this.#sessions.get(t.id)?.dispose();
+    await this.settled();
+  }
+
+  /** Waits until every received file that ended is closed, or deleted when it did not arrive whole. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.#sessions.values()].map((s) => (s as Partial<ReceiveSession>).settled));
   }
 }

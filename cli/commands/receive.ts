@@ -119,6 +119,7 @@ export const receive: Command = {
       await Promise.all(lines.values());
       // Files still coming (after the first, with --once) end cleanly on both sides rather than break off.
       await files.cancelOpen();
+      await files.settled();
       device.close();
     }
   },

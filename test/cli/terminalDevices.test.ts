@@ -1,0 +1,176 @@
+// Two terminal devices, each a real `parvel` process, against a real server: files both ways, refusals, Ctrl-C.
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PART_SIZE } from '../../protocol/constants.js';
+import { createAccount, startTestServer, type TestAccount, type TestServer } from '../helpers/server.js';
+import { parvel, ParvelProcess, signedInHome } from './parvelProcess.js';
+
+let server: TestServer;
+let ann: TestAccount;
+let alpha: { home: string; code: string };
+let beta: { home: string; code: string };
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ann = await createAccount(server);
+  [alpha, beta] = await Promise.all([
+    signedInHome(server.url, ann.email, ann.password, 'alpha'),
+    signedInHome(server.url, ann.email, ann.password, 'beta'),
+  ]);
+});
+
+afterAll(() => server?.close());
+
+function sha256(bytes: Uint8Array): Buffer {
+  return createHash('sha256').update(bytes).digest();
+}
+
+/** The content digest worked out here on its own: SHA-256 over the SHA-256 of each 4 MiB piece. */
+function contentDigest(bytes: Uint8Array): string {
+  const pieces: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += PART_SIZE) pieces.push(sha256(bytes.subarray(at, at + PART_SIZE)));
+  return sha256(Buffer.concat(pieces)).toString('hex');
+}
+
+async function folder(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'parvel-files-'));
+}
+
+describe('two terminal devices of one account', () => {
+  it.each([
+    ['directly', [] as string[], 'started, direct, local network'],
+    ['through the relay', ['--relay'], 'started, through the server'],
+  ])('exchange a 64 MiB file %s, its digest printed by the receiver', async (_route, flags, route) => {
+    const source = await folder();
+    const into = await folder();
+    const bytes = new Uint8Array(64 * 1024 * 1024);
+    for (let at = 0; at < bytes.length; at += 65_536) bytes.set(new Uint8Array(createHash('sha512').update(String(at)).digest()), at);
+    await writeFile(join(source, 'big.bin'), bytes);
+
+    const receiver = new ParvelProcess(beta.home, ['receive', '--into', into, '--once']);
+    await receiver.waitFor(/Receiving into/);
+    const sent = await parvel(alpha.home, ['send', join(source, 'big.bin'), '--to', beta.code, ...flags]);
+
+    expect(sent.stderr).toContain(`big.bin: ${route}`);
+    expect(sent.code).toBe(0);
+    expect(await receiver.exited).toBe(0);
+    const received = await readFile(join(into, 'big.bin'));
+    expect(sha256(received).equals(sha256(bytes))).toBe(true);
+    expect(receiver.stdout).toBe(`${join(into, 'big.bin')}  64 MB  from "alpha" (${alpha.code.slice(0, 3)} ${alpha.code.slice(3, 6)} ${alpha.code.slice(6)})  digest ${contentDigest(bytes)}\n`);
+  });
+
+  it('sends the files of a folder one by one with --recursive, never over a file that is there', async () => {
+    const source = await folder();
+    await mkdir(join(source, 'inner'));
+    await writeFile(join(source, 'a.txt'), 'first');
+    await writeFile(join(source, 'inner', 'b.txt'), 'second');
+    const into = await folder();
+    await writeFile(join(into, 'a.txt'), 'already here');
+
+    const refused = await parvel(alpha.home, ['send', source, '--to', beta.code]);
+    expect(refused).toMatchObject({ code: 1, stderr: `parvel: ${source} is a folder. Add --recursive to send the files in it.\n` });
+
+    const receiver = new ParvelProcess(beta.home, ['receive', '--into', into]);
+    await receiver.waitFor(/Receiving into/);
+    const sent = await parvel(alpha.home, ['send', source, '--recursive', '--to', beta.code]);
+    expect(sent.code).toBe(0);
+    await receiver.waitFor(/b\.txt .*digest/);
+    receiver.child.kill('SIGINT');
+    expect(await receiver.exited).toBe(130);
+    expect((await readdir(into)).sort()).toEqual(['a (1).txt', 'a.txt', 'b.txt']);
+    expect(await readFile(join(into, 'a.txt'), 'utf8')).toBe('already here');
+    expect(await readFile(join(into, 'a (1).txt'), 'utf8')).toBe('first');
+    expect(await readFile(join(into, 'b.txt'), 'utf8')).toBe('second');
+  });
+
+  it.each([
+    ['the sender', 'alpha', 'canceled by the sender'],
+    ['the receiver', 'beta', 'canceled by the receiver'],
+  ])('Ctrl-C in %s cancels a running file on both sides and leaves no partial file', async (_who, who, word) => {
+    const source = await folder();
+    const into = await folder();
+    // Zeros on disk cost nothing to make and take long enough through the relay to stop halfway.
+    await writeFile(join(source, 'zeros.bin'), '');
+    await truncate(join(source, 'zeros.bin'), 1024 * 1024 * 1024);
+
+    const receiver = new ParvelProcess(beta.home, ['receive', '--into', into, '--once']);
+    await receiver.waitFor(/Receiving into/);
+    const sender = new ParvelProcess(alpha.home, ['send', join(source, 'zeros.bin'), '--to', beta.code, '--relay']);
+    await receiver.waitFor(/zeros\.bin: started/);
+    (who === 'alpha' ? sender : receiver).child.kill('SIGINT');
+
+    const [sent, received] = await Promise.all([sender.exited, receiver.exited]);
+    expect(who === 'alpha' ? [sent, received] : [received, sent]).toEqual([130, 1]);
+    expect(sender.stderr).toContain(`zeros.bin`);
+    expect(sender.stderr + receiver.stderr).toContain(word);
+    expect(await readdir(into)).toEqual([]);
+  });
+});
+
+describe('receive --accept ask', () => {
+  it.each([
+    ['y', 0, 'done'],
+    ['n', 1, 'declined'],
+  ])('takes a file from another account when the answer is %s', async (answer, exit, word) => {
+    const bob = await createAccount(server);
+    const gamma = await signedInHome(server.url, bob.email, bob.password, 'gamma');
+    const source = await folder();
+    const into = await folder();
+    await writeFile(join(source, 'note.txt'), 'hello');
+
+    const receiver = new ParvelProcess(gamma.home, ['receive', '--into', into, '--accept', 'ask', '--once']);
+    await receiver.waitFor(/Receiving into/);
+    const sender = new ParvelProcess(alpha.home, ['send', join(source, 'note.txt'), '--to', gamma.code]);
+    await receiver.waitFor(/Accept note\.txt \(5 B\) from "alpha" .*\? \[y\/N\] $/);
+    receiver.type(answer);
+
+    expect(await sender.exited).toBe(exit);
+    expect(sender.stderr).toContain(`note.txt [`);
+    expect(sender.stderr).toContain(word);
+    expect(await receiver.exited).toBe(exit);
+    expect(await readdir(into)).toEqual(answer === 'y' ? ['note.txt'] : []);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['a wrong password', () => ['login', '--server', server.url, '--email', ann.email], { PARVEL_PASSWORD: 'not the password' }, 'Wrong e-mail address or password.'],
+    ['an unknown number', () => ['send', join(tmpdir(), '.'), '--to', 'ZZZ000000', '--recursive'], {}, 'No device has the number ZZZ000000.'],
+    ['a missing file', () => ['send', '/no/such/file', '--to', beta.code], {}, 'File not found: /no/such/file'],
+    ['an unreachable server', () => ['login', '--server', 'http://127.0.0.1:9', '--email', ann.email], { PARVEL_PASSWORD: 'x' }, 'Cannot reach the Parvel server at http://127.0.0.1:9.'],
+    ['an unknown option', () => ['receive', '--into-folder', '.'], {}, /^Unknown option '--into-folder'/],
+  ] as const)('%s gives one line and exit code 1', async (_case, args, env, line) => {
+    const run = await parvel(alpha.home, [...args()], env);
+    expect(run.code).toBe(1);
+    expect(run.stderr.split('\n')).toHaveLength(2);
+    if (typeof line === 'string') expect(run.stderr).toBe(`parvel: ${line}\n`);
+    else expect(run.stderr.slice('parvel: '.length)).toMatch(line);
+  });
+});
+
+describe('the config folder', () => {
+  it('is the user’s alone; logout forgets the session and the next login keeps the device number', async () => {
+    const { home, code } = await signedInHome(server.url, ann.email, ann.password, 'delta');
+    expect((await stat(home)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(home, 'config.json'))).mode & 0o777).toBe(0o600);
+
+    const listed = await parvel(home, ['devices', '--json']);
+    const devices = JSON.parse(listed.stdout) as { code: string; this?: boolean }[];
+    expect(devices.filter((d) => d.this).map((d) => d.code)).toEqual([code]);
+    expect(devices.map((d) => d.code)).toEqual(expect.arrayContaining([alpha.code, beta.code, code]));
+
+    const config = () => readFile(join(home, 'config.json'), 'utf8').then((text) => JSON.parse(text));
+    const before = (await config()).token as string;
+    expect((await parvel(home, ['logout'])).code).toBe(0);
+    // Ended at the server too, not only forgotten here.
+    const me = await server.app.inject({ method: 'GET', url: '/api/me', headers: { authorization: `Bearer ${before}` } });
+    expect(me.statusCode).toBe(401);
+    expect(await parvel(home, ['chats'])).toMatchObject({ code: 1, stderr: 'parvel: This machine is not signed in. Sign in with "parvel login".\n' });
+    const again = await parvel(home, ['login', '--email', ann.email], { PARVEL_PASSWORD: ann.password });
+    expect(again.code).toBe(0);
+    expect((await config()).device.code).toBe(code);
+  });
+});
