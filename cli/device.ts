@@ -7,6 +7,7 @@ import type { ReceivedRecord } from '../client/transfer/host.js';
 import { ParvelSocket } from '../client/socket.js';
 import { Emitter } from '../client/util.js';
 import { openFolderSink } from './fileSink.js';
+import { machineInterfaces } from './interfaces.js';
 import { nodePeer } from './peer.js';
 import { SentFiles } from './sentFiles.js';
 import type { SignedIn } from './signedIn.js';
@@ -66,7 +67,11 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
     this.socket.on('message', (message) => this.#onMessage(message));
     this.socket.on('binary', (bytes) => this.engine.onBinary(bytes));
     this.socket.on('status', (connected) => {
-      if (!connected) this.engine.disposeAll();
+      if (!connected) return this.engine.disposeAll();
+      // Read at each connection, since the machine may have changed networks meanwhile.
+      const interfaces = machineInterfaces();
+      this.engine.interfaces = interfaces;
+      this.socket.send({ type: 'network', interfaces });
     });
     this.socket.on('fatal', (code) => this.emit('refused', refusal(code)));
   }
