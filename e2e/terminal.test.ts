@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PART_SIZE } from '../protocol/constants.js';
 import { createAccount, createDevice, type TestAccount } from '../test/helpers/server.js';
+import { machineInterfaces } from '../cli/interfaces.js';
 import { parvel, ParvelProcess, signedInHome } from '../test/cli/parvelProcess.js';
 import { openApp, testServer, useAppHarness } from './helpers/appHarness.js';
 
@@ -51,15 +52,16 @@ describe('a terminal device and the app in Chromium', () => {
     await receiver.waitFor(/Receiving into/);
     const bytes = fileBytes(5 * 1024 * 1024 + 123);
 
-    await page.evaluate(([to, base64]) => {
+    await page.evaluate(({ to, base64, interfaces }) => {
       const engine = window.parvelTest.state.engine!;
+      // This machine's address may lie outside the private ranges; a page cannot list its interfaces, so they are given.
+      engine.interfaces = interfaces;
       const routes: string[] = (window.sentRoutes = []);
       engine.on('progress', (_id, progress) => {
         if (progress.via && !routes.includes(progress.via)) routes.push(progress.via);
       });
       return engine.send(to, new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], 'from the app.bin'));
-    }, [terminal.code, Buffer.from(bytes).toString('base64')] as const,
-    );
+    }, { to: terminal.code, base64: Buffer.from(bytes).toString('base64'), interfaces: machineInterfaces() });
 
     expect(await receiver.exited).toBe(0);
     const path = join(into, 'from the app.bin');
