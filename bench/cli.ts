@@ -13,7 +13,7 @@ import { writeConfig } from '../cli/home.js';
 import type { FromDevice, ToDevice } from './cliDevice.js';
 import { median, round, within } from './figures.js';
 
-const SIZE = 512 * MiB;
+const SIZE = Number(process.env.BENCH_MIB ?? 512) * MiB;
 const WARM_UP = 64 * MiB;
 const ROUNDS = 3;
 
@@ -101,6 +101,7 @@ export async function main(args: string[]): Promise<void> {
         if (m.kind === 'bare-signal') to.send(m);
       });
     }
+    sender.send({ kind: 'bare-offer' });
     await sender.next('bare-open');
 
     const cliRun: ToDevice = { kind: 'cli-run', path, to: receiver.code };

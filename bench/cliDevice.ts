@@ -8,6 +8,7 @@ import { openDiskFile } from '../cli/sentFiles.js';
 import { signedIn } from '../cli/signedIn.js';
 
 export type ToDevice =
+  | { kind: 'bare-offer' }
   | { kind: 'bare-signal'; data: { sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit } }
   | { kind: 'bare-run'; bytes: number }
   | { kind: 'cli-run'; path: string; to: string }
@@ -106,6 +107,8 @@ export async function runDevice(home: string, role: 'sender' | 'receiver', into:
 
   process.on('message', async (message: ToDevice) => {
     switch (message.kind) {
+      case 'bare-offer':
+        return bare.offer();
       case 'bare-signal':
         return bare.signal(message.data);
       case 'bare-run':
@@ -129,6 +132,7 @@ export async function runDevice(home: string, role: 'sender' | 'receiver', into:
         return tell({ kind: 'rss', baseline: rss!.baseline, peak: rss!.peak });
     }
   });
+  // Gone with the bench, whichever way it ended.
+  process.on('disconnect', () => process.exit(0));
   tell({ kind: 'ready', code: device.code });
-  if (role === 'sender') await bare.offer();
 }

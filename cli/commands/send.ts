@@ -66,7 +66,10 @@ export const send: Command = {
   options: {
     to: { type: 'string', value: 'NUMBER|GROUP', help: 'The device number, or the name of a group.' },
     recursive: { type: 'boolean', short: 'r', help: 'Sends the files in the folders named, one by one.' },
-    'no-wait': { type: 'boolean', help: 'Returns once the server has the offers; files that wait are sent when this machine next connects.' },
+    'no-wait': {
+      type: 'boolean',
+      help: 'Returns once no file is moving: files that wait for their device or an approval are sent when this machine next connects.',
+    },
     relay: { type: 'boolean', help: 'Sends through the server, for networks that block direct connections.' },
   },
   async run(values, positionals) {
@@ -80,12 +83,11 @@ export const send: Command = {
     const device = new TerminalDevice(session, await transferConfig(session), { forceRelay: values.relay === true });
     await device.connect();
     const files = new WatchedFiles(device);
-    const answered = new Set<string>();
-    const allAnswered = new Promise<void>((resolve) => {
-      device.on('transfer', (t) => {
-        if (!files.records.has(t.id)) return;
-        answered.add(t.id);
-        if (answered.size === files.records.size) resolve();
+    // Without waiting, the command still stays for files already moving, which its end would break off.
+    const onlyWaiting = new Promise<void>((resolve) => {
+      device.on('transfer', () => {
+        const records = [...files.records.values()];
+        if (records.every((t) => t.status !== undefined && t.status !== 'accepted')) resolve();
       });
     });
     const allEnded = new Promise<void>((resolve) => files.onEnd(() => files.open.length === 0 && resolve()));
@@ -99,7 +101,7 @@ export const send: Command = {
         await device.store.put(id, file);
       }
     }
-    const stopped = await untilInterrupted(values['no-wait'] ? allAnswered : allEnded, () => files.cancelOpen());
+    const stopped = await untilInterrupted(values['no-wait'] ? onlyWaiting : allEnded, () => files.cancelOpen());
     device.close();
     if (stopped) return stopped;
     const records = [...files.records.values()];

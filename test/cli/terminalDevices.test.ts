@@ -86,6 +86,23 @@ describe('two terminal devices of one account', () => {
     expect(await readFile(join(into, 'b.txt'), 'utf8')).toBe('second');
   });
 
+  it('leaves a file for an offline device with --no-wait, and the next command of this machine sends it', async () => {
+    const source = await folder();
+    const into = await folder();
+    await writeFile(join(source, 'later.txt'), 'for when you are back');
+
+    const offered = await parvel(alpha.home, ['send', join(source, 'later.txt'), '--to', beta.code, '--no-wait']);
+    expect(offered).toMatchObject({ code: 0, stderr: 'later.txt: queued\n' });
+
+    const sender = new ParvelProcess(alpha.home, ['receive']);
+    await sender.waitFor(/Receiving into/);
+    const receiver = new ParvelProcess(beta.home, ['receive', '--into', into, '--once']);
+    expect(await receiver.exited).toBe(0);
+    sender.child.kill('SIGINT');
+    expect(await sender.exited).toBe(130);
+    expect(await readFile(join(into, 'later.txt'), 'utf8')).toBe('for when you are back');
+  });
+
   it.each([
     ['the sender', 'alpha', 'canceled by the sender'],
     ['the receiver', 'beta', 'canceled by the receiver'],
