@@ -13,11 +13,14 @@ export class ParvelProcess {
   readonly exited: Promise<number>;
   readonly #waiters = new Set<() => void>();
 
-  constructor(home: string, args: string[], env: Record<string, string> = {}) {
+  /** `terminal`: run inside a pseudo-terminal, as a person at a keyboard would; both outputs then come as one. */
+  constructor(home: string, args: string[], env: Record<string, string> = {}, terminal = false) {
     // Only what the test gives: a password of the surroundings would answer questions the test asks.
     const inherited = { ...process.env };
     delete inherited.PARVEL_PASSWORD;
-    this.child = spawn(process.execPath, [BIN, ...args], {
+    const command = [process.execPath, BIN, ...args];
+    const quoted = command.map((word) => `'${word.replace(/'/g, `'\\''`)}'`).join(' ');
+    this.child = spawn(terminal ? 'script' : command[0]!, terminal ? ['-qfec', quoted, '/dev/null'] : command.slice(1), {
       env: { ...inherited, PARVEL_CLI_HOME: home, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PART_SIZE } from '../../protocol/constants.js';
 import { createAccount, startTestServer, type TestAccount, type TestServer } from '../helpers/server.js';
-import { parvel, ParvelProcess, signedInHome } from './parvelProcess.js';
+import { newHome, parvel, ParvelProcess, signedInHome } from './parvelProcess.js';
 
 let server: TestServer;
 let ann: TestAccount;
@@ -129,19 +129,22 @@ describe('two terminal devices of one account', () => {
 
 describe('receive --accept ask', () => {
   it.each([
-    ['y', 0, 'done'],
-    ['n', 1, 'declined'],
-  ])('takes a file from another account when the answer is %s', async (answer, exit, word) => {
+    ['y', 'standard input', 0, 'done'],
+    ['n', 'standard input', 1, 'declined'],
+    ['y', 'a pseudo-terminal', 0, 'done'],
+    ['n', 'a pseudo-terminal', 1, 'declined'],
+  ])('takes a file from another account when the answer is %s, typed on %s', async (answer, where, exit, word) => {
     const bob = await createAccount(server);
     const gamma = await signedInHome(server.url, bob.email, bob.password, 'gamma');
     const source = await folder();
     const into = await folder();
     await writeFile(join(source, 'note.txt'), 'hello');
 
-    const receiver = new ParvelProcess(gamma.home, ['receive', '--into', into, '--accept', 'ask', '--once']);
+    const receiver = new ParvelProcess(gamma.home, ['receive', '--into', into, '--accept', 'ask', '--once'], {}, where === 'a pseudo-terminal');
     await receiver.waitFor(/Receiving into/);
     const sender = new ParvelProcess(alpha.home, ['send', join(source, 'note.txt'), '--to', gamma.code]);
     await receiver.waitFor(/Accept note\.txt \(5 B\) from "alpha" .*\? \[y\/N\] $/);
+    expect(receiver.stdout + receiver.stderr).not.toContain('note.txt [');
     receiver.type(answer);
 
     expect(await sender.exited).toBe(exit);
@@ -149,6 +152,21 @@ describe('receive --accept ask', () => {
     expect(sender.stderr).toContain(word);
     expect(await receiver.exited).toBe(exit);
     expect(await readdir(into)).toEqual(answer === 'y' ? ['note.txt'] : []);
+  });
+});
+
+describe('login on a terminal', () => {
+  it('asks for the e-mail address and the password, and never shows the password', async () => {
+    const home = await newHome();
+    const login = new ParvelProcess(home, ['login', '--server', server.url, '--name', 'epsilon'], {}, true);
+    await login.waitFor(/E-mail address: $/);
+    login.type(ann.email);
+    await login.waitFor(/Password: $/);
+    login.type(ann.password);
+    expect(await login.exited).toBe(0);
+    expect(login.stdout).toContain(ann.email);
+    expect(login.stdout).not.toContain(ann.password);
+    expect(login.stdout).toMatch(/Signed in\. This machine is the device "epsilon", number [A-Z]{3} \d{3} \d{3}\./);
   });
 });
 

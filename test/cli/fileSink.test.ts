@@ -1,0 +1,68 @@
+import { mkdir, mkdtemp, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { NO_SPACE } from '../../client/transfer/receiveSession.js';
+import { openFolderSink } from '../../cli/fileSink.js';
+import { openDiskFile, SentFiles } from '../../cli/sentFiles.js';
+
+const folder = () => mkdtemp(join(tmpdir(), 'parvel-sink-'));
+
+describe('receiving into a folder', () => {
+  it.each([
+    ['photo.jpg', [], 'photo.jpg'],
+    ['photo.jpg', ['photo.jpg', 'photo (1).jpg'], 'photo (2).jpg'],
+    ['notes', ['notes/'], 'notes (1)'],
+    ['../../etc/passwd', [], '__.._etc_passwd'],
+    ['???', [], '___'],
+  ])('writes %s beside %j as %s, leaving what was there', async (name, existing, stored) => {
+    const dir = await folder();
+    for (const entry of existing) {
+      if (entry.endsWith('/')) await mkdir(join(dir, entry));
+      else await writeFile(join(dir, entry), 'old');
+    }
+    const sink = await openFolderSink({ name, size: 3 }, dir);
+    await sink.write(new Uint8Array([1, 2]));
+    await sink.write(new Uint8Array([3]));
+    expect(await sink.close()).toEqual({ kind: 'native', path: join(dir, stored) });
+    expect([...(await readFile(join(dir, stored)))]).toEqual([1, 2, 3]);
+    for (const entry of existing.filter((e) => !e.endsWith('/'))) expect(await readFile(join(dir, entry), 'utf8')).toBe('old');
+  });
+
+  it('deletes what it wrote when the file is aborted', async () => {
+    const dir = await folder();
+    const sink = await openFolderSink({ name: 'half.bin', size: 10 }, dir);
+    await sink.write(new Uint8Array(5));
+    await sink.abort();
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('refuses a file larger than the free space before making anything', async () => {
+    const dir = await folder();
+    await expect(openFolderSink({ name: 'huge.bin', size: 2 ** 60 }, dir)).rejects.toThrow(NO_SPACE);
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('the offered files a terminal device remembers', () => {
+  it('gives back an offered file by its transfer id until it is forgotten or changed', async () => {
+    const home = await folder();
+    const dir = await folder();
+    const store = new SentFiles(home);
+    const paths = ['a.txt', 'b.txt', 'c.txt'].map((name) => join(dir, name));
+    for (const path of paths) await writeFile(path, `content of ${path}`);
+    // Put at once: none of them may be lost to another's write.
+    await Promise.all(paths.map(async (path, i) => store.put(`id-${i}`, await openDiskFile(path))));
+
+    // Read back by a new store, as the next command would.
+    const later = new SentFiles(home);
+    expect(await (await later.get('id-0'))!.text()).toBe(`content of ${paths[0]}`);
+    expect(await (await later.get('id-2'))!.text()).toBe(`content of ${paths[2]}`);
+
+    await later.forget('id-0');
+    expect(await later.get('id-0')).toBeNull();
+    await utimes(paths[1]!, new Date(), new Date(Date.now() + 5_000));
+    expect(await later.get('id-1')).toBeNull();
+    expect(await later.get('unknown')).toBeNull();
+  });
+});
