@@ -17,9 +17,6 @@ export interface Command {
   run(values: Record<string, string | boolean | undefined>, positionals: string[]): Promise<number>;
 }
 
-/** Thrown for a command line that cannot be run; the message is shown with a pointer to --help. */
-export class UsageError extends Error {}
-
 export function helpText(command: Command): string {
   const lines = [`Usage: parvel ${command.usage}`, '', command.summary, ''];
   const options = Object.entries({ ...command.options, help: { type: 'boolean', help: 'Shows this help.' } as OptionSpec });
@@ -38,7 +35,7 @@ export async function runCommand(command: Command, args: string[]): Promise<numb
     );
     parsed = parseArgs({ args, options: { ...options, help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: true });
   } catch (error) {
-    throw new UsageError(`${(error as Error).message.split('\n')[0]} (see "parvel ${command.name} --help")`);
+    throw new Error(`${(error as Error).message.split('\n')[0]} (see "parvel ${command.name} --help")`);
   }
   if (parsed.values.help) {
     process.stdout.write(helpText(command));

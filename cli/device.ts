@@ -1,7 +1,7 @@
 // This machine as a live Parvel device: its socket, and the same transfer engine the browser runs.
 import WebSocket from 'ws';
 import { ABILITIES, CLOSE_DEVICE_REMOVED, CLOSE_REPLACED, type ServerMessage } from '../protocol/messages.js';
-import type { Config, Transfer } from '../protocol/records.js';
+import { isOpenStatus, type Config, type Transfer } from '../protocol/records.js';
 import { TransferEngine } from '../client/transfer/engine.js';
 import type { ReceivedRecord } from '../client/transfer/host.js';
 import { ParvelSocket } from '../client/socket.js';
@@ -27,12 +27,6 @@ export interface DeviceEvents {
   received: [id: string, record: ReceivedRecord];
   /** The server refused this device's socket for good. */
   refused: [message: string];
-}
-
-const FINAL = new Set(['completed', 'declined', 'canceled', 'failed']);
-
-export function isFinal(t: Transfer): boolean {
-  return FINAL.has(t.status);
 }
 
 function refusal(code: number): string {
@@ -103,7 +97,7 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
     if (message.type === 'transfer') {
       const t = message.transfer;
       this.engine.onTransfer(t);
-      if (t.from === this.code && isFinal(t)) void this.store.forget(t.id).catch(() => undefined);
+      if (t.from === this.code && !isOpenStatus(t.status)) void this.store.forget(t.id).catch(() => undefined);
       this.emit('transfer', t);
     } else if (message.type === 'signal') {
       this.engine.onSignal(message);

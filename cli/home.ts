@@ -15,7 +15,6 @@ export interface CliConfig {
   server: string;
   /** Absent after `logout`; the device stays. */
   token?: string;
-  email?: string;
   device?: SavedDevice;
 }
 

@@ -4,7 +4,7 @@ import { login } from './commands/login.js';
 import { logout } from './commands/logout.js';
 import { receive } from './commands/receive.js';
 import { send } from './commands/send.js';
-import { runCommand, UsageError, type Command } from './command.js';
+import { runCommand, type Command } from './command.js';
 
 const COMMANDS: readonly Command[] = [login, devices, chats, send, receive, logout];
 
@@ -30,7 +30,7 @@ export async function main(args: string[]): Promise<number> {
     return name === undefined ? 1 : 0;
   }
   const command = COMMANDS.find((c) => c.name === name);
-  if (!command) throw new UsageError(`Unknown command "${name}" (see "parvel --help")`);
+  if (!command) throw new Error(`Unknown command "${name}" (see "parvel --help")`);
   return runCommand(command, rest);
 }
 

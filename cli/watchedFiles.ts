@@ -2,8 +2,8 @@
 import { reasonText } from '../client/app/bubbleStatus.js';
 import type { ReceiveSession } from '../client/transfer/receiveSession.js';
 import type { Session } from '../client/transfer/session.js';
-import type { Transfer } from '../protocol/records.js';
-import { isFinal, type TerminalDevice } from './device.js';
+import { isOpenStatus, type Transfer } from '../protocol/records.js';
+import type { TerminalDevice } from './device.js';
 import { ProgressBars } from './progressBars.js';
 
 /** How long a stopping command waits for the server to confirm its cancellations. */
@@ -54,7 +54,7 @@ export class WatchedFiles {
   }
 
   get open(): Transfer[] {
-    return [...this.records.values()].filter((t) => t.status === undefined || !isFinal(t));
+    return [...this.records.values()].filter((t) => t.status === undefined || isOpenStatus(t.status));
   }
 
   #onTransfer(t: Transfer): void {
@@ -63,7 +63,7 @@ export class WatchedFiles {
     const session = this.#device.engine.sessions.get(t.id);
     if (session) this.#sessions.set(t.id, session);
     if (t.status === 'accepted') this.bars.add(t.id, t.name, t.size);
-    if (!isFinal(t)) return;
+    if (isOpenStatus(t.status)) return;
     if (!this.bars.has(t.id)) this.bars.add(t.id, t.name, t.size);
     this.bars.finish(t.id, endWord(t));
     for (const callback of this.#ended) callback(t);

@@ -82,13 +82,11 @@ export const login: Command = {
     const server = typed === undefined ? (saved?.server ?? DEFAULT_SERVER) : normalizeServerUrl(typed);
     if (!server) throw new Error(`"${typed}" is not a server address.`);
     const api = apiFor(server);
-    const email = values.email as string | undefined;
-    const token = values.browser ? await browserSignIn(api, server) : await passwordSignIn(api, email);
+    const token = values.browser ? await browserSignIn(api, server) : await passwordSignIn(api, values.email as string | undefined);
     api.token = token;
     // A device registered on another server means nothing here.
     const device = await deviceFor(api, saved?.server === server ? saved.device : undefined, values.name as string | undefined);
     const config: CliConfig = { server, token, device };
-    if (email !== undefined) config.email = email;
     await writeConfig(home, config);
     process.stderr.write(`Signed in. This machine is the device "${device.name}", number ${formatCode(device.code)}.\n`);
     return 0;

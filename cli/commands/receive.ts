@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { formatBytes, formatCode } from '../../client/util.js';
 import type { Device, Transfer } from '../../protocol/records.js';
-import { UsageError, type Command } from '../command.js';
+import type { Command } from '../command.js';
 import { TerminalDevice, transferConfig } from '../device.js';
 import { fileDigest } from '../fileDigest.js';
 import { askYes, CANCELED, stopAsking } from '../prompt.js';
@@ -53,7 +53,7 @@ export const receive: Command = {
   },
   async run(values) {
     const mode = (values.accept ?? 'trusted') as Mode;
-    if (!MODES.includes(mode)) throw new UsageError(`--accept takes trusted, all or ask, not "${String(values.accept)}"`);
+    if (!MODES.includes(mode)) throw new Error(`--accept takes trusted, all or ask, not "${String(values.accept)}"`);
     const into = resolve((values.into as string | undefined) ?? '.');
     await checkFolder(into);
     const session = await signedIn();

@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import { ApiError } from '../../client/api.js';
 import { CODE_RE, normalizeCode, uuid } from '../../client/util.js';
 import type { Group } from '../../protocol/records.js';
-import { UsageError, type Command } from '../command.js';
+import type { Command } from '../command.js';
 import { TerminalDevice, transferConfig } from '../device.js';
 import { openDiskFile, type DiskFile } from '../sentFiles.js';
 import { signedIn, type SignedIn } from '../signedIn.js';
@@ -74,8 +74,8 @@ export const send: Command = {
   },
   async run(values, positionals) {
     const to = values.to as string | undefined;
-    if (!to) throw new UsageError('Say where the files go with --to NUMBER or --to GROUP (see "parvel send --help")');
-    if (positionals.length === 0) throw new UsageError('Name at least one file to send (see "parvel send --help")');
+    if (!to) throw new Error('Say where the files go with --to NUMBER or --to GROUP (see "parvel send --help")');
+    if (positionals.length === 0) throw new Error('Name at least one file to send (see "parvel send --help")');
     const paths = await expandPaths(positionals, values.recursive === true);
     const session = await signedIn();
     const target = await resolveTarget(session, to);

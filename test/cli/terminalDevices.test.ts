@@ -103,6 +103,32 @@ describe('two terminal devices of one account', () => {
     expect(await readFile(join(into, 'later.txt'), 'utf8')).toBe('for when you are back');
   });
 
+  it('sends to a group by its name, a copy to each joined member', async () => {
+    const made = await server.app.inject({
+      method: 'POST',
+      url: '/api/groups',
+      headers: { authorization: `Bearer ${ann.token}`, 'x-parvel-device': alpha.code, 'content-type': 'application/json' },
+      payload: JSON.stringify({ name: 'Build farm', members: [beta.code] }),
+    });
+    expect(made.statusCode).toBe(200);
+    const source = await folder();
+    const into = await folder();
+    await writeFile(join(source, 'log.txt'), 'all green');
+
+    const receiver = new ParvelProcess(beta.home, ['receive', '--into', into, '--once']);
+    await receiver.waitFor(/Receiving into/);
+    const sent = await parvel(alpha.home, ['send', join(source, 'log.txt'), '--to', 'build FARM']);
+    expect(sent.code).toBe(0);
+    expect(await receiver.exited).toBe(0);
+    expect(await readFile(join(into, 'log.txt'), 'utf8')).toBe('all green');
+    const history = await server.app.inject({
+      method: 'GET',
+      url: `/api/groups/${(made.json() as { group: { id: string } }).group.id}`,
+      headers: { authorization: `Bearer ${ann.token}`, 'x-parvel-device': beta.code },
+    });
+    expect((history.json() as { transfers: { name: string; to: string }[] }).transfers).toMatchObject([{ name: 'log.txt', to: beta.code }]);
+  });
+
   it.each([
     ['the sender', 'alpha', 'canceled by the sender'],
     ['the receiver', 'beta', 'canceled by the receiver'],
@@ -167,6 +193,27 @@ describe('login on a terminal', () => {
     expect(login.stdout).toContain(ann.email);
     expect(login.stdout).not.toContain(ann.password);
     expect(login.stdout).toMatch(/Signed in\. This machine is the device "epsilon", number [A-Z]{3} \d{3} \d{3}\./);
+  });
+});
+
+describe('login --browser', () => {
+  it('prints a link and a code, and signs in once a signed-in browser approves the code', async () => {
+    const home = await newHome();
+    const login = new ParvelProcess(home, ['login', '--server', server.url, '--browser', '--name', 'zeta']);
+    await login.waitFor(/enter the code (\d \d \d \d)\n {2}(\S+)\n/);
+    const [, code, link] = /enter the code (\d \d \d \d)\n {2}(\S+)\n/.exec(login.stderr)!;
+    expect(link!.startsWith(`${server.url}/app#app-login=`)).toBe(true);
+    const id = decodeURIComponent(link!.slice(link!.indexOf('=') + 1));
+    const approved = await server.app.inject({
+      method: 'POST',
+      url: `/api/auth/handoff/${encodeURIComponent(id)}/approve`,
+      headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({ code: code!.replace(/ /g, '') }),
+    });
+    expect(approved.statusCode).toBe(200);
+    expect(await login.exited).toBe(0);
+    const listed = JSON.parse((await parvel(home, ['devices', '--json'])).stdout) as { name: string; this?: boolean }[];
+    expect(listed.find((d) => d.this)?.name).toBe('zeta');
   });
 });
 
