@@ -1,4 +1,5 @@
 // This machine as a live Parvel device: its socket, and the same transfer engine the browser runs.
+import { resolve } from 'node:path';
 import WebSocket from 'ws';
 import { ABILITIES, CLOSE_DEVICE_REMOVED, CLOSE_REPLACED, type ServerMessage } from '../protocol/messages.js';
 import { isOpenStatus, type Config, type Transfer } from '../protocol/records.js';
@@ -8,6 +9,7 @@ import { ParvelSocket } from '../client/socket.js';
 import { Emitter } from '../client/util.js';
 import { openFolderSink } from './fileSink.js';
 import { machineInterfaces } from './interfaces.js';
+import { KeptFiles } from './keptFiles.js';
 import { nodePeer } from './peer.js';
 import { SentFiles } from './sentFiles.js';
 import type { SignedIn } from './signedIn.js';
@@ -45,8 +47,9 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
     super();
     this.code = session.config.device.code;
     this.socket = new ParvelSocket(session.config.token, this.code);
-    this.store = new SentFiles(session.home, (id, record) => this.emit('received', id, record));
-    const into = options.into ?? process.cwd();
+    const kept = new KeptFiles(session.home);
+    this.store = new SentFiles(session.home, kept, (id, record) => this.emit('received', id, record));
+    const into = resolve(options.into ?? '.');
     this.engine = new TransferEngine({
       socket: this.socket,
       myCode: this.code,
@@ -54,7 +57,7 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
       internetMaxBytes: config.internetMaxBytes ?? 0,
       forceRelay: options.forceRelay ?? false,
       store: this.store,
-      openSink: (t) => openFolderSink(t, into),
+      openSink: (t) => openFolderSink(t, into, kept),
       createPeer: nodePeer,
       abilities: ABILITIES,
     });

@@ -1,11 +1,13 @@
 // The terminal device's file store: instead of copies, where each offered file lies on disk,
-// so that a file still waiting when the command ends is sent by the next one that connects.
+// so that a file still waiting when the command ends is sent by the next one that connects;
+// and what interrupted incoming files kept, for their next attempt.
 import { openAsBlob } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { ReceivedRecord, TransferStore } from '../client/transfer/host.js';
 import type { OutgoingFile } from '../client/transfer/engine.js';
-import { readJson, writeJson } from './home.js';
+import type { ReceivedRecord, TransferStore } from '../client/transfer/host.js';
+import type { KeptFiles } from './keptFiles.js';
+import { RecordFile } from './recordFile.js';
 
 interface SentFile {
   path: string;
@@ -14,8 +16,6 @@ interface SentFile {
   /** A file changed since it was offered is no longer the one offered. */
   modifiedAt: number;
 }
-
-const FILE = 'sent.json';
 
 /** A file of this machine, readable by range, with its path kept for the store. */
 export type DiskFile = OutgoingFile & { readonly path: string; readonly modifiedAt: number };
@@ -27,46 +27,30 @@ export async function openDiskFile(path: string): Promise<DiskFile> {
 }
 
 export class SentFiles implements TransferStore {
-  readonly #home: string;
+  readonly #sent: RecordFile<SentFile>;
+  readonly #kept: KeptFiles;
   readonly #onReceived: (id: string, record: ReceivedRecord) => void;
-  // IMPORTANT: one write at a time, each from the latest list, so that none is lost.
-  #chain: Promise<unknown> = Promise.resolve();
 
   /** `onReceived`: a received file is stored, where and with which digest. */
-  constructor(home: string, onReceived: (id: string, record: ReceivedRecord) => void = () => {}) {
-    this.#home = home;
+  constructor(home: string, kept: KeptFiles, onReceived: (id: string, record: ReceivedRecord) => void = () => {}) {
+    this.#sent = new RecordFile(home, 'sent.json');
+    this.#kept = kept;
     this.#onReceived = onReceived;
-  }
-
-  #change(step: (files: Record<string, SentFile>) => void): Promise<void> {
-    const run = this.#chain.then(async () => {
-      const files = await readJson<Record<string, SentFile>>(this.#home, FILE, {});
-      step(files);
-      await writeJson(this.#home, FILE, files);
-    });
-    this.#chain = run.catch(() => undefined);
-    return run;
   }
 
   put(id: string, file: Blob): Promise<void> {
     const disk = file as Partial<DiskFile>;
     if (disk.path === undefined || disk.modifiedAt === undefined) return Promise.resolve();
-    const record = { path: disk.path, name: disk.name ?? basename(disk.path), size: file.size, modifiedAt: disk.modifiedAt };
-    return this.#change((files) => {
-      files[id] = record;
-    });
+    return this.#sent.put(id, { path: disk.path, name: disk.name ?? basename(disk.path), size: file.size, modifiedAt: disk.modifiedAt });
   }
 
   /** The file is done with, whichever way its transfer ended. */
   forget(id: string): Promise<void> {
-    return this.#change((files) => {
-      delete files[id];
-    });
+    return this.#sent.drop(id);
   }
 
   async get(id: string): Promise<Blob | null> {
-    const files = await readJson<Record<string, SentFile>>(this.#home, FILE, {});
-    const record = files[id];
+    const record = await this.#sent.get(id);
     if (!record) return null;
     try {
       const file = await openDiskFile(record.path);
@@ -82,11 +66,11 @@ export class SentFiles implements TransferStore {
   }
 
   dropStalePartials(): Promise<void> {
-    return Promise.resolve();
+    return this.#kept.dropStale();
   }
 
-  discardKept(): Promise<void> {
-    return Promise.resolve();
+  discardKept(id: string): Promise<void> {
+    return this.#kept.discard(id);
   }
 
   requestPersistentStorage(): void {}

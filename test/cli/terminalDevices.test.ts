@@ -1,6 +1,6 @@
 // Two terminal devices, each a real `parvel` process, against a real server: files both ways, refusals, Ctrl-C.
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -128,6 +128,38 @@ describe('two terminal devices of one account', () => {
     });
     expect((history.json() as { transfers: { name: string; to: string }[] }).transfers).toMatchObject([{ name: 'log.txt', to: beta.code }]);
   });
+
+  it('goes on from the whole pieces a killed receiver kept, without sending them again', async () => {
+    const source = await folder();
+    const into = await folder();
+    const size = 256 * 1024 * 1024;
+    await writeFile(join(source, 'zeros.bin'), '');
+    await truncate(join(source, 'zeros.bin'), size);
+    const kept = async () => {
+      const text = await readFile(join(beta.home, 'kept.json'), 'utf8').catch(() => '{}');
+      return Object.values(JSON.parse(text) as Record<string, { stored: number }>);
+    };
+
+    const first = new ParvelProcess(beta.home, ['receive', '--into', into]);
+    await first.waitFor(/Receiving into/);
+    const sender = new ParvelProcess(alpha.home, ['send', join(source, 'zeros.bin'), '--to', beta.code, '--relay']);
+    while (!((await kept())[0]?.stored! > 0)) await new Promise((r) => setTimeout(r, 20));
+    first.child.kill('SIGKILL');
+    await first.exited;
+    // A byte changed in what was kept: a second attempt that sent those pieces again would write over it.
+    const partial = await open(join(into, 'zeros.bin'), 'r+');
+    await partial.write(new Uint8Array([0xab]), 0, 1, 0);
+    await partial.close();
+
+    const second = new ParvelProcess(beta.home, ['receive', '--into', into, '--once']);
+    expect(await second.exited).toBe(0);
+    expect(await sender.exited).toBe(0);
+    const received = await readFile(join(into, 'zeros.bin'));
+    expect(received.length).toBe(size);
+    expect(received[0]).toBe(0xab);
+    expect(received.subarray(1).every((b) => b === 0)).toBe(true);
+    expect(await kept()).toEqual([]);
+  }, 60_000);
 
   it.each([
     ['the sender', 'alpha', 'canceled by the sender'],
