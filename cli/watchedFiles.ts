@@ -23,6 +23,11 @@ export function endWord(t: Transfer): string {
   }
 }
 
+const WAITING: Partial<Record<Transfer['status'], string>> = {
+  queued: 'waiting for the device to connect',
+  awaiting_approval: 'waiting for the receiver to accept it',
+};
+
 export class WatchedFiles {
   readonly bars = new ProgressBars();
   readonly #device: TerminalDevice;
@@ -59,7 +64,11 @@ export class WatchedFiles {
 
   #onTransfer(t: Transfer): void {
     if (!this.records.has(t.id) && !this.#watchWhere(t)) return;
+    const before = this.records.get(t.id)?.status;
     this.records.set(t.id, t);
+    // A sent file that waits says so once, else the command would sit silent.
+    const waiting = t.from === this.#device.code && t.status !== before ? WAITING[t.status] : undefined;
+    if (waiting) this.bars.note(`${t.name}: ${waiting}`);
     const session = this.#device.engine.sessions.get(t.id);
     if (session) this.#sessions.set(t.id, session);
     if (t.status === 'accepted') this.bars.add(t.id, t.name, t.size);

@@ -3,7 +3,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { ApiError } from '../../client/api.js';
 import { CODE_RE, normalizeCode, uuid } from '../../client/util.js';
-import type { Group } from '../../protocol/records.js';
+import { isOpenStatus, type Group, type Transfer } from '../../protocol/records.js';
 import type { Command } from '../command.js';
 import { TerminalDevice, transferConfig } from '../device.js';
 import { openDiskFile, type DiskFile } from '../sentFiles.js';
@@ -105,10 +105,8 @@ export const send: Command = {
     device.close();
     if (stopped) return stopped;
     const records = [...files.records.values()];
-    if (values['no-wait']) {
-      for (const t of records) files.bars.note(`${t.name}: ${t.status === 'awaiting_approval' ? 'waiting for approval' : t.status}`);
-      return records.every((t) => t.status !== 'failed' && t.status !== 'declined' && t.status !== 'canceled') ? 0 : 1;
-    }
-    return records.every((t) => t.status === 'completed') ? 0 : 1;
+    // Without waiting, a file that waits counts as done for now.
+    const arrived = (t: Transfer) => t.status === 'completed' || (values['no-wait'] === true && isOpenStatus(t.status));
+    return records.every(arrived) ? 0 : 1;
   },
 };

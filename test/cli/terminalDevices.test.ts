@@ -92,7 +92,7 @@ describe('two terminal devices of one account', () => {
     await writeFile(join(source, 'later.txt'), 'for when you are back');
 
     const offered = await parvel(alpha.home, ['send', join(source, 'later.txt'), '--to', beta.code, '--no-wait']);
-    expect(offered).toMatchObject({ code: 0, stderr: 'later.txt: queued\n' });
+    expect(offered).toMatchObject({ code: 0, stderr: 'later.txt: waiting for the device to connect\n' });
 
     const sender = new ParvelProcess(alpha.home, ['receive']);
     await sender.waitFor(/Receiving into/);
