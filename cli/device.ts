@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import WebSocket from 'ws';
 import { ABILITIES, CLOSE_DEVICE_REMOVED, CLOSE_REPLACED, type ServerMessage } from '../protocol/messages.js';
 import { isOpenStatus, type Config, type Transfer } from '../protocol/records.js';
+import { ApiError } from '../client/api.js';
 import { TransferEngine } from '../client/transfer/engine.js';
 import type { ReceivedRecord } from '../client/transfer/host.js';
 import { ParvelSocket } from '../client/socket.js';
@@ -14,8 +15,18 @@ import { nodePeer } from './peer.js';
 import { SentFiles } from './sentFiles.js';
 import type { SignedIn } from './signedIn.js';
 
-// Node 20 has no WebSocket of its own; this client has the browser's API.
-globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
+/**
+ * Node 20 has no WebSocket of its own; this client has the browser's API. Unlike a browser's, its
+ * failures are events that end the process unless listened to; the close that follows each is what
+ * the socket acts on, reconnecting.
+ */
+class NodeWebSocket extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args);
+    this.on('error', () => undefined);
+  }
+}
+globalThis.WebSocket ??= NodeWebSocket as unknown as typeof globalThis.WebSocket;
 
 export interface DeviceOptions {
   /** Where received files go. */
@@ -108,7 +119,10 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
   }
 }
 
-/** The server's settings for transfers; its defaults when they cannot be read. */
+/** The server's settings for transfers; its defaults when they cannot be read, but a server out of reach stops the command. */
 export async function transferConfig(session: SignedIn): Promise<Partial<Config>> {
-  return session.api.get<Partial<Config>>('/config').catch(() => ({}));
+  return session.api.get<Partial<Config>>('/config').catch((error: unknown) => {
+    if (error instanceof ApiError && error.status === 0) throw error;
+    return {};
+  });
 }

@@ -185,6 +185,38 @@ describe('two terminal devices of one account', () => {
   });
 });
 
+describe('a receiving terminal', () => {
+  it('stays through a restart of its server, connects again, and receives', async () => {
+    const dataDir = await folder();
+    const first = await startTestServer({ dataDir });
+    const port = new URL(first.url).port;
+    const account = await createAccount(first);
+    const [sender, receiver] = await Promise.all(
+      ['eta', 'theta'].map((name) => signedInHome(first.url, account.email, account.password, name)),
+    );
+    await first.close();
+    let second = await startTestServer({ dataDir, env: { PORT: port } });
+    try {
+      const into = await folder();
+      const receiving = new ParvelProcess(receiver!.home, ['receive', '--into', into, '--once']);
+      await receiving.waitFor(/Receiving into/);
+      await second.close();
+      await new Promise((r) => setTimeout(r, 1_500));
+      expect(receiving.child.exitCode).toBeNull();
+      second = await startTestServer({ dataDir, env: { PORT: port } });
+
+      const source = await folder();
+      await writeFile(join(source, 'after.txt'), 'back again');
+      // Sent as soon as the receiver is back: the file waits for it until then.
+      expect((await parvel(sender!.home, ['send', join(source, 'after.txt'), '--to', receiver!.code])).code).toBe(0);
+      expect(await receiving.exited).toBe(0);
+      expect(await readFile(join(into, 'after.txt'), 'utf8')).toBe('back again');
+    } finally {
+      await second.close();
+    }
+  }, 60_000);
+});
+
 describe('receive --accept ask', () => {
   it.each([
     ['y', 'standard input', 0, 'done'],
@@ -249,6 +281,14 @@ describe('login --browser', () => {
   });
 });
 
+/** A signed-in config folder whose server is no longer where it was. */
+async function movedHome(): Promise<string> {
+  const home = await newHome();
+  const config = JSON.parse(await readFile(join(alpha.home, 'config.json'), 'utf8')) as { server: string };
+  await writeFile(join(home, 'config.json'), JSON.stringify({ ...config, server: 'http://127.0.0.1:9' }));
+  return home;
+}
+
 describe('refusals', () => {
   it.each([
     ['a wrong password', () => ['login', '--server', server.url, '--email', ann.email], { PARVEL_PASSWORD: 'not the password' }, 'Wrong e-mail address or password.'],
@@ -256,8 +296,10 @@ describe('refusals', () => {
     ['a missing file', () => ['send', '/no/such/file', '--to', beta.code], {}, 'File not found: /no/such/file'],
     ['an unreachable server', () => ['login', '--server', 'http://127.0.0.1:9', '--email', ann.email], { PARVEL_PASSWORD: 'x' }, 'Cannot reach the Parvel server at http://127.0.0.1:9.'],
     ['an unknown option', () => ['receive', '--into-folder', '.'], {}, /^Unknown option '--into-folder'/],
+    ['a server gone away', () => ['receive'], {}, 'Cannot reach the Parvel server at http://127.0.0.1:9.'],
   ] as const)('%s gives one line and exit code 1', async (_case, args, env, line) => {
-    const run = await parvel(alpha.home, [...args()], env);
+    const home = _case === 'a server gone away' ? await movedHome() : alpha.home;
+    const run = await parvel(home, [...args()], env);
     expect(run.code).toBe(1);
     expect(run.stderr.split('\n')).toHaveLength(2);
     if (typeof line === 'string') expect(run.stderr).toBe(`parvel: ${line}\n`);
