@@ -13,9 +13,10 @@ import { writeConfig } from '../cli/home.js';
 import type { FromDevice, ToDevice } from './cliDevice.js';
 import { median, round, within } from './figures.js';
 
+/** `BENCH_MIB` gives a smaller file for a quick look; the figures count at 512. */
 const SIZE = Number(process.env.BENCH_MIB ?? 512) * MiB;
 const WARM_UP = 64 * MiB;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 interface Child {
   process: ChildProcess;
