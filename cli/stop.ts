@@ -13,7 +13,7 @@ export async function untilInterrupted(work: Promise<unknown>, stop: () => Promi
   try {
     const first = await Promise.race([work.then(() => false as const), interrupted]);
     if (!first) return 0;
-    process.stderr.write(`${CANCELED} Stopping the files that were running…\n`);
+    process.stderr.write(`${CANCELED}\n`);
     await stop();
     return INTERRUPTED;
   } finally {

@@ -81,6 +81,7 @@ export class WatchedFiles {
   /** Cancels every watched file still open, on both sides, and waits until the partial files are gone. */
   async cancelOpen(): Promise<void> {
     const open = this.open;
+    if (open.length > 0) this.bars.note(`Canceling ${open.length === 1 ? 'the file' : `${open.length} files`} still open, on both sides…`);
     const ended = new Promise<void>((resolve) => {
       const left = new Set(open.map((t) => t.id));
       if (left.size === 0) resolve();
