@@ -1,13 +1,12 @@
 // A terminal device (the real `parvel` command) and the app in Chromium, both ways, over a direct channel.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PART_SIZE } from '../protocol/constants.js';
 import { createAccount, createDevice, type TestAccount } from '../test/helpers/server.js';
 import { machineInterfaces } from '../cli/interfaces.js';
-import { parvel, ParvelProcess, signedInHome } from '../test/cli/parvelProcess.js';
+import { parvel, ParvelProcess, signedInHome, tempFolder } from '../test/cli/parvelProcess.js';
 import { openApp, testServer, useAppHarness } from './helpers/appHarness.js';
 
 declare global {
@@ -47,7 +46,7 @@ function fileBytes(size: number): Uint8Array {
 describe('a terminal device and the app in Chromium', () => {
   it('the app sends a file to the terminal, which stores it whole', async () => {
     const { page } = await openApp(ada, laptop, true);
-    const into = await mkdtemp(join(tmpdir(), 'parvel-into-'));
+    const into = await tempFolder();
     const receiver = new ParvelProcess(terminal.home, ['receive', '--into', into, '--once']);
     await receiver.waitFor(/Receiving into/);
     const bytes = fileBytes(5 * 1024 * 1024 + 123);
@@ -74,7 +73,7 @@ describe('a terminal device and the app in Chromium', () => {
 
   it('the terminal sends a file to the app, which checks its digest and stores it', async () => {
     const { page } = await openApp(ada, laptop, true);
-    const source = await mkdtemp(join(tmpdir(), 'parvel-source-'));
+    const source = await tempFolder();
     const bytes = fileBytes(5 * 1024 * 1024 + 77);
     await writeFile(join(source, 'from the terminal.bin'), bytes);
 

@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NO_SPACE } from '../../client/transfer/receiveSession.js';
@@ -7,8 +6,9 @@ import { PART_SIZE } from '../../protocol/constants.js';
 import { openFolderSink } from '../../cli/fileSink.js';
 import { KeptFiles } from '../../cli/keptFiles.js';
 import { openDiskFile, SentFiles } from '../../cli/sentFiles.js';
+import { tempFolder } from './parvelProcess.js';
 
-const folder = () => mkdtemp(join(tmpdir(), 'parvel-sink-'));
+const folder = tempFolder;
 const kept = async () => new KeptFiles(await folder());
 
 describe('receiving into a folder', () => {

@@ -1,8 +1,9 @@
 // The real `parvel` command in a child process, with its own config folder, and what it printed.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { onTestFinished } from 'vitest';
 
 const BIN = resolve(import.meta.dirname, '../../cli/parvel.mjs');
 
@@ -63,6 +64,13 @@ export async function parvel(home: string, args: string[], env: Record<string, s
   run.child.stdin.end();
   const code = await run.exited;
   return { code, stdout: run.stdout, stderr: run.stderr };
+}
+
+/** A folder for one test's files, deleted when the test ends: some of them are large. */
+export async function tempFolder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'parvel-files-'));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
+  return dir;
 }
 
 export function newHome(): Promise<string> {

@@ -1,12 +1,12 @@
 // Two terminal devices, each a real `parvel` process, against a real server: files both ways, refusals, Ctrl-C.
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, open, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PART_SIZE } from '../../protocol/constants.js';
 import { createAccount, startTestServer, type TestAccount, type TestServer } from '../helpers/server.js';
-import { newHome, parvel, ParvelProcess, signedInHome } from './parvelProcess.js';
+import { newHome, parvel, ParvelProcess, signedInHome, tempFolder } from './parvelProcess.js';
 
 let server: TestServer;
 let ann: TestAccount;
@@ -35,9 +35,7 @@ function contentDigest(bytes: Uint8Array): string {
   return sha256(Buffer.concat(pieces)).toString('hex');
 }
 
-async function folder(): Promise<string> {
-  return mkdtemp(join(tmpdir(), 'parvel-files-'));
-}
+const folder = tempFolder;
 
 describe('two terminal devices of one account', () => {
   it.each([
