@@ -22,7 +22,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['client/**/*.ts'],
+    // The terminal device is a client too: it speaks to the server only over the wire.
+    files: ['client/**/*.ts', 'cli/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/server/**'] }] },
   },
   {
@@ -42,7 +43,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/client/**'] }] },
   },
   {
-    files: ['client/**/*.ts', 'protocol/**/*.ts', 'server/**/*.ts'],
+    files: ['cli/**/*.ts', 'client/**/*.ts', 'protocol/**/*.ts', 'server/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {

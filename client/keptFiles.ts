@@ -15,16 +15,25 @@ export function senderDropped(t: Pick<Transfer, 'status' | 'reason'>): boolean {
   return t.status === 'failed' && t.reason === 'disconnected';
 }
 
+/** The file a transfer is, as far as a Retry can tell before its last byte. */
+export function retryMark(t: Pick<Transfer, 'from' | 'name' | 'size'>): KeptFile {
+  return { from: t.from, name: t.name, size: t.size };
+}
+
+/** Whether what a failed transfer kept, marked `kept`, belongs to a Retry of it in `t`. */
+export function isRetryOf(kept: KeptFile | undefined, t: Pick<Transfer, 'from' | 'name' | 'size'>): boolean {
+  return kept?.from === t.from && kept.name === t.name && kept.size === t.size;
+}
+
 /** Marks what the failed transfer kept with the file it was; it is still deleted a week after its last piece. */
 export async function keepForRetry(files: KeptStore, t: Transfer): Promise<void> {
   const kept = await files.partial(t.id);
-  if (kept) await files.putPartial({ ...kept, retry: { from: t.from, name: t.name, size: t.size } });
+  if (kept) await files.putPartial({ ...kept, retry: retryMark(t) });
 }
 
 /** Gives a new transfer what a failed transfer of the same file kept, when it has nothing kept of its own. */
 export async function adoptKept(files: KeptStore, t: Transfer): Promise<void> {
   if (await files.partial(t.id)) return;
-  const same = (k: KeptFile | undefined) => k?.from === t.from && k.name === t.name && k.size === t.size;
-  const kept = (await files.allPartials()).find((p) => p.id !== t.id && same(p.retry));
+  const kept = (await files.allPartials()).find((p) => p.id !== t.id && isRetryOf(p.retry, t));
   if (kept) await files.adoptPartial(kept.id, t.id);
 }

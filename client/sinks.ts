@@ -190,7 +190,12 @@ export function safeFileName(name: string): string {
   return safe === '' ? 'file' : safe;
 }
 
-async function hasEntry(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+/** What `uniqueName` asks of a folder: a lookup by name that fails when the name is free. */
+export interface NameLookup {
+  getFileHandle(name: string): Promise<unknown>;
+}
+
+async function hasEntry(folder: NameLookup, name: string): Promise<boolean> {
   try {
     await folder.getFileHandle(name);
     return true;
@@ -201,7 +206,7 @@ async function hasEntry(folder: FileSystemDirectoryHandle, name: string): Promis
 }
 
 /** The received name, or "stem (n).ext" with the first n that the folder does not hold yet. */
-export async function uniqueName(folder: FileSystemDirectoryHandle, name: string): Promise<string> {
+export async function uniqueName(folder: NameLookup, name: string): Promise<string> {
   const safe = safeFileName(name);
   const dot = safe.lastIndexOf('.');
   const [stem, extension] = dot > 0 ? [safe.slice(0, dot), safe.slice(dot)] : [safe, ''];

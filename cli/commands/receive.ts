@@ -1,0 +1,126 @@
+// `parvel receive`: stays connected and takes files into a folder, from trusted devices, from everyone, or by asking.
+import { stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { formatBytes, formatCode } from '../../client/util.js';
+import type { Device, Transfer } from '../../protocol/records.js';
+import type { Command } from '../command.js';
+import { TerminalDevice, transferConfig } from '../device.js';
+import { fileDigest } from '../fileDigest.js';
+import { askYes, CANCELED, stopAsking } from '../prompt.js';
+import { signedIn, type SignedIn } from '../signedIn.js';
+import { untilInterrupted } from '../stop.js';
+import { WatchedFiles } from '../watchedFiles.js';
+
+const MODES = ['trusted', 'all', 'ask'] as const;
+type Mode = (typeof MODES)[number];
+
+/** "name" (ABC 123 456), or the number alone when the device cannot be looked up. */
+function senderNames(session: SignedIn): (code: string) => Promise<string> {
+  const known = new Map<string, Promise<string>>();
+  return (code) => {
+    let name = known.get(code);
+    if (!name) {
+      name = session.api
+        .get<{ device: Device }>(`/lookup/${code}`)
+        .then(({ device }) => `"${device.name}" (${formatCode(code)})`)
+        .catch(() => formatCode(code));
+      known.set(code, name);
+    }
+    return name;
+  };
+}
+
+async function checkFolder(dir: string): Promise<void> {
+  const info = await stat(dir).catch(() => null);
+  if (!info) throw new Error(`Folder not found: ${dir}`);
+  if (!info.isDirectory()) throw new Error(`Not a folder: ${dir}`);
+}
+
+export const receive: Command = {
+  name: 'receive',
+  usage: 'receive [--into DIR] [--accept trusted|all|ask] [--once]',
+  summary:
+    'Stays connected and receives files into a folder, never over a file that is there. Prints one line per file with its digest. Ctrl-C stops.',
+  options: {
+    into: { type: 'string', value: 'DIR', help: 'The folder for received files (the current one by default).' },
+    accept: {
+      type: 'string',
+      value: 'MODE',
+      help: 'trusted: files from your devices and devices that saved each other (default); all: from everyone; ask: asks for each.',
+    },
+    once: { type: 'boolean', help: 'Exits after the first file.' },
+    relay: { type: 'boolean', help: 'Receives through the server, for networks that block direct connections.' },
+  },
+  async run(values) {
+    const mode = (values.accept ?? 'trusted') as Mode;
+    if (!MODES.includes(mode)) throw new Error(`--accept takes trusted, all or ask, not "${String(values.accept)}"`);
+    const into = resolve((values.into as string | undefined) ?? '.');
+    await checkFolder(into);
+    const session = await signedIn();
+    const device = new TerminalDevice(session, await transferConfig(session), { into, forceRelay: values.relay === true });
+    const senderName = senderNames(session);
+    const files = new WatchedFiles(device);
+    files.watchWhere((t) => t.to === device.code || t.from === device.code);
+    // IMPORTANT: a file's line is printed before the command may end with it.
+    const lines = new Map<string, Promise<void>>();
+    device.on('received', (id, record) => {
+      if (record.location.kind !== 'native') return;
+      const path = record.location.path;
+      const t = files.records.get(id);
+      const line = Promise.all([record.digest ?? fileDigest(path), t ? senderName(t.from) : Promise.resolve('')]).then(([digest, from]) => {
+        process.stdout.write(`${path}  ${formatBytes(t?.size ?? 0)}${from ? `  from ${from}` : ''}  digest ${digest}\n`);
+      });
+      lines.set(id, line.catch(() => undefined));
+    });
+
+    let asking: Promise<unknown> = Promise.resolve();
+    const asked = new Set<string>();
+    const answer = (t: Transfer) => {
+      if (t.status !== 'awaiting_approval' || t.to !== device.code || asked.has(t.id)) return;
+      asked.add(t.id);
+      if (mode === 'all') return device.engine.respond(t.id, true);
+      if (mode === 'trusted') {
+        void senderName(t.from).then((from) =>
+          files.bars.note(`${t.name} from ${from} waits for approval: not from a trusted device. Answer it in the app, or use --accept all or ask.`),
+        );
+        return;
+      }
+      asking = asking.then(async () => {
+        const from = await senderName(t.from);
+        try {
+          const yes = await askYes(`Accept ${t.name} (${formatBytes(t.size)}) from ${from}?`);
+          device.engine.respond(t.id, yes);
+        } catch (error) {
+          // Ctrl-C typed at the question stops the command as it does anywhere else.
+          if ((error as Error).message === CANCELED) process.kill(process.pid, 'SIGINT');
+          else files.bars.note((error as Error).message);
+        }
+      });
+    };
+    device.on('transfer', answer);
+
+    let firstEnd: Transfer | null = null;
+    const done = new Promise<void>((resolveDone, reject) => {
+      device.on('refused', (message) => reject(new Error(message)));
+      files.onEnd((t) => {
+        if (!values.once || t.to !== device.code || firstEnd) return;
+        firstEnd = t;
+        void (lines.get(t.id) ?? Promise.resolve()).then(resolveDone);
+      });
+    });
+    await device.connect();
+    process.stderr.write(`Receiving into ${into} as "${session.config.device.name}" (${formatCode(device.code)}). Ctrl-C stops.\n`);
+    try {
+      const stopped = await untilInterrupted(done, () => files.cancelOpen());
+      if (stopped) return stopped;
+      return (firstEnd as Transfer | null)?.status === 'completed' ? 0 : 1;
+    } finally {
+      stopAsking();
+      await Promise.all(lines.values());
+      // Files still coming (after the first, with --once) end cleanly on both sides rather than break off.
+      await files.cancelOpen();
+      await files.settled();
+      device.close();
+    }
+  },
+};

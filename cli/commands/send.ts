@@ -1,0 +1,112 @@
+// `parvel send`: offers files to a device or a group, shows them moving, and says whether all arrived.
+import { readdir, stat } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { ApiError } from '../../client/api.js';
+import { CODE_RE, normalizeCode, uuid } from '../../client/util.js';
+import { isOpenStatus, type Group, type Transfer } from '../../protocol/records.js';
+import type { Command } from '../command.js';
+import { TerminalDevice, transferConfig } from '../device.js';
+import { openDiskFile, type DiskFile } from '../sentFiles.js';
+import { signedIn, type SignedIn } from '../signedIn.js';
+import { untilInterrupted } from '../stop.js';
+import { WatchedFiles } from '../watchedFiles.js';
+
+/** Where the files go: one device, or the joined members of a group, each getting its own copy. */
+interface Target {
+  codes: string[];
+  group?: string;
+}
+
+/** The files named, each folder (with --recursive) as the files in it; a missing or unreadable name stops everything. */
+export async function expandPaths(paths: readonly string[], recursive: boolean): Promise<string[]> {
+  const files: string[] = [];
+  for (const path of paths) {
+    const info = await stat(path).catch(() => null);
+    if (!info) throw new Error(`File not found: ${path}`);
+    if (info.isFile()) {
+      files.push(path);
+      continue;
+    }
+    if (!info.isDirectory()) throw new Error(`Not a file: ${path}`);
+    if (!recursive) throw new Error(`${path} is a folder. Add --recursive to send the files in it.`);
+    const entries = await readdir(path, { recursive: true, withFileTypes: true });
+    const inside = entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+    if (inside.length === 0) throw new Error(`The folder ${path} has no files.`);
+    files.push(...inside.sort((a, b) => relative(path, a).localeCompare(relative(path, b))));
+  }
+  return files;
+}
+
+async function resolveTarget(session: SignedIn, to: string): Promise<Target> {
+  const code = normalizeCode(to);
+  if (CODE_RE.test(code)) {
+    try {
+      await session.api.get(`/lookup/${code}`);
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 404) throw new Error(`No device has the number ${to}.`);
+      throw error;
+    }
+    return { codes: [code] };
+  }
+  const { groups } = await session.api.get<{ groups: Group[] }>('/groups').catch(() => ({ groups: [] as Group[] }));
+  const wanted = to.trim().toLowerCase();
+  const group = groups.find((g) => g.id === to) ?? groups.find((g) => g.name.toLowerCase() === wanted);
+  if (!group) throw new Error(`"${to}" is neither a device number nor one of your groups.`);
+  const me = session.config.device.code;
+  const codes = group.members.filter((m) => m.status === 'joined' && m.code !== me).map((m) => m.code);
+  if (codes.length === 0) throw new Error(`The group "${group.name}" has no other joined members yet.`);
+  return { codes, group: group.id };
+}
+
+export const send: Command = {
+  name: 'send',
+  usage: 'send FILE... --to NUMBER|GROUP [--recursive] [--no-wait]',
+  summary:
+    'Sends files to a device (its number) or to a group (its name). Exits with 0 only when every file arrived, else with 1 and the reason.',
+  options: {
+    to: { type: 'string', value: 'NUMBER|GROUP', help: 'The device number, or the name of a group.' },
+    recursive: { type: 'boolean', short: 'r', help: 'Sends the files in the folders named, one by one.' },
+    'no-wait': {
+      type: 'boolean',
+      help: 'Returns once no file is moving: files that wait for their device or an approval are sent when this machine next connects.',
+    },
+    relay: { type: 'boolean', help: 'Sends through the server, for networks that block direct connections.' },
+  },
+  async run(values, positionals) {
+    const to = values.to as string | undefined;
+    if (!to) throw new Error('Say where the files go with --to NUMBER or --to GROUP (see "parvel send --help")');
+    if (positionals.length === 0) throw new Error('Name at least one file to send (see "parvel send --help")');
+    const paths = await expandPaths(positionals, values.recursive === true);
+    const session = await signedIn();
+    const target = await resolveTarget(session, to);
+    const disk: DiskFile[] = await Promise.all(paths.map((path) => openDiskFile(path)));
+    const device = new TerminalDevice(session, await transferConfig(session), { forceRelay: values.relay === true });
+    await device.connect();
+    const files = new WatchedFiles(device);
+    // Without waiting, the command still stays for files already moving, which its end would break off.
+    const onlyWaiting = new Promise<void>((resolve) => {
+      device.on('transfer', () => {
+        const records = [...files.records.values()];
+        if (records.every((t) => t.status !== undefined && t.status !== 'accepted')) resolve();
+      });
+    });
+    const allEnded = new Promise<void>((resolve) => files.onEnd(() => files.open.length === 0 && resolve()));
+    for (const file of disk) {
+      const batch = target.group === undefined ? undefined : uuid();
+      for (const [i, code] of target.codes.entries()) {
+        const options = target.group === undefined ? {} : { group: target.group, batch, keepCopy: i === 0 };
+        const id = await device.engine.send(code, file, options);
+        files.watch(id, file.name, file.size);
+        // Remembered whatever the size, so that a later command can still send it.
+        await device.store.put(id, file);
+      }
+    }
+    const stopped = await untilInterrupted(values['no-wait'] ? onlyWaiting : allEnded, () => files.cancelOpen());
+    device.close();
+    if (stopped) return stopped;
+    const records = [...files.records.values()];
+    // Without waiting, a file that waits counts as done for now.
+    const arrived = (t: Transfer) => t.status === 'completed' || (values['no-wait'] === true && isOpenStatus(t.status));
+    return records.every(arrived) ? 0 : 1;
+  },
+};

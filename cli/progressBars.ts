@@ -1,0 +1,116 @@
+// One line per running file on standard error: bytes, speed, route and time left.
+// On a terminal the lines are drawn again in place; elsewhere each file says when it starts, changes route and ends.
+import type { Progress } from '../client/transfer/host.js';
+import type { Via } from '../client/transfer/transports.js';
+import { formatBytes } from '../client/util.js';
+
+const WIDTH = 24;
+const REDRAW_MS = 100;
+
+const ROUTES: Record<Via, string> = { wifi: 'direct, local network', internet: 'direct, internet', relay: 'through the server' };
+
+interface Row {
+  name: string;
+  bytes: number;
+  total: number;
+  via: Via | null;
+  /** Bytes and time when moving started, for the speed; the first progress may be a resumed offset. */
+  from: { bytes: number; at: number } | null;
+  /** The final word, once the file is done. */
+  done: string | null;
+}
+
+export function formatDuration(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const rest = String(s % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${rest}` : `${m}:${rest}`;
+}
+
+/** The line of one file, from its progress at `now`. */
+export function progressLine(row: Row, now: number): string {
+  const fraction = row.total > 0 ? Math.min(1, row.bytes / row.total) : row.done ? 1 : 0;
+  const filled = Math.round(fraction * WIDTH);
+  const bar = `[${'#'.repeat(filled)}${'-'.repeat(WIDTH - filled)}]`;
+  const head = `${row.name} ${bar} ${String(Math.floor(fraction * 100)).padStart(3)}% ${formatBytes(row.bytes)} of ${formatBytes(row.total)}`;
+  if (row.done) return `${head}  ${row.done}`;
+  if (!row.via) return `${head}  connecting`;
+  const seconds = row.from ? (now - row.from.at) / 1000 : 0;
+  const speed = seconds > 0 ? (row.bytes - row.from!.bytes) / seconds : 0;
+  const left = speed > 0 ? `${formatDuration((row.total - row.bytes) / speed)} left` : '';
+  return `${head}  ${formatBytes(speed)}/s  ${ROUTES[row.via]}  ${left}`.trimEnd();
+}
+
+export class ProgressBars {
+  readonly #rows = new Map<string, Row>();
+  readonly #out: NodeJS.WriteStream;
+  readonly #live: boolean;
+  #drawn = 0;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(out: NodeJS.WriteStream = process.stderr) {
+    this.#out = out;
+    this.#live = out.isTTY === true;
+  }
+
+  add(id: string, name: string, total: number): void {
+    if (this.#rows.has(id)) return;
+    this.#rows.set(id, { name, bytes: 0, total, via: null, from: null, done: null });
+    this.#schedule();
+  }
+
+  has(id: string): boolean {
+    return this.#rows.has(id);
+  }
+
+  update(id: string, progress: Progress): void {
+    const row = this.#rows.get(id);
+    if (!row || row.done) return;
+    // A file may start through the server and move to a direct path once one connects, and back if it breaks.
+    if (progress.via && progress.via !== row.via && !this.#live) this.#out.write(`${row.name}: ${row.via ? 'now' : 'started,'} ${ROUTES[progress.via]}\n`);
+    row.via = progress.via ?? row.via;
+    row.bytes = progress.bytes;
+    row.from ??= row.via ? { bytes: progress.bytes, at: Date.now() } : null;
+    this.#schedule();
+  }
+
+  /** Ends a file's line with `word`, such as "done" or the reason it failed; the line stays above the running ones. */
+  finish(id: string, word: string): void {
+    const row = this.#rows.get(id);
+    if (!row) return;
+    row.done = word;
+    this.#rows.delete(id);
+    this.note(progressLine(row, Date.now()));
+  }
+
+  /** Writes a line of its own above the bars. */
+  note(line: string): void {
+    this.#clear();
+    this.#out.write(`${line}\n`);
+    this.#draw();
+  }
+
+  #schedule(): void {
+    if (!this.#live || this.#timer) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#draw();
+    }, REDRAW_MS);
+  }
+
+  #clear(): void {
+    if (!this.#live || this.#drawn === 0) return;
+    this.#out.write(`\x1b[${this.#drawn}A\x1b[J`);
+    this.#drawn = 0;
+  }
+
+  #draw(): void {
+    if (!this.#live) return;
+    this.#clear();
+    const now = Date.now();
+    const width = this.#out.columns || 100;
+    for (const row of this.#rows.values()) this.#out.write(`${progressLine(row, now).slice(0, width - 1)}\n`);
+    this.#drawn = this.#rows.size;
+  }
+}

@@ -1,0 +1,111 @@
+// The files a command runs: their bars, how each ended, and a clean stop of those still running.
+import { reasonText } from '../client/app/conversation/bubbles/bubbleStatus.js';
+import type { ReceiveSession } from '../client/transfer/receiveSession.js';
+import type { Session } from '../client/transfer/session.js';
+import { isOpenStatus, type Transfer } from '../protocol/records.js';
+import type { TerminalDevice } from './device.js';
+import { ProgressBars } from './progressBars.js';
+
+/** How long a stopping command waits for the server to confirm its cancellations. */
+const CANCEL_WAIT_MS = 3_000;
+
+/** What a file's line says when its transfer ended. */
+export function endWord(t: Transfer): string {
+  switch (t.status) {
+    case 'completed':
+      return 'done';
+    case 'declined':
+      return t.reason === 'blocked' ? 'declined: this device is blocked there' : 'declined';
+    case 'canceled':
+      return t.reason === 'by_receiver' ? 'canceled by the receiver' : t.reason === 'by_sender' ? 'canceled by the sender' : 'canceled';
+    default:
+      return reasonText(t.reason).replace(/^Failed: /, 'failed: ');
+  }
+}
+
+const WAITING: Partial<Record<Transfer['status'], string>> = {
+  queued: 'waiting for the device to connect',
+  awaiting_approval: 'waiting for the receiver to accept it',
+};
+
+export class WatchedFiles {
+  readonly bars = new ProgressBars();
+  readonly #device: TerminalDevice;
+  /** The latest record of every watched file. */
+  readonly records = new Map<string, Transfer>();
+  readonly #ended = new Set<(t: Transfer) => void>();
+  #watchWhere: (t: Transfer) => boolean = () => false;
+  /** The sessions the engine ran for watched files, kept past their end for what they still write or delete. */
+  readonly #sessions = new Map<string, Session>();
+
+  constructor(device: TerminalDevice) {
+    this.#device = device;
+    device.engine.on('progress', (id, progress) => this.bars.update(id, progress));
+    device.on('transfer', (t) => this.#onTransfer(t));
+  }
+
+  watch(id: string, name: string, size: number): void {
+    if (!this.records.has(id)) this.records.set(id, { id, name, size } as Transfer);
+  }
+
+  /** Watches, from their next record on, the files that `predicate` picks. */
+  watchWhere(predicate: (t: Transfer) => boolean): void {
+    this.#watchWhere = predicate;
+  }
+
+  /** Called with each watched file's final record. */
+  onEnd(callback: (t: Transfer) => void): void {
+    this.#ended.add(callback);
+  }
+
+  get open(): Transfer[] {
+    return [...this.records.values()].filter((t) => t.status === undefined || isOpenStatus(t.status));
+  }
+
+  #onTransfer(t: Transfer): void {
+    if (!this.records.has(t.id) && !this.#watchWhere(t)) return;
+    const before = this.records.get(t.id)?.status;
+    this.records.set(t.id, t);
+    // A sent file that waits says so once, else the command would sit silent.
+    const waiting = t.from === this.#device.code && t.status !== before ? WAITING[t.status] : undefined;
+    if (waiting) this.bars.note(`${t.name}: ${waiting}`);
+    const session = this.#device.engine.sessions.get(t.id);
+    if (session) this.#sessions.set(t.id, session);
+    if (t.status === 'accepted') this.bars.add(t.id, t.name, t.size);
+    if (isOpenStatus(t.status)) return;
+    if (!this.bars.has(t.id)) this.bars.add(t.id, t.name, t.size);
+    this.bars.finish(t.id, endWord(t));
+    for (const callback of this.#ended) callback(t);
+  }
+
+  /** Cancels every watched file still open, on both sides, and waits until the partial files are gone. */
+  async cancelOpen(): Promise<void> {
+    const open = this.open;
+    if (open.length > 0) this.bars.note(`Canceling ${open.length === 1 ? 'the file' : `${open.length} files`} still open, on both sides…`);
+    const ended = new Promise<void>((resolve) => {
+      const left = new Set(open.map((t) => t.id));
+      if (left.size === 0) resolve();
+      this.onEnd((t) => {
+        left.delete(t.id);
+        if (left.size === 0) resolve();
+      });
+      setTimeout(resolve, CANCEL_WAIT_MS);
+    });
+    for (const t of open) {
+      try {
+        this.#device.engine.cancel(t.id);
+      } catch {
+        // Not connected: the server ends the device's running files by itself.
+      }
+    }
+    await ended;
+    // Ended here too when the server's word did not come, so that nothing is left half written.
+    for (const t of open) this.#sessions.get(t.id)?.dispose();
+    await this.settled();
+  }
+
+  /** Waits until every received file that ended is closed, or deleted when it did not arrive whole. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.#sessions.values()].map((s) => (s as Partial<ReceiveSession>).settled));
+  }
+}
