@@ -11,6 +11,8 @@ import { chromiumPath } from '../e2e/helpers/browser.js';
 
 const START_TIMEOUT_MS = 30_000;
 const LOAD_POLL_MS = 20;
+/** What Chromium answers to an evaluation in a page whose first document has not started yet. */
+const NO_CONTEXT = 'Cannot find default execution context';
 
 interface Reply {
   id: number;
@@ -104,13 +106,22 @@ export class Chromium {
     });
   }
 
-  /** A page at `url` in a browser context of its own, as a device would have its own browser. */
-  async open(url: string): Promise<ChromiumPage> {
+  /**
+   * A page at `url` in a browser context of its own, as a device would have its own browser.
+   * With `outsideSitePolicy`, the page may also reach servers its site's Content-Security-Policy
+   * does not name, such as a benchmark's own baseline on another port.
+   */
+  async open(url: string, { outsideSitePolicy = false } = {}): Promise<ChromiumPage> {
     const { browserContextId } = await this.send<{ browserContextId: string }>('Target.createBrowserContext');
-    const { targetId } = await this.send<{ targetId: string }>('Target.createTarget', { url, browserContextId });
+    const first = outsideSitePolicy ? 'about:blank' : url;
+    const { targetId } = await this.send<{ targetId: string }>('Target.createTarget', { url: first, browserContextId });
     const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const page = new ChromiumPage(this, browserContextId, sessionId);
-    while ((await page.evaluate('document.readyState')) !== 'complete') await new Promise((r) => setTimeout(r, LOAD_POLL_MS));
+    if (outsideSitePolicy) {
+      await page.send('Page.setBypassCSP', { enabled: true });
+      await page.send('Page.navigate', { url });
+    }
+    while ((await page.readyState()) !== 'complete') await new Promise((r) => setTimeout(r, LOAD_POLL_MS));
     return page;
   }
 
@@ -143,6 +154,16 @@ export class ChromiumPage {
     });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value as T;
+  }
+
+  /** The document's loading state; none while the new page has no document to ask yet. */
+  async readyState(): Promise<string | null> {
+    try {
+      return await this.evaluate<string>('document.readyState');
+    } catch (error) {
+      if ((error as Error).message === NO_CONTEXT) return null;
+      throw error;
+    }
   }
 
   /** Calls `window[name](...args)` with arguments that travel as JSON. */

@@ -126,7 +126,8 @@ async function pageScript(): Promise<string> {
 
 async function benchPage(browser: Chromium, base: string, script: string): Promise<ChromiumPage> {
   // A document of the server's own origin: only such a page on a local address may open its socket.
-  const page = await browser.open(`${base}/bench`);
+  // The bare pass-through listens on a port the server's policy does not name.
+  const page = await browser.open(`${base}/bench`, { outsideSitePolicy: true });
   await page.evaluate(script);
   return page;
 }
