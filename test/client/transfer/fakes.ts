@@ -29,7 +29,8 @@ export class FakeSocket implements EngineSocket {
   sendBinary(bytes: Uint8Array): void {
     if (!this.connected) throw new Error('Not connected to the Parvel server');
     this.binarySizes.push(bytes.length);
-    this.onBinaryOut(bytes);
+    // A socket sends a copy of what it is given, as a browser's does: the sender may reuse its bytes at once.
+    this.onBinaryOut(bytes.slice());
   }
 
   of<T extends ClientMessage['type']>(type: T): Extract<ClientMessage, { type: T }>[] {
