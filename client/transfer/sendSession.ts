@@ -1,9 +1,10 @@
 // The sending side: connect, then pump the file in chunks, never a window ahead of what the receiver stored.
-import { ABILITIES_WAIT_MS, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, WINDOW } from '../../protocol/constants.js';
+import { ABILITIES_WAIT_MS, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, WINDOW } from '../../protocol/constants.js';
 import { readAbilities } from '../../protocol/control.js';
 import type { AbilitiesSignal, Ability, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import { joinBytes } from '../util.js';
+import { readBlocks } from './blockReader.js';
 import { ContentDigest, DIGEST_PIECE } from './digest.js';
 import type { SessionHost } from './host.js';
 import { messageOf, Session } from './session.js';
@@ -122,8 +123,7 @@ export class SendSession extends Session {
     }
     // Blocks divide pieces evenly, so a piece is the blocks read since the last piece boundary.
     let piece: Uint8Array[] = [];
-    while (offset < size) {
-      const block = new Uint8Array(await this.file.slice(offset, Math.min(offset + READ_BLOCK, size)).arrayBuffer());
+    for await (const block of readBlocks(this.file, offset)) {
       if (digest) {
         piece.push(block);
         const end = offset + block.length;
