@@ -17,6 +17,8 @@ export class FakeSocket implements EngineSocket {
   readonly sent: ClientMessage[] = [];
   /** Sizes of the binary messages sent, in order. */
   readonly binarySizes: number[] = [];
+  /** The latest binary message as it was handed over, not the copy that was sent. */
+  lastBinary: Uint8Array | null = null;
   onMessage: (message: ClientMessage) => void = () => {};
   onBinaryOut: (bytes: Uint8Array) => void = () => {};
 
@@ -29,6 +31,7 @@ export class FakeSocket implements EngineSocket {
   sendBinary(bytes: Uint8Array): void {
     if (!this.connected) throw new Error('Not connected to the Parvel server');
     this.binarySizes.push(bytes.length);
+    this.lastBinary = bytes;
     // A socket sends a copy of what it is given, as a browser's does: the sender may reuse its bytes at once.
     this.onBinaryOut(bytes.slice());
   }
