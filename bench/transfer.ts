@@ -2,6 +2,7 @@
 // path (into the in-app store) and its relay path are each measured against a bare baseline
 // run in the same pages, in the same run: a bare data channel and a bare WebSocket
 // pass-through, moving the same bytes with the same chunk sizes and queue limits.
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,13 +45,15 @@ function bench<K extends keyof BenchPage>(page: ChromiumPage, name: K, ...args: 
 }
 
 export async function main(): Promise<void> {
+  // The pages load the app's hashing worker from the server's build (see `pageScript`).
+  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { stdio: 'inherit' });
   const dataDir = await mkdtemp(join(tmpdir(), 'parvel-bench-transfer-'));
   const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', PARVEL_DATA_DIR: dataDir }), { log: false });
   const passThrough = await startPassThrough();
   let browser: Chromium | null = null;
   try {
     const devices = await register(server.url);
-    const script = await pageScript();
+    const script = await pageScript(server.url);
     browser = await Chromium.launch();
     const [sender, receiver] = [await benchPage(browser, server.url, script), await benchPage(browser, server.url, script)];
     const pages: Pages = { browser, base: server.url, script, sender, receiver };
@@ -114,12 +117,15 @@ async function register(base: string): Promise<Devices> {
   return { token, from: await device('Sender'), to: await device('Receiver'), interfaces: machineInterfaces() };
 }
 
-async function pageScript(): Promise<string> {
+async function pageScript(base: string): Promise<string> {
   const bundle = await build({
     entryPoints: [fileURLToPath(new URL('./transferPage.ts', import.meta.url))],
     bundle: true,
     format: 'iife',
     write: false,
+    // The engine loads its hashing worker from beside its own module, which in the app is in
+    // the server's build: here too, so that the pages hash as the app does.
+    define: { 'import.meta.url': JSON.stringify(new URL('/build/app.js', base).href) },
   });
   return bundle.outputFiles[0]!.text;
 }

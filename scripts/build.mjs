@@ -39,7 +39,7 @@ async function mtimes(files) {
 
 async function isStale() {
   const outputs = await filesUnder(outDir);
-  const required = ['app.js', 'app.css', 'shell.js'].map((name) => join(outDir, name));
+  const required = ['app.js', 'app.css', 'shell.js', 'digestWorker.js'].map((name) => join(outDir, name));
   if (required.some((file) => !outputs.includes(file))) return true;
   const inputs = [appPage, ...(await Promise.all(inputDirs.map(filesUnder))).flat()];
   const newestInput = Math.max(0, ...(await mtimes(inputs)));
@@ -69,6 +69,15 @@ async function buildAll() {
     target: ['es2022', 'chrome100', 'safari15', 'firefox100'],
     // Beside app.js, so that addresses a module builds from its own (the PDF worker's) hold in every chunk.
     chunkNames: '[name]-[hash]',
+  });
+  // The sender's hashing worker, loaded by address beside the app's modules; a classic
+  // script, since module workers are not in every browser the app runs in.
+  await build({
+    ...common,
+    entryPoints: { digestWorker: 'client/transfer/digestWorker.ts' },
+    outdir: outDir,
+    format: 'iife',
+    target: ['es2022', 'chrome100', 'safari15', 'firefox100'],
   });
   const sheets = await styleSheets();
   await build({

@@ -33,7 +33,12 @@ export class ContentDigest {
 
   /** Every piece but the last must be exactly DIGEST_PIECE bytes. */
   add(piece: Uint8Array): Promise<Uint8Array> {
-    const digest = this.#sha256(piece);
+    return this.addDigest(this.#sha256(piece));
+  }
+
+  /** The next piece's SHA-256, computed elsewhere; a failure of it is the failure of `hex`. */
+  addDigest(digest: Promise<Uint8Array>): Promise<Uint8Array> {
+    digest.catch(() => undefined);
     this.#pieces.push(digest);
     return digest;
   }

@@ -3,7 +3,6 @@ import { ABILITIES_WAIT_MS, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, WINDOW } f
 import { readAbilities } from '../../protocol/control.js';
 import type { AbilitiesSignal, Ability, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
-import { joinBytes } from '../util.js';
 import { readBlocks } from './blockReader.js';
 import { ContentDigest, DIGEST_PIECE } from './digest.js';
 import type { SessionHost } from './host.js';
@@ -114,23 +113,20 @@ export class SendSession extends Session {
       offset = resumeAt(this.peer!.stored, size, digest !== null);
       // The kept pieces count in the digest too: they are read here, not sent again.
       for (let at = 0; digest && at < offset; at += DIGEST_PIECE) {
-        await digest.add(new Uint8Array(await this.file.slice(at, at + DIGEST_PIECE).arrayBuffer()));
+        await digest.addDigest(this.engine.blobSha256(this.file.slice(at, at + DIGEST_PIECE)));
         if (this.disposed) return;
       }
       this.acked = offset;
       transport.sendCtl({ t: 'start', at: offset });
       if (offset > 0) this.progress(offset);
     }
-    // Blocks divide pieces evenly, so a piece is the blocks read since the last piece boundary.
-    let piece: Uint8Array[] = [];
+    // Blocks divide pieces evenly, so a piece ends with a block; it is hashed from the file, away from this thread.
+    let piece = offset;
     for await (const block of readBlocks(this.file, offset)) {
-      if (digest) {
-        piece.push(block);
-        const end = offset + block.length;
-        if (end % DIGEST_PIECE === 0 || end === size) {
-          void digest.add(joinBytes(piece));
-          piece = [];
-        }
+      const end = offset + block.length;
+      if (digest && (end % DIGEST_PIECE === 0 || end === size)) {
+        void digest.addDigest(this.engine.blobSha256(this.file.slice(piece, end)));
+        piece = end;
       }
       const chunkSize = transport.chunkSize;
       for (let at = 0; at < block.length; at += chunkSize) {
