@@ -3,7 +3,6 @@ import { DAMAGED, NEEDS_WIFI, PART_SIZE } from '../../protocol/constants.js';
 import type { ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import type { ReceiveSink } from '../sinks.js';
-import { joinBytes } from '../util.js';
 import { ContentDigest } from './digest.js';
 import type { ReceivedRecord, SessionHost } from './host.js';
 import { messageOf, Session } from './session.js';
@@ -213,16 +212,18 @@ export class ReceiveSession extends Session {
       }
     }
     this.#pendingBytes -= length;
-    const piece = joinBytes(taken, length);
-    const digest = this.#digest?.add(piece);
+    // The chunks go into the browser's store as they are, without being joined first, and are
+    // hashed from there away from this thread, which also has to take in the next chunks.
+    const piece = new Blob(taken as Uint8Array<ArrayBuffer>[]);
+    const digest = this.#digest?.addDigest(this.engine.blobSha256(piece));
     this.#queue(async () => {
       if (this.disposed) return;
       await this.sink!.write(piece);
       if (digest) this.#pieces.push(await digest);
-      this.persisted += piece.length;
+      this.persisted += piece.size;
       this.transport?.sendCtl({ t: 'ack', bytes: this.persisted });
       // Only whole pieces are kept: the last one is followed at once by the end.
-      if (this.#resumes && piece.length === PART_SIZE) {
+      if (this.#resumes && piece.size === PART_SIZE) {
         await this.sink!.resumable!.keep(this.persisted, this.#pieces);
         this.#kept = this.persisted;
       }

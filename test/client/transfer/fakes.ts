@@ -67,9 +67,9 @@ export class MemoryStore implements TransferStore {
   requestPersistentStorage(): void {
     this.persistRequests++;
   }
-  async putPart(id: string, index: number, bytes: Uint8Array): Promise<void> {
+  async putPart(id: string, index: number, piece: Blob): Promise<void> {
     if (this.putPartGate) await this.putPartGate();
-    this.parts.set(`${id}:${String(index).padStart(6, '0')}`, bytes.slice());
+    this.parts.set(`${id}:${String(index).padStart(6, '0')}`, new Uint8Array(await piece.arrayBuffer()));
   }
   async partial(id: string): Promise<PartialRecord | null> {
     return this.partials.get(id) ?? null;
