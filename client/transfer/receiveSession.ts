@@ -207,15 +207,16 @@ export class ReceiveSession extends Session {
         need -= chunk.length;
       } else {
         taken.push(chunk.subarray(0, need));
-        this.#pending[0] = chunk.subarray(need);
+        // A copy: the taken part's buffer is handed over with the piece.
+        this.#pending[0] = chunk.slice(need);
         need = 0;
       }
     }
     this.#pendingBytes -= length;
     // The chunks go into the browser's store as they are, without being joined first, and are
-    // hashed from there away from this thread, which also has to take in the next chunks.
+    // then handed over for hashing away from this thread, which has the next chunks to take in.
     const piece = new Blob(taken as Uint8Array<ArrayBuffer>[]);
-    const digest = this.#digest?.addDigest(this.engine.blobSha256(piece));
+    const digest = this.#digest?.addDigest(this.engine.pieceSha256(taken));
     this.#queue(async () => {
       if (this.disposed) return;
       await this.sink!.write(piece);

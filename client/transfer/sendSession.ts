@@ -113,21 +113,21 @@ export class SendSession extends Session {
       offset = resumeAt(this.peer!.stored, size, digest !== null);
       // The kept pieces count in the digest too: they are read here, not sent again.
       for (let at = 0; digest && at < offset; at += DIGEST_PIECE) {
-        await digest.addDigest(this.engine.blobSha256(this.file.slice(at, at + DIGEST_PIECE)));
+        await digest.addDigest(this.engine.pieceSha256([new Uint8Array(await this.file.slice(at, at + DIGEST_PIECE).arrayBuffer())]));
         if (this.disposed) return;
       }
       this.acked = offset;
       transport.sendCtl({ t: 'start', at: offset });
       if (offset > 0) this.progress(offset);
     }
-    // Blocks divide pieces evenly, so a piece ends with a block; it is hashed from the file, away from this thread.
-    let piece = offset;
+    // Blocks divide pieces evenly, so a piece is the blocks read since the last piece boundary,
+    // handed over for hashing once they are sent.
+    let piece: Uint8Array[] = [];
+    // One piece at most is hashed while the next is sent: a hash slower than the connection holds
+    // the sender back instead of letting pieces pile up.
+    let hashing: Promise<unknown> = Promise.resolve();
     for await (const block of readBlocks(this.file, offset)) {
       const end = offset + block.length;
-      if (digest && (end % DIGEST_PIECE === 0 || end === size)) {
-        void digest.addDigest(this.engine.blobSha256(this.file.slice(piece, end)));
-        piece = end;
-      }
       const chunkSize = transport.chunkSize;
       for (let at = 0; at < block.length; at += chunkSize) {
         const chunk = block.subarray(at, at + chunkSize);
@@ -137,6 +137,15 @@ export class SendSession extends Session {
         if (this.disposed) return;
         transport.sendChunk(chunk);
         offset += chunk.length;
+      }
+      if (digest) {
+        piece.push(block);
+        if (end % DIGEST_PIECE === 0 || end === size) {
+          await hashing.catch(() => undefined);
+          if (this.disposed) return;
+          hashing = digest.addDigest(this.engine.pieceSha256(piece));
+          piece = [];
+        }
       }
     }
     transport.sendCtl(digest ? { t: 'end', digest: await digest.hex() } : { t: 'end' });
