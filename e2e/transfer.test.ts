@@ -20,6 +20,8 @@ interface DeviceState {
   vias: Record<string, string[]>;
   bytes: Record<string, number>;
   errors: string[];
+  /** Hashing workers that started in the page. */
+  hashWorkers: number;
 }
 declare global {
   interface Window {
@@ -28,6 +30,7 @@ declare global {
       ParvelSocket: typeof import('../client/socket.js').ParvelSocket;
       files: typeof import('../client/storage.js').files;
       openReceiveSink: typeof import('../client/sinks.js').openReceiveSink;
+      pieceSha256: () => import('../client/transfer/pieceDigest.js').PieceSha256;
     };
     device: DeviceState;
     /** Bytes of file content a page sent over its data channels. */
@@ -90,7 +93,11 @@ beforeAll(async () => {
       "import { ParvelSocket } from './client/socket.ts';",
       "import { files } from './client/storage.ts';",
       "import { openReceiveSink } from './client/sinks.ts';",
-      'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink };',
+      "import { platformSha256 } from './client/transfer/digest.ts';",
+      "import { platformPieceSha256 } from './client/transfer/pieceDigest.ts';",
+      // The app's engine finds its hashing worker beside its own module in the build; this one is not there.
+      "const pieceSha256 = () => platformPieceSha256(platformSha256(crypto.subtle), () => '/build/digestWorker.js');",
+      'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink, pieceSha256 };',
     ].join('\n'),
   );
 });
@@ -134,7 +141,7 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
   await page.waitForFunction(() => window.parvel !== undefined);
   await page.evaluate(
     async ({ token, code, forceRelay, interfaces, kind }) => {
-      const { TransferEngine, ParvelSocket, files, openReceiveSink } = window.parvel;
+      const { TransferEngine, ParvelSocket, files, openReceiveSink, pieceSha256 } = window.parvel;
       // WebCrypto is gone while the engine is made, which picks its SHA-256 then; the test reads the stored file back with it.
       const subtle = Object.getOwnPropertyDescriptor(Crypto.prototype, 'subtle')!;
       if (kind.noWebCrypto) Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined, configurable: true });
@@ -143,14 +150,21 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
       const socket = new ParvelSocket(token, code);
       const folder = { native: null, downloadsFolder: { ready: () => navigator.storage.getDirectory() }, files };
       const engine = new TransferEngine({
-        socket, myCode: code, forceRelay, internetMaxBytes,
+        socket, myCode: code, forceRelay, internetMaxBytes, pieceSha256: pieceSha256(),
         ...(kind.abilities ? { abilities: kind.abilities } : {}),
         ...(kind.folder ? { openSink: (t: Transfer) => openReceiveSink(t, folder) } : {}),
       });
       Object.defineProperty(Crypto.prototype, 'subtle', subtle);
       engine.interfaces = interfaces;
-      const state: DeviceState = { engine, records: {}, statuses: {}, vias: {}, bytes: {}, errors: [] };
+      const state: DeviceState = { engine, records: {}, statuses: {}, vias: {}, bytes: {}, errors: [], hashWorkers: 0 };
       window.device = state;
+      const PageWorker = window.Worker;
+      window.Worker = class extends PageWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          this.addEventListener('message', (event: MessageEvent<{ ready?: true }>) => void (event.data.ready && state.hashWorkers++));
+        }
+      };
       socket.on('message', (message) => {
         if (message.type === 'transfer') {
           state.records[message.transfer.id] = message.transfer;
@@ -247,6 +261,8 @@ describe.each([
     expect(receiverVias).toEqual(size === 0 ? [] : [via]);
     expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
     expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
+    // Both sides hashed in the worker, not on the page.
+    for (const page of [sender, receiver]) expect(await page.evaluate(() => window.device.hashWorkers)).toBe(size === 0 ? 0 : 1);
   });
 });
 
