@@ -30,7 +30,7 @@ declare global {
       ParvelSocket: typeof import('../client/socket.js').ParvelSocket;
       files: typeof import('../client/storage.js').files;
       openReceiveSink: typeof import('../client/sinks.js').openReceiveSink;
-      pieceSha256: () => import('../client/transfer/pieceDigest.js').PieceSha256;
+      pieceWork: () => import('../client/transfer/pieceDigest.js').PieceWork;
     };
     device: DeviceState;
     /** Bytes of file content a page sent over its data channels. */
@@ -94,10 +94,10 @@ beforeAll(async () => {
       "import { files } from './client/storage.ts';",
       "import { openReceiveSink } from './client/sinks.ts';",
       "import { platformSha256 } from './client/transfer/digest.ts';",
-      "import { platformPieceSha256 } from './client/transfer/pieceDigest.ts';",
-      // The app's engine finds its hashing worker beside its own module in the build; this one is not there.
-      "const pieceSha256 = () => platformPieceSha256(platformSha256(crypto.subtle), () => '/build/digestWorker.js');",
-      'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink, pieceSha256 };',
+      "import { platformPieceWork } from './client/transfer/pieceDigest.ts';",
+      // The app's engine finds its piece worker beside its own module in the build; this one is not there.
+      "const pieceWork = () => platformPieceWork(platformSha256(crypto.subtle), () => '/build/digestWorker.js');",
+      'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink, pieceWork };',
     ].join('\n'),
   );
 });
@@ -141,7 +141,7 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
   await page.waitForFunction(() => window.parvel !== undefined);
   await page.evaluate(
     async ({ token, code, forceRelay, interfaces, kind }) => {
-      const { TransferEngine, ParvelSocket, files, openReceiveSink, pieceSha256 } = window.parvel;
+      const { TransferEngine, ParvelSocket, files, openReceiveSink, pieceWork } = window.parvel;
       // WebCrypto is gone while the engine is made, which picks its SHA-256 then; the test reads the stored file back with it.
       const subtle = Object.getOwnPropertyDescriptor(Crypto.prototype, 'subtle')!;
       if (kind.noWebCrypto) Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined, configurable: true });
@@ -150,7 +150,7 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
       const socket = new ParvelSocket(token, code);
       const folder = { native: null, downloadsFolder: { ready: () => navigator.storage.getDirectory() }, files };
       const engine = new TransferEngine({
-        socket, myCode: code, forceRelay, internetMaxBytes, pieceSha256: pieceSha256(),
+        socket, myCode: code, forceRelay, internetMaxBytes, pieceWork: pieceWork(),
         ...(kind.abilities ? { abilities: kind.abilities } : {}),
         ...(kind.folder ? { openSink: (t: Transfer) => openReceiveSink(t, folder) } : {}),
       });

@@ -1,4 +1,5 @@
-// The page's hashing worker: the SHA-256 of each piece it is handed, one piece at a time.
+// The page's piece worker: the SHA-256 of each piece it is handed, one piece at a time, and the
+// piece itself as a Blob in the browser's store when asked.
 import { joinBytes } from '../util.js';
 import type { DigestReply, DigestRequest } from './pieceDigest.js';
 import { platformSha256 } from './digest.js';
@@ -6,14 +7,16 @@ import { platformSha256 } from './digest.js';
 const sha256 = platformSha256(globalThis.crypto?.subtle);
 const reply = (message: DigestReply) => globalThis.postMessage(message);
 let queue = Promise.resolve();
-reply({ ready: true });
 
 globalThis.onmessage = ({ data }: MessageEvent<DigestRequest>) => {
   queue = queue.then(async () => {
     try {
-      reply({ n: data.n, digest: await sha256(joinBytes(data.parts)) });
+      const blob = data.store ? new Blob(data.parts as Uint8Array<ArrayBuffer>[]) : undefined;
+      const digest = await sha256(joinBytes(data.parts));
+      reply(blob ? { n: data.n, digest, blob } : { n: data.n, digest });
     } catch (error) {
       reply({ n: data.n, error: error instanceof Error ? error.message : String(error) });
     }
   });
 };
+reply({ ready: true });

@@ -6,7 +6,7 @@ import { decodeRelayFrame } from '../../protocol/relayFrame.js';
 import { discardKept, dropStalePartials, openReceiveSink, type ReceiveSink } from '../sinks.js';
 import { files, requestPersistentStorage } from '../storage.js';
 import { Emitter, uuid } from '../util.js';
-import { platformPieceSha256, type PieceSha256 } from './pieceDigest.js';
+import { platformPieceWork, type PieceWork } from './pieceDigest.js';
 import { platformSha256, type Sha256 } from './digest.js';
 import type { EngineEvents, EngineSocket, PeerFactory, SessionHost, TransferStore } from './host.js';
 import { ReceiveSession } from './receiveSession.js';
@@ -29,8 +29,8 @@ export interface TransferEngineOptions {
   abilities?: readonly Ability[];
   /** The platform's SHA-256 by default. */
   sha256?: Sha256;
-  /** SHA-256 of the pieces of files sent and received; by default in a worker where the platform has workers. */
-  pieceSha256?: PieceSha256;
+  /** Hashes the pieces of files sent and received, and stores received ones; in a worker where the platform has workers by default. */
+  pieceWork?: PieceWork;
 }
 
 export interface SendOptions {
@@ -77,7 +77,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   readonly openSink: (t: Transfer) => Promise<ReceiveSink>;
   readonly abilities: readonly Ability[];
   readonly sha256: Sha256;
-  readonly pieceSha256: PieceSha256;
+  readonly pieceWork: PieceWork;
   /** Abilities signals that came while their sending session was being started. */
   readonly #early = new Map<string, SignalData>();
   /** The end of the latest receiving session of each transfer, for the next one to wait for. */
@@ -98,7 +98,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     this.abilities = options.abilities ?? ABILITIES;
     this.sha256 = options.sha256 ?? platformSha256(globalThis.crypto?.subtle);
     // The worker is built beside the app's modules.
-    this.pieceSha256 = options.pieceSha256 ?? platformPieceSha256(this.sha256, () => new URL('./digestWorker.js', import.meta.url));
+    this.pieceWork = options.pieceWork ?? platformPieceWork(this.sha256, () => new URL('./digestWorker.js', import.meta.url));
     // Also what a device with resume switched off may have kept before.
     void this.store.dropStalePartials().catch(() => undefined);
   }

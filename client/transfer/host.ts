@@ -2,7 +2,7 @@
 import type { Ability, ClientMessage } from '../../protocol/messages.js';
 import type { NetworkInterface, RTCIceServerLike, Transfer } from '../../protocol/records.js';
 import type { Location, ReceiveSink } from '../sinks.js';
-import type { PieceSha256 } from './pieceDigest.js';
+import type { PieceWork } from './pieceDigest.js';
 import type { Sha256 } from './digest.js';
 import type { Emitter } from '../util.js';
 import type { Via } from './transports.js';
@@ -67,5 +67,5 @@ export interface SessionHost extends Pick<Emitter<EngineEvents>, 'emit'> {
   /** What this device does beyond the base protocol, when the other side does it too. */
   readonly abilities: readonly Ability[];
   readonly sha256: Sha256;
-  readonly pieceSha256: PieceSha256;
+  readonly pieceWork: PieceWork;
 }

@@ -1,24 +1,36 @@
-// The SHA-256 of a piece of a file, computed in a worker. Hashing on the page copies every
-// piece twice on its main thread, which also feeds the socket the file goes out on, or takes
-// in the chunks of the next piece: a side busy hashing leaves its connection idle meanwhile.
-// The piece's bytes are handed over to the worker, not copied, once the page is done with them.
+// Hashing the pieces of a file, and putting a received piece in the browser's store, done in a
+// worker. On the page, both copy every piece on its main thread, which also feeds the socket the
+// file goes out on or takes in the chunks that arrive: a side busy copying leaves its connection
+// idle meanwhile. A piece's bytes are handed over to the worker, not copied, once the page is
+// done with them.
 import { joinBytes } from '../util.js';
 import type { Sha256 } from './digest.js';
 
-/**
- * The SHA-256 of `parts` joined. The buffers under them are handed over: the caller must not
- * use them, nor anything else held in the same buffers, afterwards.
- */
-export type PieceSha256 = (parts: Uint8Array[]) => Promise<Uint8Array>;
+/** A piece in the browser's store, with its SHA-256. */
+export interface StoredPiece {
+  blob: Blob;
+  digest: Uint8Array;
+}
 
-/** One piece to hash, numbered so that its answer finds its caller. */
+/**
+ * Both take the parts of one piece in order. The buffers under them are handed over: the caller
+ * must not use them, nor anything else held in the same buffers, afterwards.
+ */
+export interface PieceWork {
+  sha256(parts: Uint8Array[]): Promise<Uint8Array>;
+  store(parts: Uint8Array[]): Promise<StoredPiece>;
+}
+
+/** One piece, numbered so that its answer finds its caller. */
 export interface DigestRequest {
   n: number;
   parts: Uint8Array[];
+  /** Whether the answer brings the piece as a Blob too. */
+  store: boolean;
 }
 
 /** The worker's first message says it runs; then one answer per piece. */
-export type DigestReply = { ready: true } | { n: number; digest: Uint8Array } | { n: number; error: string };
+export type DigestReply = { ready: true } | { n: number; digest: Uint8Array; blob?: Blob } | { n: number; error: string };
 
 /** What this module needs of a worker. */
 export interface DigestWorker {
@@ -28,24 +40,32 @@ export interface DigestWorker {
   terminate(): void;
 }
 
-/** Hashes on the page: where no worker runs. */
-export function pagePieceSha256(sha256: Sha256): PieceSha256 {
-  return (parts) => sha256(joinBytes(parts));
+/** Works on the page: where no worker runs. */
+export function pagePieceWork(sha256: Sha256): PieceWork {
+  return {
+    sha256: (parts) => sha256(joinBytes(parts)),
+    async store(parts) {
+      const blob = new Blob(parts as Uint8Array<ArrayBuffer>[]);
+      return { blob, digest: await sha256(joinBytes(parts)) };
+    },
+  };
 }
 
 interface Job {
   parts: Uint8Array[];
-  resolve(digest: Uint8Array): void;
+  store: boolean;
+  resolve(answer: StoredPiece | Uint8Array): void;
   reject(error: Error): void;
 }
 
 /**
- * Hashes in one worker, started at first use. Pieces wait on the page until the worker says it
+ * Works in one worker, started at first use. Pieces wait on the page until the worker says it
  * runs, and a worker that cannot start or fails before then (its file missing, say) leaves them,
  * and everything after, to the page. A worker that fails later takes the pieces it held with it.
  */
-export function workerPieceSha256(startWorker: () => DigestWorker, sha256: Sha256): PieceSha256 {
-  const onPage = pagePieceSha256(sha256);
+export function workerPieceWork(startWorker: () => DigestWorker, sha256: Sha256): PieceWork {
+  const onPage = pagePieceWork(sha256);
+  const pageJob = (job: Job) => (job.store ? onPage.store(job.parts) : onPage.sha256(job.parts)).then(job.resolve, job.reject);
   /** Pieces held until the worker runs. */
   const held: Job[] = [];
   /** Pieces handed to the worker, by number. */
@@ -57,13 +77,13 @@ export function workerPieceSha256(startWorker: () => DigestWorker, sha256: Sha25
   const send = (job: Job) => {
     const n = next++;
     sent.set(n, job);
-    worker!.postMessage({ n, parts: job.parts }, [...new Set(job.parts.map((part) => part.buffer as ArrayBuffer))]);
+    worker!.postMessage({ n, parts: job.parts, store: job.store }, [...new Set(job.parts.map((part) => part.buffer as ArrayBuffer))]);
   };
   const giveUp = () => {
     state = 'failed';
     worker?.terminate();
     worker = null;
-    for (const job of held.splice(0)) onPage(job.parts).then(job.resolve, job.reject);
+    for (const job of held.splice(0)) void pageJob(job);
     for (const job of sent.values()) job.reject(new Error('The worker that checks file contents stopped'));
     sent.clear();
   };
@@ -84,28 +104,29 @@ export function workerPieceSha256(startWorker: () => DigestWorker, sha256: Sha25
       const job = sent.get(data.n);
       if (!job) return;
       sent.delete(data.n);
-      if ('digest' in data) job.resolve(data.digest);
-      else job.reject(new Error(data.error));
+      if ('error' in data) job.reject(new Error(data.error));
+      else job.resolve(job.store ? { blob: data.blob!, digest: data.digest } : data.digest);
     };
     worker.onerror = (event) => {
       event.preventDefault();
       giveUp();
     };
   };
-
-  return (parts) => {
+  const run = <T extends StoredPiece | Uint8Array>(parts: Uint8Array[], store: boolean): Promise<T> => {
     if (state === 'off') start();
-    if (state === 'failed') return onPage(parts);
-    return new Promise((resolve, reject) => {
-      const job = { parts, resolve, reject };
-      if (state === 'ready') send(job);
+    return new Promise<T>((resolve, reject) => {
+      const job: Job = { parts, store, resolve: resolve as Job['resolve'], reject };
+      if (state === 'failed') void pageJob(job);
+      else if (state === 'ready') send(job);
       else held.push(job);
     });
   };
+
+  return { sha256: (parts) => run<Uint8Array>(parts, false), store: (parts) => run<StoredPiece>(parts, true) };
 }
 
 /** The browser's worker built beside the app, or the page itself where workers do not run. */
-export function platformPieceSha256(sha256: Sha256, workerUrl: () => URL | string): PieceSha256 {
-  if (typeof globalThis.Worker !== 'function') return pagePieceSha256(sha256);
-  return workerPieceSha256(() => new Worker(workerUrl()) as DigestWorker, sha256);
+export function platformPieceWork(sha256: Sha256, workerUrl: () => URL | string): PieceWork {
+  if (typeof globalThis.Worker !== 'function') return pagePieceWork(sha256);
+  return workerPieceWork(() => new Worker(workerUrl()) as DigestWorker, sha256);
 }

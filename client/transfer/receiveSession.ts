@@ -213,18 +213,19 @@ export class ReceiveSession extends Session {
       }
     }
     this.#pendingBytes -= length;
-    // The chunks go into the browser's store as they are, without being joined first, and are
-    // then handed over for hashing away from this thread, which has the next chunks to take in.
-    const piece = new Blob(taken as Uint8Array<ArrayBuffer>[]);
-    const digest = this.#digest?.addDigest(this.engine.pieceSha256(taken));
+    // The chunks are handed over as they came, without being joined first, to be put in the
+    // browser's store and hashed away from this thread, which has the next chunks to take in.
+    const stored = this.engine.pieceWork.store(taken);
+    stored.catch(() => undefined);
+    const digest = this.#digest?.addDigest(stored.then((piece) => piece.digest));
     this.#queue(async () => {
       if (this.disposed) return;
-      await this.sink!.write(piece);
+      await this.sink!.write((await stored).blob);
       if (digest) this.#pieces.push(await digest);
-      this.persisted += piece.size;
+      this.persisted += length;
       this.transport?.sendCtl({ t: 'ack', bytes: this.persisted });
       // Only whole pieces are kept: the last one is followed at once by the end.
-      if (this.#resumes && piece.size === PART_SIZE) {
+      if (this.#resumes && length === PART_SIZE) {
         await this.sink!.resumable!.keep(this.persisted, this.#pieces);
         this.#kept = this.persisted;
       }

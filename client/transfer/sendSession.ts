@@ -113,7 +113,7 @@ export class SendSession extends Session {
       offset = resumeAt(this.peer!.stored, size, digest !== null);
       // The kept pieces count in the digest too: they are read here, not sent again.
       for (let at = 0; digest && at < offset; at += DIGEST_PIECE) {
-        await digest.addDigest(this.engine.pieceSha256([new Uint8Array(await this.file.slice(at, at + DIGEST_PIECE).arrayBuffer())]));
+        await digest.addDigest(this.engine.pieceWork.sha256([new Uint8Array(await this.file.slice(at, at + DIGEST_PIECE).arrayBuffer())]));
         if (this.disposed) return;
       }
       this.acked = offset;
@@ -143,7 +143,7 @@ export class SendSession extends Session {
         if (end % DIGEST_PIECE === 0 || end === size) {
           await hashing.catch(() => undefined);
           if (this.disposed) return;
-          hashing = digest.addDigest(this.engine.pieceSha256(piece));
+          hashing = digest.addDigest(this.engine.pieceWork.sha256(piece));
           piece = [];
         }
       }
