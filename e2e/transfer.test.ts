@@ -30,7 +30,7 @@ declare global {
       ParvelSocket: typeof import('../client/socket.js').ParvelSocket;
       files: typeof import('../client/storage.js').files;
       openReceiveSink: typeof import('../client/sinks.js').openReceiveSink;
-      pieceWork: () => import('../client/transfer/pieceDigest.js').PieceWork;
+      pieceWork: () => import('../client/transfer/pieceWork.js').PieceWork;
     };
     device: DeviceState;
     /** Bytes of file content a page sent over its data channels. */
@@ -94,9 +94,9 @@ beforeAll(async () => {
       "import { files } from './client/storage.ts';",
       "import { openReceiveSink } from './client/sinks.ts';",
       "import { platformSha256 } from './client/transfer/digest.ts';",
-      "import { platformPieceWork } from './client/transfer/pieceDigest.ts';",
+      "import { platformPieceWork } from './client/transfer/pieceWork.ts';",
       // The app's engine finds its piece worker beside its own module in the build; this one is not there.
-      "const pieceWork = () => platformPieceWork(platformSha256(crypto.subtle), () => '/build/digestWorker.js');",
+      "const pieceWork = () => platformPieceWork(platformSha256(crypto.subtle), () => '/build/pieceWorker.js');",
       'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink, pieceWork };',
     ].join('\n'),
   );

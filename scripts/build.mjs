@@ -39,7 +39,7 @@ async function mtimes(files) {
 
 async function isStale() {
   const outputs = await filesUnder(outDir);
-  const required = ['app.js', 'app.css', 'shell.js', 'digestWorker.js'].map((name) => join(outDir, name));
+  const required = ['app.js', 'app.css', 'shell.js', 'pieceWorker.js'].map((name) => join(outDir, name));
   if (required.some((file) => !outputs.includes(file))) return true;
   const inputs = [appPage, ...(await Promise.all(inputDirs.map(filesUnder))).flat()];
   const newestInput = Math.max(0, ...(await mtimes(inputs)));
@@ -74,7 +74,7 @@ async function buildAll() {
   // script, since module workers are not in every browser the app runs in.
   await build({
     ...common,
-    entryPoints: { digestWorker: 'client/transfer/digestWorker.ts' },
+    entryPoints: { pieceWorker: 'client/transfer/pieceWorker.ts' },
     outdir: outDir,
     format: 'iife',
     target: ['es2022', 'chrome100', 'safari15', 'firefox100'],

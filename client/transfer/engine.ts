@@ -6,7 +6,7 @@ import { decodeRelayFrame } from '../../protocol/relayFrame.js';
 import { discardKept, dropStalePartials, openReceiveSink, type ReceiveSink } from '../sinks.js';
 import { files, requestPersistentStorage } from '../storage.js';
 import { Emitter, uuid } from '../util.js';
-import { platformPieceWork, type PieceWork } from './pieceDigest.js';
+import { platformPieceWork, type PieceWork } from './pieceWork.js';
 import { platformSha256, type Sha256 } from './digest.js';
 import type { EngineEvents, EngineSocket, PeerFactory, SessionHost, TransferStore } from './host.js';
 import { ReceiveSession } from './receiveSession.js';
@@ -98,7 +98,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     this.abilities = options.abilities ?? ABILITIES;
     this.sha256 = options.sha256 ?? platformSha256(globalThis.crypto?.subtle);
     // The worker is built beside the app's modules.
-    this.pieceWork = options.pieceWork ?? platformPieceWork(this.sha256, () => new URL('./digestWorker.js', import.meta.url));
+    this.pieceWork = options.pieceWork ?? platformPieceWork(this.sha256, () => new URL('./pieceWorker.js', import.meta.url));
     // Also what a device with resume switched off may have kept before.
     void this.store.dropStalePartials().catch(() => undefined);
   }

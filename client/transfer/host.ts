@@ -2,7 +2,7 @@
 import type { Ability, ClientMessage } from '../../protocol/messages.js';
 import type { NetworkInterface, RTCIceServerLike, Transfer } from '../../protocol/records.js';
 import type { Location, ReceiveSink } from '../sinks.js';
-import type { PieceWork } from './pieceDigest.js';
+import type { PieceWork } from './pieceWork.js';
 import type { Sha256 } from './digest.js';
 import type { Emitter } from '../util.js';
 import type { Via } from './transports.js';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { platformSha256 } from '../../../client/transfer/digest.js';
-import { workerPieceWork, type DigestReply, type DigestRequest, type DigestWorker } from '../../../client/transfer/pieceDigest.js';
+import { workerPieceWork, type PieceReply, type PieceRequest, type PieceWorker } from '../../../client/transfer/pieceWork.js';
 import { randomBytes } from './fakes.js';
 
 const sha256 = platformSha256(globalThis.crypto.subtle);
@@ -9,14 +9,14 @@ const expected = (parts: Uint8Array[]) => [...createHash('sha256').update(Buffer
 const bytesOf = async (blob: Blob) => [...new Uint8Array(await blob.arrayBuffer())];
 
 /** A worker in this thread, written from what the page expects of one: it keeps what it is handed until the test answers. */
-class FakeWorker implements DigestWorker {
-  onmessage: ((event: MessageEvent<DigestReply>) => void) | null = null;
+class FakeWorker implements PieceWorker {
+  onmessage: ((event: MessageEvent<PieceReply>) => void) | null = null;
   onerror: ((event: Event) => void) | null = null;
-  readonly requests: DigestRequest[] = [];
+  readonly requests: PieceRequest[] = [];
   readonly handedOver: Transferable[][] = [];
   terminated = false;
 
-  postMessage(request: DigestRequest, transfer: Transferable[]): void {
+  postMessage(request: PieceRequest, transfer: Transferable[]): void {
     // The bytes are cloned here, as posting them would; the page no longer has them.
     this.requests.push({ ...request, parts: request.parts.map((part) => part.slice()) });
     this.handedOver.push(transfer);
@@ -26,11 +26,11 @@ class FakeWorker implements DigestWorker {
     this.terminated = true;
   }
 
-  send(reply: DigestReply): void {
-    this.onmessage!({ data: reply } as MessageEvent<DigestReply>);
+  send(reply: PieceReply): void {
+    this.onmessage!({ data: reply } as MessageEvent<PieceReply>);
   }
 
-  async answer({ n, parts, store }: DigestRequest, error?: string): Promise<void> {
+  async answer({ n, parts, store }: PieceRequest, error?: string): Promise<void> {
     if (error) return this.send({ n, error });
     const digest = await sha256(Buffer.concat(parts));
     this.send(store ? { n, digest, blob: new Blob(parts as Uint8Array<ArrayBuffer>[]) } : { n, digest });

@@ -22,7 +22,7 @@ export interface PieceWork {
 }
 
 /** One piece, numbered so that its answer finds its caller. */
-export interface DigestRequest {
+export interface PieceRequest {
   n: number;
   parts: Uint8Array[];
   /** Whether the answer brings the piece as a Blob too. */
@@ -30,13 +30,13 @@ export interface DigestRequest {
 }
 
 /** The worker's first message says it runs; then one answer per piece. */
-export type DigestReply = { ready: true } | { n: number; digest: Uint8Array; blob?: Blob } | { n: number; error: string };
+export type PieceReply = { ready: true } | { n: number; digest: Uint8Array; blob?: Blob } | { n: number; error: string };
 
 /** What this module needs of a worker. */
-export interface DigestWorker {
-  onmessage: ((event: MessageEvent<DigestReply>) => void) | null;
+export interface PieceWorker {
+  onmessage: ((event: MessageEvent<PieceReply>) => void) | null;
   onerror: ((event: Event) => void) | null;
-  postMessage(request: DigestRequest, transfer: Transferable[]): void;
+  postMessage(request: PieceRequest, transfer: Transferable[]): void;
   terminate(): void;
 }
 
@@ -63,14 +63,14 @@ interface Job {
  * runs, and a worker that cannot start or fails before then (its file missing, say) leaves them,
  * and everything after, to the page. A worker that fails later takes the pieces it held with it.
  */
-export function workerPieceWork(startWorker: () => DigestWorker, sha256: Sha256): PieceWork {
+export function workerPieceWork(startWorker: () => PieceWorker, sha256: Sha256): PieceWork {
   const onPage = pagePieceWork(sha256);
   const pageJob = (job: Job) => (job.store ? onPage.store(job.parts) : onPage.sha256(job.parts)).then(job.resolve, job.reject);
   /** Pieces held until the worker runs. */
   const held: Job[] = [];
   /** Pieces handed to the worker, by number. */
   const sent = new Map<number, Job>();
-  let worker: DigestWorker | null = null;
+  let worker: PieceWorker | null = null;
   let state: 'off' | 'starting' | 'ready' | 'failed' = 'off';
   let next = 0;
 
@@ -128,5 +128,5 @@ export function workerPieceWork(startWorker: () => DigestWorker, sha256: Sha256)
 /** The browser's worker built beside the app, or the page itself where workers do not run. */
 export function platformPieceWork(sha256: Sha256, workerUrl: () => URL | string): PieceWork {
   if (typeof globalThis.Worker !== 'function') return pagePieceWork(sha256);
-  return workerPieceWork(() => new Worker(workerUrl()) as DigestWorker, sha256);
+  return workerPieceWork(() => new Worker(workerUrl()) as PieceWorker, sha256);
 }

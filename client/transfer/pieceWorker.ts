@@ -1,14 +1,14 @@
 // The page's piece worker: the SHA-256 of each piece it is handed, one piece at a time, and the
 // piece itself as a Blob in the browser's store when asked.
 import { joinBytes } from '../util.js';
-import type { DigestReply, DigestRequest } from './pieceDigest.js';
+import type { PieceReply, PieceRequest } from './pieceWork.js';
 import { platformSha256 } from './digest.js';
 
 const sha256 = platformSha256(globalThis.crypto?.subtle);
-const reply = (message: DigestReply) => globalThis.postMessage(message);
+const reply = (message: PieceReply) => globalThis.postMessage(message);
 let queue = Promise.resolve();
 
-globalThis.onmessage = ({ data }: MessageEvent<DigestRequest>) => {
+globalThis.onmessage = ({ data }: MessageEvent<PieceRequest>) => {
   queue = queue.then(async () => {
     try {
       const blob = data.store ? new Blob(data.parts as Uint8Array<ArrayBuffer>[]) : undefined;
