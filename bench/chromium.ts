@@ -15,9 +15,13 @@ const LOAD_POLL_MS = 20;
 const NO_CONTEXT = 'Cannot find default execution context';
 
 interface Reply {
-  id: number;
+  id?: number;
   result?: unknown;
   error?: { message: string };
+  /** An event's name, its details and the session it comes from. */
+  method?: string;
+  params?: { sessionId?: string; targetInfo?: { type: string } };
+  sessionId?: string;
 }
 
 interface Evaluation {
@@ -30,6 +34,8 @@ export class Chromium {
   readonly #profile: string;
   readonly #ws: WebSocket;
   readonly #pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  /** The sessions of the workers each page session started, once it watches them. */
+  readonly workers = new Map<string, Set<string>>();
   #next = 1;
 
   private constructor(process: ChildProcess, profile: string, ws: WebSocket) {
@@ -38,9 +44,10 @@ export class Chromium {
     this.#ws = ws;
     ws.on('message', (data) => {
       const reply = JSON.parse(data.toString()) as Reply;
-      const waiting = this.#pending.get(reply.id);
+      if (reply.method) return this.#event(reply);
+      const waiting = this.#pending.get(reply.id!);
       if (!waiting) return;
-      this.#pending.delete(reply.id);
+      this.#pending.delete(reply.id!);
       if (reply.error) waiting.reject(new Error(reply.error.message));
       else waiting.resolve(reply.result);
     });
@@ -48,6 +55,13 @@ export class Chromium {
       for (const waiting of this.#pending.values()) waiting.reject(new Error('Chromium went away'));
       this.#pending.clear();
     });
+  }
+
+  #event({ method, params, sessionId }: Reply): void {
+    const workers = sessionId === undefined ? undefined : this.workers.get(sessionId);
+    if (!workers || !params?.sessionId) return;
+    if (method === 'Target.attachedToTarget' && params.targetInfo?.type === 'worker') workers.add(params.sessionId);
+    else if (method === 'Target.detachedFromTarget') workers.delete(params.sessionId);
   }
 
   static async launch(): Promise<Chromium> {
@@ -164,6 +178,17 @@ export class ChromiumPage {
       if ((error as Error).message === NO_CONTEXT) return null;
       throw error;
     }
+  }
+
+  /** Starts following the workers the page starts, whose sessions are then in `workers`. */
+  async watchWorkers(): Promise<void> {
+    this.browser.workers.set(this.sessionId, new Set());
+    await this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+  }
+
+  /** The page's session and those of the workers it runs, as far as they are watched. */
+  get sessions(): string[] {
+    return [this.sessionId, ...(this.browser.workers.get(this.sessionId) ?? [])];
   }
 
   /** Calls `window[name](...args)` with arguments that travel as JSON. */

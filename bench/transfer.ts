@@ -64,10 +64,11 @@ export async function main(): Promise<void> {
     const heap: number[] = [];
     for (const size of HEAP_SIZES) {
       await bench(pages.sender, 'makeFile', size);
-      heap.push(await heapGrowth(pages, devices));
+      const { growth, workers } = await heapGrowth(pages, devices);
+      heap.push(growth);
+      console.log(`receiver heap growth during ${size / MiB} MiB: ${growth.toFixed(1)} MiB (the page and ${workers} worker(s))`);
     }
 
-    HEAP_SIZES.forEach((size, i) => console.log(`receiver heap growth during ${size / MiB} MiB: ${heap[i]!.toFixed(1)} MiB`));
     console.log(
       JSON.stringify({
         directMBps: round(direct),
@@ -217,17 +218,23 @@ async function timeBare(sender: ChromiumPage, receiver: ChromiumPage, send: () =
 
 /**
  * The receiving page's peak JS memory over its level before a direct transfer, in MiB: the
- * heap and the array buffers' backing stores, where chunks waiting for storage live. Every
+ * heap and the array buffers' backing stores, where chunks waiting for storage live, of the
+ * page and of the workers it runs, which take pieces over from it. Every
  * arrived chunk becomes garbage once stored, and V8 collects array buffers lazily (tens of
  * MiB at a time), so each sample follows a collection: what is left is what the page holds.
  */
-async function heapGrowth(pages: Pages, devices: Devices): Promise<number> {
+async function heapGrowth(pages: Pages, devices: Devices): Promise<{ growth: number; workers: number }> {
   await freshReceiver(pages, devices);
   const page = pages.receiver;
+  await page.watchWorkers();
   const usage = async () => {
-    await page.send('HeapProfiler.collectGarbage');
-    const heap = await page.send<{ usedSize: number; backingStorageSize?: number }>('Runtime.getHeapUsage');
-    return heap.usedSize + (heap.backingStorageSize ?? 0);
+    let total = 0;
+    for (const session of page.sessions) {
+      await page.browser.send('HeapProfiler.collectGarbage', {}, session);
+      const heap = await page.browser.send<{ usedSize: number; backingStorageSize?: number }>('Runtime.getHeapUsage', {}, session);
+      total += heap.usedSize + (heap.backingStorageSize ?? 0);
+    }
+    return total;
   };
   const base = await usage();
   let peak = base;
@@ -244,7 +251,7 @@ async function heapGrowth(pages: Pages, devices: Devices): Promise<number> {
     sampling = false;
     await sampler;
   }
-  return (peak - base) / MiB;
+  return { growth: (peak - base) / MiB, workers: page.sessions.length - 1 };
 }
 
 /** The bare baseline of the relay, on a port of its own. */
