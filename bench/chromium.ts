@@ -11,11 +11,17 @@ import { chromiumPath } from '../e2e/helpers/browser.js';
 
 const START_TIMEOUT_MS = 30_000;
 const LOAD_POLL_MS = 20;
+/** What Chromium answers to an evaluation in a page whose first document has not started yet. */
+const NO_CONTEXT = 'Cannot find default execution context';
 
 interface Reply {
-  id: number;
+  id?: number;
   result?: unknown;
   error?: { message: string };
+  /** An event's name, its details and the session it comes from. */
+  method?: string;
+  params?: { sessionId?: string; targetInfo?: { type: string } };
+  sessionId?: string;
 }
 
 interface Evaluation {
@@ -28,6 +34,8 @@ export class Chromium {
   readonly #profile: string;
   readonly #ws: WebSocket;
   readonly #pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  /** The sessions of the workers each page session started, once it watches them. */
+  readonly workers = new Map<string, Set<string>>();
   #next = 1;
 
   private constructor(process: ChildProcess, profile: string, ws: WebSocket) {
@@ -36,9 +44,10 @@ export class Chromium {
     this.#ws = ws;
     ws.on('message', (data) => {
       const reply = JSON.parse(data.toString()) as Reply;
-      const waiting = this.#pending.get(reply.id);
+      if (reply.method) return this.#event(reply);
+      const waiting = this.#pending.get(reply.id!);
       if (!waiting) return;
-      this.#pending.delete(reply.id);
+      this.#pending.delete(reply.id!);
       if (reply.error) waiting.reject(new Error(reply.error.message));
       else waiting.resolve(reply.result);
     });
@@ -46,6 +55,13 @@ export class Chromium {
       for (const waiting of this.#pending.values()) waiting.reject(new Error('Chromium went away'));
       this.#pending.clear();
     });
+  }
+
+  #event({ method, params, sessionId }: Reply): void {
+    const workers = sessionId === undefined ? undefined : this.workers.get(sessionId);
+    if (!workers || !params?.sessionId) return;
+    if (method === 'Target.attachedToTarget' && params.targetInfo?.type === 'worker') workers.add(params.sessionId);
+    else if (method === 'Target.detachedFromTarget') workers.delete(params.sessionId);
   }
 
   static async launch(): Promise<Chromium> {
@@ -104,13 +120,22 @@ export class Chromium {
     });
   }
 
-  /** A page at `url` in a browser context of its own, as a device would have its own browser. */
-  async open(url: string): Promise<ChromiumPage> {
+  /**
+   * A page at `url` in a browser context of its own, as a device would have its own browser.
+   * With `outsideSitePolicy`, the page may also reach servers its site's Content-Security-Policy
+   * does not name, such as a benchmark's own baseline on another port.
+   */
+  async open(url: string, { outsideSitePolicy = false } = {}): Promise<ChromiumPage> {
     const { browserContextId } = await this.send<{ browserContextId: string }>('Target.createBrowserContext');
-    const { targetId } = await this.send<{ targetId: string }>('Target.createTarget', { url, browserContextId });
+    const first = outsideSitePolicy ? 'about:blank' : url;
+    const { targetId } = await this.send<{ targetId: string }>('Target.createTarget', { url: first, browserContextId });
     const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const page = new ChromiumPage(this, browserContextId, sessionId);
-    while ((await page.evaluate('document.readyState').catch(noDocumentYet)) !== 'complete') await new Promise((r) => setTimeout(r, LOAD_POLL_MS));
+    if (outsideSitePolicy) {
+      await page.send('Page.setBypassCSP', { enabled: true });
+      await page.send('Page.navigate', { url });
+    }
+    while ((await page.readyState()) !== 'complete') await new Promise((r) => setTimeout(r, LOAD_POLL_MS));
     return page;
   }
 
@@ -121,12 +146,6 @@ export class Chromium {
     if (this.#process.exitCode === null) await exited;
     await rm(this.#profile, { recursive: true, force: true });
   }
-}
-
-/** A target just made, on a busy machine, may have no document to evaluate in for a moment. */
-function noDocumentYet(error: Error): null {
-  if (!error.message.includes('Cannot find default execution context')) throw error;
-  return null;
 }
 
 export class ChromiumPage {
@@ -149,6 +168,27 @@ export class ChromiumPage {
     });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value as T;
+  }
+
+  /** The document's loading state; none while the new page has no document to ask yet. */
+  async readyState(): Promise<string | null> {
+    try {
+      return await this.evaluate<string>('document.readyState');
+    } catch (error) {
+      if ((error as Error).message.includes(NO_CONTEXT)) return null;
+      throw error;
+    }
+  }
+
+  /** Starts following the workers the page starts, whose sessions are then in `workers`. */
+  async watchWorkers(): Promise<void> {
+    this.browser.workers.set(this.sessionId, new Set());
+    await this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+  }
+
+  /** The page's session and those of the workers it runs, as far as they are watched. */
+  get sessions(): string[] {
+    return [this.sessionId, ...(this.browser.workers.get(this.sessionId) ?? [])];
   }
 
   /** Calls `window[name](...args)` with arguments that travel as JSON. */

@@ -2,6 +2,7 @@
 // path (into the in-app store) and its relay path are each measured against a bare baseline
 // run in the same pages, in the same run: a bare data channel and a bare WebSocket
 // pass-through, moving the same bytes with the same chunk sizes and queue limits.
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,13 +45,15 @@ function bench<K extends keyof BenchPage>(page: ChromiumPage, name: K, ...args: 
 }
 
 export async function main(): Promise<void> {
+  // The pages load the app's hashing worker from the server's build (see `pageScript`).
+  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { stdio: 'inherit' });
   const dataDir = await mkdtemp(join(tmpdir(), 'parvel-bench-transfer-'));
   const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', PARVEL_DATA_DIR: dataDir }), { log: false });
   const passThrough = await startPassThrough();
   let browser: Chromium | null = null;
   try {
     const devices = await register(server.url);
-    const script = await pageScript();
+    const script = await pageScript(server.url);
     browser = await Chromium.launch();
     const [sender, receiver] = [await benchPage(browser, server.url, script), await benchPage(browser, server.url, script)];
     const pages: Pages = { browser, base: server.url, script, sender, receiver };
@@ -61,10 +64,11 @@ export async function main(): Promise<void> {
     const heap: number[] = [];
     for (const size of HEAP_SIZES) {
       await bench(pages.sender, 'makeFile', size);
-      heap.push(await heapGrowth(pages, devices));
+      const { growth, workers } = await heapGrowth(pages, devices);
+      heap.push(growth);
+      console.log(`receiver heap growth during ${size / MiB} MiB: ${growth.toFixed(1)} MiB (the page and ${workers} worker(s))`);
     }
 
-    HEAP_SIZES.forEach((size, i) => console.log(`receiver heap growth during ${size / MiB} MiB: ${heap[i]!.toFixed(1)} MiB`));
     console.log(
       JSON.stringify({
         directMBps: round(direct),
@@ -116,19 +120,23 @@ async function register(base: string): Promise<Devices> {
   return { token, from: await device('Sender'), to: await device('Receiver'), interfaces: machineInterfaces() };
 }
 
-async function pageScript(): Promise<string> {
+async function pageScript(base: string): Promise<string> {
   const bundle = await build({
     entryPoints: [fileURLToPath(new URL('./transferPage.ts', import.meta.url))],
     bundle: true,
     format: 'iife',
     write: false,
+    // The engine loads its hashing worker from beside its own module, which in the app is in
+    // the server's build: here too, so that the pages hash as the app does.
+    define: { 'import.meta.url': JSON.stringify(new URL('/build/app.js', base).href) },
   });
   return bundle.outputFiles[0]!.text;
 }
 
 async function benchPage(browser: Chromium, base: string, script: string): Promise<ChromiumPage> {
   // A document of the server's own origin: only such a page on a local address may open its socket.
-  const page = await browser.open(`${base}/bench`);
+  // The bare pass-through listens on a port the server's policy does not name.
+  const page = await browser.open(`${base}/bench`, { outsideSitePolicy: true });
   await page.evaluate(script);
   return page;
 }
@@ -223,17 +231,23 @@ async function timeBare(sender: ChromiumPage, receiver: ChromiumPage, send: () =
 
 /**
  * The receiving page's peak JS memory over its level before a direct transfer, in MiB: the
- * heap and the array buffers' backing stores, where chunks waiting for storage live. Every
+ * heap and the array buffers' backing stores, where chunks waiting for storage live, of the
+ * page and of the workers it runs, which take pieces over from it. Every
  * arrived chunk becomes garbage once stored, and V8 collects array buffers lazily (tens of
  * MiB at a time), so each sample follows a collection: what is left is what the page holds.
  */
-async function heapGrowth(pages: Pages, devices: Devices): Promise<number> {
+async function heapGrowth(pages: Pages, devices: Devices): Promise<{ growth: number; workers: number }> {
   await freshReceiver(pages, devices);
   const page = pages.receiver;
+  await page.watchWorkers();
   const usage = async () => {
-    await page.send('HeapProfiler.collectGarbage');
-    const heap = await page.send<{ usedSize: number; backingStorageSize?: number }>('Runtime.getHeapUsage');
-    return heap.usedSize + (heap.backingStorageSize ?? 0);
+    let total = 0;
+    for (const session of page.sessions) {
+      await page.browser.send('HeapProfiler.collectGarbage', {}, session);
+      const heap = await page.browser.send<{ usedSize: number; backingStorageSize?: number }>('Runtime.getHeapUsage', {}, session);
+      total += heap.usedSize + (heap.backingStorageSize ?? 0);
+    }
+    return total;
   };
   const base = await usage();
   let peak = base;
@@ -250,7 +264,7 @@ async function heapGrowth(pages: Pages, devices: Devices): Promise<number> {
     sampling = false;
     await sampler;
   }
-  return (peak - base) / MiB;
+  return { growth: (peak - base) / MiB, workers: page.sessions.length - 1 };
 }
 
 /** The bare baseline of the relay, on a port of its own. */

@@ -52,12 +52,13 @@ export async function openFolderSink(t: Pick<Transfer, 'id' | 'name' | 'size'>, 
   let position = kept?.stored ?? 0;
   return {
     async write(piece) {
+      const bytes = new Uint8Array(await piece.arrayBuffer());
       try {
-        await handle.write(piece, 0, piece.length, position);
+        await handle.write(bytes, 0, bytes.length, position);
       } catch (error) {
         throw storageFailure(error);
       }
-      position += piece.length;
+      position += bytes.length;
     },
     async close() {
       await handle.close();

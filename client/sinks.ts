@@ -8,8 +8,8 @@ import { downloadsFolder, files, type FileLocation, type PartialRecord } from '.
 export type Location = FileLocation;
 
 export interface ReceiveSink {
-  /** Appends one piece. */
-  write(piece: Uint8Array): Promise<void>;
+  /** Appends one piece, already in the browser's store: where the sink can, it takes it from there without reading it in. */
+  write(piece: Blob): Promise<void>;
   close(): Promise<Location>;
   /** Drops what was written, and what an earlier attempt kept. */
   abort(): Promise<void>;
@@ -34,7 +34,7 @@ export interface SinkPlatform {
   native: NativeBridge | null;
   downloadsFolder: { ready(): Promise<FileSystemDirectoryHandle | null> };
   files: {
-    putPart(id: string, index: number, bytes: Uint8Array): Promise<void>;
+    putPart(id: string, index: number, piece: Blob): Promise<void>;
     delete(id: string): Promise<void>;
     partial(id: string): Promise<PartialRecord | null>;
     putPartial(record: PartialRecord): Promise<void>;
@@ -63,7 +63,8 @@ async function openNativeSink(t: SinkRecord, native: NativeBridge): Promise<Rece
     throw error;
   }
   return {
-    write: (piece) => native.write(handle, piece),
+    // The shell's bridge carries bytes.
+    write: async (piece) => native.write(handle, new Uint8Array(await piece.arrayBuffer())),
     async close() {
       const path = await native.closeWriter(handle);
       // The label is the one at opening, even if the person picks another folder meanwhile.
@@ -89,7 +90,7 @@ async function openFolderSink(t: SinkRecord, folder: FileSystemDirectoryHandle, 
   }
   const place = { kind: 'folder' as const, folder, name, handle };
   return {
-    write: (piece) => stream.write(piece as Uint8Array<ArrayBuffer>),
+    write: (piece) => stream.write(piece),
     async close() {
       await stream.close();
       await files.dropPartial(t.id);

@@ -299,7 +299,7 @@ export const files = {
     }
     // A Blob lets the database keep the piece on disk, so reading a large file back
     // does not have to hold all of it in memory.
-    const piece = new Blob([bytes as BlobPart]);
+    const piece = bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]);
     return tx('parts', 'readwrite', (t) => store(t, 'parts').put(piece, partKey(id, index))).then(() => undefined);
   },
 

@@ -22,6 +22,8 @@ interface DeviceState {
   vias: Record<string, string[]>;
   bytes: Record<string, number>;
   errors: string[];
+  /** Hashing workers that started in the page. */
+  hashWorkers: number;
 }
 declare global {
   interface Window {
@@ -32,6 +34,7 @@ declare global {
       openReceiveSink: typeof import('../client/sinks.js').openReceiveSink;
       startKeys: typeof import('../client/crypto/deviceKeys.js').startKeys;
       Api: typeof import('../client/api.js').Api;
+      pieceWork: () => import('../client/transfer/pieceWork.js').PieceWork;
     };
     device: DeviceState;
     /** Bytes of file content a page sent, over its data channels and through the relay. */
@@ -100,7 +103,11 @@ beforeAll(async () => {
       "import { openReceiveSink } from './client/sinks.ts';",
       "import { startKeys } from './client/crypto/deviceKeys.ts';",
       "import { Api } from './client/api.ts';",
-      'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink, startKeys, Api };',
+      "import { platformSha256 } from './client/transfer/digest.ts';",
+      "import { platformPieceWork } from './client/transfer/pieceWork.ts';",
+      // The app's engine finds its piece worker beside its own module in the build; this one is not there.
+      "const pieceWork = () => platformPieceWork(platformSha256(crypto.subtle), () => '/build/pieceWorker.js');",
+      'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink, startKeys, Api, pieceWork };',
     ].join('\n'),
   );
 });
@@ -149,7 +156,7 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
   await page.waitForFunction(() => window.parvel !== undefined);
   await page.evaluate(
     async ({ token, code, forceRelay, interfaces, kind }) => {
-      const { TransferEngine, ParvelSocket, files, openReceiveSink, startKeys, Api } = window.parvel;
+      const { TransferEngine, ParvelSocket, files, openReceiveSink, startKeys, Api, pieceWork } = window.parvel;
       // WebCrypto is gone while the engine is made, which picks its SHA-256 then; the test reads the stored file back with it.
       const subtle = Object.getOwnPropertyDescriptor(Crypto.prototype, 'subtle')!;
       if (kind.noWebCrypto) Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined, configurable: true });
@@ -160,14 +167,21 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
       const api = Object.assign(new Api(), { token, device: code });
       const keys = kind.keys ? await startKeys({ code, name: code, platform: 'linux', online: true }, api) : null;
       const engine = new TransferEngine({
-        socket, myCode: code, forceRelay, internetMaxBytes, keys,
+        socket, myCode: code, forceRelay, internetMaxBytes, keys, pieceWork: pieceWork(),
         ...(kind.abilities ? { abilities: kind.abilities } : {}),
         ...(kind.folder ? { openSink: (t: Transfer) => openReceiveSink(t, folder) } : {}),
       });
       Object.defineProperty(Crypto.prototype, 'subtle', subtle);
       engine.interfaces = interfaces;
-      const state: DeviceState = { engine, records: {}, statuses: {}, vias: {}, bytes: {}, errors: [] };
+      const state: DeviceState = { engine, records: {}, statuses: {}, vias: {}, bytes: {}, errors: [], hashWorkers: 0 };
       window.device = state;
+      const PageWorker = window.Worker;
+      window.Worker = class extends PageWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          this.addEventListener('message', (event: MessageEvent<{ ready?: true }>) => void (event.data.ready && state.hashWorkers++));
+        }
+      };
       socket.on('message', (message) => {
         if (message.type === 'transfer') {
           state.records[message.transfer.id] = message.transfer;
@@ -271,6 +285,8 @@ describe.each([
     expect(await routes(receiver, id)).toEqual(size === 0 ? [] : [via]);
     expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
     expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
+    // Both sides hashed in the worker, not on the page.
+    for (const page of [sender, receiver]) expect(await page.evaluate(() => window.device.hashWorkers)).toBe(size === 0 ? 0 : 1);
   });
 });
 
@@ -448,23 +464,28 @@ describe('a transfer broken off in the middle', () => {
 });
 
 /**
- * Holds the relay's frames back from the receiving engine until its direct channel has been
- * open a moment, as a slow relay would: the sender is then still on the relay when the channel opens.
+ * Holds the receiver's answer to the sender's offer of a direct channel until the first relayed
+ * frame has come, as a direct path slower to connect than the relay would: the sender is then
+ * sending on the relay when the channel opens.
  */
-async function holdRelayUntilDirect(receiver: Page): Promise<void> {
+async function holdDirectUntilRelayed(receiver: Page): Promise<void> {
   await receiver.evaluate(() => {
     const engine = window.device.engine;
+    const socket = engine.socket;
+    const send = socket.send.bind(socket);
+    const held: Parameters<typeof send>[0][] = [];
+    let relayed = false;
+    socket.send = (message) => {
+      if (!relayed && message.type === 'signal' && message.data.kind === 'sdp') held.push(message);
+      else send(message);
+    };
     const deliver = engine.onBinary.bind(engine);
-    const held: (Uint8Array | ArrayBuffer)[] = [];
-    engine.onBinary = (bytes) => held.push(bytes);
-    const timer = setInterval(() => {
-      if (![...engine.sessions.values()].some((s) => s.dc?.readyState === 'open')) return;
-      clearInterval(timer);
-      setTimeout(() => {
-        engine.onBinary = deliver;
-        for (const frame of held.splice(0)) deliver(frame);
-      }, 100);
-    }, 10);
+    engine.onBinary = (bytes) => {
+      deliver(bytes);
+      if (relayed) return;
+      relayed = true;
+      for (const message of held.splice(0)) send(message);
+    };
   });
 }
 
@@ -473,7 +494,7 @@ describe('a file that starts through the relay', () => {
     const size = 64 * MiB;
     const sender = await countingSender();
     const receiver = await device(site.codes[1]!, false);
-    await holdRelayUntilDirect(receiver);
+    await holdDirectUntilRelayed(receiver);
     const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
 
     expect(await finalStatus(receiver, id)).toBe('completed');
@@ -498,7 +519,7 @@ describe('a file that starts through the relay', () => {
     const size = 64 * MiB;
     const sender = await countingSender(kind);
     const receiver = await device(site.codes[1]!, false, site, kind);
-    await holdRelayUntilDirect(receiver);
+    await holdDirectUntilRelayed(receiver);
     // Closed by the receiving side once half the file came directly, as when the local network goes.
     await receiver.evaluate((half) => {
       const engine = window.device.engine;

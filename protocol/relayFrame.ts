@@ -13,14 +13,22 @@ export function encodeRelayFrame(id: string, chunk: Uint8Array): Uint8Array {
   return relayFrameEncoder(id)(chunk);
 }
 
-/** Encodes the header once, for a sender that frames many chunks of one transfer. */
-export function relayFrameEncoder(id: string): (chunk: Uint8Array) => Uint8Array<ArrayBuffer> {
+/** The bytes before the chunk: the header's length and the header, the same for every frame of a transfer. */
+function relayFramePrefix(id: string): Uint8Array<ArrayBuffer> {
   const header = encoder.encode(JSON.stringify({ id }));
+  const prefix = new Uint8Array(4 + header.length);
+  new DataView(prefix.buffer).setUint32(0, header.length, false);
+  prefix.set(header, 4);
+  return prefix;
+}
+
+/** Encodes the header once, for a sender that frames many chunks of one transfer; each frame is a buffer of its own. */
+export function relayFrameEncoder(id: string): (chunk: Uint8Array) => Uint8Array<ArrayBuffer> {
+  const prefix = relayFramePrefix(id);
   return (chunk) => {
-    const frame = new Uint8Array(4 + header.length + chunk.length);
-    new DataView(frame.buffer).setUint32(0, header.length, false);
-    frame.set(header, 4);
-    frame.set(chunk, 4 + header.length);
+    const frame = new Uint8Array(prefix.length + chunk.length);
+    frame.set(prefix);
+    frame.set(chunk, prefix.length);
     return frame;
   };
 }
@@ -33,6 +41,26 @@ export function encodeSealedFrame(id: string, ciphertext: Uint8Array, tag: Uint8
   frame.set(header, 4);
   frame.set(ciphertext, 4 + header.length);
   return frame;
+}
+
+/**
+ * Frames the chunks of one transfer in one buffer, written again for each frame: a frame is
+ * valid until the next is made, which suits a socket that has its own copy of a message once
+ * its send returns, as a browser's WebSocket has. A fresh buffer per chunk would cost the
+ * sender an allocation, and the page faults of new memory, for every chunk it sends.
+ */
+export function relayFrameWriter(id: string): (chunk: Uint8Array) => Uint8Array<ArrayBuffer> {
+  const prefix = relayFramePrefix(id);
+  let buffer = new Uint8Array(0);
+  return (chunk) => {
+    const length = prefix.length + chunk.length;
+    if (buffer.length < length) {
+      buffer = new Uint8Array(length);
+      buffer.set(prefix);
+    }
+    buffer.set(chunk, prefix.length);
+    return buffer.subarray(0, length);
+  };
 }
 
 export interface RelayFrame {

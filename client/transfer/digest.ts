@@ -31,9 +31,12 @@ export class ContentDigest {
     this.#pieces = pieces.map((piece) => Promise.resolve(piece));
   }
 
-  /** Every piece but the last must be exactly DIGEST_PIECE bytes. */
-  add(piece: Uint8Array): Promise<Uint8Array> {
-    const digest = this.#sha256(piece);
+  /**
+   * The next piece's SHA-256, which may still be being computed; every piece but the last is
+   * exactly DIGEST_PIECE bytes. A failure of it is the failure of `hex`.
+   */
+  addDigest(digest: Promise<Uint8Array>): Promise<Uint8Array> {
+    digest.catch(() => undefined);
     this.#pieces.push(digest);
     return digest;
   }

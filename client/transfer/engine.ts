@@ -8,6 +8,7 @@ import type { KeyRing } from '../crypto/keyRing.js';
 import { discardKept, dropStalePartials, openReceiveSink, type ReceiveSink } from '../sinks.js';
 import { files, requestPersistentStorage } from '../storage.js';
 import { Emitter, uuid } from '../util.js';
+import { platformPieceWork, type PieceWork } from './pieceWork.js';
 import { platformSha256, type Sha256 } from './digest.js';
 import type { EngineEvents, EngineSocket, PeerFactory, SessionHost, TransferStore } from './host.js';
 import { ReceiveSession } from './receiveSession.js';
@@ -33,6 +34,8 @@ export interface TransferEngineOptions {
   sha256?: Sha256;
   /** This device's identity and the others' keys; without them relayed chunks go unsealed. */
   keys?: KeyRing | null;
+  /** Hashes the pieces of files sent and received, and stores received ones; in a worker where the platform has workers by default. */
+  pieceWork?: PieceWork;
 }
 
 export interface SendOptions {
@@ -82,6 +85,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   readonly abilities: readonly Ability[];
   readonly sha256: Sha256;
   readonly keys: KeyRing | null;
+  readonly pieceWork: PieceWork;
   /** Abilities signals that came while their sending session was being started. */
   readonly #early = new Map<string, SignalData>();
   /** The end of the latest receiving session of each transfer, for the next one to wait for. */
@@ -103,6 +107,8 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     // Sealing needs a key of this device's own.
     this.abilities = (options.abilities ?? ABILITIES).filter((a) => a !== 'seal' || this.keys);
     this.sha256 = options.sha256 ?? platformSha256(globalThis.crypto?.subtle);
+    // The worker is built beside the app's modules.
+    this.pieceWork = options.pieceWork ?? platformPieceWork(this.sha256, () => new URL('./pieceWorker.js', import.meta.url));
     // Also what a device with resume switched off may have kept before.
     void this.store.dropStalePartials().catch(() => undefined);
   }

@@ -3,6 +3,7 @@ import type { Ability, ClientMessage } from '../../protocol/messages.js';
 import type { NetworkInterface, RTCIceServerLike, Transfer } from '../../protocol/records.js';
 import type { KeyRing } from '../crypto/keyRing.js';
 import type { Location, ReceiveSink } from '../sinks.js';
+import type { PieceWork } from './pieceWork.js';
 import type { Sha256 } from './digest.js';
 import type { Emitter } from '../util.js';
 import type { Via } from './transports.js';
@@ -75,4 +76,5 @@ export interface SessionHost extends Pick<Emitter<EngineEvents>, 'emit'> {
   readonly abilities: readonly Ability[];
   readonly sha256: Sha256;
   readonly keys: KeyRing | null;
+  readonly pieceWork: PieceWork;
 }

@@ -5,7 +5,6 @@ import { readSealOffer } from '../../protocol/control.js';
 import type { AbilitiesSignal, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import type { ReceiveSink } from '../sinks.js';
-import { joinBytes } from '../util.js';
 import { ContentDigest } from './digest.js';
 import type { ReceivedRecord, SessionHost } from './host.js';
 import { SealedInbound, SealHandshake } from './sealing.js';
@@ -314,21 +313,25 @@ export class ReceiveSession extends Session {
         need -= chunk.length;
       } else {
         taken.push(chunk.subarray(0, need));
-        this.#pending[0] = chunk.subarray(need);
+        // A copy: the taken part's buffer is handed over with the piece.
+        this.#pending[0] = chunk.slice(need);
         need = 0;
       }
     }
     this.#pendingBytes -= length;
-    const piece = joinBytes(taken, length);
-    const digest = this.#digest?.add(piece);
+    // The chunks are handed over as they came, without being joined first, to be put in the
+    // browser's store and hashed away from this thread, which has the next chunks to take in.
+    const stored = this.engine.pieceWork.store(taken);
+    stored.catch(() => undefined);
+    const digest = this.#digest?.addDigest(stored.then((piece) => piece.digest));
     this.#queue(async () => {
       if (this.disposed) return;
-      await this.sink!.write(piece);
+      await this.sink!.write((await stored).blob);
       if (digest) this.#pieces.push(await digest);
-      this.persisted += piece.length;
+      this.persisted += length;
       this.#acknowledge(this.persisted);
       // Only whole pieces are kept: the last one is followed at once by the end.
-      if (this.#resumes && piece.length === PART_SIZE) {
+      if (this.#resumes && length === PART_SIZE) {
         await this.sink!.resumable!.keep(this.persisted, this.#pieces);
         this.#kept = this.persisted;
       }

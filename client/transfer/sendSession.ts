@@ -1,10 +1,10 @@
 // The sending side: connect, then pump the file in chunks, never a window ahead of what the receiver stored,
 // on the relay at once when both sides can move and then on the direct path once it is open.
-import { ABILITIES_WAIT_MS, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, WINDOW } from '../../protocol/constants.js';
+import { ABILITIES_WAIT_MS, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, WINDOW } from '../../protocol/constants.js';
 import { readAbilities } from '../../protocol/control.js';
 import type { AbilitiesSignal, Ability, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
-import { joinBytes } from '../util.js';
+import { readBlocks } from './blockReader.js';
 import { ContentDigest, DIGEST_PIECE } from './digest.js';
 import type { SessionHost } from './host.js';
 import { sealSending } from './sealing.js';
@@ -192,7 +192,7 @@ export class SendSession extends Session {
       offset = resumeAt(this.peer!.stored, size, digest !== null);
       // The kept pieces count in the digest too: they are read here, not sent again.
       for (let at = 0; digest && at < offset; at += DIGEST_PIECE) {
-        await digest.add(new Uint8Array(await this.file.slice(at, at + DIGEST_PIECE).arrayBuffer()));
+        await digest.addDigest(this.engine.pieceWork.sha256([new Uint8Array(await this.file.slice(at, at + DIGEST_PIECE).arrayBuffer())]));
         if (this.disposed) return;
       }
       // Kept from another file of the same name and size, as a Retry may find: start over.
@@ -207,23 +207,18 @@ export class SendSession extends Session {
     }
     // Pieces before this are in the digest, also when sending goes back to an earlier byte.
     let hashed = offset;
-    // Blocks divide pieces evenly, so a piece is the blocks read since the last piece boundary.
+    // Blocks divide pieces evenly, so a piece is the blocks read since the last piece boundary,
+    // handed over for hashing once they are sent.
     let piece: Uint8Array[] = [];
+    // One piece at most is hashed while the next is sent: a hash slower than the connection holds
+    // the sender back instead of letting pieces pile up.
+    let hashing: Promise<unknown> = Promise.resolve();
     for (;;) {
       try {
-        while (offset < size) {
+        for await (const block of readBlocks(this.file, offset)) {
+          const end = offset + block.length;
           // Paths change at piece boundaries only, so that going back lands on one.
           if (this.#directReady && offset % DIGEST_PIECE === 0) this.#moveOnto(this.#directReady, offset);
-          const block = new Uint8Array(await this.file.slice(offset, Math.min(offset + READ_BLOCK, size)).arrayBuffer());
-          if (digest && offset + block.length > hashed) {
-            piece.push(block);
-            const end = offset + block.length;
-            if (end % DIGEST_PIECE === 0 || end === size) {
-              void digest.add(joinBytes(piece));
-              piece = [];
-              hashed = end;
-            }
-          }
           const chunkSize = this.transport!.chunkSize;
           for (let at = 0; at < block.length; at += chunkSize) {
             const chunk = block.subarray(at, at + chunkSize);
@@ -234,6 +229,16 @@ export class SendSession extends Session {
             if (this.disposed) return;
             transport.sendChunk(chunk);
             offset += chunk.length;
+          }
+          if (digest && end > hashed) {
+            piece.push(block);
+            if (end % DIGEST_PIECE === 0 || end === size) {
+              await hashing.catch(() => undefined);
+              if (this.disposed) return;
+              hashing = digest.addDigest(this.engine.pieceWork.sha256(piece));
+              piece = [];
+              hashed = end;
+            }
           }
         }
         this.transport!.sendCtl(digest ? { t: 'end', digest: await digest.hex() } : { t: 'end' });

@@ -9,7 +9,7 @@ import {
   RELAY_HIGH_WATER,
 } from '../../protocol/constants.js';
 import type { ControlMessage, SignalData } from '../../protocol/messages.js';
-import { relayFrameEncoder } from '../../protocol/relayFrame.js';
+import { relayFrameWriter } from '../../protocol/relayFrame.js';
 
 export type Via = 'wifi' | 'internet' | 'relay';
 /** Which of the two paths a chunk or control message came on. */
@@ -37,6 +37,7 @@ export interface TransportReceiver {
 export interface RelaySocket {
   readonly connected: boolean;
   readonly bufferedAmount: number;
+  /** Has its own copy of `bytes` once it returns, as a browser's WebSocket has: the relay writes its next frame over them. */
   sendBinary(bytes: Uint8Array<ArrayBuffer>): void;
 }
 
@@ -112,7 +113,7 @@ export function p2pTransport(
 }
 
 export function relayTransport(id: string, socket: RelaySocket, signal: (data: SignalData) => void): Transport {
-  const frame = relayFrameEncoder(id);
+  const frame = relayFrameWriter(id);
   let stopped = false;
   return {
     via: 'relay',

@@ -25,8 +25,8 @@ describe('receiving into a folder', () => {
       else await writeFile(join(dir, entry), 'old');
     }
     const sink = await openFolderSink({ id: 't1', name, size: 3 }, dir, await kept());
-    await sink.write(new Uint8Array([1, 2]));
-    await sink.write(new Uint8Array([3]));
+    await sink.write(new Blob([new Uint8Array([1, 2])]));
+    await sink.write(new Blob([new Uint8Array([3])]));
     expect(await sink.close()).toEqual({ kind: 'native', path: join(dir, stored) });
     expect([...(await readFile(join(dir, stored)))]).toEqual([1, 2, 3]);
     for (const entry of existing.filter((e) => !e.endsWith('/'))) expect(await readFile(join(dir, entry), 'utf8')).toBe('old');
@@ -35,7 +35,7 @@ describe('receiving into a folder', () => {
   it('deletes what it wrote when the file is aborted', async () => {
     const dir = await folder();
     const sink = await openFolderSink({ id: 't1', name: 'half.bin', size: 10 }, dir, await kept());
-    await sink.write(new Uint8Array(5));
+    await sink.write(new Blob([new Uint8Array(5)]));
     await sink.abort();
     expect(await readdir(dir)).toEqual([]);
   });
@@ -55,9 +55,9 @@ describe('an interrupted file received into a folder', () => {
   /** An attempt that stored one whole piece and part of the next, then stopped to go on later. */
   async function interrupted(dir: string, store: KeptFiles): Promise<void> {
     const first = await openFolderSink(t, dir, store);
-    await first.write(piece);
+    await first.write(new Blob([piece]));
     await first.resumable!.keep(PART_SIZE, [digest]);
-    await first.write(new Uint8Array(4).fill(1));
+    await first.write(new Blob([new Uint8Array(4).fill(1)]));
     await first.resumable!.hold();
   }
 
@@ -68,7 +68,7 @@ describe('an interrupted file received into a folder', () => {
 
     const second = await openFolderSink(t, dir, store);
     expect(second.resumable!.kept).toEqual({ stored: PART_SIZE, pieces: [digest] });
-    await second.write(new Uint8Array(10).fill(2));
+    await second.write(new Blob([new Uint8Array(10).fill(2)]));
     expect(await second.close()).toEqual({ kind: 'native', path: join(dir, 'long.bin') });
     const bytes = await readFile(join(dir, 'long.bin'));
     expect(bytes.length).toBe(PART_SIZE + 10);

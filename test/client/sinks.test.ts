@@ -22,7 +22,7 @@ class FakeFolder {
     return {
       name,
       createWritable: async () => ({
-        write: async (bytes: Uint8Array) => void file.chunks.push(bytes),
+        write: async (piece: Blob) => void file.chunks.push(new Uint8Array(await piece.arrayBuffer())),
         close: async () => void (file.closed = true),
         abort: async () => {
           file.aborted = true;
@@ -41,6 +41,8 @@ class FakeFolder {
     return this as unknown as FileSystemDirectoryHandle;
   }
 }
+
+const piece = (bytes: number[]) => new Blob([new Uint8Array(bytes)]);
 
 const T = { id: 't1', name: 'photo.jpg', mime: 'image/jpeg', size: 6 };
 
@@ -88,7 +90,7 @@ describe('choosing the sink', () => {
     } as unknown as NativeBridge;
     const sink = await openReceiveSink(T, platform({ native }));
     label = 'Elsewhere';
-    await sink.write(new Uint8Array([1, 2]));
+    await sink.write(piece([1, 2]));
     expect(await sink.close()).toEqual({ kind: 'native', path: '/home/me/Downloads/photo.jpg', folder: 'Downloads' });
     expect(calls).toEqual([
       ['open', { name: 'photo.jpg', mime: 'image/jpeg', size: 6 }],
@@ -119,8 +121,8 @@ describe('choosing the sink', () => {
   it('writes into the chosen browser folder under a free name', async () => {
     const folder = new FakeFolder('Downloads', ['photo.jpg']);
     const sink = await openReceiveSink(T, platform({ downloadsFolder: { ready: async () => folder.asHandle() } }));
-    await sink.write(new Uint8Array([1]));
-    await sink.write(new Uint8Array([2, 3]));
+    await sink.write(piece([1]));
+    await sink.write(piece([2, 3]));
     const location = await sink.close();
     expect(location).toMatchObject({ kind: 'folder', folder: 'Downloads', handle: { name: 'photo (1).jpg' } });
     expect(folder.files.get('photo (1).jpg')!.chunks.map((c) => [...c])).toEqual([[1], [2, 3]]);
@@ -130,7 +132,7 @@ describe('choosing the sink', () => {
     const folder = new FakeFolder('Downloads');
     const ready = { ready: async () => folder.asHandle() };
     const sink = await openReceiveSink(T, platform({ downloadsFolder: ready }));
-    await sink.write(new Uint8Array([1]));
+    await sink.write(piece([1]));
     await sink.abort();
     expect(folder.files.has('photo.jpg')).toBe(false);
 
@@ -145,7 +147,7 @@ describe('choosing the sink', () => {
   ])('keeps the file inside the app with %s', async (_case, ready) => {
     const p = platform({ downloadsFolder: { ready } });
     const sink = await openReceiveSink(T, p);
-    await sink.write(new Uint8Array([1, 2, 3]));
+    await sink.write(piece([1, 2, 3]));
     expect(await sink.close()).toEqual({ kind: 'app', parts: 1 });
     expect([...p.files.bytesOf('t1')]).toEqual([1, 2, 3]);
   });
@@ -157,7 +159,7 @@ describe('the in-app sink', () => {
     const releases: (() => void)[] = [];
     p.files.putPartGate = () => new Promise((resolve) => releases.push(resolve));
     const sink = await openReceiveSink(T, p);
-    const writes = [sink.write(new Uint8Array([1])), sink.write(new Uint8Array([2])), sink.write(new Uint8Array([3]))];
+    const writes = [sink.write(piece([1])), sink.write(piece([2])), sink.write(piece([3]))];
     await new Promise((r) => setTimeout(r, 1));
     releases.reverse().forEach((release) => release());
     await Promise.all(writes);
@@ -173,9 +175,9 @@ describe('the in-app sink', () => {
   it('leaves neither record nor pieces behind when aborted', async () => {
     const p = platform();
     await p.files.saveReceived('t1', { name: 'x', mime: null, location: { kind: 'app', parts: 1 } });
-    await p.files.putPart('t10', 0, new Uint8Array([5]));
+    await p.files.putPart('t10', 0, piece([5]));
     const sink = await openReceiveSink(T, p);
-    await sink.write(new Uint8Array([1]));
+    await sink.write(piece([1]));
     await sink.abort();
     expect(p.files.pieces('t1')).toEqual([]);
     expect(p.files.received.has('t1')).toBe(false);

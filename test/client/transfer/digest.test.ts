@@ -14,7 +14,7 @@ describe('content digest', () => {
     for (const size of sizes) {
       const bytes = randomBytes(size);
       const digest = new ContentDigest(sha256);
-      for (let at = 0; at < size; at += PART_SIZE) void digest.add(bytes.subarray(at, at + PART_SIZE));
+      for (let at = 0; at < size; at += PART_SIZE) void digest.addDigest(sha256(bytes.subarray(at, at + PART_SIZE)));
       expect(await digest.hex(), `${size} bytes`).toBe(contentDigest(bytes));
     }
   });
@@ -22,9 +22,10 @@ describe('content digest', () => {
   it('tells one altered byte apart', async () => {
     const bytes = randomBytes(PART_SIZE + 10);
     const digestOf = async (b: Uint8Array) => {
-      const digest = new ContentDigest(platformSha256(globalThis.crypto.subtle));
-      void digest.add(b.subarray(0, PART_SIZE));
-      void digest.add(b.subarray(PART_SIZE));
+      const sha256 = platformSha256(globalThis.crypto.subtle);
+      const digest = new ContentDigest(sha256);
+      void digest.addDigest(sha256(b.subarray(0, PART_SIZE)));
+      void digest.addDigest(sha256(b.subarray(PART_SIZE)));
       return digest.hex();
     };
     const before = await digestOf(bytes);

@@ -18,6 +18,8 @@ export class FakeSocket implements EngineSocket {
   readonly sent: ClientMessage[] = [];
   /** Sizes of the binary messages sent, in order. */
   readonly binarySizes: number[] = [];
+  /** The latest binary message as it was handed over, not the copy that was sent. */
+  lastBinary: Uint8Array | null = null;
   onMessage: (message: ClientMessage) => void = () => {};
   onBinaryOut: (bytes: Uint8Array) => void = () => {};
 
@@ -30,7 +32,9 @@ export class FakeSocket implements EngineSocket {
   sendBinary(bytes: Uint8Array): void {
     if (!this.connected) throw new Error('Not connected to the Parvel server');
     this.binarySizes.push(bytes.length);
-    this.onBinaryOut(bytes);
+    this.lastBinary = bytes;
+    // A socket sends a copy of what it is given, as a browser's does: the sender may reuse its bytes at once.
+    this.onBinaryOut(bytes.slice());
   }
 
   of<T extends ClientMessage['type']>(type: T): Extract<ClientMessage, { type: T }>[] {
@@ -64,9 +68,9 @@ export class MemoryStore implements TransferStore {
   requestPersistentStorage(): void {
     this.persistRequests++;
   }
-  async putPart(id: string, index: number, bytes: Uint8Array): Promise<void> {
+  async putPart(id: string, index: number, piece: Blob): Promise<void> {
     if (this.putPartGate) await this.putPartGate();
-    this.parts.set(`${id}:${String(index).padStart(6, '0')}`, bytes.slice());
+    this.parts.set(`${id}:${String(index).padStart(6, '0')}`, new Uint8Array(await piece.arrayBuffer()));
   }
   async partial(id: string): Promise<PartialRecord | null> {
     return this.partials.get(id) ?? null;

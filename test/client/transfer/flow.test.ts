@@ -357,7 +357,7 @@ describe('going on from what the receiver kept', () => {
   it('keeps bytes no longer than a week', async () => {
     const b = makeDevice(B);
     const stale = { id: 'old', stored: PART_SIZE, pieces: [new Uint8Array(32)], savedAt: Date.now() - KEEP_PARTIAL_MS - 1 };
-    await b.store.putPart('old', 0, new Uint8Array(8));
+    await b.store.putPart('old', 0, new Blob([new Uint8Array(8)]));
     await b.store.putPartial(stale);
     await b.store.putPartial({ ...stale, id: 'recent', savedAt: Date.now() - KEEP_PARTIAL_MS + 60_000 });
     await makeDevice(B, { store: b.store }).engine.store.dropStalePartials();

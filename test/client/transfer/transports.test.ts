@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { HIGH_WATER, KiB, MiB, RELAY_CHUNK } from '../../../protocol/constants.js';
 import type { SignalData } from '../../../protocol/messages.js';
 import { p2pChunkSize, p2pTransport, relayTransport } from '../../../client/transfer/transports.js';
-import { FakeSocket } from './fakes.js';
+import { decodeRelayFrame } from '../../../protocol/relayFrame.js';
+import { FakeSocket, randomBytes } from './fakes.js';
 import { FakeChannel } from './peer.js';
 
 describe('direct transport', () => {
@@ -85,6 +86,21 @@ describe('relay transport', () => {
     expect(new TextDecoder().decode(frame.subarray(4, 49))).toBe(`{"id":"${ID}"}`);
     expect([...frame.subarray(49)]).toEqual([9, 8, 7]);
     expect(signals).toEqual([{ kind: 'ctl', msg: { t: 'end' } }]);
+  });
+
+  it('sends each chunk whole in its own frame, long and short ones in turn, from one buffer written again', () => {
+    const socket = new FakeSocket();
+    const frames: Uint8Array[] = [];
+    socket.onBinaryOut = (bytes) => frames.push(bytes);
+    const transport = relayTransport(ID, socket, () => {});
+    const chunks = [randomBytes(RELAY_CHUNK), randomBytes(3), randomBytes(RELAY_CHUNK), randomBytes(0)];
+    const sent = chunks.map((chunk) => {
+      transport.sendChunk(chunk);
+      return socket.lastBinary!;
+    });
+    expect(frames.map((frame) => decodeRelayFrame(frame))).toEqual(chunks.map((chunk) => ({ id: ID, chunk })));
+    // What the socket was handed is the same buffer each time, so it has to copy it as a browser's does.
+    expect(new Set(sent.map((frame) => frame.buffer)).size).toBe(1);
   });
 
   it('polls the socket queue while it holds more than half the high-water mark', async () => {
