@@ -13,6 +13,8 @@ declare global {
   interface Window {
     /** The routes the page's engine reported for the files it sent. */
     sentRoutes: string[];
+    /** For each progress of a file moving, whether the page's engine reported it sealed. */
+    sealedProgress: boolean[];
   }
 }
 
@@ -101,5 +103,26 @@ describe('a terminal device and the app in Chromium', () => {
     const record = (await saved.jsonValue())!;
     expect(record.digest).toBe(contentDigest(bytes));
     expect(record.parts).toBe(Math.ceil(bytes.length / PART_SIZE));
+  });
+
+  it('a file the terminal sends through the relay reaches the app sealed', async () => {
+    const { page } = await openApp(ada, laptop, true);
+    await page.evaluate(() => {
+      const sealed: boolean[] = (window.sealedProgress = []);
+      window.parvelTest.state.engine!.on('progress', (_id, progress) => {
+        if (progress.via) sealed.push(progress.encrypted === true);
+      });
+    });
+    const source = await tempFolder();
+    const bytes = fileBytes(2 * 1024 * 1024 + 5);
+    await writeFile(join(source, 'relayed.bin'), bytes);
+
+    const sent = await parvel(terminal.home, ['send', join(source, 'relayed.bin'), '--to', laptop, '--relay']);
+
+    expect(sent.code).toBe(0);
+    expect(sent.stderr).toMatch(/relayed\.bin: started, through the server\n/);
+    const sealed = await page.evaluate(() => window.sealedProgress);
+    expect(sealed.length).toBeGreaterThan(0);
+    expect(sealed.every(Boolean)).toBe(true);
   });
 });
