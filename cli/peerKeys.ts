@@ -41,7 +41,7 @@ export class PeerKeys {
     // Held before it is remembered, so that no file slips through in between.
     if (kept !== undefined) {
       await this.#api.put(`/holds/${code}`);
-      this.#note(`${formatCode(code)}'s security code changed. Its files wait for approval until you compare the new code in the app.`);
+      this.#note(`${formatCode(code)}'s security code changed. Its files wait for approval from now on; take them with --accept ask.`);
     }
     mine[code] = key;
     await writeJson(this.#home, PEERS_FILE, all);

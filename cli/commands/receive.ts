@@ -81,7 +81,7 @@ export const receive: Command = {
       if (mode === 'all') return device.engine.respond(t.id, true);
       if (mode === 'trusted') {
         void senderName(t.from).then((from) =>
-          files.bars.note(`${t.name} from ${from} waits for approval: not from a trusted device. Answer it in the app, or use --accept all or ask.`),
+          files.bars.note(`${t.name} from ${from} waits for approval: not from a trusted device, or from one whose security code changed. Answer it in the app, or use --accept all or ask.`),
         );
         return;
       }
