@@ -1,7 +1,6 @@
 // Two terminal devices, each a real `parvel` process, against a real server: files both ways, refusals, Ctrl-C.
 import { createHash } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -359,7 +358,8 @@ async function movedHome(): Promise<string> {
 describe('refusals', () => {
   it.each([
     ['a wrong password', () => ['login', '--server', server.url, '--email', ann.email], { PARVEL_PASSWORD: 'not the password' }, 'Wrong e-mail address or password.'],
-    ['an unknown number', () => ['send', join(tmpdir(), '.'), '--to', 'ZZZ000000', '--recursive'], {}, 'No device has the number ZZZ000000.'],
+    // A folder no other test writes in: the files are listed before the number is looked up.
+    ['an unknown number', () => ['send', import.meta.dirname, '--to', 'ZZZ000000', '--recursive'], {}, 'No device has the number ZZZ000000.'],
     ['a missing file', () => ['send', '/no/such/file', '--to', beta.code], {}, 'File not found: /no/such/file'],
     ['an unreachable server', () => ['login', '--server', 'http://127.0.0.1:9', '--email', ann.email], { PARVEL_PASSWORD: 'x' }, 'Cannot reach the Parvel server at http://127.0.0.1:9.'],
     ['an unknown option', () => ['receive', '--into-folder', '.'], {}, /^Unknown option '--into-folder'/],
