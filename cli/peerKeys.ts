@@ -1,12 +1,13 @@
-// The key this machine first saw for each device it exchanged files with. When one changes, the
-// files of that device wait for approval, even from a trusted device, as they do in the app.
+// The key this machine knows for each device it exchanged files with: the first it saw, then the
+// one it changed to. When one changes, the files of that device wait for approval, even from a
+// trusted device, as they do in the app.
 import type { Api } from '../client/api.js';
 import { formatCode, messageOf } from '../client/util.js';
 import { readJson, writeJson } from './home.js';
 
 const PEERS_FILE = 'peers.json';
 
-/** Per device of this machine, the key it first saw for each other device. */
+/** Per device of this machine, the key it knows for each other device. */
 type KeptPeers = Record<string, Record<string, string>>;
 
 export class PeerKeys {
