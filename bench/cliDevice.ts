@@ -2,7 +2,7 @@
 // a bare data channel of the same library to the other process, both driven by the bench over IPC.
 import { unlink } from 'node:fs/promises';
 import { DC_LOW_THRESHOLD, HIGH_WATER, P2P_CHUNK } from '../protocol/constants.js';
-import { TerminalDevice, transferConfig } from '../cli/device.js';
+import { TerminalDevice } from '../cli/device.js';
 import { nodePeer } from '../cli/peer.js';
 import { openDiskFile } from '../cli/sentFiles.js';
 import { signedIn } from '../cli/signedIn.js';
@@ -91,7 +91,7 @@ function bareChannel(offering: boolean) {
 
 export async function runDevice(home: string, role: 'sender' | 'receiver', into: string): Promise<void> {
   const session = await signedIn(home);
-  const device = new TerminalDevice(session, await transferConfig(session), { into });
+  const device = await TerminalDevice.start(session, { into });
   await device.connect();
   const bare = bareChannel(role === 'sender');
   let rss: { baseline: number; peak: number; timer: NodeJS.Timeout } | null = null;

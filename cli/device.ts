@@ -5,6 +5,7 @@ import { ABILITIES, CLOSE_DEVICE_REMOVED, CLOSE_REPLACED, type ServerMessage } f
 import { isOpenStatus, type Config, type Transfer } from '../protocol/records.js';
 import { ApiError } from '../client/api.js';
 import { TransferEngine } from '../client/transfer/engine.js';
+import type { KeyRing } from '../client/crypto/keyRing.js';
 import type { ReceivedRecord } from '../client/transfer/host.js';
 import { ParvelSocket } from '../client/socket.js';
 import { Emitter } from '../client/util.js';
@@ -14,6 +15,7 @@ import { KeptFiles } from './keptFiles.js';
 import { nodePeer } from './peer.js';
 import { SentFiles } from './sentFiles.js';
 import type { SignedIn } from './signedIn.js';
+import { terminalKeys } from './terminalKeys.js';
 
 /**
  * Node 20 has no WebSocket of its own; this client has the browser's API. Unlike a browser's, its
@@ -54,7 +56,13 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
   readonly engine: TransferEngine;
   readonly store: SentFiles;
 
-  constructor(session: SignedIn, config: Partial<Config>, options: DeviceOptions = {}) {
+  /** The device with the server's settings for transfers and this machine's keys. */
+  static async start(session: SignedIn, options: DeviceOptions = {}): Promise<TerminalDevice> {
+    const [config, keys] = await Promise.all([transferConfig(session), terminalKeys(session)]);
+    return new TerminalDevice(session, config, keys, options);
+  }
+
+  constructor(session: SignedIn, config: Partial<Config>, keys: KeyRing | null, options: DeviceOptions = {}) {
     super();
     this.code = session.config.device.code;
     this.socket = new ParvelSocket(session.config.token, this.code);
@@ -63,6 +71,7 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
     const into = resolve(options.into ?? '.');
     this.engine = new TransferEngine({
       socket: this.socket,
+      keys,
       myCode: this.code,
       iceServers: config.iceServers ?? [],
       internetMaxBytes: config.internetMaxBytes ?? 0,
@@ -120,7 +129,7 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
 }
 
 /** The server's settings for transfers; its defaults when they cannot be read, but a server out of reach stops the command. */
-export async function transferConfig(session: SignedIn): Promise<Partial<Config>> {
+async function transferConfig(session: SignedIn): Promise<Partial<Config>> {
   return session.api.get<Partial<Config>>('/config').catch((error: unknown) => {
     if (error instanceof ApiError && error.status === 0) throw error;
     return {};

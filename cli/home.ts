@@ -9,6 +9,8 @@ export interface SavedDevice {
   name: string;
   /** The account the device belongs to; a sign-in to another account registers a new device. */
   userId: string;
+  /** The identity key the server has for this device; absent until it is registered. */
+  publicKey?: string;
 }
 
 export interface CliConfig {

@@ -13,6 +13,8 @@ declare global {
   interface Window {
     /** The routes the page's engine reported for the files it sent. */
     sentRoutes: string[];
+    /** For each progress of a file moving, whether the page's engine reported it end-to-end encrypted. */
+    sealedProgress: boolean[];
   }
 }
 
@@ -58,8 +60,10 @@ describe('a terminal device and the app in Chromium', () => {
       // Direct first, so that the whole file is the direct path's between the two kinds of device.
       Object.assign(engine, { abilities: engine.abilities.filter((a) => a !== 'switch') });
       const routes: string[] = (window.sentRoutes = []);
+      const sealed: boolean[] = (window.sealedProgress = []);
       engine.on('progress', (_id, progress) => {
         if (progress.via && !routes.includes(progress.via)) routes.push(progress.via);
+        if (progress.via) sealed.push(progress.encrypted === true);
       });
       return engine.send(to, new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], 'from the app.bin'));
     }, { to: terminal.code, base64: Buffer.from(bytes).toString('base64'), interfaces: machineInterfaces() });
@@ -71,6 +75,8 @@ describe('a terminal device and the app in Chromium', () => {
     expect(receiver.stdout).toContain(`digest ${contentDigest(bytes)}`);
     // The direct channel carried it, not a silent fall-back to the relay.
     expect(await page.evaluate(() => window.sentRoutes)).toEqual(['wifi']);
+    // Over descriptions both signed and checked.
+    expect(await page.evaluate(() => window.sealedProgress.every(Boolean))).toBe(true);
   });
 
   it('the terminal sends a file to the app, which checks its digest and stores it', async () => {
@@ -101,5 +107,26 @@ describe('a terminal device and the app in Chromium', () => {
     const record = (await saved.jsonValue())!;
     expect(record.digest).toBe(contentDigest(bytes));
     expect(record.parts).toBe(Math.ceil(bytes.length / PART_SIZE));
+  });
+
+  it('a file the terminal sends through the relay reaches the app sealed', async () => {
+    const { page } = await openApp(ada, laptop, true);
+    await page.evaluate(() => {
+      const sealed: boolean[] = (window.sealedProgress = []);
+      window.parvelTest.state.engine!.on('progress', (_id, progress) => {
+        if (progress.via) sealed.push(progress.encrypted === true);
+      });
+    });
+    const source = await tempFolder();
+    const bytes = fileBytes(2 * 1024 * 1024 + 5);
+    await writeFile(join(source, 'relayed.bin'), bytes);
+
+    const sent = await parvel(terminal.home, ['send', join(source, 'relayed.bin'), '--to', laptop, '--relay']);
+
+    expect(sent.code).toBe(0);
+    expect(sent.stderr).toMatch(/relayed\.bin: started, through the server\n/);
+    const sealed = await page.evaluate(() => window.sealedProgress);
+    expect(sealed.length).toBeGreaterThan(0);
+    expect(sealed.every(Boolean)).toBe(true);
   });
 });

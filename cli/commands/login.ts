@@ -5,9 +5,10 @@ import { DEFAULT_SERVER, normalizeServerUrl } from '../../client/server.js';
 import { formatCode, sleep } from '../../client/util.js';
 import type { Device, Platform } from '../../protocol/records.js';
 import type { Command } from '../command.js';
-import { cliHome, readConfig, writeConfig, type CliConfig, type SavedDevice } from '../home.js';
+import { cliHome, readConfig, writeConfig, type SavedDevice } from '../home.js';
 import { askHidden, askLine } from '../prompt.js';
 import { apiFor } from '../signedIn.js';
+import { terminalKeys } from '../terminalKeys.js';
 
 const HANDOFF_POLL_MS = 2_000;
 /** The server's limit on a device name. */
@@ -53,11 +54,11 @@ async function browserSignIn(api: Api, server: string): Promise<string> {
 async function deviceFor(api: Api, saved: SavedDevice | undefined, name: string | undefined): Promise<SavedDevice> {
   const me = await api.get<{ user: { id: string }; devices: Device[] }>('/me');
   const kept = saved && saved.userId === me.user.id ? me.devices.find((d) => d.code === saved.code) : undefined;
-  if (kept && name === undefined) return { code: kept.code, name: kept.name, userId: me.user.id };
+  if (kept && name === undefined) return { code: kept.code, name: kept.name, userId: me.user.id, publicKey: kept.publicKey };
   if (kept && name !== undefined) {
     api.device = kept.code;
     await api.patch(`/devices/${kept.code}`, { name });
-    return { code: kept.code, name, userId: me.user.id };
+    return { code: kept.code, name, userId: me.user.id, publicKey: kept.publicKey };
   }
   const body = { name: name ?? hostname().slice(0, DEVICE_NAME_MAX), kind: 'computer', platform: thisPlatform() };
   const { device } = await api.post<{ device: Device }>('/devices', body);
@@ -86,8 +87,10 @@ export const login: Command = {
     api.token = token;
     // A device registered on another server means nothing here.
     const device = await deviceFor(api, saved?.server === server ? saved.device : undefined, values.name as string | undefined);
-    const config: CliConfig = { server, token, device };
+    const config = { server, token, device };
     await writeConfig(home, config);
+    api.device = device.code;
+    await terminalKeys({ home, config, api });
     process.stderr.write(`Signed in. This machine is the device "${device.name}", number ${formatCode(device.code)}.\n`);
     return 0;
   },

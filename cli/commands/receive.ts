@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { formatBytes, formatCode } from '../../client/util.js';
 import type { Device, Transfer } from '../../protocol/records.js';
 import type { Command } from '../command.js';
-import { TerminalDevice, transferConfig } from '../device.js';
+import { TerminalDevice } from '../device.js';
 import { fileDigest } from '../fileDigest.js';
 import { askYes, CANCELED, stopAsking } from '../prompt.js';
 import { signedIn, type SignedIn } from '../signedIn.js';
@@ -57,7 +57,7 @@ export const receive: Command = {
     const into = resolve((values.into as string | undefined) ?? '.');
     await checkFolder(into);
     const session = await signedIn();
-    const device = new TerminalDevice(session, await transferConfig(session), { into, forceRelay: values.relay === true });
+    const device = await TerminalDevice.start(session, { into, forceRelay: values.relay === true });
     const senderName = senderNames(session);
     const files = new WatchedFiles(device);
     files.watchWhere((t) => t.to === device.code || t.from === device.code);
@@ -81,7 +81,7 @@ export const receive: Command = {
       if (mode === 'all') return device.engine.respond(t.id, true);
       if (mode === 'trusted') {
         void senderName(t.from).then((from) =>
-          files.bars.note(`${t.name} from ${from} waits for approval: not from a trusted device. Answer it in the app, or use --accept all or ask.`),
+          files.bars.note(`${t.name} from ${from} waits for approval: not from a trusted device, or from one whose security code changed. Answer it in the app, or use --accept all or ask.`),
         );
         return;
       }

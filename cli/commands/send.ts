@@ -5,7 +5,7 @@ import { ApiError } from '../../client/api.js';
 import { CODE_RE, normalizeCode, uuid } from '../../client/util.js';
 import { isOpenStatus, type Group, type Transfer } from '../../protocol/records.js';
 import type { Command } from '../command.js';
-import { TerminalDevice, transferConfig } from '../device.js';
+import { TerminalDevice } from '../device.js';
 import { openDiskFile, type DiskFile } from '../sentFiles.js';
 import { signedIn, type SignedIn } from '../signedIn.js';
 import { untilInterrupted } from '../stop.js';
@@ -80,7 +80,7 @@ export const send: Command = {
     const session = await signedIn();
     const target = await resolveTarget(session, to);
     const disk: DiskFile[] = await Promise.all(paths.map((path) => openDiskFile(path)));
-    const device = new TerminalDevice(session, await transferConfig(session), { forceRelay: values.relay === true });
+    const device = await TerminalDevice.start(session, { forceRelay: values.relay === true });
     await device.connect();
     const files = new WatchedFiles(device);
     // Without waiting, the command still stays for files already moving, which its end would break off.

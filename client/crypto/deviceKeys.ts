@@ -1,12 +1,11 @@
-// This device's identity key for the main screen: made at its first start, kept in the local
-// store, and registered with the server, which hands it to the devices this one sends to.
-import { toBase64url } from '../../protocol/base64url.js';
+// This device's identity key for the main screen, kept in the local store.
 import type { Device } from '../../protocol/records.js';
 import type { Api } from '../api.js';
 import { identityKeys } from '../storage.js';
 import { messageOf } from '../util.js';
-import { deviceIdentity, publicKeyOf, type KeyRing } from './keyRing.js';
+import type { KeyRing } from './keyRing.js';
 import { platformPrimitives } from './platformPrimitives.js';
+import { registeredKeys } from './registeredKeys.js';
 
 /**
  * The keys transfers use, or none when they cannot be had: the device then sends and receives
@@ -19,23 +18,7 @@ export async function startKeys(
   seen: (code: string, key: string | undefined) => void = () => {},
 ): Promise<KeyRing | null> {
   try {
-    const primitives = platformPrimitives();
-    const identity = await deviceIdentity(device.code, primitives, identityKeys);
-    const publicKey = toBase64url(identity.publicKey);
-    if (device.publicKey !== publicKey) {
-      await api.put(`/devices/${device.code}/key`, { publicKey });
-      device.publicKey = publicKey;
-    }
-    return {
-      identity,
-      primitives,
-      // Asked afresh for every transfer, so that a key the device registered since is the one checked.
-      peerKey: async (code) => {
-        const { publicKey } = (await api.get<{ device: Device }>(`/lookup/${code}`)).device;
-        seen(code, publicKey);
-        return publicKeyOf(publicKey);
-      },
-    };
+    return await registeredKeys(device, api, { primitives: platformPrimitives(), store: identityKeys, seen });
   } catch (error) {
     console.warn(`[parvel] this device's key is not in use: ${messageOf(error)}`);
     return null;

@@ -1,9 +1,9 @@
 // Two terminal devices, each a real `parvel` process, against a real server: files both ways, refusals, Ctrl-C.
 import { createHash } from 'node:crypto';
-import { mkdir, open, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, open, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { PART_SIZE } from '../../protocol/constants.js';
 import { createAccount, startTestServer, type TestAccount, type TestServer } from '../helpers/server.js';
 import { newHome, parvel, ParvelProcess, signedInHome, tempFolder } from './parvelProcess.js';
@@ -59,6 +59,37 @@ describe('two terminal devices of one account', () => {
     const received = await readFile(join(into, 'big.bin'));
     expect(sha256(received).equals(sha256(bytes))).toBe(true);
     expect(receiver.stdout).toBe(`${join(into, 'big.bin')}  64 MB  from "alpha" (${alpha.code.slice(0, 3)} ${alpha.code.slice(3, 6)} ${alpha.code.slice(6)})  digest ${contentDigest(bytes)}\n`);
+  });
+
+  it('seal a relayed file: no byte the server sends carries its plaintext', async () => {
+    const source = await folder();
+    const into = await folder();
+    const marker = Buffer.from('terminal plaintext marker ');
+    const bytes = Buffer.alloc(6 * 1024 * 1024 + 3);
+    for (let at = 0; at < bytes.length; at += marker.length) marker.copy(bytes, at);
+    await writeFile(join(source, 'marked.bin'), bytes);
+
+    // The server runs in this process: what its sockets send is what crosses the network.
+    const sent: Buffer[] = [];
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+      sent.push(Buffer.from(typeof data === 'string' ? data : (data as Uint8Array)));
+      return (send as (...args: unknown[]) => void).call(this, data, ...rest);
+    } as typeof send;
+    try {
+      const receiver = new ParvelProcess(beta.home, ['receive', '--into', into, '--once']);
+      await receiver.waitFor(/Receiving into/);
+      const run = await parvel(alpha.home, ['send', join(source, 'marked.bin'), '--to', beta.code, '--relay']);
+      expect(run.code).toBe(0);
+      expect(await receiver.exited).toBe(0);
+    } finally {
+      WebSocket.prototype.send = send;
+    }
+
+    expect((await readFile(join(into, 'marked.bin'))).equals(bytes)).toBe(true);
+    const relayed = sent.filter((b) => b.length > 100_000);
+    expect(relayed.reduce((sum, b) => sum + b.length, 0)).toBeGreaterThan(bytes.length);
+    expect(sent.filter((b) => b.includes(marker)).length).toBe(0);
   });
 
   it('sends the files of a folder one by one with --recursive, never over a file that is there', async () => {
@@ -184,6 +215,42 @@ describe('two terminal devices of one account', () => {
   });
 });
 
+/** Makes the device of `home` forget its key, as a machine set up again would; its next start registers a new one. */
+async function forgetKey(home: string): Promise<void> {
+  await rm(join(home, 'keys.json'));
+  const config = JSON.parse(await readFile(join(home, 'config.json'), 'utf8')) as { device: { publicKey?: string } };
+  delete config.device.publicKey;
+  await writeFile(join(home, 'config.json'), JSON.stringify(config));
+}
+
+describe('a device whose key changed', () => {
+  it('is noticed by the receiving terminal, which holds its next files for approval', async () => {
+    const kappa = await signedInHome(server.url, ann.email, ann.password, 'kappa');
+    const source = await folder();
+    const into = await folder();
+    for (const name of ['before.txt', 'after.txt', 'held.txt']) await writeFile(join(source, name), name);
+    const receiver = new ParvelProcess(beta.home, ['receive', '--into', into]);
+    await receiver.waitFor(/Receiving into/);
+
+    expect((await parvel(kappa.home, ['send', join(source, 'before.txt'), '--to', beta.code])).code).toBe(0);
+    expect(receiver.stderr).not.toContain('security code');
+    await forgetKey(kappa.home);
+    expect((await parvel(kappa.home, ['send', join(source, 'after.txt'), '--to', beta.code])).code).toBe(0);
+    await receiver.waitFor(/security code changed/);
+    const held = await parvel(kappa.home, ['send', join(source, 'held.txt'), '--to', beta.code, '--no-wait']);
+    await receiver.waitFor(/held\.txt from "kappa" .*waits for approval/);
+    receiver.child.kill('SIGINT');
+    await receiver.exited;
+
+    expect(held.code).toBe(0);
+    expect(receiver.stderr).toContain(`${kappa.code.slice(0, 3)} ${kappa.code.slice(3, 6)} ${kappa.code.slice(6)}'s security code changed.`);
+    expect((await readdir(into)).sort()).toEqual(['after.txt', 'before.txt']);
+    const peers = JSON.parse(await readFile(join(beta.home, 'peers.json'), 'utf8')) as Record<string, Record<string, string>>;
+    const keys = JSON.parse(await readFile(join(kappa.home, 'keys.json'), 'utf8')) as Record<string, { publicKey: string }>;
+    expect(peers[beta.code]![kappa.code]).toBe(keys[kappa.code]!.publicKey);
+  });
+});
+
 describe('a receiving terminal', () => {
   it('stays through a restart of its server, connects again, and receives', async () => {
     const dataDir = await folder();
@@ -291,7 +358,8 @@ async function movedHome(): Promise<string> {
 describe('refusals', () => {
   it.each([
     ['a wrong password', () => ['login', '--server', server.url, '--email', ann.email], { PARVEL_PASSWORD: 'not the password' }, 'Wrong e-mail address or password.'],
-    ['an unknown number', () => ['send', join(tmpdir(), '.'), '--to', 'ZZZ000000', '--recursive'], {}, 'No device has the number ZZZ000000.'],
+    // A folder no other test writes in: the files are listed before the number is looked up.
+    ['an unknown number', () => ['send', import.meta.dirname, '--to', 'ZZZ000000', '--recursive'], {}, 'No device has the number ZZZ000000.'],
     ['a missing file', () => ['send', '/no/such/file', '--to', beta.code], {}, 'File not found: /no/such/file'],
     ['an unreachable server', () => ['login', '--server', 'http://127.0.0.1:9', '--email', ann.email], { PARVEL_PASSWORD: 'x' }, 'Cannot reach the Parvel server at http://127.0.0.1:9.'],
     ['an unknown option', () => ['receive', '--into-folder', '.'], {}, /^Unknown option '--into-folder'/],
@@ -311,6 +379,7 @@ describe('the config folder', () => {
     const { home, code } = await signedInHome(server.url, ann.email, ann.password, 'delta');
     expect((await stat(home)).mode & 0o777).toBe(0o700);
     expect((await stat(join(home, 'config.json'))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(home, 'keys.json'))).mode & 0o777).toBe(0o600);
 
     const listed = await parvel(home, ['devices', '--json']);
     const devices = JSON.parse(listed.stdout) as { code: string; this?: boolean }[];
@@ -327,5 +396,29 @@ describe('the config folder', () => {
     const again = await parvel(home, ['login', '--email', ann.email], { PARVEL_PASSWORD: ann.password });
     expect(again.code).toBe(0);
     expect((await config()).device.code).toBe(code);
+  });
+
+  it('keeps the identity key the server has; a device set up without one makes it at its next start', async () => {
+    const { home, code } = await signedInHome(server.url, ann.email, ann.password, 'iota');
+    const kept = async () => (JSON.parse(await readFile(join(home, 'keys.json'), 'utf8')) as Record<string, { publicKey: string; secret: string }>)[code];
+    const registered = async () => {
+      const me = await server.app.inject({ method: 'GET', url: '/api/me', headers: { authorization: `Bearer ${ann.token}` } });
+      return (me.json() as { devices: { code: string; publicKey?: string }[] }).devices.find((d) => d.code === code)?.publicKey;
+    };
+    const first = (await kept())!;
+    expect(first.secret).toMatch(/^[\w-]{43}$/);
+    expect(await registered()).toBe(first.publicKey);
+
+    // As this machine was before it had keys: none kept, none registered here.
+    await forgetKey(home);
+    const receiver = new ParvelProcess(home, ['receive', '--into', await folder()]);
+    await receiver.waitFor(/Receiving into/);
+    receiver.child.kill('SIGINT');
+    expect(await receiver.exited).toBe(130);
+
+    const made = (await kept())!;
+    expect(made.publicKey).not.toBe(first.publicKey);
+    expect(await registered()).toBe(made.publicKey);
+    expect(receiver.stderr).not.toContain('key');
   });
 });

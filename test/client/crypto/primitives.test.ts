@@ -1,10 +1,11 @@
-// Both implementations of the device keys' primitives against the vectors their standards publish.
+// Each implementation of the device keys' primitives against the vectors their standards publish.
 import { x25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
 import { toBase64url } from '../../../protocol/base64url.js';
 import type { IdentityRecord, Primitives } from '../../../client/crypto/primitives.js';
 import { softwarePrimitives } from '../../../client/crypto/softwarePrimitives.js';
 import { webPrimitives } from '../../../client/crypto/webPrimitives.js';
+import { terminalPrimitives } from '../../../cli/terminalKeys.js';
 
 const hex = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
 const hexOf = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -12,6 +13,7 @@ const hexOf = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const SUITES: [string, Primitives][] = [
   ['WebCrypto', webPrimitives(crypto.subtle)],
   ['the audited JavaScript', softwarePrimitives()],
+  ["the terminal's: Node's WebCrypto, the identity key as bytes", terminalPrimitives()],
 ];
 
 // RFC 8032, section 7.1, tests 1 and 2.

@@ -1,0 +1,36 @@
+// A device's identity key, made and kept where its host keeps keys, and registered with the
+// server, which hands it to the devices this one sends to. The browser and the terminal differ
+// only in what they give here.
+import { toBase64url } from '../../protocol/base64url.js';
+import type { Device } from '../../protocol/records.js';
+import type { Api } from '../api.js';
+import { deviceIdentity, publicKeyOf, type IdentityStore, type KeyRing } from './keyRing.js';
+import type { Primitives } from './primitives.js';
+
+export interface KeyHost {
+  readonly primitives: Primitives;
+  readonly store: IdentityStore;
+  /** Hears of every key looked up for a transfer. */
+  seen?(code: string, key: string | undefined): void;
+}
+
+/** The keys transfers use. `api` speaks for this device; `device.publicKey` is what the server has, and becomes the key registered. */
+export async function registeredKeys(device: Pick<Device, 'code' | 'publicKey'>, api: Pick<Api, 'get' | 'put'>, host: KeyHost): Promise<KeyRing> {
+  const { primitives, store } = host;
+  const identity = await deviceIdentity(device.code, primitives, store);
+  const publicKey = toBase64url(identity.publicKey);
+  if (device.publicKey !== publicKey) {
+    await api.put(`/devices/${device.code}/key`, { publicKey });
+    device.publicKey = publicKey;
+  }
+  return {
+    identity,
+    primitives,
+    // Asked afresh for every transfer, so that a key the device registered since is the one checked.
+    peerKey: async (code) => {
+      const { publicKey } = (await api.get<{ device: Device }>(`/lookup/${code}`)).device;
+      host.seen?.(code, publicKey);
+      return publicKeyOf(publicKey);
+    },
+  };
+}
