@@ -3,10 +3,12 @@
 import { toBase64url } from '../../protocol/base64url.js';
 import type { Device } from '../../protocol/records.js';
 import type { Api } from '../api.js';
+import { native } from '../native.js';
 import { identityKeys } from '../storage.js';
 import { messageOf } from '../util.js';
 import { deviceIdentity, publicKeyOf, type KeyRing } from './keyRing.js';
 import { platformPrimitives } from './platformPrimitives.js';
+import { keyShell, shellIdentity } from './shellIdentity.js';
 
 /**
  * The keys transfers use, or none when they cannot be had: the device then sends and receives
@@ -19,8 +21,12 @@ export async function startKeys(
   seen: (code: string, key: string | undefined) => void = () => {},
 ): Promise<KeyRing | null> {
   try {
+    // The fresh per-transfer keys stay in the page either way: they are not the device's identity.
     const primitives = platformPrimitives();
-    const identity = await deviceIdentity(device.code, primitives, identityKeys);
+    const shell = keyShell(native);
+    const identity = shell
+      ? await shellIdentity(shell, device.code)
+      : await deviceIdentity(device.code, primitives, identityKeys);
     const publicKey = toBase64url(identity.publicKey);
     if (device.publicKey !== publicKey) {
       await api.put(`/devices/${device.code}/key`, { publicKey });
