@@ -12,6 +12,7 @@ import { startServer, type RunningServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import { useFixture } from './helpers/fixture.js';
 import { addModule, bundle } from './helpers/testPage.js';
+import { PEER_UNVERIFIED } from '../client/transfer/sealing.js';
 
 type Engine = import('../client/transfer/engine.js').TransferEngine;
 interface DeviceState {
@@ -122,7 +123,7 @@ interface EngineKind {
   /** Makes and registers its identity key at start, as the main screen does. */
   keys?: boolean;
   /** Runs inside a desktop shell that keeps the identity key itself, or one of the base bridge only. */
-  shell?: 'keeps keys' | 'base';
+  shell?: import('./helpers/keyShell.js').ShellKind;
 }
 
 /** Direct first, as without moving between paths: the direct channel carries every byte. */
@@ -153,7 +154,7 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
   if (kind.shell) {
     await addModule(page, shellScript);
     await page.waitForFunction(() => typeof window.installShell === 'function');
-    await page.evaluate((keeps) => window.installShell(keeps), kind.shell === 'keeps keys');
+    await page.evaluate((shell) => window.installShell(shell), kind.shell);
   }
   await addModule(page, script);
   await page.waitForFunction(() => window.parvel !== undefined);
@@ -628,6 +629,18 @@ describe('a relayed file between devices with keys', () => {
     }
     expect(await shellDevice.evaluate(() => window.device.errors)).toEqual([]);
     expect(await pageDevice.evaluate(() => window.device.errors)).toEqual([]);
+  });
+
+  it('fails, keeping nothing, from a device whose shell signs with a key other than the one registered', async () => {
+    const [inShell, page] = site.codes as [string, string];
+    const shellDevice = await device(inShell, true, site, { keys: true, shell: 'signs with another key' });
+    const pageDevice = await device(page, true, site, { keys: true });
+    const { id } = await sendRandom(shellDevice, page, MiB);
+    for (const side of [shellDevice, pageDevice]) {
+      expect(await finalStatus(side, id)).toBe('failed');
+      expect(await side.evaluate((id) => window.device.records[id]!.reason, id)).toBe(PEER_UNVERIFIED);
+    }
+    expect(await storedHash(pageDevice, id)).toBeNull();
   });
 
   it('refuses a direct path whose answer a server double gave another fingerprint, logs it, and finishes on the relay', async () => {

@@ -5,6 +5,8 @@
 // signatures; the private keys are never on it.
 import { ed25519 } from '@noble/curves/ed25519.js';
 
+export type ShellKind = 'keeps keys' | 'base' | 'signs with another key';
+
 export interface KeyShellView {
   publicKey(device: string): string;
   signatures: number;
@@ -13,8 +15,8 @@ export interface KeyShellView {
 declare global {
   interface Window {
     keyShell?: KeyShellView;
-    /** Puts the desktop shell on the page: one that keeps keys, or one of the base bridge only. */
-    installShell(keeps: boolean): void;
+    /** Puts the desktop shell on the page: one that keeps keys, one of the base bridge only, or one that signs with a key other than the one it gives. */
+    installShell(kind: ShellKind): void;
   }
 }
 
@@ -24,12 +26,13 @@ const secretOf = (device: string) => {
   return secrets.get(device)!;
 };
 
-window.installShell = (keeps) => {
+window.installShell = (kind) => {
   const shell: Record<string, unknown> = {
     platform: 'linux',
     getSettings: async () => ({ serverUrl: '', downloadDir: null, hosting: null }),
   };
-  if (keeps) {
+  if (kind !== 'base') {
+    const signer = kind === 'keeps keys' ? (device: string) => device : (device: string) => `${device} other`;
     const view: KeyShellView = {
       publicKey: (device) => Array.from(ed25519.getPublicKey(secretOf(device)), (b) => b.toString(16).padStart(2, '0')).join(''),
       signatures: 0,
@@ -38,7 +41,7 @@ window.installShell = (keeps) => {
     shell.identityKey = async (device: string) => ed25519.getPublicKey(secretOf(device));
     shell.signWithIdentity = async (device: string, data: Uint8Array) => {
       view.signatures++;
-      return ed25519.sign(data, secretOf(device));
+      return ed25519.sign(data, secretOf(signer(device)));
     };
   }
   (window as unknown as { parvelNative: object }).parvelNative = shell;
