@@ -16,7 +16,7 @@ declare global {
   interface Window {
     keyShell?: KeyShellView;
     /** Puts the desktop shell on the page: one that keeps keys, one of the base bridge only, or one that signs with a key other than the one it gives. */
-    installShell(kind: ShellKind): void;
+    installShell(kind: ShellKind, serverUrl?: string): void;
   }
 }
 
@@ -26,10 +26,12 @@ const secretOf = (device: string) => {
   return secrets.get(device)!;
 };
 
-window.installShell = (kind) => {
+window.installShell = (kind, serverUrl = '') => {
   const shell: Record<string, unknown> = {
     platform: 'linux',
-    getSettings: async () => ({ serverUrl: '', downloadDir: null, hosting: null }),
+    getSettings: async () => ({ serverUrl, downloadDir: null, hosting: null }),
+    networkInfo: async () => ({ type: 'ethernet', interfaces: [] }),
+    onNetworkChange: async () => {},
   };
   if (kind !== 'base') {
     const signer = kind === 'keeps keys' ? (device: string) => device : (device: string) => `${device} other`;
