@@ -94,11 +94,13 @@ export interface NativeBridge {
  * Identity keys kept by the shell, beyond the base bridge: a shell without them leaves the page
  * to keep its own key. How each transport carries them:
  *
- * | transport         | offered when                                   | identityKey                       | signWithIdentity                                        |
- * |-------------------|------------------------------------------------|-----------------------------------|---------------------------------------------------------|
- * | desktop object    | both members are functions                     | (device) → plain bytes            | (device, plain bytes) → plain bytes                     |
- * | phone plugin      | both methods are functions                     | {device} → {publicKey: base64}    | {device, data: base64} → {signature: base64}            |
- * | HarmonyOS host    | `parvelHost.offers` lists both names           | {device} → {publicKey: base64}    | {device, data: base64} → {signature: base64}            |
+ * | transport      | offered when                         | identityKey                    | signWithIdentity                             |
+ * |----------------|--------------------------------------|--------------------------------|----------------------------------------------|
+ * | desktop object | both members are functions           | (device) → plain bytes         | (device, plain bytes) → plain bytes          |
+ * | phone plugin   | both methods are functions           | {device} → {publicKey: base64} | {device, data: base64} → {signature: base64} |
+ * | HarmonyOS host | `parvelHost.offers` lists both names | {device} → {publicKey: base64} | {device, data: base64} → {signature: base64} |
+ *
+ * `device` is the device number: the shell keeps one key for each. Base64 is the bridge's standard encoding.
  */
 const IDENTITY_OPERATIONS = ['identityKey', 'signWithIdentity'] as const;
 
