@@ -81,6 +81,31 @@ export interface NativeBridge {
   setStartWithSystem?(on: boolean): Promise<boolean>;
   startHosting?(): Promise<{ url: string; addresses: string[] }>;
   stopHosting?(): Promise<void>;
+  /**
+   * The device's Ed25519 public key (32 bytes), made by the shell at the first call for that
+   * device number and kept by it. Offered together with `signWithIdentity` or not at all.
+   */
+  identityKey?(device: string): Promise<Uint8Array>;
+  /** An Ed25519 signature (64 bytes) over `data` with that device's key, which never leaves the shell. */
+  signWithIdentity?(device: string, data: Uint8Array): Promise<Uint8Array>;
+}
+
+/*
+ * Identity keys kept by the shell, beyond the base bridge: a shell without them leaves the page
+ * to keep its own key. How each transport carries them:
+ *
+ * | transport      | offered when                         | identityKey                    | signWithIdentity                             |
+ * |----------------|--------------------------------------|--------------------------------|----------------------------------------------|
+ * | desktop object | both members are functions           | (device) → plain bytes         | (device, plain bytes) → plain bytes          |
+ * | phone plugin   | both methods are functions           | {device} → {publicKey: base64} | {device, data: base64} → {signature: base64} |
+ * | HarmonyOS host | `parvelHost.offers` lists both names | {device} → {publicKey: base64} | {device, data: base64} → {signature: base64} |
+ *
+ * `device` is the device number: the shell keeps one key for each. Base64 is the bridge's standard encoding.
+ */
+const IDENTITY_OPERATIONS = ['identityKey', 'signWithIdentity'] as const;
+
+function offersIdentity(has: (name: string) => boolean): boolean {
+  return IDENTITY_OPERATIONS.every(has);
 }
 
 // Standard base64, encoded in slices so that large pieces never build one huge argument list.
@@ -141,6 +166,20 @@ function objectOperations(platform: NativePlatform, t: ObjectTransport): NativeB
   };
 }
 
+function replyBytes(reply: Reply, member: string, what: string): Uint8Array {
+  const text = reply[member];
+  if (typeof text !== 'string') throw new Error(`The app gave no ${what}`);
+  return decodeBase64(text);
+}
+
+function identityOperations(t: ObjectTransport): Pick<NativeBridge, (typeof IDENTITY_OPERATIONS)[number]> {
+  return {
+    identityKey: async (device) => replyBytes(await t.call('identityKey', { device }), 'publicKey', 'identity key'),
+    signWithIdentity: async (device, data) =>
+      replyBytes(await t.call('signWithIdentity', { device, data: encodeBase64(data) }), 'signature', 'signature'),
+  };
+}
+
 function androidOperations(t: ObjectTransport): Partial<NativeBridge> {
   const run = async (method: string, args: object = {}): Promise<void> => {
     await t.call(method, args);
@@ -195,6 +234,12 @@ export function desktopAdapter(host: DesktopHost): NativeBridge {
   if (typeof openCopy === 'function') {
     bridge.openCopy = async (file: Blob, name: string) => openCopy.call(host, name, new Uint8Array(await file.arrayBuffer()));
   }
+  if (offersIdentity((name) => typeof member(name) === 'function')) {
+    for (const name of IDENTITY_OPERATIONS) {
+      const op = member(name)!;
+      bridge[name] = async (...args: unknown[]) => new Uint8Array((await op.apply(host, args)) as ArrayBuffer | Uint8Array);
+    }
+  }
   return bridge as unknown as NativeBridge;
 }
 
@@ -225,7 +270,10 @@ export function phoneAdapter(bridge: PhoneBridge): NativeBridge {
       await plugin.addListener(event, callback);
     },
   };
-  const base = objectOperations(platform, transport);
+  const base = {
+    ...objectOperations(platform, transport),
+    ...(offersIdentity((name) => typeof plugin[name] === 'function') ? identityOperations(transport) : {}),
+  };
   return platform === 'android' ? { ...base, ...androidOperations(transport) } : base;
 }
 
@@ -233,6 +281,8 @@ export function phoneAdapter(bridge: PhoneBridge): NativeBridge {
 
 export interface HarmonyHost {
   call(request: string): unknown;
+  /** The operations beyond the object transport table that this host answers; a host that never answers would leave a call waiting. */
+  offers?: readonly string[];
 }
 
 interface HostScope {
@@ -274,7 +324,7 @@ export function harmonyAdapter(host: HarmonyHost, scope: HostScope): NativeBridg
     for (const callback of [...(listeners.get(message.event) ?? [])]) callback(message.data);
   };
 
-  return objectOperations('harmonyos', {
+  const transport: ObjectTransport = {
     call(method, args) {
       const id = ++lastId;
       return new Promise<Reply>((resolve, reject) => {
@@ -292,7 +342,12 @@ export function harmonyAdapter(host: HarmonyHost, scope: HostScope): NativeBridg
       if (!set) listeners.set(event, (set = new Set()));
       set.add(callback);
     },
-  });
+  };
+  const offers = Array.isArray(host.offers) ? host.offers : [];
+  return {
+    ...objectOperations('harmonyos', transport),
+    ...(offersIdentity((name) => offers.includes(name)) ? identityOperations(transport) : {}),
+  };
 }
 
 // ---- choosing the shell, once when the app loads

@@ -1,12 +1,18 @@
 // Keys people can check, in the app in Chromium against a real server: the security code both
 // devices show, and what a device does when another's key changes.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { api } from '../test/helpers/server.js';
 import { bubble, cast, openApp, record, sendFile, testServer, useAppHarness } from './helpers/appHarness.js';
 import { row } from './helpers/drive.js';
+import { bundle } from './helpers/testPage.js';
 
 useAppHarness();
+
+let shellScript: string;
+beforeAll(async () => {
+  shellScript = await bundle("import './e2e/helpers/keyShell.ts';");
+});
 
 /** Waits until the page's chat entry for `code` carries the key the server has for it. */
 async function knowsKey(page: Page, code: string): Promise<void> {
@@ -76,3 +82,23 @@ describe('the security code', () => {
     await expect.poll(() => testServer().store.isHeld(c.laptop.code, c.phone.code)).toBe(false);
   });
 });
+
+describe('where device info says the key is kept', () => {
+  it.each([
+    ['in a desktop shell that keeps it', 'keeps keys', 'This device’s key is kept by the app itself, outside this page, which only asks it to sign.'],
+    ['in a shell of the base bridge, kept by the browser as before', 'base', null],
+  ] as const)('%s', async (_case, shell, note) => {
+    const c = await cast();
+    const laptop = (await openApp(c.ada, c.laptop.code)).page;
+    await openApp(c.ada, c.phone.code);
+    // The same device opened again inside the shell, which the client finds as it loads.
+    await laptop.addInitScript({ content: `${shellScript}\nwindow.installShell(${JSON.stringify(shell)}, ${JSON.stringify(testServer().url)});` });
+    await laptop.reload();
+    await laptop.waitForFunction(() => window.parvelTest?.state.socket?.connected === true && window.parvelTest.state.keys !== null);
+    await knowsKey(laptop, c.phone.code);
+    const info = await openInfo(laptop, c.phone.code);
+    expect(await laptop.evaluate(() => window.parvelTest.state.keys!.identity.place)).toBe(shell === 'keeps keys' ? 'shell' : 'platform');
+    expect(await info.locator('.key-place').allTextContents()).toEqual(note ? [note] : []);
+  });
+});
+

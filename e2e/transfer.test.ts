@@ -12,6 +12,7 @@ import { startServer, type RunningServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import { useFixture } from './helpers/fixture.js';
 import { addModule, bundle } from './helpers/testPage.js';
+import { PEER_UNVERIFIED } from '../client/transfer/sealing.js';
 
 type Engine = import('../client/transfer/engine.js').TransferEngine;
 interface DeviceState {
@@ -56,6 +57,7 @@ interface Site {
 
 let site: Site;
 let script: string;
+let shellScript: string;
 
 /** The interface list a native shell would report for this machine, whose address may lie outside the private ranges. */
 function machineInterfaces(): NetworkInterface[] {
@@ -110,6 +112,7 @@ beforeAll(async () => {
       'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink, startKeys, Api, pieceWork };',
     ].join('\n'),
   );
+  shellScript = await bundle("import './e2e/helpers/keyShell.ts';");
 });
 
 const fx = useFixture();
@@ -126,6 +129,8 @@ interface EngineKind {
   folder?: boolean;
   /** Makes and registers its identity key at start, as the main screen does. */
   keys?: boolean;
+  /** Runs inside a desktop shell that keeps the identity key itself, or one of the base bridge only. */
+  shell?: import('./helpers/keyShell.js').ShellKind;
 }
 
 /** Direct first, as without moving between paths: the direct channel carries every byte. */
@@ -152,6 +157,12 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
   page.on('pageerror', (error) => console.error(`[${code}] ${error.message}`));
   // A document the server itself sent: Chromium lets only such a page on a local address open its socket.
   await page.goto(`${at.server.url}/transfer-test`);
+  // The shell is there before the client's modules load, as it is when a shell opens the app.
+  if (kind.shell) {
+    await addModule(page, shellScript);
+    await page.waitForFunction(() => typeof window.installShell === 'function');
+    await page.evaluate((shell) => window.installShell(shell), kind.shell);
+  }
   await addModule(page, script);
   await page.waitForFunction(() => window.parvel !== undefined);
   await page.evaluate(
@@ -164,12 +175,14 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
       const { internetMaxBytes } = (await (await fetch('/api/config')).json()) as { internetMaxBytes: number };
       const socket = new ParvelSocket(token, code);
       const folder = { native: null, downloadsFolder: { ready: () => navigator.storage.getDirectory() }, files };
+      // The shell here stands in for the keys only: what it receives stays in the app's storage, where the test reads it.
+      const inApp = { native: null, downloadsFolder: { ready: async () => null }, files };
       const api = Object.assign(new Api(), { token, device: code });
       const keys = kind.keys ? await startKeys({ code, name: code, platform: 'linux', online: true }, api) : null;
       const engine = new TransferEngine({
         socket, myCode: code, forceRelay, internetMaxBytes, keys, pieceWork: pieceWork(),
         ...(kind.abilities ? { abilities: kind.abilities } : {}),
-        ...(kind.folder ? { openSink: (t: Transfer) => openReceiveSink(t, folder) } : {}),
+        ...(kind.folder || kind.shell ? { openSink: (t: Transfer) => openReceiveSink(t, kind.folder ? folder : inApp) } : {}),
       });
       Object.defineProperty(Crypto.prototype, 'subtle', subtle);
       engine.interfaces = interfaces;
@@ -291,6 +304,22 @@ describe.each([
 });
 
 /** The pieces of a transfer kept inside the app, counted straight from the database. */
+/** Where the page keeps the device's identity key, and whether as bytes; null when the page keeps none. */
+function keptIdentity(page: Page, code: string): Promise<{ place: string; bytes: boolean } | null> {
+  return page.evaluate(
+    (code) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('parvel');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('keys').objectStore('keys').get(code);
+          get.onsuccess = () => resolve(get.result ? { place: get.result.place, bytes: get.result.secret instanceof Uint8Array } : null);
+        };
+      }),
+    code,
+  );
+}
+
 function storedPieces(page: Page, id: string): Promise<number> {
   return page.evaluate(
     (id) =>
@@ -581,21 +610,58 @@ describe('a relayed file between devices with keys', () => {
     const relayed = sent.filter((b) => b.length > 100_000);
     expect(relayed.reduce((sum, b) => sum + b.length, 0)).toBeGreaterThan(6 * MiB);
     expect(sent.filter((b) => b.includes(MARKER))).toEqual([]);
-    const kept = await receiver.evaluate(
-      (code) =>
-        new Promise<unknown>((resolve, reject) => {
-          const open = indexedDB.open('parvel');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const get = open.result.transaction('keys').objectStore('keys').get(code);
-            get.onsuccess = () => resolve({ place: get.result.place, bytes: get.result.secret instanceof Uint8Array });
-          };
-        }),
-      site.codes[1]!,
-    );
-    expect(kept).toEqual({ place, bytes: place === 'software' });
+    expect(await keptIdentity(receiver, site.codes[1]!)).toEqual({ place, bytes: place === 'software' });
     expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
     expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
+  });
+
+  it.each([
+    ['keeps the key, and signs for the page', 'keeps keys'],
+    ['offers only the base bridge, and the page keeps its key as before', 'base'],
+  ] as const)('is sealed both ways with a device whose native shell %s', async (_case, shell) => {
+    const [inShell, page] = site.codes as [string, string];
+    const shellDevice = await device(inShell, true, site, { keys: true, shell });
+    const pageDevice = await device(page, true, site, { keys: true });
+    const files: { id: string; hash: string }[] = [];
+    const sent = await serverSends(async () => {
+      for (const [from, to, toCode] of [[shellDevice, pageDevice, page], [pageDevice, shellDevice, inShell]] as const) {
+        const file = await sendRandom(from, toCode, MiB + 3, MARKER);
+        expect(await finalStatus(to, file.id)).toBe('completed');
+        expect(await storedHash(to, file.id)).toBe(file.hash);
+        files.push(file);
+      }
+    });
+    expect(sent.filter((b) => b.includes(MARKER))).toEqual([]);
+
+    // The key the other device checked the signatures against is the one the server registered.
+    const lookup = await fetch(`${site.server.url}/api/lookup/${inShell}`, {
+      headers: { authorization: `Bearer ${site.token}`, 'x-parvel-device': page },
+    });
+    const registered = Buffer.from(((await lookup.json()) as { device: { publicKey: string } }).device.publicKey, 'base64url').toString('hex');
+    const kept = await keptIdentity(shellDevice, inShell);
+    if (shell === 'keeps keys') {
+      expect(registered).toBe(await shellDevice.evaluate((code) => window.keyShell!.publicKey(code), inShell));
+      expect(kept).toBeNull();
+      // One seal offer for each file, signed as sender and as receiver.
+      expect(await shellDevice.evaluate(() => window.keyShell!.signatures)).toBe(files.length);
+    } else {
+      expect(kept).toEqual({ place: 'platform', bytes: false });
+      expect(await shellDevice.evaluate(() => window.keyShell)).toBeUndefined();
+    }
+    expect(await shellDevice.evaluate(() => window.device.errors)).toEqual([]);
+    expect(await pageDevice.evaluate(() => window.device.errors)).toEqual([]);
+  });
+
+  it('fails, keeping nothing, from a device whose shell signs with a key other than the one registered', async () => {
+    const [inShell, page] = site.codes as [string, string];
+    const shellDevice = await device(inShell, true, site, { keys: true, shell: 'signs with another key' });
+    const pageDevice = await device(page, true, site, { keys: true });
+    const { id } = await sendRandom(shellDevice, page, MiB);
+    for (const side of [shellDevice, pageDevice]) {
+      expect(await finalStatus(side, id)).toBe('failed');
+      expect(await side.evaluate((id) => window.device.records[id]!.reason, id)).toBe(PEER_UNVERIFIED);
+    }
+    expect(await storedHash(pageDevice, id)).toBeNull();
   });
 
   it('refuses a direct path whose answer a server double gave another fingerprint, logs it, and finishes on the relay', async () => {

@@ -3,8 +3,11 @@ import { fromBase64url } from '../../protocol/base64url.js';
 import { PUBLIC_KEY_TEXT } from '../../protocol/identity.js';
 import type { IdentityRecord, KeyPlace, Primitives } from './primitives.js';
 
+/** Where the private identity key lives: in the page's own store, or inside the native shell, which signs for the page. */
+export type IdentityPlace = KeyPlace | 'shell';
+
 export interface DeviceIdentity {
-  readonly place: KeyPlace;
+  readonly place: IdentityPlace;
   readonly publicKey: Uint8Array;
   sign(message: Uint8Array): Promise<Uint8Array>;
 }

@@ -4,12 +4,14 @@
 import { toBase64url } from '../../protocol/base64url.js';
 import type { Device } from '../../protocol/records.js';
 import type { Api } from '../api.js';
-import { deviceIdentity, publicKeyOf, type IdentityStore, type KeyRing } from './keyRing.js';
+import { deviceIdentity, publicKeyOf, type DeviceIdentity, type IdentityStore, type KeyRing } from './keyRing.js';
 import type { Primitives } from './primitives.js';
 
 export interface KeyHost {
   readonly primitives: Primitives;
   readonly store: IdentityStore;
+  /** Where a native shell keeps the identity itself: it signs, and `store` holds none. */
+  readonly identity?: (code: string) => Promise<DeviceIdentity>;
   /** Hears of every key looked up for a transfer. */
   seen?(code: string, key: string | undefined): void;
 }
@@ -17,7 +19,8 @@ export interface KeyHost {
 /** The keys transfers use. `api` speaks for this device; `device.publicKey` is what the server has, and becomes the key registered. */
 export async function registeredKeys(device: Pick<Device, 'code' | 'publicKey'>, api: Pick<Api, 'get' | 'put'>, host: KeyHost): Promise<KeyRing> {
   const { primitives, store } = host;
-  const identity = await deviceIdentity(device.code, primitives, store);
+  // The fresh per-transfer keys stay with `primitives` either way: they are not the device's identity.
+  const identity = host.identity ? await host.identity(device.code) : await deviceIdentity(device.code, primitives, store);
   const publicKey = toBase64url(identity.publicKey);
   if (device.publicKey !== publicKey) {
     await api.put(`/devices/${device.code}/key`, { publicKey });

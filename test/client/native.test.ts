@@ -1,3 +1,4 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
 import {
   decodeBase64,
@@ -7,6 +8,7 @@ import {
   type NativeScope,
   type PhonePlugin,
 } from '../../client/native.js';
+import { fakeDesktop, fakeHarmony, fakePhone, type FakeHost } from '../helpers/nativeHosts.js';
 
 const ANDROID_ONLY = [
   'startBackground', 'stopBackground', 'keepAwake', 'notify', 'onBackButton', 'minimize', 'onShare',
@@ -218,6 +220,80 @@ describe('HarmonyOS adapter', () => {
   it('offers only the common operations', () => {
     const { bridge } = harmony();
     for (const op of ANDROID_ONLY) expect((bridge as NativeBridge)[op], op).toBeUndefined();
+  });
+});
+
+describe('identity keys kept by the shell', () => {
+  /** The shell's own key store: one Ed25519 key per device number, made when first asked for. */
+  function keyStore() {
+    const secrets = new Map<string, Uint8Array>();
+    const secretOf = (device: string) => {
+      if (!secrets.has(device)) secrets.set(device, ed25519.utils.randomSecretKey());
+      return secrets.get(device)!;
+    };
+    return {
+      publicKey: (device: string) => ed25519.getPublicKey(secretOf(device)),
+      sign: (device: string, data: Uint8Array) => ed25519.sign(data, secretOf(device)),
+    };
+  }
+
+  /** The same keys behind the object transport's replies, with bytes in base64. */
+  function objectReplies(keys: ReturnType<typeof keyStore>) {
+    return {
+      identityKey: ({ device }: { device: string }) => ({ publicKey: encodeBase64(keys.publicKey(device)) }),
+      signWithIdentity: ({ device, data }: { device: string; data: string }) => ({
+        signature: encodeBase64(keys.sign(device, decodeBase64(data))),
+      }),
+    };
+  }
+
+  function harmonyOffering(replies: Record<string, unknown>, offers: string[] | undefined): FakeHost {
+    const host = fakeHarmony(replies);
+    if (offers) Object.assign(host.scope.parvelHost!, { offers });
+    return host;
+  }
+
+  const data = new Uint8Array([0, 1, 2, 250]);
+  const ALL = ['identityKey', 'signWithIdentity'];
+
+  // The desktop stand-in answers from its first argument only, so it signs the test's bytes; the calls show what it was given.
+  it.each([
+    ['the desktop object, with plain bytes', (keys: ReturnType<typeof keyStore>) =>
+      fakeDesktop('linux', { identityKey: (device: string) => keys.publicKey(device), signWithIdentity: (device: string) => keys.sign(device, data) }),
+    [['identityKey', 'AB12'], ['signWithIdentity', ['AB12', data]]]],
+    ['the phone plugin, with base64', (keys: ReturnType<typeof keyStore>) => fakePhone('ios', objectReplies(keys)),
+      [['identityKey', { device: 'AB12' }], ['signWithIdentity', { device: 'AB12', data: 'AAEC+g==' }]]],
+    ['the HarmonyOS host that offers them, with base64', (keys: ReturnType<typeof keyStore>) => harmonyOffering(objectReplies(keys), ALL),
+      [['identityKey', { device: 'AB12' }], ['signWithIdentity', { device: 'AB12', data: 'AAEC+g==' }]]],
+  ] as const)('gives the key the shell keeps for the device and its signatures through %s', async (_case, makeHost, calls) => {
+    const keys = keyStore();
+    const host = makeHost(keys);
+    const bridge = detectNative(host.scope)!;
+    const publicKey = await bridge.identityKey!('AB12');
+    expect(publicKey).toEqual(keys.publicKey('AB12'));
+    expect(publicKey).not.toEqual(keys.publicKey('CD34'));
+    const signature = await bridge.signWithIdentity!('AB12', data);
+    expect(signature).toBeInstanceOf(Uint8Array);
+    expect(ed25519.verify(signature, data, publicKey)).toBe(true);
+    expect(host.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['a desktop object with only one of them', fakeDesktop('windows', { identityKey: () => new Uint8Array(32) })],
+    ['a phone plugin with only one of them', fakePhone('android', { signWithIdentity: () => ({ signature: '' }) })],
+    ['a HarmonyOS host that does not list them', harmonyOffering(objectReplies(keyStore()), undefined)],
+    ['a HarmonyOS host that lists only one', harmonyOffering(objectReplies(keyStore()), ['identityKey'])],
+  ])('leaves the key to the page with %s, asking the shell nothing', (_case, host) => {
+    const bridge = detectNative(host.scope)!;
+    expect(bridge.identityKey).toBeUndefined();
+    expect(bridge.signWithIdentity).toBeUndefined();
+    expect(host.calls).toEqual([]);
+  });
+
+  it('fails with a message when the object reply carries no key or signature', async () => {
+    const bridge = detectNative(fakePhone('android', { identityKey: {}, signWithIdentity: { signature: 7 } }).scope)!;
+    await expect(bridge.identityKey!('AB12')).rejects.toThrow('The app gave no identity key');
+    await expect(bridge.signWithIdentity!('AB12', data)).rejects.toThrow('The app gave no signature');
   });
 });
 

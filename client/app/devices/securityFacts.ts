@@ -1,6 +1,6 @@
 // Device info's part about keys: the security code both devices show, and "Mark as verified".
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { publicKeyOf } from '../../crypto/keyRing.js';
+import { publicKeyOf, type IdentityPlace } from '../../crypto/keyRing.js';
 import { safetyCode } from '../../crypto/safetyCode.js';
 import { icon } from '../../icons.js';
 import type { DeviceEntry } from '../state/chatEntry.js';
@@ -8,13 +8,17 @@ import { peerKeyRecord } from '../services/peerTrust.js';
 import { routeLock, ENCRYPTED_LABEL } from '../shared/routeLock.js';
 import { state } from '../state/state.js';
 
-const SOFTWARE_KEY =
-  'This device’s key is kept as bytes in the app’s storage, because this page is not served over a secure connection (HTTPS).';
+const PLACE_NOTES: Partial<Record<IdentityPlace, string>> = {
+  software:
+    'This device’s key is kept as bytes in the app’s storage, because this page is not served over a secure connection (HTTPS).',
+  shell: 'This device’s key is kept by the app itself, outside this page, which only asks it to sign.',
+};
 
 export function securityFacts(entry: DeviceEntry): TemplateResult {
   const keys = state.keys;
   const theirs = publicKeyOf(entry.publicKey);
-  const note = keys?.identity.place === 'software' ? html`<p class="muted key-place">${SOFTWARE_KEY}</p>` : nothing;
+  const placeNote = keys && PLACE_NOTES[keys.identity.place];
+  const note = placeNote ? html`<p class="muted key-place">${placeNote}</p>` : nothing;
   if (!keys || !theirs) {
     const why = keys ? 'it has no key' : 'this device has no key';
     return html`<div class="security-facts"><p class="muted">Files with this device are not end-to-end encrypted: ${why}.</p>${note}</div>`;
