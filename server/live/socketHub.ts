@@ -13,6 +13,7 @@ import { hasNul, withoutNul } from '../nul.js';
 import type { Metrics } from '../metrics.js';
 import { clientAddress } from '../proxy.js';
 import type { Store } from '../store/store.js';
+import { AdmissionPacer } from './admissions.js';
 import { Connection, ConnectionRegistry } from './connections.js';
 import { EXPIRY_CHECK_MS, startExpiry } from './expiry.js';
 import type { LiveHub, LiveSettings } from './hub.js';
@@ -88,6 +89,7 @@ export class SocketHub implements LiveHub {
   private readonly presence: Presence;
   private readonly relay: Relay;
   private readonly transfers: Transfers;
+  private readonly admissions = new AdmissionPacer();
   private readonly store: Store;
   private readonly log: FastifyBaseLogger;
   private readonly now: () => number;
@@ -214,17 +216,21 @@ export class SocketHub implements LiveHub {
       if (connection) this.onClose(connection);
     });
     await this.ready;
-    // Opening a socket counts as a use of the session.
-    const admission = await admitSocket(this.store, request.url, { now: this.now(), idleMs: this.deps.settings.sessionIdleMs });
-    if (!admission.ok) {
-      ws.close(admission.closeCode, admission.reason);
-      return;
-    }
-    if (ws.readyState !== ws.OPEN) return;
-    const joined = new Connection(ws, admission.code, admission.userId, admission.tokenHash, address, this.now);
-    joined.heartbeatTurn = randomInt(HEARTBEAT_TURNS);
-    connection = joined;
-    await this.transfers.serial(() => this.connected(joined));
+    await this.admissions.run(async () => {
+      // A socket that gave up while it waited for its turn costs nothing more.
+      if (ws.readyState !== ws.OPEN) return;
+      // Opening a socket counts as a use of the session.
+      const admission = await admitSocket(this.store, request.url, { now: this.now(), idleMs: this.deps.settings.sessionIdleMs });
+      if (!admission.ok) {
+        ws.close(admission.closeCode, admission.reason);
+        return;
+      }
+      if (ws.readyState !== ws.OPEN) return;
+      const joined = new Connection(ws, admission.code, admission.userId, admission.tokenHash, address, this.now);
+      joined.heartbeatTurn = randomInt(HEARTBEAT_TURNS);
+      connection = joined;
+      await this.transfers.serial(() => this.connected(joined));
+    });
   }
 
   private async connected(connection: Connection): Promise<void> {
