@@ -236,7 +236,7 @@ export class SocketHub implements LiveHub {
   private async connected(connection: Connection): Promise<void> {
     if (connection.ws.readyState !== connection.ws.OPEN || this.closing) return;
     if (await this.mesh.register(connection)) await this.transfers.deviceLeft(connection.code);
-    await this.presence.announce(connection.code);
+    await this.presence.announce(connection.code, connection.userId);
     await this.transfers.resume(connection.code);
   }
 
@@ -252,12 +252,12 @@ export class SocketHub implements LiveHub {
     // At shutdown running transfers stay as they are: start-up puts them back in the queue,
     // or the nodes still running see this one gone.
     if (this.closing) return;
-    await this.left(connection.code);
+    await this.left(connection.code, connection.userId);
   }
 
-  private async left(code: string): Promise<void> {
+  private async left(code: string, userId?: string): Promise<void> {
     await this.transfers.deviceLeft(code);
-    await this.presence.announce(code);
+    await this.presence.announce(code, userId);
   }
 
   /** With no other node running, nobody is connected anywhere: what was running waits again. */
