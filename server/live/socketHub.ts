@@ -13,14 +13,14 @@ import { hasNul, withoutNul } from '../nul.js';
 import type { Metrics } from '../metrics.js';
 import { clientAddress } from '../proxy.js';
 import type { Store } from '../store/store.js';
-import { AdmissionPacer } from './admissions.js';
 import { Connection, ConnectionRegistry } from './connections.js';
 import { EXPIRY_CHECK_MS, startExpiry } from './expiry.js';
 import type { LiveHub, LiveSettings } from './hub.js';
 import { localMesh } from './localMesh.js';
-import type { Mesh, MeshMaker } from './mesh.js';
+import type { Departure, Mesh, MeshMaker } from './mesh.js';
 import { readInterfaces } from './network.js';
 import { readOffer } from './offer.js';
+import { Pacer } from './pacer.js';
 import { Presence } from './presence.js';
 import { noPushSender, type PushSender } from './push.js';
 import { Relay } from './relay.js';
@@ -89,7 +89,10 @@ export class SocketHub implements LiveHub {
   private readonly presence: Presence;
   private readonly relay: Relay;
   private readonly transfers: Transfers;
-  private readonly admissions = new AdmissionPacer();
+  /** Sockets coming in and devices of departed nodes going, a few at a time. */
+  private readonly crowds = new Pacer();
+  /** A look for departed devices that is still dropping them; the heartbeat starts no second one meanwhile. */
+  private dropping: Promise<void> | null = null;
   private readonly store: Store;
   private readonly log: FastifyBaseLogger;
   private readonly now: () => number;
@@ -216,7 +219,7 @@ export class SocketHub implements LiveHub {
       if (connection) this.onClose(connection);
     });
     await this.ready;
-    await this.admissions.run(async () => {
+    await this.crowds.run(async () => {
       // A socket that gave up while it waited for its turn costs nothing more.
       if (ws.readyState !== ws.OPEN) return;
       // Opening a socket counts as a use of the session.
@@ -265,17 +268,28 @@ export class SocketHub implements LiveHub {
     if (await this.mesh.join()) await this.transfers.recover();
   }
 
-  /** Devices of a node that stopped answering count as gone, like any dropped socket. */
+  /**
+   * Devices of a node that stopped answering count as gone, like any dropped socket. Each is
+   * dropped in a job of its own, in turn with the requests of the devices still connected.
+   */
   private dropDeparted(): void {
-    if (this.closing) return;
-    this.transfers
-      .serial(async () => {
-        for (const code of await this.mesh.dropDeparted()) {
-          await this.store.updateDevice(code, { lastSeen: this.now() });
-          await this.left(code);
-        }
-      })
-      .catch((err: unknown) => this.fault(err, 'dropping the devices of a departed node'));
+    if (this.closing || this.dropping) return;
+    const failed = (err: unknown) => this.fault(err, 'dropping the devices of a departed node');
+    const dropEach = async (gone: Departure[]) => {
+      await Promise.all(gone.map((departure) => this.crowds.run(() => this.transfers.serial(() => this.drop(departure))).catch(failed)));
+    };
+    this.dropping = this.mesh
+      .departed()
+      .then(dropEach, failed)
+      .finally(() => {
+        this.dropping = null;
+      });
+  }
+
+  private async drop(departure: Departure): Promise<void> {
+    if (this.closing || !(await this.mesh.dropDeparted(departure))) return;
+    await this.store.updateDevice(departure.code, { lastSeen: this.now() });
+    await this.left(departure.code);
   }
 
   private onMessage(connection: Connection, data: RawData, isBinary: boolean): void {

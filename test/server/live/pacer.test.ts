@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { AdmissionPacer } from '../../../server/live/admissions.js';
+import { Pacer } from '../../../server/live/pacer.js';
 
-/** An admission the test finishes by hand, recording when it started. */
+/** A job the test finishes by hand, recording when it started. */
 function held(started: number[], n: number) {
   let finish: (fails?: boolean) => void = () => {};
   const admit = () => {
     started.push(n);
     return new Promise<number>((resolve, reject) => {
-      finish = (fails) => (fails ? reject(new Error(`admission ${n} failed`)) : resolve(n));
+      finish = (fails) => (fails ? reject(new Error(`job ${n} failed`)) : resolve(n));
     });
   };
   return { admit, finish: (fails?: boolean) => finish(fails) };
@@ -16,9 +16,9 @@ function held(started: number[], n: number) {
 /** Long enough for a place to pass on, which takes a turn of the event loop. */
 const turn = () => new Promise((r) => setImmediate(() => setImmediate(r)));
 
-describe('AdmissionPacer', () => {
-  it('runs a few admissions at once, the rest in the order they came, each place passed on as one ends or fails', async () => {
-    const pacer = new AdmissionPacer(2);
+describe('Pacer', () => {
+  it('runs a few jobs at once, the rest in the order they came, each place passed on as one ends or fails', async () => {
+    const pacer = new Pacer(2);
     const started: number[] = [];
     const admissions = [0, 1, 2, 3, 4].map((n) => held(started, n));
     const results = admissions.map((a) => pacer.run(a.admit).catch((err: Error) => err.message));
@@ -40,11 +40,11 @@ describe('AdmissionPacer', () => {
     admissions[4]!.finish();
     await turn();
     late.finish();
-    expect(await Promise.all([...results, lateResult])).toEqual([0, 'admission 1 failed', 2, 3, 4, 5]);
+    expect(await Promise.all([...results, lateResult])).toEqual([0, 'job 1 failed', 2, 3, 4, 5]);
   });
 
-  it('lets a new admission start at once when the earlier ones are done', async () => {
-    const pacer = new AdmissionPacer(1);
+  it('lets a new job start at once when the earlier ones are done', async () => {
+    const pacer = new Pacer(1);
     expect(await pacer.run(async () => 'first')).toBe('first');
     await expect(pacer.run(async () => Promise.reject(new Error('no')))).rejects.toThrow('no');
     const started: number[] = [];
