@@ -5,7 +5,7 @@
 // would fill the queue in front of every request of the devices already connected.
 
 /** Jobs going on at once: enough to keep the store busy, few enough that a request waits behind only these. */
-const AT_ONCE = 4;
+const AT_ONCE = 16;
 
 export class Pacer {
   private running = 0;
