@@ -40,10 +40,15 @@ export class Presence {
     return x !== undefined && y !== undefined && onSameNetwork(x, y, this.localServer);
   }
 
-  /** `userId`, the device's account, when the caller knows it already. */
+  /** Reads who lists `code` (of the account `userId`, when the caller knows it) and tells them. */
   async announce(code: string, userId?: string): Promise<void> {
+    this.tell(code, await listenersOf(this.store, code, userId));
+  }
+
+  /** Tells the connected ones of `listeners`, read already, whether `code` is online now. */
+  tell(code: string, listeners: Iterable<string>): void {
     const online = this.mesh.devices.has(code);
-    for (const listener of await listenersOf(this.store, code, userId)) {
+    for (const listener of listeners) {
       if (!this.mesh.devices.has(listener)) continue;
       this.mesh.send(listener, { type: 'presence', code, online, sameNetwork: online && this.sameNetwork(code, listener) });
     }

@@ -21,7 +21,7 @@ import type { Departure, Mesh, MeshMaker } from './mesh.js';
 import { readInterfaces } from './network.js';
 import { readOffer } from './offer.js';
 import { Pacer } from './pacer.js';
-import { Presence } from './presence.js';
+import { listenersOf, Presence } from './presence.js';
 import { noPushSender, type PushSender } from './push.js';
 import { Relay } from './relay.js';
 import { REFUSALS, SocketRefusal } from './refusals.js';
@@ -228,18 +228,21 @@ export class SocketHub implements LiveHub {
         ws.close(admission.closeCode, admission.reason);
         return;
       }
+      // Who lists the device is read before its turn in the queue, where every request of
+      // this node waits behind it: the list is the store's, not the sockets'.
+      const listeners = await listenersOf(this.store, admission.code, admission.userId);
       if (ws.readyState !== ws.OPEN) return;
       const joined = new Connection(ws, admission.code, admission.userId, admission.tokenHash, address, this.now);
       joined.heartbeatTurn = randomInt(HEARTBEAT_TURNS);
       connection = joined;
-      await this.transfers.serial(() => this.connected(joined));
+      await this.transfers.serial(() => this.connected(joined, listeners));
     });
   }
 
-  private async connected(connection: Connection): Promise<void> {
+  private async connected(connection: Connection, listeners: Set<string>): Promise<void> {
     if (connection.ws.readyState !== connection.ws.OPEN || this.closing) return;
     if (await this.mesh.register(connection)) await this.transfers.deviceLeft(connection.code);
-    await this.presence.announce(connection.code, connection.userId);
+    this.presence.tell(connection.code, listeners);
     await this.transfers.resume(connection.code);
   }
 
