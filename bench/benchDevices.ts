@@ -20,7 +20,7 @@ export interface Route {
 }
 
 /** Opens a device's socket; settles once the node said "hello". */
-export async function openDevice(node: ClusterNode, code: string, token: string): Promise<Device> {
+export async function openDevice(node: Pick<ClusterNode, 'wsUrl'>, code: string, token: string): Promise<Device> {
   const device: Device = { ws: new WebSocket(`${node.wsUrl}?token=${encodeURIComponent(token)}&device=${code}`, { perMessageDeflate: false }), listeners: new Set() };
   device.ws.on('message', (data, isBinary) => {
     if (isBinary) return;
@@ -34,6 +34,16 @@ export async function openDevice(node: ClusterNode, code: string, token: string)
   refused.catch(() => undefined);
   await Promise.race([until(device, (m) => m.type === 'hello', `hello for ${code}`), refused]);
   return device;
+}
+
+/** Runs `job` for every item, `atOnce` of them going on at any moment, in the items' order. */
+export async function inTurns<T>(items: readonly T[], atOnce: number, job: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(atOnce, items.length) }, async () => {
+      while (next < items.length) await job(items[next++]!);
+    }),
+  );
 }
 
 export function until(device: Device, match: (m: Record<string, unknown>) => boolean, what: string): Promise<void> {

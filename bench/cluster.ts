@@ -8,10 +8,12 @@
 // is killed, timing until all its devices are back on the other, while the pairs of the one
 // still running go on signalling.
 // Needs PARVEL_TEST_DATABASE_URL and PARVEL_TEST_REDIS_URL, as the cluster tests do.
+import { fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { KiB } from '../protocol/constants.js';
 import { openStore } from '../server/store/open.js';
 import { hashToken, newToken } from '../server/tokens.js';
@@ -19,6 +21,7 @@ import { forgetEarlierNodes, startClusterNode, type ClusterNode } from '../test/
 import { onDatabaseServer } from '../test/helpers/stores.js';
 import { acceptFile, completeFile, offerFile, openDevice, signalling, type Device, type Route } from './benchDevices.js';
 import { median, round, within } from './figures.js';
+import type { ReturningReport, ReturningStart } from './returningDevices.js';
 
 const DEVICES = 2_000;
 const SIGNALS_PER_PAIR = 20;
@@ -290,53 +293,90 @@ async function changesPerSecond(cluster: Cluster): Promise<{ result: Record<stri
 }
 
 /**
- * Kills the second node under the spread pairs. Its devices connect to the first as soon as
- * their sockets drop; the first node's own pairs signal before and meanwhile.
+ * Kills the second node under the spread pairs. Its devices, handed to a process of their
+ * own first, connect to the first node as soon as their sockets drop; the first node's own
+ * pairs signal before and meanwhile.
  */
 async function killOne(cluster: Cluster, devices: Map<string, Device>): Promise<Record<string, number>> {
   const [survivor, victim] = cluster.nodes as [ClusterNode, ClusterNode];
   const staying = cluster.changePairs.filter((_, i) => i % 2 === 0);
   const leaving = cluster.changePairs.filter((_, i) => i % 2 === 1);
-  const routes: Route[] = await Promise.all(
-    staying.map(async (p) => {
-      const [sender, receiver] = [devices.get(p.from)!, devices.get(p.to)!];
-      const route = { sender, receiver, id: await offerFile(sender, p.to, 'awaiting_approval', [receiver]) };
-      await acceptFile(route);
-      return route;
-    }),
-  );
-  const before = signalling(routes, KILL.signalsPerTick, TICK_MS);
-  await new Promise((r) => setTimeout(r, KILL.beforeMs));
-  before.stop();
-  const p99Before = percentiles(await before.done).p99;
-
-  const returning = leaving.flatMap((p) => [
+  const returning = leaving.flatMap((p): [string, string][] => [
     [p.from, p.fromToken],
     [p.to, p.toToken],
   ]);
-  const during = signalling(routes, KILL.signalsPerTick, TICK_MS);
-  const killedAt = performance.now();
-  const dropped = new Map(returning.map(([code]) => [code!, new Promise((resolve) => devices.get(code!)!.ws.once('close', resolve))]));
-  // This process also times the survivor's signals: opening a thousand sockets in one turn
-  // of its event loop would hold up their arrival here, not at the node.
-  const queue = [...returning];
-  const back = Promise.all(
-    Array.from({ length: KILL.reconnectingAtOnce }, async () => {
-      for (let next = queue.shift(); next; next = queue.shift()) {
-        const [code, token] = next as [string, string];
-        await dropped.get(code);
-        devices.set(code, await openDevice(survivor, code, token));
-      }
-    }),
-  );
-  await victim.kill();
-  await within(back, 'every device of the killed node to connect again');
-  const reconnectAllMs = performance.now() - killedAt;
-  during.stop();
-  const p99During = percentiles(await during.done).p99;
-  console.log(`killed one node: ${returning.length} devices back in ${reconnectAllMs.toFixed(0)} ms; survivor signal p99 ${p99Before.toFixed(2)} ms before, ${p99During.toFixed(2)} ms meanwhile (×${(p99During / p99Before).toFixed(2)})`);
-  devices.forEach((d) => d.ws.terminate());
-  return { reconnectAllMs: round(reconnectAllMs, 0), p99BeforeKillMs: round(p99Before, 2), p99DuringReconnectMs: round(p99During, 2) };
+  await Promise.all(returning.map(([code]) => closeDevice(devices, code)));
+  const away = await devicesElsewhere({ victimWsUrl: victim.wsUrl, survivorWsUrl: survivor.wsUrl, devices: returning, atOnce: KILL.reconnectingAtOnce });
+  try {
+    const routes: Route[] = await Promise.all(
+      staying.map(async (p) => {
+        const [sender, receiver] = [devices.get(p.from)!, devices.get(p.to)!];
+        const route = { sender, receiver, id: await offerFile(sender, p.to, 'awaiting_approval', [receiver]) };
+        await acceptFile(route);
+        return route;
+      }),
+    );
+    const before = signalling(routes, KILL.signalsPerTick, TICK_MS);
+    await new Promise((r) => setTimeout(r, KILL.beforeMs));
+    before.stop();
+    const p99Before = percentiles(await before.done).p99;
+
+    const during = signalling(routes, KILL.signalsPerTick, TICK_MS);
+    const killedAt = performance.now();
+    const back = away.next('back');
+    await victim.kill();
+    await within(back, 'every device of the killed node to connect again');
+    const reconnectAllMs = performance.now() - killedAt;
+    during.stop();
+    const p99During = percentiles(await during.done).p99;
+    console.log(`killed one node: ${returning.length} devices back in ${reconnectAllMs.toFixed(0)} ms; survivor signal p99 ${p99Before.toFixed(2)} ms before, ${p99During.toFixed(2)} ms meanwhile (×${(p99During / p99Before).toFixed(2)})`);
+    return { reconnectAllMs: round(reconnectAllMs, 0), p99BeforeKillMs: round(p99Before, 2), p99DuringReconnectMs: round(p99During, 2) };
+  } finally {
+    devices.forEach((d) => d.ws.terminate());
+    await away.close();
+  }
+}
+
+async function closeDevice(devices: Map<string, Device>, code: string): Promise<void> {
+  const device = devices.get(code)!;
+  devices.delete(code);
+  const closed = new Promise((resolve) => device.ws.once('close', resolve));
+  device.ws.terminate();
+  await closed;
+}
+
+interface Elsewhere {
+  /** Settles once the process reports `what`; fails with the reason it gives for failing. */
+  next(what: 'ready' | 'back'): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts the process that drives the killed node's devices; settles once they are all connected to the victim. */
+async function devicesElsewhere(start: ReturningStart): Promise<Elsewhere> {
+  const child = fork(fileURLToPath(new URL('./returningDevices.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const next = (what: 'ready' | 'back') =>
+    new Promise<void>((resolve, reject) => {
+      const heard = (m: ReturningReport) => {
+        if (m.type === 'failed') reject(new Error(`the killed node's devices failed: ${m.message}`));
+        else if (m.type === what) resolve();
+        else return;
+        child.off('message', heard);
+      };
+      child.on('message', heard);
+      void exited.then(() => reject(new Error(`the process of the killed node's devices stopped before "${what}"`)));
+    });
+  const close = async () => {
+    if (child.connected) child.disconnect();
+    await exited;
+  };
+  const ready = next('ready');
+  child.send(start);
+  await within(ready, 'the killed node\'s devices to connect to it').catch(async (err: unknown) => {
+    await close();
+    throw err;
+  });
+  return { next, close };
 }
 
 function percentiles(latencies: number[]): Round {

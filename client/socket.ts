@@ -1,4 +1,4 @@
-// The device's one live connection to the server: connected from "hello", reconnecting with back-off.
+// The device's one live connection to the server: connected from "hello", reconnecting with jittered back-off.
 import { FATAL_CLOSE_CODES } from '../protocol/messages.js';
 import type { ClientMessage, ServerMessage } from '../protocol/messages.js';
 import { wsUrl } from './server.js';
@@ -16,6 +16,17 @@ export interface SocketEvents {
 const NOT_CONNECTED = 'Not connected to the Parvel server';
 const BACKOFF_START_MS = 1000;
 const BACKOFF_MAX_MS = 15_000;
+
+/**
+ * The wait before reconnection attempt `attempt` (0 first): 1, 2, 4, 8, then 15 s, each
+ * drawn at random between half and one and a half of that. When a server node goes down,
+ * its thousands of devices all lose their socket in the same instant; spread out, they come
+ * back to the remaining nodes as a stream rather than all in the same second.
+ */
+export function reconnectDelay(attempt: number): number {
+  const step = Math.min(BACKOFF_START_MS * 2 ** attempt, BACKOFF_MAX_MS);
+  return Math.round(step * (0.5 + Math.random()));
+}
 
 export class ParvelSocket extends Emitter<SocketEvents> {
   readonly token: string;
@@ -124,7 +135,7 @@ export class ParvelSocket extends Emitter<SocketEvents> {
   }
 
   #schedule(): void {
-    const delay = Math.min(BACKOFF_START_MS * 2 ** this.#attempts, BACKOFF_MAX_MS);
+    const delay = reconnectDelay(this.#attempts);
     this.#attempts++;
     this.#timer = setTimeout(() => {
       this.#timer = null;

@@ -3,7 +3,7 @@
 import { CLOSE_REPLACED, CLOSE_SESSION_INVALID, type ServerMessage } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import type { Connection, ConnectionRegistry } from './connections.js';
-import type { Mesh } from './mesh.js';
+import type { Departure, Mesh } from './mesh.js';
 import type { NetworkView } from './network.js';
 import type { Relay } from './relay.js';
 
@@ -71,8 +71,12 @@ export class LocalMesh implements Mesh {
     return true;
   }
 
-  async dropDeparted(): Promise<string[]> {
+  async departed(): Promise<Departure[]> {
     return [];
+  }
+
+  async dropDeparted(): Promise<boolean> {
+    return false;
   }
 
   onDeparted(): void {}

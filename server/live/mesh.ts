@@ -7,6 +7,12 @@ import type { Connection, ConnectionRegistry } from './connections.js';
 import type { NetworkView } from './network.js';
 import type { Relay } from './relay.js';
 
+/** A device listed where it is no longer connected, and the listing it was found with. */
+export interface Departure {
+  code: string;
+  listing: string;
+}
+
 /** Every connected device, on this node or another. */
 export interface DeviceMap {
   has(code: string): boolean;
@@ -49,12 +55,14 @@ export interface Mesh {
   closeSessions(tokenHashes: readonly string[]): void;
   /** True for one node only in each period of `everyMs`, for sweeps that must run once. */
   claim(name: string, everyMs: number): Promise<boolean>;
+  /** The devices listed at nodes that stopped answering, or at this node without a socket here any more. */
+  departed(): Promise<Departure[]>;
   /**
-   * Forgets the devices listed at nodes that stopped answering, or at this node without a
-   * socket here any more, and returns them. Each device is returned by one node only.
+   * Forgets a departed device if it is still listed as `departed` found it; true when it was,
+   * which one node only sees. A device that connected again meanwhile stays.
    */
-  dropDeparted(): Promise<string[]>;
-  /** Called when such devices seem to be listed; the hub then runs `dropDeparted`. */
+  dropDeparted(departure: Departure): Promise<boolean>;
+  /** Called when such devices seem to be listed; the hub then looks for them with `departed`. */
   onDeparted(handler: () => void): void;
   /** Fails while what joins this node to the others (Redis) does not answer. */
   ping(): Promise<void>;

@@ -4,15 +4,16 @@ import type { Mesh } from './mesh.js';
 import { onSameNetwork } from './network.js';
 
 /**
- * Devices whose chat list or groups hold `code`: the other devices of its account, devices
+ * Devices whose chat list or groups hold `code` (of the account `userId`, when the caller
+ * knows it already and the lookup can be spared): the other devices of its account, devices
  * that saved or blocked it, devices with files in common, and fellow group members. Devices
  * that `code` blocked are left out: they learn nothing more of it.
  */
-export async function listenersOf(store: Store, code: string): Promise<Set<string>> {
-  const device = await store.deviceByCode(code);
-  if (!device) return new Set();
+export async function listenersOf(store: Store, code: string, userId?: string): Promise<Set<string>> {
+  const owner = userId ?? (await store.deviceByCode(code))?.userId;
+  if (owner === undefined) return new Set();
   const [own, savers, blockers, peers, groups, blocked] = await Promise.all([
-    store.devicesOf(device.userId),
+    store.devicesOf(owner),
     store.contactOwnersOf(code),
     store.blockersOf(code),
     store.historyPeersOf(code),
@@ -39,9 +40,15 @@ export class Presence {
     return x !== undefined && y !== undefined && onSameNetwork(x, y, this.localServer);
   }
 
-  async announce(code: string): Promise<void> {
+  /** Reads who lists `code` (of the account `userId`, when the caller knows it) and tells them. */
+  async announce(code: string, userId?: string): Promise<void> {
+    this.tell(code, await listenersOf(this.store, code, userId));
+  }
+
+  /** Tells the connected ones of `listeners`, read already, whether `code` is online now. */
+  tell(code: string, listeners: Iterable<string>): void {
     const online = this.mesh.devices.has(code);
-    for (const listener of await listenersOf(this.store, code)) {
+    for (const listener of listeners) {
       if (!this.mesh.devices.has(listener)) continue;
       this.mesh.send(listener, { type: 'presence', code, online, sameNetwork: online && this.sameNetwork(code, listener) });
     }

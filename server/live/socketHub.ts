@@ -17,10 +17,11 @@ import { Connection, ConnectionRegistry } from './connections.js';
 import { EXPIRY_CHECK_MS, startExpiry } from './expiry.js';
 import type { LiveHub, LiveSettings } from './hub.js';
 import { localMesh } from './localMesh.js';
-import type { Mesh, MeshMaker } from './mesh.js';
+import type { Departure, Mesh, MeshMaker } from './mesh.js';
 import { readInterfaces } from './network.js';
 import { readOffer } from './offer.js';
-import { Presence } from './presence.js';
+import { Pacer } from './pacer.js';
+import { listenersOf, Presence } from './presence.js';
 import { noPushSender, type PushSender } from './push.js';
 import { Relay } from './relay.js';
 import { REFUSALS, SocketRefusal } from './refusals.js';
@@ -88,6 +89,10 @@ export class SocketHub implements LiveHub {
   private readonly presence: Presence;
   private readonly relay: Relay;
   private readonly transfers: Transfers;
+  /** Sockets coming in and devices of departed nodes going, a few at a time. */
+  private readonly crowds = new Pacer();
+  /** A look for departed devices that is still dropping them; the heartbeat starts no second one meanwhile. */
+  private dropping: Promise<void> | null = null;
   private readonly store: Store;
   private readonly log: FastifyBaseLogger;
   private readonly now: () => number;
@@ -213,23 +218,30 @@ export class SocketHub implements LiveHub {
       if (connection) this.onClose(connection);
     });
     await this.ready;
-    // Opening a socket counts as a use of the session.
-    const admission = await admitSocket(this.store, request.url, { now: this.now(), idleMs: this.deps.settings.sessionIdleMs });
-    if (!admission.ok) {
-      ws.close(admission.closeCode, admission.reason);
-      return;
-    }
-    if (ws.readyState !== ws.OPEN) return;
-    const joined = new Connection(ws, admission.code, admission.userId, admission.tokenHash, address, this.now);
-    joined.heartbeatTurn = randomInt(HEARTBEAT_TURNS);
-    connection = joined;
-    await this.transfers.serial(() => this.connected(joined));
+    await this.crowds.run(async () => {
+      // A socket that gave up while it waited for its turn costs nothing more.
+      if (ws.readyState !== ws.OPEN) return;
+      // Opening a socket counts as a use of the session.
+      const admission = await admitSocket(this.store, request.url, { now: this.now(), idleMs: this.deps.settings.sessionIdleMs });
+      if (!admission.ok) {
+        ws.close(admission.closeCode, admission.reason);
+        return;
+      }
+      // Who lists the device is read before its turn in the queue, where every request of
+      // this node waits behind it: the list is the store's, not the sockets'.
+      const listeners = await listenersOf(this.store, admission.code, admission.userId);
+      if (ws.readyState !== ws.OPEN) return;
+      const joined = new Connection(ws, admission.code, admission.userId, admission.tokenHash, address, this.now);
+      joined.heartbeatTurn = randomInt(HEARTBEAT_TURNS);
+      connection = joined;
+      await this.transfers.serial(() => this.connected(joined, listeners));
+    });
   }
 
-  private async connected(connection: Connection): Promise<void> {
+  private async connected(connection: Connection, listeners: Set<string>): Promise<void> {
     if (connection.ws.readyState !== connection.ws.OPEN || this.closing) return;
     if (await this.mesh.register(connection)) await this.transfers.deviceLeft(connection.code);
-    await this.presence.announce(connection.code);
+    this.presence.tell(connection.code, listeners);
     await this.transfers.resume(connection.code);
   }
 
@@ -245,12 +257,12 @@ export class SocketHub implements LiveHub {
     // At shutdown running transfers stay as they are: start-up puts them back in the queue,
     // or the nodes still running see this one gone.
     if (this.closing) return;
-    await this.left(connection.code);
+    await this.left(connection.code, connection.userId);
   }
 
-  private async left(code: string): Promise<void> {
+  private async left(code: string, userId?: string): Promise<void> {
     await this.transfers.deviceLeft(code);
-    await this.presence.announce(code);
+    await this.presence.announce(code, userId);
   }
 
   /** With no other node running, nobody is connected anywhere: what was running waits again. */
@@ -258,17 +270,28 @@ export class SocketHub implements LiveHub {
     if (await this.mesh.join()) await this.transfers.recover();
   }
 
-  /** Devices of a node that stopped answering count as gone, like any dropped socket. */
+  /**
+   * Devices of a node that stopped answering count as gone, like any dropped socket. Each is
+   * dropped in a job of its own, in turn with the requests of the devices still connected.
+   */
   private dropDeparted(): void {
-    if (this.closing) return;
-    this.transfers
-      .serial(async () => {
-        for (const code of await this.mesh.dropDeparted()) {
-          await this.store.updateDevice(code, { lastSeen: this.now() });
-          await this.left(code);
-        }
-      })
-      .catch((err: unknown) => this.fault(err, 'dropping the devices of a departed node'));
+    if (this.closing || this.dropping) return;
+    const failed = (err: unknown) => this.fault(err, 'dropping the devices of a departed node');
+    const dropEach = async (gone: Departure[]) => {
+      await Promise.all(gone.map((departure) => this.crowds.run(() => this.transfers.serial(() => this.drop(departure))).catch(failed)));
+    };
+    this.dropping = this.mesh
+      .departed()
+      .then(dropEach, failed)
+      .finally(() => {
+        this.dropping = null;
+      });
+  }
+
+  private async drop(departure: Departure): Promise<void> {
+    if (this.closing || !(await this.mesh.dropDeparted(departure))) return;
+    await this.store.updateDevice(departure.code, { lastSeen: this.now() });
+    await this.left(departure.code);
   }
 
   private onMessage(connection: Connection, data: RawData, isBinary: boolean): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServerBase } from '../../client/server.js';
-import { ParvelSocket } from '../../client/socket.js';
+import { ParvelSocket, reconnectDelay } from '../../client/socket.js';
 
 /** The part of the browser's WebSocket that ParvelSocket uses, driven by the test as the server. */
 class FakeWebSocket {
@@ -47,6 +47,8 @@ let events: unknown[];
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // The middle of every jittered wait, so that the schedule itself reads plainly below.
+  vi.spyOn(Math, 'random').mockReturnValue(0.5);
   vi.stubGlobal('WebSocket', FakeWebSocket);
   FakeWebSocket.all = [];
   setServerBase('https://files.example.com');
@@ -60,6 +62,7 @@ afterEach(() => {
   socket.close();
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   setServerBase(null);
 });
 
@@ -161,6 +164,40 @@ describe('ParvelSocket back-off', () => {
     expect(events).toEqual([['status', true], ['status', false], ['status', true]]);
     last().closed(1001);
     expect(refuseEach(1)).toEqual([1000]);
+  });
+
+  it.each([
+    [0, 0, 500],
+    [0, 0.999, 1499],
+    [3, 0, 4000],
+    [3, 0.25, 6000],
+    [4, 0.999, 22_485],
+    [9, 0, 7500],
+  ])('waits at random between half and one and a half of each step: attempt %i at %f waits %i ms', (attempt, random, delay) => {
+    vi.mocked(Math.random).mockReturnValue(random);
+    expect(reconnectDelay(attempt)).toBe(delay);
+  });
+
+  it('sends devices that drop together back at different moments', () => {
+    const draws = [0.05, 0.9];
+    vi.mocked(Math.random).mockImplementation(() => draws.shift()!);
+    const other = new ParvelSocket('tok', 'XYZ000111');
+    socket.connect();
+    other.connect();
+    const [mine, theirs] = FakeWebSocket.all as [FakeWebSocket, FakeWebSocket];
+    mine.hello();
+    theirs.hello();
+    mine.closed(1006);
+    theirs.closed(1006);
+    vi.advanceTimersByTime(549);
+    expect(FakeWebSocket.all).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(last().url).toContain('device=ABC123456');
+    vi.advanceTimersByTime(849);
+    expect(FakeWebSocket.all).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(last().url).toContain('device=XYZ000111');
+    other.close();
   });
 
   it('keeps counting when a server accepts but never greets', () => {

@@ -419,6 +419,28 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     }
     await Promise.all([...back.values(), ...here.values(), ...awayNow].map((s) => s.close()));
   }, 90_000);
+
+  it('answers its own devices soon while the one node left drops the many devices of a killed node that never come back', async () => {
+    // Alone with the node that dies, node 1 drops every one of them; the last test here stops node 2 for that.
+    await node2.stop();
+    const doomed = await startNode();
+    const owner = await account(node1);
+    const [watching, away] = [await device(node1, owner), await device(node1, owner)];
+    const gone = new Set(await Promise.all(Array.from({ length: 90 }, () => device(node1, owner))));
+    const watcher = await connect(node1, owner, watching);
+    await Promise.all([...gone].map((c) => connect(doomed, owner, c)));
+    const dropped = () => watcher.received.filter((m) => m.type === 'presence' && gone.has(m.code) && !m.online).length;
+
+    await doomed.kill();
+    await watcher.next('presence', (m) => gone.has(m.code) && !m.online, NODE_GONE_MS);
+    const id = offer(watcher, away, 10);
+    await transferRecord(watcher, id, 'queued');
+    expect(dropped()).toBeLessThan(gone.size / 4);
+    const deadline = Date.now() + 30_000;
+    while (dropped() < gone.size && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(dropped()).toBe(gone.size);
+    await watcher.close();
+  }, 90_000);
 });
 
 /** The e-mail is written after the answer; it lands within moments. */

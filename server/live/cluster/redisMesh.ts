@@ -9,7 +9,7 @@ import { CLOSE_REPLACED, type ServerMessage } from '../../../protocol/messages.j
 import type { Transfer } from '../../../protocol/records.js';
 import type { Connection, ConnectionRegistry } from '../connections.js';
 import { LocalMesh } from '../localMesh.js';
-import type { DeviceMap, Mesh, MeshMaker } from '../mesh.js';
+import type { Departure, DeviceMap, Mesh, MeshMaker } from '../mesh.js';
 import type { Relay, RelayLink } from '../relay.js';
 import { Directory, type DirectoryEntry } from './directory.js';
 import {
@@ -58,7 +58,7 @@ export class RedisMesh implements Mesh, RelayLink {
   private readonly socketIds = new WeakMap<Connection, string>();
   private sockets = 0;
   private heartbeat: NodeJS.Timeout | null = null;
-  private departed: () => void = () => {};
+  private onGone: () => void = () => {};
   /** The socket to Redis while it holds back writes until the end of this turn of the event loop. */
   private corked: Redis['stream'] | null = null;
 
@@ -172,20 +172,24 @@ export class RedisMesh implements Mesh, RelayLink {
     return held === 'OK';
   }
 
-  async dropDeparted(): Promise<string[]> {
-    const { roster, directory } = this.wired;
-    const live = await roster.live();
-    live.add(this.id);
-    const gone: string[] = [];
-    for (const [code, entry] of directory.list()) {
-      const stale = entry.node === this.id ? !this.holds(code, entry) : !live.has(entry.node);
-      if (stale && (await directory.removeIf(code, 'conn', entry.conn))) gone.push(code);
-    }
-    return gone;
+  async departed(): Promise<Departure[]> {
+    const stale = this.staleAt(await this.wired.roster.live());
+    return this.wired.directory
+      .list()
+      .filter(stale)
+      .map(([code, entry]) => ({ code, listing: entry.conn }));
+  }
+
+  async dropDeparted(departure: Departure): Promise<boolean> {
+    const { directory } = this.wired;
+    const entry = directory.get(departure.code);
+    // A socket of this node may have been taking its place just when the list was looked at.
+    if (entry?.conn !== departure.listing || (entry.node === this.id && this.holds(departure.code, entry))) return false;
+    return directory.removeIf(departure.code, 'conn', departure.listing);
   }
 
   onDeparted(handler: () => void): void {
-    this.departed = handler;
+    this.onGone = handler;
   }
 
   async ping(): Promise<void> {
@@ -281,12 +285,15 @@ export class RedisMesh implements Mesh, RelayLink {
     const { roster, directory } = this.wired;
     roster.beat().then(
       (live) => {
-        live.add(this.id);
-        const stale = ([code, entry]: [string, DirectoryEntry]) => (entry.node === this.id ? !this.holds(code, entry) : !live.has(entry.node));
-        if (directory.list().some(stale)) this.departed();
+        if (directory.list().some(this.staleAt(live))) this.onGone();
       },
       (err: unknown) => this.fault(err, 'the heartbeat'),
     );
+  }
+
+  /** Whether an entry lists a device where it no longer is, with `live` the other nodes still running. */
+  private staleAt(live: Set<string>): (listed: [string, DirectoryEntry]) => boolean {
+    return ([code, entry]) => (entry.node === this.id ? !this.holds(code, entry) : !live.has(entry.node));
   }
 
   private entryOf(connection: Connection, socketId: string): DirectoryEntry {

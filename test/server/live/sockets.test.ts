@@ -73,6 +73,34 @@ describe('admission', () => {
     expect((await oldTab.closed).code).toBe(4000);
   });
 
+  it('answers a connected device soon while a crowd of devices comes in at once, and lets every one of them in', async () => {
+    const { sender, receiver } = await makePair(server, 'own');
+    const here = await server.connect(sender.account, sender.code);
+    const crowd = await Promise.all(
+      Array.from({ length: 200 }, async () => {
+        const account = await server.account();
+        return { account, code: await server.device(account) };
+      }),
+    );
+    // The crowd's sessions are read only once all of it is at the door, as after another node went down.
+    const { store } = server;
+    const session = store.session.bind(store);
+    let open: () => void = () => {};
+    const door = new Promise<void>((resolve) => (open = resolve));
+    store.session = async (tokenHash) => (await door, session(tokenHash));
+    const sockets = crowd.map((d) => server.open(`token=${d.account.token}&device=${d.code}`));
+    await Promise.all(sockets.map((s) => s.opened));
+    let greeted = 0;
+    const hellos = sockets.map((s) => s.hello().then(() => (greeted += 1)));
+    open();
+    const id = offer(here, receiver.code);
+    await here.transfer(id, 'queued');
+    const greetedBeforeAnswer = greeted;
+    await Promise.all(hellos);
+    expect(greetedBeforeAnswer).toBeLessThan(crowd.length / 4);
+    expect(crowd.every((d) => server.hub.isOnline(d.code))).toBe(true);
+  });
+
   it('lets the routes close a device or a session with a refusal code', async () => {
     const account = await server.account();
     const [a, b] = [await server.device(account), await server.device(account)];
