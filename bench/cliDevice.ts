@@ -91,7 +91,8 @@ function bareChannel(offering: boolean) {
 
 export async function runDevice(home: string, role: 'sender' | 'receiver', into: string): Promise<void> {
   const session = await signedIn(home);
-  const device = await TerminalDevice.start(session, { into });
+  // The direct path alone, as the bare channel beside it: no first bytes through the server.
+  const device = await TerminalDevice.start(session, { into, directFirst: true });
   await device.connect();
   const bare = bareChannel(role === 'sender');
   let rss: { baseline: number; peak: number; timer: NodeJS.Timeout } | null = null;

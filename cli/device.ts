@@ -35,6 +35,8 @@ export interface DeviceOptions {
   into?: string;
   /** Every file through the server, for networks that block direct connections. */
   forceRelay?: boolean;
+  /** Files wait for the direct connection before they go through the server, instead of starting there at once. */
+  directFirst?: boolean;
 }
 
 export interface DeviceEvents {
@@ -79,7 +81,7 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
       store: this.store,
       openSink: (t) => openFolderSink(t, into, kept),
       createPeer: nodePeer,
-      abilities: ABILITIES,
+      abilities: options.directFirst ? ABILITIES.filter((a) => a !== 'switch') : ABILITIES,
     });
     this.socket.on('message', (message) => this.#onMessage(message));
     this.socket.on('binary', (bytes) => this.engine.onBinary(bytes));

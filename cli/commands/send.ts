@@ -71,6 +71,10 @@ export const send: Command = {
       help: 'Returns once no file is moving: files that wait for their device or an approval are sent when this machine next connects.',
     },
     relay: { type: 'boolean', help: 'Sends through the server, for networks that block direct connections.' },
+    direct: {
+      type: 'boolean',
+      help: 'Waits up to 10 s for a direct connection before going through the server, instead of starting there at once.',
+    },
   },
   async run(values, positionals) {
     const to = values.to as string | undefined;
@@ -80,7 +84,7 @@ export const send: Command = {
     const session = await signedIn();
     const target = await resolveTarget(session, to);
     const disk: DiskFile[] = await Promise.all(paths.map((path) => openDiskFile(path)));
-    const device = await TerminalDevice.start(session, { forceRelay: values.relay === true });
+    const device = await TerminalDevice.start(session, { forceRelay: values.relay === true, directFirst: values.direct === true });
     await device.connect();
     const files = new WatchedFiles(device);
     // Without waiting, the command still stays for files already moving, which its end would break off.

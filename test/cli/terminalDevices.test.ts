@@ -39,8 +39,7 @@ const folder = tempFolder;
 
 describe('two terminal devices of one account', () => {
   it.each([
-    // Started through the server while the direct path connects, when it does not connect first.
-    ['directly', [] as string[], /big\.bin: (started,|now) direct, local network\n/],
+    ['directly', ['--direct'], /big\.bin: started, direct, local network\n/],
     ['through the relay', ['--relay'], /big\.bin: started, through the server\n/],
   ])('exchange a 64 MiB file %s, its digest printed by the receiver', async (_route, flags, route) => {
     const source = await folder();
