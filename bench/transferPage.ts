@@ -3,6 +3,7 @@
 // sizes and queue limits, but with no storage, no acknowledgements and no framing.
 import { DC_LOW_THRESHOLD, HIGH_WATER, MiB, READ_BLOCK, RELAY_CHUNK, RELAY_DRAIN_POLL_MS, RELAY_HIGH_WATER } from '../protocol/constants.js';
 import type { NetworkInterface, Transfer } from '../protocol/records.js';
+import { ABILITIES } from '../protocol/messages.js';
 import { Api } from '../client/api.js';
 import { startKeys } from '../client/crypto/deviceKeys.js';
 import { ParvelSocket } from '../client/socket.js';
@@ -56,7 +57,9 @@ async function device(options: DeviceOptions): Promise<void> {
   const s = new ParvelSocket(options.token, options.code);
   const api = Object.assign(new Api(), { token: options.token, device: options.code });
   const keys = options.keys ? await startKeys({ code: options.code, name: options.code, platform: 'linux', online: true }, api) : null;
-  const engine = new TransferEngine({ socket: s, myCode: options.code, forceRelay: options.forceRelay, keys });
+  // The direct figure is the direct path's alone, as the bare channel beside it: no first bytes through the relay.
+  const abilities = ABILITIES.filter((a) => a !== 'switch');
+  const engine = new TransferEngine({ socket: s, myCode: options.code, forceRelay: options.forceRelay, keys, abilities });
   engine.interfaces = options.interfaces;
   s.on('message', (message) => {
     if (message.type === 'transfer') {
