@@ -154,8 +154,16 @@ describe('a push while Parvel is closed', () => {
     const [push] = await service.pushes(1);
     const payload = JSON.parse(browser.decrypt(push!.body)) as WebPushPayload;
     expect(payload).toEqual({ device: me, sender: devices[1]!.name, count: 1, transfer: id, chat: sender });
-    await deliverPush(home, payload);
-    await expect.poll(async () => (await shownNotifications(home)).map((n) => n.title)).toEqual([`${devices[1]!.name} wants to send you a file`]);
+    // A push handed over through the DevTools protocol just after the worker's last page closed
+    // is at times not handled; a push service keeps a message until the browser takes it, and so
+    // does this stand-in, a few times over.
+    const title = `${devices[1]!.name} wants to send you a file`;
+    const titles = async () => (await shownNotifications(home)).map((n) => n.title);
+    for (let attempt = 0; attempt < 3 && (await titles()).length === 0; attempt++) {
+      await deliverPush(home, payload);
+      await expect.poll(titles, { timeout: 3000 }).toEqual([title]).catch(() => undefined);
+    }
+    expect(await titles()).toEqual([title]);
     await socket.close();
 
     const app = await fx.app.openApp(account, me, context);
