@@ -6,15 +6,15 @@
 // (starting on the relay at once, and waiting for the direct path first), and direct throughput
 // with content digests on and off.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { KiB, MiB } from '../protocol/constants.js';
 import { ABILITIES, type Ability } from '../protocol/messages.js';
-import type { NetworkInterface } from '../protocol/records.js';
 import { startServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
+import { register, type Devices } from './benchAccount.js';
 import { Chromium, ChromiumPage } from './chromium.js';
 import { median, round, within } from './figures.js';
 import type { ResumeDevice, ResumePage, Run } from './resumePage.js';
@@ -26,13 +26,6 @@ const ROUNDS = 3;
 const DIRECT_FIRST = ABILITIES.filter((a) => a !== 'switch');
 /** Direct first without the content digest; a receiver without it keeps nothing to resume from either. */
 const NO_DIGEST: Ability[] = ['resume'];
-
-interface Devices {
-  token: string;
-  from: string;
-  to: string;
-  interfaces: NetworkInterface[];
-}
 
 interface Pages {
   browser: Chromium;
@@ -114,29 +107,6 @@ export async function main(): Promise<void> {
 // ---- set-up ----
 
 /** The interface list a native shell would report, so that this machine's address counts as local whatever its range. */
-function machineInterfaces(): NetworkInterface[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((i) => i && !i.internal && i.cidr)
-    .map((i) => ({ address: i!.address, prefixLength: Number(i!.cidr!.split('/')[1]) }));
-}
-
-async function api<T>(base: string, path: string, body: object, token?: string): Promise<T> {
-  const response = await fetch(`${base}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-/** Two devices of one account, so that files between them are accepted at once. */
-async function register(base: string): Promise<Devices> {
-  const { token } = await api<{ token: string }>(base, '/auth/register', { name: 'Bench', email: 'bench@example.com', password: 'bench-password-1' });
-  const device = async (name: string) => (await api<{ device: { code: string } }>(base, '/devices', { name, platform: 'linux' }, token)).device.code;
-  return { token, from: await device('Sender'), to: await device('Receiver'), interfaces: machineInterfaces() };
-}
 
 async function pageScript(): Promise<string> {
   const bundle = await build({

@@ -4,15 +4,15 @@
 // pass-through, moving the same bytes with the same chunk sizes and queue limits.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { WebSocketServer } from 'ws';
 import { KiB, MiB, RELAY_CHUNK } from '../protocol/constants.js';
-import type { NetworkInterface } from '../protocol/records.js';
 import { startServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
+import { register, type Devices } from './benchAccount.js';
 import { Chromium, type ChromiumPage } from './chromium.js';
 import { median, round } from './figures.js';
 import { passThrough } from './passThrough.js';
@@ -22,13 +22,6 @@ const SIZE = 256 * MiB;
 const HEAP_SIZES = [64 * MiB, 512 * MiB] as const;
 const ROUNDS = 3;
 const HEAP_SAMPLE_MS = 50;
-
-interface Devices {
-  token: string;
-  from: string;
-  to: string;
-  interfaces: NetworkInterface[];
-}
 
 /** The two devices' pages. The receiver's page is replaced before each run through the app (see `freshReceiver`). */
 interface Pages {
@@ -96,29 +89,6 @@ const mibPerSecond = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
 // ---- set-up ----
 
 /** The interface list a native shell would report, so that this machine's address counts as local whatever its range. */
-function machineInterfaces(): NetworkInterface[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((i) => i && !i.internal && i.cidr)
-    .map((i) => ({ address: i!.address, prefixLength: Number(i!.cidr!.split('/')[1]) }));
-}
-
-async function api<T>(base: string, path: string, body: object, token?: string): Promise<T> {
-  const response = await fetch(`${base}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-/** Two devices of one account, so that files between them are accepted at once. */
-async function register(base: string): Promise<Devices> {
-  const { token } = await api<{ token: string }>(base, '/auth/register', { name: 'Bench', email: 'bench@example.com', password: 'bench-password-1' });
-  const device = async (name: string) => (await api<{ device: { code: string } }>(base, '/devices', { name, platform: 'linux' }, token)).device.code;
-  return { token, from: await device('Sender'), to: await device('Receiver'), interfaces: machineInterfaces() };
-}
 
 async function pageScript(base: string): Promise<string> {
   const bundle = await build({

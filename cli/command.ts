@@ -20,10 +20,10 @@ export interface Command {
 export function helpText(command: Command): string {
   const lines = [`Usage: parvel ${command.usage}`, '', command.summary, ''];
   const options = Object.entries({ ...command.options, help: { type: 'boolean', help: 'Shows this help.' } as OptionSpec });
-  const labels = options.map(([name, spec]) => `  --${name}${spec.value ? ` ${spec.value}` : ''}`);
+  const labels = options.map(([name, option]) => `  --${name}${option.value ? ` ${option.value}` : ''}`);
   const width = Math.max(...labels.map((label) => label.length)) + 2;
   lines.push('Options:');
-  options.forEach(([, spec], i) => lines.push(`${labels[i]!.padEnd(width)}${spec.help}`));
+  options.forEach(([, option], i) => lines.push(`${labels[i]!.padEnd(width)}${option.help}`));
   return `${lines.join('\n')}\n`;
 }
 
@@ -31,7 +31,7 @@ export async function runCommand(command: Command, args: string[]): Promise<numb
   let parsed: ReturnType<typeof parseArgs>;
   try {
     const options = Object.fromEntries(
-      Object.entries(command.options).map(([name, spec]) => [name, spec.short ? { type: spec.type, short: spec.short } : { type: spec.type }]),
+      Object.entries(command.options).map(([name, option]) => [name, option.short ? { type: option.type, short: option.short } : { type: option.type }]),
     );
     parsed = parseArgs({ args, options: { ...options, help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: true });
   } catch (error) {
