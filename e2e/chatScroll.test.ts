@@ -194,8 +194,13 @@ describe('a long chat', () => {
     const buttons = () => page.locator('#message-list .bubble-actions').count();
     const before = await buttons();
     // Further up, the received files above the view learn that they are not on this device, and lose their buttons.
-    const reading = await list.evaluate((l) => {
+    // Read once the list has taken the scroll in (its scroll event, then a frame): a row that
+    // changes within the frame of the person's own scroll cannot be told from the scroll itself.
+    const reading = await list.evaluate(async (l) => {
+      const taken = new Promise((done) => l.addEventListener('scroll', done, { once: true }));
       l.scrollBy(0, -900);
+      await taken;
+      await new Promise(requestAnimationFrame);
       const top = l.getBoundingClientRect().top;
       const bubble = [...l.querySelectorAll('.bubble')].find((b) => b.getBoundingClientRect().top >= top)!;
       return { name: bubble.querySelector('.file-name')!.textContent!, at: bubble.getBoundingClientRect().top - top };
