@@ -14,17 +14,17 @@ export function encodeRelayFrame(id: string, chunk: Uint8Array): Uint8Array {
 }
 
 /** The bytes before the chunk: the header's length and the header, the same for every frame of a transfer. */
-function relayFramePrefix(id: string): Uint8Array<ArrayBuffer> {
-  const header = encoder.encode(JSON.stringify({ id }));
-  const prefix = new Uint8Array(4 + header.length);
-  new DataView(prefix.buffer).setUint32(0, header.length, false);
-  prefix.set(header, 4);
+function relayFramePrefix(header: object): Uint8Array<ArrayBuffer> {
+  const text = encoder.encode(JSON.stringify(header));
+  const prefix = new Uint8Array(4 + text.length);
+  new DataView(prefix.buffer).setUint32(0, text.length, false);
+  prefix.set(text, 4);
   return prefix;
 }
 
 /** Encodes the header once, for a sender that frames many chunks of one transfer; each frame is a buffer of its own. */
 export function relayFrameEncoder(id: string): (chunk: Uint8Array) => Uint8Array<ArrayBuffer> {
-  const prefix = relayFramePrefix(id);
+  const prefix = relayFramePrefix({ id });
   return (chunk) => {
     const frame = new Uint8Array(prefix.length + chunk.length);
     frame.set(prefix);
@@ -33,24 +33,13 @@ export function relayFrameEncoder(id: string): (chunk: Uint8Array) => Uint8Array
   };
 }
 
-/** Frames one sealed chunk of a transfer. */
-export function encodeSealedFrame(id: string, ciphertext: Uint8Array, tag: Uint8Array): Uint8Array<ArrayBuffer> {
-  const header = encoder.encode(JSON.stringify({ id, tag: toBase64url(tag) }));
-  const frame = new Uint8Array(4 + header.length + ciphertext.length);
-  new DataView(frame.buffer).setUint32(0, header.length, false);
-  frame.set(header, 4);
-  frame.set(ciphertext, 4 + header.length);
-  return frame;
-}
-
 /**
- * Frames the chunks of one transfer in one buffer, written again for each frame: a frame is
- * valid until the next is made, which suits a socket that has its own copy of a message once
- * its send returns, as a browser's WebSocket has. A fresh buffer per chunk would cost the
- * sender an allocation, and the page faults of new memory, for every chunk it sends.
+ * One buffer that starts with `prefix`, written again for each frame: a frame is valid until
+ * the next is made, which suits a socket that has its own copy of a message once its send
+ * returns, as a browser's WebSocket has. A fresh buffer per chunk would cost the sender an
+ * allocation, and the page faults of new memory, for every chunk it sends.
  */
-export function relayFrameWriter(id: string): (chunk: Uint8Array) => Uint8Array<ArrayBuffer> {
-  const prefix = relayFramePrefix(id);
+function reusedFrame(prefix: Uint8Array<ArrayBuffer>): (chunk: Uint8Array) => Uint8Array<ArrayBuffer> {
   let buffer = new Uint8Array(0);
   return (chunk) => {
     const length = prefix.length + chunk.length;
@@ -60,6 +49,32 @@ export function relayFrameWriter(id: string): (chunk: Uint8Array) => Uint8Array<
     }
     buffer.set(chunk, prefix.length);
     return buffer.subarray(0, length);
+  };
+}
+
+/** Frames the chunks of one transfer in one buffer, valid until the next frame is made. */
+export function relayFrameWriter(id: string): (chunk: Uint8Array) => Uint8Array<ArrayBuffer> {
+  return reusedFrame(relayFramePrefix({ id }));
+}
+
+const TAG_TEXT = 22;
+
+/**
+ * Frames the sealed chunks of one transfer in one buffer, valid until the next frame is made.
+ * A tag's base64url is always as long, so the header keeps its length and only the tag's
+ * text in it is written again.
+ */
+export function sealedFrameWriter(id: string): (ciphertext: Uint8Array, tag: Uint8Array) => Uint8Array<ArrayBuffer> {
+  const prefix = relayFramePrefix({ id, tag: 'A'.repeat(TAG_TEXT) });
+  // The tag is the header's last member: its text ends two bytes before the chunk, at `"}`.
+  const tagAt = prefix.length - 2 - TAG_TEXT;
+  const frame = reusedFrame(prefix);
+  return (ciphertext, tag) => {
+    const text = toBase64url(tag);
+    if (text.length !== TAG_TEXT) throw new Error('A sealed chunk’s tag must be 16 bytes');
+    const bytes = frame(ciphertext);
+    encoder.encodeInto(text, bytes.subarray(tagAt, tagAt + TAG_TEXT));
+    return bytes;
   };
 }
 

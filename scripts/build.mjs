@@ -39,7 +39,7 @@ async function mtimes(files) {
 
 async function isStale() {
   const outputs = await filesUnder(outDir);
-  const required = ['app.js', 'app.css', 'shell.js', 'push.js', 'pieceWorker.js'].map((name) => join(outDir, name));
+  const required = ['app.js', 'app.css', 'shell.js', 'push.js', 'pieceWorker.js', 'aeadWorker.js'].map((name) => join(outDir, name));
   if (required.some((file) => !outputs.includes(file))) return true;
   const inputs = [appPage, ...(await Promise.all(inputDirs.map(filesUnder))).flat()];
   const newestInput = Math.max(0, ...(await mtimes(inputs)));
@@ -78,11 +78,11 @@ async function buildAll() {
     format: 'iife',
     target: ['es2022', 'chrome100', 'safari15', 'firefox100'],
   });
-  // The sender's hashing worker, loaded by address beside the app's modules; a classic
-  // script, since module workers are not in every browser the app runs in.
+  // The hashing and sealing workers, loaded by address beside the app's modules; classic
+  // scripts, since module workers are not in every browser the app runs in.
   await build({
     ...common,
-    entryPoints: { pieceWorker: 'client/transfer/pieceWorker.ts' },
+    entryPoints: { pieceWorker: 'client/transfer/pieceWorker.ts', aeadWorker: 'client/crypto/aeadWorker.ts' },
     outdir: outDir,
     format: 'iife',
     target: ['es2022', 'chrome100', 'safari15', 'firefox100'],

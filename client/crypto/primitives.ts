@@ -16,7 +16,11 @@ export interface AgreementKey {
   agree(peerPublic: Uint8Array): Promise<Uint8Array>;
 }
 
-/** AES-256-GCM under one key: sealed bytes are the ciphertext followed by the 16-byte tag. */
+/**
+ * AES-256-GCM under one key: sealed bytes are the ciphertext followed by the 16-byte tag.
+ * IMPORTANT: both have read their input once the call returns, as WebCrypto copies it, so that
+ * a caller may write the next chunk over the same buffer at once.
+ */
 export interface Aead {
   seal(nonce: Uint8Array, aad: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
   /** Fails when the bytes, the nonce or the associated data are not what was sealed. */

@@ -1,11 +1,13 @@
 // The device keys and sealing on the browser's WebCrypto: private keys are made unreadable to the page.
 import type { AgreementKey, Aead, IdentityRecord, Primitives } from './primitives.js';
 import { softwarePrimitives } from './softwarePrimitives.js';
+import { aeadParams, workerAead, type AeadAnswer, type AeadJob } from './workerAead.js';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 const bytes = (b: Uint8Array) => b as Bytes;
 
-export function webPrimitives(subtle: SubtleCrypto): Primitives {
+/** `offThread`: where the sealing of relayed chunks is done, when not on the calling thread. */
+export function webPrimitives(subtle: SubtleCrypto, offThread?: (job: AeadJob) => Promise<AeadAnswer>): Primitives {
   // A key made before the page had WebCrypto stays usable here.
   const software = softwarePrimitives();
   return {
@@ -52,10 +54,10 @@ export function webPrimitives(subtle: SubtleCrypto): Primitives {
 
     async aead(raw): Promise<Aead> {
       const key = await subtle.importKey('raw', bytes(raw), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
-      const params = (nonce: Uint8Array, aad: Uint8Array) => ({ name: 'AES-GCM', iv: bytes(nonce), additionalData: bytes(aad) });
+      if (offThread) return workerAead(key, offThread);
       return {
-        seal: async (nonce, aad, plain) => new Uint8Array(await subtle.encrypt(params(nonce, aad), key, bytes(plain))),
-        open: async (nonce, aad, sealed) => new Uint8Array(await subtle.decrypt(params(nonce, aad), key, bytes(sealed))),
+        seal: async (nonce, aad, plain) => new Uint8Array(await subtle.encrypt(aeadParams({ nonce, aad }), key, bytes(plain))),
+        open: async (nonce, aad, sealed) => new Uint8Array(await subtle.decrypt(aeadParams({ nonce, aad }), key, bytes(sealed))),
       };
     },
   };

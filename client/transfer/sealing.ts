@@ -8,7 +8,7 @@ import { DAMAGED } from '../../protocol/constants.js';
 import { readSealOffer } from '../../protocol/control.js';
 import type { ControlMessage, SealOffer, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
-import { encodeSealedFrame, type RelayFrame } from '../../protocol/relayFrame.js';
+import { sealedFrameWriter, type RelayFrame } from '../../protocol/relayFrame.js';
 import type { KeyRing } from '../crypto/keyRing.js';
 import { TAG_BYTES, type AgreementKey, type Aead, type Primitives } from '../crypto/primitives.js';
 import { joinBytes, messageOf } from '../util.js';
@@ -74,6 +74,8 @@ export class ChunkSealer {
 /** Opens the chunks of one attempt, each expected at the next index; fails with `damaged` otherwise. */
 export class ChunkOpener {
   #index = 0;
+  /** Ciphertext and tag side by side, as the cipher takes them: one buffer written again for each chunk. */
+  #sealed = new Uint8Array(0);
   constructor(
     readonly aead: Aead,
     readonly id: string,
@@ -82,8 +84,14 @@ export class ChunkOpener {
   async open(ciphertext: Uint8Array, tag: Uint8Array | undefined): Promise<Uint8Array> {
     const index = this.#index++;
     if (tag?.length !== TAG_BYTES) throw new Error(DAMAGED);
+    const length = ciphertext.length + TAG_BYTES;
+    if (this.#sealed.length < length) this.#sealed = new Uint8Array(length);
+    const sealed = this.#sealed.subarray(0, length);
+    sealed.set(ciphertext);
+    sealed.set(tag, ciphertext.length);
     try {
-      return await this.aead.open(chunkNonce(index), chunkAad(this.id, index), joinBytes([ciphertext, tag]));
+      // The cipher has read `sealed` once this call returns, so the next chunk may be written over it.
+      return await this.aead.open(chunkNonce(index), chunkAad(this.id, index), sealed);
     } catch {
       throw new Error(DAMAGED);
     }
@@ -134,16 +142,18 @@ export class SealHandshake {
 }
 
 /** How many chunks may be sealed ahead of the socket. */
-const SEALS_AHEAD = 4;
+export const SEALS_AHEAD = 4;
 
 /**
  * The relay transport with every chunk sealed on its way out. Sealing takes time, so chunks
  * and control messages leave in one ordered chain: the end marker never overtakes a chunk.
  */
 export function sealedRelay(inner: Transport, sealer: ChunkSealer, sendFrame: (frame: Uint8Array<ArrayBuffer>) => void): Transport {
+  const frame = sealedFrameWriter(sealer.id);
   let chain: Promise<void> = Promise.resolve();
   let failure: unknown = null;
-  let ahead = 0;
+  /** The sends of the chunks being sealed, oldest first. */
+  const sealing: Promise<void>[] = [];
   const check = () => {
     if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
   };
@@ -171,15 +181,19 @@ export function sealedRelay(inner: Transport, sealer: ChunkSealer, sendFrame: (f
       // Sealed at once, sent in turn.
       const sealed = sealer.seal(bytes);
       sealed.catch(() => undefined);
-      ahead++;
       then(async () => {
-        const { ciphertext, tag } = await sealed;
-        ahead--;
-        sendFrame(encodeSealedFrame(sealer.id, ciphertext, tag));
+        try {
+          const { ciphertext, tag } = await sealed;
+          sendFrame(frame(ciphertext, tag));
+        } finally {
+          sealing.shift();
+        }
       });
+      sealing.push(chain);
     },
     async drain() {
-      while (ahead >= SEALS_AHEAD && !failure) await chain;
+      // Only the oldest seal is waited for: the others go on meanwhile, and the window refills at once.
+      while (sealing.length >= SEALS_AHEAD && !failure) await sealing[0];
       check();
       await inner.drain();
     },

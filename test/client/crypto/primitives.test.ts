@@ -5,13 +5,59 @@ import { toBase64url } from '../../../protocol/base64url.js';
 import type { IdentityRecord, Primitives } from '../../../client/crypto/primitives.js';
 import { softwarePrimitives } from '../../../client/crypto/softwarePrimitives.js';
 import { webPrimitives } from '../../../client/crypto/webPrimitives.js';
+import { doAeadJob, type AeadAnswer, type AeadJob, type AeadReply, type AeadRequest, type AeadWorker } from '../../../client/crypto/workerAead.js';
+import { workerJobs } from '../../../client/workerJobs.js';
 import { terminalPrimitives } from '../../../cli/terminalKeys.js';
 
 const hex = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
 const hexOf = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+const randomKey = () => crypto.getRandomValues(new Uint8Array(32));
+const aesKey = (raw: Uint8Array<ArrayBuffer>) => crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
+
+/**
+ * The sealing worker in this thread, written from what the page expects of it: what is posted
+ * either way is moved over, as posting moves it, and each answer hands the job's buffer back.
+ */
+class InThreadWorker implements AeadWorker {
+  onmessage: ((event: MessageEvent<AeadReply>) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  /** The buffers each job brought, and those handed back. */
+  readonly brought: ArrayBufferLike[] = [];
+  readonly handedBack: ArrayBufferLike[] = [];
+
+  constructor() {
+    queueMicrotask(() => this.#post({ ready: true }, []));
+  }
+
+  postMessage(request: AeadRequest, transfer: Transferable[]): void {
+    this.brought.push(request.bytes.buffer);
+    const job = structuredClone(request, { transfer });
+    void doAeadJob(crypto.subtle, job).then(
+      (bytes) => this.#post({ n: job.n, bytes, spare: job.bytes.buffer }, [bytes, job.bytes.buffer]),
+      (error: Error) => this.#post({ n: job.n, error: error.message }, []),
+    );
+  }
+
+  #post(reply: AeadReply, transfer: Transferable[]): void {
+    const moved = structuredClone(reply, { transfer });
+    if ('spare' in moved && moved.spare) this.handedBack.push(moved.spare);
+    this.onmessage!({ data: moved } as MessageEvent<AeadReply>);
+  }
+
+  terminate(): void {}
+}
+
+let worker: InThreadWorker | null = null;
+const inWorker = workerJobs<AeadJob, AeadAnswer>({
+  startWorker: () => (worker = new InThreadWorker()),
+  onPage: async (job) => ({ bytes: await doAeadJob(crypto.subtle, job) }),
+  handedOver: (job) => [job.bytes.buffer],
+  stopped: 'stopped',
+});
 
 const SUITES: [string, Primitives][] = [
   ['WebCrypto', webPrimitives(crypto.subtle)],
+  ['WebCrypto sealing in a worker', webPrimitives(crypto.subtle, inWorker)],
   ['the audited JavaScript', softwarePrimitives()],
   ["the terminal's: Node's WebCrypto, the identity key as bytes", terminalPrimitives()],
 ];
@@ -79,6 +125,21 @@ describe.each(SUITES)('%s', (_name, primitives) => {
     await expect(aead.open(hex(nonce), Uint8Array.of(1), hex(sealed))).rejects.toThrow();
   });
 
+  it('has read what it seals or opens once the call returns, so that the caller may write the next chunk over it', async () => {
+    const [key, nonce, aad] = [randomKey(), new Uint8Array(12).fill(3), Uint8Array.of(1, 2)];
+    const plain = crypto.getRandomValues(new Uint8Array(60_000));
+    const expected = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData: aad }, await aesKey(key), plain));
+    const aead = await primitives.aead(key);
+    const given = plain.slice();
+    const sealing = aead.seal(nonce, aad, given);
+    given.fill(0);
+    expect(hexOf(await sealing)).toBe(hexOf(expected));
+    const sealed = expected.slice();
+    const opening = aead.open(nonce, aad, sealed);
+    sealed.fill(0);
+    expect(hexOf(await opening)).toBe(hexOf(plain));
+  });
+
   it('agrees with X25519 on the secret of RFC 7748 section 6.1, from either side', async () => {
     // The RFC's Bob against a fresh key of this implementation: both sides compute the same secret.
     const bob = { secret: hex('5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27ff88e0eb'), publicKey: hex('de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f') };
@@ -100,5 +161,18 @@ describe.each(SUITES)('%s', (_name, primitives) => {
       expect(identity.privateKey.extractable).toBe(false);
       await expect(crypto.subtle.exportKey('pkcs8', identity.privateKey)).rejects.toThrow();
     }
+  });
+});
+
+describe('sealing in a worker', () => {
+  it('hands each job the buffer an earlier job brought back, so that no chunk needs new memory', async () => {
+    const aead = await webPrimitives(crypto.subtle, inWorker).aead(randomKey());
+    const nonce = new Uint8Array(12);
+    await aead.seal(nonce, new Uint8Array(0), new Uint8Array(1000));
+    const { brought, handedBack } = worker!;
+    const returned = handedBack.at(-1);
+    await aead.seal(Uint8Array.of(...nonce.subarray(1), 1), new Uint8Array(0), new Uint8Array(900));
+    // Compared by identity: both buffers have moved on since, and cannot be read here.
+    expect(brought.at(-1) === returned).toBe(true);
   });
 });

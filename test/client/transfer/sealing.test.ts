@@ -5,10 +5,11 @@ import { DAMAGED, PART_SIZE, RELAY_CHUNK } from '../../../protocol/constants.js'
 import type { SignalData } from '../../../protocol/messages.js';
 import { decodeRelayFrame, encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import { deviceIdentity, type KeyRing } from '../../../client/crypto/keyRing.js';
-import type { IdentityRecord, Primitives } from '../../../client/crypto/primitives.js';
+import type { Aead, IdentityRecord, Primitives } from '../../../client/crypto/primitives.js';
 import { softwarePrimitives } from '../../../client/crypto/softwarePrimitives.js';
 import { webPrimitives } from '../../../client/crypto/webPrimitives.js';
-import { PEER_UNVERIFIED } from '../../../client/transfer/sealing.js';
+import { ChunkSealer, PEER_UNVERIFIED, SEALS_AHEAD, sealedRelay } from '../../../client/transfer/sealing.js';
+import type { Transport } from '../../../client/transfer/transports.js';
 import { A, B, fileOf, makeDevice, randomBytes, Relay, until, type Device } from './fakes.js';
 
 const web = webPrimitives(crypto.subtle);
@@ -192,5 +193,34 @@ describe('a relayed file between two devices with keys', () => {
     expect(abilities).toMatchObject({ abilities: ['digest', 'resume', 'switch'] });
     expect(abilities).not.toHaveProperty('seal');
     expect([...a.progress, ...b.progress].some(([, p]) => p.encrypted)).toBe(false);
+  });
+});
+
+describe('the sealed relay transport', () => {
+  it('has room again once its oldest seal is sent, while the later ones are still being sealed, and sends frames in order', async () => {
+    const seals: ((sealed: Uint8Array) => void)[] = [];
+    const aead: Aead = {
+      seal: () => new Promise((resolve) => seals.push(resolve)),
+      open: () => Promise.reject(new Error('not opened here')),
+    };
+    const inner: Transport = { via: 'relay', chunkSize: RELAY_CHUNK, sendCtl() {}, sendChunk() {}, drain: async () => {}, stop() {} };
+    const frames: number[] = [];
+    const transport = sealedRelay(inner, new ChunkSealer(aead, 'transfer-1'), (frame) => frames.push(decodeRelayFrame(frame)!.chunk[0]!));
+    for (let i = 0; i < SEALS_AHEAD; i++) {
+      await transport.drain();
+      transport.sendChunk(Uint8Array.of(i));
+    }
+    let room = false;
+    void transport.drain().then(() => (room = true));
+    // One byte of ciphertext, and the tag.
+    const sealedOf = (i: number) => Uint8Array.of(i, ...new Uint8Array(16));
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    seals[1]!(sealedOf(1));
+    await settle();
+    expect([frames, room]).toEqual([[], false]);
+    seals[0]!(sealedOf(0));
+    await settle();
+    expect([frames, room]).toEqual([[0, 1], true]);
   });
 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { HIGH_WATER, KiB, MiB, RELAY_CHUNK } from '../../../protocol/constants.js';
 import type { SignalData } from '../../../protocol/messages.js';
 import { p2pChunkSize, p2pTransport, relayTransport } from '../../../client/transfer/transports.js';
-import { decodeRelayFrame } from '../../../protocol/relayFrame.js';
+import { toBase64url } from '../../../protocol/base64url.js';
+import { decodeRelayFrame, sealedFrameWriter } from '../../../protocol/relayFrame.js';
 import { FakeSocket, randomBytes } from './fakes.js';
 import { FakeChannel } from './peer.js';
 
@@ -101,6 +102,31 @@ describe('relay transport', () => {
     expect(frames.map((frame) => decodeRelayFrame(frame))).toEqual(chunks.map((chunk) => ({ id: ID, chunk })));
     // What the socket was handed is the same buffer each time, so it has to copy it as a browser's does.
     expect(new Set(sent.map((frame) => frame.buffer)).size).toBe(1);
+  });
+
+  it('frames sealed chunks with their tag in the header, as JSON with the id first, long and short ones in turn from one buffer', () => {
+    const write = sealedFrameWriter(ID);
+    const sealed = [
+      [randomBytes(RELAY_CHUNK), randomBytes(16)],
+      [randomBytes(3), new Uint8Array(16).fill(0xff)],
+      [randomBytes(RELAY_CHUNK), new Uint8Array(16)],
+    ] as const;
+    const buffers = new Set<ArrayBufferLike>();
+    const frames = sealed.map(([ciphertext, tag]) => {
+      const frame = write(ciphertext, tag);
+      buffers.add(frame.buffer);
+      // Valid until the next frame is written: copied at once, as a socket's send does.
+      return frame.slice();
+    });
+    sealed.forEach(([ciphertext, tag], i) => {
+      const header = Buffer.from(JSON.stringify({ id: ID, tag: toBase64url(tag) }));
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(header.length);
+      expect(Buffer.from(frames[i]!).equals(Buffer.concat([length, header, ciphertext]))).toBe(true);
+      expect(decodeRelayFrame(frames[i]!)).toEqual({ id: ID, chunk: ciphertext, tag });
+    });
+    expect(buffers.size).toBe(1);
+    expect(() => write(randomBytes(5), randomBytes(15))).toThrow('16 bytes');
   });
 
   it('polls the socket queue while it holds more than half the high-water mark', async () => {
