@@ -1,5 +1,5 @@
 // Files between two Chromium pages through a real server: over the direct data channel and over the relay.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -25,6 +25,8 @@ interface DeviceState {
   errors: string[];
   /** Hashing workers that started in the page. */
   hashWorkers: number;
+  /** Workers that seal and open relayed chunks, started in the page. */
+  sealWorkers: number;
 }
 declare global {
   interface Window {
@@ -58,6 +60,8 @@ interface Site {
 let site: Site;
 let script: string;
 let shellScript: string;
+/** The app's built sealing worker. */
+let sealWorker: string;
 
 /** The interface list a native shell would report for this machine, whose address may lie outside the private ranges. */
 function machineInterfaces(): NetworkInterface[] {
@@ -113,6 +117,7 @@ beforeAll(async () => {
     ].join('\n'),
   );
   shellScript = await bundle("import './e2e/helpers/keyShell.ts';");
+  sealWorker = await readFile('public/build/aeadWorker.js', 'utf8');
 });
 
 const fx = useFixture();
@@ -155,6 +160,8 @@ async function deviceWithContext(
 /** Loads the engine for one device into `page`, wired to its live socket. */
 async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site = site, kind: EngineKind = {}): Promise<Page> {
   page.on('pageerror', (error) => console.error(`[${code}] ${error.message}`));
+  // The app's keys find their sealing worker beside the app's modules in the build; the test's module is elsewhere.
+  await page.route('**/aeadWorker.js', (route) => route.fulfill({ contentType: 'text/javascript', body: sealWorker }));
   // A document the server itself sent: Chromium lets only such a page on a local address open its socket.
   await page.goto(`${at.server.url}/transfer-test`);
   // The shell is there before the client's modules load, as it is when a shell opens the app.
@@ -186,13 +193,16 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
       });
       Object.defineProperty(Crypto.prototype, 'subtle', subtle);
       engine.interfaces = interfaces;
-      const state: DeviceState = { engine, records: {}, statuses: {}, vias: {}, bytes: {}, errors: [], hashWorkers: 0 };
+      const state: DeviceState = { engine, records: {}, statuses: {}, vias: {}, bytes: {}, errors: [], hashWorkers: 0, sealWorkers: 0 };
       window.device = state;
       const PageWorker = window.Worker;
       window.Worker = class extends PageWorker {
         constructor(url: string | URL, options?: WorkerOptions) {
           super(url, options);
-          this.addEventListener('message', (event: MessageEvent<{ ready?: true }>) => void (event.data.ready && state.hashWorkers++));
+          const sealing = String(url).endsWith('/aeadWorker.js');
+          this.addEventListener('message', (event: MessageEvent<{ ready?: true }>) => {
+            if (event.data.ready) state[sealing ? 'sealWorkers' : 'hashWorkers']++;
+          });
         }
       };
       socket.on('message', (message) => {
@@ -611,6 +621,9 @@ describe('a relayed file between devices with keys', () => {
     expect(relayed.reduce((sum, b) => sum + b.length, 0)).toBeGreaterThan(6 * MiB);
     expect(sent.filter((b) => b.includes(MARKER))).toEqual([]);
     expect(await keptIdentity(receiver, site.codes[1]!)).toEqual({ place, bytes: place === 'software' });
+    // With WebCrypto, chunks are sealed and opened in the page's worker.
+    expect(await sender.evaluate(() => window.device.sealWorkers)).toBe(1);
+    expect(await receiver.evaluate(() => window.device.sealWorkers)).toBe(place === 'platform' ? 1 : 0);
     expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
     expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
   });
