@@ -30,8 +30,14 @@ interface Job<Q, A> {
   reject(error: Error): void;
 }
 
+export interface JobRunner<Q, A> {
+  run(job: Q): Promise<A>;
+  /** Starts the worker ahead of the first job, so that the first job does not wait for it. */
+  start(): void;
+}
+
 /** Gives each job to the worker once it runs, else to the page. */
-export function workerJobs<Q, A extends object>({ startWorker, onPage, handedOver, stopped }: WorkerJobs<Q, A>): (job: Q) => Promise<A> {
+export function workerJobs<Q, A extends object>({ startWorker, onPage, handedOver, stopped }: WorkerJobs<Q, A>): JobRunner<Q, A> {
   const pageJob = ({ job, resolve, reject }: Job<Q, A>) => onPage(job).then(resolve, reject);
   /** Jobs held until the worker runs. */
   const held: Job<Q, A>[] = [];
@@ -79,13 +85,18 @@ export function workerJobs<Q, A extends object>({ startWorker, onPage, handedOve
       giveUp();
     };
   };
-  return (job) => {
-    if (state === 'off') start();
-    return new Promise<A>((resolve, reject) => {
-      const waiting: Job<Q, A> = { job, resolve, reject };
-      if (state === 'failed') void pageJob(waiting);
-      else if (state === 'ready') send(waiting);
-      else held.push(waiting);
-    });
+  return {
+    run(job) {
+      if (state === 'off') start();
+      return new Promise<A>((resolve, reject) => {
+        const waiting: Job<Q, A> = { job, resolve, reject };
+        if (state === 'failed') void pageJob(waiting);
+        else if (state === 'ready') send(waiting);
+        else held.push(waiting);
+      });
+    },
+    start() {
+      if (state === 'off') start();
+    },
   };
 }

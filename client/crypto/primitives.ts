@@ -38,6 +38,8 @@ export interface Primitives {
   /** HKDF with SHA-256. */
   hkdf(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array>;
   aead(key: Uint8Array): Promise<Aead>;
+  /** Readies what sealing needs while the agreement is under way: the worker, where sealing runs in one. */
+  prepareSealing?(): void;
 }
 
 export const TAG_BYTES = 16;

@@ -1,13 +1,14 @@
 // The device keys and sealing on the browser's WebCrypto: private keys are made unreadable to the page.
 import type { AgreementKey, Aead, IdentityRecord, Primitives } from './primitives.js';
 import { softwarePrimitives } from './softwarePrimitives.js';
+import type { JobRunner } from '../workerJobs.js';
 import { aeadParams, workerAead, type AeadAnswer, type AeadJob } from './workerAead.js';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 const bytes = (b: Uint8Array) => b as Bytes;
 
 /** `offThread`: where the sealing of relayed chunks is done, when not on the calling thread. */
-export function webPrimitives(subtle: SubtleCrypto, offThread?: (job: AeadJob) => Promise<AeadAnswer>): Primitives {
+export function webPrimitives(subtle: SubtleCrypto, offThread?: JobRunner<AeadJob, AeadAnswer>): Primitives {
   // A key made before the page had WebCrypto stays usable here.
   const software = softwarePrimitives();
   return {
@@ -34,6 +35,10 @@ export function webPrimitives(subtle: SubtleCrypto, offThread?: (job: AeadJob) =
       }
     },
 
+    prepareSealing() {
+      offThread?.start();
+    },
+
     async agreementKey(): Promise<AgreementKey> {
       const pair = (await subtle.generateKey({ name: 'X25519' }, false, ['deriveBits'])) as CryptoKeyPair;
       const publicKey = new Uint8Array(await subtle.exportKey('raw', pair.publicKey));
@@ -54,7 +59,7 @@ export function webPrimitives(subtle: SubtleCrypto, offThread?: (job: AeadJob) =
 
     async aead(raw): Promise<Aead> {
       const key = await subtle.importKey('raw', bytes(raw), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
-      if (offThread) return workerAead(key, offThread);
+      if (offThread) return workerAead(key, (job) => offThread.run(job));
       return {
         seal: async (nonce, aad, plain) => new Uint8Array(await subtle.encrypt(aeadParams({ nonce, aad }), key, bytes(plain))),
         open: async (nonce, aad, sealed) => new Uint8Array(await subtle.decrypt(aeadParams({ nonce, aad }), key, bytes(sealed))),

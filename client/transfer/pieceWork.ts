@@ -52,16 +52,16 @@ export function pagePieceWork(sha256: Sha256): PieceWork {
 /** Works in one worker, started at first use; see `workerJobs` for when the page takes over. */
 export function workerPieceWork(startWorker: () => PieceWorker, sha256: Sha256): PieceWork {
   const onPage = pagePieceWork(sha256);
-  const run = workerJobs<PieceJob, PieceAnswer>({
+  const jobs = workerJobs<PieceJob, PieceAnswer>({
     startWorker,
     onPage: async ({ parts, store }) => (store ? onPage.store(parts) : { digest: await onPage.sha256(parts) }),
     handedOver: ({ parts }) => [...new Set(parts.map((part) => part.buffer as ArrayBuffer))],
     stopped: 'The worker that checks file contents stopped',
   });
   return {
-    sha256: async (parts) => (await run({ parts, store: false })).digest,
+    sha256: async (parts) => (await jobs.run({ parts, store: false })).digest,
     store: async (parts) => {
-      const { blob, digest } = await run({ parts, store: true });
+      const { blob, digest } = await jobs.run({ parts, store: true });
       return { blob: blob!, digest };
     },
   };

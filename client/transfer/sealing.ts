@@ -112,6 +112,7 @@ export class SealHandshake {
   /** None without keys here or a registered key of the other device: the chunks then go as they are. */
   static async begin(keys: KeyRing | null, t: Transfer, role: SealRole, peerIdentity: Uint8Array | null): Promise<SealHandshake | null> {
     if (!keys || !peerIdentity) return null;
+    keys.primitives.prepareSealing?.();
     const mine = await keys.primitives.agreementKey();
     const sig = await keys.identity.sign(signedOffer(role, t.id, mine.publicKey));
     return new SealHandshake(keys, t.id, role, peerIdentity, mine, { key: toBase64url(mine.publicKey), sig: toBase64url(sig) });

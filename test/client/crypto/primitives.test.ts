@@ -175,4 +175,19 @@ describe('sealing in a worker', () => {
     // Compared by identity: both buffers have moved on since, and cannot be read here.
     expect(brought.at(-1) === returned).toBe(true);
   });
+
+  it('starts its worker when told sealing is near, once, so that the first chunk does not wait for it', async () => {
+    const started: InThreadWorker[] = [];
+    const primitives = webPrimitives(crypto.subtle, workerJobs<AeadJob, AeadAnswer>({
+      startWorker: () => started[started.push(new InThreadWorker()) - 1]!,
+      onPage: () => Promise.reject(new Error('not on the page')),
+      handedOver: (job) => [job.bytes.buffer],
+      stopped: 'stopped',
+    }));
+    primitives.prepareSealing!();
+    expect(started).toHaveLength(1);
+    const aead = await primitives.aead(randomKey());
+    await aead.seal(new Uint8Array(12), new Uint8Array(0), new Uint8Array(10));
+    expect([started.length, started[0]!.brought.length]).toEqual([1, 1]);
+  });
 });
