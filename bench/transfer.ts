@@ -20,7 +20,7 @@ import type { BenchPage, DeviceOptions, Run } from './transferPage.js';
 
 const SIZE = 256 * MiB;
 const HEAP_SIZES = [64 * MiB, 512 * MiB] as const;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const HEAP_SAMPLE_MS = 50;
 
 /** The two devices' pages. The receiver's page is replaced before each run through the app (see `freshReceiver`). */

@@ -57,6 +57,7 @@ export function relayFrameWriter(id: string): (chunk: Uint8Array) => Uint8Array<
   return reusedFrame(relayFramePrefix({ id }));
 }
 
+/** The length of a 16-byte tag in base64url without padding. */
 const TAG_TEXT = 22;
 
 /**
