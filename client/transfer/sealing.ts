@@ -153,6 +153,9 @@ export function sealedRelay(inner: Transport, sealer: ChunkSealer, sendFrame: (f
   const frame = sealedFrameWriter(sealer.id);
   let chain: Promise<void> = Promise.resolve();
   let failure: unknown = null;
+  // What a stopped session still had on its way stays here: its chunks are sealed for this
+  // attempt, and a next attempt of the transfer, under a key of its own, would take them as damaged.
+  let stopped = false;
   /** The sends of the chunks being sealed, oldest first. */
   const sealing: Promise<void>[] = [];
   const check = () => {
@@ -175,7 +178,9 @@ export function sealedRelay(inner: Transport, sealer: ChunkSealer, sendFrame: (f
     },
     sendCtl(msg: ControlMessage) {
       check();
-      then(() => inner.sendCtl(msg));
+      then(() => {
+        if (!stopped) inner.sendCtl(msg);
+      });
     },
     sendChunk(bytes) {
       check();
@@ -185,7 +190,7 @@ export function sealedRelay(inner: Transport, sealer: ChunkSealer, sendFrame: (f
       then(async () => {
         try {
           const { ciphertext, tag } = await sealed;
-          sendFrame(frame(ciphertext, tag));
+          if (!stopped) sendFrame(frame(ciphertext, tag));
         } finally {
           sealing.shift();
         }
@@ -199,6 +204,7 @@ export function sealedRelay(inner: Transport, sealer: ChunkSealer, sendFrame: (f
       await inner.drain();
     },
     stop() {
+      stopped = true;
       inner.stop();
     },
   };

@@ -197,30 +197,50 @@ describe('a relayed file between two devices with keys', () => {
 });
 
 describe('the sealed relay transport', () => {
-  it('has room again once its oldest seal is sent, while the later ones are still being sealed, and sends frames in order', async () => {
+  /** A sealed relay whose seals end when the test says, and the first byte of each frame it sent. */
+  function held() {
     const seals: ((sealed: Uint8Array) => void)[] = [];
     const aead: Aead = {
       seal: () => new Promise((resolve) => seals.push(resolve)),
       open: () => Promise.reject(new Error('not opened here')),
     };
-    const inner: Transport = { via: 'relay', chunkSize: RELAY_CHUNK, sendCtl() {}, sendChunk() {}, drain: async () => {}, stop() {} };
+    const controls: string[] = [];
+    const inner: Transport = { via: 'relay', chunkSize: RELAY_CHUNK, sendCtl: (msg) => void controls.push(msg.t), sendChunk() {}, drain: async () => {}, stop() {} };
     const frames: number[] = [];
     const transport = sealedRelay(inner, new ChunkSealer(aead, 'transfer-1'), (frame) => frames.push(decodeRelayFrame(frame)!.chunk[0]!));
+    // One byte of ciphertext, and the tag.
+    const seal = (i: number) => seals[i]!(Uint8Array.of(i, ...new Uint8Array(16)));
+    return { transport, frames, controls, seal };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('has room again once its oldest seal is sent, while the later ones are still being sealed, and sends frames in order', async () => {
+    const { transport, frames, seal } = held();
     for (let i = 0; i < SEALS_AHEAD; i++) {
       await transport.drain();
       transport.sendChunk(Uint8Array.of(i));
     }
     let room = false;
     void transport.drain().then(() => (room = true));
-    // One byte of ciphertext, and the tag.
-    const sealedOf = (i: number) => Uint8Array.of(i, ...new Uint8Array(16));
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-    seals[1]!(sealedOf(1));
+    seal(1);
     await settle();
     expect([frames, room]).toEqual([[], false]);
-    seals[0]!(sealedOf(0));
+    seal(0);
     await settle();
     expect([frames, room]).toEqual([[0, 1], true]);
+  });
+
+  it('sends nothing more once stopped, though seals end afterwards: the next attempt has a key of its own', async () => {
+    const { transport, frames, controls, seal } = held();
+    transport.sendChunk(Uint8Array.of(0));
+    transport.sendChunk(Uint8Array.of(1));
+    transport.sendCtl({ t: 'end' });
+    seal(0);
+    await settle();
+    transport.stop();
+    seal(1);
+    await settle();
+    expect([frames, controls]).toEqual([[0], []]);
   });
 });
