@@ -21,7 +21,7 @@ import type { Departure, Mesh, MeshMaker } from './mesh.js';
 import { readInterfaces } from './network.js';
 import { readOffer } from './offer.js';
 import { Pacer } from './pacer.js';
-import { listenersOf, Presence } from './presence.js';
+import { Presence } from './presence.js';
 import { noPushSender, type PushSender } from './push.js';
 import { Relay } from './relay.js';
 import { REFUSALS, SocketRefusal } from './refusals.js';
@@ -229,7 +229,7 @@ export class SocketHub implements LiveHub {
       }
       // Who lists the device is read before its turn in the queue, where every request of
       // this node waits behind it: the list is the store's, not the sockets'.
-      const listeners = await listenersOf(this.store, admission.code, admission.userId);
+      const listeners = await this.store.listenersOf(admission.code);
       if (ws.readyState !== ws.OPEN) return;
       const joined = new Connection(ws, admission.code, admission.userId, admission.tokenHash, address, this.now);
       joined.heartbeatTurn = randomInt(HEARTBEAT_TURNS);
@@ -238,11 +238,11 @@ export class SocketHub implements LiveHub {
     });
   }
 
-  private async connected(connection: Connection, listeners: Set<string>): Promise<void> {
+  private async connected(connection: Connection, listeners: readonly string[]): Promise<void> {
     if (connection.ws.readyState !== connection.ws.OPEN || this.closing) return;
-    if (await this.mesh.register(connection)) await this.transfers.deviceLeft(connection.code);
+    const open = await this.transfers.openOnArrival(connection.code, await this.mesh.register(connection));
     this.presence.tell(connection.code, listeners);
-    await this.transfers.resume(connection.code);
+    await this.transfers.resume(connection.code, open);
   }
 
   private onClose(connection: Connection): void {
@@ -257,12 +257,12 @@ export class SocketHub implements LiveHub {
     // At shutdown running transfers stay as they are: start-up puts them back in the queue,
     // or the nodes still running see this one gone.
     if (this.closing) return;
-    await this.left(connection.code, connection.userId);
+    await this.left(connection.code);
   }
 
-  private async left(code: string, userId?: string): Promise<void> {
+  private async left(code: string): Promise<void> {
     await this.transfers.deviceLeft(code);
-    await this.presence.announce(code, userId);
+    await this.presence.announce(code);
   }
 
   /** With no other node running, nobody is connected anywhere: what was running waits again. */
