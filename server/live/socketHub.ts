@@ -26,6 +26,7 @@ import { noPushSender, type PushSender } from './push.js';
 import { Relay } from './relay.js';
 import { REFUSALS, SocketRefusal } from './refusals.js';
 import { Transfers } from './transfers.js';
+import { Turns } from './turns.js';
 import { admitSocket } from './upgrade.js';
 
 /** One relay frame (a chunk and its header) fits; nothing else a device sends comes near. */
@@ -91,6 +92,8 @@ export class SocketHub implements LiveHub {
   private readonly transfers: Transfers;
   /** Sockets coming in and devices of departed nodes going, a few at a time. */
   private readonly crowds = new Pacer();
+  /** Handshakes of sockets coming in, one a turn: each writes to its socket and builds its state. */
+  private readonly handshakes = new Turns();
   /** A look for departed devices that is still dropping them; the heartbeat starts no second one meanwhile. */
   private dropping: Promise<void> | null = null;
   private readonly store: Store;
@@ -195,11 +198,22 @@ export class SocketHub implements LiveHub {
       socket.destroy();
       return;
     }
-    // Refusals are close codes after the upgrade: a browser sees nothing of an HTTP status here.
-    this.wss.handleUpgrade(request, socket, head, (ws) => {
-      this.accept(ws, request).catch((err: unknown) => {
-        this.fault(err, 'socket admission');
-        ws.close(1011, 'Server error');
+    // The HTTP server stopped listening for errors on it once it asked for the upgrade.
+    const failed = () => socket.destroy();
+    socket.on('error', failed);
+    this.handshakes.add(() => {
+      socket.off('error', failed);
+      // It may have gone, or the node begun to stop, while it waited for its turn.
+      if (this.closing || socket.destroyed) {
+        socket.destroy();
+        return;
+      }
+      // Refusals are close codes after the upgrade: a browser sees nothing of an HTTP status here.
+      this.wss.handleUpgrade(request, socket, head, (ws) => {
+        this.accept(ws, request).catch((err: unknown) => {
+          this.fault(err, 'socket admission');
+          ws.close(1011, 'Server error');
+        });
       });
     });
   }
