@@ -39,6 +39,8 @@ const CHANGES = { pairs: 1_000, runMs: 3_000, rounds: 3 } as const;
  * killed node's devices come back, this many connecting at any moment; medians of `rounds`.
  */
 const KILL = { signalsPerTick: 10, beforeMs: 3_000, reconnectingAtOnce: 50, rounds: 3 } as const;
+/** A node counts as idle once its event loop works less than this share of a sample. */
+const QUIET = { utilization: 0.05, sampleMs: 500, withinMs: 60_000 } as const;
 
 interface Pair {
   from: string;
@@ -330,9 +332,10 @@ async function killOne(cluster: Cluster, devices: Map<string, Device>): Promise<
       if (i > 0) {
         victim = await cluster.startNode();
         await away.again(victim.wsUrl);
-        // The survivor has just seen every one of them go.
-        await new Promise((r) => setTimeout(r, SETTLE_MS));
       }
+      // The survivor has just seen the files start, or every device of the victim go: its
+      // figure before is taken once it is done with them.
+      await quiet(survivor);
       const before = signalling(routes, KILL.signalsPerTick, TICK_MS);
       await new Promise((r) => setTimeout(r, KILL.beforeMs));
       before.stop();
@@ -359,6 +362,14 @@ async function killOne(cluster: Cluster, devices: Map<string, Device>): Promise<
   } finally {
     devices.forEach((d) => d.ws.terminate());
     await away.close();
+  }
+}
+
+/** Settles once the node's event loop idles, as it does between the rounds' loads. */
+async function quiet(node: ClusterNode): Promise<void> {
+  const deadline = performance.now() + QUIET.withinMs;
+  while ((await node.loopUtilization(QUIET.sampleMs)) > QUIET.utilization) {
+    if (performance.now() > deadline) throw new Error(`the bench timed out waiting for the node at ${node.url} to idle`);
   }
 }
 
