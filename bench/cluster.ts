@@ -6,7 +6,8 @@
 // steps (offer, accept, complete) as fast as the nodes answer, all on one node and then
 // spread over two, for the state changes per second each way; and last one of the two nodes
 // is killed, timing until all its devices are back on the other, while the pairs of the one
-// still running go on signalling.
+// still running go on signalling; a new node takes the killed one's place and its devices
+// for the next of a few such rounds.
 // Needs PARVEL_TEST_DATABASE_URL and PARVEL_TEST_REDIS_URL, as the cluster tests do.
 import { fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -21,7 +22,7 @@ import { forgetEarlierNodes, startClusterNode, type ClusterNode } from '../test/
 import { onDatabaseServer } from '../test/helpers/stores.js';
 import { acceptFile, completeFile, offerFile, openDevice, signalling, type Device, type Route } from './benchDevices.js';
 import { median, round, within } from './figures.js';
-import type { ReturningReport, ReturningStart } from './returningDevices.js';
+import type { ReturningAgain, ReturningReport, ReturningStart } from './returningDevices.js';
 
 const DEVICES = 2_000;
 const SIGNALS_PER_PAIR = 20;
@@ -35,9 +36,11 @@ const T0 = Date.UTC(2025, 0, 6);
 const CHANGES = { pairs: 1_000, runMs: 3_000, rounds: 3 } as const;
 /**
  * A node killed: the pairs of the one still running signal at this pace before and while the
- * killed node's devices come back, this many connecting at any moment.
+ * killed node's devices come back, this many connecting at any moment; medians of `rounds`.
  */
-const KILL = { signalsPerTick: 10, beforeMs: 3_000, reconnectingAtOnce: 50 } as const;
+const KILL = { signalsPerTick: 10, beforeMs: 3_000, reconnectingAtOnce: 50, rounds: 3 } as const;
+/** A node counts as idle once its event loop works less than this share of a sample. */
+const QUIET = { utilization: 0.05, sampleMs: 500, withinMs: 60_000 } as const;
 
 interface Pair {
   from: string;
@@ -65,6 +68,8 @@ interface Round {
 interface Cluster {
   nodes: ClusterNode[];
   changePairs: Pair[];
+  /** One more node on the same database and Redis, stopped with the others. */
+  startNode(): Promise<ClusterNode>;
 }
 
 export async function main(): Promise<void> {
@@ -145,11 +150,16 @@ async function twoNodes(adminUrl: string, redisUrl: string): Promise<Setup & Clu
     const changePairs = await seed({ databaseUrl: dbUrl.href, dataDir }, 'BC', false);
     await forgetEarlierNodes(redisUrl);
     const env = { PARVEL_DATABASE_URL: dbUrl.href, PARVEL_REDIS_URL: redisUrl };
-    nodes.push(await startClusterNode(env, { inspect: true }));
-    nodes.push(await startClusterNode(env, { inspect: true }));
+    const startNode = async () => {
+      const node = await startClusterNode(env, { inspect: true });
+      nodes.push(node);
+      return node;
+    };
+    await startNode();
+    await startNode();
     // Every pair is split: its sender on the first node, its receiver on the second.
     const ready = await prepare(nodes, pairs, (role) => nodes[role === 'from' ? 0 : 1]!);
-    return { ...ready, nodes, changePairs, close: () => (ready.disconnect(), close()) };
+    return { ...ready, nodes, changePairs, startNode, close: () => (ready.disconnect(), close()) };
   } catch (err) {
     await close();
     throw err;
@@ -295,10 +305,10 @@ async function changesPerSecond(cluster: Cluster): Promise<{ result: Record<stri
 /**
  * Kills the second node under the spread pairs. Its devices, handed to a process of their
  * own first, connect to the first node as soon as their sockets drop; the first node's own
- * pairs signal before and meanwhile.
+ * pairs signal before and meanwhile. In each later round they move to a new node first.
  */
 async function killOne(cluster: Cluster, devices: Map<string, Device>): Promise<Record<string, number>> {
-  const [survivor, victim] = cluster.nodes as [ClusterNode, ClusterNode];
+  const [survivor, first] = cluster.nodes as [ClusterNode, ClusterNode];
   const staying = cluster.changePairs.filter((_, i) => i % 2 === 0);
   const leaving = cluster.changePairs.filter((_, i) => i % 2 === 1);
   const returning = leaving.flatMap((p): [string, string][] => [
@@ -306,7 +316,7 @@ async function killOne(cluster: Cluster, devices: Map<string, Device>): Promise<
     [p.to, p.toToken],
   ]);
   await Promise.all(returning.map(([code]) => closeDevice(devices, code)));
-  const away = await devicesElsewhere({ victimWsUrl: victim.wsUrl, survivorWsUrl: survivor.wsUrl, devices: returning, atOnce: KILL.reconnectingAtOnce });
+  const away = await devicesElsewhere({ type: 'start', victimWsUrl: first.wsUrl, survivorWsUrl: survivor.wsUrl, devices: returning, atOnce: KILL.reconnectingAtOnce });
   try {
     const routes: Route[] = await Promise.all(
       staying.map(async (p) => {
@@ -316,24 +326,50 @@ async function killOne(cluster: Cluster, devices: Map<string, Device>): Promise<
         return route;
       }),
     );
-    const before = signalling(routes, KILL.signalsPerTick, TICK_MS);
-    await new Promise((r) => setTimeout(r, KILL.beforeMs));
-    before.stop();
-    const p99Before = percentiles(await before.done).p99;
+    const rounds: { reconnectAllMs: number; p99Before: number; p99During: number }[] = [];
+    for (let i = 0; i < KILL.rounds; i++) {
+      let victim = first;
+      if (i > 0) {
+        victim = await cluster.startNode();
+        await away.again(victim.wsUrl);
+      }
+      // The survivor has just seen the files start, or every device of the victim go: its
+      // figure before is taken once it is done with them.
+      await quiet(survivor);
+      const before = signalling(routes, KILL.signalsPerTick, TICK_MS);
+      await new Promise((r) => setTimeout(r, KILL.beforeMs));
+      before.stop();
+      const p99Before = percentiles(await before.done).p99;
 
-    const during = signalling(routes, KILL.signalsPerTick, TICK_MS);
-    const killedAt = performance.now();
-    const back = away.next('back');
-    await victim.kill();
-    await within(back, 'every device of the killed node to connect again');
-    const reconnectAllMs = performance.now() - killedAt;
-    during.stop();
-    const p99During = percentiles(await during.done).p99;
-    console.log(`killed one node: ${returning.length} devices back in ${reconnectAllMs.toFixed(0)} ms; survivor signal p99 ${p99Before.toFixed(2)} ms before, ${p99During.toFixed(2)} ms meanwhile (×${(p99During / p99Before).toFixed(2)})`);
-    return { reconnectAllMs: round(reconnectAllMs, 0), p99BeforeKillMs: round(p99Before, 2), p99DuringReconnectMs: round(p99During, 2) };
+      const during = signalling(routes, KILL.signalsPerTick, TICK_MS);
+      const killedAt = performance.now();
+      const back = away.next('back');
+      await victim.kill();
+      await within(back, 'every device of the killed node to connect again');
+      const reconnectAllMs = performance.now() - killedAt;
+      during.stop();
+      const p99During = percentiles(await during.done).p99;
+      rounds.push({ reconnectAllMs, p99Before, p99During });
+      console.log(`killed one node, round ${i + 1}: ${returning.length} devices back in ${reconnectAllMs.toFixed(0)} ms; survivor signal p99 ${p99Before.toFixed(2)} ms before, ${p99During.toFixed(2)} ms meanwhile (×${(p99During / p99Before).toFixed(2)})`);
+    }
+    const result = {
+      reconnectAllMs: round(median(rounds.map((r) => r.reconnectAllMs)), 0),
+      p99BeforeKillMs: round(median(rounds.map((r) => r.p99Before)), 2),
+      p99DuringReconnectMs: round(median(rounds.map((r) => r.p99During)), 2),
+    };
+    console.log(`medians of the killed node's rounds: survivor signal p99 ×${(result.p99DuringReconnectMs / result.p99BeforeKillMs).toFixed(2)}`);
+    return result;
   } finally {
     devices.forEach((d) => d.ws.terminate());
     await away.close();
+  }
+}
+
+/** Settles once the node's event loop idles, as it does between the rounds' loads. */
+async function quiet(node: ClusterNode): Promise<void> {
+  const deadline = performance.now() + QUIET.withinMs;
+  while ((await node.loopUtilization(QUIET.sampleMs)) > QUIET.utilization) {
+    if (performance.now() > deadline) throw new Error(`the bench timed out waiting for the node at ${node.url} to idle`);
   }
 }
 
@@ -348,6 +384,8 @@ async function closeDevice(devices: Map<string, Device>, code: string): Promise<
 interface Elsewhere {
   /** Settles once the process reports `what`; fails with the reason it gives for failing. */
   next(what: 'ready' | 'back'): Promise<void>;
+  /** Moves the devices to a new victim; settles once they are all connected to it. */
+  again(victimWsUrl: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -370,13 +408,16 @@ async function devicesElsewhere(start: ReturningStart): Promise<Elsewhere> {
     if (child.connected) child.disconnect();
     await exited;
   };
-  const ready = next('ready');
-  child.send(start);
-  await within(ready, 'the killed node\'s devices to connect to it').catch(async (err: unknown) => {
+  const connected = (order: ReturningStart | ReturningAgain) => {
+    const ready = next('ready');
+    child.send(order);
+    return within(ready, "the killed node's devices to connect to it");
+  };
+  await connected(start).catch(async (err: unknown) => {
     await close();
     throw err;
   });
-  return { next, close };
+  return { next, again: (victimWsUrl) => connected({ type: 'again', victimWsUrl }), close };
 }
 
 function percentiles(latencies: number[]): Round {

@@ -3,29 +3,6 @@ import type { Store } from '../store/store.js';
 import type { Mesh } from './mesh.js';
 import { onSameNetwork } from './network.js';
 
-/**
- * Devices whose chat list or groups hold `code` (of the account `userId`, when the caller
- * knows it already and the lookup can be spared): the other devices of its account, devices
- * that saved or blocked it, devices with files in common, and fellow group members. Devices
- * that `code` blocked are left out: they learn nothing more of it.
- */
-export async function listenersOf(store: Store, code: string, userId?: string): Promise<Set<string>> {
-  const owner = userId ?? (await store.deviceByCode(code))?.userId;
-  if (owner === undefined) return new Set();
-  const [own, savers, blockers, peers, groups, blocked] = await Promise.all([
-    store.devicesOf(owner),
-    store.contactOwnersOf(code),
-    store.blockersOf(code),
-    store.historyPeersOf(code),
-    store.groupsOfDevice(code),
-    store.blocksOf(code),
-  ]);
-  const members = await Promise.all(groups.map((g) => store.membersOf(g.id)));
-  const listeners = new Set<string>([...own.map((d) => d.code), ...savers, ...blockers, ...peers, ...members.flat().map((m) => m.code)]);
-  for (const other of [code, ...blocked]) listeners.delete(other);
-  return listeners;
-}
-
 export class Presence {
   constructor(
     private readonly store: Store,
@@ -40,9 +17,9 @@ export class Presence {
     return x !== undefined && y !== undefined && onSameNetwork(x, y, this.localServer);
   }
 
-  /** Reads who lists `code` (of the account `userId`, when the caller knows it) and tells them. */
-  async announce(code: string, userId?: string): Promise<void> {
-    this.tell(code, await listenersOf(this.store, code, userId));
+  /** Reads who lists `code` and tells them. */
+  async announce(code: string): Promise<void> {
+    this.tell(code, await this.store.listenersOf(code));
   }
 
   /** Tells the connected ones of `listeners`, read already, whether `code` is online now. */

@@ -21,11 +21,12 @@ import type { Departure, Mesh, MeshMaker } from './mesh.js';
 import { readInterfaces } from './network.js';
 import { readOffer } from './offer.js';
 import { Pacer } from './pacer.js';
-import { listenersOf, Presence } from './presence.js';
+import { Presence } from './presence.js';
 import { noPushSender, type PushSender } from './push.js';
 import { Relay } from './relay.js';
 import { REFUSALS, SocketRefusal } from './refusals.js';
 import { Transfers } from './transfers.js';
+import { Turns } from './turns.js';
 import { admitSocket } from './upgrade.js';
 
 /** One relay frame (a chunk and its header) fits; nothing else a device sends comes near. */
@@ -91,6 +92,8 @@ export class SocketHub implements LiveHub {
   private readonly transfers: Transfers;
   /** Sockets coming in and devices of departed nodes going, a few at a time. */
   private readonly crowds = new Pacer();
+  /** Handshakes of sockets coming in, one a turn: each writes to its socket and builds its state. */
+  private readonly handshakes = new Turns();
   /** A look for departed devices that is still dropping them; the heartbeat starts no second one meanwhile. */
   private dropping: Promise<void> | null = null;
   private readonly store: Store;
@@ -195,11 +198,22 @@ export class SocketHub implements LiveHub {
       socket.destroy();
       return;
     }
-    // Refusals are close codes after the upgrade: a browser sees nothing of an HTTP status here.
-    this.wss.handleUpgrade(request, socket, head, (ws) => {
-      this.accept(ws, request).catch((err: unknown) => {
-        this.fault(err, 'socket admission');
-        ws.close(1011, 'Server error');
+    // The HTTP server stopped listening for errors on it once it asked for the upgrade.
+    const failed = () => socket.destroy();
+    socket.on('error', failed);
+    this.handshakes.add(() => {
+      socket.off('error', failed);
+      // It may have gone, or the node begun to stop, while it waited for its turn.
+      if (this.closing || socket.destroyed) {
+        socket.destroy();
+        return;
+      }
+      // Refusals are close codes after the upgrade: a browser sees nothing of an HTTP status here.
+      this.wss.handleUpgrade(request, socket, head, (ws) => {
+        this.accept(ws, request).catch((err: unknown) => {
+          this.fault(err, 'socket admission');
+          ws.close(1011, 'Server error');
+        });
       });
     });
   }
@@ -229,7 +243,7 @@ export class SocketHub implements LiveHub {
       }
       // Who lists the device is read before its turn in the queue, where every request of
       // this node waits behind it: the list is the store's, not the sockets'.
-      const listeners = await listenersOf(this.store, admission.code, admission.userId);
+      const listeners = await this.store.listenersOf(admission.code);
       if (ws.readyState !== ws.OPEN) return;
       const joined = new Connection(ws, admission.code, admission.userId, admission.tokenHash, address, this.now);
       joined.heartbeatTurn = randomInt(HEARTBEAT_TURNS);
@@ -238,11 +252,11 @@ export class SocketHub implements LiveHub {
     });
   }
 
-  private async connected(connection: Connection, listeners: Set<string>): Promise<void> {
+  private async connected(connection: Connection, listeners: readonly string[]): Promise<void> {
     if (connection.ws.readyState !== connection.ws.OPEN || this.closing) return;
-    if (await this.mesh.register(connection)) await this.transfers.deviceLeft(connection.code);
+    const open = await this.transfers.openOnArrival(connection.code, await this.mesh.register(connection));
     this.presence.tell(connection.code, listeners);
-    await this.transfers.resume(connection.code);
+    await this.transfers.resume(connection.code, open);
   }
 
   private onClose(connection: Connection): void {
@@ -257,12 +271,12 @@ export class SocketHub implements LiveHub {
     // At shutdown running transfers stay as they are: start-up puts them back in the queue,
     // or the nodes still running see this one gone.
     if (this.closing) return;
-    await this.left(connection.code, connection.userId);
+    await this.left(connection.code);
   }
 
-  private async left(code: string, userId?: string): Promise<void> {
+  private async left(code: string): Promise<void> {
     await this.transfers.deviceLeft(code);
-    await this.presence.announce(code, userId);
+    await this.presence.announce(code);
   }
 
   /** With no other node running, nobody is connected anywhere: what was running waits again. */

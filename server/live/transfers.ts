@@ -121,9 +121,19 @@ export class Transfers {
     await this.settle(t, (now) => (now.status === 'accepted' ? { status: 'completed', reason: null } : this.refuseUnlessFinal(now, REFUSALS.notRunning)));
   }
 
-  /** A device connected: its queued transfers whose other device is here too move on. */
-  async resume(code: string): Promise<void> {
-    const queued = (await this.deps.store.openTransfersOf(code)).filter((t) => t.status === 'queued');
+  /**
+   * A device connected, in place of an older socket when `replaced`: what ran on that one is
+   * left first, as if it had dropped. Answers the device's open transfers after that.
+   */
+  async openOnArrival(code: string, replaced: boolean): Promise<Transfer[]> {
+    const open = await this.deps.store.openTransfersOf(code);
+    // Only leaving changes what is open: the list read once serves unless something ran.
+    return replaced && (await this.leaveRunning(code, open)) ? this.deps.store.openTransfersOf(code) : open;
+  }
+
+  /** A device connected: of its `open` transfers, the queued ones whose other device is here too move on. */
+  async resume(code: string, open: readonly Transfer[]): Promise<void> {
+    const queued = open.filter((t) => t.status === 'queued');
     for (const t of queued.sort((a, b) => a.createdAt - b.createdAt)) {
       if (this.deps.connections.has(t.from === code ? t.to : t.from)) await this.settle(t, this.movingOn());
     }
@@ -134,8 +144,7 @@ export class Transfers {
    * over from byte 0; what it was sending cannot go on without it.
    */
   async deviceLeft(code: string): Promise<void> {
-    const running = (await this.deps.store.openTransfersOf(code)).filter((t) => t.status === 'accepted');
-    for (const t of running) await this.leave(t, code);
+    await this.leaveRunning(code, await this.deps.store.openTransfersOf(code));
   }
 
   /** At start-up no socket is connected, so transfers that were running wait again. */
@@ -189,6 +198,13 @@ export class Transfers {
       // One of them went again meanwhile: what it is stays as it is.
       return next.status === 'queued' ? null : next;
     };
+  }
+
+  /** Leaves the running ones of `open`, the device's open transfers; true when there were any. */
+  private async leaveRunning(code: string, open: readonly Transfer[]): Promise<boolean> {
+    const running = open.filter((t) => t.status === 'accepted');
+    for (const t of running) await this.leave(t, code);
+    return running.length > 0;
   }
 
   /** A running transfer whose device `code` went away; the receiver may be woken to come back for it. */

@@ -7,7 +7,7 @@ import { fail } from '../errors.js';
 import { transferRecord, type TransferRow } from '../records.js';
 import { migratePostgres } from './postgresMigrations.js';
 import { createPool, databaseLabel, transaction, withClient } from './postgresPool.js';
-import { COLUMNS, FIELDS, OPEN_TRANSFER, foldCase, likeText, notHiddenFrom, patchEntries } from './sqlText.js';
+import { COLUMNS, FIELDS, OPEN_TRANSFER, foldCase, likeText, listenersOf, notHiddenFrom, patchEntries } from './sqlText.js';
 import {
   emailKey,
   type ContactRow,
@@ -25,6 +25,7 @@ import {
 
 /** `$1` is always the device whose history is read. */
 const NOT_HIDDEN = notHiddenFrom('$1');
+const LISTENERS = listenersOf('$1');
 const UNIQUE_VIOLATION = '23505';
 
 type Queryable = Pick<Pool, 'query'>;
@@ -330,6 +331,10 @@ export class PostgresStore implements Store {
       [me],
     );
     return rows.map((r) => r.peer);
+  }
+
+  async listenersOf(me: string): Promise<string[]> {
+    return (await this.all<{ code: string }>(LISTENERS, [me])).map((r) => r.code);
   }
 
   async openTransfersOf(code: string): Promise<Transfer[]> {

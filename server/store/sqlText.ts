@@ -24,6 +24,24 @@ export function notHiddenFrom(me: string): string {
   return `NOT EXISTS (SELECT 1 FROM hidden_transfers h WHERE h.owner = ${me} AND h.transfer_id = t.id)`;
 }
 
+/**
+ * The devices whose chat list or groups hold the device bound as `me`, in one statement:
+ * the other devices of its account, devices that saved or blocked it, devices with files in
+ * common that it has not hidden, and fellow members of its groups; never itself, nor a
+ * device it blocked.
+ */
+export function listenersOf(me: string): string {
+  return `SELECT l.code FROM (
+    SELECT d.code FROM devices d JOIN devices mine ON mine.user_id = d.user_id WHERE mine.code = ${me} AND d.removed_at IS NULL
+    UNION SELECT owner FROM contacts WHERE code = ${me}
+    UNION SELECT owner FROM blocks WHERE code = ${me}
+    UNION SELECT CASE WHEN t.from_code = ${me} THEN t.to_code ELSE t.from_code END FROM transfers t
+      WHERE t.group_id IS NULL AND (t.from_code = ${me} OR t.to_code = ${me}) AND ${notHiddenFrom(me)}
+    UNION SELECT o.code FROM group_members m JOIN group_members o ON o.group_id = m.group_id WHERE m.code = ${me}
+  ) l
+  WHERE l.code <> ${me} AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.owner = ${me} AND b.code = l.code)`;
+}
+
 /** The columns a patch may set, by field name; nothing else reaches the SQL text. */
 export const COLUMNS = {
   user: { name: 'name', passwordHash: 'password_hash', googleSub: 'google_sub', avatar: 'avatar' },

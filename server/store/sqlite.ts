@@ -4,7 +4,7 @@ import type { Transfer, TransferStatus } from '../../protocol/records.js';
 import { fail } from '../errors.js';
 import { transferRecord, type TransferRow } from '../records.js';
 import { migrate } from './migrations.js';
-import { COLUMNS, FIELDS, OPEN_TRANSFER, foldCase, likeText, notHiddenFrom, patchEntries } from './sqlText.js';
+import { COLUMNS, FIELDS, OPEN_TRANSFER, foldCase, likeText, listenersOf, notHiddenFrom, patchEntries } from './sqlText.js';
 import {
   emailKey,
   type ContactRow,
@@ -21,6 +21,7 @@ import {
 } from './store.js';
 
 const NOT_HIDDEN = notHiddenFrom('@me');
+const LISTENERS = listenersOf('@me');
 
 /** SQLite allows a limited number of bound values per statement. */
 const ID_CHUNK = 500;
@@ -355,6 +356,10 @@ export class SqliteStore implements Store {
       { me },
     );
     return rows.map((r) => r.peer);
+  }
+
+  async listenersOf(me: string): Promise<string[]> {
+    return this.all<{ code: string }>(LISTENERS, { me }).map((r) => r.code);
   }
 
   async openTransfersOf(code: string): Promise<Transfer[]> {

@@ -187,6 +187,12 @@ export interface Store {
   lastTransfersOf(me: string): Promise<Map<string, Transfer>>;
   /** Devices with which `me` has files in its (unhidden) history. */
   historyPeersOf(me: string): Promise<string[]>;
+  /**
+   * Devices whose chat list or groups hold `code`: the other devices of its account, devices
+   * that saved or blocked it, devices with files in common, and fellow group members; never
+   * `code` itself, nor a device that `code` blocked.
+   */
+  listenersOf(code: string): Promise<string[]>;
   /** Open transfers (queued, awaiting_approval, accepted) in which `code` takes part. */
   openTransfersOf(code: string): Promise<Transfer[]>;
   /** Every transfer in this status, whoever takes part (the live side's start-up recovery). */

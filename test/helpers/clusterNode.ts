@@ -23,6 +23,8 @@ export interface ClusterNode {
    * inspector; only for a node started with `inspect`.
    */
   liveBytes(): Promise<number>;
+  /** The share of the next `ms` its event loop spends working, through the inspector likewise. */
+  loopUtilization(ms: number): Promise<number>;
   /** Stops it at once, as a crash would: nothing is closed or said. */
   kill(): Promise<void>;
   stop(): Promise<void>;
@@ -65,14 +67,18 @@ export async function startClusterNode(env: Record<string, string>, options: { i
     pid: child.pid!,
     output,
     async liveBytes() {
-      const inspector = /Debugger listening on (ws:\/\/\S+)/.exec(output.join(''))?.[1];
-      if (!inspector) throw new Error('the node was started without its inspector');
+      const inspector = inspectorOf(output);
       await inspectorCall(inspector, 'HeapProfiler.collectGarbage', {});
       const answer = (await inspectorCall(inspector, 'Runtime.evaluate', { expression: 'JSON.stringify(process.memoryUsage())', returnByValue: true })) as {
         result: { value: string };
       };
       const usage = JSON.parse(answer.result.value) as NodeJS.MemoryUsage;
       return usage.heapUsed + usage.external;
+    },
+    async loopUtilization(ms) {
+      const expression = `new Promise((resolve) => { const start = performance.eventLoopUtilization(); setTimeout(() => resolve(performance.eventLoopUtilization(start).utilization), ${ms}); })`;
+      const answer = (await inspectorCall(inspectorOf(output), 'Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as { result: { value: number } };
+      return answer.result.value;
     },
     kill: () => end('SIGKILL'),
     stop: () => end('SIGTERM'),
@@ -88,6 +94,12 @@ export async function forgetEarlierNodes(redisUrl: string): Promise<void> {
   } finally {
     redis.disconnect();
   }
+}
+
+function inspectorOf(output: string[]): string {
+  const inspector = /Debugger listening on (ws:\/\/\S+)/.exec(output.join(''))?.[1];
+  if (!inspector) throw new Error('the node was started without its inspector');
+  return inspector;
 }
 
 /** One request to a process's inspector, on a connection of its own. */

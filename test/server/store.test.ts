@@ -341,6 +341,31 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(await store.blockersOf(y)).toEqual([other]);
     });
 
+    it('finds every device whose chat list or groups hold a device, leaving out the device itself and those it blocked', async () => {
+      const ann = await addUser();
+      const [me, own, removed] = (await addDevices(3, {}, ann.id)) as [string, string, string];
+      const others = (await addDevices(10)) as [string, string, string, string, string, string, string, string, string, string];
+      const [saver, blocker, peer, hiddenByPeer, hiddenByMe, groupFile, mate, outsider, blocked, stranger] = others;
+      await store.updateDevice(removed, { removedAt: T + 1 });
+      await store.putContact({ owner: saver, code: me, alias: null, kind: null, createdAt: T });
+      await store.putBlock(blocker, me);
+      await send(peer, me);
+      await store.hideTransfers(hiddenByPeer, [(await send(me, hiddenByPeer)).id]);
+      await store.hideTransfers(me, [(await send(hiddenByMe, me)).id]);
+      await send(me, groupFile, { group: 'g-files' });
+      await store.createGroup({ id: 'g-1', name: 'G', ownerUserId: ann.id, createdAt: T }, [
+        { groupId: 'g-1', code: me, status: 'invited', addedAt: T },
+        { groupId: 'g-1', code: mate, status: 'joined', addedAt: T },
+      ]);
+      await store.createGroup({ id: 'g-2', name: 'H', ownerUserId: ann.id, createdAt: T }, [{ groupId: 'g-2', code: outsider, status: 'joined', addedAt: T }]);
+      await store.putContact({ owner: blocked, code: me, alias: null, kind: null, createdAt: T });
+      await store.putBlock(me, blocked);
+      await store.putContact({ owner: me, code: stranger, alias: null, kind: null, createdAt: T });
+
+      expect(sorted(await store.listenersOf(me))).toEqual(sorted([own, saver, blocker, peer, hiddenByPeer, mate]));
+      expect(await store.listenersOf('NOT000000')).toEqual([]);
+    });
+
     it('hides files from the owner’s history only, passing over ids it has no part in', async () => {
       const [me, other, third] = (await addDevices(3)) as [string, string, string];
       const mine = await send(me, other);

@@ -91,6 +91,8 @@ export class Directory implements DeviceMap {
 
   /** A change announced on the shared channel. */
   hear(text: string): void {
+    // A change applied already, as each of this node's own is, is not worth parsing.
+    if (!this.held && Number(text.slice(0, text.indexOf(' '))) <= this.seq) return;
     const change = parseEvent(text);
     if (this.held) this.held.push(change);
     else this.apply(change);

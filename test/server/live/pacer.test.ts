@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Pacer } from '../../../server/live/pacer.js';
+import { eventLoopLoad, Pacer, type LoopLoad } from '../../../server/live/pacer.js';
 
 /** A job the test finishes by hand, recording when it started. */
 function held(started: number[], n: number) {
@@ -54,5 +54,52 @@ describe('Pacer', () => {
     expect(started).toEqual([7]);
     next.finish();
     expect(await result).toBe(7);
+  });
+
+  it('takes no one in while the event loop is busy, and lets them in, in order, once it calms down', async () => {
+    let busy = false;
+    const calm: (() => void)[] = [];
+    const load: LoopLoad = { busy: () => busy, whenCalm: (then) => calm.push(then) };
+    const pacer = new Pacer(2, load);
+    const started: number[] = [];
+    const first = held(started, 0);
+    const running = pacer.run(first.admit);
+    busy = true;
+    const later = [1, 2, 3].map((n) => held(started, n));
+    const results = later.map((a) => pacer.run(a.admit));
+    first.finish();
+    await turn();
+    expect(started).toEqual([0]);
+    busy = false;
+    for (const then of calm.splice(0)) then();
+    await turn();
+    expect(started).toEqual([0, 1, 2]);
+    later[0]!.finish();
+    await turn();
+    expect(started).toEqual([0, 1, 2, 3]);
+    later[1]!.finish();
+    later[2]!.finish();
+    expect(await Promise.all([running, ...results])).toEqual([0, 1, 2, 3]);
+  });
+});
+
+describe('eventLoopLoad', () => {
+  it('finds the loop busy after it was held up, and calls back once it idles again', async () => {
+    const load = eventLoopLoad();
+    expect(load.busy()).toBe(false);
+    const hold = (ms: number) => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    };
+    // Held for most of several looks in a row.
+    for (let i = 0; i < 6; i++) {
+      hold(30);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    expect(load.busy()).toBe(true);
+    const calmed = new Promise<number>((resolve) => load.whenCalm(() => resolve(performance.now())));
+    const idleFrom = performance.now();
+    expect((await calmed) - idleFrom).toBeLessThan(1_000);
+    expect(load.busy()).toBe(false);
   });
 });

@@ -45,8 +45,15 @@ function node(seenHere: string[], listed: string[]) {
 
 type Role = 'sender' | 'receiver';
 
+/** What the hub does when a device goes, when it connects, and when it connects in place of an older socket. */
+const STEPS = {
+  deviceLeft: (transfers: Transfers, code: string) => transfers.deviceLeft(code),
+  resume: async (transfers: Transfers, code: string) => transfers.resume(code, await transfers.openOnArrival(code, false)),
+  replaced: async (transfers: Transfers, code: string) => transfers.resume(code, await transfers.openOnArrival(code, true)),
+};
+
 describe('a change that counted on who is connected', () => {
-  it.each<{ label: string; status: TransferStatus; step: 'deviceLeft' | 'resume'; of: Role; here: Role[]; listed: Role[]; told: [TransferStatus, string | null][] }>([
+  it.each<{ label: string; status: TransferStatus; step: keyof typeof STEPS; of: Role; here: Role[]; listed: Role[]; told: [TransferStatus, string | null][] }>([
     {
       label: 'runs a file again whose receiver left here but is already back on another node',
       status: 'accepted',
@@ -74,6 +81,33 @@ describe('a change that counted on who is connected', () => {
       listed: ['receiver'],
       told: [['accepted', null], ['failed', 'disconnected']],
     },
+    {
+      label: 'runs a file again from byte 0 whose receiver connected in place of the socket it was receiving on',
+      status: 'accepted',
+      step: 'replaced',
+      of: 'receiver',
+      here: ['sender', 'receiver'],
+      listed: ['sender', 'receiver'],
+      told: [['queued', null], ['accepted', null]],
+    },
+    {
+      label: 'fails a file whose sender connected in place of the socket it was sending on',
+      status: 'accepted',
+      step: 'replaced',
+      of: 'sender',
+      here: ['sender', 'receiver'],
+      listed: ['sender', 'receiver'],
+      told: [['failed', 'disconnected']],
+    },
+    {
+      label: 'moves a queued file on when its device connects in place of an older socket that ran nothing',
+      status: 'queued',
+      step: 'replaced',
+      of: 'receiver',
+      here: ['sender', 'receiver'],
+      listed: ['sender', 'receiver'],
+      told: [['accepted', null]],
+    },
   ])('$label', async ({ status, step, of, here, listed, told: expected }) => {
     const owner = userRow();
     await store.createUser(owner);
@@ -82,7 +116,7 @@ describe('a change that counted on who is connected', () => {
     const t = await store.createTransfer(transferRow(devices.sender.code, devices.receiver.code, { status, createdAt: T }));
     const codes = (roles: Role[]) => roles.map((r) => devices[r].code);
     const { transfers, told } = node(codes(here), codes(listed));
-    await transfers[step](devices[of].code);
+    await STEPS[step](transfers, devices[of].code);
     expect(told.map((x) => [x.status, x.reason])).toEqual(expected);
     expect((await store.transferById(t.id))?.status).toBe(expected.at(-1)![0]);
   });
