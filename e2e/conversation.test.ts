@@ -248,13 +248,15 @@ describe('the conversation', () => {
     await sent.evaluate((el) => ((el as HTMLElement & { mark?: number }).mark = 1));
     const first = await sent.locator('.progress-label').textContent();
     await expect.poll(() => bubble(receiver, 'big.bin').locator('.progress-label').textContent(), { interval: 20 }).toMatch(/^Receiving \d+% · /);
-    // A frozen receiver stores and acknowledges nothing, so the sender stops within its
-    // window and loopback's speed cannot finish the file before the cancel.
-    const receiverPage = await receiver.context().newCDPSession(receiver);
-    await receiverPage.send('Page.setWebLifecycleState', { state: 'frozen' });
     await expect
       .poll(() => sent.locator('.progress-label').textContent(), { timeout: 15_000, interval: 20 })
       .toMatch(/^Sending [1-9]\d?% · Via your local Parvel server$/);
+    // A receiver held in the debugger stores and acknowledges nothing, so the sender stops
+    // within its window and loopback's speed cannot finish the file before the cancel. (A
+    // page frozen through its lifecycle state at times went on taking in chunks.)
+    const receiverPage = await receiver.context().newCDPSession(receiver);
+    await receiverPage.send('Debugger.enable');
+    await receiverPage.send('Debugger.pause');
     await expect.poll(() => sent.locator('.progress-label').textContent(), { interval: 20 }).not.toBe(first);
     expect(await sent.evaluate((el) => (el as HTMLElement & { mark?: number }).mark)).toBe(1);
     // The bar tells its value to a screen reader, kept with the label it moves beside.
@@ -269,7 +271,7 @@ describe('the conversation', () => {
     await sent.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => statusOf(bubble(sender, 'big.bin'))).toBe('Canceled');
     expect(await bubble(sender, 'big.bin').locator('.tick').count()).toBe(0);
-    await receiverPage.send('Page.setWebLifecycleState', { state: 'active' });
+    await receiverPage.send('Debugger.resume');
     // A file that never arrived is not shown to its receiver.
     await expect.poll(() => receiver.locator('#message-list .bubble').count()).toBe(0);
   });
