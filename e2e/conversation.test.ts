@@ -278,21 +278,24 @@ describe('the conversation', () => {
 
   it('retries a file that failed when the sender dropped, as a new offer from the kept copy', async () => {
     const { sender, receiver, senderCode, receiverCode } = await pair('?relay');
+    // A slowed receiver, then one held in the debugger: the file cannot finish before the sender drops.
+    const receiverPage = await receiver.context().newCDPSession(receiver);
+    await receiverPage.send('Emulation.setCPUThrottlingRate', { rate: 20 });
     await sender.locator('#chat-pane .file-picker').setInputFiles(bigFile('kept.bin', 40 * 1024 * 1024));
     await send(sender);
     await expect
       .poll(() => bubble(sender, 'kept.bin').locator('.progress-label').textContent(), { timeout: 15_000, interval: 20 })
       .toMatch(/^Sending [1-9]/);
-    // Held by a frozen receiver, the file cannot finish before the sender drops.
-    const receiverPage = await receiver.context().newCDPSession(receiver);
-    await receiverPage.send('Page.setWebLifecycleState', { state: 'frozen' });
+    await receiverPage.send('Debugger.enable');
+    await receiverPage.send('Debugger.pause');
     await sender.reload();
     await sender.locator('.main-screen').waitFor();
     await openChatWith(sender, receiverCode);
     const failed = bubble(sender, 'kept.bin');
     await expect.poll(() => statusOf(failed)).toBe('Connection lost');
     expect(await failed.locator('.bubble-status').evaluate((el) => el.classList.contains('error-text'))).toBe(true);
-    await receiverPage.send('Page.setWebLifecycleState', { state: 'active' });
+    await receiverPage.send('Debugger.resume');
+    await receiverPage.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     await failed.getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => sender.locator('#message-list .bubble').count()).toBe(2);
