@@ -127,7 +127,9 @@ export function relayTransport(id: string, socket: RelaySocket, signal: (data: S
     async drain() {
       // A socket has no low-buffer event, so its queue is polled.
       while (socket.bufferedAmount > RELAY_HIGH_WATER) {
-        if (stopped || !socket.connected) throw new Error(CONNECTION_LOST);
+        if (stopped) throw new Error(CONNECTION_LOST);
+        // A dropped socket fails the next send with its own message, however full its queue was.
+        if (!socket.connected) return;
         await new Promise((resolve) => setTimeout(resolve, RELAY_DRAIN_POLL_MS));
       }
     },

@@ -141,11 +141,22 @@ describe('relay transport', () => {
     await drained;
   });
 
-  it('fails with "Connection lost" when the socket disconnects during the wait', async () => {
+  it('ends the wait when the socket disconnects, and the next chunk fails with the socket\'s own message', async () => {
     const socket = new FakeSocket();
     socket.bufferedAmount = HIGH_WATER;
-    const drained = relayTransport(ID, socket, () => {}).drain();
+    const transport = relayTransport(ID, socket, () => {});
+    const drained = transport.drain();
     socket.connected = false;
+    await drained;
+    expect(() => transport.sendChunk(new Uint8Array(1))).toThrow('Not connected to the Parvel server');
+  });
+
+  it('fails with "Connection lost" when the session stops during the wait', async () => {
+    const socket = new FakeSocket();
+    socket.bufferedAmount = HIGH_WATER;
+    const transport = relayTransport(ID, socket, () => {});
+    const drained = transport.drain();
+    transport.stop();
     await expect(drained).rejects.toThrow('Connection lost');
   });
 });
