@@ -1,12 +1,13 @@
 // Web pushes (RFC 8030) to browser devices while Parvel is closed there: one small payload,
 // encrypted for the browser (RFC 8291), signed with the server's VAPID keys (RFC 8292).
 // The rule it keeps: a push service that is slow or down holds up nothing but its own pushes.
-import { Agent } from 'node:https';
+import type { Agent } from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebPushError, sendNotification } from 'web-push';
 import type { Transfer } from '../../protocol/records.js';
 import type { PushSender } from '../live/push.js';
 import type { Store } from '../store/store.js';
+import { publicAgent } from './publicAgent.js';
 import type { VapidKeys } from './vapidKeys.js';
 import { waitingFiles } from './waitingFiles.js';
 
@@ -25,7 +26,7 @@ export interface WebPushDeps {
   log: FastifyBaseLogger;
   /** Whether the device is connected now, on any node: it then hears of its files itself. */
   connected: (code: string) => boolean;
-  /** The connections to push services (tests hand in one that trusts their stand-in). */
+  /** The connections to push services: by default only to public addresses (tests hand in one that trusts their stand-in). */
   agent?: Agent | undefined;
   /** Time between two pushes to one device; `PUSH_GAP_MS` unless a test waits less. */
   gapMs?: number;
@@ -48,7 +49,7 @@ export class WebPushSender implements PushSender {
 
   constructor(private readonly deps: WebPushDeps) {
     this.ownAgent = !deps.agent;
-    this.agent = deps.agent ?? new Agent({ keepAlive: true });
+    this.agent = deps.agent ?? publicAgent();
   }
 
   wake(code: string, t: Transfer): void {

@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { Agent, get } from 'node:https';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WebPushPayload } from '../../protocol/webPush.js';
 import { errorText } from '../../server/errors.js';
+import { internalAddress, publicAgent } from '../../server/webPush/publicAgent.js';
 import { vapidKeys } from '../../server/webPush/vapidKeys.js';
 import { PUSH_TOPIC, WebPushSender } from '../../server/webPush/webPushSender.js';
 import { PushService, checkVapid } from '../helpers/pushService.js';
@@ -201,5 +204,68 @@ describe('the key pair', () => {
     const res = await api(node, 'PUT', `/devices/${codes[0]}/web-push`, { token: account.token, device: codes[0], body: service.subscribe().subscription });
     expect(res).toMatchObject({ status: 404, body: { error: errorText('webPushOff') } });
     await node.close();
+  });
+});
+
+/** A port that counts the connections made to it, on both IPv4 and IPv6 loopback. */
+async function countingPort() {
+  let connections = 0;
+  const listener = createServer((socket) => {
+    connections++;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => listener.listen(0, '::', resolve));
+  return {
+    port: (listener.address() as AddressInfo).port,
+    connections: () => connections,
+    close: () => new Promise<void>((resolve) => listener.close(() => resolve())),
+  };
+}
+
+function request(url: string, agent: Agent): Promise<string> {
+  return new Promise((resolve) => get(url, { agent }, () => resolve('answered')).on('error', (err) => resolve(err.message)));
+}
+
+describe('the connections to push services', () => {
+  it.each([
+    ...['127.0.0.1', '10.1.2.3', '172.16.5.4', '192.168.1.1', '169.254.169.254', '100.64.0.1', '0.0.0.0', '224.0.0.1', '255.255.255.255'].map((a) => [a, true] as const),
+    ...['::1', '::', 'fd12::1', 'fe80::1', 'ff02::1', '::ffff:127.0.0.1', '::ffff:10.0.0.1'].map((a) => [a, true] as const),
+    ...['8.8.8.8', '172.32.0.1', '100.128.0.1', '192.0.2.1', '2001:4860:4860::8888', '::ffff:8.8.8.8'].map((a) => [a, false] as const),
+  ])('count %s as internal: %s', (address, internal) => {
+    expect(internalAddress(address)).toBe(internal);
+  });
+
+  it.each(['127.0.0.1', 'localhost', '[::1]'])('never connect to %s, whether named by address or by name', async (host) => {
+    const target = await countingPort();
+    const url = `https://${host}:${target.port}/push/x`;
+    expect(await request(url, publicAgent())).toMatch(/is an address of a private network$/);
+    expect(target.connections()).toBe(0);
+    // The same request through a plain agent does reach the port.
+    const plain = new Agent();
+    await request(url, plain);
+    plain.destroy();
+    expect(target.connections()).toBe(1);
+    await target.close();
+  });
+
+  it('keep a server without a test agent from posting to a subscription at a private address', async () => {
+    const target = await countingPort();
+    const node = await startTestServer({ env: { PARVEL_CONTACT_EMAIL: CONTACT } });
+    const { account, codes } = await accountWithDevices(node, 2);
+    const [sender, receiver] = codes as [string, string];
+    const { subscription } = service.subscribe();
+    const saved = await api(node, 'PUT', `/devices/${receiver}/web-push`, {
+      token: account.token,
+      device: receiver,
+      body: { ...subscription, endpoint: `https://127.0.0.1:${target.port}/push/x` },
+    });
+    expect(saved.status).toBe(200);
+    const socket = await connectDevice(node, account.token, sender);
+    expect((await offer(socket, receiver).update).transfer.status).toBe('queued');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(target.connections()).toBe(0);
+    await socket.close();
+    await node.close();
+    await target.close();
   });
 });
