@@ -1,6 +1,6 @@
 // The sending side: connect, then pump the file in chunks, never a window ahead of what the receiver stored,
 // on the relay at once when both sides can move and then on the direct path once it is open.
-import { ABILITIES_WAIT_MS, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, WINDOW } from '../../protocol/constants.js';
+import { ABILITIES_WAIT_MS, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, WINDOW } from '../../protocol/constants.js';
 import { readAbilities } from '../../protocol/control.js';
 import type { AbilitiesSignal, Ability, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
@@ -215,7 +215,7 @@ export class SendSession extends Session {
     let hashing: Promise<unknown> = Promise.resolve();
     for (;;) {
       try {
-        for await (const block of readBlocks(this.file, offset)) {
+        for await (const block of readBlocks(this.file, offset, READ_BLOCK, () => this.transport !== this.#relay)) {
           const end = offset + block.length;
           // Paths change at piece boundaries only, so that going back lands on one.
           if (this.#directReady && offset % DIGEST_PIECE === 0) this.#moveOnto(this.#directReady, offset);

@@ -71,6 +71,24 @@ describe('reading a file in blocks', () => {
     expect(file.started).toEqual([0, 10, 20]);
   });
 
+  it('reads nothing ahead while the sender says not to, and reads ahead again once it says so', async () => {
+    const file = new SlowFile(randomBytes(40));
+    let ahead = false;
+    const blocks = readBlocks(file.asBlob(), 0, 10, () => ahead);
+    const first = blocks.next();
+    file.release();
+    expect((await first).value).toEqual(file.bytes.subarray(0, 10));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(file.started).toEqual([0]);
+    ahead = true;
+    const second = blocks.next();
+    await Promise.resolve();
+    expect(file.started).toEqual([0, 10]);
+    file.release();
+    expect((await second).value).toEqual(file.bytes.subarray(10, 20));
+    expect(file.started).toEqual([0, 10, 20]);
+  });
+
   it('fails where a block cannot be read, and a sender that stops before it leaves no failure behind', async () => {
     const failing = new SlowFile(randomBytes(30), 20);
     const read = (async () => {
