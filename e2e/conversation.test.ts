@@ -251,12 +251,11 @@ describe('the conversation', () => {
     await expect
       .poll(() => sent.locator('.progress-label').textContent(), { timeout: 15_000, interval: 20 })
       .toMatch(/^Sending [1-9]\d?% · Via your local Parvel server$/);
-    // A receiver held in the debugger stores and acknowledges nothing, so the sender stops
-    // within its window and loopback's speed cannot finish the file before the cancel. (A
-    // page frozen through its lifecycle state at times went on taking in chunks.)
+    // A slowed receiver, so that loopback's speed cannot finish the file before the cancel. It
+    // still reads its socket: one that reads nothing backs the relay up to the sender, whose
+    // cancel then waits behind its own queued chunks until the server drops the receiver.
     const receiverPage = await receiver.context().newCDPSession(receiver);
-    await receiverPage.send('Debugger.enable');
-    await receiverPage.send('Debugger.pause');
+    await receiverPage.send('Emulation.setCPUThrottlingRate', { rate: 20 });
     await expect.poll(() => sent.locator('.progress-label').textContent(), { interval: 20 }).not.toBe(first);
     expect(await sent.evaluate((el) => (el as HTMLElement & { mark?: number }).mark)).toBe(1);
     // The bar tells its value to a screen reader, kept with the label it moves beside.
@@ -271,7 +270,7 @@ describe('the conversation', () => {
     await sent.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => statusOf(bubble(sender, 'big.bin'))).toBe('Canceled');
     expect(await bubble(sender, 'big.bin').locator('.tick').count()).toBe(0);
-    await receiverPage.send('Debugger.resume');
+    await receiverPage.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     // A file that never arrived is not shown to its receiver.
     await expect.poll(() => receiver.locator('#message-list .bubble').count()).toBe(0);
   });
