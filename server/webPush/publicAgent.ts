@@ -5,32 +5,25 @@
 // somewhere else between a check and the connection.
 import { lookup } from 'node:dns';
 import { Agent, type RequestOptions } from 'node:https';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { inSubnet, isPrivateAddress } from '../live/network.js';
 
-const INTERNAL: [string, number, 'ipv4' | 'ipv6'][] = [
-  ['0.0.0.0', 8, 'ipv4'],
-  ['10.0.0.0', 8, 'ipv4'],
-  ['100.64.0.0', 10, 'ipv4'],
-  ['127.0.0.0', 8, 'ipv4'],
-  ['169.254.0.0', 16, 'ipv4'],
-  ['172.16.0.0', 12, 'ipv4'],
-  ['192.0.0.0', 24, 'ipv4'],
-  ['192.168.0.0', 16, 'ipv4'],
-  ['198.18.0.0', 15, 'ipv4'],
+/** Past the private, link-local and loopback ones: ranges that are not the public internet either. */
+const NOT_PUBLIC: readonly (readonly [string, number])[] = [
+  ['0.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['192.0.0.0', 24],
+  ['198.18.0.0', 15],
   // Multicast, reserved and broadcast.
-  ['224.0.0.0', 3, 'ipv4'],
-  ['::', 127, 'ipv6'],
-  ['fc00::', 7, 'ipv6'],
-  ['fe80::', 10, 'ipv6'],
-  ['ff00::', 8, 'ipv6'],
+  ['224.0.0.0', 3],
+  ['::', 128],
+  ['ff00::', 8],
 ];
-const internal = new BlockList();
-for (const [network, prefix, type] of INTERNAL) internal.addSubnet(network, prefix, type);
 
 /** Whether `address` (an IP address) lies in a network that is not the public internet's; IPv4 in IPv6 counts as IPv4. */
 export function internalAddress(address: string): boolean {
-  return internal.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+  return isPrivateAddress(address) || NOT_PUBLIC.some(([network, prefixLength]) => inSubnet(address, { address: network, prefixLength }));
 }
 
 function refusal(host: string): Error {
