@@ -30,8 +30,10 @@ const ERRORS = {
 
   deviceRequired: [403, 'Choose this device first.'],
   deviceNotYours: [403, 'This device does not belong to your account.'],
+  deviceOfOtherSession: [403, 'This sign-in belongs to another of your devices. Sign in again to use this one.'],
   deviceUnknown: [404, 'There is no device with this number.'],
   keyNotOwn: [403, 'A device can register only its own key.'],
+  pushNotOwn: [403, 'A device can register only its own push token.'],
   deviceSelf: [400, 'That is this device’s own number.'],
 
   groupUnknown: [404, 'This group no longer exists.'],

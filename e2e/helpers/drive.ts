@@ -2,12 +2,14 @@
 // notices and menus that many tests read or press.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { TestAccount } from '../../test/helpers/server.js';
+import { deviceToken, type TestAccount } from '../../test/helpers/server.js';
 import type { Box, Fixture } from './fixture.js';
 
 /** The saved preferences of a signed-in account, with this device chosen when one is given. */
 export function sessionOf(account: TestAccount, code?: string): Record<string, string> {
-  const saved: Record<string, string> = { 'parvel.session': JSON.stringify({ token: account.token }) };
+  // A session acts as one device: each device of the account has its own.
+  const token = code ? deviceToken(account.token, code) : account.token;
+  const saved: Record<string, string> = { 'parvel.session': JSON.stringify({ token }) };
   if (code) saved[`parvel.device.${account.userId}`] = code;
   return saved;
 }

@@ -7,18 +7,18 @@ import type { GoogleIdentity } from '../google.js';
 import { checkNewPassword, hashPassword, passwordMatches } from '../password.js';
 import { signInTarget } from '../ratelimit.js';
 import type { UserRow } from '../store/store.js';
-import { signedIn, startSession, type RouteDeps } from './context.js';
+import { revokeSignIns, signedIn, startSession, type RouteDeps } from './context.js';
 import { NAME_MAX, cleanEmail, cleanName, object, text } from './input.js';
 
 /**
  * Registration does not prove the address, so whoever set the account's password may not
  * be its owner. Once Google vouches for the address, nothing Google did not vouch for
- * still opens the account: the password, every session and every reset link go.
+ * still opens the account: the password, every session, hand-off and reset link go.
  */
 async function linkGoogle(deps: RouteDeps, user: UserRow, sub: string): Promise<UserRow> {
   await deps.store.updateUser(user.id, { googleSub: sub, passwordHash: null });
   await deps.store.deleteResetsOf(user.id);
-  deps.hub.closeSessions(await deps.store.deleteSessionsOf(user.id, null));
+  await revokeSignIns(deps, user.id, null);
   return { ...user, googleSub: sub, passwordHash: null };
 }
 

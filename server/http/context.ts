@@ -1,5 +1,6 @@
 // What every route module is given, and the checks of who is asking: the session
-// from `authorization`, and the device from `x-parvel-device`.
+// from `authorization`, and the device from `x-parvel-device`, which must be the one
+// device that session acts as.
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import { fail } from '../errors.js';
@@ -8,7 +9,7 @@ import type { Hub } from '../live/hub.js';
 import type { Mailer } from '../mail.js';
 import type { Metrics } from '../metrics.js';
 import type { GuessLimiter } from '../ratelimit.js';
-import { sessionUser } from '../sessions.js';
+import { actsAs, liveSession } from '../sessions.js';
 import type { DeviceRow, Store, UserRow } from '../store/store.js';
 import { hashToken, newToken } from '../tokens.js';
 import { DEVICE_CODE } from './input.js';
@@ -31,6 +32,8 @@ export interface RouteDeps {
 export interface Session {
   user: UserRow;
   tokenHash: string;
+  /** The device the session acts as; null until it registers one or first acts as one. */
+  boundTo: string | null;
 }
 
 export interface DeviceSession extends Session {
@@ -47,13 +50,16 @@ export async function signedIn(deps: RouteDeps, request: FastifyRequest): Promis
   const token = bearer(request);
   if (!token) throw fail('signInRequired');
   const tokenHash = hashToken(token);
-  const userId = await sessionUser(deps.store, tokenHash, { now: deps.now(), idleMs: deps.config.sessionIdleMs });
-  const user = userId ? await deps.store.userById(userId) : null;
-  if (!user) throw fail('signInRequired');
-  return { user, tokenHash };
+  const session = await liveSession(deps.store, tokenHash, { now: deps.now(), idleMs: deps.config.sessionIdleMs });
+  const user = session ? await deps.store.userById(session.userId) : null;
+  if (!session || !user) throw fail('signInRequired');
+  return { user, tokenHash, boundTo: session.device };
 }
 
-/** A request that answers for one device: the header must name a live device of the account. */
+/**
+ * A request that answers for one device: the header must name a live device of the account,
+ * and the one this session acts as (a session bound to none yet is bound to it now).
+ */
 export async function onDevice(deps: RouteDeps, request: FastifyRequest): Promise<DeviceSession> {
   const session = await signedIn(deps, request);
   const header = request.headers['x-parvel-device'];
@@ -61,7 +67,8 @@ export async function onDevice(deps: RouteDeps, request: FastifyRequest): Promis
   if (!DEVICE_CODE.test(code)) throw fail('deviceRequired');
   const device = await deps.store.deviceByCode(code);
   if (!device || device.removedAt !== null || device.userId !== session.user.id) throw fail('deviceNotYours');
-  return { ...session, device };
+  if (!(await actsAs(deps.store, session.tokenHash, session.boundTo, code))) throw fail('deviceOfOtherSession');
+  return { ...session, boundTo: code, device };
 }
 
 /** One of the account's own devices, not removed. */
@@ -90,4 +97,14 @@ export async function startSession(deps: RouteDeps, userId: string): Promise<str
   const token = newToken();
   await deps.store.createSession(hashToken(token), userId, deps.now());
   return token;
+}
+
+/**
+ * Ends every way into the account that the old credentials gave, but `keepHash`: its other
+ * sessions (their sockets close) and every hand-off it approved, which a claim would turn
+ * into a session.
+ */
+export async function revokeSignIns(deps: RouteDeps, userId: string, keepHash: string | null): Promise<void> {
+  await deps.store.deleteHandoffsOf(userId);
+  deps.hub.closeSessions(await deps.store.deleteSessionsOf(userId, keepHash));
 }

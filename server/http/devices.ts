@@ -30,21 +30,31 @@ async function unusedDeviceCode(deps: RouteDeps): Promise<string> {
 }
 
 /**
- * Takes a device off its account for good: its number stops working, its socket closes
- * with `closeCode`, its open transfers fail, it leaves its groups, and the devices that
- * list it hear of the change.
+ * Takes a device off its account for good: its number stops working, the sessions that act
+ * as it are revoked, its socket closes with `closeCode`, its open transfers fail, it leaves
+ * its groups, and the devices that list it hear of the change. The asking session (`asker`)
+ * is not revoked when it removes its own device: it stays signed in, free to set up another.
  */
-export async function removeDevice(deps: RouteDeps, device: DeviceRow, closeCode: number): Promise<void> {
+export async function removeDevice(deps: RouteDeps, device: DeviceRow, closeCode: number, asker: string | null): Promise<void> {
   const { store, hub } = deps;
   const listers = await chatListersOf(store, device.code);
   const mates = await groupMatesOf(store, device.code);
   await store.updateDevice(device.code, { removedAt: deps.now(), pushToken: null });
+  // Its sessions could open a socket for no other device: closing the device's closes theirs.
+  await store.releaseDevice(device.code, asker);
   await store.deleteWebPush(device.code);
   await hub.endOpenTransfers({ device: device.code }, 'failed', 'disconnected');
   for (const group of await store.groupsOfDevice(device.code)) await store.deleteMember(group.id, device.code);
   hub.closeDevice(device.code, closeCode);
   contactsChanged(deps, listers);
   groupsChanged(deps, mates);
+}
+
+/** Whether `device` blocked one of the account's devices: such an account learns nothing of its presence. */
+async function blocksAccount(deps: RouteDeps, device: DeviceRow, userId: string): Promise<boolean> {
+  const blocked = new Set(await deps.store.blocksOf(device.code));
+  if (blocked.size === 0) return false;
+  return (await deps.store.devicesOf(userId)).some((d) => blocked.has(d.code));
 }
 
 export async function deviceRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
@@ -69,6 +79,8 @@ export async function deviceRoutes(app: FastifyInstance, deps: RouteDeps): Promi
         publicKey: null,
       };
       await store.createDevice(device);
+      // A session that acts as no device yet acts as the one it registered.
+      if (session.boundTo === null) await store.bindSession(session.tokenHash, device.code);
       contactsChanged(deps, (await store.devicesOf(session.user.id)).map((d) => d.code));
       return { device: deviceRecord(device, false) };
     },
@@ -92,8 +104,9 @@ export async function deviceRoutes(app: FastifyInstance, deps: RouteDeps): Promi
   );
 
   app.delete<{ Params: { code: string } }>('/devices/:code', { schema: { params: codeParams } }, async (request) => {
-    const device = await ownDevice(deps, await signedIn(deps, request), request.params.code);
-    await removeDevice(deps, device, CLOSE_DEVICE_REMOVED);
+    const session = await signedIn(deps, request);
+    const device = await ownDevice(deps, session, request.params.code);
+    await removeDevice(deps, device, CLOSE_DEVICE_REMOVED, session.tokenHash);
     return {};
   });
 
@@ -101,13 +114,14 @@ export async function deviceRoutes(app: FastifyInstance, deps: RouteDeps): Promi
     '/devices/:code/push',
     { schema: { params: codeParams, body: object({ token: text(4096) }, ['token']) } },
     async (request) => {
-      const device = await ownDevice(deps, await signedIn(deps, request), request.params.code);
+      const { device } = await onDevice(deps, request);
+      if (device.code !== request.params.code) throw fail('pushNotOwn');
       await store.setPushToken(device.code, request.body.token);
       return {};
     },
   );
 
-  // Only the device itself, from its own session, says what its key is; the others who list it hear of the change.
+  // Only the device itself, from the session that acts as it, says what its key is; the others who list it hear of the change.
   app.put<{ Params: { code: string }; Body: { publicKey: string } }>(
     '/devices/:code/key',
     { schema: { params: codeParams, body: object({ publicKey: { type: 'string', pattern: PUBLIC_KEY_TEXT.source } }, ['publicKey']) } },
@@ -125,9 +139,10 @@ export async function deviceRoutes(app: FastifyInstance, deps: RouteDeps): Promi
   );
 
   app.get<{ Params: { code: string } }>('/lookup/:code', { schema: { params: codeParams } }, async (request) => {
-    await signedIn(deps, request);
+    const { user } = await signedIn(deps, request);
     const device = await knownDevice(deps, request.params.code);
     if (device.removedAt !== null) throw fail('deviceUnknown');
-    return { device: lookupRecord(device, hub.isOnline(device.code), await store.userById(device.userId)) };
+    const online = hub.isOnline(device.code) && !(await blocksAccount(deps, device, user.id));
+    return { device: lookupRecord(device, online, await store.userById(device.userId)) };
   });
 }

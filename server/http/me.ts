@@ -6,7 +6,7 @@ import { checkNewPassword, hashPassword, passwordMatches } from '../password.js'
 import { accountTarget } from '../ratelimit.js';
 import { deviceRecord, userRecord } from '../records.js';
 import { emailKey, type UserRow } from '../store/store.js';
-import { signedIn, type RouteDeps } from './context.js';
+import { revokeSignIns, signedIn, type RouteDeps } from './context.js';
 import { removeDevice } from './devices.js';
 import { removeGroup } from './groups.js';
 import { chatListersOf, contactsChanged } from './notify.js';
@@ -58,8 +58,8 @@ export async function meRoutes(app: FastifyInstance, deps: RouteDeps): Promise<v
       }
       const passwordHash = await hashPassword(request.body.password);
       await store.updateUser(user.id, { passwordHash });
-      // Whoever knew the old password may hold a session of their own: only this one stays.
-      hub.closeSessions(await store.deleteSessionsOf(user.id, tokenHash));
+      // Whoever knew the old password may hold a session or a hand-off of their own: only this session stays.
+      await revokeSignIns(deps, user.id, tokenHash);
       return { user: userRecord({ ...user, passwordHash }) };
     },
   );
@@ -68,7 +68,7 @@ export async function meRoutes(app: FastifyInstance, deps: RouteDeps): Promise<v
     '/me',
     { schema: { body: object({ password: text(10_000), email: text(1000) }) } },
     async (request) => {
-      const { user } = await signedIn(deps, request);
+      const { user, tokenHash } = await signedIn(deps, request);
       const { password, email } = request.body ?? {};
       if (user.passwordHash !== null) {
         if (!(await confirmPassword(deps, request, user, password))) throw fail('wrongPassword');
@@ -76,7 +76,7 @@ export async function meRoutes(app: FastifyInstance, deps: RouteDeps): Promise<v
         throw fail('wrongEmail');
       }
       for (const group of await store.groupsOwnedBy(user.id)) await removeGroup(deps, group);
-      for (const device of await store.devicesOf(user.id)) await removeDevice(deps, device, CLOSE_SESSION_INVALID);
+      for (const device of await store.devicesOf(user.id)) await removeDevice(deps, device, CLOSE_SESSION_INVALID, tokenHash);
       const sessions = await store.deleteSessionsOf(user.id, null);
       await store.deleteUser(user.id);
       hub.closeSessions(sessions);

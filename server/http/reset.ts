@@ -6,7 +6,7 @@ import { resetMail } from '../mail.js';
 import { checkNewPassword, hashPassword } from '../password.js';
 import { signInTarget } from '../ratelimit.js';
 import { hashToken, newToken } from '../tokens.js';
-import { startSession, type RouteDeps } from './context.js';
+import { revokeSignIns, startSession, type RouteDeps } from './context.js';
 import { object, text } from './input.js';
 
 export const RESET_LIFETIME_MS = 60 * 60 * 1000;
@@ -44,7 +44,7 @@ export async function resetRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       const user = userId ? await store.userById(userId) : null;
       if (!user) throw fail('resetInvalid');
       await store.updateUser(user.id, { passwordHash: await hashPassword(request.body.password) });
-      deps.hub.closeSessions(await store.deleteSessionsOf(user.id, null));
+      await revokeSignIns(deps, user.id, null);
       deps.limiter.forgive(signInTarget(user.email), request.ip);
       return { token: await startSession(deps, user.id) };
     },

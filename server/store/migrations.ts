@@ -188,6 +188,16 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX web_push_by_session ON web_push_subscriptions(session_hash);
     `,
   },
+  {
+    version: 6,
+    name: 'sessions act as one device',
+    sql: `
+      -- The device a session registered or first acted as; it acts as no other. Sessions
+      -- from before have none and take the first device they act as.
+      ALTER TABLE sessions ADD COLUMN device_code TEXT REFERENCES devices(code);
+      CREATE INDEX sessions_by_device ON sessions(device_code);
+    `,
+  },
 ];
 
 /** Applies the steps the database has not had yet, each in its own transaction. */

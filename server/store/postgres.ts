@@ -141,7 +141,7 @@ export class PostgresStore implements Store {
   }
 
   async session(tokenHash: string): Promise<SessionRow | null> {
-    return this.get<SessionRow>('SELECT user_id AS "userId", used_at AS "usedAt" FROM sessions WHERE token_hash = $1', [tokenHash]);
+    return this.get<SessionRow>('SELECT user_id AS "userId", used_at AS "usedAt", device_code AS "device" FROM sessions WHERE token_hash = $1', [tokenHash]);
   }
 
   async touchSession(tokenHash: string, now: number): Promise<void> {
@@ -158,6 +158,26 @@ export class PostgresStore implements Store {
       [userId, keepHash],
     );
     return rows.map((r) => r.tokenHash);
+  }
+
+  async bindSession(tokenHash: string, code: string): Promise<string | null> {
+    const row = await this.get<{ device: string }>(
+      'UPDATE sessions SET device_code = COALESCE(device_code, $2) WHERE token_hash = $1 RETURNING device_code AS "device"',
+      [tokenHash, code],
+    );
+    return row?.device ?? null;
+  }
+
+  async releaseDevice(code: string, keepHash: string | null): Promise<string[]> {
+    return this.transaction(async (db) => {
+      const rows = await this.all<{ tokenHash: string }>(
+        'DELETE FROM sessions WHERE device_code = $1 AND token_hash IS DISTINCT FROM $2::text RETURNING token_hash AS "tokenHash"',
+        [code, keepHash],
+        db,
+      );
+      await this.run('UPDATE sessions SET device_code = NULL WHERE device_code = $1 AND token_hash = $2::text', [code, keepHash], db);
+      return rows.map((r) => r.tokenHash);
+    });
   }
 
   // ---- devices ----
@@ -477,6 +497,10 @@ export class PostgresStore implements Store {
 
   async deleteHandoffsBefore(before: number): Promise<void> {
     await this.run('DELETE FROM handoffs WHERE created_at < $1', [before]);
+  }
+
+  async deleteHandoffsOf(userId: string): Promise<void> {
+    await this.run('DELETE FROM handoffs WHERE user_id = $1', [userId]);
   }
 
   async createReset(tokenHash: string, userId: string, expiresAt: number): Promise<void> {

@@ -201,6 +201,16 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX web_push_by_session ON web_push_subscriptions(session_hash);
     `,
   },
+  {
+    version: 6,
+    name: 'sessions act as one device',
+    sql: `
+      -- The device a session registered or first acted as; it acts as no other. Sessions
+      -- from before have none and take the first device they act as.
+      ALTER TABLE sessions ADD COLUMN device_code TEXT REFERENCES devices(code);
+      CREATE INDEX sessions_by_device ON sessions(device_code);
+    `,
+  },
 ];
 
 /** Any fixed number will do, as long as nothing else on the database takes the same lock. */

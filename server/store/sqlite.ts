@@ -163,7 +163,7 @@ export class SqliteStore implements Store {
   }
 
   async session(tokenHash: string): Promise<SessionRow | null> {
-    return this.get<SessionRow>('SELECT user_id AS userId, used_at AS usedAt FROM sessions WHERE token_hash = ?', [tokenHash]);
+    return this.get<SessionRow>('SELECT user_id AS userId, used_at AS usedAt, device_code AS device FROM sessions WHERE token_hash = ?', [tokenHash]);
   }
 
   async touchSession(tokenHash: string, now: number): Promise<void> {
@@ -180,6 +180,22 @@ export class SqliteStore implements Store {
       [userId, keepHash],
     );
     return rows.map((r) => r.tokenHash);
+  }
+
+  async bindSession(tokenHash: string, code: string): Promise<string | null> {
+    const row = this.get<{ device: string }>('UPDATE sessions SET device_code = COALESCE(device_code, ?) WHERE token_hash = ? RETURNING device_code AS device', [
+      code,
+      tokenHash,
+    ]);
+    return row?.device ?? null;
+  }
+
+  async releaseDevice(code: string, keepHash: string | null): Promise<string[]> {
+    return this.db.transaction(() => {
+      const rows = this.all<{ tokenHash: string }>('DELETE FROM sessions WHERE device_code = ? AND token_hash IS NOT ? RETURNING token_hash AS tokenHash', [code, keepHash]);
+      this.run('UPDATE sessions SET device_code = NULL WHERE device_code = ? AND token_hash IS ?', [code, keepHash]);
+      return rows.map((r) => r.tokenHash);
+    })();
   }
 
   // ---- devices ----
@@ -506,6 +522,10 @@ export class SqliteStore implements Store {
 
   async deleteHandoffsBefore(before: number): Promise<void> {
     this.run('DELETE FROM handoffs WHERE created_at < ?', [before]);
+  }
+
+  async deleteHandoffsOf(userId: string): Promise<void> {
+    this.run('DELETE FROM handoffs WHERE user_id = ?', [userId]);
   }
 
   async createReset(tokenHash: string, userId: string, expiresAt: number): Promise<void> {

@@ -23,6 +23,8 @@ export interface SessionRow {
   userId: string;
   /** When a request or a socket last used it, to the hour. */
   usedAt: number;
+  /** The one device it acts as: the one it registered or first acted as; null until then. */
+  device: string | null;
 }
 
 export interface DeviceRow {
@@ -136,6 +138,16 @@ export interface Store {
   deleteSession(tokenHash: string): Promise<void>;
   /** Revokes every session of the account except `keepHash`; returns the revoked hashes. */
   deleteSessionsOf(userId: string, keepHash: string | null): Promise<string[]>;
+  /**
+   * Binds the session to `code` unless it is bound already, in one atomic step; returns the
+   * device it is bound to now, null for an unknown session.
+   */
+  bindSession(tokenHash: string, code: string): Promise<string | null>;
+  /**
+   * Revokes the sessions bound to the device and returns their hashes; `keepHash`, when it is
+   * one of them, stays signed in and bound to no device.
+   */
+  releaseDevice(code: string, keepHash: string | null): Promise<string[]>;
 
   // devices
   createDevice(device: DeviceRow): Promise<void>;
@@ -241,6 +253,8 @@ export interface Store {
   claimHandoff(id: string, now: number): Promise<string | null>;
   /** Forgets hand-offs created before `before`. */
   deleteHandoffsBefore(before: number): Promise<void>;
+  /** Forgets every hand-off the account approved, claimed or not. */
+  deleteHandoffsOf(userId: string): Promise<void>;
   createReset(tokenHash: string, userId: string, expiresAt: number): Promise<void>;
   /** Takes a reset token: returns its account when it is unused and unexpired, and marks it used. */
   takeReset(tokenHash: string, now: number): Promise<string | null>;

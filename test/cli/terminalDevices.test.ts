@@ -153,7 +153,8 @@ describe('two terminal devices of one account', () => {
     const history = await server.app.inject({
       method: 'GET',
       url: `/api/groups/${(made.json() as { group: { id: string } }).group.id}`,
-      headers: { authorization: `Bearer ${ann.token}`, 'x-parvel-device': beta.code },
+      // The session acts as alpha since it made the group; the sender's history lists each copy too.
+      headers: { authorization: `Bearer ${ann.token}`, 'x-parvel-device': alpha.code },
     });
     expect((history.json() as { transfers: { name: string; to: string }[] }).transfers).toMatchObject([{ name: 'log.txt', to: beta.code }]);
   });

@@ -1,6 +1,12 @@
 // A whole server for tests: real HTTP, real `/ws`, a real SQLite file in a temp folder,
 // and a clock the test moves. Plus quick ways to make accounts and devices, call the
 // API, and open a device's socket.
+//
+// A session acts as one device only, so each device made here has a session of its own, as
+// a device a person sets up has: the first device registered with a session is that
+// session's, each further one gets a new session of the account. Handed the session a device
+// was registered with, `api`, `openSocket` and `connectDevice` speak for that device with its
+// own session (`deviceToken`); any other token is sent as it is.
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -10,6 +16,7 @@ import type { ServerMessage } from '../../protocol/messages.js';
 import type { Device, DeviceKind, Platform } from '../../protocol/records.js';
 import { startServer, type LogOptions, type RunningServer } from '../../server/app.js';
 import { loadConfig } from '../../server/config.js';
+import { hashToken, newToken } from '../../server/tokens.js';
 
 /** A clock that stands still until the test moves it. */
 export class TestClock {
@@ -69,10 +76,18 @@ export interface ApiOptions {
   headers?: Record<string, string>;
 }
 
+/** The session of each device registered through `createDevice` with another device's session, by that session and the device. */
+const deviceSessions = new Map<string, string>();
+
+/** The session that acts as `code`, for a device registered here with `token`; else `token` itself. */
+export function deviceToken(token: string, code: string): string {
+  return deviceSessions.get(`${token} ${code}`) ?? token;
+}
+
 /** One request to `/api` + `path` through the app itself, no port needed. */
 export async function api<T = any>(server: TestServer, method: string, path: string, options: ApiOptions = {}): Promise<ApiResult<T>> {
   const headers: Record<string, string> = { ...options.headers };
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.token) headers.authorization = `Bearer ${options.device ? deviceToken(options.token, options.device) : options.token}`;
   if (options.device) headers['x-parvel-device'] = options.device;
   const hasBody = options.body !== undefined;
   if (hasBody && !headers['content-type']) headers['content-type'] = 'application/json';
@@ -118,7 +133,16 @@ export async function createDevice(
   const body = { name: fields.name ?? `Device ${serial}`, kind: fields.kind === undefined ? 'laptop' : fields.kind, platform: fields.platform ?? 'linux' };
   const created = await api(server, 'POST', '/devices', { token: account.token, body });
   if (created.status !== 200) throw new Error(`device registration failed: ${created.status} ${JSON.stringify(created.body)}`);
-  return created.body.device as Device;
+  const device = created.body.device as Device;
+  const session = await server.store.session(hashToken(account.token));
+  if (session && session.device !== device.code) {
+    // The session acts as an earlier device: this one is signed in on its own.
+    const own = newToken();
+    await server.store.createSession(hashToken(own), session.userId, server.clock.now());
+    await server.store.bindSession(hashToken(own), device.code);
+    deviceSessions.set(`${account.token} ${device.code}`, own);
+  }
+  return device;
 }
 
 /** An account with `count` registered devices. */
@@ -127,6 +151,15 @@ export async function accountWithDevices(server: TestServer, count: number, fiel
   const devices: Device[] = [];
   for (let i = 0; i < count; i++) devices.push(await createDevice(server, account));
   return { account, devices, codes: devices.map((d) => d.code) };
+}
+
+/** A sign-in through the browser, approved with `token`'s account and not yet claimed; gives its app's claim. */
+export async function approvedHandoff(server: TestServer, token: string): Promise<() => Promise<ApiResult>> {
+  const started = await api(server, 'POST', '/auth/handoff', { body: {} });
+  const { id, secret, code } = started.body as { id: string; secret: string; code: string };
+  const approved = await api(server, 'POST', `/auth/handoff/${encodeURIComponent(id)}/approve`, { token, body: { code } });
+  if (approved.status !== 200) throw new Error(`hand-off approval failed: ${approved.status} ${JSON.stringify(approved.body)}`);
+  return () => api(server, 'POST', `/auth/handoff/${encodeURIComponent(id)}/claim`, { body: { secret } });
 }
 
 export interface Closed {
@@ -229,7 +262,7 @@ export class TestSocket {
 
 /** Opens a socket for a device without waiting for anything (for refusals). */
 export function openSocket(server: Pick<TestServer, 'wsUrl'>, token: string, code: string, headers: Record<string, string> = {}): TestSocket {
-  return new TestSocket(`${server.wsUrl}?token=${encodeURIComponent(token)}&device=${encodeURIComponent(code)}`, headers);
+  return new TestSocket(`${server.wsUrl}?token=${encodeURIComponent(deviceToken(token, code))}&device=${encodeURIComponent(code)}`, headers);
 }
 
 /** Opens a device's socket and waits for "hello". */

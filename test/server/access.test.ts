@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errorText } from '../../server/errors.js';
 import { accountWithDevices, api, startTestServer, type TestServer } from '../helpers/server.js';
 
 let server: TestServer;
@@ -47,6 +48,13 @@ describe('who may ask', () => {
     const res = await api(server, method, fill(path), { token: ann.account.token, device: bob.codes[0], body });
     expect(res.status).toBe(403);
     expect(res.body.error).toEqual(expect.any(String));
+  });
+
+  it.each(PER_DEVICE)('%s %s as another device of the account than the session’s own is 403', async (method, path, body) => {
+    // The account's first device is its registration session's; the header names the second.
+    const headers = { authorization: `Bearer ${ann.account.token}`, 'x-parvel-device': ann.codes[1] as string };
+    const res = await api(server, method, fill(path), { headers, body });
+    expect(res).toMatchObject({ status: 403, body: { error: errorText('deviceOfOtherSession') } });
   });
 
   it.each(PER_DEVICE)('%s %s without x-parvel-device is 403', async (method, path, body) => {

@@ -2,7 +2,7 @@ import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, connectDevice, createAccount, createDevice, startTestServer, type TestServer } from '../helpers/server.js';
+import { api, approvedHandoff, connectDevice, createAccount, createDevice, startTestServer, type TestServer } from '../helpers/server.js';
 
 const CLIENT_ID = 'parvel-test.apps.googleusercontent.com';
 const googleKey = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -78,6 +78,15 @@ describe('Google sign-in', () => {
     expect((await api(server, 'GET', '/me', { token: res.body.token })).status).toBe(200);
     const set = await api(server, 'PUT', '/me/password', { token: again.body.token, body: { password: 'owner password' } });
     expect(set.body.user.hasPassword).toBe(true);
+  });
+
+  it('gives nothing to a claim of an app sign-in that whoever registered the address approved before the owner linked Google', async () => {
+    const squatter = await createAccount(server, { email: 'squatted@example.com' });
+    const claimLater = await approvedHandoff(server, squatter.token);
+    expect((await google(idToken({ sub: 'g-squatted', email: 'squatted@example.com' }))).status).toBe(200);
+    const claimed = await claimLater();
+    expect(claimed.status).toBe(404);
+    expect(claimed.body.token).toBeUndefined();
   });
 
   it('does not hand an existing account to an unverified address', async () => {

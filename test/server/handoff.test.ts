@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, createAccount, startTestServer, type TestAccount, type TestServer } from '../helpers/server.js';
+import { api, approvedHandoff, createAccount, startTestServer, type TestAccount, type TestServer } from '../helpers/server.js';
 
 let server: TestServer;
 let browser: TestAccount;
@@ -42,6 +42,19 @@ describe('sign-in through the browser', () => {
     expect(me.body.user.id).toBe(browser.userId);
 
     expect((await claim(h)).status).toBe(404);
+  });
+
+  // Whoever approved it may not be the owner: one who registered the owner's address first.
+  it.each([
+    ['the password is changed', (a: TestAccount) => api(server, 'PUT', '/me/password', { token: a.token, body: { current: a.password, password: 'a new password here' } })],
+    ['the account is deleted', (a: TestAccount) => api(server, 'DELETE', '/me', { token: a.token, body: { password: a.password } })],
+  ])('gives nothing to a claim of an approved hand-off once %s', async (_case, change) => {
+    const account = await createAccount(server);
+    const claimLater = await approvedHandoff(server, account.token);
+    expect((await change(account)).status).toBe(200);
+    const claimed = await claimLater();
+    expect(claimed.status).toBe(404);
+    expect(claimed.body.token).toBeUndefined();
   });
 
   it('refuses a claim with a wrong secret with 403, and keeps the hand-off for its app', async () => {

@@ -3,7 +3,7 @@ import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, connectDevice, createAccount, createDevice, startTestServer, type TestServer } from '../helpers/server.js';
+import { api, approvedHandoff, connectDevice, createAccount, createDevice, startTestServer, type TestServer } from '../helpers/server.js';
 
 let server: TestServer;
 let outbox: string;
@@ -68,6 +68,16 @@ describe('password reset', () => {
     const again = await reset(tokenIn(mail), 'yet another password');
     expect(again.status).toBe(400);
     expect(again.body.error).toMatch(/expired or was already used/);
+  });
+
+  it('gives nothing to a claim of an app sign-in approved before the reset', async () => {
+    const account = await createAccount(server);
+    const claimLater = await approvedHandoff(server, account.token);
+    await forgot(account.email);
+    expect((await reset(tokenIn(await waitForMail(account.email)), 'a brand new password')).status).toBe(200);
+    const claimed = await claimLater();
+    expect(claimed.status).toBe(404);
+    expect(claimed.body.token).toBeUndefined();
   });
 
   it('refuses a link after an hour', async () => {

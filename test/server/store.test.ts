@@ -12,7 +12,7 @@ import { ServerError } from '../../server/errors.js';
 import { MIGRATIONS } from '../../server/store/migrations.js';
 import { DATABASE_FILE, openStore, storeLocation } from '../../server/store/open.js';
 import { POSTGRES_MIGRATIONS } from '../../server/store/postgresMigrations.js';
-import { sessionUser } from '../../server/sessions.js';
+import { liveSession } from '../../server/sessions.js';
 import { SqliteStore } from '../../server/store/sqlite.js';
 import type { DeviceRow, GroupRow, MemberRow, NewTransfer, Store, UserRow } from '../../server/store/store.js';
 import { T, deviceRow, storeBackends, transferRow, userRow, type Backend } from '../helpers/stores.js';
@@ -244,10 +244,36 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       const ann = await addUser();
       await store.createSession('used', ann.id, T);
       await store.createSession('other', ann.id, T);
-      expect(await store.session('used')).toEqual({ userId: ann.id, usedAt: T });
+      expect(await store.session('used')).toEqual({ userId: ann.id, usedAt: T, device: null });
       await store.touchSession('used', T + 5);
-      expect(await store.session('used')).toEqual({ userId: ann.id, usedAt: T + 5 });
-      expect(await store.session('other')).toEqual({ userId: ann.id, usedAt: T });
+      expect(await store.session('used')).toEqual({ userId: ann.id, usedAt: T + 5, device: null });
+      expect(await store.session('other')).toEqual({ userId: ann.id, usedAt: T, device: null });
+    });
+
+    it('binds a session to the first device it is given, one of two binds at once winning', async () => {
+      const ann = await addUser();
+      const [a, b] = await addDevices(2, {}, ann.id);
+      await store.createSession('s', ann.id, T);
+      const binds = await Promise.all([store.bindSession('s', a!), store.bindSession('s', b!)]);
+      expect(new Set(binds).size).toBe(1);
+      expect(await store.bindSession('s', a === binds[0] ? b! : a!)).toBe(binds[0]);
+      expect((await store.session('s'))?.device).toBe(binds[0]);
+      expect(await store.bindSession('unknown', a!)).toBeNull();
+    });
+
+    it('revokes the sessions bound to a device, unbinding the one to keep, and leaves other devices’ sessions', async () => {
+      const ann = await addUser();
+      const [a, b] = await addDevices(2, {}, ann.id);
+      for (const hash of ['a-1', 'a-2', 'keep', 'b-1', 'none']) await store.createSession(hash, ann.id, T);
+      for (const hash of ['a-1', 'a-2', 'keep']) await store.bindSession(hash, a!);
+      await store.bindSession('b-1', b!);
+
+      expect(sorted(await store.releaseDevice(a!, 'keep'))).toEqual(['a-1', 'a-2']);
+      expect(await userOf('a-1')).toBeNull();
+      expect(await store.session('keep')).toMatchObject({ userId: ann.id, device: null });
+      expect(await store.session('b-1')).toMatchObject({ device: b });
+      expect(await store.session('none')).toMatchObject({ device: null });
+      expect(await store.releaseDevice(b!, null)).toEqual(['b-1']);
     });
 
     const HOUR = 60 * 60 * 1000;
@@ -261,7 +287,7 @@ describe.each(BACKENDS)('the $name store', (backend) => {
     ])('opens its account when %s, recording the use at most once an hour', async (_case, unused, opens, usedAt) => {
       const ann = await addUser();
       await store.createSession('s', ann.id, T);
-      expect(await sessionUser(store, 's', { now: T + unused, idleMs: IDLE })).toBe(opens ? ann.id : null);
+      expect((await liveSession(store, 's', { now: T + unused, idleMs: IDLE }))?.userId ?? null).toBe(opens ? ann.id : null);
       expect((await store.session('s'))?.usedAt ?? null).toBe(usedAt);
     });
   });
@@ -649,6 +675,20 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(claims.filter((c) => c !== null)).toEqual([ann.id]);
       expect((await store.handoffById('h-1'))?.claimedAt).toBe(T + claims.findIndex((c) => c !== null));
       expect(await store.claimHandoff('h-none', T)).toBeNull();
+    });
+
+    it('forgets the hand-offs one account approved, claimed or not, and no others', async () => {
+      const [ann, bob] = [await addUser(), await addUser()];
+      await store.createHandoff(handoff('h-ann', { userId: ann.id }));
+      await store.createHandoff(handoff('h-claimed', { userId: ann.id }));
+      await store.claimHandoff('h-claimed', T);
+      await store.createHandoff(handoff('h-bob', { userId: bob.id }));
+      await store.createHandoff(handoff('h-open'));
+      await store.deleteHandoffsOf(ann.id);
+      expect(await store.handoffById('h-ann')).toBeNull();
+      expect(await store.handoffById('h-claimed')).toBeNull();
+      expect(await store.handoffById('h-bob')).not.toBeNull();
+      expect(await store.handoffById('h-open')).not.toBeNull();
     });
 
     it('forgets hand-offs made strictly before a time', async () => {

@@ -67,6 +67,8 @@ export async function startLiveServer(options: LiveOptions = {}): Promise<LiveSe
     }),
   ) as unknown as FastifyBaseLogger;
   const sockets: TestSocket[] = [];
+  /** The own session of each device that is not its account's first. */
+  const deviceSessions = new Map<string, string>();
   let store = openSqliteStore(join(dir, 'parvel.db'));
   const makeHub = () =>
     new SocketHub({
@@ -104,6 +106,13 @@ export async function startLiveServer(options: LiveOptions = {}): Promise<LiveSe
     async device(account) {
       const code = nextDeviceCode();
       await store.createDevice({ code, userId: account.userId, name: `Device ${code}`, platform: 'linux', kind: null, createdAt: clock.now, removedAt: null, lastSeen: null, pushToken: null, publicKey: null });
+      // A session acts as one device: the account's first device takes its session, each further one a session of its own.
+      if ((await store.bindSession(hashToken(account.token), code)) !== code) {
+        const own = newToken();
+        await store.createSession(hashToken(own), account.userId, clock.now);
+        await store.bindSession(hashToken(own), code);
+        deviceSessions.set(code, own);
+      }
       return code;
     },
     open(query, headers, answersPings) {
@@ -112,7 +121,7 @@ export async function startLiveServer(options: LiveOptions = {}): Promise<LiveSe
       return socket;
     },
     async connect(account, code, headers, answersPings) {
-      const socket = server.open(`token=${encodeURIComponent(account.token)}&device=${code}`, headers, answersPings);
+      const socket = server.open(`token=${encodeURIComponent(deviceSessions.get(code) ?? account.token)}&device=${code}`, headers, answersPings);
       await socket.hello();
       return socket;
     },

@@ -109,9 +109,9 @@ describe('admission', () => {
     const [sa, sb, sc] = [await server.connect(account, a), await server.connect(account, b), await server.connect(other, c)];
     server.hub.closeDevice(a, 4403);
     expect((await sa.closed).code).toBe(4403);
-    server.hub.closeSessions([hashToken(account.token)]);
-    expect((await sb.closed).code).toBe(4401);
-    await roundTrip(sc);
+    server.hub.closeSessions([hashToken(other.token)]);
+    expect((await sc.closed).code).toBe(4401);
+    await roundTrip(sb);
   });
 });
 
