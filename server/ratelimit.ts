@@ -2,10 +2,12 @@
 // each next attempt must wait twice as long as the one before, up to a ceiling. A key
 // that stays quiet long enough is forgotten.
 //
-// Password guesses are held back per (target, client address) pair, so that an attacker
-// elsewhere can make the owner wait for nothing, and per client address, whose allowance
-// is larger because a household or an office signs in from one address.
+// Password guesses are held back per (target, client) pair, so that an attacker elsewhere
+// can make the owner wait for nothing, and per client, whose allowance is larger because a
+// household or an office signs in from one address. A client is an IPv4 address, or an IPv6
+// /64: one host or household is given a whole /64, and picks any address in it at will.
 import { fail, errorText, type ErrorCode } from './errors.js';
+import { addressBits, normalizeAddress } from './live/network.js';
 import { emailKey } from './store/store.js';
 
 export interface Pace {
@@ -25,8 +27,13 @@ export const GUESSES_PER_CLIENT: Pace = { free: 100, firstWaitMs: SECOND, maxWai
 export const MAILS_TO: Pace = { free: 3, firstWaitMs: HOUR, maxWaitMs: HOUR, forgetAfterMs: HOUR };
 export const MAILS_FROM: Pace = { ...MAILS_TO, free: 10 };
 
-/** Above this many tracked keys, forgotten ones are swept out. */
-const SWEEP_ABOVE = 10_000;
+/**
+ * The most keys one limiter tracks. Past it the key quiet longest is forgotten: whoever can
+ * push it out that way has that many clients anyway, each with guesses of its own.
+ */
+export const MAX_TRACKED_KEYS = 50_000;
+/** Forgotten keys dropped per attempt: more than one, so that dropping keeps up with new keys. */
+const DROPS_PER_COUNT = 2;
 
 interface Attempts {
   count: number;
@@ -34,12 +41,19 @@ interface Attempts {
 }
 
 export class AttemptLimiter {
+  /** IMPORTANT: kept in the order of each key's last attempt, so that the first is the one quiet longest. */
   private readonly attempts = new Map<string, Attempts>();
 
   constructor(
     private readonly pace: Pace,
     private readonly now: () => number,
+    private readonly maxKeys: number = MAX_TRACKED_KEYS,
   ) {}
+
+  /** How many keys it tracks now. */
+  get size(): number {
+    return this.attempts.size;
+  }
 
   private current(key: string, now: number): Attempts | null {
     const entry = this.attempts.get(key);
@@ -56,11 +70,28 @@ export class AttemptLimiter {
     return Math.max(0, entry.last + wait - now);
   }
 
+  /** Counts an attempt in a few steps whatever the number of keys: a guess costs the same at any load. */
   count(key: string): void {
     const now = this.now();
-    if (this.attempts.size > SWEEP_ABOVE) for (const k of [...this.attempts.keys()]) this.current(k, now);
-    const entry = this.current(key, now) ?? { count: 0, last: now };
-    this.attempts.set(key, { count: entry.count + 1, last: now });
+    this.dropForgotten(now);
+    const entry = this.current(key, now);
+    // Set anew, so that the key moves to the end of the order.
+    this.attempts.delete(key);
+    this.attempts.set(key, { count: (entry?.count ?? 0) + 1, last: now });
+    if (this.attempts.size > this.maxKeys) this.dropFirst();
+  }
+
+  private dropForgotten(now: number): void {
+    for (let i = 0; i < DROPS_PER_COUNT; i++) {
+      const first = this.attempts.values().next();
+      if (first.done || now - first.value.last < this.pace.forgetAfterMs) return;
+      this.dropFirst();
+    }
+  }
+
+  private dropFirst(): void {
+    const first = this.attempts.keys().next();
+    if (!first.done) this.attempts.delete(first.value);
   }
 
   /** Takes back one attempt, as though it had not been made. */
@@ -85,6 +116,14 @@ export function waitInWords(ms: number): string {
 export const signInTarget = (email: string): string => `email:${emailKey(email)}`;
 export const accountTarget = (userId: string): string => `account:${userId}`;
 
+/** Who a guess counts against: an IPv4 address as it is, an IPv6 address by its /64. */
+export function clientNetwork(address: string): string {
+  const bits = addressBits(address);
+  if (!bits) return address;
+  if (bits.width === 32) return normalizeAddress(address);
+  return `${(bits.value >> 64n).toString(16)}::/64`;
+}
+
 export class GuessLimiter {
   private readonly pairs: AttemptLimiter;
   private readonly clients: AttemptLimiter;
@@ -103,7 +142,8 @@ export class GuessLimiter {
    * succeeds: counted before the password is checked, so that guesses sent all at once
    * cannot slip through together. Refuses with a 429 that says how long to wait.
    */
-  guess(target: string, client: string, refusal: Extract<ErrorCode, 'tooManySignIns' | 'tooManyPasswords'>): void {
+  guess(target: string, address: string, refusal: Extract<ErrorCode, 'tooManySignIns' | 'tooManyPasswords'>): void {
+    const client = clientNetwork(address);
     const pair = `${target} ${client}`;
     const wait = Math.max(this.pairs.waitMs(pair), this.clients.waitMs(client));
     if (wait > 0) throw fail(refusal, `${errorText(refusal)} Try again in ${waitInWords(wait)}.`);
@@ -112,18 +152,19 @@ export class GuessLimiter {
   }
 
   /** The right password forgives the pair's earlier typos, and is no failure of the client's. */
-  succeeded(target: string, client: string): void {
-    this.forgive(target, client);
-    this.clients.uncount(client);
+  succeeded(target: string, address: string): void {
+    this.forgive(target, address);
+    this.clients.uncount(clientNetwork(address));
   }
 
   /** The owner proved who they are another way: their typos from this client are forgotten. */
-  forgive(target: string, client: string): void {
-    this.pairs.forget(`${target} ${client}`);
+  forgive(target: string, address: string): void {
+    this.pairs.forget(`${target} ${clientNetwork(address)}`);
   }
 
-  /** Whether one more reset mail to `email`, asked from `client`, fits in the hour; counts it when it does. */
-  mayMail(email: string, client: string): boolean {
+  /** Whether one more reset mail to `email`, asked from `address`, fits in the hour; counts it when it does. */
+  mayMail(email: string, address: string): boolean {
+    const client = clientNetwork(address);
     const to = emailKey(email);
     if (this.mailsTo.waitMs(to) > 0 || this.mailsFrom.waitMs(client) > 0) return false;
     this.mailsTo.count(to);

@@ -121,6 +121,14 @@ describe('sign-in guessing', () => {
     expect((await login(account.email, account.password, '10.4.0.2')).status).toBe(200);
   });
 
+  it('counts thirty IPv6 addresses of one /64 as one client, and an address of another /64 apart', async () => {
+    const account = await createAccount(server);
+    const statuses: number[] = [];
+    for (let i = 1; i <= 30; i++) statuses.push((await login(account.email, `guess ${i}`, `2001:db8:7:7::${i.toString(16)}`)).status);
+    expect(statuses).toEqual([401, 401, 401, ...Array<number>(27).fill(429)]);
+    expect((await login(account.email, 'guess', '2001:db8:7:8::1')).status).toBe(401);
+  });
+
   it('counts only failures: many good sign-ins are never limited', async () => {
     const account = await createAccount(server);
     for (let i = 0; i < 12; i++) expect((await login(account.email, account.password, '10.3.0.1')).status).toBe(200);
