@@ -17,7 +17,17 @@ const NOT_PUBLIC: readonly (readonly [string, number])[] = [
   ['198.18.0.0', 15],
   // Multicast, reserved and broadcast.
   ['224.0.0.0', 3],
-  ['::', 128],
+  // Unspecified, loopback and IPv4-compatible (`::a.b.c.d`).
+  ['::', 96],
+  // IPv6 forms that carry an IPv4 address to a translator or a tunnel end: NAT64 (well-known
+  // and local-use), 6to4 and Teredo. The address inside may be any, private ones included.
+  ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
+  ['2002::', 16],
+  ['2001::', 32],
+  // Discard-only and the deprecated site-local range.
+  ['100::', 64],
+  ['fec0::', 10],
   ['ff00::', 8],
 ];
 

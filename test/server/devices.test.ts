@@ -174,4 +174,16 @@ describe('looking up a number', () => {
     expect(res.body.device).toEqual({ code: bob.codes[0], name: expect.any(String), platform: 'linux', kind: 'laptop', online: false, ownerName: 'Bob', ownerAvatar: 'emoji:🐼' });
     expect((await api(server, 'GET', '/lookup/QQQ999999', { token: ann.token })).status).toBe(404);
   });
+
+  it('shows a device’s presence to everyone but the accounts it blocked a device of', async () => {
+    const bob = await accountWithDevices(server, 1);
+    const [ann, cara] = [await accountWithDevices(server, 2), await accountWithDevices(server, 1)];
+    const b1 = bob.codes[0] as string;
+    await api(server, 'PUT', `/blocks/${ann.codes[1]}`, { token: bob.account.token, device: b1, body: {} });
+    const online = async (token: string) => (await api(server, 'GET', `/lookup/${b1}`, { token })).body.device.online as boolean;
+    const socket = await connectDevice(server, bob.account.token, b1);
+    // Asked from the blocked device's account, by any of its sessions, the blocker is never there.
+    expect([await online(ann.account.token), await online(cara.account.token)]).toEqual([false, true]);
+    await socket.close();
+  });
 });
