@@ -2,6 +2,7 @@
 // token; and signing out, which ends it.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { withoutControls } from '../controls.js';
 import { fail } from '../errors.js';
 import type { GoogleIdentity } from '../google.js';
 import { checkNewPassword, hashPassword, passwordMatches } from '../password.js';
@@ -33,7 +34,7 @@ async function googleAccount(deps: RouteDeps, identity: GoogleIdentity): Promise
   const fallbackName = identity.email.split('@')[0] ?? identity.email;
   const user: UserRow = {
     id: randomUUID(),
-    name: [...(identity.name?.trim() || fallbackName)].slice(0, NAME_MAX.account).join(''),
+    name: [...(withoutControls(identity.name ?? '').trim() || withoutControls(fallbackName))].slice(0, NAME_MAX.account).join(''),
     email: identity.email,
     passwordHash: null,
     googleSub: identity.sub,

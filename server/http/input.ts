@@ -4,6 +4,7 @@
 import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { DEVICE_KINDS, PLATFORMS } from '../../protocol/records.js';
 import { invalid } from '../errors.js';
+import { hasControl } from '../controls.js';
 import { hasNul } from '../nul.js';
 
 export const NAME_MAX = { account: 80, device: 60, group: 60 } as const;
@@ -40,6 +41,7 @@ export function cleanName(value: string, max: number, what: string): string {
   const name = value.trim();
   if (name === '') throw invalid(`${what} cannot be empty.`);
   if ([...name].length > max) throw invalid(`${what} can have at most ${max} characters.`);
+  if (hasControl(name)) throw invalid(`${what} cannot hold control characters (such as line breaks or tabs) or text direction marks.`);
   return name;
 }
 

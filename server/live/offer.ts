@@ -1,4 +1,5 @@
 // Reads a `transfer:offer` from outside input into values the server can keep.
+import { hasControl } from '../controls.js';
 import { hasNul } from '../nul.js';
 import { REFUSALS, SocketRefusal } from './refusals.js';
 
@@ -52,6 +53,7 @@ export function readOffer(input: Record<string, unknown>): Offer {
   if (!isDeviceNumber(to)) refuse(REFUSALS.badReceiver);
   if (typeof name !== 'string') refuse(REFUSALS.badName);
   if (hasNul([name, mime, group, batch])) refuse(REFUSALS.nulText);
+  if (hasControl(name)) refuse(REFUSALS.controlInName);
   const cleanName = fileName(name);
   if (cleanName === '') refuse(REFUSALS.badName);
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) refuse(REFUSALS.badSize);

@@ -8,6 +8,7 @@ export const REFUSALS = {
   toSelf: 'A file cannot be sent to the device it comes from.',
   badName: 'The file has no name.',
   nulText: 'Names cannot hold the NUL character (U+0000).',
+  controlInName: 'File names cannot hold control characters (such as line breaks or tabs) or text direction marks.',
   badSize: 'The file size is not valid.',
   badMime: 'The file type is not valid.',
   badBatch: 'The group copy has no valid batch id.',

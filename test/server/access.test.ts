@@ -5,10 +5,12 @@ import { accountWithDevices, api, startTestServer, type TestServer } from '../he
 let server: TestServer;
 let ann: Awaited<ReturnType<typeof accountWithDevices>>;
 let bob: Awaited<ReturnType<typeof accountWithDevices>>;
+let group: string;
 beforeAll(async () => {
   server = await startTestServer();
   ann = await accountWithDevices(server, 2);
   bob = await accountWithDevices(server, 1);
+  group = (await api(server, 'POST', '/groups', { token: ann.account.token, device: ann.codes[0], body: { name: 'Ours', members: [] } })).body.group.id;
 });
 afterAll(() => server.close());
 
@@ -97,8 +99,15 @@ describe('hostile input', () => {
     ['a NUL in an account name', 'POST', '/auth/register', { name: '\u0000Ann', email: 'nul@example.com', password: 'correct horse battery' }, 400],
     ['a NUL in a group name', 'POST', '/groups', { name: 'G\u0000', members: [] }, 400],
     ['a NUL in a search', 'GET', '/search?q=ab%00', undefined, 400],
+    ['an escape in a device name', 'PATCH', '/devices/{self}', { name: 'lap\u001b[2Ktop' }, 400],
+    ['a new device named with a bell', 'POST', '/devices', { name: 'ring\u0007', platform: 'linux' }, 400],
+    ['a line break in an alias', 'PUT', '/contacts/{other}', { alias: 'Bob\nwaits for approval' }, 400],
+    ['a C1 control in an account name', 'POST', '/auth/register', { name: 'Ann\u0085', email: 'c1@example.com', password: 'correct horse battery' }, 400],
+    ['a DEL in a group name', 'POST', '/groups', { name: 'G\u007f', members: [] }, 400],
+    ['a right-to-left override in a group name', 'PATCH', '/groups/{group}', { name: 'Family\u202e' }, 400],
   ])('%s gives a clear 4xx', async (_case, method, path, body, status) => {
-    const res = await api(server, method, path.replace('{self}', ann.codes[0] as string).replace('{other}', bob.codes[0] as string), { ...me(), body });
+    const filled = path.replace('{self}', ann.codes[0] as string).replace('{other}', bob.codes[0] as string).replace('{group}', group);
+    const res = await api(server, method, filled, { ...me(), body });
     expect(res.status).toBe(status);
     expect(typeof res.body.error).toBe('string');
     expect(res.body.error.length).toBeGreaterThan(5);

@@ -89,6 +89,11 @@ describe('Google sign-in', () => {
     expect(claimed.body.token).toBeUndefined();
   });
 
+  it('takes the control characters out of the name Google gives', async () => {
+    const res = await google(idToken({ sub: 'g-controls', email: 'controls@gmail.com', name: '\u202eAnn\u001b]52;c;eA==\u0007 Lee' }));
+    expect((await api(server, 'GET', '/me', { token: res.body.token })).body.user.name).toBe('Ann]52;c;eA== Lee');
+  });
+
   it('does not hand an existing account to an unverified address', async () => {
     const account = await createAccount(server);
     const res = await google(idToken({ sub: 'g-unverified', email: account.email, email_verified: false }));

@@ -24,6 +24,8 @@ describe('reading an offer', () => {
     [{ name: '' }, REFUSALS.badName],
     [{ name: 'folder/' }, REFUSALS.badName],
     [{ name: 7 }, REFUSALS.badName],
+    [{ name: 'tab\tname.txt' }, REFUSALS.controlInName],
+    [{ name: 'isolate\u2066.txt' }, REFUSALS.controlInName],
     [{ size: -1 }, REFUSALS.badSize],
     [{ size: 1.5 }, REFUSALS.badSize],
     [{ size: '10' }, REFUSALS.badSize],

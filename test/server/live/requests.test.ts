@@ -36,6 +36,11 @@ describe('hostile input', () => {
     ['no name', { name: '' }, REFUSALS.badName],
     ['a NUL in its name', { name: 'notes\u0000.txt' }, REFUSALS.nulText],
     ['a NUL in its media type', { mime: 'text/plain\u0000' }, REFUSALS.nulText],
+    ['a clipboard-writing escape in its name', { name: 'a\u001b]52;c;cm0gLXJmIH4=\u0007.txt' }, REFUSALS.controlInName],
+    ['an erase-line and carriage return in its name', { name: 'x\u001b[2K\rdone.txt' }, REFUSALS.controlInName],
+    ['a C1 control in its name', { name: 'x\u009b2Kdone.txt' }, REFUSALS.controlInName],
+    ['a DEL in its name', { name: 'x\u007f.txt' }, REFUSALS.controlInName],
+    ['a right-to-left override in its name', { name: 'photo\u202egpj.exe' }, REFUSALS.controlInName],
     ['itself as the receiver', 'self', REFUSALS.toSelf],
     ['a group it is not in', { group: 'nowhere', batch: randomUUID() }, REFUSALS.notGroupMember],
   ])('answers an offer with %s with an error and keeps no record', async (_label, change, message) => {
