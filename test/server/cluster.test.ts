@@ -67,12 +67,21 @@ async function account(node: ClusterNode): Promise<Account> {
   return { token, email };
 }
 
+/** The session each device was set up with: a session acts as one device, so each has its own sign-in. */
+const deviceSessions = new Map<string, string>();
+/** Sign-ins go one at a time: many at once would count as guesses all sent together. */
+let signIns: Promise<unknown> = Promise.resolve();
+
 async function device(node: ClusterNode, owner: Account): Promise<string> {
-  const { device: created } = await call<{ device: { code: string } }>(node, 'POST', '/devices', { token: owner.token, body: { name: 'Laptop', platform: 'linux' } });
+  const signIn = signIns.then(() => call<{ token: string }>(node, 'POST', '/auth/login', { body: { email: owner.email, password: 'correct horse battery' } }));
+  signIns = signIn.catch(() => undefined);
+  const { token } = await signIn;
+  const { device: created } = await call<{ device: { code: string } }>(node, 'POST', '/devices', { token, body: { name: 'Laptop', platform: 'linux' } });
+  deviceSessions.set(created.code, token);
   return created.code;
 }
 
-const connect = (node: ClusterNode, owner: Account, code: string) => connectDevice(node, owner.token, code);
+const connect = (node: ClusterNode, _owner: Account, code: string) => connectDevice(node, deviceSessions.get(code)!, code);
 
 function transferRecord(socket: TestSocket, id: string, status: Transfer['status'], timeoutMs?: number): Promise<Transfer> {
   return socket.next('transfer', (m) => m.transfer.id === id && m.transfer.status === status, timeoutMs).then((m) => m.transfer);
@@ -185,9 +194,11 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
       const token = /\/app#reset=([A-Za-z0-9_-]+)/.exec(mail)?.[1];
       await call(node1, 'POST', '/auth/reset', { body: { token, password: 'a brand new password' } });
     } else {
-      await call(node1, 'DELETE', `/devices/${code}`, { token: owner.token, device: code });
+      await call(node1, 'DELETE', `/devices/${code}`, { token: owner.token });
     }
     expect((await onNode2.closed).code, label).toBe(closeCode);
+    // Either way the device's own session is over, on the other node too.
+    expect((await fetch(`${node2.url}/api/me`, { headers: { authorization: `Bearer ${deviceSessions.get(code)}` } })).status).toBe(401);
   });
 
   it('takes a file from a device on node 1 to one on node 2 through every step, its signals and 64 MiB of relay', async () => {

@@ -30,9 +30,13 @@ describe('the attempt limiter', () => {
     expect(['a', 'b', 'c', 'd'].map((key) => limiter.waitMs(key) > 0)).toEqual([true, false, true, true]);
   });
 
-  it('holds no more than its most keys, however many clients guess', () => {
+  it('holds no more than its most keys, however many clients guess, keeping the latest', () => {
     const limiter = new AttemptLimiter(PACE, () => 0);
-    for (let i = 0; i < 2 * MAX_TRACKED_KEYS; i++) limiter.count(`client ${i}`);
+    const clients = Array.from({ length: 100_000 }, (_, i) => `client ${i}`);
+    for (const client of clients) limiter.count(client);
+    const tracked = clients.filter((client) => limiter.waitMs(client) > 0);
+    expect(tracked).toHaveLength(MAX_TRACKED_KEYS);
+    expect(tracked[0]).toBe(`client ${clients.length - MAX_TRACKED_KEYS}`);
     expect(limiter.size).toBe(MAX_TRACKED_KEYS);
   });
 
