@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, connectDevice, createAccount, createDevice } from '../test/helpers/server.js';
+import { api, connectDevice, createAccount, createDevice, signIn } from '../test/helpers/server.js';
 import { openApp, row, stray, toastSays } from './helpers/drive.js';
 import { useFixture } from './helpers/fixture.js';
 
@@ -28,7 +28,8 @@ describe('the main screen', () => {
     const first = await openApp(fx, account, laptop.code);
     await first.locator('.main-screen').waitFor();
 
-    const second = await openApp(fx, account);
+    // Signed in on its own, as a second browser is: a session acts as one device.
+    const second = await openApp(fx, await signIn(fx.server, account));
     const setup = second.locator('.card.setup');
     await setup.getByLabel('Device name').fill('Phone');
     await setup.getByRole('button', { name: 'Register this device' }).click();

@@ -53,7 +53,8 @@ declare global {
 interface Site {
   server: RunningServer;
   dataDir: string;
-  token: string;
+  /** The session of each device: a session acts as one device only. */
+  tokens: Record<string, string>;
   codes: string[];
 }
 
@@ -85,13 +86,17 @@ async function api<T>(server: RunningServer, path: string, body: object, auth?: 
 async function startSite(env: Record<string, string> = {}): Promise<Site> {
   const dataDir = await mkdtemp(join(tmpdir(), 'parvel-transfer-'));
   const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', PARVEL_DATA_DIR: dataDir, ...env }), { log: false });
-  const { token } = await api<{ token: string }>(server, '/auth/register', { name: 'Ada', email: 'ada@example.org', password: 'correct horse battery' });
+  const login = { email: 'ada@example.org', password: 'correct horse battery' };
+  await api(server, '/auth/register', { name: 'Ada', ...login });
   const codes: string[] = [];
+  const tokens: Record<string, string> = {};
   for (const name of ['Laptop', 'Desktop']) {
+    const { token } = await api<{ token: string }>(server, '/auth/login', login);
     const { device } = await api<{ device: { code: string } }>(server, '/devices', { name, platform: 'linux' }, token);
     codes.push(device.code);
+    tokens[device.code] = token;
   }
-  return { server, dataDir, token, codes };
+  return { server, dataDir, tokens, codes };
 }
 
 async function stopSite(stopped: Site | undefined): Promise<void> {
@@ -227,7 +232,7 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
       engine.on('error', (id, reason) => state.errors.push(`${id}: ${reason}`));
       socket.connect();
     },
-    { token: at.token, code, forceRelay, interfaces: machineInterfaces(), kind },
+    { token: at.tokens[code], code, forceRelay, interfaces: machineInterfaces(), kind },
   );
   await page.waitForFunction(() => (window.device.engine.socket as { connected: boolean }).connected);
   return page;
@@ -648,7 +653,7 @@ describe('a relayed file between devices with keys', () => {
 
     // The key the other device checked the signatures against is the one the server registered.
     const lookup = await fetch(`${site.server.url}/api/lookup/${inShell}`, {
-      headers: { authorization: `Bearer ${site.token}`, 'x-parvel-device': page },
+      headers: { authorization: `Bearer ${site.tokens[page]}`, 'x-parvel-device': page },
     });
     const registered = Buffer.from(((await lookup.json()) as { device: { publicKey: string } }).device.publicKey, 'base64url').toString('hex');
     const kept = await keptIdentity(shellDevice, inShell);

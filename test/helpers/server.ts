@@ -124,6 +124,13 @@ export async function createAccount(server: TestServer, fields: Partial<Pick<Tes
   return { userId: me.body.user.id, name, email, password, token };
 }
 
+/** The account with a session of a new sign-in, as another browser or a cleared one makes. */
+export async function signIn(server: TestServer, account: TestAccount): Promise<TestAccount> {
+  const res = await api(server, 'POST', '/auth/login', { body: { email: account.email, password: account.password } });
+  if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return { ...account, token: res.body.token as string };
+}
+
 export async function createDevice(
   server: TestServer,
   account: Pick<TestAccount, 'token'>,

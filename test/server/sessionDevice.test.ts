@@ -3,7 +3,7 @@
 // for the binding under test.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../../server/errors.js';
-import { api, connectDevice, createAccount, openSocket, startTestServer, type TestAccount, type TestServer } from '../helpers/server.js';
+import { api, connectDevice, createAccount, openSocket, signIn, startTestServer, type TestAccount, type TestServer } from '../helpers/server.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -15,11 +15,7 @@ const KEY = 'A'.repeat(42) + 'g';
 const OTHER_KEY = 'B'.repeat(42) + 'g';
 
 /** A new session of the account, as a sign-in on another device (or a cleared browser) makes. */
-async function signIn(account: TestAccount): Promise<string> {
-  const res = await api(server, 'POST', '/auth/login', { body: { email: account.email, password: account.password } });
-  expect(res.status).toBe(200);
-  return res.body.token as string;
-}
+const newSession = async (account: TestAccount) => (await signIn(server, account)).token;
 
 async function register(token: string, name = 'Laptop'): Promise<string> {
   const res = await api(server, 'POST', '/devices', { token, body: { name, platform: 'linux' } });
@@ -35,7 +31,7 @@ describe('a session and its device', () => {
   it('refuses a session acting as another device of its account, on the device’s routes and its socket, and changes nothing', async () => {
     const ann = await createAccount(server);
     const phone = await register(ann.token, 'Phone');
-    const laptopSession = await signIn(ann);
+    const laptopSession = await newSession(ann);
     const laptop = await register(laptopSession);
     const bob = await createAccount(server);
     const bobs = await register(bob.token);
@@ -63,8 +59,8 @@ describe('a session and its device', () => {
 
   it('binds a new sign-in to the first device it acts as, as picking a listed device in set-up does, and to no other after', async () => {
     const ann = await createAccount(server);
-    const [first, second] = [await register(ann.token, 'First'), await register(await signIn(ann), 'Second')];
-    const again = await signIn(ann);
+    const [first, second] = [await register(ann.token, 'First'), await register(await newSession(ann), 'Second')];
+    const again = await newSession(ann);
     // Before it acts as a device, the account is all it reads.
     expect((await api(server, 'GET', '/me', { token: again })).status).toBe(200);
 
@@ -74,7 +70,7 @@ describe('a session and its device', () => {
     await (await connectDevice(server, again, second)).close();
 
     // A socket's first use binds just the same.
-    const viaSocket = await signIn(ann);
+    const viaSocket = await newSession(ann);
     await (await connectDevice(server, viaSocket, first)).close();
     expect((await as(viaSocket, second, 'GET', '/chats')).status).toBe(403);
   });
@@ -96,7 +92,7 @@ describe('a session and its device', () => {
     await as(bob.token, bobs, 'PUT', `/contacts/${phone}`, {});
     const watching = await connectDevice(server, bob.token, bobs);
 
-    const cleared = await signIn(ann);
+    const cleared = await newSession(ann);
     expect((await as(cleared, phone, 'PUT', `/devices/${phone}/key`, { publicKey: OTHER_KEY })).status).toBe(200);
     await watching.next('contacts:changed');
     expect((await as(bob.token, bobs, 'GET', `/chats/${phone}`)).body.chat.publicKey).toBe(OTHER_KEY);
@@ -108,9 +104,9 @@ describe('removing a device', () => {
   it('signs out the sessions that act as it, closing its socket with 4403, and keeps the remover’s', async () => {
     const ann = await createAccount(server);
     const phone = await register(ann.token, 'Phone');
-    const laptopSession = await signIn(ann);
+    const laptopSession = await newSession(ann);
     const laptop = await register(laptopSession);
-    const laptopAgain = await signIn(ann);
+    const laptopAgain = await newSession(ann);
     expect((await as(laptopAgain, laptop, 'GET', '/chats')).status).toBe(200);
     const socket = await connectDevice(server, laptopSession, laptop);
 
