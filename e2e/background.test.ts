@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { formatBytes } from '../client/util.js';
-import { createAccount, createDevice, type TestAccount } from '../test/helpers/server.js';
+import { createAccount, createDevice, deviceToken, type TestAccount } from '../test/helpers/server.js';
 import { openSettings, root, toastSays, useAppBrowser } from './helpers/app.js';
 import { addModule } from './helpers/testPage.js';
 
@@ -169,7 +169,7 @@ describe('notifications', () => {
     await page.goto(`${fx.server.url}/sender-test`);
     await addModule(page, bundle.outputFiles[0]!.text);
     await page.waitForFunction(() => 'startSender' in window);
-    await page.evaluate(([token, device]) => (window as unknown as { startSender: (t: string, c: string) => Promise<void> }).startSender(token!, device!), [account.token, code]);
+    await page.evaluate(([token, device]) => (window as unknown as { startSender: (t: string, c: string) => Promise<void> }).startSender(token!, device!), [deviceToken(account.token, code), code]);
     return page;
   }
 
