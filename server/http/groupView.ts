@@ -40,6 +40,8 @@ export async function buildGroup(deps: RouteDeps, me: DeviceRow, group: GroupRow
   const { store, hub } = deps;
   const owners = new Map<string, Promise<UserRow | null>>();
   const contacts = new Map((await store.contactsOf(me.code)).map((c) => [c.code, c]));
+  // A member that blocked this device shows as away to it, as in its chat list.
+  const blockers = new Set(await store.blockersOf(me.code));
   const members: Member[] = [];
   for (const row of rows) {
     const device = await store.deviceByCode(row.code);
@@ -51,7 +53,7 @@ export async function buildGroup(deps: RouteDeps, me: DeviceRow, group: GroupRow
         owner: await ownerOf(deps, owners, device.userId),
         mine: device.userId === me.userId,
         contact: contacts.get(device.code) ?? null,
-        online: hub.isOnline(device.code),
+        online: !blockers.has(device.code) && hub.isOnline(device.code),
       }),
     );
   }

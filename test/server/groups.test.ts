@@ -166,6 +166,18 @@ describe('groups', () => {
     expect((await admin.get(`/groups/${id}`)).body.group.members).toHaveLength(MAX_GROUP_MEMBERS);
   });
 
+  it('shows a member that blocked the asking device as away to it, and to no one else', async () => {
+    const { ann, bob, a1, a2, b1, annApi, bobApi, group } = await annsGroup();
+    await bobApi.post(`/groups/${group.id}/respond`, { accept: true });
+    await api(server, 'PUT', `/blocks/${a1}`, { token: bob.account.token, device: b1, body: {} });
+    const socket = await connectDevice(server, bob.account.token, b1);
+    const bobOnline = async (asking: ReturnType<typeof as>) =>
+      ((await asking.get(`/groups/${group.id}`)).body.group as Group).members.find((m) => m.code === b1)?.online;
+    // Ann's other device was not blocked.
+    expect([await bobOnline(annApi), await bobOnline(as(ann.account.token, a2))]).toEqual([false, true]);
+    await socket.close();
+  });
+
   it('answers 404 for a group that does not exist', async () => {
     const ann = await accountWithDevices(server, 1);
     expect((await as(ann.account.token, ann.codes[0] as string).get(`/groups/${randomUUID()}`)).status).toBe(404);
