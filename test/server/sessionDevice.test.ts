@@ -51,6 +51,10 @@ describe('a session and its device', () => {
     expect(await server.store.contactsOf(phone)).toEqual([]);
     expect((await openSocket(server, laptopSession, phone).closed).code).toBe(4401);
 
+    // Nor through its own device's header for another's path.
+    expect((await as(ann.token, phone, 'PUT', `/devices/${laptop}/push`, { token: 't' })).body).toEqual({ error: errorText('pushNotOwn') });
+    expect((await as(ann.token, phone, 'PUT', `/devices/${laptop}/key`, { publicKey: KEY })).body).toEqual({ error: errorText('keyNotOwn') });
+
     // Each session still acts as its own device.
     expect((await as(laptopSession, laptop, 'PUT', `/devices/${laptop}/key`, { publicKey: KEY })).status).toBe(200);
     expect((await as(ann.token, phone, 'PUT', `/holds/${bobs}`, {})).status).toBe(200);
