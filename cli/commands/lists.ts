@@ -2,13 +2,12 @@
 import { formatBytes, formatCode } from '../../client/util.js';
 import type { Chat, Device } from '../../protocol/records.js';
 import type { Command } from '../command.js';
+import { plainText } from '../plainText.js';
 import { signedIn } from '../signedIn.js';
 
 /** Columns padded to their widest cell; every cell is plain text from the server. */
 export function table(header: string[], rows: string[][]): string {
-  // eslint-disable-next-line no-control-regex
-  const clean = (cell: string) => cell.replace(/[\u0000-\u001f\u007f]/g, ' ');
-  const all = [header, ...rows].map((row) => row.map(clean));
+  const all = [header, ...rows].map((row) => row.map(plainText));
   const widths = header.map((_, i) => Math.max(...all.map((row) => row[i]!.length)));
   return all.map((row) => row.map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i]!))).join('  ').trimEnd()).join('\n') + '\n';
 }
@@ -37,8 +36,9 @@ export const devices: Command = {
     const records = me.devices.map((d) => (d.code === mine ? { ...d, this: true } : d));
     return print(values.json === true, records, () =>
       table(
-        ['NUMBER', 'NAME', 'PLATFORM', 'PRESENCE', ''],
-        me.devices.map((d) => [formatCode(d.code), d.name, d.platform, presence(d.online === true), d.code === mine ? 'this machine' : '']),
+        ['NUMBER', 'NAME', 'PLATFORM', 'PRESENCE'],
+        // This machine is here, running the command, whether or not it is connected for files.
+        me.devices.map((d) => [formatCode(d.code), d.name, d.platform, d.code === mine ? 'this machine' : presence(d.online === true)]),
       ),
     );
   },

@@ -7,6 +7,9 @@ import { onTestFinished } from 'vitest';
 
 const BIN = resolve(import.meta.dirname, '../../cli/parvel.mjs');
 
+/** The size of the pseudo-terminal a command runs in, when it runs in one. */
+export const TERMINAL = { columns: 100, rows: 40 };
+
 export class ParvelProcess {
   readonly child: ChildProcessWithoutNullStreams;
   stdout = '';
@@ -21,7 +24,8 @@ export class ParvelProcess {
     delete inherited.PARVEL_PASSWORD;
     const command = [process.execPath, BIN, ...args];
     const quoted = command.map((word) => `'${word.replace(/'/g, `'\\''`)}'`).join(' ');
-    this.child = spawn(terminal ? 'script' : command[0]!, terminal ? ['-qfec', quoted, '/dev/null'] : command.slice(1), {
+    const sized = `stty cols ${TERMINAL.columns} rows ${TERMINAL.rows}; exec ${quoted}`;
+    this.child = spawn(terminal ? 'script' : command[0]!, terminal ? ['-qfec', sized, '/dev/null'] : command.slice(1), {
       env: { ...inherited, PARVEL_CLI_HOME: home, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
