@@ -4,7 +4,7 @@
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
-/** `text` with each control character replaced by `mark`. */
-export function replaceControls(text: string, mark: string): string {
-  return text.replace(CONTROL_CHARACTERS, mark);
+/** `text` with each control character replaced by `mark`, or by what `mark` makes of it. */
+export function replaceControls(text: string, mark: string | ((control: string) => string)): string {
+  return text.replace(CONTROL_CHARACTERS, typeof mark === 'string' ? () => mark : mark);
 }

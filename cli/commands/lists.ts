@@ -2,7 +2,7 @@
 import { formatBytes, formatCode } from '../../client/util.js';
 import type { Chat, Device } from '../../protocol/records.js';
 import type { Command } from '../command.js';
-import { plainText } from '../plainText.js';
+import { plainJson, plainText } from '../plainText.js';
 import { signedIn } from '../signedIn.js';
 
 /** Columns padded to their widest cell; every cell is plain text from the server. */
@@ -18,7 +18,7 @@ function presence(online: boolean, lastSeen?: number | null): string {
 }
 
 function print(json: boolean, records: object[], render: () => string): number {
-  process.stdout.write(json ? `${JSON.stringify(records, null, 2)}\n` : render());
+  process.stdout.write(json ? `${plainJson(records)}\n` : render());
   return 0;
 }
 
@@ -63,7 +63,7 @@ export const chats: Command = {
             formatCode(c.code),
             c.alias ? `${c.alias} (${c.name})` : c.name,
             c.mine ? 'you' : (c.ownerName ?? ''),
-            presence(c.online, c.lastSeen),
+            c.code === mine ? 'this machine' : presence(c.online, c.lastSeen),
             last ? `${last.name}, ${formatBytes(last.size)}, ${last.status}` : '',
           ];
         }),

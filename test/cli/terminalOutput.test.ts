@@ -117,8 +117,11 @@ describe('names that carry terminal controls', () => {
         await Promise.all([receiver.exited, sender.exited]);
       }
 
+      const [table, json] = await Promise.all([parvel(beta.home, ['chats']), parvel(beta.home, ['chats', '--json'])]);
       // eslint-disable-next-line no-control-regex
-      expect(receiver.stdout + receiver.stderr + sender.stderr).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u202e]/);
+      expect(receiver.stdout + receiver.stderr + sender.stderr + table.stdout + json.stdout).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u202e]/);
+      expect(table.stdout).toContain(`gamma${CONTROL_MARK}${CONTROL_MARK}[8m`);
+      expect((JSON.parse(json.stdout) as { name: string }[]).map((c) => c.name)).toContain('gamma\u202e\x1b[8m');
       if (mode === 'trusted') expect(receiver.stderr).toContain(`${shown} ${from} ${after}`);
       else {
         expect(receiver.stderr).toContain(`Accept ${shown} (7 B) ${from}? [y/N] y\n`);
