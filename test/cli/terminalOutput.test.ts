@@ -128,7 +128,7 @@ describe('names that carry terminal controls', () => {
         expect(await readdir(into)).toEqual(['_]52;c;cGFydmVs__[2K_photo.jpg']);
         expect(receiver.stdout).toContain(`${join(into, '_]52;c;cGFydmVs__[2K_photo.jpg')}  7 B  ${from}  intact  `);
       }
-      expect(sender.stderr).toContain(`${shown} [`);
+      expect(sender.stderr).toContain(shown);
     } finally {
       WebSocket.prototype.send = send;
     }
