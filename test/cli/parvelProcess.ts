@@ -32,6 +32,12 @@ export class ParvelProcess {
     this.child.stdout.on('data', (data: Buffer) => this.#add('stdout', data));
     this.child.stderr.on('data', (data: Buffer) => this.#add('stderr', data));
     this.exited = new Promise((done) => this.child.on('exit', (code, signal) => done(code ?? (signal ? 128 : -1))));
+    try {
+      // A test that failed halfway leaves no command running to take its device from the next test.
+      onTestFinished(() => void (this.child.exitCode === null && this.child.signalCode === null && this.child.kill('SIGKILL')));
+    } catch {
+      // Outside a test (a beforeAll), whose caller waits for the end.
+    }
   }
 
   #add(stream: 'stdout' | 'stderr', data: Buffer): void {

@@ -50,7 +50,7 @@ describe('the bars on a terminal', () => {
     bars.add('a', 'a.bin', 100 * MB);
     bars.add('b', 'b-with-a-name-longer-than-the-terminal-is-wide.bin', 100 * MB);
     bars.note('first');
-    bars.update('a', { bytes: 50 * MB, via: 'relay' });
+    bars.update('a', { bytes: 50 * MB, total: 100 * MB, via: 'relay' });
     bars.result('/files/a.bin  100 MB  intact  0123');
     bars.finish('a', 'done');
     bars.note('second');
@@ -66,7 +66,7 @@ describe('the bars on a terminal', () => {
   it('keep away while a question waits, and what came meanwhile follows its answer', async () => {
     const { bars, write, screen } = terminal(60);
     bars.add('a', 'a.bin', 10);
-    bars.update('a', { bytes: 10, via: 'wifi' });
+    bars.update('a', { bytes: 10, total: 10, via: 'wifi' });
     bars.note('Receiving.');
     await bars.question(async () => {
       write('Accept c.bin? [y/N] ');
