@@ -40,11 +40,7 @@ export function optionProblem(options: Record<string, OptionSpec>, args: readonl
     if (!arg.startsWith('-') || arg === '-') continue;
     if (!arg.startsWith('--')) {
       // Short options, which may come together: -rh.
-      for (const letter of arg.slice(1)) {
-        const name = names.find((n) => all[n]!.short === letter);
-        if (!name) return `Unknown option -${letter}`;
-        if (all[name]!.type === 'string') return `-${letter} needs a value after it; write --${name} ${all[name]!.value ?? 'VALUE'}`;
-      }
+      for (const letter of arg.slice(1)) if (!names.some((n) => all[n]!.short === letter)) return `Unknown option -${letter}`;
       continue;
     }
     const [name, value] = [arg.slice(2).split('=')[0]!, arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : undefined];

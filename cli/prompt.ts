@@ -65,7 +65,10 @@ function ask(question: string, echo: boolean): Promise<string> {
     process.stderr.write(plainText(question));
     if (process.stdin.isTTY) return readKeys(echo);
     const line = await nextPipedLine();
-    if (line === null) throw new Error(`No answer to "${question.trim()}": standard input ended.`);
+    if (line === null) {
+      process.stderr.write('\n');
+      throw new Error(`No answer to "${question.trim()}": standard input ended.`);
+    }
     // Nothing echoes a piped answer: the line ends here, so that what follows starts on its own.
     process.stderr.write(`${echo ? plainText(line) : ''}\n`);
     return line;
