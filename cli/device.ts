@@ -13,6 +13,7 @@ import { openFolderSink } from './fileSink.js';
 import { machineInterfaces } from './interfaces.js';
 import { KeptFiles } from './keptFiles.js';
 import { nodePeer } from './peer.js';
+import { screen } from './progressBars.js';
 import { SentFiles } from './sentFiles.js';
 import type { SignedIn } from './signedIn.js';
 import { terminalKeys } from './terminalKeys.js';
@@ -60,7 +61,7 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
 
   /** The device with the server's settings for transfers and this machine's keys. */
   static async start(session: SignedIn, options: DeviceOptions = {}): Promise<TerminalDevice> {
-    const [config, keys] = await Promise.all([transferConfig(session), terminalKeys(session)]);
+    const [config, keys] = await Promise.all([transferConfig(session), terminalKeys(session, (line) => void screen.note(line))]);
     return new TerminalDevice(session, config, keys, options);
   }
 

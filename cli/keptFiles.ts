@@ -1,6 +1,6 @@
 // What interrupted incoming files left in their folder, recorded so that the next attempt goes on
 // from there: where each file is, and the whole pieces it holds with their digests.
-import { stat, unlink } from 'node:fs/promises';
+import { lstat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { KEEP_PARTIAL_MS, PART_SIZE } from '../protocol/constants.js';
 import type { Transfer } from '../protocol/records.js';
@@ -42,8 +42,9 @@ export class KeptFiles {
     const kept = await this.#records.get(id);
     if (!kept) return null;
     const whole = kept.stored === kept.pieces.length * PART_SIZE && kept.stored <= size && dirname(kept.path) === dir;
-    const info = await stat(kept.path).catch(() => null);
-    if (whole && info && info.size >= kept.stored && Date.now() - kept.savedAt < KEEP_PARTIAL_MS) return kept;
+    // The file itself, not what a link put in its place points to.
+    const info = await lstat(kept.path).catch(() => null);
+    if (whole && info?.isFile() && info.size >= kept.stored && Date.now() - kept.savedAt < KEEP_PARTIAL_MS) return kept;
     await this.discard(id);
     return null;
   }

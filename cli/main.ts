@@ -1,10 +1,13 @@
 // `parvel`: this machine as a Parvel device, from the terminal.
+import { format } from 'node:util';
 import { chats, devices } from './commands/lists.js';
 import { login } from './commands/login.js';
 import { logout } from './commands/logout.js';
 import { receive } from './commands/receive.js';
 import { send } from './commands/send.js';
+import { closestWord } from './closestWord.js';
 import { runCommand, type Command } from './command.js';
+import { screen } from './progressBars.js';
 
 const COMMANDS: readonly Command[] = [login, devices, chats, send, receive, logout];
 
@@ -30,14 +33,20 @@ export async function main(args: string[]): Promise<number> {
     return name === undefined ? 1 : 0;
   }
   const command = COMMANDS.find((c) => c.name === name);
-  if (!command) throw new Error(`Unknown command "${name}" (see "parvel --help")`);
+  if (!command) {
+    const near = closestWord(name, COMMANDS.map((c) => c.name));
+    throw new Error(`Unknown command "${name}"${near ? `; did you mean "${near}"?` : ''} (see "parvel --help")`);
+  }
   return runCommand(command, rest);
 }
+
+// What the shared code logs for developers lands above the bars too, never inside them or among the results.
+for (const level of ['log', 'info', 'warn', 'error'] as const) console[level] = (...args: unknown[]) => screen.note(format(...args));
 
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`parvel: ${error instanceof Error ? error.message : String(error)}\n`);
+    screen.note(`parvel: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   },
 );

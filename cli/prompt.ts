@@ -1,6 +1,8 @@
 // Questions on the terminal, written to standard error so that standard output stays the command's own.
 // Answers come from the keyboard, or line by line from whatever feeds standard input.
 import { createInterface, type Interface } from 'node:readline';
+import { plainText } from './plainText.js';
+import { screen } from './progressBars.js';
 
 export const CANCELED = 'Canceled.';
 
@@ -58,12 +60,19 @@ function readKeys(echo: boolean): Promise<string> {
   });
 }
 
-async function ask(question: string, echo: boolean): Promise<string> {
-  process.stderr.write(question);
-  if (process.stdin.isTTY) return readKeys(echo);
-  const line = await nextPipedLine();
-  if (line === null) throw new Error(`No answer to "${question.trim()}": standard input ended.`);
-  return line;
+function ask(question: string, echo: boolean): Promise<string> {
+  return screen.question(async () => {
+    process.stderr.write(plainText(question));
+    if (process.stdin.isTTY) return readKeys(echo);
+    const line = await nextPipedLine();
+    if (line === null) {
+      process.stderr.write('\n');
+      throw new Error(`No answer to "${question.trim()}": standard input ended.`);
+    }
+    // Nothing echoes a piped answer: the line ends here, so that what follows starts on its own.
+    process.stderr.write(`${echo ? plainText(line) : ''}\n`);
+    return line;
+  });
 }
 
 /** A line typed by the person. */

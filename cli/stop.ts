@@ -1,4 +1,5 @@
 // Ctrl-C while files run: they are canceled on both sides before the command ends.
+import { screen } from './progressBars.js';
 import { CANCELED } from './prompt.js';
 
 /** The exit code of a command stopped by Ctrl-C or a termination signal. */
@@ -13,7 +14,7 @@ export async function untilInterrupted(work: Promise<unknown>, stop: () => Promi
   try {
     const first = await Promise.race([work.then(() => false as const), interrupted]);
     if (!first) return 0;
-    process.stderr.write(`${CANCELED}\n`);
+    screen.note(CANCELED);
     await stop();
     return INTERRUPTED;
   } finally {

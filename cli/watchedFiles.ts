@@ -4,7 +4,7 @@ import type { ReceiveSession } from '../client/transfer/receiveSession.js';
 import type { Session } from '../client/transfer/session.js';
 import { isOpenStatus, type Transfer } from '../protocol/records.js';
 import type { TerminalDevice } from './device.js';
-import { ProgressBars } from './progressBars.js';
+import { screen } from './progressBars.js';
 
 /** How long a stopping command waits for the server to confirm its cancellations. */
 const CANCEL_WAIT_MS = 3_000;
@@ -29,7 +29,7 @@ const WAITING: Partial<Record<Transfer['status'], string>> = {
 };
 
 export class WatchedFiles {
-  readonly bars = new ProgressBars();
+  readonly bars = screen;
   readonly #device: TerminalDevice;
   /** The latest record of every watched file. */
   readonly records = new Map<string, Transfer>();

@@ -1,5 +1,6 @@
 // Where the server is: every REST and socket address is built from one base.
 import { native } from './native.js';
+import { isPrivateAddress } from './network.js';
 
 /** The public server the native shells use when their settings name none. */
 export const DEFAULT_SERVER = 'https://parvel.app';
@@ -34,17 +35,24 @@ export function wsUrl(query: string): string {
   return url.toString();
 }
 
-// Bare local addresses are usually servers on the home network without a certificate.
-const LOCAL_ADDRESS_RE = /^(localhost|\d+\.\d+\.\d+\.\d+)(:\d+)?$/;
 const SCHEME_RE = /^https?:\/\//i;
 
-/** Turns what a person typed as a server address into an origin, or none when it is no address. */
+/** This machine or the local network, where servers usually have no certificate. */
+function isLocalHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname.endsWith('.localhost') || isPrivateAddress(hostname);
+}
+
+/**
+ * Turns what a person typed as a server address into an origin, or none when it is no address.
+ * Without a scheme, only a local address gets plain http.
+ */
 export function normalizeServerUrl(input: string | null | undefined): string | null {
-  let text = (input ?? '').trim();
+  const text = (input ?? '').trim();
   if (!text) return null;
-  if (!SCHEME_RE.test(text)) text = `${LOCAL_ADDRESS_RE.test(text) ? 'http' : 'https'}://${text}`;
   try {
-    return new URL(text).origin;
+    if (SCHEME_RE.test(text)) return new URL(text).origin;
+    const secure = new URL(`https://${text}`);
+    return isLocalHost(secure.hostname) ? new URL(`http://${text}`).origin : secure.origin;
   } catch {
     return null;
   }

@@ -1,4 +1,5 @@
 // Where an arriving file is written, piece by piece, so that it is never assembled in memory.
+import { replaceControls } from './controlCharacters.js';
 import { KEEP_PARTIAL_MS, PART_SIZE } from '../protocol/constants.js';
 import type { Transfer } from '../protocol/records.js';
 import { native, type NativeBridge } from './native.js';
@@ -181,13 +182,12 @@ async function openAppSink(t: SinkRecord, files: SinkPlatform['files']): Promise
   };
 }
 
-// Backslash, slash, colon, asterisk, question mark, double quote, angle brackets, bar and control characters.
-// eslint-disable-next-line no-control-regex
-const UNSAFE_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f]/g;
+// Backslash, slash, colon, asterisk, question mark, double quote, angle brackets and bar.
+const UNSAFE_CHARACTERS = /[\\/:*?"<>|]/g;
 
-/** A received name made safe for a folder: no folders, no reserved characters, no leading dots. */
+/** A received name made safe for a folder: no folders, no reserved or control characters, no leading dots. */
 export function safeFileName(name: string): string {
-  const safe = name.replace(UNSAFE_CHARACTERS, '_').replace(/^\.+/, '_');
+  const safe = replaceControls(name, '_').replace(UNSAFE_CHARACTERS, '_').replace(/^\.+/, '_');
   return safe === '' ? 'file' : safe;
 }
 

@@ -72,7 +72,7 @@ describe('a terminal device and the app in Chromium', () => {
     const path = join(into, 'from the app.bin');
     expect(sha256(await readFile(path)).equals(sha256(bytes))).toBe(true);
     expect(receiver.stdout).toContain(`${path}  5 MB  from "Laptop"`);
-    expect(receiver.stdout).toContain(`digest ${contentDigest(bytes)}`);
+    expect(receiver.stdout).toContain(`intact  ${contentDigest(bytes)}`);
     // The direct channel carried it, not a silent fall-back to the relay.
     expect(await page.evaluate(() => window.sentRoutes)).toEqual(['wifi']);
     // Over descriptions both signed and checked.

@@ -2,13 +2,12 @@
 import { formatBytes, formatCode } from '../../client/util.js';
 import type { Chat, Device } from '../../protocol/records.js';
 import type { Command } from '../command.js';
+import { plainJson, plainText } from '../plainText.js';
 import { signedIn } from '../signedIn.js';
 
 /** Columns padded to their widest cell; every cell is plain text from the server. */
 export function table(header: string[], rows: string[][]): string {
-  // eslint-disable-next-line no-control-regex
-  const clean = (cell: string) => cell.replace(/[\u0000-\u001f\u007f]/g, ' ');
-  const all = [header, ...rows].map((row) => row.map(clean));
+  const all = [header, ...rows].map((row) => row.map(plainText));
   const widths = header.map((_, i) => Math.max(...all.map((row) => row[i]!.length)));
   return all.map((row) => row.map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i]!))).join('  ').trimEnd()).join('\n') + '\n';
 }
@@ -19,7 +18,7 @@ function presence(online: boolean, lastSeen?: number | null): string {
 }
 
 function print(json: boolean, records: object[], render: () => string): number {
-  process.stdout.write(json ? `${JSON.stringify(records, null, 2)}\n` : render());
+  process.stdout.write(json ? `${plainJson(records)}\n` : render());
   return 0;
 }
 
@@ -37,8 +36,9 @@ export const devices: Command = {
     const records = me.devices.map((d) => (d.code === mine ? { ...d, this: true } : d));
     return print(values.json === true, records, () =>
       table(
-        ['NUMBER', 'NAME', 'PLATFORM', 'PRESENCE', ''],
-        me.devices.map((d) => [formatCode(d.code), d.name, d.platform, presence(d.online === true), d.code === mine ? 'this machine' : '']),
+        ['NUMBER', 'NAME', 'PLATFORM', 'PRESENCE'],
+        // This machine is here, running the command, whether or not it is connected for files.
+        me.devices.map((d) => [formatCode(d.code), d.name, d.platform, d.code === mine ? 'this machine' : presence(d.online === true)]),
       ),
     );
   },
@@ -63,7 +63,7 @@ export const chats: Command = {
             formatCode(c.code),
             c.alias ? `${c.alias} (${c.name})` : c.name,
             c.mine ? 'you' : (c.ownerName ?? ''),
-            presence(c.online, c.lastSeen),
+            c.code === mine ? 'this machine' : presence(c.online, c.lastSeen),
             last ? `${last.name}, ${formatBytes(last.size)}, ${last.status}` : '',
           ];
         }),

@@ -3,9 +3,10 @@ import { hostname, platform as osPlatform } from 'node:os';
 import { ApiError, type Api } from '../../client/api.js';
 import { DEFAULT_SERVER, normalizeServerUrl } from '../../client/server.js';
 import { formatCode, sleep } from '../../client/util.js';
-import type { Device, Platform } from '../../protocol/records.js';
+import type { Config, Device, Platform } from '../../protocol/records.js';
 import type { Command } from '../command.js';
 import { cliHome, readConfig, writeConfig, type SavedDevice } from '../home.js';
+import { screen } from '../progressBars.js';
 import { askHidden, askLine } from '../prompt.js';
 import { apiFor } from '../signedIn.js';
 import { terminalKeys } from '../terminalKeys.js';
@@ -22,6 +23,15 @@ export function thisPlatform(os: NodeJS.Platform = osPlatform()): Platform {
   return 'other';
 }
 
+/** Fails before anything is asked when `server` is out of reach or is no Parvel server. */
+async function checkServer(api: Api, server: string): Promise<void> {
+  const config = await api.get<Partial<Config>>('/config').catch((error: unknown) => {
+    if (error instanceof ApiError && error.status === 0) throw error;
+    return null;
+  });
+  if (typeof config?.internetMaxBytes !== 'number') throw new Error(`There is no Parvel server at ${server}.`);
+}
+
 async function passwordSignIn(api: Api, email: string | undefined): Promise<string> {
   const address = email ?? (await askLine('E-mail address: ')).trim();
   const password = process.env.PARVEL_PASSWORD ?? (await askHidden('Password: '));
@@ -33,7 +43,9 @@ async function passwordSignIn(api: Api, email: string | undefined): Promise<stri
 async function browserSignIn(api: Api, server: string): Promise<string> {
   const { id, secret, code } = await api.post<{ id: string; secret: string; code: string }>('/auth/handoff');
   const link = `${server}/app#app-login=${encodeURIComponent(id)}`;
-  process.stderr.write(`Open this link in a browser, sign in there, then enter the code ${code.split('').join(' ')}\n  ${link}\nWaiting for the browser…\n`);
+  screen.note(`Open this link in a browser, sign in there, then enter the code ${code.split('').join(' ')}`);
+  screen.note(`  ${link}`);
+  screen.note('Waiting for the browser…');
   let last = '';
   for (;;) {
     await sleep(HANDOFF_POLL_MS);
@@ -44,7 +56,7 @@ async function browserSignIn(api: Api, server: string): Promise<string> {
       if (error instanceof ApiError && (error.status === 404 || error.status === 403)) throw error;
       const message = (error as Error).message;
       // A passing failure is said once, and waiting goes on.
-      if (message !== last) process.stderr.write(`${message}\n`);
+      if (message !== last) screen.note(message);
       last = message;
     }
   }
@@ -83,6 +95,7 @@ export const login: Command = {
     const server = typed === undefined ? (saved?.server ?? DEFAULT_SERVER) : normalizeServerUrl(typed);
     if (!server) throw new Error(`"${typed}" is not a server address.`);
     const api = apiFor(server);
+    await checkServer(api, server);
     const token = values.browser ? await browserSignIn(api, server) : await passwordSignIn(api, values.email as string | undefined);
     api.token = token;
     // A device registered on another server means nothing here.
@@ -90,8 +103,8 @@ export const login: Command = {
     const config = { server, token, device };
     await writeConfig(home, config);
     api.device = device.code;
-    await terminalKeys({ home, config, api });
-    process.stderr.write(`Signed in. This machine is the device "${device.name}", number ${formatCode(device.code)}.\n`);
+    await terminalKeys({ home, config, api }, (line) => void screen.note(line));
+    screen.note(`Signed in. This machine is the device "${device.name}", number ${formatCode(device.code)}.`);
     return 0;
   },
 };

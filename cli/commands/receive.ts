@@ -30,6 +30,12 @@ function senderNames(session: SignedIn): (code: string) => Promise<string> {
   };
 }
 
+/** Why a file waits: the server holds the files of a trusted device whose key changed, and asks for the others. */
+function approvalReason(t: Transfer): string {
+  if (t.trusted) return "the sender's security code changed. Check it in the app, or take the file with --accept ask.";
+  return 'it is not from one of your devices or a device that saved each other. Answer it in the app, or use --accept all or ask.';
+}
+
 async function checkFolder(dir: string): Promise<void> {
   const info = await stat(dir).catch(() => null);
   if (!info) throw new Error(`Folder not found: ${dir}`);
@@ -67,8 +73,10 @@ export const receive: Command = {
       if (record.location.kind !== 'native') return;
       const path = record.location.path;
       const t = files.records.get(id);
+      // "intact" when the content digest the sender gave matched what was stored; a sender that gave none leaves it unchecked.
+      const check = record.digest ? 'intact' : 'unchecked';
       const line = Promise.all([record.digest ?? fileDigest(path), t ? senderName(t.from) : Promise.resolve('')]).then(([digest, from]) => {
-        process.stdout.write(`${path}  ${formatBytes(t?.size ?? 0)}${from ? `  from ${from}` : ''}  digest ${digest}\n`);
+        files.bars.result(`${path}  ${formatBytes(t?.size ?? 0)}${from ? `  from ${from}` : ''}  ${check}  ${digest}`);
       });
       lines.set(id, line.catch(() => undefined));
     });
@@ -80,9 +88,7 @@ export const receive: Command = {
       asked.add(t.id);
       if (mode === 'all') return device.engine.respond(t.id, true);
       if (mode === 'trusted') {
-        void senderName(t.from).then((from) =>
-          files.bars.note(`${t.name} from ${from} waits for approval: not from a trusted device, or from one whose security code changed. Answer it in the app, or use --accept all or ask.`),
-        );
+        void senderName(t.from).then((from) => files.bars.note(`${t.name} from ${from} waits for approval: ${approvalReason(t)}`));
         return;
       }
       asking = asking.then(async () => {
@@ -109,7 +115,7 @@ export const receive: Command = {
       });
     });
     await device.connect();
-    process.stderr.write(`Receiving into ${into} as "${session.config.device.name}" (${formatCode(device.code)}). Ctrl-C stops.\n`);
+    files.bars.note(`Receiving into ${into} as "${session.config.device.name}" (${formatCode(device.code)}). Ctrl-C stops.`);
     try {
       const stopped = await untilInterrupted(done, () => files.cancelOpen());
       if (stopped) return stopped;

@@ -39,6 +39,7 @@ export async function expandPaths(paths: readonly string[], recursive: boolean):
 
 async function resolveTarget(session: SignedIn, to: string): Promise<Target> {
   const code = normalizeCode(to);
+  if (code === session.config.device.code) throw new Error("That is this device's own number.");
   if (CODE_RE.test(code)) {
     try {
       await session.api.get(`/lookup/${code}`);
@@ -56,6 +57,15 @@ async function resolveTarget(session: SignedIn, to: string): Promise<Target> {
   const codes = group.members.filter((m) => m.status === 'joined' && m.code !== me).map((m) => m.code);
   if (codes.length === 0) throw new Error(`The group "${group.name}" has no other joined members yet.`);
   return { codes, group: group.id };
+}
+
+/** Waiting for a device that is away could take days: the way not to wait is said once. */
+function sayOnceWhenQueued(device: TerminalDevice, files: WatchedFiles): void {
+  const stop = device.on('transfer', (t) => {
+    if (t.status !== 'queued' || !files.records.has(t.id)) return;
+    stop();
+    files.bars.note('With --no-wait, send leaves such files waiting and returns: the next parvel command that connects sends them.');
+  });
 }
 
 export const send: Command = {
@@ -95,6 +105,7 @@ export const send: Command = {
       });
     });
     const allEnded = new Promise<void>((resolve) => files.onEnd(() => files.open.length === 0 && resolve()));
+    if (!values['no-wait']) sayOnceWhenQueued(device, files);
     for (const file of disk) {
       const batch = target.group === undefined ? undefined : uuid();
       for (const [i, code] of target.codes.entries()) {

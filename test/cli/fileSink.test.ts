@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NO_SPACE } from '../../client/transfer/receiveSession.js';
@@ -18,7 +18,8 @@ describe('receiving into a folder', () => {
     ['notes', ['notes/'], 'notes (1)'],
     ['../../etc/passwd', [], '__.._etc_passwd'],
     ['???', [], '___'],
-  ])('writes %s beside %j as %s, leaving what was there', async (name, existing, stored) => {
+    ['\x1b]52;c;cGFydmVs\x07\u009b2K\u202egpj.exe', [], '_]52;c;cGFydmVs__2K_gpj.exe'],
+  ])('writes %j beside %j as %j, leaving what was there', async (name, existing, stored) => {
     const dir = await folder();
     for (const entry of existing) {
       if (entry.endsWith('/')) await mkdir(join(dir, entry));
@@ -30,6 +31,30 @@ describe('receiving into a folder', () => {
     expect(await sink.close()).toEqual({ kind: 'native', path: join(dir, stored) });
     expect([...(await readFile(join(dir, stored)))]).toEqual([1, 2, 3]);
     for (const entry of existing.filter((e) => !e.endsWith('/'))) expect(await readFile(join(dir, entry), 'utf8')).toBe('old');
+  });
+
+  it('keeps an arriving file under a partial name, and gives it its own only at the end, beside one that took it meanwhile', async () => {
+    const dir = await folder();
+    const sink = await openFolderSink({ id: 't1', name: 'photo.jpg', size: 3 }, dir, await kept());
+    await sink.write(new Blob([new Uint8Array([1, 2, 3])]));
+    expect(await readdir(dir)).toEqual(['photo.jpg.parvel-part']);
+    await writeFile(join(dir, 'photo.jpg'), 'made meanwhile');
+    expect(await sink.close()).toEqual({ kind: 'native', path: join(dir, 'photo (1).jpg') });
+    expect((await readdir(dir)).sort()).toEqual(['photo (1).jpg', 'photo.jpg']);
+    expect(await readFile(join(dir, 'photo.jpg'), 'utf8')).toBe('made meanwhile');
+  });
+
+  it.each([
+    ['a link to nothing', 'photo.jpg'],
+    ['a link to nothing in place of the partial name', 'photo.jpg.parvel-part'],
+  ])('takes another name, at once, beside %s', { timeout: 2_000 }, async (_case, entry) => {
+    const dir = await folder();
+    await symlink(join(dir, 'nowhere'), join(dir, entry));
+    const sink = await openFolderSink({ id: 't1', name: 'photo.jpg', size: 1 }, dir, await kept());
+    await sink.write(new Blob([new Uint8Array([9])]));
+    expect(await sink.close()).toEqual({ kind: 'native', path: join(dir, 'photo (1).jpg') });
+    expect((await readdir(dir)).sort()).toEqual(['photo (1).jpg', entry]);
+    expect((await lstat(join(dir, entry))).isSymbolicLink()).toBe(true);
   });
 
   it('deletes what it wrote when the file is aborted', async () => {
@@ -75,6 +100,27 @@ describe('an interrupted file received into a folder', () => {
     expect([...bytes.subarray(PART_SIZE - 1)]).toEqual([7, ...new Array(10).fill(2)]);
     // Done with: a third attempt of the same id would start anew.
     expect((await openFolderSink({ ...t, name: 'other.bin' }, dir, store)).resumable!.kept.stored).toBe(0);
+  });
+
+  it.each([
+    ['a link', (target: string, path: string) => symlink(target, path)],
+    ['a second name of another file', (target: string, path: string) => link(target, path)],
+  ])('starts anew, writing nothing through it, when %s took the place of the partial file', async (_case, plant) => {
+    const dir = await folder();
+    const store = await kept();
+    await interrupted(dir, store);
+    const part = join(dir, 'long.bin.parvel-part');
+    const victim = join(dir, 'victim');
+    await writeFile(victim, new Uint8Array(PART_SIZE + 10).fill(5));
+    await rm(part);
+    await plant(victim, part);
+
+    const second = await openFolderSink(t, dir, store);
+    expect(second.resumable!.kept.stored).toBe(0);
+    await second.write(new Blob([new Uint8Array(t.size).fill(2)]));
+    const { path } = (await second.close()) as { path: string };
+    expect((await readFile(path)).every((b) => b === 2)).toBe(true);
+    expect((await readFile(victim)).every((b) => b === 5)).toBe(true);
   });
 
   it('starts anew in another folder, deleting what the first one kept', async () => {

@@ -7,6 +7,9 @@ import { onTestFinished } from 'vitest';
 
 const BIN = resolve(import.meta.dirname, '../../cli/parvel.mjs');
 
+/** The size of the pseudo-terminal a command runs in, when it runs in one. */
+export const TERMINAL = { columns: 100, rows: 40 };
+
 export class ParvelProcess {
   readonly child: ChildProcessWithoutNullStreams;
   stdout = '';
@@ -21,13 +24,20 @@ export class ParvelProcess {
     delete inherited.PARVEL_PASSWORD;
     const command = [process.execPath, BIN, ...args];
     const quoted = command.map((word) => `'${word.replace(/'/g, `'\\''`)}'`).join(' ');
-    this.child = spawn(terminal ? 'script' : command[0]!, terminal ? ['-qfec', quoted, '/dev/null'] : command.slice(1), {
+    const sized = `stty cols ${TERMINAL.columns} rows ${TERMINAL.rows}; exec ${quoted}`;
+    this.child = spawn(terminal ? 'script' : command[0]!, terminal ? ['-qfec', sized, '/dev/null'] : command.slice(1), {
       env: { ...inherited, PARVEL_CLI_HOME: home, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     this.child.stdout.on('data', (data: Buffer) => this.#add('stdout', data));
     this.child.stderr.on('data', (data: Buffer) => this.#add('stderr', data));
     this.exited = new Promise((done) => this.child.on('exit', (code, signal) => done(code ?? (signal ? 128 : -1))));
+    try {
+      // A test that failed halfway leaves no command running to take its device from the next test.
+      onTestFinished(() => void (this.child.exitCode === null && this.child.signalCode === null && this.child.kill('SIGKILL')));
+    } catch {
+      // Outside a test (a beforeAll), whose caller waits for the end.
+    }
   }
 
   #add(stream: 'stdout' | 'stderr', data: Buffer): void {

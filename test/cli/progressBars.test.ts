@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatDuration, progressLine } from '../../cli/progressBars.js';
+import { formatDuration, progressLine, ProgressBars } from '../../cli/progressBars.js';
+import { TerminalScreen } from './terminalScreen.js';
 
 const MB = 1024 * 1024;
 const row = { name: 'film.mkv', bytes: 0, total: 100 * MB, via: null, from: null, done: null };
@@ -32,5 +33,47 @@ describe('a file’s progress line', () => {
     [3_600 + 62, '1:01:02'],
   ])('%s seconds read as %s', (seconds, text) => {
     expect(formatDuration(seconds)).toBe(text);
+  });
+});
+
+/** Standard error and output as one terminal, as they are when a person runs the command. */
+function terminal(columns: number) {
+  let written = '';
+  const write = (text: string) => (written += text.replace(/\n/g, '\r\n'));
+  const stream = { isTTY: true, columns, write } as unknown as NodeJS.WriteStream;
+  return { bars: new ProgressBars(stream, stream), write, screen: () => new TerminalScreen(columns).play(written).lines() };
+}
+
+describe('the bars on a terminal', () => {
+  it('stay below every printed line, one row each however long, and only they are drawn again', () => {
+    const { bars, screen } = terminal(40);
+    bars.add('a', 'a.bin', 100 * MB);
+    bars.add('b', 'b-with-a-name-longer-than-the-terminal-is-wide.bin', 100 * MB);
+    bars.note('first');
+    bars.update('a', { bytes: 50 * MB, total: 100 * MB, via: 'relay' });
+    bars.result('/files/a.bin  100 MB  intact  0123');
+    bars.finish('a', 'done');
+    bars.note('second');
+    expect(screen()).toEqual([
+      'first',
+      '/files/a.bin  100 MB  intact  0123',
+      'a.bin [############------------]  50% 50 MB of 100 MB  done',
+      'second',
+      'b-with-a-name-longer-than-the-terminal-',
+    ]);
+  });
+
+  it('keep away while a question waits, and what came meanwhile follows its answer', async () => {
+    const { bars, write, screen } = terminal(60);
+    bars.add('a', 'a.bin', 10);
+    bars.update('a', { bytes: 10, total: 10, via: 'wifi' });
+    bars.note('Receiving.');
+    await bars.question(async () => {
+      write('Accept c.bin? [y/N] ');
+      bars.note('b.bin from "x" waits for approval');
+      bars.finish('a', 'done');
+      write('y\n');
+    });
+    expect(screen()).toEqual(['Receiving.', 'Accept c.bin? [y/N] y', 'b.bin from "x" waits for approval', 'a.bin [########################] 100% 10 B of 10 B  done']);
   });
 });

@@ -1,5 +1,7 @@
 // Two terminal devices, each a real `parvel` process, against a real server: files both ways, refusals, Ctrl-C.
 import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdir, open, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,7 +59,7 @@ describe('two terminal devices of one account', () => {
     expect(await receiver.exited).toBe(0);
     const received = await readFile(join(into, 'big.bin'));
     expect(sha256(received).equals(sha256(bytes))).toBe(true);
-    expect(receiver.stdout).toBe(`${join(into, 'big.bin')}  64 MB  from "alpha" (${alpha.code.slice(0, 3)} ${alpha.code.slice(3, 6)} ${alpha.code.slice(6)})  digest ${contentDigest(bytes)}\n`);
+    expect(receiver.stdout).toBe(`${join(into, 'big.bin')}  64 MB  from "alpha" (${alpha.code.slice(0, 3)} ${alpha.code.slice(3, 6)} ${alpha.code.slice(6)})  intact  ${contentDigest(bytes)}\n`);
   });
 
   it('seal a relayed file: no byte the server sends carries its plaintext', async () => {
@@ -106,7 +108,7 @@ describe('two terminal devices of one account', () => {
     await receiver.waitFor(/Receiving into/);
     const sent = await parvel(alpha.home, ['send', source, '--recursive', '--to', beta.code]);
     expect(sent.code).toBe(0);
-    await receiver.waitFor(/b\.txt .*digest/);
+    await receiver.waitFor(/b\.txt .*intact/);
     receiver.child.kill('SIGINT');
     expect(await receiver.exited).toBe(130);
     expect((await readdir(into)).sort()).toEqual(['a (1).txt', 'a.txt', 'b.txt']);
@@ -130,6 +132,20 @@ describe('two terminal devices of one account', () => {
     sender.child.kill('SIGINT');
     expect(await sender.exited).toBe(130);
     expect(await readFile(join(into, 'later.txt'), 'utf8')).toBe('for when you are back');
+  });
+
+  it('says once, for files that wait for an offline device, that --no-wait would leave them', async () => {
+    const away = await signedInHome(server.url, ann.email, ann.password, 'away');
+    const source = await folder();
+    for (const name of ['a.txt', 'b.txt']) await writeFile(join(source, name), name);
+    const sender = new ParvelProcess(alpha.home, ['send', join(source, 'a.txt'), join(source, 'b.txt'), '--to', away.code]);
+    await sender.waitFor(/b\.txt: waiting for the device to connect\n/);
+    await sender.waitFor(/--no-wait/);
+    await new Promise((r) => setTimeout(r, 300));
+    sender.child.kill('SIGINT');
+    expect(await sender.exited).toBe(130);
+    expect(sender.stderr.split('--no-wait')).toHaveLength(2);
+    expect(sender.stderr).toContain('With --no-wait, send leaves such files waiting and returns: the next parvel command that connects sends them.\n');
   });
 
   it('sends to a group by its name, a copy to each joined member', async () => {
@@ -176,8 +192,10 @@ describe('two terminal devices of one account', () => {
     while (((await kept())[0]?.stored ?? 0) === 0) await new Promise((r) => setTimeout(r, 20));
     first.child.kill('SIGKILL');
     await first.exited;
+    // Under its final name only once it is whole and checked.
+    expect(await readdir(into)).toEqual(['zeros.bin.parvel-part']);
     // A byte changed in what was kept: a second attempt that sent those pieces again would write over it.
-    const partial = await open(join(into, 'zeros.bin'), 'r+');
+    const partial = await open(join(into, 'zeros.bin.parvel-part'), 'r+');
     await partial.write(new Uint8Array([0xab]), 0, 1, 0);
     await partial.close();
 
@@ -188,6 +206,7 @@ describe('two terminal devices of one account', () => {
     expect(received.length).toBe(size);
     expect(received[0]).toBe(0xab);
     expect(received.subarray(1).every((b) => b === 0)).toBe(true);
+    expect(await readdir(into)).toEqual(['zeros.bin']);
     expect(await kept()).toEqual([]);
   }, 60_000);
 
@@ -238,7 +257,7 @@ describe('a device whose key changed', () => {
     expect((await parvel(kappa.home, ['send', join(source, 'after.txt'), '--to', beta.code])).code).toBe(0);
     await receiver.waitFor(/security code changed/);
     const held = await parvel(kappa.home, ['send', join(source, 'held.txt'), '--to', beta.code, '--no-wait']);
-    await receiver.waitFor(/held\.txt from "kappa" .*waits for approval/);
+    await receiver.waitFor(/held\.txt from "kappa" .*waits for approval: the sender's security code changed\./);
     receiver.child.kill('SIGINT');
     await receiver.exited;
 
@@ -362,15 +381,33 @@ describe('refusals', () => {
     ['an unknown number', () => ['send', import.meta.dirname, '--to', 'ZZZ000000', '--recursive'], {}, 'No device has the number ZZZ000000.'],
     ['a missing file', () => ['send', '/no/such/file', '--to', beta.code], {}, 'File not found: /no/such/file'],
     ['an unreachable server', () => ['login', '--server', 'http://127.0.0.1:9', '--email', ann.email], { PARVEL_PASSWORD: 'x' }, 'Cannot reach the Parvel server at http://127.0.0.1:9.'],
-    ['an unknown option', () => ['receive', '--into-folder', '.'], {}, /^Unknown option '--into-folder'/],
+    ['an unreachable server, before any question', () => ['login', '--server', 'http://127.0.0.1:9'], {}, 'Cannot reach the Parvel server at http://127.0.0.1:9.'],
     ['a server gone away', () => ['receive'], {}, 'Cannot reach the Parvel server at http://127.0.0.1:9.'],
+    ["this device's own number", () => ['send', import.meta.dirname, '--to', alpha.code.toLowerCase(), '--recursive'], {}, "That is this device's own number."],
+    ['an unknown option', () => ['receive', '--into-folder', '.'], {}, 'Unknown option --into-folder; did you mean --into? (see "parvel receive --help")'],
+    ['a mistyped option', () => ['send', 'a.txt', '--recursvie', '--to', 'X'], {}, 'Unknown option --recursvie; did you mean --recursive? (see "parvel send --help")'],
+    ['an option like none', () => ['devices', '--colour'], {}, 'Unknown option --colour (see "parvel devices --help")'],
+    ['an unknown short option', () => ['send', '-x', 'a.txt'], {}, 'Unknown option -x (see "parvel send --help")'],
+    ['an option without its value', () => ['send', 'a.txt', '--to'], {}, '--to needs a value: --to NUMBER|GROUP (see "parvel send --help")'],
+    ['a value for a switch', () => ['receive', '--once=yes'], {}, '--once takes no value (see "parvel receive --help")'],
+    ['a mistyped command', () => ['recieve'], {}, 'Unknown command "recieve"; did you mean "receive"? (see "parvel --help")'],
   ] as const)('%s gives one line and exit code 1', async (_case, args, env, line) => {
     const home = _case === 'a server gone away' ? await movedHome() : alpha.home;
     const run = await parvel(home, [...args()], env);
     expect(run.code).toBe(1);
-    expect(run.stderr.split('\n')).toHaveLength(2);
-    if (typeof line === 'string') expect(run.stderr).toBe(`parvel: ${line}\n`);
-    else expect(run.stderr.slice('parvel: '.length)).toMatch(line);
+    expect(run.stderr).toBe(`parvel: ${line}\n`);
+  });
+
+  it('says there is no Parvel server at an address that answers as something else', async () => {
+    const other = createServer((_request, response) => response.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not found</h1>'));
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+    try {
+      const url = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+      const run = await parvel(await newHome(), ['login', '--server', url]);
+      expect(run).toMatchObject({ code: 1, stderr: `parvel: There is no Parvel server at ${url}.\n` });
+    } finally {
+      other.close();
+    }
   });
 });
 
@@ -385,6 +422,12 @@ describe('the config folder', () => {
     const devices = JSON.parse(listed.stdout) as { code: string; this?: boolean }[];
     expect(devices.filter((d) => d.this).map((d) => d.code)).toEqual([code]);
     expect(devices.map((d) => d.code)).toEqual(expect.arrayContaining([alpha.code, beta.code, code]));
+
+    // Here and running the command, whatever the server says of its connection.
+    const table = (await parvel(home, ['devices'])).stdout.split('\n');
+    expect(table.filter((line) => line.startsWith(`${code.slice(0, 3)} ${code.slice(3, 6)} ${code.slice(6)} `))).toEqual([
+      expect.stringMatching(/ delta +linux +this machine$/),
+    ]);
 
     const config = () => readFile(join(home, 'config.json'), 'utf8').then((text) => JSON.parse(text));
     const before = (await config()).token as string;
