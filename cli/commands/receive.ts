@@ -115,9 +115,11 @@ export const receive: Command = {
       });
     });
     await device.connect();
+    // IMPORTANT: Ctrl-C is caught before the line that offers it, or a signal sent at once ends the process unhandled.
+    const interrupted = untilInterrupted(done, () => files.cancelOpen());
     files.bars.note(`Receiving into ${into} as "${session.config.device.name}" (${formatCode(device.code)}). Ctrl-C stops.`);
     try {
-      const stopped = await untilInterrupted(done, () => files.cancelOpen());
+      const stopped = await interrupted;
       if (stopped) return stopped;
       return (firstEnd as Transfer | null)?.status === 'completed' ? 0 : 1;
     } finally {
