@@ -3,10 +3,13 @@
 import type { Transfer } from '../../../protocol/records.js';
 import { hiddenForMe, myCode, peerOf, state } from './state.js';
 
-/** Oldest first; records made in the same millisecond go by id. */
+/**
+ * Oldest first. Records of the same millisecond, as the files of one pick often are, keep the
+ * order the server gave them, which is the order they were offered in: sorting is stable, and a
+ * history holds its records in the server's order. Their random ids would shuffle them.
+ */
 export function byCreated(a: Transfer, b: Transfer): number {
-  if (a.createdAt !== b.createdAt) return a.createdAt - b.createdAt;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  return a.createdAt - b.createdAt;
 }
 
 export function isSentBatch(t: Transfer): boolean {

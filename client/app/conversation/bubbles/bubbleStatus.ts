@@ -162,7 +162,8 @@ export function bubbleStatus(t: Transfer, peer: BubblePeer, now: number = Date.n
     case 'canceled':
       return text(t.reason === 'by_receiver' ? 'Canceled by receiver' : 'Canceled');
     case 'failed':
-      return text(reasonText(t.reason), ['retry'], true);
+      // Only the sender has the file to send again.
+      return text(reasonText(t.reason), sent ? ['retry'] : [], true);
   }
 }
 

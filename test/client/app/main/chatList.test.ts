@@ -91,7 +91,7 @@ describe('sortedChats', () => {
     expect(codes()).toEqual(['DDD444444', 'BBB222222', 'CCC333333']);
   });
 
-  it('still orders by a received file that failed, which the preview hides', () => {
+  it('orders by a received file that failed', () => {
     const failed = transfer({ from: 'CCC333333', to: ME, status: 'failed', createdAt: 500 });
     setChats([device('BBB222222', { name: 'A' }), device('CCC333333', { name: 'Z', lastTransfer: failed })]);
     expect(codes()).toEqual(['CCC333333', 'BBB222222']);
@@ -157,7 +157,7 @@ describe('previewText', () => {
     ['an own device', device('B', { mine: true, trusted: true }), 'Your device', 'muted'],
     ['a trusted device', device('B', { trusted: true }), 'Trusted device', 'muted'],
     ['an unknown device', device('B'), 'Tap to send files', 'muted'],
-    ['a received file that failed', device('B', { trusted: true, lastTransfer: incoming({ status: 'failed' }) }), 'Trusted device', 'muted'],
+    ['a received file that failed, still shown to its receiver', device('B', { trusted: true, lastTransfer: incoming({ status: 'failed', name: 'big.bin' }) }), 'big.bin', 'plain'],
     ['a received file that was canceled', device('B', { lastTransfer: incoming({ status: 'canceled' }) }), 'Tap to send files', 'muted'],
     ['a file waiting for approval', device('B', { lastTransfer: incoming({ status: 'awaiting_approval' }) }), 'Wants to send you a file', 'attention'],
     ['a received file', device('B', { lastTransfer: incoming({ name: 'a.pdf' }) }), 'a.pdf', 'plain'],
@@ -232,7 +232,8 @@ describe('transfers and chats', () => {
     ['a sent file', transfer({ from: ME, to: 'BBB222222' }), 'BBB222222', 'BBB222222', false],
     ['a received file', transfer({ from: 'BBB222222', to: ME }), 'BBB222222', 'BBB222222', false],
     ['a group file', transfer({ from: 'CCC333333', to: ME, group: '42' }), 'g:42', 'CCC333333', false],
-    ['a received file that failed', transfer({ from: 'BBB222222', to: ME, status: 'failed' }), 'BBB222222', 'BBB222222', true],
+    ['a received file that failed', transfer({ from: 'BBB222222', to: ME, status: 'failed' }), 'BBB222222', 'BBB222222', false],
+    ['a received file that was canceled', transfer({ from: 'BBB222222', to: ME, status: 'canceled' }), 'BBB222222', 'BBB222222', true],
     ['a sent file that was canceled', transfer({ status: 'canceled' }), 'BBB222222', 'BBB222222', false],
   ])('%s', (_name, t, peer, other, hidden) => {
     expect(peerOf(t)).toBe(peer);
