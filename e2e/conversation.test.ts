@@ -189,7 +189,7 @@ describe('the conversation', () => {
 
   it('keeps the strip in order when a staged file is removed, and stages the same file twice when chosen twice', async () => {
     const { sender } = await pair();
-    expect(await sender.locator('#message-list .list-empty span').allTextContents()).toEqual(['No files yet. Tap', 'to send the first one.']);
+    expect(await sender.locator('#message-list .list-empty span').allTextContents()).toEqual(['No files yet. Click', 'to send the first one.']);
     const file = (name: string, size: number): Chosen => ({ name, mimeType: 'application/octet-stream', buffer: Buffer.alloc(size) });
     await stage(sender, file('one.bin', 1024), file('two.bin', 2048));
     await stage(sender, file('three.bin', 4096));

@@ -19,7 +19,7 @@ export function composerHint(chat: ChatEntry): ComposerHint {
     const me = myCode();
     const recipients = chat.members.filter((m) => m.status === 'joined' && m.code !== me).length;
     if (!recipients) return { main, rest: ` — nobody has joined ${chat.name} yet` };
-    return { main, rest: ` — to all ${recipients === 1 ? '1 member' : `${recipients} members`} of ${chat.name}` };
+    return { main, rest: recipients === 1 ? ` — to the 1 other member of ${chat.name}` : ` — to all ${recipients} members of ${chat.name}` };
   }
   if (chat.online) {
     return { main, rest: ` — any size on the same Wi-Fi, up to ${formatBytes(state.internetMaxBytes)} over the internet` };

@@ -4,7 +4,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Transfer } from '../../../protocol/records.js';
 import { icon } from '../../icons.js';
-import { formatDay } from '../../util.js';
+import { formatDay, tapWord } from '../../util.js';
 import { batchLead, batchSiblings, isSentBatch, shownRecords, type ListRow } from '../state/batch.js';
 import { fillTransform, messageHtml } from './bubbles/bubble.js';
 import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, viaLabel } from './bubbles/bubbleStatus.js';
@@ -122,7 +122,7 @@ function emptyNote(key: string): TemplateResult {
   const blocked = entry !== undefined && !isGroupEntry(entry) && entry.blocked;
   return html`<p class="list-empty muted">${icon('lock')}${blocked
     ? html`<span>No files.</span>`
-    : html`<span>No files yet. Tap</span>${icon('attach')}<span>to send the first one.</span>`}</p>`;
+    : html`<span>No files yet. ${tapWord()}</span>${icon('attach')}<span>to send the first one.</span>`}</p>`;
 }
 
 /** `formatDay` by local calendar day: formatting a date is slow, and thousands of files share a few hundred days. */

@@ -1,7 +1,7 @@
 // What the chat list shows, as data: which entries, in which order, and the parts of
 // each row. Drawing them is chatList.ts's job, so that these rules stay testable.
 import type { Transfer } from '../../../protocol/records.js';
-import { formatCode } from '../../util.js';
+import { formatCode, tapWord } from '../../util.js';
 import { displayName, groupMemberNames, isGroupEntry, presenceOf, PRESENCE_LABELS, type ChatEntry } from './chatEntry.js';
 import { hiddenForMe, myCode, state, type ChatFilter } from './state.js';
 
@@ -70,7 +70,7 @@ export interface PreviewLine {
 
 export function previewText(entry: ChatEntry): PreviewLine {
   if (isGroupEntry(entry) && entry.myStatus === 'invited') {
-    return { text: `${entry.ownerName || 'Someone'} invited you · tap to answer`, style: 'attention', tick: null };
+    return { text: `${entry.ownerName || 'Someone'} invited you · ${tapWord().toLowerCase()} to answer`, style: 'attention', tick: null };
   }
   const file = entry.lastTransfer && !hiddenForMe(entry.lastTransfer) ? entry.lastTransfer : null;
   if (!file) return { text: emptyChatLine(entry), style: 'muted', tick: null };
@@ -87,7 +87,7 @@ function emptyChatLine(entry: ChatEntry): string {
   if (entry.blocked) return 'Files from it are refused';
   if (entry.mine) return 'Your device';
   if (entry.trusted) return 'Trusted device';
-  return 'Tap to send files';
+  return `${tapWord()} to send files`;
 }
 
 /** When the chat last changed: its newest file's last update, or 0. */

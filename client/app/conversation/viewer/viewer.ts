@@ -6,6 +6,7 @@ import { officeInfo } from '../../../preview/office.js';
 import { openPdf, renderPdfPage } from '../../../preview/pdf.js';
 import { plural } from '../../../preview/plural.js';
 import { mediaAddress, type MediaKind } from '../../../preview/shownType.js';
+import { touchScreen } from '../../../util.js';
 import { messageOf } from '../../shared/screen.js';
 import { enableZoom } from './zoom.js';
 
@@ -119,7 +120,8 @@ async function imageViewer(body: HTMLElement, file: Blob, t: Pick<Transfer, 'nam
   img.alt = t.name;
   frame.append(img);
   body.classList.add('viewer-picture');
-  body.replaceChildren(frame, element('p', 'muted viewer-hint', 'Pinch or double-tap to zoom'));
+  const hint = touchScreen() ? 'Pinch or double-tap to zoom' : 'Scroll or press + and − to zoom, 0 to fit';
+  body.replaceChildren(frame, element('p', 'muted viewer-hint', hint));
   enableZoom(frame, img);
   return () => URL.revokeObjectURL(url);
 }

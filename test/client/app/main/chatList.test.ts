@@ -149,16 +149,16 @@ describe('statusChip', () => {
 describe('previewText', () => {
   const incoming = (fields: Partial<Transfer>) => transfer({ from: 'BBB222222', to: ME, ...fields });
   it.each([
-    ['an invitation, with the owner', group('1', [], { myStatus: 'invited' }), 'Olga invited you · tap to answer', 'attention'],
-    ['an invitation without owner', group('1', [], { myStatus: 'invited', ownerName: null }), 'Someone invited you · tap to answer', 'attention'],
+    ['an invitation, with the owner', group('1', [], { myStatus: 'invited' }), 'Olga invited you · click to answer', 'attention'],
+    ['an invitation without owner', group('1', [], { myStatus: 'invited', ownerName: null }), 'Someone invited you · click to answer', 'attention'],
     ['a group without files', group('1', [member(ME), member('B', { name: 'Bea' }), member('C', { status: 'invited' })]), 'Group · You, Bea', 'muted'],
     ['a removed device', device('B', { exists: false, blocked: true, mine: true }), 'No longer available', 'muted'],
     ['a blocked device', device('B', { blocked: true, mine: true }), 'Files from it are refused', 'muted'],
     ['an own device', device('B', { mine: true, trusted: true }), 'Your device', 'muted'],
     ['a trusted device', device('B', { trusted: true }), 'Trusted device', 'muted'],
-    ['an unknown device', device('B'), 'Tap to send files', 'muted'],
+    ['an unknown device', device('B'), 'Click to send files', 'muted'],
     ['a received file that failed, still shown to its receiver', device('B', { trusted: true, lastTransfer: incoming({ status: 'failed', name: 'big.bin' }) }), 'big.bin', 'plain'],
-    ['a received file that was canceled', device('B', { lastTransfer: incoming({ status: 'canceled' }) }), 'Tap to send files', 'muted'],
+    ['a received file that was canceled', device('B', { lastTransfer: incoming({ status: 'canceled' }) }), 'Click to send files', 'muted'],
     ['a file waiting for approval', device('B', { lastTransfer: incoming({ status: 'awaiting_approval' }) }), 'Wants to send you a file', 'attention'],
     ['a received file', device('B', { lastTransfer: incoming({ name: 'a.pdf' }) }), 'a.pdf', 'plain'],
     ['a sent file that failed, still shown to the sender', device('B', { lastTransfer: transfer({ status: 'failed', name: 'x.zip' }) }), 'x.zip', 'plain'],
@@ -212,6 +212,9 @@ describe('names and presence', () => {
     setChats([g, device('CCC333333', { alias: 'Cee' })]);
     expect(memberOf('g:1', 'BBB222222')).toMatchObject({ code: 'BBB222222', name: 'Bea', alias: null, trusted: true, exists: true, online: true });
     expect(displayName(memberOf('g:1', 'CCC333333'))).toBe('Cee');
+    // A member this device saved is named as it was saved.
+    setChats([group('1', [member('BBB222222', { name: 'Bea’s laptop' })]), device('BBB222222', { alias: 'Bob’s desk' })]);
+    expect(displayName(memberOf('g:1', 'BBB222222'))).toBe('Bob’s desk');
     expect(memberOf('g:1', 'DDD444444')).toMatchObject({ code: 'DDD444444', name: 'DDD 444 444' });
   });
 
