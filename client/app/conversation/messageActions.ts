@@ -106,6 +106,12 @@ async function reopenDownloadsFolder(): Promise<void> {
   if (banner) banner.hidden = true;
 }
 
+/** One answer for every file a sender is waiting on: "Accept all" or "Decline all". */
+export async function answerWaiting(ids: readonly string[], accept: boolean): Promise<void> {
+  if (accept) await reopenDownloadsFolder();
+  for (const id of ids) engine().respond(id, accept);
+}
+
 function cancel(t: Transfer): void {
   const copies = isSentBatch(t) ? batchSiblings(t).filter((c) => isOpenStatus(c.status)) : [t];
   for (const copy of copies) engine().cancel(copy.id);

@@ -7,7 +7,7 @@ import { icon } from '../../icons.js';
 import { formatDay, tapWord } from '../../util.js';
 import { batchLead, batchSiblings, isSentBatch, shownRecords, type ListRow } from '../state/batch.js';
 import { fillTransform, messageHtml } from './bubbles/bubble.js';
-import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, viaLabel } from './bubbles/bubbleStatus.js';
+import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, rateText, viaLabel } from './bubbles/bubbleStatus.js';
 import { showRouteLock } from '../shared/routeLock.js';
 import { isGroupEntry } from '../state/chatEntry.js';
 import { decorate } from './messageActions.js';
@@ -262,6 +262,8 @@ export function flushProgress(): void {
     showRouteLock(bubble, p.encrypted === true);
     if (fillBar) fillBar.style.transform = fillTransform(pct);
     if (label) label.textContent = progressLabel(isSent(t), pct, viaLabel(t, p));
+    const rate = bubble.querySelector<HTMLElement>('.progress-rate');
+    if (rate) rate.textContent = rateText(t, p);
   }
   dirtyProgress.clear();
 }

@@ -30,6 +30,7 @@ import { offerPendingShare } from './share.js';
 import { sidePane } from './sidePane.js';
 import { onSocketMessage } from './socketMessages.js';
 import { api, loadAccount, logout } from '../services/session.js';
+import { noteMotion } from '../state/motion.js';
 import { myCode, state } from '../state/state.js';
 
 // The conversation's bubbles and composer reach blocking, group sending and selection through these.
@@ -88,6 +89,7 @@ export async function startMain(device: Device): Promise<void> {
   socket.on('fatal', (code) => void onSocketFatal(code));
   engine.on('progress', (id, progress) => {
     state.progress.set(id, progress);
+    noteMotion(id, progress.bytes, progress.via);
     updateProgress(id);
   });
   engine.on('saved', (id) => {

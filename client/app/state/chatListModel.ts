@@ -4,6 +4,7 @@ import type { Transfer } from '../../../protocol/records.js';
 import { formatCode, tapWord } from '../../util.js';
 import { displayName, groupMemberNames, isGroupEntry, presenceOf, PRESENCE_LABELS, type ChatEntry } from './chatEntry.js';
 import { hiddenForMe, myCode, state, type ChatFilter } from './state.js';
+import { waitingFiles } from './waiting.js';
 
 export type ChipKind = 'invite' | 'group' | 'removed' | 'blocked' | 'wifi' | 'online' | 'offline';
 
@@ -76,7 +77,8 @@ export function previewText(entry: ChatEntry): PreviewLine {
   if (!file) return { text: emptyChatLine(entry), style: 'muted', tick: null };
   const me = myCode();
   if (file.to === me && file.status === 'awaiting_approval') {
-    return { text: 'Wants to send you a file', style: 'attention', tick: null };
+    const n = waitingFiles(entry.code).length;
+    return { text: n > 1 ? `Wants to send you ${n} files` : 'Wants to send you a file', style: 'attention', tick: null };
   }
   return { text: file.name, style: 'plain', tick: file.from === me ? statusTick(file) : null };
 }

@@ -54,6 +54,11 @@ function bubblePeer(t: Transfer): BubblePeer {
   return { name: displayName(entry), known: entry.trusted || entry.mine };
 }
 
+/** The name a bubble of this file gives its other side. */
+export function bubblePeerName(t: Transfer): string {
+  return bubblePeer(t).name;
+}
+
 export function messageHtml(t: Transfer): TemplateResult {
   if (isSentBatch(t)) return batchHtml(batchLead(t));
   const sent = isSent(t);
@@ -142,8 +147,10 @@ export function verifiedFacts(digest: string): TemplateResult {
 
 function statusHtml(line: StatusLine): TemplateResult {
   switch (line.kind) {
-    case 'text':
-      return html`<div class="bubble-status ${line.error ? 'error-text' : ''}">${line.text}</div>`;
+    case 'text': {
+      const status = html`<div class="bubble-status ${line.error ? 'error-text' : ''}">${line.text}</div>`;
+      return line.route ? html`<div class="bubble-outcome">${status}<span class="bubble-route muted">· ${line.route}</span></div>` : status;
+    }
     case 'asks':
       return html`<div class="bubble-status"><strong>${line.name}</strong> wants to send you this file.</div>`;
     case 'received':
@@ -157,6 +164,7 @@ function statusHtml(line: StatusLine): TemplateResult {
           ${routeLock(line.encrypted === true)}
           <div class="progress-label">${line.label}</div>
         </div>
+        <div class="progress-rate muted">${line.rate ?? ''}</div>
         ${line.note ? html`<div class="not-answering muted">${line.note}</div>` : nothing}
       </div>`;
   }
