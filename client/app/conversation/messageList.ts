@@ -103,13 +103,18 @@ export function drawnBubble(id: string): HTMLElement | null {
 /** Each row as it reads now: a file may have changed since the rows were listed, or be no longer shown. */
 function rowTemplates(rows: readonly ListRow[]): TemplateResult[] {
   const templates: TemplateResult[] = [];
+  // A day's label waits for that day's first file still shown: a label over nothing would stand alone.
+  let day: string | null = null;
   for (const row of rows) {
     if ('day' in row) {
-      templates.push(daySeparator(row.day));
+      day = row.day;
       continue;
     }
     const t = openRecord(row.transfer.id);
-    if (t && !hiddenForMe(t)) templates.push(messageHtml(t));
+    if (!t || hiddenForMe(t)) continue;
+    if (day !== null) templates.push(daySeparator(day));
+    day = null;
+    templates.push(messageHtml(t));
   }
   return templates;
 }
@@ -165,6 +170,8 @@ export function renderMessage(t: Transfer): void {
   const existing = bubbleOf(shown.id, list);
   if (hiddenForMe(shown)) {
     existing?.remove();
+    // The last file gone: the empty list's note, not a day's label over nothing.
+    if (existing && !list.querySelector('.bubble')) renderMessages();
     return;
   }
   const [bubble] = elementsOf([messageHtml(shown)]);

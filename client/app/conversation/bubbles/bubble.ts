@@ -137,10 +137,13 @@ export function fillTransform(pct: number): string {
   return `scaleX(${pct / 100})`;
 }
 
-/** A received file whose bytes matched the sender's content digest. */
+/**
+ * A received file whose bytes matched the sender's content digest. "Intact", not "Verified":
+ * that word belongs to the security code, which says who sent it, not whether it arrived whole.
+ */
 export function verifiedFacts(digest: string): TemplateResult {
   return html`<details class="file-digest">
-    <summary>Verified</summary>
+    <summary>Intact</summary>
     <p class="muted">What arrived is what was sent. SHA-256 content digest: <code>${digest}</code></p>
   </details>`;
 }

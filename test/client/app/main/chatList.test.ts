@@ -156,6 +156,7 @@ describe('previewText', () => {
     ['a blocked device', device('B', { blocked: true, mine: true }), 'Files from it are refused', 'muted'],
     ['an own device', device('B', { mine: true, trusted: true }), 'Your device', 'muted'],
     ['a trusted device', device('B', { trusted: true }), 'Trusted device', 'muted'],
+    ['a device of a deleted account', device('B', { exists: false, ownerName: null }), 'Deleted account', 'muted'],
     ['an unknown device', device('B'), 'Click to send files', 'muted'],
     ['a received file that failed, still shown to its receiver', device('B', { trusted: true, lastTransfer: incoming({ status: 'failed', name: 'big.bin' }) }), 'big.bin', 'plain'],
     ['a received file that was canceled', device('B', { lastTransfer: incoming({ status: 'canceled' }) }), 'Click to send files', 'muted'],
