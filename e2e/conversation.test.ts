@@ -297,10 +297,9 @@ describe('the conversation', () => {
     await receiverPage.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     await failed.getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => sender.locator('#message-list .bubble').count()).toBe(2);
     await expect.poll(() => statusOf(bubble(sender, 'kept.bin')), { timeout: 30_000 }).toBe('Delivered');
-    // The failed one stays as it was.
-    expect(await statusOf(sender.locator('#message-list .bubble').first())).toBe('Connection lost');
+    // The failed one gave way to the new one, on both sides.
+    expect(await sender.locator('#message-list .bubble').count()).toBe(1);
     await openChatWith(receiver, senderCode);
     await expect.poll(() => receiver.locator('#message-list .bubble .bubble-status').allTextContents()).toEqual(['Received']);
   });

@@ -124,6 +124,40 @@ describe('a failed file on the receiving side', () => {
   });
 });
 
+describe('a file whose sender dropped', () => {
+  it('stays with its reason on the receiving side, and a Retry without a kept copy asks for the file again and takes its place', async () => {
+    const { sender, receiver, receiverCode } = await pair();
+    // Over the size the app keeps a copy of, so that only picking it again can send it.
+    const path = bigFile('holiday.mov', 60 * MiB);
+    const slow = await receiver.context().newCDPSession(receiver);
+    await slow.send('Emulation.setCPUThrottlingRate', { rate: 20 });
+    await sender.locator('#chat-pane .file-picker').setInputFiles(path);
+    await send(sender);
+    const name = path.split('/').pop()!;
+    await expect.poll(() => bubble(sender, name).locator('.progress-label').textContent(), { timeout: 15_000, interval: 20 }).toMatch(/^Sending [1-9]/);
+    // The sender's page closes half-way.
+    await sender.reload();
+    await slow.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await sender.locator('.main-screen').waitFor();
+    await openChatWith(sender, receiverCode);
+    await expect.poll(() => statusOf(bubble(receiver, name)), { timeout: 20_000 }).toBe('Connection lost');
+    expect(await receiver.locator('#message-list .bubble').count()).toBe(1);
+    await expect.poll(() => statusOf(bubble(sender, name))).toBe('Connection lost');
+
+    const [chooser] = await Promise.all([sender.waitForEvent('filechooser'), bubble(sender, name).getByRole('button', { name: 'Retry' }).click()]);
+    expect(chooser.isMultiple()).toBe(false);
+    await chooser.setFiles(path);
+    await expect.poll(() => statusOf(bubble(sender, name)), { timeout: 60_000 }).toBe('Delivered');
+    expect(await sender.locator('#message-list .bubble').count()).toBe(1);
+    await expect.poll(() => receiver.locator('#message-list .bubble .bubble-status').allTextContents()).toEqual(['Received']);
+    // Also once the page is loaded again.
+    await sender.reload();
+    await sender.locator('.main-screen').waitFor();
+    await openChatWith(sender, receiverCode);
+    expect(await sender.locator('#message-list .bubble .bubble-status').allTextContents()).toEqual(['Delivered']);
+  });
+});
+
 describe('many files from one sender', () => {
   it('says how many wait, in the list and the chat, and takes them all with one click', async () => {
     const ada = await createAccount(fx.server, { name: 'Ada' });

@@ -5,7 +5,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import type { Transfer } from '../../../protocol/records.js';
 import { icon } from '../../icons.js';
 import { formatDay, tapWord } from '../../util.js';
-import { batchLead, batchSiblings, isSentBatch, shownRecords, type ListRow } from '../state/batch.js';
+import { batchLead, batchSiblings, isSentBatch, shownRecords, supersededBy, type ListRow } from '../state/batch.js';
 import { fillTransform, messageHtml } from './bubbles/bubble.js';
 import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, rateText, viaLabel } from './bubbles/bubbleStatus.js';
 import { showRouteLock } from '../shared/routeLock.js';
@@ -182,6 +182,7 @@ export function renderMessage(t: Transfer): void {
     existing.replaceWith(bubble!);
     if (loose) watchRow(list, bubble!, existing);
   } else {
+    for (const id of supersededBy(shown)) bubbleOf(id, list)?.remove();
     const follow = followsBottom() || isSent(shown);
     // The first bubble replaces the empty-list note; later ones get their separator at the next whole draw.
     if (!list.querySelector('.bubble')) fill(list, [daySeparator(formatDay(shown.createdAt))]);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Transfer } from '../../../../../protocol/records.js';
-import { batchLead, batchSiblings, forgetBatches, listRows, shownRecords } from '../../../../../client/app/state/batch.js';
+import { batchLead, batchSiblings, forgetBatches, listRows, shownRecords, supersededBy } from '../../../../../client/app/state/batch.js';
 import {
   ANSWER_WAIT_MS,
   batchSummary,
@@ -296,7 +296,7 @@ describe('the list of a history', () => {
       transfer({ id: 'z', createdAt: 30 }),
       transfer({ id: 'b', createdAt: 10 }),
       transfer({ id: 'a', createdAt: 10 }),
-      received({ id: 'gone', createdAt: 5, status: 'failed' }),
+      received({ id: 'gone', name: 'gone.bin', createdAt: 5, status: 'failed' }),
       received({ id: 'stopped', createdAt: 6, status: 'canceled' }),
       transfer({ id: 'own-failed', createdAt: 7, status: 'failed' }),
       transfer({ id: 'copy2', createdAt: 20, group: 'g', batch: 'x', to: 'CCC000001' }),
@@ -305,6 +305,16 @@ describe('the list of a history', () => {
       received({ id: 'in2', createdAt: 25, group: 'g', batch: 'y', from: 'CCC000003' }),
     ];
     expect(shownRecords(records).map((t) => t.id)).toEqual(['gone', 'own-failed', 'b', 'a', 'copy2', 'in1', 'in2', 'z']);
+  });
+
+  it('drops a received file that failed once its sender sent the same file again, and only then', () => {
+    const failed = received({ id: 'old', name: 'film.mov', size: 5, createdAt: 10, status: 'failed', reason: 'disconnected' });
+    const again = received({ id: 'new', name: 'film.mov', size: 5, createdAt: 20, status: 'accepted' });
+    const other = received({ id: 'other', name: 'film.mov', size: 6, createdAt: 30 });
+    expect(shownRecords([failed, other]).map((t) => t.id)).toEqual(['old', 'other']);
+    expect(shownRecords([failed, again, other]).map((t) => t.id)).toEqual(['new', 'other']);
+    state.history.set(PEER, new Map([failed, again, other].map((t) => [t.id, t])));
+    expect([supersededBy(again), supersededBy(other), supersededBy(failed)]).toEqual([['old'], [], []]);
   });
 
   it('puts a day label before each change of day only, also in a block that follows older files', () => {
