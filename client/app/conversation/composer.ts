@@ -130,6 +130,8 @@ export function clearStaged(): void {
 export async function sendStaged(): Promise<void> {
   const chosen = state.staged.map((item) => item.file);
   clearStaged();
+  // Send is disabled now, which would drop the focus to the page: it goes on to choosing more files.
+  document.querySelector<HTMLElement>('#chat-pane .composer-hint')?.focus();
   await sendFiles(chosen).catch((error: unknown) => toast(messageOf(error)));
 }
 

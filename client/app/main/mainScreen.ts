@@ -127,6 +127,10 @@ export function renderMain(): void {
   renderChatList();
   renderChatPane();
   setBackStep(backStep);
+  // Arriving from sign-in or set-up, the keyboard starts at the search, not on the page's body.
+  if (document.activeElement === document.body || !document.activeElement) {
+    document.querySelector<HTMLInputElement>('.side-pane .search input')?.focus();
+  }
 }
 
 export async function copyMyCode(): Promise<void> {

@@ -126,6 +126,14 @@ export function toast(message: string): void {
     toastArea.className = 'toast';
     toastArea.setAttribute('role', 'status');
     toastArea.setAttribute('aria-live', 'polite');
+  }
+  // Over an open dialog the notice takes a line of its own under the dialog's title, so that it
+  // never covers the dialog's buttons (the viewer's sit at the bottom, where it floats otherwise).
+  const dialog = [...document.querySelectorAll<HTMLElement>('.modal')].at(-1);
+  const body = dialog?.querySelector(':scope > .modal-body') ?? null;
+  if (dialog && body) {
+    if (toastArea.nextElementSibling !== body) dialog.insertBefore(toastArea, body);
+  } else if (toastArea.parentElement !== document.body) {
     document.body.append(toastArea);
   }
   toastArea.textContent = message;
