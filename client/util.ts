@@ -177,16 +177,6 @@ export function detectPlatform(
   return PLATFORM_TESTS.find(([test]) => test(userAgent, maxTouchPoints))?.[1] ?? 'other';
 }
 
-/** The main pointer is a finger: a phone or a tablet, not a laptop whose touch screen sits beside its mouse. */
-export function touchScreen(): boolean {
-  return globalThis.matchMedia?.('(pointer: coarse)').matches ?? false;
-}
-
-/** "Tap" on a touch screen, "Click" where a mouse points. */
-export function tapWord(): 'Tap' | 'Click' {
-  return touchScreen() ? 'Tap' : 'Click';
-}
-
 interface BatteryLike {
   charging: boolean;
   level: number;

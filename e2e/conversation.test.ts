@@ -189,7 +189,7 @@ describe('the conversation', () => {
 
   it('keeps the strip in order when a staged file is removed, and stages the same file twice when chosen twice', async () => {
     const { sender } = await pair();
-    expect(await sender.locator('#message-list .list-empty span').allTextContents()).toEqual(['No files yet. Click', 'to send the first one.']);
+    expect(await sender.locator('#message-list .list-empty span').allTextContents()).toEqual(['No files yet. Tap', 'to send the first one.']);
     const file = (name: string, size: number): Chosen => ({ name, mimeType: 'application/octet-stream', buffer: Buffer.alloc(size) });
     await stage(sender, file('one.bin', 1024), file('two.bin', 2048));
     await stage(sender, file('three.bin', 4096));
@@ -297,9 +297,10 @@ describe('the conversation', () => {
     await receiverPage.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     await failed.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => sender.locator('#message-list .bubble').count()).toBe(2);
     await expect.poll(() => statusOf(bubble(sender, 'kept.bin')), { timeout: 30_000 }).toBe('Delivered');
-    // The failed one gave way to the new one, on both sides.
-    expect(await sender.locator('#message-list .bubble').count()).toBe(1);
+    // The failed one stays as it was.
+    expect(await statusOf(sender.locator('#message-list .bubble').first())).toBe('Connection lost');
     await openChatWith(receiver, senderCode);
     await expect.poll(() => receiver.locator('#message-list .bubble .bubble-status').allTextContents()).toEqual(['Received']);
   });

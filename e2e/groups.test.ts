@@ -30,7 +30,7 @@ describe('groups', () => {
     // Ada's phone is in at once; Bruno's tablet is asked.
     await expect.poll(() => row(phone, key).locator('.chip').last().textContent(), { timeout: 5000 }).toBe('2');
     await expect.poll(() => row(tablet.page, key).locator('.chip').textContent(), { timeout: 5000 }).toBe('Invitation');
-    expect(await row(tablet.page, key).locator('.preview-text').textContent()).toBe('Ada invited you · click to answer');
+    expect(await row(tablet.page, key).locator('.preview-text').textContent()).toBe('Ada invited you · tap to answer');
     await row(tablet.page, key).click();
     const card = tablet.page.locator('.invitation');
     expect(await card.textContent()).toContain('Ada invited this device to the group.');

@@ -1,11 +1,11 @@
-// Where the keyboard is after each step, the viewer's keys, the words for the pointer in hand,
-// and notices that leave a dialog's buttons free: the built app in Chromium against a real server.
+// Where the keyboard is after each step, the viewer's keys, and notices that leave a dialog's
+// buttons free: the built app in Chromium against a real server.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAccount, createDevice } from '../test/helpers/server.js';
 import { bubbleNamed as bubble, openChatWith, send, stage, statusOf } from './helpers/chat.js';
-import { openMain, openWith, sessionOf, stray } from './helpers/drive.js';
+import { openMain, stray } from './helpers/drive.js';
 import { useFixture } from './helpers/fixture.js';
 
 const PNG = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
@@ -56,32 +56,30 @@ describe('the focus', () => {
   });
 });
 
-describe('the viewer and the words for the pointer', () => {
-  /** The phone's page with a picture from the laptop open in the viewer; `empty` is a device with no files yet. */
-  async function pictureOpen(touch: boolean): Promise<{ page: Page; empty: string }> {
+describe('the viewer', () => {
+  /** The phone's page with a picture from the laptop open in the viewer. */
+  async function pictureOpen(): Promise<Page> {
     const account = await createAccount(fx.server);
     const laptop = await createDevice(fx.server, account, { name: 'Laptop' });
     const phone = await createDevice(fx.server, account, { name: 'Phone', kind: 'phone' });
-    const empty = await createDevice(fx.server, account, { name: 'Tablet', kind: 'tablet' });
     const sender = await openMain(fx, account, laptop.code);
-    const { page } = await fx.device(touch ? { hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } } : {});
-    await openWith(page, `${fx.server.url}/app`, sessionOf(account, phone.code));
-    await page.locator('.main-screen').waitFor();
+    const page = await openMain(fx, account, phone.code);
     await openChatWith(sender, phone.code);
-    expect(await sender.locator('#message-list .list-empty span').first().textContent()).toBe('No files yet. Click');
     await stage(sender, { name: 'logo.png', mimeType: 'image/png', buffer: PNG });
     await send(sender);
     await expect.poll(() => statusOf(bubble(sender, 'logo.png')), { timeout: 15_000 }).toBe('Delivered');
     await openChatWith(page, laptop.code);
     await bubble(page, 'logo.png').locator('.thumb img').click();
     await page.locator('.zoom-frame img').waitFor();
-    return { page, empty: empty.code };
+    return page;
   }
 
-  it('zooms with +, - and 0 and names the keys on a desktop; a notice over it leaves its buttons free', async () => {
-    const { page } = await pictureOpen(false);
+  it('hints at pinching on a desktop too, zooms with +, - and 0, and a notice over it leaves its buttons free', async () => {
+    const page = await pictureOpen();
     const scale = () => page.locator('.zoom-frame img').evaluate((img) => /scale\(([\d.]+)\)/.exec((img as HTMLElement).style.transform)?.[1]);
-    expect(await page.locator('.viewer-hint').textContent()).toBe('Scroll or press + and − to zoom, 0 to fit');
+    // A desktop page: no touch screen, and the same hint.
+    expect(await page.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(false);
+    expect(await page.locator('.viewer-hint').textContent()).toBe('Pinch or double-tap to zoom');
     await page.keyboard.press('+');
     await page.keyboard.press('+');
     expect(await scale()).toBe('1.44');
@@ -109,14 +107,5 @@ describe('the viewer and the words for the pointer', () => {
     expect(await notice.textContent()).toBe('This file is not stored on this device.');
     const [toastBox, buttons] = await Promise.all([notice.boundingBox(), page.locator('.viewer-actions').boundingBox()]);
     expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(buttons!.y);
-  });
-
-  it('says "Tap" and hints at pinching on a touch screen', async () => {
-    const { page, empty } = await pictureOpen(true);
-    expect(await page.locator('.viewer-hint').textContent()).toBe('Pinch or double-tap to zoom');
-    await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Back' }).click();
-    await openChatWith(page, empty);
-    expect(await page.locator('#message-list .list-empty span').first().textContent()).toBe('No files yet. Tap');
   });
 });

@@ -19,7 +19,7 @@ describe('the layout', () => {
     await openChatWith(page, phone.code);
 
     const note = page.locator('#message-list .list-empty');
-    expect((await note.textContent())?.trim()).toBe('No files yet. Clickto send the first one.');
+    expect((await note.textContent())?.trim()).toBe('No files yet. Tapto send the first one.');
     // Both halves of the sentence, and the icon between them, share one line.
     const tops = await note.locator('span, .icon').evaluateAll((els) => els.slice(-3).map((el) => Math.round(el.getBoundingClientRect().bottom / 8)));
     expect(new Set(tops).size).toBe(1);

@@ -211,7 +211,7 @@ describe('the main screen', () => {
     }
     const sender = row(page, cleoDevice.code);
     await expect.poll(() => sender.locator('.badge').textContent(), { timeout: 5000 }).toBe('2');
-    expect(await sender.locator('.preview-text').textContent()).toBe('Wants to send you 2 files');
+    expect(await sender.locator('.preview-text').textContent()).toBe('Wants to send you a file');
     expect(await sender.locator('.chat-time').getAttribute('class')).toContain('attention');
 
     await sender.click();

@@ -1,7 +1,7 @@
 // What a file's bubble says while it moves and after, on both sides, in Chromium against a real
-// server: its speed and time left, a bar that agrees with its words, the route it took, a failure
-// the receiving side keeps, storage that is refused before the first byte, and thirty files from
-// one sender answered at once. Screenshots go to PARVEL_SHOTS when it is set.
+// server: its speed and time left, a bar that agrees with its words, the route it took, storage
+// that is refused before the first byte, a Retry that asks for the file again, and thirty files
+// from one sender answered at once. Screenshots go to PARVEL_SHOTS when it is set.
 import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { MiB } from '../protocol/constants.js';
 import { api, createAccount, createDevice } from '../test/helpers/server.js';
 import { bubbleNamed as bubble, openChatWith, send, stage, statusOf } from './helpers/chat.js';
-import { openMain, row, stray } from './helpers/drive.js';
+import { openMain, row, stray, toastSays } from './helpers/drive.js';
 import { useFixture } from './helpers/fixture.js';
 
 const fx = useFixture({ server: {} });
@@ -96,15 +96,16 @@ describe('a moving file', () => {
     await slow.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     await expect.poll(() => statusOf(bubble(sender, 'film.mov')), { timeout: 60_000 }).toBe('Delivered');
-    expect(await bubble(sender, 'film.mov').locator('.bubble-outcome').textContent()).toBe('Delivered· Via your local Parvel server');
+    // The route on a line of its own, under a status that stays "Delivered".
+    expect(await bubble(sender, 'film.mov').locator('.bubble-route').textContent()).toBe('Via your local Parvel server');
     const gaps = await sender.evaluate(() => (window as unknown as { gaps: number[] }).gaps);
     expect(gaps.length).toBeGreaterThan(3);
     expect(Math.max(...gaps)).toBeLessThanOrEqual(1);
   });
 });
 
-describe('a failed file on the receiving side', () => {
-  it('is refused before its first byte when the receiving browser has no room, and stays with its reason on both sides', async () => {
+describe('a file the receiving browser has no room for', () => {
+  it('is refused before its first byte, with its reason on both sides, and leaves no bubble with its receiver', async () => {
     const { sender, receiver } = await pair();
     // The limit a private window or a full disk sets, made small: 20 MB for a 40 MB file.
     const cdp = await receiver.context().newCDPSession(receiver);
@@ -114,18 +115,16 @@ describe('a failed file on the receiving side', () => {
     await send(sender);
     const reason = 'Failed: not enough storage space on the receiving device';
     await expect.poll(() => statusOf(bubble(sender, 'archive.zip')), { timeout: 30_000 }).toBe(reason);
-    const kept = bubble(receiver, 'archive.zip');
-    await expect.poll(() => statusOf(kept)).toBe(reason);
-    expect(await kept.locator('.bubble-status').evaluate((el) => el.classList.contains('error-text'))).toBe(true);
-    // Only the sender has the file to send again.
-    expect(await kept.getByRole('button', { name: 'Retry' }).count()).toBe(0);
+    // The receiver is told why in a notice; a file that never arrived is not shown to it.
+    await toastSays(receiver, reason);
+    await expect.poll(() => receiver.locator('#message-list .bubble').count()).toBe(0);
     expect((await labelsSeen(receiver)).filter((text) => /^Receiving [1-9]/.test(text))).toEqual([]);
     await shoot(receiver, 'failed-receiving');
   });
 });
 
 describe('a file whose sender dropped', () => {
-  it('stays with its reason on the receiving side, and a Retry without a kept copy asks for the file again and takes its place', async () => {
+  it('is gone from the receiving side, and a Retry without a kept copy says so, asks for the file again and takes its place', async () => {
     const { sender, receiver, receiverCode } = await pair();
     // Over the size the app keeps a copy of, so that only picking it again can send it.
     const path = bigFile('holiday.mov', 60 * MiB);
@@ -140,11 +139,11 @@ describe('a file whose sender dropped', () => {
     await slow.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await sender.locator('.main-screen').waitFor();
     await openChatWith(sender, receiverCode);
-    await expect.poll(() => statusOf(bubble(receiver, name)), { timeout: 20_000 }).toBe('Connection lost');
-    expect(await receiver.locator('#message-list .bubble').count()).toBe(1);
-    await expect.poll(() => statusOf(bubble(sender, name))).toBe('Connection lost');
+    await expect.poll(() => statusOf(bubble(sender, name)), { timeout: 20_000 }).toBe('Connection lost');
+    await expect.poll(() => receiver.locator('#message-list .bubble').count()).toBe(0);
 
     const [chooser] = await Promise.all([sender.waitForEvent('filechooser'), bubble(sender, name).getByRole('button', { name: 'Retry' }).click()]);
+    await toastSays(sender, 'Large files are not kept by Parvel. Please choose the file again.');
     expect(chooser.isMultiple()).toBe(false);
     await chooser.setFiles(path);
     await expect.poll(() => statusOf(bubble(sender, name)), { timeout: 60_000 }).toBe('Delivered');
@@ -173,7 +172,9 @@ describe('many files from one sender', () => {
     await stage(adaPage, ...names.map((name) => ({ name, mimeType: 'text/plain', buffer: Buffer.from(name) })));
     await send(adaPage);
 
-    await expect.poll(() => row(brunoPage, adaDevice.code).locator('.preview-text').textContent(), { timeout: 20_000 }).toBe('Wants to send you 30 files');
+    // The list's preview keeps its one sentence; the chat's bar says how many.
+    await expect.poll(() => row(brunoPage, adaDevice.code).locator('.preview-text').textContent(), { timeout: 20_000 }).toBe('Wants to send you a file');
+    await expect.poll(() => row(brunoPage, adaDevice.code).locator('.badge').textContent()).toBe('30');
     await openChatWith(brunoPage, adaDevice.code);
     const bar = brunoPage.locator('.waiting-bar');
     await expect.poll(() => bar.locator('p').textContent()).toBe('Ada laptop wants to send you 30 files.');
@@ -189,5 +190,10 @@ describe('many files from one sender', () => {
     await brunoPage.locator('.main-screen').waitFor();
     await openChatWith(brunoPage, adaDevice.code);
     expect(await brunoPage.locator('#message-list .bubble .file-name').allTextContents()).toEqual(names);
+    // And on the sending side, loaded again once they all arrived.
+    await adaPage.reload();
+    await adaPage.locator('.main-screen').waitFor();
+    await openChatWith(adaPage, brunoDevice.code);
+    expect(await adaPage.locator('#message-list .bubble .file-name').allTextContents()).toEqual(names);
   });
 });

@@ -19,7 +19,7 @@ export function composerHint(chat: ChatEntry): ComposerHint {
     const me = myCode();
     const recipients = chat.members.filter((m) => m.status === 'joined' && m.code !== me).length;
     if (!recipients) return { main, rest: ` — nobody has joined ${chat.name} yet` };
-    return { main, rest: recipients === 1 ? ` — to the 1 other member of ${chat.name}` : ` — to all ${recipients} members of ${chat.name}` };
+    return { main, rest: ` — to all ${recipients === 1 ? '1 member' : `${recipients} members`} of ${chat.name}` };
   }
   // A device that is gone will not come back online: nothing is offered for later.
   if (chat.exists === false) return { main: 'Files can no longer be sent to this device', rest: '' };

@@ -4,8 +4,8 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Transfer } from '../../../protocol/records.js';
 import { icon } from '../../icons.js';
-import { formatDay, tapWord } from '../../util.js';
-import { batchLead, batchSiblings, isSentBatch, shownRecords, supersededBy, type ListRow } from '../state/batch.js';
+import { formatDay } from '../../util.js';
+import { batchLead, batchSiblings, isSentBatch, shownRecords, type ListRow } from '../state/batch.js';
 import { fillTransform, messageHtml } from './bubbles/bubble.js';
 import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, rateText, viaLabel } from './bubbles/bubbleStatus.js';
 import { showRouteLock } from '../shared/routeLock.js';
@@ -127,7 +127,7 @@ function emptyNote(key: string): TemplateResult {
   const blocked = entry !== undefined && !isGroupEntry(entry) && entry.blocked;
   return html`<p class="list-empty muted">${icon('lock')}${blocked
     ? html`<span>No files.</span>`
-    : html`<span>No files yet. ${tapWord()}</span>${icon('attach')}<span>to send the first one.</span>`}</p>`;
+    : html`<span>No files yet. Tap</span>${icon('attach')}<span>to send the first one.</span>`}</p>`;
 }
 
 /** `formatDay` by local calendar day: formatting a date is slow, and thousands of files share a few hundred days. */
@@ -182,7 +182,6 @@ export function renderMessage(t: Transfer): void {
     existing.replaceWith(bubble!);
     if (loose) watchRow(list, bubble!, existing);
   } else {
-    for (const id of supersededBy(shown)) bubbleOf(id, list)?.remove();
     const follow = followsBottom() || isSent(shown);
     // The first bubble replaces the empty-list note; later ones get their separator at the next whole draw.
     if (!list.querySelector('.bubble')) fill(list, [daySeparator(formatDay(shown.createdAt))]);

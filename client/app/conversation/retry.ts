@@ -1,5 +1,5 @@
 // Retry of a sent file that failed: from the app's own copy, or, when the app kept none, from the
-// file the person picks again. The new file's bubble takes the failed one's place.
+// file the person picks again.
 import type { Transfer } from '../../../protocol/records.js';
 import { forgetBatches } from '../state/batch.js';
 import { peerOf, state } from '../state/state.js';
@@ -13,22 +13,24 @@ import { bubbleOf } from './messageNodes.js';
 
 export async function retry(t: Transfer): Promise<void> {
   const kept = await localFile(t.id);
-  const file = kept ? new File([kept], t.name, { type: t.mime || kept.type }) : await chooseAgain(t);
-  if (!file || !(await sendFiles([file]))) return;
-  await giveWay(t);
+  if (kept) {
+    // A new transfer with a bubble of its own; the failed one stays where it was.
+    await sendFiles([new File([kept], t.name, { type: t.mime || kept.type })]);
+    return;
+  }
+  toast('Large files are not kept by Parvel. Please choose the file again.');
+  const chosen = await chooseAgain(t);
+  // The file picked again stands for the failed one, which had nothing left to send.
+  if (chosen && (await sendFiles([chosen]))) await giveWay(t);
 }
 
-/**
- * The system's file picker, narrowed to the failed file's type. No browser lets a page put a
- * name in the picker, so the toast names the file to choose while the picker is open.
- */
+/** The system's file picker, narrowed to the failed file's type: no browser lets a page put a name in it. */
 function chooseAgain(t: Transfer): Promise<File | null> {
   const input = document.createElement('input');
   input.type = 'file';
   const type = fileType(t.name);
   if (type) input.accept = `.${type.toLowerCase()}`;
   else if (t.mime) input.accept = t.mime;
-  toast(`Large files are not kept by Parvel. Choose ${t.name} again to send it.`);
   return new Promise((resolve) => {
     input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
     input.addEventListener('cancel', () => resolve(null), { once: true });

@@ -3,13 +3,10 @@
 import type { Transfer } from '../../../protocol/records.js';
 import { hiddenForMe, myCode, peerOf, state } from './state.js';
 
-/**
- * Oldest first. Records of the same millisecond, as the files of one pick often are, keep the
- * order the server gave them, which is the order they were offered in: sorting is stable, and a
- * history holds its records in the server's order. Their random ids would shuffle them.
- */
+/** Oldest first; records made in the same millisecond go by id. */
 export function byCreated(a: Transfer, b: Transfer): number {
-  return a.createdAt - b.createdAt;
+  if (a.createdAt !== b.createdAt) return a.createdAt - b.createdAt;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 export function isSentBatch(t: Transfer): boolean {
@@ -64,22 +61,11 @@ export function batchLead(t: Transfer): Transfer {
   return batchSiblings(t)[0] ?? t;
 }
 
-/** What tells a file sent again from the one that failed: who sent it, its name and its size. */
-const sameFile = (t: Transfer) => `${t.from}\n${t.size}\n${t.name}`;
-
-/**
- * What the list shows of a history, in order: hidden files dropped, a sent batch once, and a
- * received file that failed dropped once its sender sent it again (the sender's Retry).
- */
+/** What the list shows of a history, in order: hidden files dropped, a sent batch once. */
 export function shownRecords(history: Iterable<Transfer>): Transfer[] {
   const seen = new Set<string>();
-  const me = myCode();
-  const records = [...history].filter((t) => !hiddenForMe(t));
-  // A history holds its records in the order the server made them, so "later" is "further on".
-  const lastReceived = new Map<string, number>();
-  records.forEach((t, i) => t.to === me && lastReceived.set(sameFile(t), i));
-  return records
-    .filter((t, i) => !(t.to === me && t.status === 'failed' && (lastReceived.get(sameFile(t)) ?? i) > i))
+  return [...history]
+    .filter((t) => !hiddenForMe(t))
     .sort(byCreated)
     .filter((t) => {
       if (!isSentBatch(t)) return true;
@@ -87,20 +73,6 @@ export function shownRecords(history: Iterable<Transfer>): Transfer[] {
       seen.add(t.batch!);
       return true;
     });
-}
-
-/** The received files that failed and that this one, the same file sent again by its sender, takes the place of. */
-export function supersededBy(t: Transfer): string[] {
-  const history = t.to === myCode() ? state.history.get(peerOf(t)) : undefined;
-  if (!history) return [];
-  const key = sameFile(t);
-  const earlier: string[] = [];
-  // Those before it in the history, which holds records in the order the server made them.
-  for (const o of history.values()) {
-    if (o.id === t.id) return earlier;
-    if (o.to === t.to && o.status === 'failed' && sameFile(o) === key) earlier.push(o.id);
-  }
-  return [];
 }
 
 export type ListRow = { day: string } | { transfer: Transfer };

@@ -67,19 +67,17 @@ export function groupChat(group: Group): GroupEntry {
 export function memberOf(groupKey: string, code: string): DeviceEntry {
   const group = state.chats.get(groupKey);
   const member = group && isGroupEntry(group) ? group.members.find((m) => m.code === code) : undefined;
-  const own = state.chats.get(code);
-  const saved = own && !isGroupEntry(own) ? own : undefined;
   if (member) {
     return {
       ...emptyDeviceEntry(code),
       ...member,
-      // The name the person saved the device under, as everywhere else, over its own name.
-      alias: saved?.alias ?? null,
+      alias: null,
       trusted: true,
       exists: true,
     };
   }
-  if (saved) return saved;
+  const own = state.chats.get(code);
+  if (own && !isGroupEntry(own)) return own;
   return { ...emptyDeviceEntry(code), name: formatCode(code) };
 }
 

@@ -1,10 +1,9 @@
 // What the chat list shows, as data: which entries, in which order, and the parts of
 // each row. Drawing them is chatList.ts's job, so that these rules stay testable.
 import type { Transfer } from '../../../protocol/records.js';
-import { formatCode, tapWord } from '../../util.js';
+import { formatCode } from '../../util.js';
 import { accountDeleted, DELETED_ACCOUNT, displayName, groupMemberNames, isGroupEntry, presenceOf, PRESENCE_LABELS, type ChatEntry } from './chatEntry.js';
 import { hiddenForMe, myCode, state, type ChatFilter } from './state.js';
-import { waitingFiles } from './waiting.js';
 
 export type ChipKind = 'invite' | 'group' | 'removed' | 'blocked' | 'wifi' | 'online' | 'offline';
 
@@ -71,14 +70,13 @@ export interface PreviewLine {
 
 export function previewText(entry: ChatEntry): PreviewLine {
   if (isGroupEntry(entry) && entry.myStatus === 'invited') {
-    return { text: `${entry.ownerName || 'Someone'} invited you · ${tapWord().toLowerCase()} to answer`, style: 'attention', tick: null };
+    return { text: `${entry.ownerName || 'Someone'} invited you · tap to answer`, style: 'attention', tick: null };
   }
   const file = entry.lastTransfer && !hiddenForMe(entry.lastTransfer) ? entry.lastTransfer : null;
   if (!file) return { text: emptyChatLine(entry), style: 'muted', tick: null };
   const me = myCode();
   if (file.to === me && file.status === 'awaiting_approval') {
-    const n = waitingFiles(entry.code).length;
-    return { text: n > 1 ? `Wants to send you ${n} files` : 'Wants to send you a file', style: 'attention', tick: null };
+    return { text: 'Wants to send you a file', style: 'attention', tick: null };
   }
   return { text: file.name, style: 'plain', tick: file.from === me ? statusTick(file) : null };
 }
@@ -89,7 +87,7 @@ function emptyChatLine(entry: ChatEntry): string {
   if (entry.blocked) return 'Files from it are refused';
   if (entry.mine) return 'Your device';
   if (entry.trusted) return 'Trusted device';
-  return `${tapWord()} to send files`;
+  return 'Tap to send files';
 }
 
 /** When the chat last changed: its newest file's last update, or 0. */

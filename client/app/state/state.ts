@@ -112,10 +112,7 @@ export function otherDevice(t: Transfer): string {
   return t.from === myCode() ? t.to : t.from;
 }
 
-/**
- * Files their sender took back are not shown to their receiver. A failed one stays, with its
- * reason, as it does for its sender: a file that vanished half-way would leave only a toast.
- */
+/** Files that never arrived are not shown to their receiver. */
 export function hiddenForMe(t: Transfer): boolean {
-  return t.to === myCode() && t.status === 'canceled';
+  return t.to === myCode() && (t.status === 'failed' || t.status === 'canceled');
 }

@@ -152,7 +152,8 @@ function statusHtml(line: StatusLine): TemplateResult {
   switch (line.kind) {
     case 'text': {
       const status = html`<div class="bubble-status ${line.error ? 'error-text' : ''}">${line.text}</div>`;
-      return line.route ? html`<div class="bubble-outcome">${status}<span class="bubble-route muted">· ${line.route}</span></div>` : status;
+      // The route of a delivered file goes on a line of its own, as the speed does under a moving one's bar.
+      return line.route ? html`${status}<div class="bubble-route muted">${line.route}</div>` : status;
     }
     case 'asks':
       return html`<div class="bubble-status"><strong>${line.name}</strong> wants to send you this file.</div>`;

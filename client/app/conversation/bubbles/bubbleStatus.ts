@@ -175,8 +175,7 @@ export function bubbleStatus(t: Transfer, peer: BubblePeer, now: number = Date.n
     case 'canceled':
       return text(t.reason === 'by_receiver' ? 'Canceled by receiver' : 'Canceled');
     case 'failed':
-      // Only the sender has the file to send again.
-      return text(reasonText(t.reason), sent ? ['retry'] : [], true);
+      return text(reasonText(t.reason), ['retry'], true);
   }
 }
 

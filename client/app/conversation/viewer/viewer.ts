@@ -6,7 +6,6 @@ import { officeInfo } from '../../../preview/office.js';
 import { openPdf, renderPdfPage } from '../../../preview/pdf.js';
 import { plural } from '../../../preview/plural.js';
 import { mediaAddress, type MediaKind } from '../../../preview/shownType.js';
-import { touchScreen } from '../../../util.js';
 import { messageOf } from '../../shared/screen.js';
 import { enableZoom } from './zoom.js';
 
@@ -120,8 +119,7 @@ async function imageViewer(body: HTMLElement, file: Blob, t: Pick<Transfer, 'nam
   img.alt = t.name;
   frame.append(img);
   body.classList.add('viewer-picture');
-  const hint = touchScreen() ? 'Pinch or double-tap to zoom' : 'Scroll or press + and − to zoom, 0 to fit';
-  body.replaceChildren(frame, element('p', 'muted viewer-hint', hint));
+  body.replaceChildren(frame, element('p', 'muted viewer-hint', 'Pinch or double-tap to zoom'));
   enableZoom(frame, img);
   return () => URL.revokeObjectURL(url);
 }

@@ -36,7 +36,7 @@ describe('composerHint', () => {
   it.each([
     ['staged files, whatever the chat', () => ((state.staged = [file(1024), file(512)]), device()), '2 files · 1.5 KB', ' — add more, or press Send'],
     ['one staged file', () => ((state.staged = [file(10)]), device()), '1 file · 10 B', ' — add more, or press Send'],
-    ['a group with one other joined member', () => group([member(ME), member('B'), member('C', { status: 'invited' })]), 'Choose files to send', ' — to the 1 other member of Family'],
+    ['a group with one other joined member', () => group([member(ME), member('B'), member('C', { status: 'invited' })]), 'Choose files to send', ' — to all 1 member of Family'],
     ['a group with three recipients', () => group([member(ME), member('B'), member('C'), member('D')]), 'Choose files to send', ' — to all 3 members of Family'],
     ['a group nobody else joined', () => group([member(ME), member('B', { status: 'invited' })]), 'Choose files to send', ' — nobody has joined Family yet'],
     ['an online device, with the server’s cap', () => ((state.internetMaxBytes = 25 * 1024 * 1024), device({ online: true })), 'Choose files to send', ' — any size on the same Wi-Fi, up to 25 MB over the internet'],

@@ -91,7 +91,7 @@ describe('sortedChats', () => {
     expect(codes()).toEqual(['DDD444444', 'BBB222222', 'CCC333333']);
   });
 
-  it('orders by a received file that failed', () => {
+  it('still orders by a received file that failed, which the preview hides', () => {
     const failed = transfer({ from: 'CCC333333', to: ME, status: 'failed', createdAt: 500 });
     setChats([device('BBB222222', { name: 'A' }), device('CCC333333', { name: 'Z', lastTransfer: failed })]);
     expect(codes()).toEqual(['CCC333333', 'BBB222222']);
@@ -149,17 +149,17 @@ describe('statusChip', () => {
 describe('previewText', () => {
   const incoming = (fields: Partial<Transfer>) => transfer({ from: 'BBB222222', to: ME, ...fields });
   it.each([
-    ['an invitation, with the owner', group('1', [], { myStatus: 'invited' }), 'Olga invited you · click to answer', 'attention'],
-    ['an invitation without owner', group('1', [], { myStatus: 'invited', ownerName: null }), 'Someone invited you · click to answer', 'attention'],
+    ['an invitation, with the owner', group('1', [], { myStatus: 'invited' }), 'Olga invited you · tap to answer', 'attention'],
+    ['an invitation without owner', group('1', [], { myStatus: 'invited', ownerName: null }), 'Someone invited you · tap to answer', 'attention'],
     ['a group without files', group('1', [member(ME), member('B', { name: 'Bea' }), member('C', { status: 'invited' })]), 'Group · You, Bea', 'muted'],
     ['a removed device', device('B', { exists: false, blocked: true, mine: true }), 'No longer available', 'muted'],
     ['a blocked device', device('B', { blocked: true, mine: true }), 'Files from it are refused', 'muted'],
     ['an own device', device('B', { mine: true, trusted: true }), 'Your device', 'muted'],
     ['a trusted device', device('B', { trusted: true }), 'Trusted device', 'muted'],
     ['a device of a deleted account', device('B', { exists: false, ownerName: null }), 'Deleted account', 'muted'],
-    ['an unknown device', device('B'), 'Click to send files', 'muted'],
-    ['a received file that failed, still shown to its receiver', device('B', { trusted: true, lastTransfer: incoming({ status: 'failed', name: 'big.bin' }) }), 'big.bin', 'plain'],
-    ['a received file that was canceled', device('B', { lastTransfer: incoming({ status: 'canceled' }) }), 'Click to send files', 'muted'],
+    ['an unknown device', device('B'), 'Tap to send files', 'muted'],
+    ['a received file that failed', device('B', { trusted: true, lastTransfer: incoming({ status: 'failed' }) }), 'Trusted device', 'muted'],
+    ['a received file that was canceled', device('B', { lastTransfer: incoming({ status: 'canceled' }) }), 'Tap to send files', 'muted'],
     ['a file waiting for approval', device('B', { lastTransfer: incoming({ status: 'awaiting_approval' }) }), 'Wants to send you a file', 'attention'],
     ['a received file', device('B', { lastTransfer: incoming({ name: 'a.pdf' }) }), 'a.pdf', 'plain'],
     ['a sent file that failed, still shown to the sender', device('B', { lastTransfer: transfer({ status: 'failed', name: 'x.zip' }) }), 'x.zip', 'plain'],
@@ -213,9 +213,6 @@ describe('names and presence', () => {
     setChats([g, device('CCC333333', { alias: 'Cee' })]);
     expect(memberOf('g:1', 'BBB222222')).toMatchObject({ code: 'BBB222222', name: 'Bea', alias: null, trusted: true, exists: true, online: true });
     expect(displayName(memberOf('g:1', 'CCC333333'))).toBe('Cee');
-    // A member this device saved is named as it was saved.
-    setChats([group('1', [member('BBB222222', { name: 'Bea’s laptop' })]), device('BBB222222', { alias: 'Bob’s desk' })]);
-    expect(displayName(memberOf('g:1', 'BBB222222'))).toBe('Bob’s desk');
     expect(memberOf('g:1', 'DDD444444')).toMatchObject({ code: 'DDD444444', name: 'DDD 444 444' });
   });
 
@@ -236,8 +233,7 @@ describe('transfers and chats', () => {
     ['a sent file', transfer({ from: ME, to: 'BBB222222' }), 'BBB222222', 'BBB222222', false],
     ['a received file', transfer({ from: 'BBB222222', to: ME }), 'BBB222222', 'BBB222222', false],
     ['a group file', transfer({ from: 'CCC333333', to: ME, group: '42' }), 'g:42', 'CCC333333', false],
-    ['a received file that failed', transfer({ from: 'BBB222222', to: ME, status: 'failed' }), 'BBB222222', 'BBB222222', false],
-    ['a received file that was canceled', transfer({ from: 'BBB222222', to: ME, status: 'canceled' }), 'BBB222222', 'BBB222222', true],
+    ['a received file that failed', transfer({ from: 'BBB222222', to: ME, status: 'failed' }), 'BBB222222', 'BBB222222', true],
     ['a sent file that was canceled', transfer({ status: 'canceled' }), 'BBB222222', 'BBB222222', false],
   ])('%s', (_name, t, peer, other, hidden) => {
     expect(peerOf(t)).toBe(peer);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Transfer } from '../../../../../protocol/records.js';
-import { batchLead, batchSiblings, forgetBatches, listRows, shownRecords, supersededBy } from '../../../../../client/app/state/batch.js';
+import { byCreated, batchLead, batchSiblings, forgetBatches, listRows, shownRecords } from '../../../../../client/app/state/batch.js';
 import {
   ANSWER_WAIT_MS,
   batchSummary,
@@ -158,8 +158,6 @@ describe('a single file’s status', () => {
     ['a file canceled here', transfer({ status: 'canceled', reason: 'by_sender' }), ada, { line: { kind: 'text', text: 'Canceled' }, buttons: [] }],
     ['a failed file', transfer({ status: 'failed', reason: 'offline' }), ada,
       { line: { kind: 'text', text: 'Device was offline', error: true }, buttons: ['retry'] }],
-    ['a file that failed on its way here', received({ status: 'failed', reason: 'not enough storage space on the receiving device' }), ada,
-      { line: { kind: 'text', text: 'Failed: not enough storage space on the receiving device', error: true }, buttons: [] }],
   ])('%s', (_case, t, peer, expected) => {
     expect(bubbleStatus(t, peer, NOW)).toEqual(expected);
   });
@@ -262,14 +260,14 @@ describe('a file sent to a group', () => {
     expect(batchSummary(statuses.map((status, i) => copy(`CCC00000${i}`, { status })))).toEqual(summary);
   });
 
-  it('orders the copies by time, then in the history’s order, and leads with the first', () => {
+  it('orders the copies by time, then id, and leads with the first', () => {
     const late = copy('CCC000001', { id: 'a', createdAt: NOW });
     const tieB = copy('CCC000002', { id: 'c', createdAt: NOW - 5 });
     const tieA = copy('CCC000003', { id: 'b', createdAt: NOW - 5 });
     const other = copy('CCC000004', { id: 'd', batch: 'b2' });
     state.history.set('g:g1', new Map([late, tieB, tieA, other].map((t) => [t.id, t])));
-    expect(batchSiblings(late).map((t) => t.id)).toEqual(['c', 'b', 'a']);
-    expect(batchLead(late).id).toBe('c');
+    expect(batchSiblings(late).map((t) => t.id)).toEqual(['b', 'c', 'a']);
+    expect(batchLead(late).id).toBe('b');
     // Without its history a copy leads itself.
     state.history.clear();
     expect(batchLead(late).id).toBe('a');
@@ -291,12 +289,12 @@ describe('a file sent to a group', () => {
 });
 
 describe('the list of a history', () => {
-  it('drops files canceled before they reached this device, keeps failed ones, sorts by time then the server’s order, and shows a sent batch once', () => {
+  it('drops files that never reached this device, sorts by time then id, and shows a sent batch once', () => {
     const records = [
       transfer({ id: 'z', createdAt: 30 }),
       transfer({ id: 'b', createdAt: 10 }),
       transfer({ id: 'a', createdAt: 10 }),
-      received({ id: 'gone', name: 'gone.bin', createdAt: 5, status: 'failed' }),
+      received({ id: 'gone', createdAt: 5, status: 'failed' }),
       received({ id: 'stopped', createdAt: 6, status: 'canceled' }),
       transfer({ id: 'own-failed', createdAt: 7, status: 'failed' }),
       transfer({ id: 'copy2', createdAt: 20, group: 'g', batch: 'x', to: 'CCC000001' }),
@@ -304,17 +302,7 @@ describe('the list of a history', () => {
       received({ id: 'in1', createdAt: 25, group: 'g', batch: 'y' }),
       received({ id: 'in2', createdAt: 25, group: 'g', batch: 'y', from: 'CCC000003' }),
     ];
-    expect(shownRecords(records).map((t) => t.id)).toEqual(['gone', 'own-failed', 'b', 'a', 'copy2', 'in1', 'in2', 'z']);
-  });
-
-  it('drops a received file that failed once its sender sent the same file again, and only then', () => {
-    const failed = received({ id: 'old', name: 'film.mov', size: 5, createdAt: 10, status: 'failed', reason: 'disconnected' });
-    const again = received({ id: 'new', name: 'film.mov', size: 5, createdAt: 20, status: 'accepted' });
-    const other = received({ id: 'other', name: 'film.mov', size: 6, createdAt: 30 });
-    expect(shownRecords([failed, other]).map((t) => t.id)).toEqual(['old', 'other']);
-    expect(shownRecords([failed, again, other]).map((t) => t.id)).toEqual(['new', 'other']);
-    state.history.set(PEER, new Map([failed, again, other].map((t) => [t.id, t])));
-    expect([supersededBy(again), supersededBy(other), supersededBy(failed)]).toEqual([['old'], [], []]);
+    expect(shownRecords(records).map((t) => t.id)).toEqual(['own-failed', 'a', 'b', 'copy1', 'in1', 'in2', 'z']);
   });
 
   it('puts a day label before each change of day only, also in a block that follows older files', () => {
@@ -327,13 +315,8 @@ describe('the list of a history', () => {
     expect(listRows([c], day, a)).toEqual([{ day: 'Today' }, { transfer: c }]);
   });
 
-  it('keeps records of the same millisecond in the order the server gave them, not by their random ids', () => {
-    const picked = ['note-01', 'note-02', 'note-03'].map((name, i) =>
-      received({ id: ['f3', 'a1', 'c2'][i], name, createdAt: 1, group: 'g', batch: 'b' }),
-    );
-    const later = received({ id: '0', name: 'later.txt', createdAt: 2 });
-    expect(shownRecords([later, ...picked]).map((t) => t.name)).toEqual(['note-01', 'note-02', 'note-03', 'later.txt']);
-    state.history.set('g:g', new Map(picked.map((t) => [t.id, t])));
-    expect(batchSiblings(picked[2]!).map((t) => t.name)).toEqual(['note-01', 'note-02', 'note-03']);
+  it('orders records of the same millisecond by id', () => {
+    const [x, y] = [transfer({ id: 'x', createdAt: 1 }), transfer({ id: 'y', createdAt: 1 })];
+    expect([y, x].sort(byCreated)).toEqual([x, y]);
   });
 });
