@@ -4,6 +4,7 @@ import { KEEP_PARTIAL_MS, PART_SIZE } from '../protocol/constants.js';
 import type { Transfer } from '../protocol/records.js';
 import { native, type NativeBridge } from './native.js';
 import { downloadsFolder, files, type FileLocation, type PartialRecord } from './storage.js';
+import { storageRoom, type StorageRoom } from './storageRoom.js';
 
 /** Where a received file went; stored with the file's record. */
 export type Location = FileLocation;
@@ -33,6 +34,8 @@ export interface ResumableSink {
 /** What the sinks need of the platform: the native shell, the browser's downloads folder and the file store. */
 export interface SinkPlatform {
   native: NativeBridge | null;
+  /** Asked before a file goes into the app's store; without it, the store's own refusal is the only word. */
+  room?: StorageRoom;
   downloadsFolder: { ready(): Promise<FileSystemDirectoryHandle | null> };
   files: {
     putPart(id: string, index: number, piece: Blob): Promise<void>;
@@ -45,13 +48,13 @@ export interface SinkPlatform {
 
 type SinkRecord = Pick<Transfer, 'id' | 'name' | 'mime' | 'size'>;
 
-const browserPlatform: SinkPlatform = { native, downloadsFolder, files };
+const browserPlatform: SinkPlatform = { native, downloadsFolder, files, room: storageRoom };
 
 export async function openReceiveSink(t: SinkRecord, platform: SinkPlatform = browserPlatform): Promise<ReceiveSink> {
   if (platform.native) return openNativeSink(t, platform.native);
   const folder = await platform.downloadsFolder.ready().catch(() => null);
   if (folder) return openFolderSink(t, folder, platform.files);
-  return openAppSink(t, platform.files);
+  return openAppSink(t, platform.files, platform.room);
 }
 
 async function openNativeSink(t: SinkRecord, native: NativeBridge): Promise<ReceiveSink> {
@@ -155,8 +158,12 @@ async function inFolder(kept: PartialRecord, folder: FileSystemDirectoryHandle):
   return (await handle.isSameEntry(place.handle)) && (await handle.getFile()).size >= kept.stored;
 }
 
-async function openAppSink(t: SinkRecord, files: SinkPlatform['files']): Promise<ReceiveSink> {
+async function openAppSink(t: SinkRecord, files: SinkPlatform['files'], room?: StorageRoom): Promise<ReceiveSink> {
   const kept = await usableKept(t, files, async (k) => !k.place);
+  // Said before the first byte, rather than when the store refuses a piece far into the file.
+  if (room && !(await room.holds(t.size - (kept?.stored ?? 0)))) {
+    throw new DOMException(`This browser has no room for ${t.name}`, 'QuotaExceededError');
+  }
   let parts = kept?.pieces.length ?? 0;
   return {
     write(piece) {

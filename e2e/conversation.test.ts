@@ -118,7 +118,7 @@ describe('the conversation', () => {
     expect((await savedBytes(receiver, bubble(receiver, 'logo.png'))).equals(PNG)).toBe(true);
     // Received and checked against the sender's content digest, which the file's details show.
     const facts = notes.locator('.file-digest');
-    await expect.poll(() => facts.locator('summary').textContent()).toBe('Verified');
+    await expect.poll(() => facts.locator('summary').textContent()).toBe('Intact');
     expect(await facts.locator('code').isVisible()).toBe(false);
     await facts.locator('summary').click();
     expect(await facts.locator('code').textContent()).toBe(contentDigest(text));

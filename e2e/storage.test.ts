@@ -8,13 +8,16 @@ type StorageModule = typeof import('../client/storage.js');
 declare global {
   interface Window {
     parvelStorage: StorageModule;
+    parvelRoom: typeof import('../client/storageRoom.js').storageRoom;
   }
 }
 
 let site: LocalServer;
 
 beforeAll(async () => {
-  const script = await bundle("import * as storage from './client/storage.ts'; window.parvelStorage = storage;");
+  const script = await bundle(
+    "import * as storage from './client/storage.ts'; import { storageRoom } from './client/storageRoom.ts'; window.parvelStorage = storage; window.parvelRoom = storageRoom;",
+  );
   site = await serve((req, res) => {
     if (req.url === '/storage.js') reply(res, 'text/javascript', script);
     else reply(res, 'text/html', '<!doctype html><html data-theme="light"><script type="module" src="/storage.js"></script></html>');
@@ -268,6 +271,29 @@ describe('the database', () => {
       del: denied,
       opens: 1,
     });
+  });
+});
+
+describe('the room check', () => {
+  it('meets the limit the database meets, which the estimate does not show, and shares it with what is stored', async () => {
+    const page = await freshPage();
+    // The limit a private window or a full disk sets, made small and exact.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(site.url).origin, quotaSize: 40 * 1024 * 1024 });
+    const result = await page.evaluate(async () => {
+      const MiB = 1024 * 1024;
+      const { files } = window.parvelStorage;
+      const room = window.parvelRoom;
+      const before = [await room.holds(30 * MiB), await room.holds(50 * MiB)];
+      for (let i = 0; i < 5; i++) await files.putPart('kept', i, new Uint8Array(4 * MiB));
+      const after = [await room.holds(15 * MiB), await room.holds(30 * MiB)];
+      const { quota = 0 } = await navigator.storage.estimate();
+      const scratch = await (await navigator.storage.getDirectory())
+        .getFileHandle('parvel-room-check')
+        .then(() => ['parvel-room-check'], () => []);
+      return { before, after, estimateShowsLimit: quota <= 40 * MiB, scratch };
+    });
+    expect(result).toEqual({ before: [true, false], after: [true, false], estimateShowsLimit: false, scratch: [] });
   });
 });
 

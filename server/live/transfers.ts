@@ -58,6 +58,8 @@ function refuse(message: string): never {
 
 export class Transfers {
   private queue: Promise<unknown> = Promise.resolve();
+  /** The newest `createdAt` this node gave. */
+  private lastCreatedAt = 0;
 
   constructor(private readonly deps: TransferDeps) {}
 
@@ -76,7 +78,7 @@ export class Transfers {
   }
 
   async offer(sender: Connection, offer: Offer): Promise<void> {
-    const { store, now } = this.deps;
+    const { store } = this.deps;
     if (offer.to === sender.code) refuse(REFUSALS.toSelf);
     if (await store.transferById(offer.id)) refuse(REFUSALS.idInUse);
     const open = await store.openTransfersOf(sender.code);
@@ -87,10 +89,20 @@ export class Transfers {
       refuse(REFUSALS.notGroupMember);
     }
     const admission = await this.admission(sender.code, offer.to, offer.group, false);
-    const t = await store.createTransfer({ ...offer, from: sender.code, ...admission, createdAt: now() });
+    const t = await store.createTransfer({ ...offer, from: sender.code, ...admission, createdAt: this.nextCreatedAt() });
     this.deps.tell(t);
     if (t.status === 'queued') this.wake(t.to, t);
     await this.recheck(t, 0);
+  }
+
+  /**
+   * Later than any this node gave before, even within one millisecond: offers sent one after
+   * another, as the files of one pick are, then keep their order wherever records are sorted
+   * by time, where their random ids would shuffle them.
+   */
+  private nextCreatedAt(): number {
+    this.lastCreatedAt = Math.max(this.deps.now(), this.lastCreatedAt + 1);
+    return this.lastCreatedAt;
   }
 
   async respond(device: Connection, id: string, accept: boolean): Promise<void> {

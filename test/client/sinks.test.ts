@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NativeBridge } from '../../client/native.js';
 import { openReceiveSink, uniqueName, type SinkPlatform } from '../../client/sinks.js';
+import { storageError } from '../../client/transfer/receiveSession.js';
 import { MemoryStore } from './transfer/fakes.js';
 
 /** A folder of the browser's file system access, in memory, written from what the sinks use of it. */
@@ -182,5 +183,16 @@ describe('the in-app sink', () => {
     expect(p.files.pieces('t1')).toEqual([]);
     expect(p.files.received.has('t1')).toBe(false);
     expect(p.files.pieces('t10')).toHaveLength(1);
+  });
+
+  it('asks the browser for room for the whole file before its first byte, and refuses for lack of it', async () => {
+    const asked: number[] = [];
+    const room = (answer: boolean) => ({ holds: async (bytes: number) => (asked.push(bytes), answer) });
+    const refused = await openReceiveSink(T, platform({ room: room(false) })).catch((error: unknown) => error);
+    expect(storageError(refused)).toBe('not enough storage space on the receiving device');
+    const p = platform({ room: room(true) });
+    await (await openReceiveSink(T, p)).write(piece([1]));
+    expect(asked).toEqual([6, 6]);
+    expect(p.files.pieces('t1')).toHaveLength(1);
   });
 });

@@ -7,6 +7,7 @@ import { displayName, isGroupEntry, presenceOf, type DeviceEntry, type GroupEntr
 import { chatNotice, deviceSubtitle, groupSubtitle, trustPill } from './chatHeaderText.js';
 import { closeChat, openChatInfo, openGroupInfo, saveContact, togglePin } from '../services/navigation.js';
 import { composerHint } from './composerHint.js';
+import { peerKeyRecord } from '../services/peerTrust.js';
 import { renderSelectionBar, startSelecting } from './selection.js';
 import { state } from '../state/state.js';
 import { whileRunning } from '../shared/whileRunning.js';
@@ -50,7 +51,7 @@ function groupHeader(group: GroupEntry): TemplateResult {
 
 function deviceHeader(chat: DeviceEntry): TemplateResult {
   const sub = deviceSubtitle(chat);
-  const pill = trustPill(chat);
+  const pill = trustPill(chat, peerKeyRecord(chat.code)?.changed === true);
   const pinned = Boolean(chat.pinnedAt);
   const presence = presenceOf(chat) as 'wifi' | 'online' | 'offline';
   return html`${backButton()}${avatar(chat, { status: presence })}

@@ -1,6 +1,6 @@
 // The words of the chat header and of the notice line under it.
 import { formatCode } from '../../util.js';
-import { displayName, formatLastSeen, type DeviceEntry, type GroupEntry } from '../state/chatEntry.js';
+import { accountDeleted, DELETED_ACCOUNT, displayName, formatLastSeen, type DeviceEntry, type GroupEntry } from '../state/chatEntry.js';
 import { myCode } from '../state/state.js';
 
 /** The group's second header line: members, who of them is online, an open invitation. */
@@ -24,7 +24,8 @@ export interface DeviceSubtitle {
 
 export function deviceSubtitle(chat: DeviceEntry): DeviceSubtitle {
   let status: string;
-  if (chat.exists === false) status = 'removed by its owner';
+  if (accountDeleted(chat)) status = DELETED_ACCOUNT;
+  else if (chat.exists === false) status = 'removed by its owner';
   else if (chat.online) status = chat.sameNetwork ? 'online · on your Wi-Fi' : 'online · not on your Wi-Fi';
   else status = formatLastSeen(chat.lastSeen);
   return { code: formatCode(chat.code), status, removed: chat.exists === false, owner: chat.ownerName || null };
@@ -37,8 +38,10 @@ export interface TrustPill {
   kind: 'blocked' | 'trusted' | 'ask';
 }
 
-export function trustPill(chat: DeviceEntry): TrustPill {
+/** `held`: the device's security code changed and is not checked yet, so its files wait whatever its trust. */
+export function trustPill(chat: DeviceEntry, held = false): TrustPill {
   if (chat.blocked) return { kind: 'blocked', label: 'Blocked', tooltip: 'Files from this device are refused', shield: false };
+  if (held) return { kind: 'ask', label: 'Code changed', tooltip: 'Files wait until you check the new security code', shield: false };
   if (chat.trusted) {
     return { kind: 'trusted', label: 'Trusted', tooltip: 'Files from this device are accepted automatically', shield: true };
   }
@@ -53,6 +56,7 @@ export interface ChatNotice {
 
 export function chatNotice(chat: DeviceEntry): ChatNotice | null {
   const name = displayName(chat);
+  if (accountDeleted(chat)) return { text: 'This device’s account was deleted. Files can no longer be sent to it.', save: false };
   if (chat.exists === false) return { text: 'This device has been removed by its owner.', save: false };
   if (chat.blocked) return { text: `You blocked ${name}: its files are refused.`, save: false };
   if (chat.mine) return null;

@@ -17,11 +17,13 @@ import { collectUpdates, mergeHistory } from './historyUpdates.js';
 import { keyChangeNotice } from './keyNotice.js';
 import { onMessageAction, onMessageKey } from './messageActions.js';
 import { renderMessages } from './messageList.js';
+import { renderWaitingBar } from './waitingBar.js';
 import { messageOf } from '../shared/screen.js';
 import { setupSelection, stopSelecting } from './selection.js';
 import { api } from '../services/session.js';
 import { whileRunning } from '../shared/whileRunning.js';
 import { isGroupKey, myCode, state } from '../state/state.js';
+import { noteWaiting } from '../state/waiting.js';
 
 /** The main screen's element that carries the "chat open" layout mark. */
 function mainScreen(): HTMLElement | null {
@@ -60,7 +62,9 @@ export async function loadHistory(code: string): Promise<void> {
   // server read the history and seen before its answer would be taken back by that answer.
   const meanwhile = collectUpdates(code);
   const transfers = await fetchHistory(code).finally(() => meanwhile.stop());
-  state.history.set(code, mergeHistory(transfers, meanwhile.updates));
+  const history = mergeHistory(transfers, meanwhile.updates);
+  for (const t of history.values()) noteWaiting(t);
+  state.history.set(code, history);
   if (state.active !== code) return;
   renderChatList();
   renderChatPane();
@@ -102,6 +106,7 @@ export function renderChatPane(): void {
   }
   renderChatHeader();
   renderMessages();
+  renderWaitingBar();
 }
 
 const wiredLists = new WeakSet<HTMLElement>();
@@ -151,6 +156,7 @@ function conversation(entry: ChatEntry): TemplateResult {
   return html`<header class="chat-header"></header>
     ${keyChangeNotice(entry)}
     <div class="chat-notice" hidden></div>
+    <div class="waiting-bar" hidden></div>
     <div class="message-list" id="message-list">${
       // The conversation's bubbles are drawn into this list.
       state.history.has(entry.code) ? nothing : html`<p class="list-loading muted">Loading…</p>`

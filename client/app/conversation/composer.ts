@@ -130,35 +130,41 @@ export function clearStaged(): void {
 export async function sendStaged(): Promise<void> {
   const chosen = state.staged.map((item) => item.file);
   clearStaged();
+  // Send is disabled now, which would drop the focus to the page: it goes on to choosing more files.
+  document.querySelector<HTMLElement>('#chat-pane .composer-hint')?.focus();
   await sendFiles(chosen).catch((error: unknown) => toast(messageOf(error)));
 }
 
-export async function sendFiles(list: readonly File[]): Promise<void> {
+/** Offers the files to the open chat; gives how many went, each refusal told in a toast. */
+export async function sendFiles(list: readonly File[]): Promise<number> {
   const key = state.active;
-  if (!list.length || !key) return;
+  if (!list.length || !key) return 0;
   const entry = state.chats.get(key);
   if (entry && isGroupEntry(entry)) {
     if (!conversationHooks.sendToGroup) throw new MissingHook();
     await conversationHooks.sendToGroup(entry, [...list]);
-    return;
+    return list.length;
   }
   if (!entry || entry.exists !== true) {
     toast('This device no longer exists.');
-    return;
+    return 0;
   }
   const engine = state.engine;
   if (!engine || !state.socket?.connected) {
     toast('Not connected to Parvel yet. Please try again in a moment.');
-    return;
+    return 0;
   }
+  let sent = 0;
   // One after the other, so that the offers reach the server in the order they were chosen.
   for (const file of list) {
     try {
       await engine.send(entry.code, file);
+      sent++;
     } catch (error) {
       toast(`${file.name}: ${messageOf(error)}`);
     }
   }
+  return sent;
 }
 
 // ---- dropping files onto the pane

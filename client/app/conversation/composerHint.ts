@@ -21,6 +21,8 @@ export function composerHint(chat: ChatEntry): ComposerHint {
     if (!recipients) return { main, rest: ` — nobody has joined ${chat.name} yet` };
     return { main, rest: ` — to all ${recipients === 1 ? '1 member' : `${recipients} members`} of ${chat.name}` };
   }
+  // A device that is gone will not come back online: nothing is offered for later.
+  if (chat.exists === false) return { main: 'Files can no longer be sent to this device', rest: '' };
   if (chat.online) {
     return { main, rest: ` — any size on the same Wi-Fi, up to ${formatBytes(state.internetMaxBytes)} over the internet` };
   }

@@ -8,14 +8,14 @@ import { bubblePreview, type BubblePreview } from '../../preview/bubblePreview.j
 import { previewKind } from '../../preview/kinds.js';
 import { downloadsFolder, type FileLocation } from '../../storage.js';
 import { batchSiblings, isSentBatch } from '../state/batch.js';
-import { sendFiles } from './composer.js';
 import { conversationHooks, MissingHook } from './conversationHooks.js';
 import { toast } from '../shared/dialog.js';
-import { fileRecord, localFile, PREVIEW_READ_MAX, readableFile } from '../services/localCopy.js';
+import { fileRecord, PREVIEW_READ_MAX, readableFile } from '../services/localCopy.js';
 import { verifiedFacts } from './bubbles/bubble.js';
 import { bubbleOf, openRecord } from './messageNodes.js';
 import { openFile } from './viewer/openFile.js';
 import { openPreview } from './viewer/previewDialog.js';
+import { retry } from './retry.js';
 import { messageOf } from '../shared/screen.js';
 import { myCode, state } from '../state/state.js';
 
@@ -106,6 +106,12 @@ async function reopenDownloadsFolder(): Promise<void> {
   if (banner) banner.hidden = true;
 }
 
+/** One answer for every file a sender is waiting on: "Accept all" or "Decline all". */
+export async function answerWaiting(ids: readonly string[], accept: boolean): Promise<void> {
+  if (accept) await reopenDownloadsFolder();
+  for (const id of ids) engine().respond(id, accept);
+}
+
 function cancel(t: Transfer): void {
   const copies = isSentBatch(t) ? batchSiblings(t).filter((c) => isOpenStatus(c.status)) : [t];
   for (const copy of copies) engine().cancel(copy.id);
@@ -118,15 +124,6 @@ async function saveToDevice(t: Transfer): Promise<void> {
     return;
   }
   if (!(await native.showFile(location.path))) toast(location.folder ? `Saved to ${location.folder}` : 'Saved to your device');
-}
-
-async function retry(t: Transfer): Promise<void> {
-  const bytes = await localFile(t.id);
-  if (!bytes) {
-    toast('Large files are not kept by Parvel. Please choose the file again.');
-    return;
-  }
-  await sendFiles([new File([bytes], t.name, { type: t.mime || bytes.type })]);
 }
 
 /** After a bubble is drawn: its preview, and for a received file where it was saved. */

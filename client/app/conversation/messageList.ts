@@ -7,7 +7,7 @@ import { icon } from '../../icons.js';
 import { formatDay } from '../../util.js';
 import { batchLead, batchSiblings, isSentBatch, shownRecords, type ListRow } from '../state/batch.js';
 import { fillTransform, messageHtml } from './bubbles/bubble.js';
-import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, viaLabel } from './bubbles/bubbleStatus.js';
+import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, rateText, viaLabel } from './bubbles/bubbleStatus.js';
 import { showRouteLock } from '../shared/routeLock.js';
 import { isGroupEntry } from '../state/chatEntry.js';
 import { decorate } from './messageActions.js';
@@ -103,13 +103,18 @@ export function drawnBubble(id: string): HTMLElement | null {
 /** Each row as it reads now: a file may have changed since the rows were listed, or be no longer shown. */
 function rowTemplates(rows: readonly ListRow[]): TemplateResult[] {
   const templates: TemplateResult[] = [];
+  // A day's label waits for that day's first file still shown: a label over nothing would stand alone.
+  let day: string | null = null;
   for (const row of rows) {
     if ('day' in row) {
-      templates.push(daySeparator(row.day));
+      day = row.day;
       continue;
     }
     const t = openRecord(row.transfer.id);
-    if (t && !hiddenForMe(t)) templates.push(messageHtml(t));
+    if (!t || hiddenForMe(t)) continue;
+    if (day !== null) templates.push(daySeparator(day));
+    day = null;
+    templates.push(messageHtml(t));
   }
   return templates;
 }
@@ -165,6 +170,8 @@ export function renderMessage(t: Transfer): void {
   const existing = bubbleOf(shown.id, list);
   if (hiddenForMe(shown)) {
     existing?.remove();
+    // The last file gone: the empty list's note, not a day's label over nothing.
+    if (existing && !list.querySelector('.bubble')) renderMessages();
     return;
   }
   const [bubble] = elementsOf([messageHtml(shown)]);
@@ -262,6 +269,8 @@ export function flushProgress(): void {
     showRouteLock(bubble, p.encrypted === true);
     if (fillBar) fillBar.style.transform = fillTransform(pct);
     if (label) label.textContent = progressLabel(isSent(t), pct, viaLabel(t, p));
+    const rate = bubble.querySelector<HTMLElement>('.progress-rate');
+    if (rate) rate.textContent = rateText(t, p);
   }
   dirtyProgress.clear();
 }

@@ -12,7 +12,7 @@ import { displayName, isGroupEntry, presenceOf, type DeviceEntry } from '../stat
 import { closeChat, refreshChats, renderChatHeader, renderChatList, renderMain, togglePin } from '../services/navigation.js';
 import { modal, toast } from '../shared/dialog.js';
 import { openFormDialog } from '../shared/formDialog.js';
-import { markVerified } from '../services/peerTrust.js';
+import { markVerified, peerKeyRecord } from '../services/peerTrust.js';
 import { openQuestion } from '../shared/question.js';
 import { securityFacts } from './securityFacts.js';
 import { messageOf } from '../shared/screen.js';
@@ -63,6 +63,10 @@ export async function saveContact(code: string, alias = ''): Promise<boolean> {
 }
 
 function trustLine(entry: DeviceEntry): TemplateResult {
+  // Held files do not arrive without asking, whatever the trust says.
+  if (peerKeyRecord(entry.code)?.changed) {
+    return html`<span>Security code changed: files wait until you check the new code below.</span>`;
+  }
   if (entry.mine) return html`${icon('trusted')}<span>Your device: files arrive without asking.</span>`;
   if (entry.trusted) return html`${icon('trusted')}<span>Trusted: you have saved each other, files arrive without asking.</span>`;
   return html`<span>Not trusted: every file needs the receiver’s approval. Save each other’s numbers to become trusted.</span>`;

@@ -5,6 +5,7 @@
 import { html, render } from 'lit-html';
 import type { Config, Device } from '../../../protocol/records.js';
 import { CLOSE_DEVICE_REMOVED, CLOSE_SESSION_INVALID } from '../../../protocol/messages.js';
+import { ApiError } from '../../api.js';
 import { native } from '../../native.js';
 import { ParvelSocket } from '../../socket.js';
 import { session } from '../../storage.js';
@@ -30,6 +31,7 @@ import { offerPendingShare } from './share.js';
 import { sidePane } from './sidePane.js';
 import { onSocketMessage } from './socketMessages.js';
 import { api, loadAccount, logout } from '../services/session.js';
+import { noteMotion } from '../state/motion.js';
 import { myCode, state } from '../state/state.js';
 
 // The conversation's bubbles and composer reach blocking, group sending and selection through these.
@@ -88,6 +90,7 @@ export async function startMain(device: Device): Promise<void> {
   socket.on('fatal', (code) => void onSocketFatal(code));
   engine.on('progress', (id, progress) => {
     state.progress.set(id, progress);
+    noteMotion(id, progress.bytes, progress.via);
     updateProgress(id);
   });
   engine.on('saved', (id) => {
@@ -125,6 +128,10 @@ export function renderMain(): void {
   renderChatList();
   renderChatPane();
   setBackStep(backStep);
+  // Arriving from sign-in or set-up, the keyboard starts at the search, not on the page's body.
+  if (document.activeElement === document.body || !document.activeElement) {
+    document.querySelector<HTMLInputElement>('.side-pane .search input')?.focus();
+  }
 }
 
 export async function copyMyCode(): Promise<void> {
@@ -178,6 +185,8 @@ export function onConnectionChange(connected: boolean): void {
   if (state.active) loadHistory(state.active).catch(() => {});
 }
 
+const DEVICE_REMOVED = 'This device was removed from your account.';
+
 export async function onSocketFatal(code: number): Promise<void> {
   // Deleting the account disconnects its devices; that is expected.
   if (state.deletingAccount) return;
@@ -187,7 +196,7 @@ export async function onSocketFatal(code: number): Promise<void> {
     return;
   }
   if (code === CLOSE_DEVICE_REMOVED) {
-    await leaveForSetup('This device was removed from your account.');
+    await leaveForSetup(DEVICE_REMOVED);
     return;
   }
   setBanner('elsewhere');
@@ -206,11 +215,13 @@ export async function leaveForSetup(notice?: string): Promise<void> {
   // The removed number would make the server refuse every request that still names it.
   api.device = null;
   session.setDeviceFor(state.user!.id, null);
-  if (notice) toast(notice);
   try {
     await loadAccount();
   } catch (error) {
+    // Removed from another device, this one's sign-in ended with it: there is nothing to set up.
+    if (error instanceof ApiError && error.status === 401) return logout(notice ?? DEVICE_REMOVED);
     toast(messageOf(error));
   }
+  if (notice) toast(notice);
   renderSetup();
 }

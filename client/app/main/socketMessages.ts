@@ -11,7 +11,10 @@ import { toast } from '../shared/dialog.js';
 import { onGroupsChanged } from '../services/navigation.js';
 import { noteUpdate } from '../conversation/historyUpdates.js';
 import { renderMessage } from '../conversation/messageList.js';
+import { renderWaitingBar } from '../conversation/waitingBar.js';
 import { notify } from '../services/notify.js';
+import { endMotion } from '../state/motion.js';
+import { noteWaiting } from '../state/waiting.js';
 import { myCode, peerOf, state } from '../state/state.js';
 
 export function onSocketMessage(message: ServerMessage): void {
@@ -49,6 +52,7 @@ export function onTransfer(t: Transfer): void {
   const held = before !== undefined;
   history?.set(t.id, t);
   noteUpdate(key, t);
+  noteWaiting(t);
 
   state.engine?.onTransfer(t);
 
@@ -68,14 +72,20 @@ export function onTransfer(t: Transfer): void {
     // A trusted file notifies once it has arrived, below.
     if (t.status === 'awaiting_approval') notify(entry, t);
   }
-  if (FINAL_STATUSES.includes(t.status)) state.progress.delete(t.id);
+  if (FINAL_STATUSES.includes(t.status)) {
+    state.progress.delete(t.id);
+    endMotion(t.id);
+  }
   // A completed file that a loaded history never held was not seen arriving here.
   if (incoming && t.status === 'completed' && (!history || held)) notify(entry, t);
   keepAwakeDuringTransfers(t);
   announceOutcome(t, before);
 
   renderChatList();
-  if (key === state.active) renderMessage(t);
+  if (key === state.active) {
+    renderMessage(t);
+    renderWaitingBar();
+  }
 }
 
 function onPresence(code: string, online: boolean, sameNetwork: boolean): void {

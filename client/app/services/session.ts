@@ -14,6 +14,8 @@ import { onShared, renderAppApproval, renderAuth, renderReset, renderSetup, star
 import { onBackButton } from '../shared/dialog.js';
 import { parseLinkIntent } from './linkIntent.js';
 import { messageOf, renderTitleCard } from '../shared/screen.js';
+import { forgetMotion } from '../state/motion.js';
+import { forgetWaiting } from '../state/waiting.js';
 import { state } from '../state/state.js';
 
 /** The page's one REST client. */
@@ -164,6 +166,8 @@ export function logout(notice?: string): void {
   state.device = null;
   state.chats = new Map();
   state.history = new Map();
+  forgetMotion();
+  forgetWaiting();
   state.active = null;
   state.ready = false;
   renderAuth('login', notice);

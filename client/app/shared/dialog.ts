@@ -42,6 +42,8 @@ export function modal(title: string, body: TemplateResult | string, options: Mod
   function close(): void {
     if (!backdrop.isConnected) return;
     backdrop.remove();
+    // A notice shown in this dialog outlives it.
+    placeToast();
     const at = openModals.indexOf(close);
     if (at >= 0) openModals.splice(at, 1);
     document.removeEventListener('keydown', onKey);
@@ -119,6 +121,21 @@ const TOAST_MS = 3500;
 let toastArea: HTMLElement | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
+/**
+ * Over an open dialog the notice takes a line of its own under the dialog's title, so that it
+ * never covers the dialog's buttons (the viewer's sit at the bottom, where it floats otherwise).
+ */
+function placeToast(): void {
+  if (!toastArea) return;
+  const dialog = [...document.querySelectorAll<HTMLElement>('.modal')].at(-1);
+  const body = dialog?.querySelector(':scope > .modal-body') ?? null;
+  if (dialog && body) {
+    if (toastArea.nextElementSibling !== body) dialog.insertBefore(toastArea, body);
+  } else if (toastArea.parentElement !== document.body) {
+    document.body.append(toastArea);
+  }
+}
+
 /** Shows a short notice as plain text; a newer one replaces it at once. */
 export function toast(message: string): void {
   if (!toastArea) {
@@ -126,8 +143,8 @@ export function toast(message: string): void {
     toastArea.className = 'toast';
     toastArea.setAttribute('role', 'status');
     toastArea.setAttribute('aria-live', 'polite');
-    document.body.append(toastArea);
   }
+  placeToast();
   toastArea.textContent = message;
   toastArea.classList.add('show');
   if (toastTimer) clearTimeout(toastTimer);

@@ -6,7 +6,8 @@ export const ENCRYPTED_LABEL = 'End-to-end encrypted';
 
 /** Always in a moving file's bubble, shown once the engine reports the file encrypted, so that progress never rebuilds it. */
 export function routeLock(shown = true): TemplateResult {
-  return html`<span class="route-lock" ?hidden=${!shown}>${icon('lock', { label: ENCRYPTED_LABEL })}</span>`;
+  // The tooltip says in words what the lock means to a sighted person; the icon's label says it to a screen reader.
+  return html`<span class="route-lock" title=${ENCRYPTED_LABEL} ?hidden=${!shown}>${icon('lock', { label: ENCRYPTED_LABEL })}</span>`;
 }
 
 export function showRouteLock(bubble: Element, shown: boolean): void {

@@ -23,9 +23,20 @@ export interface Nameable {
   code: string;
   name?: string | null;
   alias?: string | null;
+  exists?: boolean;
+  ownerName?: string | null;
+}
+
+/** What the account deletion dialog promises that the others see of the deleted account's devices. */
+export const DELETED_ACCOUNT = 'Deleted account';
+
+/** A device gone with its whole account: the server keeps no owner for it, unlike a device removed from an account that remains. */
+export function accountDeleted(entry: Nameable): boolean {
+  return entry.exists === false && !entry.ownerName;
 }
 
 export function displayName(entry: Nameable): string {
+  if (accountDeleted(entry)) return DELETED_ACCOUNT;
   return entry.alias || entry.name || formatCode(entry.code);
 }
 

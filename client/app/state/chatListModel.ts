@@ -2,7 +2,7 @@
 // each row. Drawing them is chatList.ts's job, so that these rules stay testable.
 import type { Transfer } from '../../../protocol/records.js';
 import { formatCode } from '../../util.js';
-import { displayName, groupMemberNames, isGroupEntry, presenceOf, PRESENCE_LABELS, type ChatEntry } from './chatEntry.js';
+import { accountDeleted, DELETED_ACCOUNT, displayName, groupMemberNames, isGroupEntry, presenceOf, PRESENCE_LABELS, type ChatEntry } from './chatEntry.js';
 import { hiddenForMe, myCode, state, type ChatFilter } from './state.js';
 
 export type ChipKind = 'invite' | 'group' | 'removed' | 'blocked' | 'wifi' | 'online' | 'offline';
@@ -83,7 +83,7 @@ export function previewText(entry: ChatEntry): PreviewLine {
 
 function emptyChatLine(entry: ChatEntry): string {
   if (isGroupEntry(entry)) return `Group · ${groupMemberNames(entry)}`;
-  if (entry.exists === false) return 'No longer available';
+  if (entry.exists === false) return accountDeleted(entry) ? DELETED_ACCOUNT : 'No longer available';
   if (entry.blocked) return 'Files from it are refused';
   if (entry.mine) return 'Your device';
   if (entry.trusted) return 'Trusted device';

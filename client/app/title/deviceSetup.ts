@@ -49,6 +49,8 @@ export function renderSetup(): void {
     <button type="button" class="btn-link sign-out" @click=${() => logout()}>Sign out</button>
   `, 'setup');
 
+  // Straight after signing in, the keyboard starts at the one field to fill.
+  document.querySelector<HTMLInputElement>('.card.setup input[name="name"]')?.focus();
   const kindField = document.querySelector<HTMLSelectElement>('.card.setup select[name="kind"]')!;
   void detectKind()
     .catch((): DeviceKind => 'computer')

@@ -143,6 +143,17 @@ describe('the transfer lifecycle', () => {
     }
   });
 
+  it('gives offers made within one millisecond later times in the order they came, and the clock’s own once it is ahead', async () => {
+    const { sender, receiver } = await makePair(server, 'own');
+    const socket = await server.connect(sender.account, sender.code);
+    const start = server.clock.now;
+    const ids = [0, 1, 2].map(() => offer(socket, receiver.code));
+    const times = async (of: string[]) => Promise.all(of.map(async (id) => (await socket.transfer(id, 'queued')).createdAt));
+    expect(await times(ids)).toEqual([start, start + 1, start + 2]);
+    server.clock.now += 1000;
+    expect(await times([offer(socket, receiver.code)])).toEqual([start + 1000]);
+  });
+
   it('expires waiting files on its own timer, with nobody connecting', async () => {
     await server.close();
     server = await startLiveServer({ expiryCheckMs: 20 });

@@ -54,6 +54,11 @@ function bubblePeer(t: Transfer): BubblePeer {
   return { name: displayName(entry), known: entry.trusted || entry.mine };
 }
 
+/** The name a bubble of this file gives its other side. */
+export function bubblePeerName(t: Transfer): string {
+  return bubblePeer(t).name;
+}
+
 export function messageHtml(t: Transfer): TemplateResult {
   if (isSentBatch(t)) return batchHtml(batchLead(t));
   const sent = isSent(t);
@@ -132,18 +137,24 @@ export function fillTransform(pct: number): string {
   return `scaleX(${pct / 100})`;
 }
 
-/** A received file whose bytes matched the sender's content digest. */
+/**
+ * A received file whose bytes matched the sender's content digest. "Intact", not "Verified":
+ * that word belongs to the security code, which says who sent it, not whether it arrived whole.
+ */
 export function verifiedFacts(digest: string): TemplateResult {
   return html`<details class="file-digest">
-    <summary>Verified</summary>
+    <summary>Intact</summary>
     <p class="muted">What arrived is what was sent. SHA-256 content digest: <code>${digest}</code></p>
   </details>`;
 }
 
 function statusHtml(line: StatusLine): TemplateResult {
   switch (line.kind) {
-    case 'text':
-      return html`<div class="bubble-status ${line.error ? 'error-text' : ''}">${line.text}</div>`;
+    case 'text': {
+      const status = html`<div class="bubble-status ${line.error ? 'error-text' : ''}">${line.text}</div>`;
+      // The route of a delivered file goes on a line of its own, as the speed does under a moving one's bar.
+      return line.route ? html`${status}<div class="bubble-route muted">${line.route}</div>` : status;
+    }
     case 'asks':
       return html`<div class="bubble-status"><strong>${line.name}</strong> wants to send you this file.</div>`;
     case 'received':
@@ -157,6 +168,7 @@ function statusHtml(line: StatusLine): TemplateResult {
           ${routeLock(line.encrypted === true)}
           <div class="progress-label">${line.label}</div>
         </div>
+        <div class="progress-rate muted">${line.rate ?? ''}</div>
         ${line.note ? html`<div class="not-answering muted">${line.note}</div>` : nothing}
       </div>`;
   }

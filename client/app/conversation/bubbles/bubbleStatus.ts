@@ -6,6 +6,7 @@ import type { IconName } from '../../../icons.js';
 import type { Progress } from '../../../transfer/host.js';
 import { TransferEngine } from '../../../transfer/engine.js';
 import { formatBytes } from '../../../util.js';
+import { rateOf, routeOf, timeLeftText, type Rate } from '../../state/motion.js';
 import { myCode, state } from '../../state/state.js';
 
 /** The actions that bubble controls carry; the message actions answer them. */
@@ -78,6 +79,12 @@ export function progressLabel(sent: boolean, pct: number, route: string): string
   return `${sent ? 'Sending' : 'Receiving'} ${pct}% · ${route}`;
 }
 
+/** "12 MB/s · 8 s left" under a moving file's bar, once its route and speed are known; else empty. */
+export function rateText(t: Pick<Transfer, 'id' | 'size'>, p: Progress | null | undefined, now: number = Date.now()): string {
+  const rate: Rate | null = p?.via ? rateOf(t.id, t.size, now) : null;
+  return rate ? `${formatBytes(Math.round(rate.speed))}/s · ${timeLeftText(rate.left)}` : '';
+}
+
 /** Accepted by the server, yet the receiver has not started taking the file. */
 export function notAnswering(t: Transfer, p: Progress | null | undefined, now: number = Date.now()): boolean {
   return !p && t.status === 'accepted' && now - (t.updatedAt ?? t.createdAt) > ANSWER_WAIT_MS;
@@ -107,10 +114,10 @@ export function memberStatus(t: Transfer, now: number = Date.now()): string {
 
 /** What the status area of a single file's bubble shows. */
 export type StatusLine =
-  | { kind: 'text'; text: string; error?: boolean }
+  | { kind: 'text'; text: string; error?: boolean; route?: string }
   /** "{name} wants to send you this file.", with the name in bold. */
   | { kind: 'asks'; name: string }
-  | { kind: 'progress'; pct: number; label: string; note: string | null; encrypted?: true }
+  | { kind: 'progress'; pct: number; label: string; note: string | null; encrypted?: true; rate?: string }
   /** "Received", then where the file was saved, filled in afterwards. */
   | { kind: 'received' };
 
@@ -152,10 +159,16 @@ export function bubbleStatus(t: Transfer, peer: BubblePeer, now: number = Date.n
           : null;
       const line: StatusLine = { kind: 'progress', pct, label: progressLabel(sent, pct, viaLabel(t, p)), note };
       if (p?.encrypted) line.encrypted = true;
+      const rate = rateText(t, p, now);
+      if (rate) line.rate = rate;
       return { line, buttons: ['cancel'] };
     }
-    case 'completed':
-      return sent ? text('Delivered', ['open']) : { line: { kind: 'received' }, buttons: ['open', 'where'] };
+    case 'completed': {
+      if (!sent) return { line: { kind: 'received' }, buttons: ['open', 'where'] };
+      // The route it went by, while this page remembers it.
+      const via = routeOf(t.id);
+      return { line: via ? { kind: 'text', text: 'Delivered', route: viaLabel(t, { bytes: 0, total: 0, via }) } : { kind: 'text', text: 'Delivered' }, buttons: ['open'] };
+    }
     case 'declined':
       if (sent) return text('Declined by receiver');
       return text(t.reason === 'blocked' ? 'Declined: you blocked this device' : 'You declined this file');

@@ -1,4 +1,4 @@
-// Zoom and pan of a picture in the full viewer: pinch, double tap, the wheel and dragging.
+// Zoom and pan of a picture in the full viewer: pinch, double tap, the wheel, the keyboard and dragging.
 
 export const MAX_SCALE = 6;
 const DOUBLE_TAP_MS = 300;
@@ -81,6 +81,15 @@ export class ZoomState {
     if (this.#pointers.size < 2) this.#pinch = null;
   }
 
+  /** "+" (or "=", its key without Shift) zooms in, "-" out, "0" back to the whole picture; false for any other key. */
+  key(key: string): boolean {
+    if (key === '+' || key === '=') this.zoomTo(this.s * WHEEL_STEP);
+    else if (key === '-' || key === '−') this.zoomTo(this.s / WHEEL_STEP);
+    else if (key === '0') this.zoomTo(1);
+    else return false;
+    return true;
+  }
+
   /** Scrolling up zooms in; anything else, a sideways touchpad scroll included, zooms out. */
   wheel(deltaY: number): void {
     this.zoomTo(deltaY < 0 ? this.s * WHEEL_STEP : this.s / WHEEL_STEP);
@@ -128,6 +137,14 @@ export function enableZoom(frame: HTMLElement, img: HTMLImageElement): ZoomState
     },
     { passive: false },
   );
+  // On the document, so that the keys work wherever the focus is in the viewer; gone with the frame.
+  const onKey = (event: KeyboardEvent) => {
+    if (!frame.isConnected) return frame.ownerDocument.removeEventListener('keydown', onKey);
+    if (event.ctrlKey || event.metaKey || event.altKey || !zoom.key(event.key)) return;
+    event.preventDefault();
+    show();
+  };
+  frame.ownerDocument.addEventListener('keydown', onKey);
   show();
   return zoom;
 }

@@ -40,6 +40,7 @@ describe('composerHint', () => {
     ['a group with three recipients', () => group([member(ME), member('B'), member('C'), member('D')]), 'Choose files to send', ' — to all 3 members of Family'],
     ['a group nobody else joined', () => group([member(ME), member('B', { status: 'invited' })]), 'Choose files to send', ' — nobody has joined Family yet'],
     ['an online device, with the server’s cap', () => ((state.internetMaxBytes = 25 * 1024 * 1024), device({ online: true })), 'Choose files to send', ' — any size on the same Wi-Fi, up to 25 MB over the internet'],
+    ['a device gone with its account, offering nothing for later', () => device({ exists: false, ownerName: null }), 'Files can no longer be sent to this device', ''],
     ['an offline device, by its display name', () => device({ alias: 'Mum' }), 'Choose files to send', ' — Mum is offline; files are delivered when they\'re back online'],
   ])('for %s', (_name, arrange, main, rest) => {
     expect(composerHint(arrange())).toEqual({ main, rest });
@@ -73,8 +74,15 @@ describe('the chat header', () => {
     expect(trustPill(chat).label).toBe(label);
   });
 
+  it('does not call a device trusted while its changed code holds its files', () => {
+    expect(trustPill(device({ mine: true }), true)).toEqual({
+      kind: 'ask', label: 'Code changed', tooltip: 'Files wait until you check the new security code', shield: false,
+    });
+  });
+
   it.each([
     ['a removed device', device({ exists: false, blocked: true }), 'This device has been removed by its owner.', false],
+    ['a device of a deleted account', device({ exists: false, ownerName: null }), 'This device’s account was deleted. Files can no longer be sent to it.', false],
     ['a blocked device', device({ blocked: true, alias: 'Mum' }), 'You blocked Mum: its files are refused.', false],
     ['an own device', device({ mine: true, saved: false }), null, false],
     ['an unsaved device, by its own name', device({ saved: false, alias: 'Old', trusted: false }), 'Tablet is not in your devices. Files from it always need your approval.', true],

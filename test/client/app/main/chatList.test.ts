@@ -156,6 +156,7 @@ describe('previewText', () => {
     ['a blocked device', device('B', { blocked: true, mine: true }), 'Files from it are refused', 'muted'],
     ['an own device', device('B', { mine: true, trusted: true }), 'Your device', 'muted'],
     ['a trusted device', device('B', { trusted: true }), 'Trusted device', 'muted'],
+    ['a device of a deleted account', device('B', { exists: false, ownerName: null }), 'Deleted account', 'muted'],
     ['an unknown device', device('B'), 'Tap to send files', 'muted'],
     ['a received file that failed', device('B', { trusted: true, lastTransfer: incoming({ status: 'failed' }) }), 'Trusted device', 'muted'],
     ['a received file that was canceled', device('B', { lastTransfer: incoming({ status: 'canceled' }) }), 'Tap to send files', 'muted'],

@@ -15,6 +15,7 @@ import {
   viaLabel,
   type BubblePeer,
 } from '../../../../../client/app/conversation/bubbles/bubbleStatus.js';
+import { forgetMotion, noteMotion } from '../../../../../client/app/state/motion.js';
 import { state } from '../../../../../client/app/state/state.js';
 import type { Progress } from '../../../../../client/transfer/host.js';
 
@@ -52,6 +53,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  forgetMotion();
   state.progress.clear();
   state.history.clear();
 });
@@ -181,6 +183,18 @@ describe('a single file’s status', () => {
   ])('a large file before its route is known (lanRelay %j) reads %j', (lanRelay, size, label) => {
     const t = transfer({ status: 'accepted', size, lanRelay, createdAt: NOW });
     expect(bubbleStatus(t, ada, NOW).line).toMatchObject({ label });
+  });
+
+  it('adds the speed and time left once the file has moved a while, and keeps the route once delivered', () => {
+    const t = transfer({ status: 'accepted', size: 10 * MiB });
+    noteMotion(t.id, 0, 'wifi', NOW - 2000);
+    noteMotion(t.id, 4 * MiB, 'wifi', NOW);
+    state.progress.set(t.id, progress(4 * MiB, 'wifi'));
+    expect(bubbleStatus(t, ada, NOW).line).toMatchObject({ label: 'Sending 40% · Direct over Wi-Fi', rate: '2 MB/s · 3 s left' });
+    expect(bubbleStatus({ ...t, status: 'completed' }, ada, NOW)).toEqual({
+      line: { kind: 'text', text: 'Delivered', route: 'Direct over Wi-Fi' },
+      buttons: ['open'],
+    });
   });
 
   it('says "Sending 0%" for a zero-byte file with progress', () => {

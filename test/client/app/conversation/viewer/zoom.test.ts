@@ -14,6 +14,12 @@ describe('zooming a picture', () => {
     expect([back.s, back.x, back.y]).toEqual([1, 0, 0]);
   });
 
+  it('zooms from the keyboard: + and = in, - out, 0 back to the whole picture, other keys left alone', () => {
+    const zoom = frame();
+    const steps = ['+', '=', 'a', '-', '+', '0'].map((key) => [key, zoom.key(key), Number(zoom.s.toFixed(2))]);
+    expect(steps).toEqual([['+', true, 1.2], ['=', true, 1.44], ['a', false, 1.44], ['-', true, 1.2], ['+', true, 1.44], ['0', true, 1]]);
+  });
+
   it('zooms out on a sideways touchpad scroll, which has no vertical movement', () => {
     const zoom = frame();
     zoom.zoomTo(3);
