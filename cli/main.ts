@@ -1,4 +1,5 @@
 // `parvel`: this machine as a Parvel device, from the terminal.
+import { confirm } from './commands/confirm.js';
 import { chats, devices } from './commands/lists.js';
 import { login } from './commands/login.js';
 import { logout } from './commands/logout.js';
@@ -6,7 +7,7 @@ import { receive } from './commands/receive.js';
 import { send } from './commands/send.js';
 import { runCommand, type Command } from './command.js';
 
-const COMMANDS: readonly Command[] = [login, devices, chats, send, receive, logout];
+const COMMANDS: readonly Command[] = [login, devices, chats, send, receive, confirm, logout];
 
 function overview(): string {
   const width = Math.max(...COMMANDS.map((c) => c.name.length)) + 2;

@@ -22,6 +22,8 @@ export interface EngineEvents {
   saved: [id: string];
   /** A session failed with this reason. */
   error: [id: string, reason: string];
+  /** An accepted file waits until the person checks the receiver's new security code. */
+  held: [id: string];
 }
 
 /** The live socket, as far as transfers use it. */
@@ -77,4 +79,6 @@ export interface SessionHost extends Pick<Emitter<EngineEvents>, 'emit'> {
   readonly sha256: Sha256;
   readonly keys: KeyRing | null;
   readonly pieceWork: PieceWork;
+  /** Whether the person accepted this incoming file on this device. */
+  approved(id: string): boolean;
 }

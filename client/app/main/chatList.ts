@@ -19,7 +19,7 @@ import {
 import { fileResultsHtml } from './fileSearch.js';
 import { isMenuKey } from '../shared/keys.js';
 import { heard } from '../conversation/bubbles/spoken.js';
-import { observeChats } from '../services/peerTrust.js';
+import { observeChats, peerKeyRecord } from '../services/peerTrust.js';
 import { api } from '../services/session.js';
 import { myCode, state, type ChatFilter } from '../state/state.js';
 
@@ -124,6 +124,9 @@ function chatRow(entry: ChatEntry, tabStop: boolean): TemplateResult {
           : nothing}
         ${!group && entry.trusted && entry.mine ? html`<span class="trust-mark" title="Your device">${icon('trusted')}</span>` : nothing}
         ${!group && entry.mine ? html`${heard(', ')}<span class="chip chip-mine">Mine</span>` : nothing}
+        ${!group && peerKeyRecord(entry.code)?.changed
+          ? html`<span class="key-mark" title="Security code changed">${icon('lock')}${heard(', security code changed')}</span>`
+          : nothing}
         ${heard(', ')}<span class="chip chip-${chip.kind}" title=${chip.tooltip ?? nothing}>${chip.icon ? icon(chip.icon) : nothing}${chip.label}</span>${
           chip.kind === 'group' ? heard(' members') : nothing
         }
