@@ -146,8 +146,9 @@ describe('a server that rearranges the control messages of a sealed relay', () =
   });
 });
 
-describe('a Retry after its sender dropped, through a server that strips the kept pieces’ digest', () => {
-  it('starts over rather than splice the kept bytes of another file into this one', async () => {
+describe('a Retry after its sender dropped, through a server that rewrites the kept pieces’ digest', () => {
+  /** A first file failed halfway, its kept bytes marked for a Retry, and what the relay does to the Retry's abilities. */
+  async function retry(rewrite: (data: Extract<SignalData, { kind: 'abilities' }>, bytes: Uint8Array, kept: number) => void) {
     const { a, b, relay } = await acquainted();
     const old = randomBytes(6 * PART_SIZE + 99);
     const failed = await send(a.device, relay, old);
@@ -155,21 +156,31 @@ describe('a Retry after its sender dropped, through a server that strips the kep
     relay.update(failed, 'failed', 'disconnected');
     await until(() => b.device.store.partials.get(failed)?.retry !== undefined, 'the kept bytes marked for a Retry');
     await relay.idle();
+    const kept = b.device.store.partials.get(failed)!.stored;
+    const bytes = randomBytes(old.length);
     relay.rewriteSignal = (data) => {
-      if (data.kind === 'abilities') delete data.keptDigest;
+      if (data.kind === 'abilities') rewrite(data, bytes, kept);
       if (data.kind === 'ctl' && data.msg.t === 'end') delete data.msg.digest;
       return [data];
     };
-
-    const bytes = randomBytes(old.length);
     const frames = a.device.socket.binarySizes.length;
     const id = await send(a.device, relay, bytes);
     await until(ended(relay, id), 'the final status');
+    return { a, b, relay, id, bytes, sent: a.device.socket.binarySizes.length - frames };
+  }
 
+  it('starts over when the digest is stripped, rather than splice the kept bytes of another file into this one', async () => {
+    const { b, relay, id, bytes, sent } = await retry((data) => delete data.keptDigest);
     expect(relay.records.get(id)!.status).toBe('completed');
     expect(Buffer.from(b.device.store.bytesOf(id)).equals(Buffer.from(bytes))).toBe(true);
     expect(b.device.store.received.get(id)).toMatchObject({ digest: contentDigest(bytes) });
-    expect(a.device.socket.binarySizes.length - frames).toBe(Math.ceil(bytes.length / RELAY_CHUNK));
+    expect(sent).toBe(Math.ceil(bytes.length / RELAY_CHUNK));
+  });
+
+  it('is refused by the receiver, which checks the kept pieces too, when the digest is replaced by the new file’s own', async () => {
+    const { b, relay, id } = await retry((data, bytes, kept) => (data.keptDigest = contentDigest(bytes.subarray(0, kept))));
+    expect(relay.records.get(id)).toMatchObject({ status: 'failed', reason: 'The sender went on from bytes this device does not have' });
+    expect(b.device.saved).not.toContain(id);
   });
 });
 
