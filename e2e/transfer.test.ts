@@ -709,10 +709,12 @@ describe('a relayed file between devices with keys', () => {
 
   it('is sent as it is when one side has no key, and the marker then does cross the server', async () => {
     const sender = await device(site.codes[0]!, true, site, { keys: true });
-    const receiver = await device(site.codes[1]!, true, site, { abilities: ['digest', 'resume'] });
+    // A device that never registered a key: one that has one at the server is held to sealing.
+    const { device: keyless } = await api<{ device: { code: string } }>(site.server, '/devices', { name: 'Old tablet', platform: 'linux' }, site.token);
+    const receiver = await device(keyless.code, true, site, { abilities: ['digest', 'resume'] });
     let id = '';
     const sent = await serverSends(async () => {
-      ({ id } = await sendRandom(sender, site.codes[1]!, MiB, MARKER));
+      ({ id } = await sendRandom(sender, keyless.code, MiB, MARKER));
       expect(await finalStatus(receiver, id)).toBe('completed');
     });
     expect(sent.some((b) => b.includes(MARKER))).toBe(true);
