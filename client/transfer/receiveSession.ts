@@ -290,6 +290,7 @@ export class ReceiveSession extends Session {
 
   /** Adds the bytes of a chunk that belongs at `at` and that are not in yet. */
   #take(at: number, bytes: Uint8Array, path: Path): void {
+    if (this.disposed) return;
     const known = this.received - at;
     if (known >= bytes.length) return;
     const fresh = known > 0 ? bytes.subarray(known) : bytes;
@@ -338,7 +339,7 @@ export class ReceiveSession extends Session {
   }
 
   onCtl(msg: ControlMessage, path: Path): void {
-    if ((msg.t === 'start' || msg.t === 'move') && msg.at > this.t.size) return this.#broken(`a start at byte ${msg.at} of ${this.t.size}`);
+    if ((msg.t === 'start' || msg.t === 'move') && msg.at > this.t.size) return this.#broken(`a ${msg.t} at byte ${msg.at} of ${this.t.size}`);
     if (msg.t === 'start') {
       this.#place(msg.at, msg.keptDigest);
       this.#takeAhead();
