@@ -3,11 +3,17 @@
 import { describe, expect, it } from 'vitest';
 import { nodePeer } from '../../cli/peer.js';
 
+/** Done once the peer's description holds all its candidates, so that none has to trickle. */
+function gathered(pc: RTCPeerConnection): Promise<void> {
+  return new Promise((resolve) => {
+    if (pc.iceGatheringState === 'complete') return resolve();
+    pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve());
+  });
+}
+
 /** Connects two peers through a "server" that may hand the sender a description with another peer's fingerprint. */
 async function connect(swapFingerprint: boolean): Promise<RTCPeerConnectionState | 'open'> {
   const [a, b, c] = [0, 1, 2].map(() => nodePeer({ iceServers: [] }));
-  a!.addEventListener('icecandidate', (e) => void (e.candidate && b!.addIceCandidate(e.candidate).catch(() => {})));
-  b!.addEventListener('icecandidate', (e) => void (e.candidate && a!.addIceCandidate(e.candidate).catch(() => {})));
   const channel = a!.createDataChannel('parvel');
   const outcome = new Promise<RTCPeerConnectionState | 'open'>((resolve) => {
     channel.addEventListener('open', () => resolve('open'));
@@ -17,8 +23,10 @@ async function connect(swapFingerprint: boolean): Promise<RTCPeerConnectionState
     setTimeout(() => resolve(a!.connectionState), 8_000);
   });
   await a!.setLocalDescription(await a!.createOffer());
+  await gathered(a!);
   await b!.setRemoteDescription(a!.localDescription!);
   await b!.setLocalDescription(await b!.createAnswer());
+  await gathered(b!);
   let sdp = b!.localDescription!.sdp;
   if (swapFingerprint) {
     c!.createDataChannel('other');
