@@ -1,6 +1,5 @@
 // Moves the bytes of accepted transfers: offers files, starts one session per running transfer, routes to it.
 import { DEFAULT_INTERNET_MAX_BYTES, KEEP_COPY_MAX } from '../../protocol/constants.js';
-import { PEER_KEY_MISSING } from './sealing.js';
 import { ABILITIES, type Ability, type OfferMessage, type SignalData } from '../../protocol/messages.js';
 import { isOpenStatus, type NetworkInterface, type RTCIceServerLike, type Transfer } from '../../protocol/records.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
@@ -11,7 +10,7 @@ import { files, requestPersistentStorage } from '../storage.js';
 import { Emitter, uuid } from '../util.js';
 import { platformPieceWork, type PieceWork } from './pieceWork.js';
 import { platformSha256, type Sha256 } from './digest.js';
-import type { EngineEvents, EngineSocket, PeerFactory, SessionHost, TransferStore } from './host.js';
+import type { EngineEvents, EngineSocket, HeldSending, PeerFactory, SessionHost, TransferStore } from './host.js';
 import { ReceiveSession } from './receiveSession.js';
 import { SendSession } from './sendSession.js';
 import type { Session } from './session.js';
@@ -195,28 +194,15 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   async startSending(t: Transfer): Promise<void> {
     if (this.starting.has(t.id) || this.held.has(t.id)) return;
     this.starting.add(t.id);
-    let held = false;
     try {
+      // Judged while the file is read and the connection is set up, and before a byte goes, whatever the server said of the receiver.
+      const peerKey: Promise<PeerKey> = this.keys ? this.keys.peerKey(t.to) : Promise.resolve({ state: 'none', key: null });
+      peerKey.catch(() => undefined);
       // After a restart only the stored copy is left.
       const file = this.outgoing.get(t.id) ?? (await this.#storedCopy(t.id));
       if (this.sessions.has(t.id) || this.#overtaken.has(t.id)) return;
       if (!file) return this.#failOffer(t.id, 'file_missing');
-      // Judged before a byte goes, whatever the server said of the receiver.
-      let peerKey: PeerKey = { state: 'none', key: null };
-      try {
-        if (this.keys) peerKey = await this.keys.peerKey(t.to);
-      } catch {
-        return this.#failOffer(t.id, PEER_KEY_MISSING);
-      }
-      if (this.sessions.has(t.id) || this.#overtaken.has(t.id)) return;
       this.outgoing.set(t.id, file);
-      if (peerKey.state === 'changed') {
-        held = true;
-        this.held.set(t.id, t);
-        console.warn(`[parvel] ${t.id} waits: the receiver's key is not the one this device knows, and its new security code is not checked`);
-        this.emit('held', t.id);
-        return;
-      }
       const session = new SendSession(this, t, file, peerKey);
       this.#startSession(session);
       const early = this.#early.get(t.id);
@@ -224,8 +210,25 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     } finally {
       this.starting.delete(t.id);
       this.#overtaken.delete(t.id);
-      if (!held) this.#early.delete(t.id);
+      this.#early.delete(t.id);
     }
+  }
+
+  /**
+   * A sending session found the receiver's key changed before its first byte: the file waits
+   * until the person checks the new code, with what the receiver announced for the next session.
+   */
+  hold(held: HeldSending): void {
+    const t = held.t;
+    const session = this.sessions.get(t.id);
+    // Only the running session of the file: its record is the one it started with.
+    if (!session || session.t !== t) return;
+    this.held.set(t.id, t);
+    if (held.peer) this.#early.set(t.id, held.peer);
+    session.dispose();
+    this.#ended(session);
+    console.warn(`[parvel] ${t.id} waits: the receiver's key is not the one this device knows, and its new security code is not checked`);
+    this.emit('held', t.id);
   }
 
   #failOffer(id: string, reason: string): void {

@@ -8,7 +8,7 @@ import { readBlocks } from './blockReader.js';
 import { ContentDigest, DIGEST_PIECE } from './digest.js';
 import type { PeerKey } from '../crypto/keyRing.js';
 import type { SessionHost } from './host.js';
-import { sealSending, type ChunkOpener } from './sealing.js';
+import { PEER_KEY_MISSING, sealSending, type ChunkOpener } from './sealing.js';
 import { checkDescription, descriptionSignal } from './signedDescription.js';
 import { Session } from './session.js';
 import { messageOf } from '../util.js';
@@ -35,11 +35,10 @@ export class SendSession extends Session {
   /** Opens what the receiver says back sealed on the relay, once the agreement is complete. */
   #replies: ChunkOpener | null = null;
 
-  /** `peerKey`: the receiver's key as the engine judged it before sending; never a changed one. */
-  constructor(engine: SessionHost, t: Transfer, file: Blob, peerKey: PeerKey = { state: 'none', key: null }) {
+  /** `peerKey`: the receiver's key, being judged while the connection is set up. */
+  constructor(engine: SessionHost, t: Transfer, file: Blob, peerKey?: Promise<PeerKey>) {
     super(engine, t, peerKey);
     this.file = file;
-    this.protects = peerKey.key !== null;
   }
 
   async start(): Promise<void> {
@@ -185,7 +184,29 @@ export class SendSession extends Session {
     return shared;
   }
 
+  /**
+   * Whether the file may go: its receiver's key judged, a changed one handed back to the engine
+   * to wait for the person; what this side demands follows from it.
+   */
+  async #judged(): Promise<boolean> {
+    let peerKey: PeerKey;
+    try {
+      peerKey = await this.peerKey();
+    } catch {
+      this.fail(PEER_KEY_MISSING);
+      return false;
+    }
+    if (this.disposed) return false;
+    if (peerKey.state === 'changed') {
+      this.engine.hold(this);
+      return false;
+    }
+    this.protects = peerKey.key !== null;
+    return true;
+  }
+
   async pump(first: Transport): Promise<void> {
+    if (!(await this.#judged())) return;
     const shared = await this.shared(first);
     if (this.disposed) return;
     const switches = shared.includes('switch') && this.relayAllowed;

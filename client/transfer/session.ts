@@ -35,12 +35,12 @@ export abstract class Session {
   #applyingRemote = false;
   #onEnd: (() => void)[] = [];
 
-  /** `peerKey`: the other device's key as already judged, else looked up when first asked. */
-  constructor(engine: SessionHost, t: Transfer, peerKey?: PeerKey) {
+  /** `peerKey`: the other device's key as it is being judged, else looked up when first asked. */
+  constructor(engine: SessionHost, t: Transfer, peerKey?: Promise<PeerKey>) {
     this.engine = engine;
     this.t = t;
     this.id = t.id;
-    if (peerKey) this.#peerKey = Promise.resolve(peerKey);
+    if (peerKey) this.#peerKey = peerKey;
   }
 
   abstract start(): Promise<void>;

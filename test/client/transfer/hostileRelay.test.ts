@@ -206,7 +206,8 @@ describe('a device whose key changed', () => {
     expect(held).toEqual([id]);
     expect(a.device.engine.held.has(id)).toBe(true);
     expect(relay.records.get(id)!.status).toBe('accepted');
-    expect(a.device.socket.signals().slice(before)).toEqual([]);
+    // No more than its choice of path: nothing of the file, sealed or not.
+    expect(a.device.socket.signals().slice(before)).toEqual([{ kind: 'relay' }]);
     expect(a.device.socket.binarySizes.length).toBe(1);
     expect(a.memory.holds).toContain(B);
     expect(warnings.some((w) => w.includes(id))).toBe(true);
