@@ -363,6 +363,8 @@ export class ReceiveSession extends Session {
 
   /** Acknowledges on the path the bytes come on; a broken direct path hands it to the relay, where the sender goes on. */
   #acknowledge(bytes: number): void {
+    // A piece stored after the session ended belongs to an attempt the sender has left.
+    if (this.disposed) return;
     const ack: ControlMessage = { t: 'ack', bytes };
     try {
       this.transport?.sendCtl(ack);
@@ -374,6 +376,7 @@ export class ReceiveSession extends Session {
   }
 
   protected override onDispose(): void {
+    this.inbound?.replies.stop();
     this.#pending = [];
     this.#pendingBytes = 0;
     this.#ahead = [];

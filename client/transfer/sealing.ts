@@ -322,6 +322,8 @@ export class SealedInbound {
  */
 export class SealedReplies {
   #chain: Promise<unknown> = Promise.resolve();
+  // A reply still being sealed when its session ended would reach the next attempt, which has a key of its own.
+  #stopped = false;
 
   constructor(
     readonly sealer: Promise<ChunkSealer>,
@@ -329,9 +331,19 @@ export class SealedReplies {
   ) {}
 
   send(msg: ControlMessage): void {
+    if (this.#stopped) return;
     const box = this.sealer.then((sealer) => sealer.sealControl(msg));
     box.catch(() => undefined);
-    this.#chain = this.#chain.then(async () => this.signal({ kind: 'sealed', box: await box })).catch(() => undefined);
+    this.#chain = this.#chain
+      .then(async () => {
+        const sealed = await box;
+        if (!this.#stopped) this.signal({ kind: 'sealed', box: sealed });
+      })
+      .catch(() => undefined);
+  }
+
+  stop(): void {
+    this.#stopped = true;
   }
 }
 

@@ -8,6 +8,7 @@ import type { Aead, Primitives } from '../../../client/crypto/primitives.js';
 import { softwarePrimitives } from '../../../client/crypto/softwarePrimitives.js';
 import { webPrimitives } from '../../../client/crypto/webPrimitives.js';
 import { ChunkSealer, PEER_UNVERIFIED, SEALS_AHEAD, sealedRelay } from '../../../client/transfer/sealing.js';
+import type { ReceiveSession } from '../../../client/transfer/receiveSession.js';
 import type { Transport } from '../../../client/transfer/transports.js';
 import { A, B, fileOf, makeDevice, randomBytes, Relay, until, type Device } from './fakes.js';
 import { keysFor, type Directory } from './keys.js';
@@ -152,6 +153,21 @@ describe('a relayed file between two devices with keys', () => {
     expect(offers).toHaveLength(2);
     expect(offers[0]).not.toEqual(offers[1]);
     expect(a.errors.concat(b.errors)).toEqual([]);
+  });
+
+  it('says nothing back once its attempt ended, though a piece it was storing is stored after: the next attempt has a key of its own', async () => {
+    const { a, b, relay } = await keyedPair();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    b.store.putPartGate = () => gate;
+    const id = await send(a, relay, randomBytes(2 * PART_SIZE));
+    await until(() => ((b.engine.sessions.get(id) as ReceiveSession | undefined)?.received ?? 0) >= PART_SIZE, 'a piece being stored');
+    relay.update(id, 'queued');
+    const said = b.socket.signals().length;
+    release();
+    await new Promise((r) => setTimeout(r, 50));
+    await relay.idle();
+    expect(b.socket.signals().slice(said)).toEqual([]);
   });
 
   it('fails on both sides before any chunk when the server hands out another key for the other device', async () => {
