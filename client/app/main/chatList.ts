@@ -124,15 +124,15 @@ function chatRow(entry: ChatEntry, tabStop: boolean): TemplateResult {
           : nothing}
         ${!group && entry.trusted && entry.mine ? html`<span class="trust-mark" title="Your device">${icon('trusted')}</span>` : nothing}
         ${!group && entry.mine ? html`${heard(', ')}<span class="chip chip-mine">Mine</span>` : nothing}
-        ${!group && peerKeyRecord(entry.code)?.changed
-          ? html`<span class="key-mark" title="Security code changed">${icon('lock')}${heard(', security code changed')}</span>`
-          : nothing}
         ${heard(', ')}<span class="chip chip-${chip.kind}" title=${chip.tooltip ?? nothing}>${chip.icon ? icon(chip.icon) : nothing}${chip.label}</span>${
           chip.kind === 'group' ? heard(' members') : nothing
         }
         ${lastAt ? html`${heard(', ')}<span class="chat-time ${unread > 0 ? 'attention' : ''}">${formatListTime(lastAt)}</span>` : nothing}
       </span>
       ${heard(', ')}<span class="chat-line">
+        ${!group && peerKeyRecord(entry.code)?.changed
+          ? html`<span class="key-mark" title="Security code changed">${icon('lock')}${heard('security code changed, ')}</span>`
+          : nothing}
         ${previewLine(previewText(entry))}
         ${unread > 0 ? html`${heard(', ')}<span class="badge">${unread}</span>${heard(' unread')}` : nothing}
         ${pinned ? html`<span class="pin-mark" title="Pinned">${icon('pin')}${heard(', pinned')}</span>` : nothing}
