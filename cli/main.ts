@@ -1,5 +1,6 @@
 // `parvel`: this machine as a Parvel device, from the terminal.
 import { format } from 'node:util';
+import { confirm } from './commands/confirm.js';
 import { chats, devices } from './commands/lists.js';
 import { login } from './commands/login.js';
 import { logout } from './commands/logout.js';
@@ -9,7 +10,7 @@ import { closestWord } from './closestWord.js';
 import { runCommand, type Command } from './command.js';
 import { screen } from './progressBars.js';
 
-const COMMANDS: readonly Command[] = [login, devices, chats, send, receive, logout];
+const COMMANDS: readonly Command[] = [login, devices, chats, send, receive, confirm, logout];
 
 function overview(): string {
   const width = Math.max(...COMMANDS.map((c) => c.name.length)) + 2;

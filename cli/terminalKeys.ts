@@ -30,11 +30,7 @@ export async function terminalKeys(session: SignedIn, note = (line: string) => v
   const registered = config.device.publicKey;
   const peers = new PeerKeys(home, config.device.code, api, note);
   try {
-    const keys = await registeredKeys(config.device, api, {
-      primitives: terminalPrimitives(),
-      store: identityFile(home),
-      seen: (code, key) => void peers.observe(code, key),
-    });
+    const keys = await registeredKeys(config.device, api, { primitives: terminalPrimitives(), store: identityFile(home), memory: peers });
     if (config.device.publicKey !== registered) await writeConfig(home, config);
     return keys;
   } catch (error) {

@@ -4,6 +4,7 @@ import type { ReceiveSession } from '../client/transfer/receiveSession.js';
 import type { Session } from '../client/transfer/session.js';
 import { isOpenStatus, type Transfer } from '../protocol/records.js';
 import type { TerminalDevice } from './device.js';
+import { formatCode } from '../client/util.js';
 import { screen } from './progressBars.js';
 
 /** How long a stopping command waits for the server to confirm its cancellations. */
@@ -41,7 +42,24 @@ export class WatchedFiles {
   constructor(device: TerminalDevice) {
     this.#device = device;
     device.engine.on('progress', (id, progress) => this.bars.update(id, progress));
+    device.engine.on('held', (id) => this.#held(id));
     device.on('transfer', (t) => this.#onTransfer(t));
+  }
+
+  /**
+   * A sent file that waits for a check of the receiver's new security code: a command cannot
+   * wait for that, so the file is canceled on both sides, saying why.
+   */
+  #held(id: string): void {
+    const t = this.#device.engine.held.get(id);
+    if (!t || !this.records.has(id)) return;
+    const to = t.to;
+    this.bars.note(`${t.name}: not sent, since ${formatCode(to)}'s security code changed. Check it with "parvel confirm ${to}", then send the file again.`);
+    try {
+      this.#device.engine.cancel(id);
+    } catch {
+      // Not connected: the server ends the device's running files by itself.
+    }
   }
 
   watch(id: string, name: string, size: number): void {

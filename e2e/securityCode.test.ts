@@ -1,7 +1,8 @@
 // Keys people can check, in the app in Chromium against a real server: the security code both
 // devices show, and what a device does when another's key changes.
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHostileServer, signalOf, type HostileServer } from '../test/helpers/hostileServer.js';
 import { api } from '../test/helpers/server.js';
 import { bubble, cast, openApp, record, sendFile, testServer, useAppHarness } from './helpers/appHarness.js';
 import { row } from './helpers/drive.js';
@@ -72,6 +73,10 @@ describe('the security code', () => {
     await row(phone, c.laptop.code).click();
     const id = await sendFile(phone, c.laptop.code, 'held.txt');
     await bubble(laptop, id).getByRole('button', { name: 'Accept', exact: true }).waitFor();
+    expect(await bubble(laptop, id).locator('.bubble-status').textContent()).toContain(
+      "Waiting until you check Ada phone's new security code",
+    );
+    expect(await row(laptop, c.phone.code).locator('.key-mark').count()).toBe(1);
     expect(await record(laptop, c.phone.code, id)).toMatchObject({ status: 'awaiting_approval', trusted: true });
     await expect.poll(() => record(phone, c.laptop.code, id).then((t) => t?.status)).toBe('awaiting_approval');
 
@@ -102,3 +107,93 @@ describe('where device info says the key is kept', () => {
   });
 });
 
+
+let hostile: HostileServer | null = null;
+afterEach(async () => {
+  await hostile?.close();
+  hostile = null;
+});
+
+/** Forgets the page's identity key, as a cleared browser would, and loads the app again: it makes and registers a new one. */
+async function wipeKey(page: Page, code: string): Promise<void> {
+  await page.evaluate(
+    (code) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('parvel');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const t = open.result.transaction('keys', 'readwrite');
+          t.objectStore('keys').delete(code);
+          t.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+    code,
+  );
+  await page.reload();
+  await page.waitForFunction(() => window.parvelTest?.state.socket?.connected === true && window.parvelTest.state.keys !== null);
+}
+
+describe('a server that rewrites what it relays', () => {
+  it('meets a refusal the person sees when it strips sealing from devices that know each other’s keys', async () => {
+    const c = await cast();
+    hostile = await startHostileServer(testServer());
+    const laptop = (await openApp(c.ada, c.laptop.code, false, hostile.url)).page;
+    const phone = (await openApp(c.ada, c.phone.code, false, hostile.url)).page;
+    await knowsKey(laptop, c.phone.code);
+    await knowsKey(phone, c.laptop.code);
+    const logged: string[] = [];
+    phone.on('console', (message) => logged.push(message.text()));
+    await row(phone, c.laptop.code).click();
+    const first = await sendFile(phone, c.laptop.code, 'first.txt');
+    await expect.poll(() => record(phone, c.laptop.code, first).then((t) => t?.status), { timeout: 15_000 }).toBe('completed');
+
+    const strip: HostileServer['rewrite'] = (message) => {
+      const data = signalOf(message);
+      if (data?.kind === 'abilities') {
+        data.abilities = data.abilities.filter((a) => a !== 'seal');
+        delete data.seal;
+      }
+      return [message];
+    };
+    hostile.rewrite = strip;
+    const frames = hostile.frames.length;
+    const marker = 'plaintext marker of the second file '.repeat(200);
+    const id = await sendFile(phone, c.laptop.code, 'second.txt', marker);
+    const line = bubble(phone, id).getByText('Failed: the other device did not agree to encrypt this file');
+    await line.waitFor({ timeout: 15_000 });
+    expect(await record(phone, c.laptop.code, id)).toMatchObject({ status: 'failed', reason: 'unprotected' });
+    expect(hostile.frames.slice(frames).filter((f) => f.includes('plaintext marker'))).toEqual([]);
+    expect(logged.some((text) => text.includes(id) && text.includes('key is known'))).toBe(true);
+  });
+});
+
+describe('a device whose key changed, for real', () => {
+  it('gets no file sent to it, with the reason on the bubble, until its new code is checked', async () => {
+    const c = await cast();
+    const laptop = (await openApp(c.ada, c.laptop.code)).page;
+    const phone = (await openApp(c.ada, c.phone.code)).page;
+    await knowsKey(laptop, c.phone.code);
+    await row(laptop, c.phone.code).click();
+    const before = await sendFile(laptop, c.phone.code, 'before.txt');
+    await expect.poll(() => record(laptop, c.phone.code, before).then((t) => t?.status), { timeout: 15_000 }).toBe('completed');
+
+    await wipeKey(phone, c.phone.code);
+    const id = await sendFile(laptop, c.phone.code, 'held.txt', 'for the new key only once checked');
+    const held = bubble(laptop, id).getByText("Waiting until you check Ada phone's new security code");
+    await held.waitFor({ timeout: 15_000 });
+    expect(await record(laptop, c.phone.code, id)).toMatchObject({ status: 'accepted' });
+    await row(laptop, c.phone.code).locator('.key-mark').waitFor();
+    const notice = laptop.locator('#chat-pane .key-notice');
+    expect(await notice.textContent()).toContain('A code changes when the device uses a new browser or is set up again, or when someone else poses as it.');
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(await phone.evaluate((id) => window.parvelTest.state.progress.get(id)?.bytes ?? 0, id)).toBe(0);
+
+    await notice.getByRole('button', { name: 'Check the code' }).click();
+    await laptop.getByRole('dialog').getByRole('button', { name: 'Mark as verified' }).click();
+    await expect.poll(() => record(laptop, c.phone.code, id).then((t) => t?.status), { timeout: 15_000 }).toBe('completed');
+    await bubble(laptop, id).getByText('Delivered').waitFor();
+  });
+});

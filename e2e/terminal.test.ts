@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PART_SIZE } from '../protocol/constants.js';
 import { createAccount, createDevice, type TestAccount } from '../test/helpers/server.js';
 import { machineInterfaces } from '../cli/interfaces.js';
@@ -26,8 +26,13 @@ let terminal: { home: string; code: string };
 
 beforeAll(async () => {
   ada = await createAccount(testServer());
-  laptop = (await createDevice(testServer(), ada, { name: 'Laptop' })).code;
   terminal = await signedInHome(testServer().url, ada.email, ada.password, 'build-box');
+});
+
+// Each test opens the laptop in a browser of its own, which makes a new key: to the terminal, which
+// remembers the key it first saw, one device re-keyed in every test would be a changed security code.
+beforeEach(async () => {
+  laptop = (await createDevice(testServer(), ada, { name: 'Laptop' })).code;
 });
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest();

@@ -86,17 +86,20 @@ async function api<T>(server: RunningServer, path: string, body: object, auth?: 
 async function startSite(env: Record<string, string> = {}): Promise<Site> {
   const dataDir = await mkdtemp(join(tmpdir(), 'parvel-transfer-'));
   const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', PARVEL_DATA_DIR: dataDir, ...env }), { log: false });
-  const login = { email: 'ada@example.org', password: 'correct horse battery' };
-  await api(server, '/auth/register', { name: 'Ada', ...login });
-  const codes: string[] = [];
-  const tokens: Record<string, string> = {};
-  for (const name of ['Laptop', 'Desktop']) {
-    const { token } = await api<{ token: string }>(server, '/auth/login', login);
-    const { device } = await api<{ device: { code: string } }>(server, '/devices', { name, platform: 'linux' }, token);
-    codes.push(device.code);
-    tokens[device.code] = token;
-  }
-  return { server, dataDir, tokens, codes };
+  await api(server, '/auth/register', { name: 'Ada', ...LOGIN });
+  const at: Site = { server, dataDir, tokens: {}, codes: [] };
+  for (const name of ['Laptop', 'Desktop']) at.codes.push(await addDevice(at, name));
+  return at;
+}
+
+const LOGIN = { email: 'ada@example.org', password: 'correct horse battery' };
+
+/** Registers one more device of the site's account, with a sign-in of its own; its number. */
+async function addDevice(at: Site, name: string): Promise<string> {
+  const { token } = await api<{ token: string }>(at.server, '/auth/login', LOGIN);
+  const { device } = await api<{ device: { code: string } }>(at.server, '/devices', { name, platform: 'linux' }, token);
+  at.tokens[device.code] = token;
+  return device.code;
 }
 
 async function stopSite(stopped: Site | undefined): Promise<void> {
@@ -714,10 +717,12 @@ describe('a relayed file between devices with keys', () => {
 
   it('is sent as it is when one side has no key, and the marker then does cross the server', async () => {
     const sender = await device(site.codes[0]!, true, site, { keys: true });
-    const receiver = await device(site.codes[1]!, true, site, { abilities: ['digest', 'resume'] });
+    // A device that never registered a key: one that has one at the server is held to sealing.
+    const keyless = { code: await addDevice(site, 'Old tablet') };
+    const receiver = await device(keyless.code, true, site, { abilities: ['digest', 'resume'] });
     let id = '';
     const sent = await serverSends(async () => {
-      ({ id } = await sendRandom(sender, site.codes[1]!, MiB, MARKER));
+      ({ id } = await sendRandom(sender, keyless.code, MiB, MARKER));
       expect(await finalStatus(receiver, id)).toBe('completed');
     });
     expect(sent.some((b) => b.includes(MARKER))).toBe(true);

@@ -18,6 +18,15 @@ export const NEEDS_WIFI = 'needs_wifi';
 /** Failure reason of a file whose stored bytes do not match the sender's content digest. */
 export const DAMAGED = 'damaged';
 /**
+ * Failure reason of a file with a device whose key this one knows, where the other side (or a
+ * server between them) left out sealing, a signature, a sealed control message or the digest.
+ */
+export const UNPROTECTED = 'unprotected';
+/** Failure reason of a file refused because the other device's key changed and no one has checked the new code. */
+export const KEY_CHANGED = 'key_changed';
+/** Failure reason of a file whose sender sent bytes it did not offer, or more than a window ahead. */
+export const PROTOCOL_ERROR = 'protocol_error';
+/**
  * How long a sender that goes straight to the relay waits for the receiver's abilities; on the
  * direct path they are in before the channel can open, since the receiver signals them first.
  */

@@ -15,6 +15,8 @@ export function readControl(value: unknown): ControlMessage | null {
     case 'ack':
       return isByteCount(msg.bytes) ? { t: 'ack', bytes: msg.bytes } : null;
     case 'start':
+      if (!isByteCount(msg.at)) return null;
+      return typeof msg.keptDigest === 'string' && DIGEST_TEXT.test(msg.keptDigest) ? { t: 'start', at: msg.at, keptDigest: msg.keptDigest } : { t: 'start', at: msg.at };
     case 'move':
       return isByteCount(msg.at) ? { t: msg.t, at: msg.at } : null;
     default:
@@ -36,6 +38,14 @@ export function readAbilities(value: unknown): AbilitiesSignal | null {
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]{1,200}$/;
+/** A sealed control message: a short JSON text and its tag. */
+const SEALED_BOX = /^[A-Za-z0-9_-]{22,400}$/;
+
+/** The box of a sealed control signal, or null when it is not one. */
+export function readSealedBox(value: unknown): string | null {
+  const box = value && typeof value === 'object' ? (value as Record<string, unknown>).box : undefined;
+  return typeof box === 'string' && SEALED_BOX.test(box) ? box : null;
+}
 
 /** A half of the key agreement with both members as base64url text, or null. */
 export function readSealOffer(value: unknown): SealOffer | null {

@@ -10,6 +10,7 @@ export type SignalData =
   | { kind: 'ice'; candidate: unknown }
   | { kind: 'relay' }
   | { kind: 'ctl'; msg: ControlMessage }
+  | SealedControlSignal
   | AbilitiesSignal
   | ({ kind: 'seal' } & SealOffer);
 
@@ -21,6 +22,15 @@ export type SignalData =
 export interface SealOffer {
   key: string;
   sig: string;
+}
+
+/**
+ * A control message sealed under the key of the attempt's relayed chunks, in the same numbered
+ * sequence as the chunks in its direction: `box` is the ciphertext and its tag, base64url.
+ */
+export interface SealedControlSignal {
+  kind: 'sealed';
+  box: string;
 }
 
 /**
@@ -47,20 +57,25 @@ export interface AbilitiesSignal {
  * the bytes the receiver kept, and says where it starts with `start` before any chunk. `switch`:
  * the sender may start on the relay while the direct path is set up and move between the two
  * mid-file, saying with `move` on the path it moves to where that path's bytes start. `seal`:
- * relayed chunks are encrypted with a key only the two devices derive.
+ * relayed chunks are encrypted with a key only the two devices derive. `sealedControl`: with
+ * `seal`, control messages on the relay go sealed too (`sealed` signals, both ways), and
+ * between devices that know each other's keys the end carries the digest and a `start` after
+ * kept bytes carries their `keptDigest`.
  */
-export type Ability = 'digest' | 'resume' | 'switch' | 'seal';
-export const ABILITIES: readonly Ability[] = ['digest', 'resume', 'switch', 'seal'];
+export type Ability = 'digest' | 'resume' | 'switch' | 'seal' | 'sealedControl';
+export const ABILITIES: readonly Ability[] = ['digest', 'resume', 'switch', 'seal', 'sealedControl'];
 
 /**
  * Control message between the two sessions of a transfer. `start` comes before the first
- * chunk, from a sender that read the receiver's abilities; `digest` is lower-case hex. `move`
- * comes first on a path the sender moves to: the chunks after it on that path start at byte `at`.
+ * chunk, from a sender that read the receiver's abilities; `digest` is lower-case hex. `start`
+ * after kept bytes may carry `keptDigest`, computed as the abilities signal's from the sender's
+ * own first pieces, for the receiver to check too. `move` comes first on a path the sender
+ * moves to: the chunks after it on that path start at byte `at`.
  */
 export type ControlMessage =
   | { t: 'end'; digest?: string }
   | { t: 'ack'; bytes: number }
-  | { t: 'start'; at: number }
+  | { t: 'start'; at: number; keptDigest?: string }
   | { t: 'move'; at: number };
 
 export type ServerMessage =

@@ -12,11 +12,37 @@ export interface DeviceIdentity {
   sign(message: Uint8Array): Promise<Uint8Array>;
 }
 
+/**
+ * What this device knows of another's key, which decides what it demands of that device's files.
+ * `none`: no key registered and none remembered, a device that does not seal. `known`: the key
+ * registered is the one remembered (or the first seen): each file is sealed, signed and checked,
+ * or it fails. `changed`: not the key remembered, or none any more where one was, and its
+ * person has not confirmed the new code: files wait for the person.
+ */
+export type PeerKey = { state: 'none'; key: null } | { state: 'known'; key: Uint8Array } | { state: 'changed'; key: Uint8Array | null };
+
 export interface KeyRing {
   readonly identity: DeviceIdentity;
   readonly primitives: Primitives;
-  /** The key the server has for that device; null when it has none. */
-  peerKey(code: string): Promise<Uint8Array | null>;
+  /** What this device knows of that device's key; fails when it cannot be looked up. */
+  peerKey(code: string): Promise<PeerKey>;
+}
+
+/** What this device remembers of the others' keys. */
+export interface KeyMemory {
+  /**
+   * Whether `key`, the one the server has now (undefined: none), is a change from the key
+   * remembered for `code` that its person has not confirmed. The first key seen is remembered;
+   * on a change the device's files are held at the server before this returns.
+   */
+  isChange(code: string, key: string | undefined): Promise<boolean>;
+}
+
+/** The verdict on the key a lookup gave. */
+export async function judgePeerKey(code: string, registered: string | undefined, memory: KeyMemory | undefined): Promise<PeerKey> {
+  const key = publicKeyOf(registered);
+  if (memory && (await memory.isChange(code, key ? registered : undefined))) return { state: 'changed', key };
+  return key ? { state: 'known', key } : { state: 'none', key: null };
 }
 
 /** Where identity records are kept, one per device number. */

@@ -4,7 +4,7 @@
 import { toBase64url } from '../../protocol/base64url.js';
 import type { Device } from '../../protocol/records.js';
 import type { Api } from '../api.js';
-import { deviceIdentity, publicKeyOf, type DeviceIdentity, type IdentityStore, type KeyRing } from './keyRing.js';
+import { deviceIdentity, judgePeerKey, type DeviceIdentity, type IdentityStore, type KeyMemory, type KeyRing } from './keyRing.js';
 import type { Primitives } from './primitives.js';
 
 export interface KeyHost {
@@ -12,8 +12,8 @@ export interface KeyHost {
   readonly store: IdentityStore;
   /** Where a native shell keeps the identity itself: it signs, and `store` holds none. */
   readonly identity?: (code: string) => Promise<DeviceIdentity>;
-  /** Hears of every key looked up for a transfer. */
-  seen?(code: string, key: string | undefined): void;
+  /** Judges every key looked up for a transfer against the one remembered; without it only the server's word counts. */
+  memory?: KeyMemory;
 }
 
 /** The keys transfers use. `api` speaks for this device; `device.publicKey` is what the server has, and becomes the key registered. */
@@ -32,8 +32,7 @@ export async function registeredKeys(device: Pick<Device, 'code' | 'publicKey'>,
     // Asked afresh for every transfer, so that a key the device registered since is the one checked.
     peerKey: async (code) => {
       const { publicKey } = (await api.get<{ device: Device }>(`/lookup/${code}`)).device;
-      host.seen?.(code, publicKey);
-      return publicKeyOf(publicKey);
+      return judgePeerKey(code, publicKey, host.memory);
     },
   };
 }

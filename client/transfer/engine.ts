@@ -4,13 +4,13 @@ import { ABILITIES, type Ability, type OfferMessage, type SignalData } from '../
 import { isOpenStatus, type NetworkInterface, type RTCIceServerLike, type Transfer } from '../../protocol/records.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
 import { adoptKept, keepForRetry, senderDropped } from '../keptFiles.js';
-import type { KeyRing } from '../crypto/keyRing.js';
+import type { KeyRing, PeerKey } from '../crypto/keyRing.js';
 import { discardKept, dropStalePartials, openReceiveSink, type ReceiveSink } from '../sinks.js';
 import { files, requestPersistentStorage } from '../storage.js';
 import { Emitter, uuid } from '../util.js';
 import { platformPieceWork, type PieceWork } from './pieceWork.js';
 import { platformSha256, type Sha256 } from './digest.js';
-import type { EngineEvents, EngineSocket, PeerFactory, SessionHost, TransferStore } from './host.js';
+import type { EngineEvents, EngineSocket, HeldSending, PeerFactory, SessionHost, TransferStore } from './host.js';
 import { ReceiveSession } from './receiveSession.js';
 import { SendSession } from './sendSession.js';
 import type { Session } from './session.js';
@@ -79,6 +79,13 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   readonly localFiles = new Map<string, OutgoingFile>();
   /** Transfers whose sending is being started, against a double start. */
   readonly starting = new Set<string>();
+  /**
+   * Accepted files to a device whose key changed, waiting until the person checks its new
+   * security code: they are sent, sealed to the new key, only then.
+   */
+  readonly held = new Map<string, Transfer>();
+  /** Incoming files the person accepted here, which may come from a device whose key changed. */
+  readonly #approved = new Set<string>();
   readonly createPeer: PeerFactory | null;
   readonly store: TransferStore;
   readonly openSink: (t: Transfer) => Promise<ReceiveSink>;
@@ -105,7 +112,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     this.createPeer = options.createPeer === undefined ? platformPeer() : options.createPeer;
     this.keys = options.keys ?? null;
     // Sealing needs a key of this device's own.
-    this.abilities = (options.abilities ?? ABILITIES).filter((a) => a !== 'seal' || this.keys);
+    this.abilities = (options.abilities ?? ABILITIES).filter((a) => (a !== 'seal' && a !== 'sealedControl') || this.keys);
     this.sha256 = options.sha256 ?? platformSha256(globalThis.crypto?.subtle);
     // The worker is built beside the app's modules.
     this.pieceWork = options.pieceWork ?? platformPieceWork(this.sha256, () => new URL('./pieceWorker.js', import.meta.url));
@@ -139,6 +146,21 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
 
   respond(id: string, accept: boolean): void {
     this.socket.send({ type: 'transfer:respond', id, accept });
+    if (accept) this.#approved.add(id);
+  }
+
+  /** Whether the person accepted this incoming file here. */
+  approved(id: string): boolean {
+    return this.#approved.has(id);
+  }
+
+  /** The person checked the new security code of `code`: the files held for it go now. */
+  release(code: string): void {
+    for (const t of [...this.held.values()]) {
+      if (t.to !== code) continue;
+      this.held.delete(t.id);
+      void this.startSending(t);
+    }
   }
 
   onTransfer(t: Transfer): void {
@@ -150,6 +172,8 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     }
     if (t.status === 'accepted' || t.status === 'awaiting_approval') return;
     if (this.starting.has(t.id)) this.#overtaken.add(t.id);
+    if (this.held.delete(t.id)) this.#early.delete(t.id);
+    if (!isOpenStatus(t.status)) this.#approved.delete(t.id);
     // What a file received from a sender that dropped keeps stays for the sender's Retry.
     const forRetry = t.to === this.myCode && senderDropped(t);
     if (session) {
@@ -168,22 +192,18 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   }
 
   async startSending(t: Transfer): Promise<void> {
-    if (this.starting.has(t.id)) return;
+    if (this.starting.has(t.id) || this.held.has(t.id)) return;
     this.starting.add(t.id);
     try {
+      // Judged while the file is read and the connection is set up, and before a byte goes, whatever the server said of the receiver.
+      const peerKey: Promise<PeerKey> = this.keys ? this.keys.peerKey(t.to) : Promise.resolve({ state: 'none', key: null });
+      peerKey.catch(() => undefined);
       // After a restart only the stored copy is left.
       const file = this.outgoing.get(t.id) ?? (await this.#storedCopy(t.id));
       if (this.sessions.has(t.id) || this.#overtaken.has(t.id)) return;
-      if (!file) {
-        try {
-          this.socket.send({ type: 'transfer:fail', id: t.id, reason: 'file_missing' });
-        } catch {
-          // The server handles the disconnected device.
-        }
-        return;
-      }
+      if (!file) return this.#failOffer(t.id, 'file_missing');
       this.outgoing.set(t.id, file);
-      const session = new SendSession(this, t, file);
+      const session = new SendSession(this, t, file, peerKey);
       this.#startSession(session);
       const early = this.#early.get(t.id);
       if (early) void session.onSignal(early);
@@ -194,10 +214,36 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     }
   }
 
+  /**
+   * A sending session found the receiver's key changed before its first byte: the file waits
+   * until the person checks the new code, with what the receiver announced for the next session.
+   */
+  hold(held: HeldSending): void {
+    const t = held.t;
+    const session = this.sessions.get(t.id);
+    // Only the running session of the file: its record is the one it started with.
+    if (!session || session.t !== t) return;
+    this.held.set(t.id, t);
+    if (held.peer) this.#early.set(t.id, held.peer);
+    session.dispose();
+    this.#ended(session);
+    console.warn(`[parvel] ${t.id} waits: the receiver's key is not the one this device knows, and its new security code is not checked`);
+    this.emit('held', t.id);
+  }
+
+  #failOffer(id: string, reason: string): void {
+    try {
+      this.socket.send({ type: 'transfer:fail', id, reason });
+    } catch {
+      // The server handles the disconnected device.
+    }
+  }
+
   onSignal(message: { id: string; data: SignalData }): void {
     const session = this.sessions.get(message.id);
-    // The receiver signals its abilities first, which may overtake a sender reading its stored copy.
-    if (!session && this.starting.has(message.id) && message.data?.kind === 'abilities') this.#early.set(message.id, message.data);
+    // The receiver signals its abilities first, which may overtake a sender reading its stored copy, or one whose file is held.
+    const waiting = this.starting.has(message.id) || this.held.has(message.id);
+    if (!session && waiting && message.data?.kind === 'abilities') this.#early.set(message.id, message.data);
     if (!session || session.disposed || !message.data) return;
     session.onSignal(message.data).catch((error: unknown) => session.fail(messageOf(error) || 'Transfer failed'));
   }

@@ -1,5 +1,5 @@
 // What a session uses of its engine and of the platform it runs on.
-import type { Ability, ClientMessage } from '../../protocol/messages.js';
+import type { AbilitiesSignal, Ability, ClientMessage } from '../../protocol/messages.js';
 import type { NetworkInterface, RTCIceServerLike, Transfer } from '../../protocol/records.js';
 import type { KeyRing } from '../crypto/keyRing.js';
 import type { Location, ReceiveSink } from '../sinks.js';
@@ -22,6 +22,8 @@ export interface EngineEvents {
   saved: [id: string];
   /** A session failed with this reason. */
   error: [id: string, reason: string];
+  /** An accepted file waits until the person checks the receiver's new security code. */
+  held: [id: string];
 }
 
 /** The live socket, as far as transfers use it. */
@@ -77,4 +79,15 @@ export interface SessionHost extends Pick<Emitter<EngineEvents>, 'emit'> {
   readonly sha256: Sha256;
   readonly keys: KeyRing | null;
   readonly pieceWork: PieceWork;
+  /** Whether the person accepted this incoming file on this device. */
+  approved(id: string): boolean;
+  /** Keeps a sent file back, its session ended, until the person checks the receiver's new security code. */
+  hold(session: HeldSending): void;
+}
+
+/** A sending session as the engine keeps its file back. */
+export interface HeldSending {
+  readonly t: Transfer;
+  /** What the receiver announced, for the session that sends the file once it may. */
+  readonly peer: AbilitiesSignal | null;
 }

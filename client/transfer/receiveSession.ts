@@ -1,19 +1,26 @@
 // The receiving side: put chunks in file order from either path, store them in pieces through one ordered chain,
 // acknowledge each piece.
-import { DAMAGED, NEEDS_WIFI, PART_SIZE } from '../../protocol/constants.js';
-import { readSealOffer } from '../../protocol/control.js';
+import { DAMAGED, KEY_CHANGED, NEEDS_WIFI, PART_SIZE, PROTOCOL_ERROR, RELAY_CHUNK, WINDOW } from '../../protocol/constants.js';
+import { readSealedBox, readSealOffer } from '../../protocol/control.js';
 import type { AbilitiesSignal, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
+import type { RelayFrame } from '../../protocol/relayFrame.js';
 import type { ReceiveSink } from '../sinks.js';
 import { ContentDigest } from './digest.js';
 import type { ReceivedRecord, SessionHost } from './host.js';
-import { SealedInbound, SealHandshake } from './sealing.js';
+import { PEER_KEY_MISSING, SealedInbound, SealHandshake } from './sealing.js';
 import { checkDescription, descriptionSignal } from './signedDescription.js';
 import { Session } from './session.js';
 import { messageOf } from '../util.js';
 import type { Path, Transport } from './transports.js';
 
 export const NO_SPACE = 'not enough storage space on the receiving device';
+
+/**
+ * Bytes a receiver holds that are not stored yet, at most: a sender never has more than a window
+ * beyond the last acknowledgement, and one chunk more. Past it the sender broke the rules.
+ */
+export const UNSTORED_MAX = WINDOW + RELAY_CHUNK;
 
 /** The failure reason for a storage failure. */
 export function storageError(error: unknown): string {
@@ -51,6 +58,11 @@ export class ReceiveSession extends Session {
   #next: Record<Path, number | null> = { direct: null, relay: null };
   /** Chunks that came on one path ahead of bytes the other path still carries, with where they belong. */
   #ahead: { at: number; bytes: Uint8Array; path: Path }[] = [];
+  #aheadBytes = 0;
+  /** The digest of the kept pieces, as announced. */
+  #keptDigest: string | undefined;
+  /** Done once the sender's key is judged: what the relay brings waits for it, in the order it came. */
+  #checked: Promise<unknown> = Promise.resolve();
   /** The end marker, held until the bytes before it on its path are in. */
   #end: { path: Path; digest: string | undefined } | null = null;
 
@@ -71,7 +83,10 @@ export class ReceiveSession extends Session {
     } catch {
       // only a hint
     }
+    this.#checked = this.#checkSender();
     this.#announced = this.#queue(async () => {
+      await this.#checked;
+      if (this.disposed) return;
       await this.#after;
       // A Retry of a file whose sender dropped goes on from what the failed transfer kept.
       if (this.engine.abilities.includes('resume')) await this.engine.store.adoptKept(this.t).catch(() => undefined);
@@ -90,6 +105,37 @@ export class ReceiveSession extends Session {
     this.progress(0);
   }
 
+  /**
+   * Judges the sender's key before anything is taken, whatever the server said: a changed key
+   * that the person did not accept this file from fails the file, and the device's next files
+   * wait for approval.
+   */
+  async #checkSender(): Promise<void> {
+    let peer;
+    try {
+      peer = await this.peerKey();
+    } catch {
+      this.fail(PEER_KEY_MISSING);
+      return;
+    }
+    if (peer.state === 'changed' && !this.engine.approved(this.id)) {
+      console.warn(`[parvel] ${this.id}: the sender's key is not the one this device knows, and the new security code is not checked; the file is refused`);
+      this.fail(KEY_CHANGED);
+      return;
+    }
+    this.protects = peer.key !== null;
+  }
+
+  /** Relayed input is taken once the sender's key is judged, in the order it came. */
+  async #afterCheck(step: () => unknown): Promise<void> {
+    await this.#checked;
+    if (!this.disposed) await step();
+  }
+
+  override onRelayFrame(frame: RelayFrame): void {
+    void this.#afterCheck(() => super.onRelayFrame(frame));
+  }
+
   /** Going on from kept bytes needs their piece digests, so it comes with the digest. */
   get #resumes(): boolean {
     const { abilities } = this.engine;
@@ -100,10 +146,10 @@ export class ReceiveSession extends Session {
     if (this.engine.abilities.length === 0) return;
     const kept = this.#resumes ? this.sink!.resumable!.kept : null;
     // Sealing is offered only with this side's half of the agreement in hand.
-    const abilities = this.engine.abilities.filter((a) => a !== 'seal' || this.handshake);
+    const abilities = this.engine.abilities.filter((a) => (a !== 'seal' && a !== 'sealedControl') || this.handshake);
     const announcement: AbilitiesSignal = { kind: 'abilities', abilities, stored: kept?.stored ?? 0 };
     if (this.handshake) announcement.seal = this.handshake.offer;
-    if (kept && kept.stored > 0) announcement.keptDigest = await new ContentDigest(this.engine.sha256, kept.pieces).hex();
+    if (kept && kept.stored > 0) announcement.keptDigest = this.#keptDigest = await new ContentDigest(this.engine.sha256, kept.pieces).hex();
     if (this.disposed) return;
     try {
       // Before the answer to the sender's offer, so that the sender has it when the channel opens.
@@ -113,12 +159,16 @@ export class ReceiveSession extends Session {
     }
   }
 
-  /** Where the sender's bytes go: after the kept ones when it starts there, else from byte 0. */
-  #place(at: number): void {
+  /**
+   * Where the sender's bytes go: after the kept ones when it starts there, else from byte 0. A
+   * sender whose key is known goes on only with the digest of the kept pieces, checked here too.
+   */
+  #place(at: number, keptDigest?: string): void {
     if (this.#placed) return;
     this.#placed = true;
     const kept = this.#resumes ? this.sink!.resumable!.kept : null;
-    if (at > 0 && kept?.stored === at) {
+    const checked = !this.protects || (this.#keptDigest !== undefined && keptDigest === this.#keptDigest);
+    if (at > 0 && kept?.stored === at && checked) {
       this.received = this.persisted = at;
       this.#pieces = [...kept.pieces];
       this.#digest = new ContentDigest(this.engine.sha256, kept.pieces);
@@ -160,12 +210,19 @@ export class ReceiveSession extends Session {
         else this.transport = this.#relayPath();
         return;
       case 'ctl':
-        return this.receiveCtl(data.msg, 'relay');
+        return this.#afterCheck(() => this.receiveCtl(data.msg, 'relay'));
+      case 'sealed':
+        return this.#afterCheck(() => {
+          const box = readSealedBox(data);
+          if (this.inbound && box) this.inbound.sealedCtl(box);
+          else this.fail(DAMAGED);
+        });
       case 'seal':
-        if (!this.handshake) return;
-        this.inbound = new SealedInbound(this, this.handshake.complete(readSealOffer(data)), this.id);
-        this.encrypted = true;
-        return;
+        return this.#afterCheck(() => {
+          if (!this.handshake || this.inbound) return;
+          this.inbound = new SealedInbound(this, this.handshake.complete(readSealOffer(data)), this.id, (d) => this.signal(d));
+          this.encrypted = true;
+        });
     }
   }
 
@@ -217,9 +274,12 @@ export class ReceiveSession extends Session {
       at = this.received;
     }
     this.#next[path] = at + bytes.length;
+    if (at + bytes.length > this.t.size) return this.#broken(`bytes past the ${this.t.size} offered`);
     // Ahead of what the other path still carries: held, at most a window, until that is in.
     if (at > this.received) {
       this.#ahead.push({ at, bytes, path });
+      this.#aheadBytes += bytes.length;
+      if (this.#unstored() > UNSTORED_MAX) this.#broken('more bytes ahead than its window');
       return;
     }
     this.#take(at, bytes, path);
@@ -230,6 +290,7 @@ export class ReceiveSession extends Session {
 
   /** Adds the bytes of a chunk that belongs at `at` and that are not in yet. */
   #take(at: number, bytes: Uint8Array, path: Path): void {
+    if (this.disposed) return;
     const known = this.received - at;
     if (known >= bytes.length) return;
     const fresh = known > 0 ? bytes.subarray(known) : bytes;
@@ -239,18 +300,37 @@ export class ReceiveSession extends Session {
     this.#pendingBytes += fresh.length;
     this.received += fresh.length;
     while (this.#pendingBytes >= PART_SIZE) this.#flush(PART_SIZE);
+    if (this.#unstored() > UNSTORED_MAX) this.#broken('more bytes than its window before they were acknowledged');
   }
 
   #takeAhead(): void {
     for (let i = this.#ahead.findIndex((c) => c.at <= this.received); i >= 0; i = this.#ahead.findIndex((c) => c.at <= this.received)) {
       const [chunk] = this.#ahead.splice(i, 1);
+      this.#aheadBytes -= chunk!.bytes.length;
       this.#take(chunk!.at, chunk!.bytes, chunk!.path);
     }
   }
 
+  /** Bytes held in memory: taken but not yet stored, and those ahead. */
+  #unstored(): number {
+    return this.received - this.persisted + this.#aheadBytes;
+  }
+
+  /** The sender sent what it did not offer: the file fails rather than be stored, or held, past it. */
+  #broken(what: string): void {
+    if (this.disposed) return;
+    console.warn(`[parvel] ${this.id}: the sender sent ${what}; the file is stopped`);
+    this.fail(PROTOCOL_ERROR);
+  }
+
+  /** The relay as this side uses it: once the agreement is complete, what it says back goes sealed. */
   #relayPath(): Transport {
-    this.#relay ??= this.relayTransport();
-    return this.#relay;
+    if (this.#relay) return this.#relay;
+    const relay = this.relayTransport();
+    const sendCtl = relay.sendCtl.bind(relay);
+    relay.sendCtl = (msg) => (this.inbound ? this.inbound.replies.send(msg) : sendCtl(msg));
+    this.#relay = relay;
+    return relay;
   }
 
   /** Whether the sender may move this file between the two paths. */
@@ -259,8 +339,9 @@ export class ReceiveSession extends Session {
   }
 
   onCtl(msg: ControlMessage, path: Path): void {
+    if ((msg.t === 'start' || msg.t === 'move') && msg.at > this.t.size) return this.#broken(`a ${msg.t} at byte ${msg.at} of ${this.t.size}`);
     if (msg.t === 'start') {
-      this.#place(msg.at);
+      this.#place(msg.at, msg.keptDigest);
       this.#takeAhead();
     } else if (msg.t === 'move') {
       if (this.#switches) this.#next[path] = msg.at;
@@ -282,6 +363,8 @@ export class ReceiveSession extends Session {
 
   /** Acknowledges on the path the bytes come on; a broken direct path hands it to the relay, where the sender goes on. */
   #acknowledge(bytes: number): void {
+    // A piece stored after the session ended belongs to an attempt the sender has left.
+    if (this.disposed) return;
     const ack: ControlMessage = { t: 'ack', bytes };
     try {
       this.transport?.sendCtl(ack);
@@ -293,6 +376,7 @@ export class ReceiveSession extends Session {
   }
 
   protected override onDispose(): void {
+    this.inbound?.replies.stop();
     this.#pending = [];
     this.#pendingBytes = 0;
     this.#ahead = [];
@@ -353,6 +437,10 @@ export class ReceiveSession extends Session {
     this.finished = true;
     if (this.received !== this.t.size) {
       this.fail(`incomplete: got ${this.received} of ${this.t.size} bytes`);
+      return;
+    }
+    if (this.protects && (!expected || !this.#digest)) {
+      this.refuse('the end came without the file’s digest');
       return;
     }
     if (this.#pendingBytes > 0) this.#flush(this.#pendingBytes);

@@ -47,31 +47,51 @@ function indexBytes(index: number): Uint8Array {
   return bytes;
 }
 
-/** 96 bits: four zero bytes, then the chunk's index; a key seals one attempt only, so no nonce repeats. */
-export function chunkNonce(index: number): Uint8Array {
-  return joinBytes([new Uint8Array(4), indexBytes(index)]);
+/** Which way a sealed sequence goes: the sender's chunks and control messages, or the receiver's replies. */
+export type Direction = 0 | 1;
+export const TO_RECEIVER: Direction = 0;
+export const TO_SENDER: Direction = 1;
+
+/**
+ * 96 bits: three zero bytes, the direction, then the index of the chunk or control message in
+ * that direction's sequence; a key seals one attempt only, so no nonce repeats.
+ */
+export function chunkNonce(index: number, direction: Direction = TO_RECEIVER): Uint8Array {
+  return joinBytes([Uint8Array.of(0, 0, 0, direction), indexBytes(index)]);
 }
 
 export function chunkAad(id: string, index: number): Uint8Array {
   return joinBytes([text.encode(`${id}\0`), indexBytes(index)]);
 }
 
-/** Seals the chunks of one attempt in the order they are given. */
+/** Unlike any chunk's, so that a control message can never be opened as a chunk, nor a chunk as one. */
+export function controlAad(id: string, index: number): Uint8Array {
+  return joinBytes([text.encode(`${id}\0control\0`), indexBytes(index)]);
+}
+
+/** Seals the chunks and control messages of one attempt in one direction, numbered in the order they are given. */
 export class ChunkSealer {
   #index = 0;
   constructor(
     readonly aead: Aead,
     readonly id: string,
+    readonly direction: Direction = TO_RECEIVER,
   ) {}
 
   async seal(plain: Uint8Array): Promise<{ ciphertext: Uint8Array; tag: Uint8Array }> {
     const index = this.#index++;
-    const sealed = await this.aead.seal(chunkNonce(index), chunkAad(this.id, index), plain);
+    const sealed = await this.aead.seal(chunkNonce(index, this.direction), chunkAad(this.id, index), plain);
     return { ciphertext: sealed.subarray(0, sealed.length - TAG_BYTES), tag: sealed.subarray(sealed.length - TAG_BYTES) };
+  }
+
+  /** The box of a `sealed` signal. */
+  async sealControl(msg: ControlMessage): Promise<string> {
+    const index = this.#index++;
+    return toBase64url(await this.aead.seal(chunkNonce(index, this.direction), controlAad(this.id, index), text.encode(JSON.stringify(msg))));
   }
 }
 
-/** Opens the chunks of one attempt, each expected at the next index; fails with `damaged` otherwise. */
+/** Opens the chunks and control messages of one attempt in one direction, each expected at the next index; fails with `damaged` otherwise. */
 export class ChunkOpener {
   #index = 0;
   /** Ciphertext and tag side by side, as the cipher takes them: one buffer written again for each chunk. */
@@ -79,6 +99,7 @@ export class ChunkOpener {
   constructor(
     readonly aead: Aead,
     readonly id: string,
+    readonly direction: Direction = TO_RECEIVER,
   ) {}
 
   async open(ciphertext: Uint8Array, tag: Uint8Array | undefined): Promise<Uint8Array> {
@@ -91,7 +112,18 @@ export class ChunkOpener {
     sealed.set(tag, ciphertext.length);
     try {
       // The cipher has read `sealed` once this call returns, so the next chunk may be written over it.
-      return await this.aead.open(chunkNonce(index), chunkAad(this.id, index), sealed);
+      return await this.aead.open(chunkNonce(index, this.direction), chunkAad(this.id, index), sealed);
+    } catch {
+      throw new Error(DAMAGED);
+    }
+  }
+
+  /** The control message in a `sealed` signal's box, still to be read as any control message is. */
+  async openControl(box: string): Promise<unknown> {
+    const index = this.#index++;
+    try {
+      const plain = await this.aead.open(chunkNonce(index, this.direction), controlAad(this.id, index), fromBase64url(box));
+      return JSON.parse(new TextDecoder().decode(plain)) as unknown;
     } catch {
       throw new Error(DAMAGED);
     }
@@ -146,10 +178,16 @@ export class SealHandshake {
 export const SEALS_AHEAD = 4;
 
 /**
- * The relay transport with every chunk sealed on its way out. Sealing takes time, so chunks
- * and control messages leave in one ordered chain: the end marker never overtakes a chunk.
+ * The relay transport with every chunk sealed on its way out, and with `sendSealed` every
+ * control message too, numbered in the chunks' sequence. Sealing takes time, so chunks and
+ * control messages leave in one ordered chain: the end marker never overtakes a chunk.
  */
-export function sealedRelay(inner: Transport, sealer: ChunkSealer, sendFrame: (frame: Uint8Array<ArrayBuffer>) => void): Transport {
+export function sealedRelay(
+  inner: Transport,
+  sealer: ChunkSealer,
+  sendFrame: (frame: Uint8Array<ArrayBuffer>) => void,
+  sendSealed: ((box: string) => void) | null = null,
+): Transport {
   const frame = sealedFrameWriter(sealer.id);
   let chain: Promise<void> = Promise.resolve();
   let failure: unknown = null;
@@ -178,6 +216,15 @@ export function sealedRelay(inner: Transport, sealer: ChunkSealer, sendFrame: (f
     },
     sendCtl(msg: ControlMessage) {
       check();
+      if (sendSealed) {
+        const box = sealer.sealControl(msg);
+        box.catch(() => undefined);
+        then(async () => {
+          const sealed = await box;
+          if (!stopped) sendSealed(sealed);
+        });
+        return;
+      }
       then(() => {
         if (!stopped) inner.sendCtl(msg);
       });
@@ -219,20 +266,25 @@ export interface InboundHost {
 }
 
 /**
- * The receiving side of a sealed relay: chunks are opened in the order they came, and control
- * messages wait for the chunks before them, so the end marker finds every byte counted.
+ * The receiving side of a sealed relay: chunks and sealed control messages are opened in the
+ * order they came, one numbered sequence, and each control message waits for the chunks before
+ * it, so the end marker finds every byte counted. Replies go back sealed in a sequence of their own.
  */
 export class SealedInbound {
   #chain: Promise<unknown>;
   readonly #opener: Promise<ChunkOpener>;
+  /** Seals what this side says back on the relay. */
+  readonly replies: SealedReplies;
 
   constructor(
     readonly host: InboundHost,
     aead: Promise<Aead>,
     id: string,
+    signal: (data: SignalData) => void,
   ) {
     this.#opener = aead.then((a) => new ChunkOpener(a, id));
     this.#chain = this.#opener.catch((error: unknown) => host.fail(messageOf(error)));
+    this.replies = new SealedReplies(aead.then((a) => new ChunkSealer(a, id, TO_SENDER)), signal);
   }
 
   chunk(frame: RelayFrame): void {
@@ -245,8 +297,11 @@ export class SealedInbound {
     });
   }
 
-  ctl(raw: unknown): void {
-    this.#then(() => this.host.deliverCtl(raw, 'relay'));
+  /** A `sealed` signal's box. */
+  sealedCtl(box: string): void {
+    const opened = this.#opener.then((opener) => opener.openControl(box));
+    opened.catch(() => undefined);
+    this.#then(async () => this.host.deliverCtl(await opened, 'relay'));
   }
 
   #then(step: () => unknown): void {
@@ -261,7 +316,47 @@ export class SealedInbound {
   }
 }
 
-/** The sender's side: answers the receiver's half with its own and gives the transport that seals. */
+/**
+ * Control messages sealed in one direction, sent in the order given although each takes its
+ * own time to seal, so that the other side opens them at the indices they were sealed at.
+ */
+export class SealedReplies {
+  #chain: Promise<unknown> = Promise.resolve();
+  // A reply still being sealed when its session ended would reach the next attempt, which has a key of its own.
+  #stopped = false;
+
+  constructor(
+    readonly sealer: Promise<ChunkSealer>,
+    readonly signal: (data: SignalData) => void,
+  ) {}
+
+  send(msg: ControlMessage): void {
+    if (this.#stopped) return;
+    const box = this.sealer.then((sealer) => sealer.sealControl(msg));
+    box.catch(() => undefined);
+    this.#chain = this.#chain
+      .then(async () => {
+        const sealed = await box;
+        if (!this.#stopped) this.signal({ kind: 'sealed', box: sealed });
+      })
+      .catch(() => undefined);
+  }
+
+  stop(): void {
+    this.#stopped = true;
+  }
+}
+
+export interface SealedSending {
+  relay: Transport;
+  /** Opens what the receiver says back sealed, in the order it came. */
+  replies: ChunkOpener;
+}
+
+/**
+ * The sender's side: answers the receiver's half with its own and gives the transport that
+ * seals; with `controls`, its control messages too.
+ */
 export async function sealSending(
   keys: KeyRing | null,
   t: Transfer,
@@ -270,11 +365,13 @@ export async function sealSending(
   relay: Transport,
   signal: (data: SignalData) => void,
   sendFrame: (frame: Uint8Array<ArrayBuffer>) => void,
-): Promise<Transport> {
+  controls: boolean,
+): Promise<SealedSending> {
   const handshake = await SealHandshake.begin(keys, t, 'sender', peerIdentity);
   // The receiver offered because it knows both keys: one this side cannot find is not gone past in the clear.
   if (!handshake) throw new Error(PEER_KEY_MISSING);
   const aead = await handshake.complete(readSealOffer(receiverOffer));
   signal({ kind: 'seal', ...handshake.offer });
-  return sealedRelay(relay, new ChunkSealer(aead, t.id), sendFrame);
+  const sendSealed = controls ? (box: string) => signal({ kind: 'sealed', box }) : null;
+  return { relay: sealedRelay(relay, new ChunkSealer(aead, t.id), sendFrame, sendSealed), replies: new ChunkOpener(aead, t.id, TO_SENDER) };
 }

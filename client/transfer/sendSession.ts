@@ -1,13 +1,14 @@
 // The sending side: connect, then pump the file in chunks, never a window ahead of what the receiver stored,
 // on the relay at once when both sides can move and then on the direct path once it is open.
-import { ABILITIES_WAIT_MS, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, WINDOW } from '../../protocol/constants.js';
-import { readAbilities } from '../../protocol/control.js';
+import { ABILITIES_WAIT_MS, DAMAGED, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, WINDOW } from '../../protocol/constants.js';
+import { readAbilities, readSealedBox } from '../../protocol/control.js';
 import type { AbilitiesSignal, Ability, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import { readBlocks } from './blockReader.js';
 import { ContentDigest, DIGEST_PIECE } from './digest.js';
+import type { PeerKey } from '../crypto/keyRing.js';
 import type { SessionHost } from './host.js';
-import { sealSending } from './sealing.js';
+import { PEER_KEY_MISSING, sealSending, type ChunkOpener } from './sealing.js';
 import { checkDescription, descriptionSignal } from './signedDescription.js';
 import { Session } from './session.js';
 import { messageOf } from '../util.js';
@@ -31,9 +32,12 @@ export class SendSession extends Session {
   #directChecked = false;
   /** Ends the direct attempt under way. */
   #refuse: (error: Error) => void = () => {};
+  /** Opens what the receiver says back sealed on the relay, once the agreement is complete. */
+  #replies: ChunkOpener | null = null;
 
-  constructor(engine: SessionHost, t: Transfer, file: Blob) {
-    super(engine, t);
+  /** `peerKey`: the receiver's key, being judged while the connection is set up. */
+  constructor(engine: SessionHost, t: Transfer, file: Blob, peerKey?: Promise<PeerKey>) {
+    super(engine, t, peerKey);
     this.file = file;
   }
 
@@ -165,13 +169,44 @@ export class SendSession extends Session {
     return transport;
   }
 
-  /** The abilities both sides have. */
+  /**
+   * The abilities both sides have. A receiver whose key is known must announce every one that
+   * protects the file, whatever the path: else the file fails rather than go unprotected.
+   */
   async shared(transport: Transport): Promise<Ability[]> {
-    if (!this.peer && transport.via === 'relay') await this.#settle(ABILITIES_WAIT_MS, (done) => this.#onHeard(done));
-    return (this.peer?.abilities ?? []).filter((a) => this.engine.abilities.includes(a));
+    if (!this.peer && (transport.via === 'relay' || this.protects)) await this.#settle(ABILITIES_WAIT_MS, (done) => this.#onHeard(done));
+    const shared = (this.peer?.abilities ?? []).filter((a) => this.engine.abilities.includes(a));
+    if (!this.protects || this.disposed) return shared;
+    const missing = PROTECTING.filter((a) => !shared.includes(a));
+    if (!this.peer) this.refuse('the receiver did not say what it can do within the wait');
+    else if (missing.length > 0) this.refuse(`the receiver did not offer ${missing.join(', ')}`);
+    else if (!this.peer.seal) this.refuse('the receiver did not offer its half of the key agreement');
+    return shared;
+  }
+
+  /**
+   * Whether the file may go: its receiver's key judged, a changed one handed back to the engine
+   * to wait for the person; what this side demands follows from it.
+   */
+  async #judged(): Promise<boolean> {
+    let peerKey: PeerKey;
+    try {
+      peerKey = await this.peerKey();
+    } catch {
+      this.fail(PEER_KEY_MISSING);
+      return false;
+    }
+    if (this.disposed) return false;
+    if (peerKey.state === 'changed') {
+      this.engine.hold(this);
+      return false;
+    }
+    this.protects = peerKey.key !== null;
+    return true;
   }
 
   async pump(first: Transport): Promise<void> {
+    if (!(await this.#judged())) return;
     const shared = await this.shared(first);
     if (this.disposed) return;
     const switches = shared.includes('switch') && this.relayAllowed;
@@ -180,7 +215,10 @@ export class SendSession extends Session {
       const relay = this.#relay ?? this.relayTransport();
       const send = (frame: Uint8Array<ArrayBuffer>) => this.engine.socket.sendBinary(frame);
       const peerIdentity = await this.peerIdentity();
-      this.#relay = await sealSending(this.engine.keys, this.t, peerIdentity, this.peer?.seal, relay, (d) => this.signal(d), send);
+      const controls = shared.includes('sealedControl');
+      const sealed = await sealSending(this.engine.keys, this.t, peerIdentity, this.peer?.seal, relay, (d) => this.signal(d), send, controls);
+      this.#relay = sealed.relay;
+      this.#replies = sealed.replies;
       this.#relaySealed = true;
       if (this.disposed) return;
       if (first === relay) first = this.#useRelay();
@@ -195,14 +233,16 @@ export class SendSession extends Session {
         await digest.addDigest(this.engine.pieceWork.sha256([new Uint8Array(await this.file.slice(at, at + DIGEST_PIECE).arrayBuffer())]));
         if (this.disposed) return;
       }
-      // Kept from another file of the same name and size, as a Retry may find: start over.
+      // Kept from another file of the same name and size, as a Retry may find: start over. A
+      // receiver whose key is known goes on only from kept bytes both sides checked.
       const keptDigest = this.peer!.keptDigest;
-      if (digest && offset > 0 && keptDigest !== undefined && (await digest.hex()) !== keptDigest) {
+      const ours = digest && offset > 0 ? await digest.hex() : undefined;
+      if (ours !== undefined && ((keptDigest === undefined && this.protects) || (keptDigest !== undefined && ours !== keptDigest))) {
         digest = new ContentDigest(this.engine.sha256);
         offset = 0;
       }
       this.acked = offset;
-      first.sendCtl({ t: 'start', at: offset });
+      first.sendCtl(offset > 0 && ours !== undefined ? { t: 'start', at: offset, keptDigest: ours } : { t: 'start', at: offset });
       if (offset > 0) this.progress(offset);
     }
     // Pieces before this are in the digest, also when sending goes back to an earlier byte.
@@ -299,6 +339,14 @@ export class SendSession extends Session {
       if (this.pc) await this.addIce(data.candidate as RTCIceCandidateInit);
     } else if (data.kind === 'ctl') {
       this.receiveCtl(data.msg, 'relay');
+    } else if (data.kind === 'sealed') {
+      const box = readSealedBox(data);
+      if (!this.#replies || !box) return this.fail(DAMAGED);
+      // Opened at the index of its arrival, then read as any control message.
+      this.#replies.openControl(box).then(
+        (msg) => this.deliverCtl(msg, 'relay'),
+        () => this.fail(DAMAGED),
+      );
     } else if (data.kind === 'abilities') {
       this.peer = readAbilities(data);
       for (const callback of this.#heard.splice(0)) callback();
@@ -325,6 +373,9 @@ export class SendSession extends Session {
     wake?.();
   }
 }
+
+/** What a receiver whose key is known must do, each of which a server could strip from its announcement. */
+const PROTECTING: readonly Ability[] = ['digest', 'seal', 'sealedControl'];
 
 /** Where sending starts for a receiver that kept `stored` bytes: there, when they are whole pieces of this file. */
 export function resumeAt(stored: number, size: number, digest: boolean): number {

@@ -1,9 +1,10 @@
 // What both sides of one running transfer share: the peer connection, signalling and the two transports.
-import { DAMAGED, NEEDS_WIFI } from '../../protocol/constants.js';
+import { DAMAGED, NEEDS_WIFI, UNPROTECTED } from '../../protocol/constants.js';
 import { readControl } from '../../protocol/control.js';
 import type { ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import type { RelayFrame } from '../../protocol/relayFrame.js';
+import type { PeerKey } from '../crypto/keyRing.js';
 import { isOnLocalNetwork } from '../network.js';
 import type { SealedInbound, SealHandshake } from './sealing.js';
 import { p2pTransport, relayTransport, type Path, type Transport } from './transports.js';
@@ -24,15 +25,22 @@ export abstract class Session {
   inbound: SealedInbound | null = null;
   /** The path in use is end-to-end encrypted: relayed chunks sealed, or the direct path's descriptions checked. */
   encrypted = false;
-  #peerIdentity: Promise<Uint8Array | null> | null = null;
+  /**
+   * This side knows the other device's key: it takes nothing unsealed on the relay, nothing
+   * unsigned on the direct path, and no file without its digest. Set once the key is judged.
+   */
+  protects = false;
+  #peerKey: Promise<PeerKey> | null = null;
   #pendingIce: RTCIceCandidateInit[] = [];
   #applyingRemote = false;
   #onEnd: (() => void)[] = [];
 
-  constructor(engine: SessionHost, t: Transfer) {
+  /** `peerKey`: the other device's key as it is being judged, else looked up when first asked. */
+  constructor(engine: SessionHost, t: Transfer, peerKey?: Promise<PeerKey>) {
     this.engine = engine;
     this.t = t;
     this.id = t.id;
+    if (peerKey) this.#peerKey = peerKey;
   }
 
   abstract start(): Promise<void>;
@@ -48,7 +56,8 @@ export abstract class Session {
    * still being opened; the direct path's come in their order already.
    */
   receiveCtl(raw: unknown, path: Path): void {
-    if (this.inbound && path === 'relay') this.inbound.ctl(raw);
+    // Between devices that know each other's keys, the relay carries control messages sealed only.
+    if (path === 'relay' && this.protects) this.refuse('a control message that was not sealed came through the server');
     else this.deliverCtl(raw, path);
   }
 
@@ -60,17 +69,33 @@ export abstract class Session {
   onRelayFrame(frame: RelayFrame): void {
     if (this.disposed) return;
     if (this.inbound) this.inbound.chunk(frame);
-    // A side that offered an agreement takes relayed bytes only sealed: else the server could pass on bytes of its own.
-    else if (this.handshake || frame.tag) this.fail(DAMAGED);
+    // A side that knows the other's key takes relayed bytes only sealed: else the server could pass on bytes of its own.
+    else if (frame.tag) this.fail(DAMAGED);
+    else if (this.handshake || this.protects) this.refuse('a chunk that was not sealed came through the server');
     else this.onChunk(frame.chunk, 'relay');
   }
 
-  /** The other device's registered key, asked once per session; none without keys here, or when it has none. */
-  peerIdentity(): Promise<Uint8Array | null> {
+  /** Fails the file as not protected as the other device's key demands, and says why in the log. */
+  refuse(what: string): void {
+    if (this.disposed) return;
+    console.warn(`[parvel] ${this.id}: ${what}; the file is stopped, since the other device's key is known`);
+    this.fail(UNPROTECTED);
+  }
+
+  /** What this device knows of the other's key, judged once per session; none without keys here. */
+  peerKey(): Promise<PeerKey> {
     const { keys } = this.engine;
-    const peer = this.t.from === this.engine.myCode ? this.t.to : this.t.from;
-    this.#peerIdentity ??= keys ? keys.peerKey(peer).catch(() => null) : Promise.resolve(null);
-    return this.#peerIdentity;
+    this.#peerKey ??= keys ? keys.peerKey(this.peerCode) : Promise.resolve({ state: 'none', key: null });
+    return this.#peerKey;
+  }
+
+  /** The other device's key, or none when it has none (or without keys here). */
+  async peerIdentity(): Promise<Uint8Array | null> {
+    return (await this.peerKey().catch(() => null))?.key ?? null;
+  }
+
+  get peerCode(): string {
+    return this.t.from === this.engine.myCode ? this.t.to : this.t.from;
   }
 
   signal(data: SignalData): void {

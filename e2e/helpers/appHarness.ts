@@ -48,13 +48,14 @@ export function useAppHarness(): void {
 /**
  * One device's own browser context, signed in, on the main screen, its socket connected.
  * Through the relay unless `direct`: no wait for a direct connection that headless contexts may not make.
+ * `server`: another address for the same server, such as a proxy in front of it.
  */
-export async function openApp(account: TestAccount, code: string, direct = false): Promise<DevicePage> {
+export async function openApp(account: TestAccount, code: string, direct = false, server = fixture.server.url): Promise<DevicePage> {
   // The offline shell would answer from its cache instead of the page this test serves.
   const device = await fixture.device({ serviceWorkers: 'block' });
   const { page } = device;
   page.on('pageerror', (error) => console.error(`[${code}] ${error.message}`));
-  await openWith(page, `${fixture.server.url}/app${direct ? '' : '?relay'}`, sessionOf(account, code));
+  await openWith(page, `${server}/app${direct ? '' : '?relay'}`, sessionOf(account, code));
   await page.waitForFunction(() => window.parvelTest?.state.socket?.connected === true);
   return device;
 }

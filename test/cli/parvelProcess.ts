@@ -1,6 +1,6 @@
 // The real `parvel` command in a child process, with its own config folder, and what it printed.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { onTestFinished } from 'vitest';
@@ -94,4 +94,12 @@ export async function signedInHome(server: string, email: string, password: stri
   if (login.code !== 0) throw new Error(`login failed: ${login.stderr}`);
   const config = JSON.parse(await readFile(join(home, 'config.json'), 'utf8')) as { device: { code: string } };
   return { home, code: config.device.code };
+}
+
+/** Makes the device of `home` forget its key, as a machine set up again would; its next start registers a new one. */
+export async function forgetKey(home: string): Promise<void> {
+  await rm(join(home, 'keys.json'));
+  const config = JSON.parse(await readFile(join(home, 'config.json'), 'utf8')) as { device: { publicKey?: string } };
+  delete config.device.publicKey;
+  await writeFile(join(home, 'config.json'), JSON.stringify(config));
 }

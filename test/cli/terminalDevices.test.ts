@@ -2,13 +2,13 @@
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdir, open, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PART_SIZE } from '../../protocol/constants.js';
 import { createAccount, startTestServer, type TestAccount, type TestServer } from '../helpers/server.js';
-import { newHome, parvel, ParvelProcess, signedInHome, tempFolder } from './parvelProcess.js';
+import { forgetKey, newHome, parvel, ParvelProcess, signedInHome, tempFolder } from './parvelProcess.js';
 
 let server: TestServer;
 let ann: TestAccount;
@@ -231,42 +231,6 @@ describe('two terminal devices of one account', () => {
     expect(sender.stderr).toContain(`zeros.bin`);
     expect(sender.stderr + receiver.stderr).toContain(word);
     expect(await readdir(into)).toEqual([]);
-  });
-});
-
-/** Makes the device of `home` forget its key, as a machine set up again would; its next start registers a new one. */
-async function forgetKey(home: string): Promise<void> {
-  await rm(join(home, 'keys.json'));
-  const config = JSON.parse(await readFile(join(home, 'config.json'), 'utf8')) as { device: { publicKey?: string } };
-  delete config.device.publicKey;
-  await writeFile(join(home, 'config.json'), JSON.stringify(config));
-}
-
-describe('a device whose key changed', () => {
-  it('is noticed by the receiving terminal, which holds its next files for approval', async () => {
-    const kappa = await signedInHome(server.url, ann.email, ann.password, 'kappa');
-    const source = await folder();
-    const into = await folder();
-    for (const name of ['before.txt', 'after.txt', 'held.txt']) await writeFile(join(source, name), name);
-    const receiver = new ParvelProcess(beta.home, ['receive', '--into', into]);
-    await receiver.waitFor(/Receiving into/);
-
-    expect((await parvel(kappa.home, ['send', join(source, 'before.txt'), '--to', beta.code])).code).toBe(0);
-    expect(receiver.stderr).not.toContain('security code');
-    await forgetKey(kappa.home);
-    expect((await parvel(kappa.home, ['send', join(source, 'after.txt'), '--to', beta.code])).code).toBe(0);
-    await receiver.waitFor(/security code changed/);
-    const held = await parvel(kappa.home, ['send', join(source, 'held.txt'), '--to', beta.code, '--no-wait']);
-    await receiver.waitFor(/held\.txt from "kappa" .*waits for approval: the sender's security code changed\./);
-    receiver.child.kill('SIGINT');
-    await receiver.exited;
-
-    expect(held.code).toBe(0);
-    expect(receiver.stderr).toContain(`${kappa.code.slice(0, 3)} ${kappa.code.slice(3, 6)} ${kappa.code.slice(6)}'s security code changed.`);
-    expect((await readdir(into)).sort()).toEqual(['after.txt', 'before.txt']);
-    const peers = JSON.parse(await readFile(join(beta.home, 'peers.json'), 'utf8')) as Record<string, Record<string, string>>;
-    const keys = JSON.parse(await readFile(join(kappa.home, 'keys.json'), 'utf8')) as Record<string, { publicKey: string }>;
-    expect(peers[beta.code]![kappa.code]).toBe(keys[kappa.code]!.publicKey);
   });
 });
 

@@ -9,7 +9,7 @@ export function keyChangeNotice(entry: ChatEntry): TemplateResult | typeof nothi
   if (isGroupEntry(entry) || !peerKeyRecord(entry.code)?.changed) return nothing;
   return html`<div class="key-notice" role="status">
     ${icon('lock')}<span>${displayName(entry)}'s security code changed</span>
-    <span class="muted">Files from it wait for you to accept them until you check the new code.</span>
+    <span class="muted">Files to and from it wait until you check the new code. A code changes when the device uses a new browser or is set up again, or when someone else poses as it.</span>
     <button type="button" class="btn btn-small" @click=${() => openChatInfo(entry.code)}>Check the code</button>
   </div>`;
 }

@@ -23,9 +23,14 @@ export function securityFacts(entry: DeviceEntry): TemplateResult {
     const why = keys ? 'it has no key' : 'this device has no key';
     return html`<div class="security-facts"><p class="muted">Files with this device are not end-to-end encrypted: ${why}.</p>${note}</div>`;
   }
-  const verified = peerKeyRecord(entry.code)?.verified === true;
+  const record = peerKeyRecord(entry.code);
+  const verified = record?.verified === true;
+  // Said only of a key this device knows: files with it are sealed and checked, or they stop.
+  const line = record?.changed
+    ? html`<p class="encrypted-line changed">${icon('lock')}<span>Security code changed: files to and from this device wait until you check it</span></p>`
+    : html`<p class="encrypted-line">${routeLock()}<span>${ENCRYPTED_LABEL}</span></p>`;
   return html`<div class="security-facts">
-    <p class="encrypted-line">${routeLock()}<span>${ENCRYPTED_LABEL}</span></p>
+    ${line}
     <p class="muted">Security code: compare it with the one on the other device.</p>
     <p class="safety-code mono">${safetyCode(keys.identity.publicKey, theirs)}</p>
     ${verified

@@ -19,7 +19,7 @@ import {
 import { fileResultsHtml } from './fileSearch.js';
 import { isMenuKey } from '../shared/keys.js';
 import { heard } from '../conversation/bubbles/spoken.js';
-import { observeChats } from '../services/peerTrust.js';
+import { observeChats, peerKeyRecord } from '../services/peerTrust.js';
 import { api } from '../services/session.js';
 import { myCode, state, type ChatFilter } from '../state/state.js';
 
@@ -130,6 +130,9 @@ function chatRow(entry: ChatEntry, tabStop: boolean): TemplateResult {
         ${lastAt ? html`${heard(', ')}<span class="chat-time ${unread > 0 ? 'attention' : ''}">${formatListTime(lastAt)}</span>` : nothing}
       </span>
       ${heard(', ')}<span class="chat-line">
+        ${!group && peerKeyRecord(entry.code)?.changed
+          ? html`<span class="key-mark" title="Security code changed">${icon('lock')}${heard('security code changed, ')}</span>`
+          : nothing}
         ${previewLine(previewText(entry))}
         ${unread > 0 ? html`${heard(', ')}<span class="badge">${unread}</span>${heard(' unread')}` : nothing}
         ${pinned ? html`<span class="pin-mark" title="Pinned">${icon('pin')}${heard(', pinned')}</span>` : nothing}

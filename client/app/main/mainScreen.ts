@@ -20,7 +20,7 @@ import { reasonText } from '../conversation/bubbles/bubbleStatus.js';
 import { conversationHooks } from '../conversation/conversationHooks.js';
 import { startKeys } from '../../crypto/deviceKeys.js';
 import { renderSetup } from '../services/navigation.js';
-import { loadPeerKeys, observePeerKey, onPeerKeys } from '../services/peerTrust.js';
+import { loadPeerKeys, onPeerKeys, peerKeyMemory } from '../services/peerTrust.js';
 import { setBackStep, toast } from '../shared/dialog.js';
 import { updateProgress } from '../conversation/messageList.js';
 import { messageOf, renderScreen } from '../shared/screen.js';
@@ -63,7 +63,7 @@ export async function startMain(device: Device): Promise<void> {
   state.webPushKey = config.webPushKey ?? null;
   keepClosedNotifications();
 
-  state.keys = await startKeys(device, api, (code, key) => void observePeerKey(code, key));
+  state.keys = await startKeys(device, api, peerKeyMemory);
   await loadPeerKeys();
   const socket = new ParvelSocket(api.token ?? '', device.code);
   const engine = new TransferEngine({
@@ -98,9 +98,11 @@ export async function startMain(device: Device): Promise<void> {
     state.thumbs.delete(id);
   });
   engine.on('error', (_id, reason) => toast(reasonText(reason)));
+  engine.on('held', () => renderChatPane());
 
   onPeerKeys(() => {
     renderChatPane();
+    renderChatList();
   });
   banner = 'hidden';
   renderMain();

@@ -1,7 +1,9 @@
 // What this device remembers of the others' keys: the one it first saw, whether its person
 // verified the security code, and a change not yet confirmed. The files of a device whose key
-// changed wait for approval, even when it is trusted, until its person confirms the new code.
+// changed wait both ways, even when it is trusted, until its person confirms the new code:
+// incoming ones for approval, outgoing ones on this device.
 import type { Chat } from '../../../protocol/records.js';
+import type { KeyMemory } from '../../crypto/keyRing.js';
 import { peerKeys, type PeerKeyRecord } from '../../storage.js';
 import { messageOf } from '../shared/screen.js';
 import { api } from './session.js';
@@ -39,14 +41,32 @@ async function remember(code: string, record: PeerKeyRecord): Promise<void> {
   for (const listener of listeners) listener();
 }
 
-/** Compares a device's registered key with the one first seen; a new one is remembered, a changed one held. */
-export async function observePeerKey(code: string, key: string | undefined): Promise<void> {
-  if (!key || !state.keys || code === myCode()) return;
+/**
+ * Whether `key` (undefined: the server has none) is a change from the key remembered for
+ * `code` that its person has not confirmed; a first key is remembered, a new change held.
+ */
+async function isChange(code: string, key: string | undefined): Promise<boolean> {
+  if (code === myCode()) return false;
   const kept = known.get(code);
-  if (kept?.key === key) return;
+  if (!kept) {
+    if (key) await remember(code, { key, verified: false, changed: false });
+    return false;
+  }
+  if (kept.key === (key ?? '')) return kept.changed;
   // Held before the notice shows, so that no file slips through in between.
-  if (kept) await hold(code);
-  await remember(code, { key, verified: false, changed: kept !== undefined });
+  await hold(code);
+  await remember(code, { key: key ?? '', verified: false, changed: true });
+  return true;
+}
+
+/** What transfers judge the others' keys by: a key gone from the server's lookups counts as changed. */
+export const peerKeyMemory: KeyMemory = { isChange };
+
+/** Compares a device's key in a list with the one first seen; a new one is remembered, a changed one held. */
+export async function observePeerKey(code: string, key: string | undefined): Promise<void> {
+  // Lists may leave a key out; only a transfer's own lookup counts a missing one as a change.
+  if (!key || !state.keys) return;
+  await isChange(code, key);
 }
 
 /** Chats and group members alike. */
@@ -58,5 +78,8 @@ export function observeChats(chats: Iterable<Pick<Chat, 'code' | 'publicKey'>>):
 export async function markVerified(code: string, key: string): Promise<void> {
   const wasChanged = known.get(code)?.changed === true;
   await remember(code, { key, verified: true, changed: false });
-  if (wasChanged) await api.delete(`/holds/${code}`);
+  if (!wasChanged) return;
+  // Sent now, and sealed to the key just confirmed.
+  state.engine?.release(code);
+  await api.delete(`/holds/${code}`);
 }

@@ -188,6 +188,10 @@ export class Relay {
   readonly records = new Map<string, Transfer>();
   /** While false, frames and signals wait in their queue. */
   flowing = true;
+  /** A server that rewrites what it relays: what it passes on instead of each signal, none to drop it. */
+  rewriteSignal: (data: SignalData, from: Device) => SignalData[] = (data) => [data];
+  /** The same for relay frames. */
+  rewriteFrame: (frame: Uint8Array, from: Device) => Uint8Array[] = (frame) => [frame];
   readonly #queues = new Map<FakeSocket, (() => void)[]>();
 
   constructor(readonly a: Device, readonly b: Device) {
@@ -230,7 +234,7 @@ export class Relay {
         const t = { id, from: from.code, to: receiver, name, size, mime, group, batch };
         this.records.set(id, { ...t, status: 'queued', trusted: true, lanRelay: false, createdAt: Date.now() });
       } else if (m.type === 'signal') {
-        enqueue(() => to.engine.onSignal({ id: m.id, data: m.data }));
+        for (const data of this.rewriteSignal(structuredClone(m.data), from)) enqueue(() => to.engine.onSignal({ id: m.id, data }));
       } else if (m.type === 'transfer:complete') {
         enqueue(() => this.update(m.id, 'completed'));
       } else if (m.type === 'transfer:fail') {
@@ -241,7 +245,7 @@ export class Relay {
       from.socket.bufferedAmount += bytes.length;
       enqueue(() => {
         from.socket.bufferedAmount -= bytes.length;
-        to.engine.onBinary(bytes);
+        for (const frame of this.rewriteFrame(bytes, from)) to.engine.onBinary(frame);
       });
     };
   }

@@ -297,7 +297,8 @@ describe('going on from what the receiver kept', () => {
     expect(b.store.received.get(id)).toMatchObject({ location: { kind: 'app', parts: 7 }, digest: contentDigest(bytes) });
     expect(a.socket.signals().filter((s) => s.kind === 'ctl' && s.msg.t === 'start')).toEqual([
       { kind: 'ctl', msg: { t: 'start', at: 0 } },
-      { kind: 'ctl', msg: { t: 'start', at: kept } },
+      // With the kept pieces' digest from the sender's own bytes, for the receiver to check too.
+      { kind: 'ctl', msg: { t: 'start', at: kept, keptDigest: contentDigest(bytes.subarray(0, kept)) } },
     ]);
     // The sender's progress goes on from the kept bytes rather than from 0.
     expect(a.progress.filter(([, p]) => p.bytes < kept).length).toBeLessThan(a.progress.length);

@@ -4,26 +4,18 @@ import { describe, expect, it } from 'vitest';
 import { DAMAGED, PART_SIZE, RELAY_CHUNK } from '../../../protocol/constants.js';
 import type { SignalData } from '../../../protocol/messages.js';
 import { decodeRelayFrame, encodeRelayFrame } from '../../../protocol/relayFrame.js';
-import { deviceIdentity, type KeyRing } from '../../../client/crypto/keyRing.js';
-import type { Aead, IdentityRecord, Primitives } from '../../../client/crypto/primitives.js';
+import type { Aead, Primitives } from '../../../client/crypto/primitives.js';
 import { softwarePrimitives } from '../../../client/crypto/softwarePrimitives.js';
 import { webPrimitives } from '../../../client/crypto/webPrimitives.js';
 import { ChunkSealer, PEER_UNVERIFIED, SEALS_AHEAD, sealedRelay } from '../../../client/transfer/sealing.js';
+import type { ReceiveSession } from '../../../client/transfer/receiveSession.js';
 import type { Transport } from '../../../client/transfer/transports.js';
 import { A, B, fileOf, makeDevice, randomBytes, Relay, until, type Device } from './fakes.js';
+import { keysFor, type Directory } from './keys.js';
 
 const web = webPrimitives(crypto.subtle);
 const software = softwarePrimitives();
 
-/** The keys the stand-in server has registered, by device number. */
-type Directory = Map<string, Uint8Array>;
-
-async function keysFor(code: string, primitives: Primitives, directory: Directory): Promise<KeyRing> {
-  const kept = new Map<string, IdentityRecord>();
-  const identity = await deviceIdentity(code, primitives, { get: async (c) => kept.get(c) ?? null, put: async (c, r) => void kept.set(c, r) });
-  directory.set(code, identity.publicKey);
-  return { identity, primitives, peerKey: async (other) => directory.get(other) ?? null };
-}
 
 async function keyedPair(sending: Primitives | null = web, receiving: Primitives | null = web) {
   const directory: Directory = new Map();
@@ -163,6 +155,21 @@ describe('a relayed file between two devices with keys', () => {
     expect(a.errors.concat(b.errors)).toEqual([]);
   });
 
+  it('says nothing back once its attempt ended, though a piece it was storing is stored after: the next attempt has a key of its own', async () => {
+    const { a, b, relay } = await keyedPair();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    b.store.putPartGate = () => gate;
+    const id = await send(a, relay, randomBytes(2 * PART_SIZE));
+    await until(() => ((b.engine.sessions.get(id) as ReceiveSession | undefined)?.received ?? 0) >= PART_SIZE, 'a piece being stored');
+    relay.update(id, 'queued');
+    const said = b.socket.signals().length;
+    release();
+    await new Promise((r) => setTimeout(r, 50));
+    await relay.idle();
+    expect(b.socket.signals().slice(said)).toEqual([]);
+  });
+
   it('fails on both sides before any chunk when the server hands out another key for the other device', async () => {
     const { a, b, relay, directory } = await keyedPair();
     const impostor = await keysFor('EVE000000', web, directory);
@@ -176,12 +183,10 @@ describe('a relayed file between two devices with keys', () => {
   });
 
   it.each([
-    ['a sender without keys', null, web, false],
-    ['a receiver without keys', web, null, false],
-    ['a receiver that cannot find the sender’s key', web, web, true],
-  ])('goes unsealed as before, and is not reported encrypted, with %s', async (_case, sending, receiving, senderUnknown) => {
-    const { a, b, relay, directory } = await keyedPair(sending, receiving);
-    if (senderUnknown) directory.delete(A);
+    ['a sender without keys', null, web],
+    ['a receiver without keys', web, null],
+  ])('goes unsealed as before, and is not reported encrypted, with %s', async (_case, sending, receiving) => {
+    const { a, b, relay } = await keyedPair(sending, receiving);
     const bytes = markedBytes(PART_SIZE + 3);
     const id = await send(a, relay, bytes);
     await until(ended(relay, id), 'the final status');

@@ -37,7 +37,7 @@ describe('receiving side of the direct connection', () => {
     // The abilities go out first, so that they reach the sender before the channel can open.
     expect(b.socket.signals()).toEqual([
       // Sealing is offered only by a device with keys, which this one has not.
-      { kind: 'abilities', abilities: ABILITIES.filter((a) => a !== 'seal'), stored: 0 },
+      { kind: 'abilities', abilities: ABILITIES.filter((a) => a !== 'seal' && a !== 'sealedControl'), stored: 0 },
       { kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } },
     ]);
     expect(pc.config.iceServers).toEqual(ICE_SERVERS);

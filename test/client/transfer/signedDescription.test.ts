@@ -10,7 +10,7 @@ const primitives = webPrimitives(crypto.subtle);
 async function ring(code: string): Promise<KeyRing> {
   const kept = new Map<string, IdentityRecord>();
   const identity = await deviceIdentity(code, primitives, { get: async (c) => kept.get(c) ?? null, put: async (c, r) => void kept.set(c, r) });
-  return { identity, primitives, peerKey: async () => null };
+  return { identity, primitives, peerKey: async () => ({ state: 'none', key: null }) };
 }
 
 const SDP = { type: 'answer', sdp: 'v=0\r\na=fingerprint:sha-256 AA:BB:CC\r\n' };

@@ -23,6 +23,7 @@ import { displayName, isGroupEntry, memberOf } from '../../state/chatEntry.js';
 import { routeLock } from '../../shared/routeLock.js';
 import { bubbleLabel, statusWords } from './spoken.js';
 import { otherDevice, peerOf, state } from '../../state/state.js';
+import { peerKeyRecord } from '../../services/peerTrust.js';
 import { styleProperties } from '../../shared/styleProperties.js';
 
 interface ButtonLook {
@@ -51,7 +52,7 @@ function bubblePeer(t: Transfer): BubblePeer {
   const entry = state.chats.get(peerOf(t));
   if (!entry) return { name: formatCode(other), known: false };
   if (isGroupEntry(entry)) return { name: entry.name, known: true };
-  return { name: displayName(entry), known: entry.trusted || entry.mine };
+  return { name: displayName(entry), known: entry.trusted || entry.mine, codeChanged: peerKeyRecord(other)?.changed === true };
 }
 
 /** The name a bubble of this file gives its other side. */

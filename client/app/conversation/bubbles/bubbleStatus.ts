@@ -1,6 +1,6 @@
 // What a file's bubble says about its transfer: status words, route, progress and buttons.
 // Kept free of markup so that every rule reads as data.
-import { DAMAGED } from '../../../../protocol/constants.js';
+import { DAMAGED, KEY_CHANGED, PROTOCOL_ERROR, UNPROTECTED } from '../../../../protocol/constants.js';
 import { isOpenStatus, type Transfer } from '../../../../protocol/records.js';
 import type { IconName } from '../../../icons.js';
 import type { Progress } from '../../../transfer/host.js';
@@ -24,7 +24,15 @@ export const REASONS: Readonly<Record<string, () => string>> = {
   expired: () => 'Not delivered: the device stayed offline for 7 days',
   file_missing: () => 'The file is no longer on this device. Choose it again to resend.',
   [DAMAGED]: () => 'The file arrived damaged and was deleted.',
+  [UNPROTECTED]: () => 'Failed: the other device did not agree to encrypt this file',
+  [KEY_CHANGED]: () => 'Not taken: the security code changed. Check the new code, then send the file again.',
+  [PROTOCOL_ERROR]: () => 'Failed: the other device sent more than it offered',
 };
+
+/** Why a file waits while a device's new security code is not checked. */
+export function waitsForCodeCheck(name: string): string {
+  return `Waiting until you check ${name}'s new security code`;
+}
 
 export function reasonText(reason: string | null | undefined): string {
   if (!reason) return 'Failed: unknown error';
@@ -97,6 +105,7 @@ export function memberStatus(t: Transfer, now: number = Date.now()): string {
     case 'completed':
       return 'Delivered';
     case 'accepted':
+      if (state.engine?.held.has(t.id)) return 'Waiting for a security code check';
       if (p && t.size) return `Sending ${percentOf(t, p)}%`;
       return notAnswering(t, p, now) ? 'Not answering yet' : 'Connecting…';
     case 'queued':
@@ -131,6 +140,8 @@ export interface BubblePeer {
   name: string;
   /** Trusted, or one of this account's devices: such a sender cannot be blocked from the bubble. */
   known: boolean;
+  /** Its security code changed, and the person has not checked the new one. */
+  codeChanged?: boolean;
 }
 
 export function bubbleStatus(t: Transfer, peer: BubblePeer, now: number = Date.now()): BubbleStatus {
@@ -148,10 +159,14 @@ export function bubbleStatus(t: Transfer, peer: BubblePeer, now: number = Date.n
           (TransferEngine.keepsCopy(t.size) ? '' : ' Keep Parvel open on this device until then.'),
         ['cancel'],
       );
-    case 'awaiting_approval':
+    case 'awaiting_approval': {
       if (sent) return text(`Waiting for ${peer.name} to accept…`, ['cancel']);
-      return { line: { kind: 'asks', name: peer.name }, buttons: peer.known ? ['decline', 'accept'] : ['block', 'decline', 'accept'] };
+      const buttons: BubbleAction[] = peer.known ? ['decline', 'accept'] : ['block', 'decline', 'accept'];
+      if (peer.codeChanged) return text(waitsForCodeCheck(peer.name), buttons);
+      return { line: { kind: 'asks', name: peer.name }, buttons };
+    }
     case 'accepted': {
+      if (sent && state.engine?.held.has(t.id)) return text(waitsForCodeCheck(peer.name), ['cancel']);
       const pct = percentOf(t, p);
       const note =
         sent && notAnswering(t, p, now)
