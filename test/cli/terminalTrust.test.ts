@@ -114,7 +114,7 @@ describe('a device whose key changed', () => {
     confirm.type('y');
     expect(await confirm.exited).toBe(0);
     expect((await parvel(beta!.home, ['send', join(source, 'back.txt'), '--to', kappa!.code])).code).toBe(0);
-    await waiting.waitFor(/back\.txt .*digest/);
+    await waiting.waitFor(/back\.txt .*intact/);
     waiting.child.kill('SIGINT');
     await waiting.exited;
     expect(await readFile(join(kappaInto, 'back.txt'), 'utf8')).toBe('back.txt');
