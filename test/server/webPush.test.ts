@@ -250,7 +250,9 @@ describe('the connections to push services', () => {
 
   it('keep a server without a test agent from posting to a subscription at a private address', async () => {
     const target = await countingPort();
-    const node = await startTestServer({ env: { PARVEL_CONTACT_EMAIL: CONTACT } });
+    const lines: string[] = [];
+    const stream = { write: (line: string) => lines.push(line) } as unknown as NodeJS.WritableStream;
+    const node = await startTestServer({ env: { PARVEL_CONTACT_EMAIL: CONTACT }, log: { level: 'warn', stream } });
     const { account, codes } = await accountWithDevices(node, 2);
     const [sender, receiver] = codes as [string, string];
     const { subscription } = service.subscribe();
@@ -262,7 +264,11 @@ describe('the connections to push services', () => {
     expect(saved.status).toBe(200);
     const socket = await connectDevice(node, account.token, sender);
     expect((await offer(socket, receiver).update).transfer.status).toBe('queued');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The push was tried, and the agent refused it before it reached the port.
+    const failures = () => lines.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'web push failed');
+    await expect
+      .poll(failures, { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ device: receiver, err: expect.stringMatching(/127\.0\.0\.1 is an address of a private network$/) })]);
     expect(target.connections()).toBe(0);
     await socket.close();
     await node.close();
