@@ -6,9 +6,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis } from 'ioredis';
 import pino from 'pino';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { MiB, RELAY_CHUNK } from '../../protocol/constants.js';
 import { isOpenStatus, type Transfer } from '../../protocol/records.js';
 import { relayFrameEncoder } from '../../protocol/relayFrame.js';
@@ -18,11 +17,11 @@ import { RedisMesh } from '../../server/live/cluster/redisMesh.js';
 import { ConnectionRegistry } from '../../server/live/connections.js';
 import { Relay } from '../../server/live/relay.js';
 import { MAX_SIGNAL_BYTES } from '../../server/live/socketHub.js';
-import { forgetEarlierNodes, startClusterNode, type ClusterNode } from '../helpers/clusterNode.js';
+import { cutSubscribers, forgetEarlierNodes, startClusterNode, testRedisUrl, type ClusterNode } from '../helpers/clusterNode.js';
 import { onDatabaseServer } from '../helpers/stores.js';
 import { connectDevice, type TestSocket } from '../helpers/server.js';
 
-const redisUrl = process.env.PARVEL_TEST_REDIS_URL?.trim() || null;
+const redisUrl = testRedisUrl(1);
 const adminUrl = process.env.PARVEL_TEST_DATABASE_URL?.trim() || null;
 const skip = !redisUrl || !adminUrl;
 if (skip) console.warn('Cluster tests skipped: they need PARVEL_TEST_REDIS_URL and PARVEL_TEST_DATABASE_URL (npm test starts both)');
@@ -339,12 +338,7 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     const [code, other] = [await device(node1, owner), await device(node1, owner)];
     const watcher = await connect(node1, owner, other);
     const socket = await connect(node2, owner, code);
-    const admin = new Redis(redisUrl!);
-    try {
-      await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
-    } finally {
-      admin.disconnect();
-    }
+    await cutSubscribers(redisUrl!);
     expect((await socket.closed).code).toBe(1012);
     expect((await watcher.closed).code).toBe(1012);
     const [again, watching] = [await connect(node2, owner, code), await connect(node1, owner, other)];
@@ -354,10 +348,12 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
   });
 
   it('puts back in the queue what a killed node’s device was receiving, fails what it was sending, and completes it once the device is back on the other node', async () => {
+    // A node of its own to kill, so that node 2 still runs for whichever test comes next.
+    const doomed = await startNode();
     const owner = await account(node1);
     const [a, b] = [await device(node1, owner), await device(node1, owner)];
     const onNode1 = await connect(node1, owner, a);
-    const onNode2 = await connect(node2, owner, b);
+    const onNode2 = await connect(doomed, owner, b);
     const toB = offer(onNode1, b);
     const fromB = offer(onNode2, a, 10);
     await bothSee(onNode1, onNode2, toB, 'accepted');
@@ -367,7 +363,7 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     for (let at = 0; at < 8 * MiB; at += RELAY_CHUNK) onNode1.sendBinary(frame(file.subarray(at, at + RELAY_CHUNK)));
     await framesReceived(onNode2, 1);
 
-    await node2.kill();
+    await doomed.kill();
     const requeued = await transferRecord(onNode1, toB, 'queued', NODE_GONE_MS);
     expect(requeued).toMatchObject({ reason: null });
     expect(await transferRecord(onNode1, fromB, 'failed', NODE_GONE_MS)).toMatchObject({ reason: 'disconnected' });
@@ -421,8 +417,12 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
   }, 90_000);
 
   it('answers its own devices soon while the one node left drops the many devices of a killed node that never come back', async () => {
-    // Alone with the node that dies, node 1 drops every one of them; the last test here stops node 2 for that.
+    // Alone with the node that dies, node 1 drops every one of them; node 2 is stopped for that,
+    // and a new node 2 runs again for whichever test comes next.
     await node2.stop();
+    onTestFinished(async () => {
+      node2 = await startNode();
+    });
     const doomed = await startNode();
     const owner = await account(node1);
     const [watching, away] = [await device(node1, owner), await device(node1, owner)];
