@@ -103,12 +103,14 @@ function pdfParts(pages: number, padding = 0): { head: string; tail: string } {
 /** The parts of a one-page PDF of exactly `size` bytes. */
 function pdfOfSize(size: number): { head: string; tail: string; padding: number } {
   let padding = size - (pdfParts(1).head.length + pdfParts(1).tail.length);
-  for (;;) {
+  // The padding's own digits move the offsets in the tail; it settles within a few rounds.
+  for (let round = 0; round < 10; round++) {
     const { head, tail } = pdfParts(1, padding);
     const excess = head.length + padding + tail.length - size;
     if (excess === 0) return { head, tail, padding };
     padding -= excess;
   }
+  throw new Error(`no one-page PDF of exactly ${size} bytes`);
 }
 
 interface Shown {
