@@ -1,9 +1,10 @@
 // Files between two Chromium pages through a real server: over the direct data channel and over the relay.
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DAMAGED, MiB, NEEDS_WIFI, PART_SIZE, WINDOW } from '../protocol/constants.js';
 import { ABILITIES, type Ability } from '../protocol/messages.js';
@@ -85,13 +86,18 @@ async function api<T>(server: RunningServer, path: string, body: object, auth?: 
 async function startSite(env: Record<string, string> = {}): Promise<Site> {
   const dataDir = await mkdtemp(join(tmpdir(), 'parvel-transfer-'));
   const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', PARVEL_DATA_DIR: dataDir, ...env }), { log: false });
-  const { token } = await api<{ token: string }>(server, '/auth/register', { name: 'Ada', email: 'ada@example.org', password: 'correct horse battery' });
+  return { server, dataDir, ...(await accountOn(server)) };
+}
+
+/** A new account of two devices: each test has its own, so that none meets the files and keys an earlier one left. */
+async function accountOn(server: RunningServer): Promise<Pick<Site, 'token' | 'codes'>> {
+  const { token } = await api<{ token: string }>(server, '/auth/register', { name: 'Ada', email: `ada-${randomUUID()}@example.org`, password: 'correct horse battery' });
   const codes: string[] = [];
   for (const name of ['Laptop', 'Desktop']) {
     const { device } = await api<{ device: { code: string } }>(server, '/devices', { name, platform: 'linux' }, token);
     codes.push(device.code);
   }
-  return { server, dataDir, token, codes };
+  return { token, codes };
 }
 
 async function stopSite(stopped: Site | undefined): Promise<void> {
@@ -121,6 +127,10 @@ beforeAll(async () => {
 });
 
 const fx = useFixture();
+
+beforeEach(async () => {
+  site = { ...site, ...(await accountOn(site.server)) };
+});
 
 afterAll(() => stopSite(site));
 
