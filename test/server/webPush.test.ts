@@ -11,7 +11,7 @@ import { errorText } from '../../server/errors.js';
 import { internalAddress, publicAgent } from '../../server/webPush/publicAgent.js';
 import { vapidKeys } from '../../server/webPush/vapidKeys.js';
 import { PUSH_TOPIC, WebPushSender } from '../../server/webPush/webPushSender.js';
-import { PushService, checkVapid } from '../helpers/pushService.js';
+import { PushService, checkVapid, type ReceivedPush } from '../helpers/pushService.js';
 import { accountWithDevices, api, connectDevice, startTestServer, type TestServer, type TestSocket } from '../helpers/server.js';
 
 const CONTACT = 'ops@example.com';
@@ -52,6 +52,20 @@ function offer(socket: TestSocket, to: string, name = 'photo.jpg') {
   return { id, update: socket.next('transfer', (m) => m.transfer.id === id) };
 }
 
+/**
+ * A push to a device of another account, woken after everything before it: once it is in,
+ * a push that the server was making before it has come too. Gives the pushes that came to
+ * other subscriptions by then.
+ */
+async function othersAfterNextPush(): Promise<ReceivedPush[]> {
+  const { receiver, subscription, socket } = await subscribedPair();
+  const path = new URL(subscription.endpoint).pathname;
+  await offer(socket, receiver).update;
+  await expect.poll(() => service.received.some((p) => p.path === path), { timeout: 5000, message: 'the push that comes next' }).toBe(true);
+  await socket.close();
+  return service.received.filter((p) => p.path !== path);
+}
+
 describe('the push to a browser device that is away', () => {
   it('is one request for a queued file, signed with the key in /config and encrypted for the subscription', async () => {
     const { sender, senderName, receiver, subscription, browser, socket } = await subscribedPair();
@@ -68,8 +82,7 @@ describe('the push to a browser device that is away', () => {
     expect(JSON.parse(text) as WebPushPayload).toEqual({ device: receiver, sender: senderName, count: 1, transfer: id, chat: sender });
     // Who and how many, never the file's name.
     expect(text).not.toContain('photo');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(service.received).toHaveLength(1);
+    expect(await othersAfterNextPush()).toEqual([push]);
     await socket.close();
   });
 
@@ -77,8 +90,7 @@ describe('the push to a browser device that is away', () => {
     const { account, receiver, socket } = await subscribedPair();
     const online = await connectDevice(server, account.token, receiver);
     expect((await offer(socket, receiver).update).transfer.status).toBe('accepted');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(service.received).toHaveLength(0);
+    expect(await othersAfterNextPush()).toEqual([]);
     await Promise.all([socket.close(), online.close()]);
   });
 
@@ -121,9 +133,8 @@ describe('pushes to one device', () => {
     for (const { transfer } of records) pusher.wake(receiver, transfer);
     const [now] = await service.pushes(1);
     expect(JSON.parse(browser.decrypt(now!.body))).toMatchObject({ sender: senderName, count: 3, transfer: records[0]!.transfer.id, chat: sender });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(service.received).toHaveLength(1);
     const [, later] = await service.pushes(2);
+    expect(later!.at - now!.at).toBeGreaterThanOrEqual(400);
     expect(JSON.parse(browser.decrypt(later!.body))).toMatchObject({ count: 3, transfer: records[1]!.transfer.id });
 
     // Held back for the gap, a push finds the device connected again (its files still
