@@ -119,10 +119,17 @@ describe('the push to a browser device that is away', () => {
 
 describe('pushes to one device', () => {
   it('go at most once a gap apart, the next one counting every file that waits', async () => {
-    const { account, sender, senderName, receiver, browser, socket } = await subscribedPair();
+    const { account, sender, senderName, receiver, subscription, browser, socket } = await subscribedPair();
     // A second sender of pushes on the same store, with a short gap, told of the files by hand.
     const keys = await vapidKeys(server.config.webPush!, server.store);
-    const pusher = new WebPushSender({ store: server.store, keys, subject: `mailto:${CONTACT}`, log: server.app.log, connected: (code) => server.hub.isOnline(code), agent: service.agent, gapMs: 400 });
+    // Each time it asks whether the device is connected, and the answer.
+    const asked: boolean[] = [];
+    const connected = (code: string) => {
+      const online = server.hub.isOnline(code);
+      if (code === receiver) asked.push(online);
+      return online;
+    };
+    const pusher = new WebPushSender({ store: server.store, keys, subject: `mailto:${CONTACT}`, log: server.app.log, connected, agent: service.agent, gapMs: 400 });
     const first = offer(socket, receiver);
     await first.update;
     await service.pushes(1);
@@ -143,8 +150,8 @@ describe('pushes to one device', () => {
     await socket.close();
     const back = await connectDevice(server, account.token, receiver);
     expect((await server.store.transferById(records[1]!.transfer.id))?.status).toBe('queued');
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(service.received).toHaveLength(2);
+    await expect.poll(() => asked.includes(true), { timeout: 5000, message: 'the held push to find the device connected' }).toBe(true);
+    expect((await othersAfterNextPush()).filter((p) => p.path === new URL(subscription.endpoint).pathname)).toHaveLength(2);
     await back.close();
     pusher.close();
   });
