@@ -320,9 +320,20 @@ describe('the conversation', () => {
     await thumb.click();
     const dialog = receiver.getByRole('dialog', { name: 'long.pdf' });
     await expect.poll(() => dialog.locator('.viewer-count').textContent()).toBe('250 pages');
+    // When each page was drawn, for the pace of this machine now.
+    await dialog.locator('.viewer-pages').evaluate((pages) => {
+      const times: number[] = [];
+      (window as unknown as { drawnAt: number[] }).drawnAt = times;
+      new MutationObserver(() => times.push(performance.now())).observe(pages, { childList: true });
+    });
     const drawn = () => dialog.locator('canvas.viewer-page').count();
     await expect.poll(drawn, { timeout: 60_000 }).toBe(200);
-    await receiver.waitForTimeout(500);
+    // A page past the limit would come one drawing after the last: nothing comes in five drawings' time.
+    const pace = await receiver.evaluate(() => {
+      const times = (window as unknown as { drawnAt: number[] }).drawnAt;
+      return (times.at(-1)! - times.at(-11)!) / 10;
+    });
+    await receiver.waitForTimeout(Math.max(5 * pace, 50));
     expect(await drawn()).toBe(200);
   });
 

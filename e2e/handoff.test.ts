@@ -2,6 +2,7 @@
 // app (a stand-in desktop shell) waits with a code, and a second browser approves it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { CLAIM_INTERVAL_MS } from '../client/app/title/handoffPoll.js';
 import { api, createAccount, createDevice, type TestAccount } from '../test/helpers/server.js';
 import { openApp, openWith } from './helpers/drive.js';
 import { useFixture } from './helpers/fixture.js';
@@ -18,6 +19,8 @@ interface AppShell {
   opened(): Promise<string[]>;
   /** How many claims the app has sent so far. */
   claims(): number;
+  /** How many claims the app sends while its clock runs on by `ms` at once. */
+  claimsWithin(ms: number): Promise<number>;
   /** Requests for Google's own sign-in script, which Google refuses inside the shells anyway. */
   googleScripts(): number;
 }
@@ -26,8 +29,15 @@ interface AppShell {
 async function openAppShell(): Promise<AppShell> {
   const page = await newPage();
   await page.addInitScript((serverUrl) => {
-    const shell = window as unknown as { opened: string[]; parvelNative: object };
+    const shell = window as unknown as { opened: string[]; parvelNative: object; claims: number };
     shell.opened = [];
+    shell.claims = 0;
+    const send = window.fetch.bind(window);
+    // Counted in the page, where a claim starts within the timer that sends it.
+    window.fetch = (input, init) => {
+      if (/\/api\/auth\/handoff\/[^/]+\/claim$/.test(input instanceof Request ? input.url : String(input))) shell.claims += 1;
+      return send(input, init);
+    };
     shell.parvelNative = {
       platform: 'windows',
       getSettings: async () => ({ serverUrl, downloadDir: null }),
@@ -42,12 +52,20 @@ async function openAppShell(): Promise<AppShell> {
     if (/\/api\/auth\/handoff\/[^/]+\/claim$/.test(request.url())) claims += 1;
     if (request.url().startsWith('https://accounts.google.com/')) googleScripts += 1;
   });
+  // Time runs as usual until a test moves it on at once.
+  await page.clock.install();
   await page.goto(`${fx.server.url}/app`);
   await page.locator('.card.auth').waitFor();
+  const sent = () => page.evaluate(() => (window as unknown as { claims: number }).claims);
   return {
     page,
     opened: () => page.evaluate(() => (window as unknown as { opened: string[] }).opened),
     claims: () => claims,
+    async claimsWithin(ms) {
+      const before = await sent();
+      await page.clock.runFor(ms);
+      return (await sent()) - before;
+    },
     googleScripts: () => googleScripts,
   };
 }
@@ -113,9 +131,7 @@ describe('signing the app in through the browser', () => {
     const saved = JSON.parse((await app.page.evaluate(() => localStorage.getItem('parvel.session')))!) as { token: string };
     expect(saved.token).not.toBe(account.token);
     expect((await api(fx.server, 'GET', '/me', { token: saved.token })).body.user.id).toBe(account.userId);
-    const claimsWhenDone = app.claims();
-    await app.page.waitForTimeout(2500);
-    expect(app.claims()).toBe(claimsWhenDone);
+    expect(await app.claimsWithin(3 * CLAIM_INTERVAL_MS)).toBe(0);
 
     // The browser stays signed in and carries on to its own device.
     await browserPage.getByRole('button', { name: 'Use Parvel in this browser instead' }).click();
@@ -125,16 +141,19 @@ describe('signing the app in through the browser', () => {
   it('refuses codes that are too short or hold letters without asking the server', async () => {
     const account = await createAccount(fx.server);
     const app = await openAppShell();
-    const { link } = await startHandoff(app);
+    const { code, link } = await startHandoff(app);
     const page = await approvingBrowser(account, link);
-    const approvals: string[] = [];
+    const approvals: unknown[] = [];
     page.on('request', (request) => {
-      if (request.url().endsWith('/approve')) approvals.push(request.url());
+      if (request.url().endsWith('/approve')) approvals.push(request.postDataJSON());
     });
     for (const typed of ['123', '12a4', '']) await typeCode(page, typed);
-    await page.waitForTimeout(200);
-    expect(approvals).toEqual([]);
     expect(await page.locator('.card.approval form').count()).toBe(1);
+    // The right code after them goes out, and is the first that does.
+    const approved = page.waitForRequest('**/approve');
+    await typeCode(page, code);
+    await approved;
+    expect(approvals).toEqual([{ code }]);
   });
 
   it('kills the hand-off after five wrong codes, and the waiting app goes back to sign-in', async () => {
@@ -169,9 +188,7 @@ describe('signing the app in through the browser', () => {
     expect(await app.page.locator('.card.handoff').count()).toBe(1);
     await app.page.getByRole('button', { name: 'Cancel' }).click();
     await app.page.locator('.card.auth').waitFor();
-    const claims = app.claims();
-    await app.page.waitForTimeout(2500);
-    expect(app.claims()).toBe(claims);
+    expect(await app.claimsWithin(3 * CLAIM_INTERVAL_MS)).toBe(0);
   });
 
   it('shows a failure to create the hand-off on the sign-in screen and opens nothing', async () => {

@@ -16,14 +16,17 @@ const fx = useFixture({ server: {} });
 /** Whether the focused element matches `selector`. */
 const focusedIs = (page: Page, selector: string) => page.evaluate((selector) => document.activeElement?.matches(selector) ?? false, selector);
 
-/** Presses Tab (Shift+Tab when `back`) until the focus is on `selector`; fails when it never gets there. */
-async function tabTo(page: Page, selector: string, back = false): Promise<void> {
+/** Presses `key` until `reached` holds; fails when it never does. */
+async function pressUntil(page: Page, key: string, reached: () => Promise<boolean>, what: string): Promise<void> {
   for (let presses = 0; presses < 60; presses++) {
-    if (await focusedIs(page, selector)) return;
-    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    if (await reached()) return;
+    await page.keyboard.press(key);
   }
-  throw new Error(`Tab never reached ${selector}`);
+  throw new Error(`${key} never reached ${what}`);
 }
+
+/** Presses Tab (Shift+Tab when `back`) until the focus is on `selector`; fails when it never gets there. */
+const tabTo = (page: Page, selector: string, back = false) => pressUntil(page, back ? 'Shift+Tab' : 'Tab', () => focusedIs(page, selector), selector);
 
 async function press(page: Page, key: string, until: string): Promise<void> {
   await page.keyboard.press(key);
@@ -66,7 +69,7 @@ describe('the keyboard alone', () => {
     await press(page, 'ArrowDown', '.chat-rows li:nth-child(2) .chat-row');
     await press(page, 'ArrowUp', '.chat-rows li:first-child .chat-row');
     expect(await page.locator('.chat-row[tabindex="0"]').count()).toBe(1);
-    while (!(await focusedIs(page, brunoRow))) await page.keyboard.press('ArrowDown');
+    await pressUntil(page, 'ArrowDown', () => focusedIs(page, brunoRow), brunoRow);
     await page.keyboard.press('Enter');
     await page.locator('#message-list .list-loading').waitFor({ state: 'detached' });
 
@@ -104,7 +107,7 @@ describe('the keyboard alone', () => {
     // The main menu takes the focus; Settings opens from it and closes on Escape.
     await tabTo(page, 'button[aria-label="Menu"]', true);
     await press(page, 'Enter', '.popup-menu .menu-item');
-    while ((await page.evaluate(() => document.activeElement?.textContent)) !== 'Settings') await page.keyboard.press('ArrowDown');
+    await pressUntil(page, 'ArrowDown', async () => (await page.evaluate(() => document.activeElement?.textContent)) === 'Settings', 'the Settings item');
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: 'Settings' }).waitFor();
     expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label'))).toBe('Settings');

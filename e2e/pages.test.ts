@@ -127,7 +127,9 @@ describe('privacy and terms', () => {
     const config = page.waitForResponse('**/api/config');
     await page.goto(address());
     await config;
-    await page.waitForTimeout(200);
+    // The same module again: its promise settles once the page's own run of it has ended. (As
+    // text, which the test runner's module rewriting leaves alone.)
+    await page.evaluate("import('/contact.js').then(() => undefined)");
     const words = page.getByText('contact us', { exact: true });
     expect(await words.evaluate((el) => [el.tagName, el.closest('a')])).toEqual(['SPAN', null]);
     expect(await page.locator('[data-contact-line]').isVisible()).toBe(false);

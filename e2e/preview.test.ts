@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipFixture } from '../test/helpers/zipFixture.js';
 import { root, useFixture, type DevicePage } from './helpers/fixture.js';
+import { takeViolations, type Violation } from './helpers/policyWatch.js';
 import { reply, serve, type LocalServer } from './helpers/testPage.js';
 
 const PDF_MAX_BYTES = 60 * 1024 * 1024;
@@ -103,12 +104,14 @@ function pdfParts(pages: number, padding = 0): { head: string; tail: string } {
 /** The parts of a one-page PDF of exactly `size` bytes. */
 function pdfOfSize(size: number): { head: string; tail: string; padding: number } {
   let padding = size - (pdfParts(1).head.length + pdfParts(1).tail.length);
-  for (;;) {
+  // The padding's own digits move the offsets in the tail; it settles within a few rounds.
+  for (let round = 0; round < 10; round++) {
     const { head, tail } = pdfParts(1, padding);
     const excess = head.length + padding + tail.length - size;
     if (excess === 0) return { head, tail, padding };
     padding -= excess;
   }
+  throw new Error(`no one-page PDF of exactly ${size} bytes`);
 }
 
 interface Shown {
@@ -270,7 +273,19 @@ describe('bubble previews in Chromium', () => {
       return preview.el.querySelectorAll('img').length;
     }, `${markup}.png`);
     expect(picture).toBe(1);
-    await page.waitForTimeout(200);
+    // Markup of the same kind, put in as markup by the test after the previews. The page's
+    // policy refuses its handler, as it would one from a preview's markup, which would have
+    // been refused before it: once the probe's refusal is in, it must be the only one.
+    await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.innerHTML = '<img src=x onerror=alert("probe")>';
+      document.body.append(probe);
+    });
+    const refused: Violation[] = [];
+    await expect
+      .poll(async () => refused.push(...(await takeViolations(page))), { message: "the policy's refusal of the probe's handler" })
+      .toBeGreaterThan(0);
+    expect(refused.map((v) => v.directive)).toEqual(['script-src-attr']);
     expect(boxes).toEqual([]);
     await page.context().close();
   });

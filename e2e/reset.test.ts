@@ -134,8 +134,11 @@ describe('a forgotten password', () => {
     await page.fill('input[name="email"]', 'nobody@example.com');
     await page.getByRole('button', { name: 'Send reset link' }).click();
     await expect.poll(() => page.locator('.notice strong').textContent()).toBe('nobody@example.com');
-    await page.waitForTimeout(300);
-    expect((await readdir(outbox)).length).toBe(before);
+    // A reset for an address with an account, asked next: once its mail is written, it is the only new one.
+    const known = await createAccount(fx.server);
+    expect((await api(fx.server, 'POST', '/auth/forgot', { body: { email: known.email } })).status).toBe(200);
+    await mailedLink(known.email);
+    expect((await readdir(outbox)).length).toBe(before + 1);
     await page.getByRole('button', { name: 'Back to sign in' }).click();
     await page.locator('.card.auth').waitFor();
   });

@@ -28,7 +28,10 @@ describe('the app under the policy', () => {
     const laptop = await createDevice(fx.server, account, { name: 'Laptop' });
     // The style sheet's own avatar colour is the palette's first: another shows that the page set it.
     let phone = await createDevice(fx.server, account, { name: 'Phone', kind: 'phone' });
-    while (avatarColor(phone.code) === AVATAR_COLORS[0]) phone = await createDevice(fx.server, account, { name: 'Phone', kind: 'phone' });
+    for (let tries = 1; avatarColor(phone.code) === AVATAR_COLORS[0]; tries++) {
+      if (tries === 20) throw new Error('20 devices in a row got the first avatar colour');
+      phone = await createDevice(fx.server, account, { name: 'Phone', kind: 'phone' });
+    }
     const page = await openMain(fx, account, laptop.code);
     const [r, g, b] = [1, 3, 5].map((at) => parseInt(avatarColor(phone.code).slice(at, at + 2), 16));
     const avatar = row(page, phone.code).locator('.avatar');

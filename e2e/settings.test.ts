@@ -42,14 +42,19 @@ describe('appearance and sound', () => {
 
     // The person closes the browser's folder picker without choosing.
     await page.evaluate(() => {
-      (window as unknown as { showDirectoryPicker: () => Promise<never> }).showDirectoryPicker = async () => {
+      const scope = window as unknown as { showDirectoryPicker: () => Promise<never>; pickerCalls: number };
+      scope.pickerCalls = 0;
+      scope.showDirectoryPicker = async () => {
+        scope.pickerCalls++;
         throw new DOMException('The user aborted a request.', 'AbortError');
       };
     });
     expect(await settings.getByText('Not chosen — files stay inside Parvel').isVisible()).toBe(true);
     await settings.getByRole('button', { name: 'Choose folder' }).click();
-    await page.waitForTimeout(300);
+    // The refusal is taken within the task that made it, before the page answers another call.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { pickerCalls: number }).pickerCalls), { message: 'the folder picker to be opened' }).toBe(1);
     expect(await page.locator('.toast.show').count()).toBe(0);
+    expect(await settings.getByText('Not chosen — files stay inside Parvel').isVisible()).toBe(true);
 
     await page.reload();
     await page.locator('.main-screen').waitFor();
@@ -179,7 +184,9 @@ describe('inside the Windows desktop app', () => {
     const context = await fx.app.context();
     await context.addInitScript((serverUrl) => {
       const picks: ({ label: string } | null)[] = [null, { label: 'D:\\Incoming' }];
-      (window as unknown as { parvelNative: object }).parvelNative = {
+      const scope = window as unknown as { parvelNative: object; folderPicks: number };
+      scope.folderPicks = 0;
+      scope.parvelNative = {
         platform: 'windows',
         getSettings: async () => ({ serverUrl, downloadDir: null }),
         networkInfo: async () => ({ type: 'ethernet', interfaces: [{ address: '10.1.2.3', prefixLength: 16 }] }),
@@ -188,7 +195,10 @@ describe('inside the Windows desktop app', () => {
         getStartWithSystem: async () => false,
         // This shell keeps the setting off whatever is asked.
         setStartWithSystem: async () => false,
-        chooseDownloadDir: async () => picks.shift() ?? null,
+        chooseDownloadDir: async () => {
+          scope.folderPicks++;
+          return picks.shift() ?? null;
+        },
       };
     }, fx.server.url);
     const page = await fx.app.openApp(account, device.code, context);
@@ -203,11 +213,15 @@ describe('inside the Windows desktop app', () => {
 
     const folder = settings.locator('[aria-labelledby="settings-downloads"] .settings-value');
     expect(await folder.textContent()).toBe('Not chosen yet');
+    const picks = () => page.evaluate(() => (window as unknown as { folderPicks: number }).folderPicks);
     await settings.getByRole('button', { name: 'Change folder' }).click();
-    await page.waitForTimeout(300);
+    await expect.poll(picks, { message: "the shell's folder picker to be asked" }).toBe(1);
     expect(await page.locator('.toast.show').count()).toBe(0);
+    expect(await folder.textContent()).toBe('Not chosen yet');
     await settings.getByRole('button', { name: 'Change folder' }).click();
     await expect.poll(() => folder.textContent()).toBe('D:\\Incoming');
+    // Nor has the first answer brought a toast by the time the second one shows.
+    expect(await page.locator('.toast.show').count()).toBe(0);
   });
 });
 

@@ -173,15 +173,24 @@ describe('registering and setting up a device', () => {
     const { page } = app;
     // A battery that is discharging makes the guess "laptop"; it answers late on purpose.
     await page.addInitScript(() => {
+      const scope = window as unknown as { batteryAnswered: boolean };
+      scope.batteryAnswered = false;
       Object.defineProperty(navigator, 'getBattery', {
-        value: () => new Promise((resolve) => setTimeout(() => resolve({ charging: false, level: 0.5, chargingTime: Infinity }), 400)),
+        value: () =>
+          new Promise((resolve) =>
+            setTimeout(() => {
+              scope.batteryAnswered = true;
+              resolve({ charging: false, level: 0.5, chargingTime: Infinity });
+            }, 400),
+          ),
       });
     });
     await open(app, sessionOf(account));
     await page.waitForSelector('.card.setup');
     expect(await page.inputValue('select[name="kind"]')).toBe('phone');
     if (chosen) await page.selectOption('select[name="kind"]', chosen);
-    await page.waitForTimeout(700);
+    // The guess is taken within the task that answered it, before the page answers another call.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { batteryAnswered: boolean }).batteryAnswered), { message: 'the battery to answer' }).toBe(true);
     expect(await page.inputValue('select[name="kind"]')).toBe(expected);
   });
 });
@@ -268,10 +277,15 @@ describe('start-up', () => {
     await open(app, sessionOf(account, device.code));
     await page.waitForSelector('.main-screen');
 
-    await page.evaluate(() => {
-      location.hash = 'download';
-    });
-    await page.waitForTimeout(200);
+    // The app's listener was there first: once one added now hears the change, the app has read it.
+    await page.evaluate(
+      () =>
+        new Promise<void>((heard) => {
+          window.addEventListener('hashchange', () => heard(), { once: true });
+          location.hash = 'download';
+        }),
+    );
+    expect(new URL(page.url()).hash).toBe('#download');
     expect(await page.locator('.main-screen').count()).toBe(1);
 
     await page.evaluate(() => {
@@ -410,16 +424,41 @@ describe('sign-in screen', () => {
     await expect.poll(() => page.locator('.error-line').textContent()).toBe(refusal.body.error);
   });
 
+  /** Waits until the page has heard that the Google script failed: a listener that hears it first, in the capture phase, before the app's own. */
+  const googleScriptFailed = async (page: Page) => {
+    await page.addInitScript((script) => {
+      const scope = window as unknown as { googleFailed: boolean };
+      scope.googleFailed = false;
+      window.addEventListener('error', (event) => {
+        if ((event.target as HTMLScriptElement | null)?.src === script) scope.googleFailed = true;
+      }, true);
+    }, GOOGLE_SCRIPT);
+    return () => expect.poll(() => page.evaluate(() => (window as unknown as { googleFailed: boolean }).googleFailed), { message: 'the Google script to fail' }).toBe(true);
+  };
+
   it.each([
-    ['the server offers no Google sign-in', (page: Page) => page.route('**/api/config', (r) => r.fulfill({ json: {} }))],
-    ['Google\'s script cannot be loaded', (page: Page) => page.route(GOOGLE_SCRIPT, (r) => r.abort())],
+    [
+      'the server offers no Google sign-in',
+      async (page: Page) => {
+        await page.route('**/api/config', (r) => r.fulfill({ json: {} }));
+        const config = page.waitForResponse('**/api/config');
+        return async () => void (await (await config).finished());
+      },
+    ],
+    [
+      'Google\'s script cannot be loaded',
+      async (page: Page) => {
+        await page.route(GOOGLE_SCRIPT, (r) => r.abort());
+        return googleScriptFailed(page);
+      },
+    ],
   ])('has no Google option and no error when %s', async (_case, arrange) => {
     const app = await newPage();
     const { page } = app;
-    await arrange(page);
+    const settled = await arrange(page);
     await page.goto(`${fx.server.url}/app`);
     await page.waitForSelector('.card.auth');
-    await page.waitForTimeout(300);
+    await settled();
     expect(await page.locator('.google-area').innerHTML()).not.toContain('divider');
     expect(await page.locator('.error-line').textContent()).toBe('');
   });

@@ -1,9 +1,10 @@
 // Files between two Chromium pages through a real server: over the direct data channel and over the relay.
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DAMAGED, MiB, NEEDS_WIFI, PART_SIZE, WINDOW } from '../protocol/constants.js';
 import { ABILITIES, type Ability } from '../protocol/messages.js';
@@ -53,6 +54,7 @@ declare global {
 interface Site {
   server: RunningServer;
   dataDir: string;
+  email: string;
   /** The session of each device: a session acts as one device only. */
   tokens: Record<string, string>;
   codes: string[];
@@ -86,17 +88,23 @@ async function api<T>(server: RunningServer, path: string, body: object, auth?: 
 async function startSite(env: Record<string, string> = {}): Promise<Site> {
   const dataDir = await mkdtemp(join(tmpdir(), 'parvel-transfer-'));
   const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', PARVEL_DATA_DIR: dataDir, ...env }), { log: false });
-  await api(server, '/auth/register', { name: 'Ada', ...LOGIN });
-  const at: Site = { server, dataDir, tokens: {}, codes: [] };
-  for (const name of ['Laptop', 'Desktop']) at.codes.push(await addDevice(at, name));
-  return at;
+  return { server, dataDir, ...(await accountOn(server)) };
 }
 
-const LOGIN = { email: 'ada@example.org', password: 'correct horse battery' };
+const PASSWORD = 'correct horse battery';
 
-/** Registers one more device of the site's account, with a sign-in of its own; its number. */
-async function addDevice(at: Site, name: string): Promise<string> {
-  const { token } = await api<{ token: string }>(at.server, '/auth/login', LOGIN);
+/** A new account of two devices: each test has its own, so that none meets the files and keys an earlier one left. */
+async function accountOn(server: RunningServer): Promise<Pick<Site, 'email' | 'tokens' | 'codes'>> {
+  const email = `ada-${randomUUID()}@example.org`;
+  await api(server, '/auth/register', { name: 'Ada', email, password: PASSWORD });
+  const account = { email, tokens: {}, codes: [] as string[] };
+  for (const name of ['Laptop', 'Desktop']) account.codes.push(await addDevice({ server, ...account }, name));
+  return account;
+}
+
+/** Registers one more device of the site's account, with a sign-in of its own (a session acts as one device); its number. */
+async function addDevice(at: Pick<Site, 'server' | 'email' | 'tokens'>, name: string): Promise<string> {
+  const { token } = await api<{ token: string }>(at.server, '/auth/login', { email: at.email, password: PASSWORD });
   const { device } = await api<{ device: { code: string } }>(at.server, '/devices', { name, platform: 'linux' }, token);
   at.tokens[device.code] = token;
   return device.code;
@@ -129,6 +137,10 @@ beforeAll(async () => {
 });
 
 const fx = useFixture();
+
+beforeEach(async () => {
+  site = { ...site, ...(await accountOn(site.server)) };
+});
 
 afterAll(() => stopSite(site));
 

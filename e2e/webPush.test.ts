@@ -58,8 +58,29 @@ function shownNotifications(page: Page): Promise<Shown[]> {
   });
 }
 
-/** Hands `payload` to the page's worker as its push service would, through the DevTools protocol. */
+/** How many notifications the context's worker has finished showing; counting from the first call. */
+async function finishedShows(context: BrowserContext): Promise<number> {
+  const [worker] = context.serviceWorkers();
+  if (!worker) throw new Error('the page has no service worker to push to');
+  return worker.evaluate(() => {
+    const scope = globalThis as unknown as { shows?: number; registration: ServiceWorkerRegistration };
+    if (scope.shows === undefined) {
+      scope.shows = 0;
+      const show = scope.registration.showNotification.bind(scope.registration);
+      scope.registration.showNotification = (...args) => show(...args).then(() => void scope.shows!++);
+    }
+    return scope.shows;
+  });
+}
+
+/**
+ * Hands `payload` to the page's worker as its push service would, through the DevTools
+ * protocol, and waits until the worker has shown its notification. IMPORTANT: Chromium drops
+ * a notification that a getNotifications() call meets while it is being shown, so the list is
+ * read only after that.
+ */
 async function deliverPush(page: Page, payload: WebPushPayload): Promise<void> {
+  const before = await finishedShows(page.context());
   const cdp = await page.context().newCDPSession(page);
   const registration = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -70,6 +91,7 @@ async function deliverPush(page: Page, payload: WebPushPayload): Promise<void> {
   await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: fx.server.url, registrationId: await registration, data: JSON.stringify(payload) });
   await cdp.detach();
+  await expect.poll(() => finishedShows(page.context()), { message: 'the worker to show the notification of the push' }).toBe(before + 1);
 }
 
 describe('a push while Parvel is closed', () => {
@@ -83,12 +105,12 @@ describe('a push while Parvel is closed', () => {
 
     const payload = { device: me, sender: 'Desk', count: 1, transfer: 'file-1', chat: sender };
     await deliverPush(page, payload);
-    await expect.poll(() => shownNotifications(page)).toEqual([
+    expect(await shownNotifications(page)).toEqual([
       { title: 'Desk wants to send you a file', tag: `parvel-files-${me}`, data: expect.objectContaining({ url: `/app#chat=${sender}` }) },
     ]);
     // A later push for the same device replaces the earlier notification.
     await deliverPush(page, { ...payload, count: 3, transfer: 'file-3' });
-    await expect.poll(async () => (await shownNotifications(page)).map((n) => n.title)).toEqual(['Desk wants to send you 3 files']);
+    expect((await shownNotifications(page)).map((n) => n.title)).toEqual(['Desk wants to send you 3 files']);
     const clickTarget = (await shownNotifications(page))[0]!.data.url;
 
     // A click with the app open tells that window to open the chat.
@@ -154,16 +176,8 @@ describe('a push while Parvel is closed', () => {
     const [push] = await service.pushes(1);
     const payload = JSON.parse(browser.decrypt(push!.body)) as WebPushPayload;
     expect(payload).toEqual({ device: me, sender: devices[1]!.name, count: 1, transfer: id, chat: sender });
-    // A push handed over through the DevTools protocol just after the worker's last page closed
-    // is at times not handled; a push service keeps a message until the browser takes it, and so
-    // does this stand-in, a few times over.
-    const title = `${devices[1]!.name} wants to send you a file`;
-    const titles = async () => (await shownNotifications(home)).map((n) => n.title);
-    for (let attempt = 0; attempt < 3 && (await titles()).length === 0; attempt++) {
-      await deliverPush(home, payload);
-      await expect.poll(titles, { timeout: 3000 }).toEqual([title]).catch(() => undefined);
-    }
-    expect(await titles()).toEqual([title]);
+    await deliverPush(home, payload);
+    expect((await shownNotifications(home)).map((n) => n.title)).toEqual([`${devices[1]!.name} wants to send you a file`]);
     await socket.close();
 
     const app = await fx.app.openApp(account, me, context);

@@ -189,7 +189,7 @@ describe('two terminal devices of one account', () => {
     const first = new ParvelProcess(beta.home, ['receive', '--into', into]);
     await first.waitFor(/Receiving into/);
     const sender = new ParvelProcess(alpha.home, ['send', join(source, 'zeros.bin'), '--to', beta.code, '--relay']);
-    while (((await kept())[0]?.stored ?? 0) === 0) await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(async () => (await kept())[0]?.stored ?? 0, { timeout: 20_000, message: 'the receiver to keep its first piece' }).toBeGreaterThan(0);
     first.child.kill('SIGKILL');
     await first.exited;
     // Under its final name only once it is whole and checked.

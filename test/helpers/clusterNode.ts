@@ -85,6 +85,33 @@ export async function startClusterNode(env: Record<string, string>, options: { i
   };
 }
 
+/**
+ * The test Redis (PARVEL_TEST_REDIS_URL) at a database number of the test file's own: files run
+ * in parallel, and one that clears its nodes' keys or cuts their subscribers must not reach
+ * another's. Channels are one for all databases of a Redis server; keys are not.
+ */
+export function testRedisUrl(database: number): string | null {
+  const given = process.env.PARVEL_TEST_REDIS_URL?.trim();
+  if (!given) return null;
+  const url = new URL(given);
+  url.pathname = `/${database}`;
+  return url.href;
+}
+
+/** Cuts the subscriber connections of `redisUrl`'s database, as a Redis that drops them would; those of other databases stay. */
+export async function cutSubscribers(redisUrl: string): Promise<void> {
+  const database = Number(new URL(redisUrl).pathname.slice(1) || 0);
+  const admin = new Redis(redisUrl);
+  try {
+    const list = String(await admin.call('CLIENT', 'LIST', 'TYPE', 'pubsub'));
+    const ids = [...list.matchAll(/^id=(\d+) .* db=(\d+) /gm)].filter((m) => Number(m[2]) === database).map((m) => m[1]!);
+    if (ids.length === 0) throw new Error(`no subscriber on Redis database ${database} to cut`);
+    for (const id of ids) await admin.call('CLIENT', 'KILL', 'ID', id);
+  } finally {
+    admin.disconnect();
+  }
+}
+
 /** The nodes of an earlier run must not be taken for running ones. */
 export async function forgetEarlierNodes(redisUrl: string): Promise<void> {
   const redis = new Redis(redisUrl);

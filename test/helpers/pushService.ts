@@ -31,6 +31,8 @@ export interface ReceivedPush {
   headers: IncomingHttpHeaders;
   /** The body as sent: salt, record size, the sender's key, then the encrypted record. */
   body: Buffer;
+  /** When it came in (ms, `Date.now()`). */
+  at: number;
 }
 
 /** What the service does with the next pushes: take them (201), refuse them with a status, or never answer. */
@@ -115,7 +117,7 @@ export class PushService {
     server.on('request', (request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => service.take({ path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) }, response));
+      request.on('end', () => service.take({ path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks), at: Date.now() }, response));
     });
     return service;
   }

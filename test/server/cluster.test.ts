@@ -6,9 +6,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis } from 'ioredis';
 import pino from 'pino';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { MiB, RELAY_CHUNK } from '../../protocol/constants.js';
 import { isOpenStatus, type Transfer } from '../../protocol/records.js';
 import { relayFrameEncoder } from '../../protocol/relayFrame.js';
@@ -18,11 +17,11 @@ import { RedisMesh } from '../../server/live/cluster/redisMesh.js';
 import { ConnectionRegistry } from '../../server/live/connections.js';
 import { Relay } from '../../server/live/relay.js';
 import { MAX_SIGNAL_BYTES } from '../../server/live/socketHub.js';
-import { forgetEarlierNodes, startClusterNode, type ClusterNode } from '../helpers/clusterNode.js';
+import { cutSubscribers, forgetEarlierNodes, startClusterNode, testRedisUrl, type ClusterNode } from '../helpers/clusterNode.js';
 import { onDatabaseServer } from '../helpers/stores.js';
 import { connectDevice, type TestSocket } from '../helpers/server.js';
 
-const redisUrl = process.env.PARVEL_TEST_REDIS_URL?.trim() || null;
+const redisUrl = testRedisUrl(1);
 const adminUrl = process.env.PARVEL_TEST_DATABASE_URL?.trim() || null;
 const skip = !redisUrl || !adminUrl;
 if (skip) console.warn('Cluster tests skipped: they need PARVEL_TEST_REDIS_URL and PARVEL_TEST_DATABASE_URL (npm test starts both)');
@@ -94,6 +93,17 @@ async function bothSee(a: TestSocket, b: TestSocket, id: string, status: Transfe
   return x;
 }
 
+/**
+ * Offers a small file from each of two devices to the other and waits until both hear of both.
+ * Each node does its work in order and Redis keeps each node's order, so whatever either node
+ * told these devices before has arrived by then. Gives the two new files.
+ */
+async function caughtUp(a: TestSocket, aCode: string, b: TestSocket, bCode: string): Promise<string[]> {
+  const markers = [offer(a, bCode, 10), offer(b, aCode, 10)];
+  await Promise.all(markers.flatMap((id) => [a, b].map((s) => s.next('transfer', (m) => m.transfer.id === id))));
+  return markers;
+}
+
 /** Every record of the transfer that the device was told, in order. */
 function told(socket: TestSocket, id: string): Transfer[] {
   return socket.received.flatMap((m) => (m.type === 'transfer' && m.transfer.id === id ? [m.transfer] : []));
@@ -112,6 +122,18 @@ async function framesReceived(socket: TestSocket, count: number, timeoutMs = 20_
     await new Promise((r) => setTimeout(r, 20));
   }
   return socket.frames;
+}
+
+/** Waits until `value` reads the same for half a second, then gives it; fails when it never settles. */
+async function steady(value: () => number, what: string, timeoutMs = 20_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  const seen = [value()];
+  while (seen.length < 3 || seen.at(-1) !== seen.at(-3) || seen.at(-1) !== seen.at(-2)) {
+    if (Date.now() > deadline) throw new Error(`${what}: still changing after ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 250));
+    seen.push(value());
+  }
+  return seen.at(-1)!;
 }
 
 /** Relays `file` in the sender's chunks; answers the SHA-256 of the bytes the receiver got. */
@@ -253,8 +275,8 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     const isFinal = (t: Transfer) => !isOpenStatus(t.status);
     const finalOf = (socket: TestSocket, id: string) => socket.next('transfer', (m) => m.transfer.id === id && isFinal(m.transfer), 15_000);
     await Promise.all(ids.flatMap((id) => [finalOf(sender, id), finalOf(receiver, id)]));
-    // Anything told late would arrive by now.
-    await new Promise((r) => setTimeout(r, 300));
+    // Anything told late has arrived once a later file from each node has.
+    await caughtUp(sender, a, receiver, b);
     for (const id of ids) {
       const [bySender, byReceiver] = [told(sender, id), told(receiver, id)];
       expect(byReceiver).toEqual(bySender);
@@ -270,8 +292,10 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
 
   it('runs a file whose receiver comes to node 2 just as the sender on node 1 offers it, and queues one whose receiver goes just then', async () => {
     const owner = await account(node1);
-    const [a, b] = [await device(node1, owner), await device(node1, owner)];
+    const [a, b, c] = [await device(node1, owner), await device(node1, owner), await device(node1, owner)];
     const sender = await connect(node1, owner, a);
+    // Stays on node 2 throughout, so that both nodes can show they are done with a round.
+    const other = await connect(node2, owner, c);
     const lastStatus = (id: string) => told(sender, id).at(-1)?.status;
     for (let round = 0; round < 15; round++) {
       const coming = connect(node2, owner, b);
@@ -281,13 +305,13 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
       const toGoing = offer(sender, b, 10);
       await receiver.close();
       await sender.next('presence', (m) => m.code === b && !m.online);
-      // What would still be on its way from either node has arrived by now.
-      await new Promise((r) => setTimeout(r, 200));
+      // What would still be on its way from either node has arrived once a later file from each has.
+      const markers = await caughtUp(sender, a, other, c);
       expect([lastStatus(toComing), lastStatus(toGoing)], `round ${round}`).toEqual(['queued', 'queued']);
-      for (const id of [toComing, toGoing]) sender.send({ type: 'transfer:cancel', id });
-      await Promise.all([toComing, toGoing].map((id) => transferRecord(sender, id, 'canceled')));
+      for (const id of [toComing, toGoing, ...markers]) sender.send({ type: 'transfer:cancel', id });
+      await Promise.all([toComing, toGoing, ...markers].map((id) => transferRecord(sender, id, 'canceled')));
     }
-    await sender.close();
+    await Promise.all([sender.close(), other.close()]);
   }, 60_000);
 
   /** A file accepted from a sender on node 1 to a receiver on node 2 that has stopped reading. */
@@ -307,10 +331,9 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     const file = randomBytes(FILE_SIZE);
     const frame = relayFrameEncoder(id);
     for (let at = 0; at < file.length; at += RELAY_CHUNK) sender.sendBinary(frame(file.subarray(at, at + RELAY_CHUNK)));
-    await new Promise((r) => setTimeout(r, 1_000));
     // What has not left the sender is in neither node's memory: at most 16 MiB are on their
     // way, in both nodes, Redis and the sockets' kernel buffers together.
-    expect(sender.ws.bufferedAmount).toBeGreaterThan(FILE_SIZE - 16 * MiB);
+    expect(await steady(() => sender.ws.bufferedAmount, "the sender's socket to stop draining")).toBeGreaterThan(FILE_SIZE - 16 * MiB);
     receiver.ws.resume();
     const frames = await framesReceived(receiver, FILE_SIZE / RELAY_CHUNK);
     expect(sha256(Buffer.concat(frames.map((f) => f.subarray(49))))).toBe(sha256(file));
@@ -350,12 +373,7 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     const [code, other] = [await device(node1, owner), await device(node1, owner)];
     const watcher = await connect(node1, owner, other);
     const socket = await connect(node2, owner, code);
-    const admin = new Redis(redisUrl!);
-    try {
-      await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
-    } finally {
-      admin.disconnect();
-    }
+    await cutSubscribers(redisUrl!);
     expect((await socket.closed).code).toBe(1012);
     expect((await watcher.closed).code).toBe(1012);
     const [again, watching] = [await connect(node2, owner, code), await connect(node1, owner, other)];
@@ -365,10 +383,12 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
   });
 
   it('puts back in the queue what a killed node’s device was receiving, fails what it was sending, and completes it once the device is back on the other node', async () => {
+    // A node of its own to kill, so that node 2 still runs for whichever test comes next.
+    const doomed = await startNode();
     const owner = await account(node1);
     const [a, b] = [await device(node1, owner), await device(node1, owner)];
     const onNode1 = await connect(node1, owner, a);
-    const onNode2 = await connect(node2, owner, b);
+    const onNode2 = await connect(doomed, owner, b);
     const toB = offer(onNode1, b);
     const fromB = offer(onNode2, a, 10);
     await bothSee(onNode1, onNode2, toB, 'accepted');
@@ -378,7 +398,7 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     for (let at = 0; at < 8 * MiB; at += RELAY_CHUNK) onNode1.sendBinary(frame(file.subarray(at, at + RELAY_CHUNK)));
     await framesReceived(onNode2, 1);
 
-    await node2.kill();
+    await doomed.kill();
     const requeued = await transferRecord(onNode1, toB, 'queued', NODE_GONE_MS);
     expect(requeued).toMatchObject({ reason: null });
     expect(await transferRecord(onNode1, fromB, 'failed', NODE_GONE_MS)).toMatchObject({ reason: 'disconnected' });
@@ -400,6 +420,9 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     const [receiving, sending, waiting] = [await codes(10), await codes(10), await codes(10)];
     const [senders, receivers, away] = [await codes(10), await codes(10), await codes(10)];
     const there = new Map(await Promise.all([...receiving, ...sending, ...waiting].map(async (c) => [c, await connect(doomed, owner, c)] as const)));
+    // One more on the node that dies, which never comes back: its going shows when the dead node's entries were swept.
+    const lost = await device(node1, owner);
+    await connect(doomed, owner, lost);
     const here = new Map(await Promise.all([...senders, ...receivers].map(async (c) => [c, await connect(node1, owner, c)] as const)));
     const socket = (code: string) => there.get(code) ?? here.get(code)!;
     const pairs = [
@@ -421,7 +444,7 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
       expect(await transferRecord(here.get(p.to)!, p.id, 'failed', NODE_GONE_MS)).toMatchObject({ reason: 'disconnected' });
     }
     // Once the dead node counts as gone, its old entries drop nobody who came back.
-    await new Promise((r) => setTimeout(r, NODE_GONE_MS));
+    await here.get(senders[0]!)!.next('presence', (m) => m.code === lost && !m.online, 2 * NODE_GONE_MS);
     for (const [code, s] of back) expect(s.ws.readyState, code).toBe(s.ws.OPEN);
     for (const p of ofKind('receiving')) expect(told(here.get(p.from)!, p.id).at(-1)?.status).toBe('accepted');
     const awayNow = await Promise.all(away.map((c) => connect(node1, owner, c)));
@@ -432,8 +455,12 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
   }, 90_000);
 
   it('answers its own devices soon while the one node left drops the many devices of a killed node that never come back', async () => {
-    // Alone with the node that dies, node 1 drops every one of them; the last test here stops node 2 for that.
+    // Alone with the node that dies, node 1 drops every one of them; node 2 is stopped for that,
+    // and a new node 2 runs again for whichever test comes next.
     await node2.stop();
+    onTestFinished(async () => {
+      node2 = await startNode();
+    });
     const doomed = await startNode();
     const owner = await account(node1);
     const [watching, away] = [await device(node1, owner), await device(node1, owner)];

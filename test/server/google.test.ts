@@ -121,9 +121,12 @@ describe('Google sign-in', () => {
   });
 
   it('keeps Google’s keys between sign-ins instead of fetching them each time', async () => {
+    // The first sign-in here fetches the keys unless an earlier test already did.
+    expect((await google(idToken({ sub: 'g-cache-1', email: 'c1@gmail.com' }))).status).toBe(200);
     const before = jwksRequests;
-    await google(idToken({ sub: 'g-cache-1', email: 'c1@gmail.com' }));
+    expect(before).toBeGreaterThan(0);
     await google(idToken({ sub: 'g-cache-2', email: 'c2@gmail.com' }));
+    await google(idToken({ sub: 'g-cache-3', email: 'c3@gmail.com' }));
     expect(jwksRequests - before).toBe(0);
   });
 });

@@ -1,8 +1,9 @@
 import { Socket, createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { testRedisUrl } from '../helpers/clusterNode.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
-const redisUrl = process.env.PARVEL_TEST_REDIS_URL?.trim() || null;
+const redisUrl = testRedisUrl(2);
 
 let server: TestServer | null = null;
 afterEach(async () => {
@@ -29,7 +30,7 @@ async function stallableHop(target: URL): Promise<{ url: string; stall(): void; 
   });
   await new Promise<void>((resolve) => hop.listen(0, '127.0.0.1', resolve));
   return {
-    url: `redis://127.0.0.1:${(hop.address() as { port: number }).port}`,
+    url: `redis://127.0.0.1:${(hop.address() as { port: number }).port}${target.pathname}`,
     stall: () => sockets.forEach((socket) => socket.pause()),
     resume: () => sockets.forEach((socket) => socket.resume()),
     close: async () => {

@@ -53,7 +53,7 @@ describe('metrics', () => {
     const frame = relayFrameEncoder(id);
     sender.sendBinary(frame(file.subarray(0, RELAY_CHUNK)));
     sender.sendBinary(frame(file.subarray(RELAY_CHUNK)));
-    while (receiver.frames.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect.poll(() => receiver.frames.length, { timeout: 5000, message: 'both relayed frames at the receiver' }).toBe(2);
     receiver.send({ type: 'transfer:complete', id });
     await sender.next('transfer', (m) => m.transfer.id === id && m.transfer.status === 'completed');
     await api(server, 'POST', '/auth/login', { body: { email: account.email, password: 'wrong password' } });

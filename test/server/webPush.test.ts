@@ -11,7 +11,7 @@ import { errorText } from '../../server/errors.js';
 import { internalAddress, publicAgent } from '../../server/webPush/publicAgent.js';
 import { vapidKeys } from '../../server/webPush/vapidKeys.js';
 import { PUSH_TOPIC, WebPushSender } from '../../server/webPush/webPushSender.js';
-import { PushService, checkVapid } from '../helpers/pushService.js';
+import { PushService, checkVapid, type ReceivedPush } from '../helpers/pushService.js';
 import { accountWithDevices, api, connectDevice, startTestServer, type TestServer, type TestSocket } from '../helpers/server.js';
 
 const CONTACT = 'ops@example.com';
@@ -52,6 +52,20 @@ function offer(socket: TestSocket, to: string, name = 'photo.jpg') {
   return { id, update: socket.next('transfer', (m) => m.transfer.id === id) };
 }
 
+/**
+ * A push to a device of another account, woken after everything before it: once it is in,
+ * a push that the server was making before it has come too. Gives the pushes that came to
+ * other subscriptions by then.
+ */
+async function othersAfterNextPush(): Promise<ReceivedPush[]> {
+  const { receiver, subscription, socket } = await subscribedPair();
+  const path = new URL(subscription.endpoint).pathname;
+  await offer(socket, receiver).update;
+  await expect.poll(() => service.received.some((p) => p.path === path), { timeout: 5000, message: 'the push that comes next' }).toBe(true);
+  await socket.close();
+  return service.received.filter((p) => p.path !== path);
+}
+
 describe('the push to a browser device that is away', () => {
   it('is one request for a queued file, signed with the key in /config and encrypted for the subscription', async () => {
     const { sender, senderName, receiver, subscription, browser, socket } = await subscribedPair();
@@ -68,8 +82,7 @@ describe('the push to a browser device that is away', () => {
     expect(JSON.parse(text) as WebPushPayload).toEqual({ device: receiver, sender: senderName, count: 1, transfer: id, chat: sender });
     // Who and how many, never the file's name.
     expect(text).not.toContain('photo');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(service.received).toHaveLength(1);
+    expect(await othersAfterNextPush()).toEqual([push]);
     await socket.close();
   });
 
@@ -77,8 +90,7 @@ describe('the push to a browser device that is away', () => {
     const { account, receiver, socket } = await subscribedPair();
     const online = await connectDevice(server, account.token, receiver);
     expect((await offer(socket, receiver).update).transfer.status).toBe('accepted');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(service.received).toHaveLength(0);
+    expect(await othersAfterNextPush()).toEqual([]);
     await Promise.all([socket.close(), online.close()]);
   });
 
@@ -107,10 +119,17 @@ describe('the push to a browser device that is away', () => {
 
 describe('pushes to one device', () => {
   it('go at most once a gap apart, the next one counting every file that waits', async () => {
-    const { account, sender, senderName, receiver, browser, socket } = await subscribedPair();
+    const { account, sender, senderName, receiver, subscription, browser, socket } = await subscribedPair();
     // A second sender of pushes on the same store, with a short gap, told of the files by hand.
     const keys = await vapidKeys(server.config.webPush!, server.store);
-    const pusher = new WebPushSender({ store: server.store, keys, subject: `mailto:${CONTACT}`, log: server.app.log, connected: (code) => server.hub.isOnline(code), agent: service.agent, gapMs: 400 });
+    // Each time it asks whether the device is connected, and the answer.
+    const asked: boolean[] = [];
+    const connected = (code: string) => {
+      const online = server.hub.isOnline(code);
+      if (code === receiver) asked.push(online);
+      return online;
+    };
+    const pusher = new WebPushSender({ store: server.store, keys, subject: `mailto:${CONTACT}`, log: server.app.log, connected, agent: service.agent, gapMs: 400 });
     const first = offer(socket, receiver);
     await first.update;
     await service.pushes(1);
@@ -121,9 +140,8 @@ describe('pushes to one device', () => {
     for (const { transfer } of records) pusher.wake(receiver, transfer);
     const [now] = await service.pushes(1);
     expect(JSON.parse(browser.decrypt(now!.body))).toMatchObject({ sender: senderName, count: 3, transfer: records[0]!.transfer.id, chat: sender });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(service.received).toHaveLength(1);
     const [, later] = await service.pushes(2);
+    expect(later!.at - now!.at).toBeGreaterThanOrEqual(400);
     expect(JSON.parse(browser.decrypt(later!.body))).toMatchObject({ count: 3, transfer: records[1]!.transfer.id });
 
     // Held back for the gap, a push finds the device connected again (its files still
@@ -132,8 +150,8 @@ describe('pushes to one device', () => {
     await socket.close();
     const back = await connectDevice(server, account.token, receiver);
     expect((await server.store.transferById(records[1]!.transfer.id))?.status).toBe('queued');
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(service.received).toHaveLength(2);
+    await expect.poll(() => asked.includes(true), { timeout: 5000, message: 'the held push to find the device connected' }).toBe(true);
+    expect((await othersAfterNextPush()).filter((p) => p.path === new URL(subscription.endpoint).pathname)).toHaveLength(2);
     await back.close();
     pusher.close();
   });
@@ -252,7 +270,9 @@ describe('the connections to push services', () => {
 
   it('keep a server without a test agent from posting to a subscription at a private address', async () => {
     const target = await countingPort();
-    const node = await startTestServer({ env: { PARVEL_CONTACT_EMAIL: CONTACT } });
+    const lines: string[] = [];
+    const stream = { write: (line: string) => lines.push(line) } as unknown as NodeJS.WritableStream;
+    const node = await startTestServer({ env: { PARVEL_CONTACT_EMAIL: CONTACT }, log: { level: 'warn', stream } });
     const { account, codes } = await accountWithDevices(node, 2);
     const [sender, receiver] = codes as [string, string];
     const { subscription } = service.subscribe();
@@ -264,7 +284,11 @@ describe('the connections to push services', () => {
     expect(saved.status).toBe(200);
     const socket = await connectDevice(node, account.token, sender);
     expect((await offer(socket, receiver).update).transfer.status).toBe('queued');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The push was tried, and the agent refused it before it reached the port.
+    const failures = () => lines.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'web push failed');
+    await expect
+      .poll(failures, { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ device: receiver, err: expect.stringMatching(/127\.0\.0\.1 is an address of a private network$/) })]);
     expect(target.connections()).toBe(0);
     await socket.close();
     await node.close();

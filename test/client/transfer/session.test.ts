@@ -198,10 +198,14 @@ describe('sending side of the direct connection', () => {
   });
 
   it('falls back at once when the peer connection fails', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     vi.spyOn(console, 'info').mockImplementation(() => {});
     const { a, pc } = await sender(10);
     pc!.fail();
-    await until(() => a.socket.signals().some((s) => s.kind === 'relay'), 'the relay');
+    // Short of the session's own fallback, only the failure itself can have moved it to the relay.
+    await vi.advanceTimersByTimeAsync(P2P_TIMEOUT_MS - 1);
+    expect(a.socket.signals().map((s) => s.kind).slice(0, 2)).toEqual(['sdp', 'relay']);
+    expect(pc!.closed).toBe(true);
   });
 
   it.each([

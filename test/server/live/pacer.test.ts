@@ -13,12 +13,15 @@ function held(started: number[], n: number) {
   return { admit, finish: (fails?: boolean) => finish(fails) };
 }
 
+/** A loop that is never busy: the order and places alone, whatever else this machine runs. */
+const calmLoop: LoopLoad = { busy: () => false, whenCalm: (then) => then() };
+
 /** Long enough for a place to pass on, which takes a turn of the event loop. */
 const turn = () => new Promise((r) => setImmediate(() => setImmediate(r)));
 
 describe('Pacer', () => {
   it('runs a few jobs at once, the rest in the order they came, each place passed on as one ends or fails', async () => {
-    const pacer = new Pacer(2);
+    const pacer = new Pacer(2, calmLoop);
     const started: number[] = [];
     const admissions = [0, 1, 2, 3, 4].map((n) => held(started, n));
     const results = admissions.map((a) => pacer.run(a.admit).catch((err: Error) => err.message));
@@ -44,7 +47,7 @@ describe('Pacer', () => {
   });
 
   it('lets a new job start at once when the earlier ones are done', async () => {
-    const pacer = new Pacer(1);
+    const pacer = new Pacer(1, calmLoop);
     expect(await pacer.run(async () => 'first')).toBe('first');
     await expect(pacer.run(async () => Promise.reject(new Error('no')))).rejects.toThrow('no');
     const started: number[] = [];
