@@ -1,10 +1,10 @@
 // The live side's entry point for the server: the only node, or one of several on one Redis.
-import { redisMesh } from './cluster/redisMesh.js';
+import { redisMesh } from './mesh/redisMesh.js';
 import type { LiveHub } from './hub.js';
 import { SocketHub, type LiveDeps } from './socketHub.js';
 
 export type { LiveDeps } from './socketHub.js';
-export type { PushSender } from './push.js';
+export type { PushSender } from './transfers/push.js';
 
 export function createLiveHub(deps: LiveDeps & { redisUrl?: string | null }): LiveHub {
   const { redisUrl, ...rest } = deps;

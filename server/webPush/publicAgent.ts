@@ -7,7 +7,7 @@ import { lookup } from 'node:dns';
 import { Agent, type RequestOptions } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { inSubnet, isPrivateAddress } from '../live/network.js';
+import { inSubnet, isPrivateAddress } from '../live/sockets/network.js';
 
 /** Past the private, link-local and loopback ones: ranges that are not the public internet either. */
 const NOT_PUBLIC: readonly (readonly [string, number])[] = [

@@ -7,7 +7,7 @@ import {
   normalizeAddress,
   onSameNetwork,
   readInterfaces,
-} from '../../../server/live/network.js';
+} from '../../../server/live/sockets/network.js';
 import { PRIVATE_CASES, SUBNET_CASES } from '../../helpers/addressCases.js';
 
 describe('address arithmetic', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eventLoopLoad, Pacer, type LoopLoad } from '../../../server/live/pacer.js';
+import { eventLoopLoad, Pacer, type LoopLoad } from '../../../server/live/sockets/pacer.js';
 
 /** A job the test finishes by hand, recording when it started. */
 function held(started: number[], n: number) {

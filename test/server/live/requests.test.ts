@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REFUSALS } from '../../../server/live/refusals.js';
+import { REFUSALS } from '../../../server/live/sockets/refusals.js';
 import { makePair, offer, roundTrip, type Pair } from './fixtures.js';
 import { startLiveServer, type LiveServer } from './harness.js';
 import type { TestSocket } from './socketClient.js';

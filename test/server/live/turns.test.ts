@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Turns } from '../../../server/live/turns.js';
+import { Turns } from '../../../server/live/sockets/turns.js';
 
 const turn = () => new Promise((r) => setImmediate(r));
 

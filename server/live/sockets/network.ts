@@ -1,7 +1,7 @@
 // Whether two devices share a network, and whether the server sits on a device's
 // local network, from the addresses the server sees and the interfaces devices report.
 import { isIP } from 'node:net';
-import type { NetworkInterface } from '../../protocol/records.js';
+import type { NetworkInterface } from '../../../protocol/records.js';
 
 interface Bits {
   value: bigint;

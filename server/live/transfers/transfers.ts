@@ -1,15 +1,15 @@
 // The life of a transfer at the server: what each request and each socket coming or
 // going does to it. Every change is stored first, then told to both devices.
-import { QUEUE_EXPIRY_MS } from '../../protocol/constants.js';
-import { isOpenStatus, type Transfer, type TransferStatus } from '../../protocol/records.js';
-import type { Store, TransferPatch } from '../store/store.js';
-import { isTrusted, isTrustedGroupFile } from '../trust.js';
-import type { Connection } from './connections.js';
-import type { DeviceMap } from './mesh.js';
-import { isLanRelay, type NetworkView } from './network.js';
-import type { Offer } from './offer.js';
+import { QUEUE_EXPIRY_MS } from '../../../protocol/constants.js';
+import { isOpenStatus, type Transfer, type TransferStatus } from '../../../protocol/records.js';
+import type { Store, TransferPatch } from '../../store/store.js';
+import { isTrusted, isTrustedGroupFile } from '../../trust.js';
+import type { Connection } from '../sockets/connections.js';
+import type { DeviceMap } from '../mesh/mesh.js';
+import { isLanRelay, type NetworkView } from '../sockets/network.js';
+import type { Offer } from '../sockets/offer.js';
 import type { PushSender } from './push.js';
-import { REFUSALS, SocketRefusal } from './refusals.js';
+import { REFUSALS, SocketRefusal } from '../sockets/refusals.js';
 
 export const MAX_REASON_LENGTH = 500;
 /** Files one device may have on their way at once: a few files to a large group fit. */
