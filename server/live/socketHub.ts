@@ -1,25 +1,23 @@
 // The live side of one node: takes each device's socket, answers its messages, and gives
 // the HTTP routes their view of who is connected. Its mesh decides whether that node is
 // the only one or one of several.
-import { randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { KiB, RELAY_CHUNK } from '../../protocol/constants.js';
-import type { ServerMessage, SignalData } from '../../protocol/messages.js';
+import type { ServerMessage } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
-import { hasNul, withoutNul } from '../nul.js';
 import type { Metrics } from '../metrics.js';
 import { clientAddress } from '../proxy.js';
 import type { Store } from '../store/store.js';
 import { Connection, ConnectionRegistry } from './sockets/connections.js';
+import { HEARTBEAT_MS, Heartbeat } from './sockets/heartbeat.js';
+import { readIncoming, type Incoming } from './sockets/incoming.js';
 import { EXPIRY_CHECK_MS, startExpiry } from './transfers/expiry.js';
 import type { LiveHub, LiveSettings } from './hub.js';
 import { localMesh } from './mesh/localMesh.js';
 import type { Departure, Mesh, MeshMaker } from './mesh/mesh.js';
-import { readInterfaces } from './sockets/network.js';
-import { readOffer } from './sockets/offer.js';
 import { Pacer } from './sockets/pacer.js';
 import { Presence } from './presence.js';
 import { noPushSender, type PushSender } from './transfers/push.js';
@@ -31,16 +29,7 @@ import { admitSocket } from './sockets/upgrade.js';
 
 /** One relay frame (a chunk and its header) fits; nothing else a device sends comes near. */
 export const MAX_MESSAGE_BYTES = RELAY_CHUNK + 4 * KiB;
-const HEARTBEAT_MS = 30_000;
-/**
- * Each socket is pinged in one of this many turns of the heartbeat period, drawn when it
- * connects: pinging every socket at once would hold up each message behind thousands of writes.
- */
-const HEARTBEAT_TURNS = 30;
 const SHUTDOWN_GRACE_MS = 2_000;
-const MAX_ID_LENGTH = 100;
-/** A whole `signal` message; descriptions and candidates take a few KiB. */
-export const MAX_SIGNAL_BYTES = 64 * KiB;
 /**
  * Requests of one socket that may wait for their turn at once. Past it they are refused
  * before they queue, so that a device's flood holds up the others' requests only this much.
@@ -62,20 +51,6 @@ export interface LiveDeps {
   /** The other nodes, if any; without it this node is the only one. */
   mesh?: MeshMaker;
   metrics?: Metrics;
-}
-
-type Incoming = Record<string, unknown> & { type: string };
-
-function parseText(bytes: Buffer): Incoming | null {
-  try {
-    const value: unknown = JSON.parse(bytes.toString('utf8'));
-    if (value && typeof value === 'object' && !Array.isArray(value) && typeof (value as Incoming).type === 'string') {
-      return value as Incoming;
-    }
-  } catch {
-    // not JSON: ignored, like an unknown type
-  }
-  return null;
 }
 
 function rawBuffer(data: RawData): Buffer {
@@ -105,9 +80,7 @@ export class SocketHub implements LiveHub {
    */
   readonly ready: Promise<void>;
   private readonly stopExpiry: () => void;
-  /** The turn of the heartbeat period that runs now. */
-  private heartbeatTurn = 0;
-  private readonly heartbeat: NodeJS.Timeout;
+  private readonly heartbeat: Heartbeat;
   private closing = false;
 
   constructor(private readonly deps: LiveDeps) {
@@ -137,8 +110,7 @@ export class SocketHub implements LiveHub {
       if (await this.mesh.claim('expiry', expiryCheckMs)) await this.transfers.serial(() => this.transfers.expire());
     };
     this.stopExpiry = startExpiry(expire, (err) => this.fault(err, 'expiry'), expiryCheckMs);
-    this.heartbeat = setInterval(() => this.beat(), (deps.heartbeatMs ?? HEARTBEAT_MS) / HEARTBEAT_TURNS);
-    this.heartbeat.unref();
+    this.heartbeat = new Heartbeat(this.connections, deps.heartbeatMs ?? HEARTBEAT_MS);
     deps.metrics?.watchLive({ openSockets: () => this.wss.clients.size, devicesOnline: () => this.connections.all().length });
   }
 
@@ -225,9 +197,6 @@ export class SocketHub implements LiveHub {
     ws.on('message', (data, isBinary) => {
       if (connection && this.connections.isCurrent(connection)) this.onMessage(connection, data, isBinary);
     });
-    ws.on('pong', () => {
-      if (connection) connection.alive = true;
-    });
     ws.on('close', () => {
       if (connection) this.onClose(connection);
     });
@@ -246,7 +215,7 @@ export class SocketHub implements LiveHub {
       const listeners = await this.store.listenersOf(admission.code);
       if (ws.readyState !== ws.OPEN) return;
       const joined = new Connection(ws, admission.code, admission.userId, admission.tokenHash, address, this.now);
-      joined.heartbeatTurn = randomInt(HEARTBEAT_TURNS);
+      this.heartbeat.join(joined);
       connection = joined;
       await this.transfers.serial(() => this.connected(joined, listeners));
     });
@@ -319,39 +288,35 @@ export class SocketHub implements LiveHub {
       connection.close(CLOSE_POLICY, 'Too many messages');
       return;
     }
-    const bytes = rawBuffer(data);
-    const message = parseText(bytes);
-    if (!message) return;
-    const id = typeof message.id === 'string' && message.id.length <= MAX_ID_LENGTH ? message.id : undefined;
+    const reading = readIncoming(rawBuffer(data));
+    if (!reading) return;
+    const { id } = reading;
     if (rate === 'refused') return this.refuse(connection, id, REFUSALS.tooFast);
+    if (reading.kind === 'ignored') return;
+    if (reading.kind === 'refused') {
+      if (!reading.inTurn) return this.refuse(connection, id, reading.reason);
+      return this.request(connection, id, () => Promise.reject(new SocketRefusal(reading.reason)));
+    }
+    this.act(connection, id, reading.message);
+  }
+
+  private act(connection: Connection, id: string | undefined, message: Incoming): void {
     switch (message.type) {
       case 'signal':
-        if (bytes.length > MAX_SIGNAL_BYTES) return this.refuse(connection, id, REFUSALS.signalTooLarge);
-        if (id !== undefined && message.data && typeof message.data === 'object') {
-          this.relay.forwardSignal(connection, id, message.data as SignalData);
-        }
-        return;
+        return this.relay.forwardSignal(connection, message.id, message.data);
       case 'transfer:offer':
-        return this.request(connection, id, () => this.transfers.offer(connection, readOffer(message)));
+        return this.request(connection, id, () => this.transfers.offer(connection, message.offer));
       case 'transfer:respond':
-        return this.request(connection, id, () => {
-          if (typeof message.accept !== 'boolean') throw new SocketRefusal(REFUSALS.badAnswer);
-          return this.transfers.respond(connection, this.requireId(id), message.accept);
-        });
+        return this.request(connection, id, () => this.transfers.respond(connection, message.id, message.accept));
       case 'transfer:cancel':
-        return this.request(connection, id, () => this.transfers.cancel(connection, this.requireId(id)));
+        return this.request(connection, id, () => this.transfers.cancel(connection, message.id));
       case 'transfer:fail':
-        return this.request(connection, id, () => {
-          const reason = typeof message.reason === 'string' ? withoutNul(message.reason).trim() : '';
-          if (reason === '') throw new SocketRefusal(REFUSALS.badReason);
-          return this.transfers.fail(connection, this.requireId(id), reason);
-        });
+        return this.request(connection, id, () => this.transfers.fail(connection, message.id, message.reason));
       case 'transfer:complete':
-        return this.request(connection, id, () => this.transfers.complete(connection, this.requireId(id)));
+        return this.request(connection, id, () => this.transfers.complete(connection, message.id));
       case 'network': {
-        const interfaces = readInterfaces(message.interfaces);
-        if (!interfaces) return;
         if (connection.networkReports.take() !== 'ok') return this.refuse(connection, undefined, REFUSALS.networkTooOften);
+        const { interfaces } = message;
         return this.request(connection, undefined, async () => {
           if (!this.connections.isCurrent(connection)) return;
           connection.interfaces = interfaces;
@@ -359,15 +324,7 @@ export class SocketHub implements LiveHub {
           await this.presence.announce(connection.code);
         });
       }
-      default:
-        return;
     }
-  }
-
-  private requireId(id: string | undefined): string {
-    // No transfer has a NUL in its id, and not every store could even look one up.
-    if (id === undefined || hasNul(id)) throw new SocketRefusal(REFUSALS.unknownTransfer);
-    return id;
   }
 
   /**
@@ -393,21 +350,6 @@ export class SocketHub implements LiveHub {
     connection.send({ type: 'error', ...(id !== undefined ? { id } : {}), message });
   }
 
-  /** Sockets that died without a word would otherwise count as online for ever. */
-  private beat(): void {
-    this.heartbeatTurn = (this.heartbeatTurn + 1) % HEARTBEAT_TURNS;
-    for (const connection of this.connections.all()) {
-      // A paused sender reads nothing, its pongs included, and is waiting on purpose.
-      if (connection.heartbeatTurn !== this.heartbeatTurn || connection.ws.isPaused) continue;
-      if (!connection.alive) {
-        connection.ws.terminate();
-        continue;
-      }
-      connection.alive = false;
-      connection.ws.ping();
-    }
-  }
-
   private fault(err: unknown, during: string): void {
     this.log.error({ err: err instanceof Error ? err.message : String(err) }, `live hub failed during ${during}`);
   }
@@ -415,7 +357,7 @@ export class SocketHub implements LiveHub {
   async close(): Promise<void> {
     this.closing = true;
     this.stopExpiry();
-    clearInterval(this.heartbeat);
+    this.heartbeat.stop();
     // A mesh that never started has nothing to close but itself.
     await this.ready.catch(() => undefined);
     const sockets = [...this.wss.clients];

@@ -17,7 +17,7 @@ import { ConfigError, loadConfig } from '../../server/config.js';
 import { RedisMesh } from '../../server/live/mesh/redisMesh.js';
 import { ConnectionRegistry } from '../../server/live/sockets/connections.js';
 import { Relay } from '../../server/live/relay/relay.js';
-import { MAX_SIGNAL_BYTES } from '../../server/live/socketHub.js';
+import { MAX_SIGNAL_BYTES } from '../../server/live/sockets/incoming.js';
 import { forgetEarlierNodes, startClusterNode, type ClusterNode } from '../helpers/clusterNode.js';
 import { onDatabaseServer } from '../helpers/stores.js';
 import { connectDevice, type TestSocket } from '../helpers/server.js';
