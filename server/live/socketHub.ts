@@ -18,13 +18,14 @@ import { EXPIRY_CHECK_MS, startExpiry } from './transfers/expiry.js';
 import type { LiveHub, LiveSettings } from './hub.js';
 import { localMesh } from './mesh/localMesh.js';
 import type { Departure, Mesh, MeshMaker } from './mesh/mesh.js';
-import { Pacer } from './sockets/pacer.js';
+import { CrowdGate } from './sockets/crowdGate.js';
+import { NodeQueue } from './nodeQueue.js';
 import { Presence } from './presence.js';
 import { noPushSender, type PushSender } from './transfers/push.js';
 import { Relay } from './relay/relay.js';
 import { REFUSALS, SocketRefusal } from './sockets/refusals.js';
 import { Transfers } from './transfers/transfers.js';
-import { Turns } from './sockets/turns.js';
+import { LoopTurnQueue } from './sockets/loopTurnQueue.js';
 import { admitSocket } from './sockets/upgrade.js';
 
 /** One relay frame (a chunk and its header) fits; nothing else a device sends comes near. */
@@ -65,10 +66,12 @@ export class SocketHub implements LiveHub {
   private readonly presence: Presence;
   private readonly relay: Relay;
   private readonly transfers: Transfers;
+  /** Every job of this node's live side, one at a time. */
+  private readonly queue = new NodeQueue();
   /** Sockets coming in and devices of departed nodes going, a few at a time. */
-  private readonly crowds = new Pacer();
+  private readonly crowds = new CrowdGate();
   /** Handshakes of sockets coming in, one a turn: each writes to its socket and builds its state. */
-  private readonly handshakes = new Turns();
+  private readonly handshakes = new LoopTurnQueue();
   /** A look for departed devices that is still dropping them; the heartbeat starts no second one meanwhile. */
   private dropping: Promise<void> | null = null;
   private readonly store: Store;
@@ -90,7 +93,7 @@ export class SocketHub implements LiveHub {
     this.mesh = (deps.mesh ?? localMesh)(this.connections);
     this.presence = new Presence(this.store, this.mesh, deps.settings.localServer);
     this.relay = new Relay(this.connections, deps.settings.internetMaxBytes, (id, reason) => {
-      this.transfers.serial(() => this.transfers.overrun(id, reason)).catch((err: unknown) => this.fault(err, 'relay overrun'));
+      this.queue.run(() => this.transfers.overrun(id, reason)).catch((err: unknown) => this.fault(err, 'relay overrun'));
     }, deps.metrics);
     this.transfers = new Transfers({
       store: this.store,
@@ -102,12 +105,12 @@ export class SocketHub implements LiveHub {
       lanRelay: deps.settings.lanRelay,
     });
     this.ready = this.mesh.start(this.relay).then(() =>
-      this.transfers.serial(() => this.startUp()).catch((err: unknown) => this.fault(err, 'start-up recovery')),
+      this.queue.run(() => this.startUp()).catch((err: unknown) => this.fault(err, 'start-up recovery')),
     );
     this.mesh.onDeparted(() => this.dropDeparted());
     const expiryCheckMs = deps.expiryCheckMs ?? EXPIRY_CHECK_MS;
     const expire = async () => {
-      if (await this.mesh.claim('expiry', expiryCheckMs)) await this.transfers.serial(() => this.transfers.expire());
+      if (await this.mesh.claim('expiry', expiryCheckMs)) await this.queue.run(() => this.transfers.expire());
     };
     this.stopExpiry = startExpiry(expire, (err) => this.fault(err, 'expiry'), expiryCheckMs);
     this.heartbeat = new Heartbeat(this.connections, deps.heartbeatMs ?? HEARTBEAT_MS);
@@ -137,15 +140,15 @@ export class SocketHub implements LiveHub {
   }
 
   endOpenTransfers(filter: { device: string; group?: string }, status: 'canceled' | 'failed', reason: string): Promise<void> {
-    return this.transfers.serial(() => this.transfers.endOpen(filter, status, reason));
+    return this.queue.run(() => this.transfers.endOpen(filter, status, reason));
   }
 
   declineBlocked(blocker: string, blocked: string): Promise<void> {
-    return this.transfers.serial(() => this.transfers.declineBlocked(blocker, blocked));
+    return this.queue.run(() => this.transfers.declineBlocked(blocker, blocked));
   }
 
   announcePresence(code: string): Promise<void> {
-    return this.transfers.serial(() => this.presence.announce(code));
+    return this.queue.run(() => this.presence.announce(code));
   }
 
   async ping(): Promise<void> {
@@ -217,7 +220,7 @@ export class SocketHub implements LiveHub {
       const joined = new Connection(ws, admission.code, admission.userId, admission.tokenHash, address, this.now);
       this.heartbeat.join(joined);
       connection = joined;
-      await this.transfers.serial(() => this.connected(joined, listeners));
+      await this.queue.run(() => this.connected(joined, listeners));
     });
   }
 
@@ -230,7 +233,7 @@ export class SocketHub implements LiveHub {
 
   private onClose(connection: Connection): void {
     connection.releaseWaiting();
-    this.transfers.serial(() => this.disconnected(connection)).catch((err: unknown) => this.fault(err, 'socket close'));
+    this.queue.run(() => this.disconnected(connection)).catch((err: unknown) => this.fault(err, 'socket close'));
   }
 
   private async disconnected(connection: Connection): Promise<void> {
@@ -261,7 +264,7 @@ export class SocketHub implements LiveHub {
     if (this.closing || this.dropping) return;
     const failed = (err: unknown) => this.fault(err, 'dropping the devices of a departed node');
     const dropEach = async (gone: Departure[]) => {
-      await Promise.all(gone.map((departure) => this.crowds.run(() => this.transfers.serial(() => this.drop(departure))).catch(failed)));
+      await Promise.all(gone.map((departure) => this.crowds.run(() => this.queue.run(() => this.drop(departure))).catch(failed)));
     };
     this.dropping = this.mesh
       .departed()
@@ -334,8 +337,8 @@ export class SocketHub implements LiveHub {
   private request(connection: Connection, id: string | undefined, job: () => Promise<void>): void {
     if (connection.queuedRequests >= MAX_QUEUED_REQUESTS) return this.refuse(connection, id, REFUSALS.tooFast);
     connection.queuedRequests += 1;
-    this.transfers
-      .serial(job)
+    this.queue
+      .run(job)
       .finally(() => {
         connection.queuedRequests -= 1;
       })
@@ -366,7 +369,7 @@ export class SocketHub implements LiveHub {
     const grace = setTimeout(() => sockets.forEach((ws) => ws.terminate()), SHUTDOWN_GRACE_MS);
     await closed;
     clearTimeout(grace);
-    await this.transfers.idle().catch((err: unknown) => this.fault(err, 'shutdown'));
+    await this.queue.idle().catch((err: unknown) => this.fault(err, 'shutdown'));
     await this.mesh.close();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }

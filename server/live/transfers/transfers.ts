@@ -56,24 +56,9 @@ function refuse(message: string): never {
   throw new SocketRefusal(message);
 }
 
+/** Each method runs as a job of the node's queue (`NodeQueue`), never two at once on one node. */
 export class Transfers {
-  private queue: Promise<unknown> = Promise.resolve();
-
   constructor(private readonly deps: TransferDeps) {}
-
-  /**
-   * Runs this node's jobs one at a time, in the order they came. Nodes do not wait on each
-   * other: each change of a transfer is decided by the store against the status it expects.
-   */
-  serial<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(job);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
-  async idle(): Promise<void> {
-    await this.serial(async () => undefined);
-  }
 
   async offer(sender: Connection, offer: Offer): Promise<void> {
     const { store, now } = this.deps;
