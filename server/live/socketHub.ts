@@ -198,7 +198,13 @@ export class SocketHub implements LiveHub {
     let connection: Connection | null = null;
     ws.on('error', (err) => this.log.debug({ err: err.message }, 'socket error'));
     ws.on('message', (data, isBinary) => {
-      if (connection && this.connections.isCurrent(connection)) this.onMessage(connection, data, isBinary);
+      if (!connection || !this.connections.isCurrent(connection)) return;
+      // A fault here would be thrown into the socket's own reading, and out of the process.
+      try {
+        this.onMessage(connection, data, isBinary);
+      } catch (err) {
+        this.fault(err, 'a socket message');
+      }
     });
     ws.on('close', () => {
       if (connection) this.onClose(connection);

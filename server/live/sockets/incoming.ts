@@ -11,6 +11,13 @@ import { REFUSALS, SocketRefusal } from './refusals.js';
 const MAX_ID_LENGTH = 100;
 /** A whole `signal` message; descriptions and candidates take a few KiB. */
 export const MAX_SIGNAL_BYTES = 64 * KiB;
+/**
+ * Levels of objects and lists inside one another that a message may have; today's take three
+ * or four. Deeper ones are refused before anything walks them: writing one out again, or
+ * looking through it for NUL, would run out of stack and take the server down.
+ */
+export const MAX_NESTING = 32;
+const REQUEST_TYPES: ReadonlySet<string> = new Set(['transfer:offer', 'transfer:respond', 'transfer:cancel', 'transfer:fail', 'transfer:complete']);
 
 /** A device's message, checked; an offer comes in the form the server keeps. */
 export type Incoming = Exclude<ClientMessage, OfferMessage> | { type: 'transfer:offer'; offer: Offer };
@@ -36,6 +43,18 @@ function parseText(bytes: Buffer): Fields | null {
     // not JSON: ignored, like an unknown type
   }
   return null;
+}
+
+/** Whether `value` has objects or lists more than `levels` deep; walks it without recursion. */
+export function nestsDeeperThan(value: unknown, levels: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [item, depth] = next;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth >= levels) return true;
+    for (const inner of Object.values(item)) pending.push([inner, depth + 1]);
+  }
+  return false;
 }
 
 function transferId(id: string | undefined): string {
@@ -74,13 +93,16 @@ export function readIncoming(bytes: Buffer): Reading | null {
   if (fields.type === 'signal') {
     if (bytes.length > MAX_SIGNAL_BYTES) return { kind: 'refused', id, reason: REFUSALS.signalTooLarge, inTurn: false };
     if (id === undefined || !fields.data || typeof fields.data !== 'object') return { kind: 'ignored', id };
+    if (nestsDeeperThan(fields.data, MAX_NESTING)) return { kind: 'refused', id, reason: REFUSALS.tooDeep, inTurn: false };
     return { kind: 'message', id, message: { type: 'signal', id, data: fields.data as SignalData } };
   }
   if (fields.type === 'network') {
     const interfaces = readInterfaces(fields.interfaces);
     return interfaces ? { kind: 'message', id, message: { type: 'network', interfaces } } : { kind: 'ignored', id };
   }
+  if (!REQUEST_TYPES.has(fields.type)) return { kind: 'ignored', id };
   try {
+    if (nestsDeeperThan(fields, MAX_NESTING)) throw new SocketRefusal(REFUSALS.tooDeep);
     const message = readRequest(fields, id);
     return message ? { kind: 'message', id, message } : { kind: 'ignored', id };
   } catch (err) {

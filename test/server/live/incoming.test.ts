@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_SIGNAL_BYTES, readIncoming } from '../../../server/live/sockets/incoming.js';
+import { MAX_NESTING, MAX_SIGNAL_BYTES, nestsDeeperThan, readIncoming } from '../../../server/live/sockets/incoming.js';
 import { REFUSALS } from '../../../server/live/sockets/refusals.js';
 
 const ID = '0b7c6f3e-2d1a-4c5b-9e8f-7a6b5c4d3e2f';
 const read = (value: unknown) => readIncoming(Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)));
+/** Lists inside one another, `levels` of them. */
+const nested = (levels: number): unknown => Array.from({ length: levels - 1 }).reduce<unknown[]>((inner) => [inner], []);
 const refused = (reason: string, id: string | undefined, inTurn = true) => ({ kind: 'refused', id, reason, inTurn });
 
 describe('the reader of incoming socket messages', () => {
@@ -30,6 +32,8 @@ describe('the reader of incoming socket messages', () => {
     ['a request whose id holds NUL', { type: 'transfer:complete', id: 'a\u0000b' }, refused(REFUSALS.unknownTransfer, 'a\u0000b')],
     ['an id too long to answer with', { type: 'transfer:cancel', id: 'x'.repeat(101) }, refused(REFUSALS.unknownTransfer, undefined)],
     ['an offer with a bad size', { type: 'transfer:offer', id: ID, to: 'ABC123456', name: 'a', size: -1 }, refused(REFUSALS.badSize, ID)],
+    ['an offer nested too deep to read', { type: 'transfer:offer', id: ID, to: 'ABC123456', name: 'a', size: 1, mime: nested(MAX_NESTING) }, refused(REFUSALS.tooDeep, ID)],
+    ['a signal nested too deep to read', { type: 'signal', id: ID, data: { kind: 'ice', candidate: nested(MAX_NESTING) } }, refused(REFUSALS.tooDeep, ID, false)],
     ['a signal past its size', { type: 'signal', id: ID, data: { kind: 'ice', candidate: 'x'.repeat(MAX_SIGNAL_BYTES) } }, refused(REFUSALS.signalTooLarge, ID, false)],
   ])('refuses %s', (_case, sent, reading) => {
     expect(read(sent)).toEqual(reading);
@@ -46,5 +50,19 @@ describe('the reader of incoming socket messages', () => {
 
   it.each(['not json', '[1]', '{"id":"x"}', '{"type":3}', 'null'])('is no message at all: %j', (text) => {
     expect(read(text)).toBeNull();
+  });
+
+  it.each<[unknown, number, boolean]>([
+    [nested(3), 3, false],
+    [nested(4), 3, true],
+    [{ a: 1, b: { c: [{}] } }, 4, false],
+    [{ a: 1, b: { c: [{}] } }, 3, true],
+    ['text', 0, false],
+  ])('finds %j nested deeper than %d levels: %j', (value, levels, expected) => {
+    expect(nestsDeeperThan(value, levels)).toBe(expected);
+  });
+
+  it('walks a message far deeper than the stack would take', () => {
+    expect(nestsDeeperThan(nested(100_000), MAX_NESTING)).toBe(true);
   });
 });
