@@ -4,6 +4,11 @@ import globals from 'globals';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
+/** The server's own import rule (nothing of the client's) with one boundary more. */
+function serverImports(regex, message) {
+  return { patterns: [{ group: ['**/client/**'] }, { regex, message }] };
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'public/build/', 'data/', 'coverage/'] },
   js.configs.recommended,
@@ -16,9 +21,10 @@ export default tseslint.config(
     },
   },
   {
+    // The wire's own code runs in a browser, a terminal and the server alike.
     files: ['protocol/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['../client/*', '../server/*', '**/client/**', '**/server/**'] }],
+      'no-restricted-imports': ['error', { patterns: ['../client/*', '../server/*', '**/client/**', '**/server/**', 'node:*', 'ws'] }],
     },
   },
   {
@@ -27,9 +33,10 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/server/**'] }] },
   },
   {
-    // The client's modules import in one direction only, types included: a circle would let the
-    // order in which modules start decide what works, and no file in it could be read alone.
-    files: ['client/**/*.ts'],
+    // The client's and the server's modules import in one direction only, types included: a
+    // circle would let the order in which modules start decide what works, and no file in it
+    // could be read alone.
+    files: ['client/**/*.ts', 'server/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts'],
@@ -42,6 +49,25 @@ export default tseslint.config(
     files: ['server/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/client/**'] }] },
   },
+  {
+    // The rest of the server reaches the live side through its entry alone.
+    files: ['server/**/*.ts'],
+    ignores: ['server/live/**'],
+    rules: { 'no-restricted-imports': ['error', serverImports('(?:^|/)live/(?!index\\.js$)', 'Import the live side from live/index.js.')] },
+  },
+  // The live side's folders import one way: sockets below relay, relay below mesh, mesh below
+  // transfers, and none of them the hub's own files at the top of live/.
+  ...Object.entries({
+    sockets: 'relay/|mesh/|transfers/',
+    relay: 'mesh/|transfers/',
+    mesh: 'transfers/',
+    transfers: 'relay/',
+  }).map(([folder, above]) => ({
+    files: [`server/live/${folder}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': ['error', serverImports(`^\\.\\./(?:[^./][^/]*\\.js$|${above})`, `live/${folder}/ may not import this part of the live side.`)],
+    },
+  })),
   {
     files: ['cli/**/*.ts', 'client/**/*.ts', 'protocol/**/*.ts', 'server/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },

@@ -1,6 +1,6 @@
 // Where the server is: every REST and socket address is built from one base.
 import { native } from './native.js';
-import { isPrivateAddress } from './network.js';
+import { isPrivateAddress } from '../protocol/addresses.js';
 
 /** The public server the native shells use when their settings name none. */
 export const DEFAULT_SERVER = 'https://parvel.app';

@@ -7,7 +7,7 @@
 // household or an office signs in from one address. A client is an IPv4 address, or an IPv6
 // /64: one host or household is given a whole /64, and picks any address in it at will.
 import { fail, errorText, type ErrorCode } from './errors.js';
-import { addressBits, normalizeAddress } from './live/network.js';
+import { addressBits, normalizeAddress } from '../protocol/addresses.js';
 import { emailKey } from './store/store.js';
 
 export interface Pace {

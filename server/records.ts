@@ -2,7 +2,7 @@
 // versus absent are a wire format the client reads; `kind`, `publicKey`, `group` and `batch`
 // are left out when they have no value, the nullable fields are sent as null.
 import type { Chat, Device, DeviceKind, Group, Member, MemberStatus, Transfer, User } from '../protocol/records.js';
-import type { ContactRow, DeviceRow, GroupRow, NewTransfer, UserRow } from './store/store.js';
+import type { ContactRow, DeviceRow, GroupRow, UserRow } from './store/store.js';
 
 export function userRecord(row: UserRow): User {
   return { id: row.id, name: row.name, email: row.email, avatar: row.avatar, hasPassword: row.passwordHash !== null };
@@ -97,29 +97,4 @@ export function memberRecord(f: MemberFacts): Member {
 
 export function groupRecord(group: GroupRow, owner: UserRow | null, admin: boolean, myStatus: MemberStatus, members: Member[]): Group {
   return { id: group.id, name: group.name, admin, ownerName: owner?.name ?? null, myStatus, members };
-}
-
-/** A stored transfer: what was offered, plus the time of its last change. */
-export interface TransferRow extends NewTransfer {
-  updatedAt: number | null;
-}
-
-export function transferRecord(row: TransferRow): Transfer {
-  const t: Transfer = {
-    id: row.id,
-    from: row.from,
-    to: row.to,
-    name: row.name,
-    size: row.size,
-    mime: row.mime,
-    status: row.status,
-    reason: row.reason,
-    trusted: row.trusted,
-    lanRelay: row.lanRelay,
-    createdAt: row.createdAt,
-  };
-  if (row.group !== null) t.group = row.group;
-  if (row.batch !== null) t.batch = row.batch;
-  if (row.updatedAt !== null) t.updatedAt = row.updatedAt;
-  return t;
 }

@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import { fail } from '../errors.js';
 import type { GoogleVerifier } from '../google.js';
-import type { Hub } from '../live/hub.js';
+import type { Hub } from '../live/index.js';
 import type { Mailer } from '../mail.js';
 import type { Metrics } from '../metrics.js';
 import type { GuessLimiter } from '../ratelimit.js';

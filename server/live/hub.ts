@@ -1,5 +1,5 @@
-// What the HTTP routes may ask of the live side. The in-process hub implements it
-// today; a hub spanning several nodes will implement the same interface later.
+// What the HTTP routes may ask of the live side, whether this node is the only one or one of
+// several on one Redis: the answers cover every node's devices either way.
 import type { ServerMessage } from '../../protocol/messages.js';
 import type { ProxyTrust } from '../proxy.js';
 

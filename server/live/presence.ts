@@ -1,7 +1,7 @@
 // Tells the devices that show a device in their chat list or groups when it comes and goes.
 import type { Store } from '../store/store.js';
-import type { Mesh } from './mesh.js';
-import { onSameNetwork } from './network.js';
+import type { Mesh } from './mesh/mesh.js';
+import { onSameNetwork } from './sockets/network.js';
 
 export class Presence {
   constructor(

@@ -1,46 +1,36 @@
 // The live side of one node: takes each device's socket, answers its messages, and gives
 // the HTTP routes their view of who is connected. Its mesh decides whether that node is
 // the only one or one of several.
-import { randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { KiB, RELAY_CHUNK } from '../../protocol/constants.js';
-import type { ServerMessage, SignalData } from '../../protocol/messages.js';
+import type { ServerMessage } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
-import { hasNul, withoutNul } from '../nul.js';
 import type { Metrics } from '../metrics.js';
 import { clientAddress } from '../proxy.js';
 import type { Store } from '../store/store.js';
-import { Connection, ConnectionRegistry } from './connections.js';
-import { EXPIRY_CHECK_MS, startExpiry } from './expiry.js';
 import type { LiveHub, LiveSettings } from './hub.js';
-import { localMesh } from './localMesh.js';
-import type { Departure, Mesh, MeshMaker } from './mesh.js';
-import { readInterfaces } from './network.js';
-import { readOffer } from './offer.js';
-import { Pacer } from './pacer.js';
+import { localMesh } from './mesh/localMesh.js';
+import type { Departure, Mesh, MeshMaker } from './mesh/mesh.js';
+import { NodeQueue } from './nodeQueue.js';
 import { Presence } from './presence.js';
-import { noPushSender, type PushSender } from './push.js';
-import { Relay } from './relay.js';
-import { REFUSALS, SocketRefusal } from './refusals.js';
-import { Transfers } from './transfers.js';
-import { Turns } from './turns.js';
-import { admitSocket } from './upgrade.js';
+import { Relay } from './relay/relay.js';
+import { Connection, ConnectionRegistry } from './sockets/connections.js';
+import { CrowdGate } from './sockets/crowdGate.js';
+import { HEARTBEAT_MS, Heartbeat } from './sockets/heartbeat.js';
+import { readIncoming, type Incoming } from './sockets/incoming.js';
+import { LoopTurnQueue } from './sockets/loopTurnQueue.js';
+import { REFUSALS, SocketRefusal } from './sockets/refusals.js';
+import { admitSocket } from './sockets/upgrade.js';
+import { EXPIRY_CHECK_MS, startExpiry } from './transfers/expiry.js';
+import { noPushSender, type PushSender } from './transfers/push.js';
+import { Transfers } from './transfers/transfers.js';
 
 /** One relay frame (a chunk and its header) fits; nothing else a device sends comes near. */
 export const MAX_MESSAGE_BYTES = RELAY_CHUNK + 4 * KiB;
-const HEARTBEAT_MS = 30_000;
-/**
- * Each socket is pinged in one of this many turns of the heartbeat period, drawn when it
- * connects: pinging every socket at once would hold up each message behind thousands of writes.
- */
-const HEARTBEAT_TURNS = 30;
 const SHUTDOWN_GRACE_MS = 2_000;
-const MAX_ID_LENGTH = 100;
-/** A whole `signal` message; descriptions and candidates take a few KiB. */
-export const MAX_SIGNAL_BYTES = 64 * KiB;
 /**
  * Requests of one socket that may wait for their turn at once. Past it they are refused
  * before they queue, so that a device's flood holds up the others' requests only this much.
@@ -64,20 +54,6 @@ export interface LiveDeps {
   metrics?: Metrics;
 }
 
-type Incoming = Record<string, unknown> & { type: string };
-
-function parseText(bytes: Buffer): Incoming | null {
-  try {
-    const value: unknown = JSON.parse(bytes.toString('utf8'));
-    if (value && typeof value === 'object' && !Array.isArray(value) && typeof (value as Incoming).type === 'string') {
-      return value as Incoming;
-    }
-  } catch {
-    // not JSON: ignored, like an unknown type
-  }
-  return null;
-}
-
 function rawBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
@@ -90,10 +66,12 @@ export class SocketHub implements LiveHub {
   private readonly presence: Presence;
   private readonly relay: Relay;
   private readonly transfers: Transfers;
+  /** Every job of this node's live side, one at a time. */
+  private readonly queue = new NodeQueue();
   /** Sockets coming in and devices of departed nodes going, a few at a time. */
-  private readonly crowds = new Pacer();
+  private readonly crowds = new CrowdGate();
   /** Handshakes of sockets coming in, one a turn: each writes to its socket and builds its state. */
-  private readonly handshakes = new Turns();
+  private readonly handshakes = new LoopTurnQueue();
   /** A look for departed devices that is still dropping them; the heartbeat starts no second one meanwhile. */
   private dropping: Promise<void> | null = null;
   private readonly store: Store;
@@ -105,9 +83,7 @@ export class SocketHub implements LiveHub {
    */
   readonly ready: Promise<void>;
   private readonly stopExpiry: () => void;
-  /** The turn of the heartbeat period that runs now. */
-  private heartbeatTurn = 0;
-  private readonly heartbeat: NodeJS.Timeout;
+  private readonly heartbeat: Heartbeat;
   private closing = false;
 
   constructor(private readonly deps: LiveDeps) {
@@ -117,7 +93,7 @@ export class SocketHub implements LiveHub {
     this.mesh = (deps.mesh ?? localMesh)(this.connections);
     this.presence = new Presence(this.store, this.mesh, deps.settings.localServer);
     this.relay = new Relay(this.connections, deps.settings.internetMaxBytes, (id, reason) => {
-      this.transfers.serial(() => this.transfers.overrun(id, reason)).catch((err: unknown) => this.fault(err, 'relay overrun'));
+      this.queue.run(() => this.transfers.overrun(id, reason)).catch((err: unknown) => this.fault(err, 'relay overrun'));
     }, deps.metrics);
     this.transfers = new Transfers({
       store: this.store,
@@ -129,16 +105,15 @@ export class SocketHub implements LiveHub {
       lanRelay: deps.settings.lanRelay,
     });
     this.ready = this.mesh.start(this.relay).then(() =>
-      this.transfers.serial(() => this.startUp()).catch((err: unknown) => this.fault(err, 'start-up recovery')),
+      this.queue.run(() => this.startUp()).catch((err: unknown) => this.fault(err, 'start-up recovery')),
     );
     this.mesh.onDeparted(() => this.dropDeparted());
     const expiryCheckMs = deps.expiryCheckMs ?? EXPIRY_CHECK_MS;
     const expire = async () => {
-      if (await this.mesh.claim('expiry', expiryCheckMs)) await this.transfers.serial(() => this.transfers.expire());
+      if (await this.mesh.claim('expiry', expiryCheckMs)) await this.queue.run(() => this.transfers.expire());
     };
     this.stopExpiry = startExpiry(expire, (err) => this.fault(err, 'expiry'), expiryCheckMs);
-    this.heartbeat = setInterval(() => this.beat(), (deps.heartbeatMs ?? HEARTBEAT_MS) / HEARTBEAT_TURNS);
-    this.heartbeat.unref();
+    this.heartbeat = new Heartbeat(this.connections, deps.heartbeatMs ?? HEARTBEAT_MS);
     deps.metrics?.watchLive({ openSockets: () => this.wss.clients.size, devicesOnline: () => this.connections.all().length });
   }
 
@@ -165,15 +140,15 @@ export class SocketHub implements LiveHub {
   }
 
   endOpenTransfers(filter: { device: string; group?: string }, status: 'canceled' | 'failed', reason: string): Promise<void> {
-    return this.transfers.serial(() => this.transfers.endOpen(filter, status, reason));
+    return this.queue.run(() => this.transfers.endOpen(filter, status, reason));
   }
 
   declineBlocked(blocker: string, blocked: string): Promise<void> {
-    return this.transfers.serial(() => this.transfers.declineBlocked(blocker, blocked));
+    return this.queue.run(() => this.transfers.declineBlocked(blocker, blocked));
   }
 
   announcePresence(code: string): Promise<void> {
-    return this.transfers.serial(() => this.presence.announce(code));
+    return this.queue.run(() => this.presence.announce(code));
   }
 
   async ping(): Promise<void> {
@@ -223,10 +198,13 @@ export class SocketHub implements LiveHub {
     let connection: Connection | null = null;
     ws.on('error', (err) => this.log.debug({ err: err.message }, 'socket error'));
     ws.on('message', (data, isBinary) => {
-      if (connection && this.connections.isCurrent(connection)) this.onMessage(connection, data, isBinary);
-    });
-    ws.on('pong', () => {
-      if (connection) connection.alive = true;
+      if (!connection || !this.connections.isCurrent(connection)) return;
+      // A fault here would be thrown into the socket's own reading, and out of the process.
+      try {
+        this.onMessage(connection, data, isBinary);
+      } catch (err) {
+        this.fault(err, 'a socket message');
+      }
     });
     ws.on('close', () => {
       if (connection) this.onClose(connection);
@@ -246,9 +224,9 @@ export class SocketHub implements LiveHub {
       const listeners = await this.store.listenersOf(admission.code);
       if (ws.readyState !== ws.OPEN) return;
       const joined = new Connection(ws, admission.code, admission.userId, admission.tokenHash, address, this.now);
-      joined.heartbeatTurn = randomInt(HEARTBEAT_TURNS);
+      this.heartbeat.join(joined);
       connection = joined;
-      await this.transfers.serial(() => this.connected(joined, listeners));
+      await this.queue.run(() => this.connected(joined, listeners));
     });
   }
 
@@ -261,7 +239,7 @@ export class SocketHub implements LiveHub {
 
   private onClose(connection: Connection): void {
     connection.releaseWaiting();
-    this.transfers.serial(() => this.disconnected(connection)).catch((err: unknown) => this.fault(err, 'socket close'));
+    this.queue.run(() => this.disconnected(connection)).catch((err: unknown) => this.fault(err, 'socket close'));
   }
 
   private async disconnected(connection: Connection): Promise<void> {
@@ -292,7 +270,7 @@ export class SocketHub implements LiveHub {
     if (this.closing || this.dropping) return;
     const failed = (err: unknown) => this.fault(err, 'dropping the devices of a departed node');
     const dropEach = async (gone: Departure[]) => {
-      await Promise.all(gone.map((departure) => this.crowds.run(() => this.transfers.serial(() => this.drop(departure))).catch(failed)));
+      await Promise.all(gone.map((departure) => this.crowds.run(() => this.queue.run(() => this.drop(departure))).catch(failed)));
     };
     this.dropping = this.mesh
       .departed()
@@ -319,39 +297,35 @@ export class SocketHub implements LiveHub {
       connection.close(CLOSE_POLICY, 'Too many messages');
       return;
     }
-    const bytes = rawBuffer(data);
-    const message = parseText(bytes);
-    if (!message) return;
-    const id = typeof message.id === 'string' && message.id.length <= MAX_ID_LENGTH ? message.id : undefined;
+    const reading = readIncoming(rawBuffer(data));
+    if (!reading) return;
+    const { id } = reading;
     if (rate === 'refused') return this.refuse(connection, id, REFUSALS.tooFast);
+    if (reading.kind === 'ignored') return;
+    if (reading.kind === 'refused') {
+      if (!reading.inTurn) return this.refuse(connection, id, reading.reason);
+      return this.request(connection, id, () => Promise.reject(new SocketRefusal(reading.reason)));
+    }
+    this.act(connection, id, reading.message);
+  }
+
+  private act(connection: Connection, id: string | undefined, message: Incoming): void {
     switch (message.type) {
       case 'signal':
-        if (bytes.length > MAX_SIGNAL_BYTES) return this.refuse(connection, id, REFUSALS.signalTooLarge);
-        if (id !== undefined && message.data && typeof message.data === 'object') {
-          this.relay.forwardSignal(connection, id, message.data as SignalData);
-        }
-        return;
+        return this.relay.forwardSignal(connection, message.id, message.data);
       case 'transfer:offer':
-        return this.request(connection, id, () => this.transfers.offer(connection, readOffer(message)));
+        return this.request(connection, id, () => this.transfers.offer(connection, message.offer));
       case 'transfer:respond':
-        return this.request(connection, id, () => {
-          if (typeof message.accept !== 'boolean') throw new SocketRefusal(REFUSALS.badAnswer);
-          return this.transfers.respond(connection, this.requireId(id), message.accept);
-        });
+        return this.request(connection, id, () => this.transfers.respond(connection, message.id, message.accept));
       case 'transfer:cancel':
-        return this.request(connection, id, () => this.transfers.cancel(connection, this.requireId(id)));
+        return this.request(connection, id, () => this.transfers.cancel(connection, message.id));
       case 'transfer:fail':
-        return this.request(connection, id, () => {
-          const reason = typeof message.reason === 'string' ? withoutNul(message.reason).trim() : '';
-          if (reason === '') throw new SocketRefusal(REFUSALS.badReason);
-          return this.transfers.fail(connection, this.requireId(id), reason);
-        });
+        return this.request(connection, id, () => this.transfers.fail(connection, message.id, message.reason));
       case 'transfer:complete':
-        return this.request(connection, id, () => this.transfers.complete(connection, this.requireId(id)));
+        return this.request(connection, id, () => this.transfers.complete(connection, message.id));
       case 'network': {
-        const interfaces = readInterfaces(message.interfaces);
-        if (!interfaces) return;
         if (connection.networkReports.take() !== 'ok') return this.refuse(connection, undefined, REFUSALS.networkTooOften);
+        const { interfaces } = message;
         return this.request(connection, undefined, async () => {
           if (!this.connections.isCurrent(connection)) return;
           connection.interfaces = interfaces;
@@ -359,15 +333,7 @@ export class SocketHub implements LiveHub {
           await this.presence.announce(connection.code);
         });
       }
-      default:
-        return;
     }
-  }
-
-  private requireId(id: string | undefined): string {
-    // No transfer has a NUL in its id, and not every store could even look one up.
-    if (id === undefined || hasNul(id)) throw new SocketRefusal(REFUSALS.unknownTransfer);
-    return id;
   }
 
   /**
@@ -377,8 +343,8 @@ export class SocketHub implements LiveHub {
   private request(connection: Connection, id: string | undefined, job: () => Promise<void>): void {
     if (connection.queuedRequests >= MAX_QUEUED_REQUESTS) return this.refuse(connection, id, REFUSALS.tooFast);
     connection.queuedRequests += 1;
-    this.transfers
-      .serial(job)
+    this.queue
+      .run(job)
       .finally(() => {
         connection.queuedRequests -= 1;
       })
@@ -393,21 +359,6 @@ export class SocketHub implements LiveHub {
     connection.send({ type: 'error', ...(id !== undefined ? { id } : {}), message });
   }
 
-  /** Sockets that died without a word would otherwise count as online for ever. */
-  private beat(): void {
-    this.heartbeatTurn = (this.heartbeatTurn + 1) % HEARTBEAT_TURNS;
-    for (const connection of this.connections.all()) {
-      // A paused sender reads nothing, its pongs included, and is waiting on purpose.
-      if (connection.heartbeatTurn !== this.heartbeatTurn || connection.ws.isPaused) continue;
-      if (!connection.alive) {
-        connection.ws.terminate();
-        continue;
-      }
-      connection.alive = false;
-      connection.ws.ping();
-    }
-  }
-
   private fault(err: unknown, during: string): void {
     this.log.error({ err: err instanceof Error ? err.message : String(err) }, `live hub failed during ${during}`);
   }
@@ -415,7 +366,7 @@ export class SocketHub implements LiveHub {
   async close(): Promise<void> {
     this.closing = true;
     this.stopExpiry();
-    clearInterval(this.heartbeat);
+    this.heartbeat.stop();
     // A mesh that never started has nothing to close but itself.
     await this.ready.catch(() => undefined);
     const sockets = [...this.wss.clients];
@@ -424,7 +375,7 @@ export class SocketHub implements LiveHub {
     const grace = setTimeout(() => sockets.forEach((ws) => ws.terminate()), SHUTDOWN_GRACE_MS);
     await closed;
     clearTimeout(grace);
-    await this.transfers.idle().catch((err: unknown) => this.fault(err, 'shutdown'));
+    await this.queue.idle().catch((err: unknown) => this.fault(err, 'shutdown'));
     await this.mesh.close();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }

@@ -4,7 +4,7 @@
 import type { Pool, PoolClient } from 'pg';
 import type { Transfer, TransferStatus } from '../../protocol/records.js';
 import { fail } from '../errors.js';
-import { transferRecord, type TransferRow } from '../records.js';
+import { transferRecord, type TransferRow } from './transferRow.js';
 import { migratePostgres } from './postgresMigrations.js';
 import { createPool, databaseLabel, transaction, withClient } from './postgresPool.js';
 import { COLUMNS, FIELDS, OPEN_TRANSFER, foldCase, likeText, listenersOf, notHiddenFrom, patchEntries } from './sqlText.js';

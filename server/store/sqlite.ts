@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import type { Transfer, TransferStatus } from '../../protocol/records.js';
 import { fail } from '../errors.js';
-import { transferRecord, type TransferRow } from '../records.js';
+import { transferRecord, type TransferRow } from './transferRow.js';
 import { migrate } from './migrations.js';
 import { COLUMNS, FIELDS, OPEN_TRANSFER, foldCase, likeText, listenersOf, notHiddenFrom, patchEntries } from './sqlText.js';
 import {

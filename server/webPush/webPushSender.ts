@@ -5,7 +5,7 @@ import type { Agent } from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebPushError, sendNotification } from 'web-push';
 import type { Transfer } from '../../protocol/records.js';
-import type { PushSender } from '../live/push.js';
+import type { PushSender } from '../live/index.js';
 import type { Store } from '../store/store.js';
 import { publicAgent } from './publicAgent.js';
 import type { VapidKeys } from './vapidKeys.js';

@@ -1,5 +1,43 @@
-// How an address is placed, as the client's route check and the server's same-network
-// rule must both see it: one table for both, so that the two sides cannot drift apart.
+// How an address is read and placed, as the client's route check, the server's network rules
+// and its push connections all see it through protocol/addresses.ts.
+
+/** Text, and the address it reads as (width and value), or null for no address. */
+export const BITS_CASES: [string, { width: 32 | 128; value: bigint } | null][] = [
+  ['192.168.1.5', { width: 32, value: 0xc0a80105n }],
+  ['0.0.0.0', { width: 32, value: 0n }],
+  ['255.255.255.255', { width: 32, value: 0xffffffffn }],
+  ['::ffff:10.0.0.1', { width: 32, value: 0x0a000001n }],
+  ['::FFFF:10.0.0.1', { width: 32, value: 0x0a000001n }],
+  ['::ffff:a00:1', { width: 32, value: 0x0a000001n }],
+  ['2001:db8::1', { width: 128, value: 0x20010db8000000000000000000000001n }],
+  ['[fe80::1%eth0]', { width: 128, value: 0xfe800000000000000000000000000001n }],
+  ['[2001:db8:1:2::9]', { width: 128, value: 0x20010db8000100020000000000000009n }],
+  ['::', { width: 128, value: 0n }],
+  ['::1', { width: 128, value: 1n }],
+  ['FFFF::', { width: 128, value: 0xffff0000000000000000000000000000n }],
+  ['1:2:3:4:5:6:7:8', { width: 128, value: 0x00010002000300040005000600070008n }],
+  ['1:2:3:4:5:6:7::', { width: 128, value: 0x00010002000300040005000600070000n }],
+  ['64:ff9b::1.2.3.4', { width: 128, value: 0x0064ff9b000000000000000001020304n }],
+  ['1:2:3:4:5:6:1.2.3.4', { width: 128, value: 0x00010002000300040005000601020304n }],
+  ['', null],
+  ['1.2.3', null],
+  ['1.2.3.4.5', null],
+  ['256.1.1.1', null],
+  ['01.2.3.4', null],
+  ['1.2.-3.4', null],
+  ['a.b.c.d', null],
+  [' 10.0.0.1', null],
+  ['1:2:3:4:5:6:7', null],
+  ['1:2:3:4:5:6:7:8:9', null],
+  ['1:2:3:4::5:6:7:8', null],
+  ['1::2::3', null],
+  ['12345::', null],
+  ['g::1', null],
+  [':1::2', null],
+  ['1.2.3.4::', null],
+  ['::1.2.3', null],
+  ['host.local', null],
+];
 
 /** Address, network address, prefix length, and whether the address lies in that network. */
 export const SUBNET_CASES: [string, string, number, boolean][] = [
@@ -51,4 +89,13 @@ export const PRIVATE_CASES: [string, boolean][] = [
   ['', false],
   ['not an address', false],
   ['nonsense', false],
+];
+
+/** Address, and whether it is outside the public internet: the push connections' rule. */
+export const INTERNAL_CASES: [string, boolean][] = [
+  ...['127.0.0.1', '10.1.2.3', '172.16.5.4', '192.168.1.1', '169.254.169.254', '100.64.0.1', '0.0.0.0', '224.0.0.1', '255.255.255.255'].map((a) => [a, true] as [string, boolean]),
+  ...['::1', '::', 'fd12::1', 'fe80::1', 'ff02::1', '::ffff:127.0.0.1', '::ffff:10.0.0.1'].map((a) => [a, true] as [string, boolean]),
+  // IPv4-compatible, NAT64, 6to4, Teredo, discard-only and site-local.
+  ...['::127.0.0.1', '::8.8.8.8', '64:ff9b::a00:1', '64:ff9b:1::1', '2002:a00:1::1', '2001:0:4136:e378::1', '100::1', 'fec0::1', 'feff::1'].map((a) => [a, true] as [string, boolean]),
+  ...['8.8.8.8', '172.32.0.1', '100.128.0.1', '192.0.2.1', '2001:4860:4860::8888', '::ffff:8.8.8.8', '2001:200::1', '2003::1', '100:0:0:1::1'].map((a) => [a, false] as [string, boolean]),
 ];

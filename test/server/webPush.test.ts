@@ -8,7 +8,7 @@ import { generateVAPIDKeys } from 'web-push';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WebPushPayload } from '../../protocol/webPush.js';
 import { errorText } from '../../server/errors.js';
-import { internalAddress, publicAgent } from '../../server/webPush/publicAgent.js';
+import { publicAgent } from '../../server/webPush/publicAgent.js';
 import { vapidKeys } from '../../server/webPush/vapidKeys.js';
 import { PUSH_TOPIC, WebPushSender } from '../../server/webPush/webPushSender.js';
 import { PushService, checkVapid, type ReceivedPush } from '../helpers/pushService.js';
@@ -245,16 +245,6 @@ function request(url: string, agent: Agent): Promise<string> {
 }
 
 describe('the connections to push services', () => {
-  it.each([
-    ...['127.0.0.1', '10.1.2.3', '172.16.5.4', '192.168.1.1', '169.254.169.254', '100.64.0.1', '0.0.0.0', '224.0.0.1', '255.255.255.255'].map((a) => [a, true] as const),
-    ...['::1', '::', 'fd12::1', 'fe80::1', 'ff02::1', '::ffff:127.0.0.1', '::ffff:10.0.0.1'].map((a) => [a, true] as const),
-    // IPv4-compatible, NAT64, 6to4, Teredo, discard-only and site-local.
-    ...['::127.0.0.1', '::8.8.8.8', '64:ff9b::a00:1', '64:ff9b:1::1', '2002:a00:1::1', '2001:0:4136:e378::1', '100::1', 'fec0::1', 'feff::1'].map((a) => [a, true] as const),
-    ...['8.8.8.8', '172.32.0.1', '100.128.0.1', '192.0.2.1', '2001:4860:4860::8888', '::ffff:8.8.8.8', '2001:200::1', '2003::1', '100:0:0:1::1'].map((a) => [a, false] as const),
-  ])('count %s as internal: %s', (address, internal) => {
-    expect(internalAddress(address)).toBe(internal);
-  });
-
   it.each(['127.0.0.1', 'localhost', '[::1]'])('never connect to %s, whether named by address or by name', async (host) => {
     const target = await countingPort();
     const url = `https://${host}:${target.port}/push/x`;

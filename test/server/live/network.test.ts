@@ -1,49 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addressBits,
-  inSubnet,
-  isLanRelay,
-  isPrivateAddress,
-  normalizeAddress,
-  onSameNetwork,
-  readInterfaces,
-} from '../../../server/live/network.js';
-import { PRIVATE_CASES, SUBNET_CASES } from '../../helpers/addressCases.js';
-
-describe('address arithmetic', () => {
-  it.each([
-    ['192.168.1.5', 32, 0xc0a80105n],
-    ['::ffff:10.0.0.1', 32, 0x0a000001n],
-    ['::FFFF:10.0.0.1', 32, 0x0a000001n],
-    ['2001:db8::1', 128, 0x20010db8000000000000000000000001n],
-    ['[fe80::1%eth0]', 128, 0xfe800000000000000000000000000001n],
-    ['::', 128, 0n],
-    ['1:2:3:4:5:6:7:8', 128, 0x00010002000300040005000600070008n],
-    ['64:ff9b::1.2.3.4', 128, 0x0064ff9b000000000000000001020304n],
-  ])('reads %s as %i bits', (text, width, value) => {
-    expect(addressBits(text)).toEqual({ width, value });
-  });
-
-  it.each(['', '1.2.3', '256.1.1.1', '01.2.3.4', '1::2::3', '1:2:3:4:5:6:7:8:9', 'g::1', 'host.local'])(
-    'rejects %j',
-    (text) => {
-      expect(addressBits(text)).toBeNull();
-    },
-  );
-
-  it.each(SUBNET_CASES)('%s in %s/%d is %s', (address, network, prefixLength, expected) => {
-    expect(inSubnet(address, { address: network, prefixLength })).toBe(expected);
-  });
-
-  it.each(PRIVATE_CASES)('%s is private: %s', (address, expected) => {
-    expect(isPrivateAddress(address)).toBe(expected);
-  });
-
-  it('spells one address one way', () => {
-    expect(normalizeAddress('::ffff:10.0.0.1')).toBe('10.0.0.1');
-    expect(normalizeAddress('2001:DB8:0:0::1')).toBe(normalizeAddress('2001:db8::1'));
-  });
-});
+import { isLanRelay, onSameNetwork, readInterfaces } from '../../../server/live/sockets/network.js';
 
 describe('reported interfaces', () => {
   it('keeps well-formed entries and leaves out loopback and junk', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fileName, MAX_NAME_LENGTH, readOffer } from '../../../server/live/offer.js';
-import { REFUSALS } from '../../../server/live/refusals.js';
+import { fileName, MAX_NAME_LENGTH, readOffer } from '../../../server/live/sockets/offer.js';
+import { REFUSALS } from '../../../server/live/sockets/refusals.js';
 
 const id = '0b7a4d2c-5e1f-4a3b-9c8d-7e6f5a4b3c2d';
 const good = { type: 'transfer:offer', id, to: 'ABC123456', name: 'photo.jpg', size: 1024, mime: 'image/jpeg' };

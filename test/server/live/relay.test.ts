@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MiB, NEEDS_WIFI, RELAY_CHUNK } from '../../../protocol/constants.js';
 import type { ServerMessage } from '../../../protocol/messages.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
-import { OVER_SIZE_REASON } from '../../../server/live/relay.js';
+import { OVER_SIZE_REASON } from '../../../server/live/relay/relay.js';
 import { proxyTrust } from '../../../server/proxy.js';
 import { makePair, offer, roundTrip } from './fixtures.js';
 import { startLiveServer, type LiveOptions, type LiveServer } from './harness.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REFUSALS } from '../../../server/live/refusals.js';
+import { REFUSALS } from '../../../server/live/sockets/refusals.js';
 import { makePair, offer, roundTrip, type Pair } from './fixtures.js';
 import { startLiveServer, type LiveServer } from './harness.js';
 import type { TestSocket } from './socketClient.js';
@@ -49,6 +49,21 @@ describe('hostile input', () => {
     expect(await sender.error(id)).toEqual({ type: 'error', id, message });
     expect(await server.store.transferById(id)).toBeNull();
     expect(receiver.messages.some((m) => m.type === 'transfer')).toBe(false);
+  });
+
+  it('refuses a signal or an offer nested deeper than any message is, and keeps running', async () => {
+    const nested = '['.repeat(30_000) + ']'.repeat(30_000);
+    const id = offer(sender, pair.receiver.code);
+    await receiver.transfer(id, 'awaiting_approval');
+    receiver.send({ type: 'transfer:respond', id, accept: true });
+    await sender.transfer(id, 'accepted');
+    sender.sendRaw(`{"type":"signal","id":"${id}","data":{"kind":"ice","candidate":${nested}}}`);
+    expect(await sender.error(id)).toEqual({ type: 'error', id, message: REFUSALS.tooDeep });
+    const second = randomUUID();
+    sender.sendRaw(`{"type":"transfer:offer","id":"${second}","to":"${pair.receiver.code}","name":"a.txt","size":1,"mime":${nested}}`);
+    expect(await sender.error(second)).toEqual({ type: 'error', id: second, message: REFUSALS.tooDeep });
+    sender.send({ type: 'signal', id, data: { kind: 'ice', candidate: 'after' } });
+    expect(await receiver.next((m) => m.type === 'signal', 'the signal after them')).toMatchObject({ data: { candidate: 'after' } });
   });
 
   it('refuses an id already in use and leaves the first transfer alone', async () => {

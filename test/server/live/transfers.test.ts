@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Transfer, TransferStatus } from '../../../protocol/records.js';
-import type { NetworkView } from '../../../server/live/network.js';
-import { noPushSender } from '../../../server/live/push.js';
-import { Transfers } from '../../../server/live/transfers.js';
+import type { NetworkView } from '../../../server/live/sockets/network.js';
+import { noPushSender } from '../../../server/live/transfers/push.js';
+import { Transfers } from '../../../server/live/transfers/transfers.js';
 import { openSqliteStore, type SqliteStore } from '../../../server/store/sqlite.js';
 import { T, deviceRow, transferRow, userRow } from '../../helpers/stores.js';
 

@@ -1,12 +1,12 @@
 // Passes signals and relay frames between the two devices of an accepted transfer,
 // counts the relayed bytes, and keeps the server's memory bounded while a receiver
 // is slower than its sender, on one node or across two.
-import type { ServerMessage, SignalData } from '../../protocol/messages.js';
-import { MiB, NEEDS_WIFI, RELAY_HIGH_WATER } from '../../protocol/constants.js';
-import type { Transfer } from '../../protocol/records.js';
-import { decodeRelayFrame } from '../../protocol/relayFrame.js';
-import type { Metrics } from '../metrics.js';
-import type { Connection, ConnectionRegistry } from './connections.js';
+import type { ServerMessage, SignalData } from '../../../protocol/messages.js';
+import { MiB, NEEDS_WIFI, RELAY_HIGH_WATER } from '../../../protocol/constants.js';
+import type { Transfer } from '../../../protocol/records.js';
+import { decodeRelayFrame } from '../../../protocol/relayFrame.js';
+import type { Metrics } from '../../metrics.js';
+import type { Connection, ConnectionRegistry } from '../sockets/connections.js';
 
 export const OVER_SIZE_REASON = "Relayed more bytes than the file's size";
 /** Bytes a sender's node may have on their way to a receiver on another node before it waits. */

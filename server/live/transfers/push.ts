@@ -1,6 +1,6 @@
 // Waking a device that is away when files wait for it: a phone whose app sleeps, or a
 // browser where Parvel is closed.
-import type { Transfer } from '../../protocol/records.js';
+import type { Transfer } from '../../../protocol/records.js';
 
 /**
  * Tells an away device that `t` waits for it. IMPORTANT: returns at once; no socket message

@@ -1,11 +1,11 @@
 // The mesh of a server that is the only node: every device is connected here or nowhere.
 // A mesh over several nodes uses it for its own sockets too.
-import { CLOSE_REPLACED, CLOSE_SESSION_INVALID, type ServerMessage } from '../../protocol/messages.js';
-import type { Transfer } from '../../protocol/records.js';
-import type { Connection, ConnectionRegistry } from './connections.js';
+import { CLOSE_REPLACED, CLOSE_SESSION_INVALID, type ServerMessage } from '../../../protocol/messages.js';
+import type { Transfer } from '../../../protocol/records.js';
+import type { Connection, ConnectionRegistry } from '../sockets/connections.js';
 import type { Departure, Mesh } from './mesh.js';
-import type { NetworkView } from './network.js';
-import type { Relay } from './relay.js';
+import type { NetworkView } from '../sockets/network.js';
+import type { Relay } from '../relay/relay.js';
 
 export class LocalMesh implements Mesh {
   private relay: Relay | null = null;

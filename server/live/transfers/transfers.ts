@@ -1,15 +1,15 @@
 // The life of a transfer at the server: what each request and each socket coming or
 // going does to it. Every change is stored first, then told to both devices.
-import { QUEUE_EXPIRY_MS } from '../../protocol/constants.js';
-import { isOpenStatus, type Transfer, type TransferStatus } from '../../protocol/records.js';
-import type { Store, TransferPatch } from '../store/store.js';
-import { isTrusted, isTrustedGroupFile } from '../trust.js';
-import type { Connection } from './connections.js';
-import type { DeviceMap } from './mesh.js';
-import { isLanRelay, type NetworkView } from './network.js';
-import type { Offer } from './offer.js';
+import { QUEUE_EXPIRY_MS } from '../../../protocol/constants.js';
+import { isOpenStatus, type Transfer, type TransferStatus } from '../../../protocol/records.js';
+import type { Store, TransferPatch } from '../../store/store.js';
+import { isTrusted, isTrustedGroupFile } from '../../trust.js';
+import type { Connection } from '../sockets/connections.js';
+import type { DeviceMap } from '../mesh/mesh.js';
+import { isLanRelay, type NetworkView } from '../sockets/network.js';
+import type { Offer } from '../sockets/offer.js';
 import type { PushSender } from './push.js';
-import { REFUSALS, SocketRefusal } from './refusals.js';
+import { REFUSALS, SocketRefusal } from '../sockets/refusals.js';
 
 export const MAX_REASON_LENGTH = 500;
 /** Files one device may have on their way at once: a few files to a large group fit. */
@@ -56,26 +56,12 @@ function refuse(message: string): never {
   throw new SocketRefusal(message);
 }
 
+/** Each method runs as a job of the node's queue (`NodeQueue`), never two at once on one node. */
 export class Transfers {
-  private queue: Promise<unknown> = Promise.resolve();
   /** The newest `createdAt` this node gave. */
   private lastCreatedAt = 0;
 
   constructor(private readonly deps: TransferDeps) {}
-
-  /**
-   * Runs this node's jobs one at a time, in the order they came. Nodes do not wait on each
-   * other: each change of a transfer is decided by the store against the status it expects.
-   */
-  serial<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(job);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
-  async idle(): Promise<void> {
-    await this.serial(async () => undefined);
-  }
 
   async offer(sender: Connection, offer: Offer): Promise<void> {
     const { store } = this.deps;

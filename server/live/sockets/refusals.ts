@@ -23,6 +23,7 @@ export const REFUSALS = {
   serverFault: 'The server could not handle this request. Try again.',
   tooFast: 'This device is sending too much at once. Wait a moment and try again.',
   signalTooLarge: 'This connection message is too large.',
+  tooDeep: 'This message has too many levels inside one another to be read.',
   tooManyOpen: 'This device has too many files on their way. Wait until some are delivered, or cancel some.',
   networkTooOften: 'This device reports network changes too often. The change was ignored.',
 } as const;

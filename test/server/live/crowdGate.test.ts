@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eventLoopLoad, Pacer, type LoopLoad } from '../../../server/live/pacer.js';
+import { eventLoopLoad, CrowdGate, type LoopLoad } from '../../../server/live/sockets/crowdGate.js';
 
 /** A job the test finishes by hand, recording when it started. */
 function held(started: number[], n: number) {
@@ -19,12 +19,12 @@ const calmLoop: LoopLoad = { busy: () => false, whenCalm: (then) => then() };
 /** Long enough for a place to pass on, which takes a turn of the event loop. */
 const turn = () => new Promise((r) => setImmediate(() => setImmediate(r)));
 
-describe('Pacer', () => {
+describe('CrowdGate', () => {
   it('runs a few jobs at once, the rest in the order they came, each place passed on as one ends or fails', async () => {
-    const pacer = new Pacer(2, calmLoop);
+    const gate = new CrowdGate(2, calmLoop);
     const started: number[] = [];
     const admissions = [0, 1, 2, 3, 4].map((n) => held(started, n));
-    const results = admissions.map((a) => pacer.run(a.admit).catch((err: Error) => err.message));
+    const results = admissions.map((a) => gate.run(a.admit).catch((err: Error) => err.message));
     await turn();
     expect(started).toEqual([0, 1]);
     admissions[1]!.finish(true);
@@ -35,7 +35,7 @@ describe('Pacer', () => {
     expect(started).toEqual([0, 1, 2, 3]);
     // One that comes now waits behind the one already waiting.
     const late = held(started, 5);
-    const lateResult = pacer.run(late.admit);
+    const lateResult = gate.run(late.admit);
     admissions[2]!.finish();
     await turn();
     expect(started).toEqual([0, 1, 2, 3, 4]);
@@ -47,12 +47,12 @@ describe('Pacer', () => {
   });
 
   it('lets a new job start at once when the earlier ones are done', async () => {
-    const pacer = new Pacer(1, calmLoop);
-    expect(await pacer.run(async () => 'first')).toBe('first');
-    await expect(pacer.run(async () => Promise.reject(new Error('no')))).rejects.toThrow('no');
+    const gate = new CrowdGate(1, calmLoop);
+    expect(await gate.run(async () => 'first')).toBe('first');
+    await expect(gate.run(async () => Promise.reject(new Error('no')))).rejects.toThrow('no');
     const started: number[] = [];
     const next = held(started, 7);
-    const result = pacer.run(next.admit);
+    const result = gate.run(next.admit);
     await turn();
     expect(started).toEqual([7]);
     next.finish();
@@ -63,13 +63,13 @@ describe('Pacer', () => {
     let busy = false;
     const calm: (() => void)[] = [];
     const load: LoopLoad = { busy: () => busy, whenCalm: (then) => calm.push(then) };
-    const pacer = new Pacer(2, load);
+    const gate = new CrowdGate(2, load);
     const started: number[] = [];
     const first = held(started, 0);
-    const running = pacer.run(first.admit);
+    const running = gate.run(first.admit);
     busy = true;
     const later = [1, 2, 3].map((n) => held(started, n));
-    const results = later.map((a) => pacer.run(a.admit));
+    const results = later.map((a) => gate.run(a.admit));
     first.finish();
     await turn();
     expect(started).toEqual([0]);

@@ -1,8 +1,8 @@
 // The live sockets, one per device: who is connected, from where, and with which session.
 import type { WebSocket } from 'ws';
-import { MiB, RELAY_HIGH_WATER } from '../../protocol/constants.js';
-import type { ServerMessage } from '../../protocol/messages.js';
-import type { NetworkInterface } from '../../protocol/records.js';
+import { MiB, RELAY_HIGH_WATER } from '../../../protocol/constants.js';
+import type { ServerMessage } from '../../../protocol/messages.js';
+import type { NetworkInterface } from '../../../protocol/records.js';
 import type { NetworkView } from './network.js';
 import { MESSAGE_RATE, NETWORK_REPORT_RATE, TokenBucket } from './tokenBucket.js';
 

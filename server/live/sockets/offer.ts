@@ -1,6 +1,6 @@
 // Reads a `transfer:offer` from outside input into values the server can keep.
-import { hasControl } from '../controls.js';
-import { hasNul } from '../nul.js';
+import { hasControl } from '../../controls.js';
+import { hasNul } from '../../nul.js';
 import { REFUSALS, SocketRefusal } from './refusals.js';
 
 export interface Offer {

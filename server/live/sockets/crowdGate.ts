@@ -61,7 +61,7 @@ export function eventLoopLoad(): LoopLoad {
   };
 }
 
-export class Pacer {
+export class CrowdGate {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
   /** Whether an admission waits for the loop to calm down. */

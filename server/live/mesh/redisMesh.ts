@@ -7,10 +7,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import { CLOSE_REPLACED, type ServerMessage } from '../../../protocol/messages.js';
 import type { Transfer } from '../../../protocol/records.js';
-import type { Connection, ConnectionRegistry } from '../connections.js';
-import { LocalMesh } from '../localMesh.js';
-import type { Departure, DeviceMap, Mesh, MeshMaker } from '../mesh.js';
-import type { Relay, RelayLink } from '../relay.js';
+import type { Connection, ConnectionRegistry } from '../sockets/connections.js';
+import { LocalMesh } from './localMesh.js';
+import type { Departure, DeviceMap, Mesh, MeshMaker } from './mesh.js';
+import type { Relay, RelayLink } from '../relay/relay.js';
 import { Directory, type DirectoryEntry } from './directory.js';
 import {
   decodeDeviceEnvelope,

@@ -1,11 +1,11 @@
 // What differs between one server process and several nodes sharing the work: where
 // devices are connected and how a message reaches them.
 // The hub, the state machine and the relay speak only to this.
-import type { ServerMessage } from '../../protocol/messages.js';
-import type { Transfer } from '../../protocol/records.js';
-import type { Connection, ConnectionRegistry } from './connections.js';
-import type { NetworkView } from './network.js';
-import type { Relay } from './relay.js';
+import type { ServerMessage } from '../../../protocol/messages.js';
+import type { Transfer } from '../../../protocol/records.js';
+import type { Connection, ConnectionRegistry } from '../sockets/connections.js';
+import type { NetworkView } from '../sockets/network.js';
+import type { Relay } from '../relay/relay.js';
 
 /** A device listed where it is no longer connected, and the listing it was found with. */
 export interface Departure {

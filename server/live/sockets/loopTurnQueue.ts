@@ -2,7 +2,7 @@
 // turn of the event loop, so that what the sockets already connected say is heard between
 // two of them. Sockets of a node that went down open again by the hundred at once.
 
-export class Turns {
+export class LoopTurnQueue {
   private readonly waiting: (() => void)[] = [];
 
   /** Runs `job` in a later turn, after every job added before it. */

@@ -1,10 +1,10 @@
 // Who is on the other end of a new socket: its session and its device, which must be the
 // one device that session acts as.
-import { CLOSE_DEVICE_REMOVED, CLOSE_SESSION_INVALID } from '../../protocol/messages.js';
-import { hasNul } from '../nul.js';
-import { actsAs, liveSession, type SessionTimes } from '../sessions.js';
-import type { Store } from '../store/store.js';
-import { hashToken } from '../tokens.js';
+import { CLOSE_DEVICE_REMOVED, CLOSE_SESSION_INVALID } from '../../../protocol/messages.js';
+import { hasNul } from '../../nul.js';
+import { actsAs, liveSession, type SessionTimes } from '../../sessions.js';
+import type { Store } from '../../store/store.js';
+import { hashToken } from '../../tokens.js';
 
 export type Admission =
   | { ok: true; code: string; userId: string; tokenHash: string }

@@ -3,8 +3,8 @@
 // a node that sees a gap in the numbers reloads the whole list.
 import type { Redis } from 'ioredis';
 import type { NetworkInterface } from '../../../protocol/records.js';
-import type { DeviceMap } from '../mesh.js';
-import type { NetworkView } from '../network.js';
+import type { DeviceMap } from './mesh.js';
+import type { NetworkView } from '../sockets/network.js';
 import { DIRECTORY_TAG } from './envelope.js';
 import { CHANNELS, KEYS } from './keys.js';
 import { script } from './script.js';
