@@ -1,0 +1,131 @@
+// Keeps what a device sends within what the server takes of one socket. Past its bounds the server
+// refuses, and a refused offer never becomes a file, a refused signal leaves a connection or a
+// sealed relay half set up. A batch of hundreds of files sends thousands of messages in a few
+// seconds, so they wait here instead, in order, until the server takes them.
+import { MAX_QUEUED_REQUESTS, SOCKET_MESSAGE_BURST, SOCKET_MESSAGES_PER_SECOND } from '../protocol/constants.js';
+
+/** Below the server's own figures: messages sent apart may still arrive together. */
+export const PACED_BURST = Math.floor(SOCKET_MESSAGE_BURST * 0.8);
+export const PACED_PER_SECOND = SOCKET_MESSAGES_PER_SECOND * 0.9;
+export const PACED_REQUESTS = MAX_QUEUED_REQUESTS / 2;
+/** A request the server found nothing to change for gets no answer: its turn counts as over after this. */
+export const ANSWER_WAIT_MS = 5_000;
+
+export type Outgoing = string | ArrayBufferView | ArrayBuffer;
+
+interface Queued {
+  data: Outgoing;
+  bytes: number;
+  text: boolean;
+}
+
+export class SocketPacer {
+  readonly #write: (data: Outgoing) => void;
+  readonly #now: () => number;
+  #tokens = PACED_BURST;
+  #at: number;
+  // IMPORTANT: signals and relay frames leave in the order they were given: a sealed chunk that
+  // overtook its transfer's key agreement would arrive as damaged.
+  #ordered: Queued[] = [];
+  /** Requests wait apart, for a turn at the server as well as for the rate. */
+  #requests: { data: string; id: string }[] = [];
+  /** Requests sent and not answered yet, with when each was sent. */
+  readonly #inFlight = new Map<string, number>();
+  #requestTurn = false;
+  #queuedBytes = 0;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(write: (data: Outgoing) => void, now: () => number = Date.now) {
+    this.#write = write;
+    this.#now = now;
+    this.#at = now();
+  }
+
+  /** Bytes given and not yet handed to the socket. */
+  get queuedBytes(): number {
+    return this.#queuedBytes;
+  }
+
+  /** A text message; `requestId` for a request about a transfer, which the server answers with its record or a refusal. */
+  text(data: string, requestId?: string): void {
+    if (requestId === undefined) this.#ordered.push({ data, bytes: data.length, text: true });
+    else this.#requests.push({ data, id: requestId });
+    this.#queuedBytes += data.length;
+    this.#flush();
+  }
+
+  binary(data: ArrayBufferView | ArrayBuffer): void {
+    if (this.#ordered.length === 0) {
+      this.#write(data);
+      return;
+    }
+    // The caller may write over its bytes once this returns, as a socket's own queue allows.
+    const copy = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice() : data.slice(0);
+    this.#ordered.push({ data: copy, bytes: copy.byteLength, text: false });
+    this.#queuedBytes += copy.byteLength;
+  }
+
+  /** The server answered the request about transfer `id`. */
+  answered(id: string): void {
+    if (this.#inFlight.delete(id)) this.#flush();
+  }
+
+  /** A new connection: the server's count starts again, and what waited for the old one is dropped. */
+  reset(): void {
+    this.#ordered = [];
+    this.#requests = [];
+    this.#inFlight.clear();
+    this.#queuedBytes = 0;
+    this.#tokens = PACED_BURST;
+    this.#at = this.#now();
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
+  #flush(): void {
+    const now = this.#now();
+    this.#tokens = Math.min(PACED_BURST, this.#tokens + ((now - this.#at) / 1000) * PACED_PER_SECOND);
+    this.#at = now;
+    for (const [id, sentAt] of this.#inFlight) if (now - sentAt >= ANSWER_WAIT_MS) this.#inFlight.delete(id);
+    for (;;) {
+      while (this.#ordered[0] && !this.#ordered[0].text) this.#send(this.#ordered.shift()!);
+      const ordered = this.#ordered.length > 0 && this.#tokens >= 1;
+      const request = this.#requests.length > 0 && this.#tokens >= 1 && this.#inFlight.size < PACED_REQUESTS;
+      if (!ordered && !request) break;
+      this.#tokens -= 1;
+      // Turn about, so that a long batch of offers holds up no running file's signals.
+      if (request && (!ordered || this.#requestTurn)) {
+        const next = this.#requests.shift()!;
+        this.#inFlight.set(next.id, now);
+        this.#send({ data: next.data, bytes: next.data.length, text: true });
+      } else {
+        this.#send(this.#ordered.shift()!);
+      }
+      this.#requestTurn = !this.#requestTurn;
+    }
+    this.#schedule(now);
+  }
+
+  #send(item: Queued): void {
+    this.#queuedBytes -= item.bytes;
+    this.#write(item.data);
+  }
+
+  /** Wakes when the next token is due, or when the oldest request's turn runs out. */
+  #schedule(now: number): void {
+    if (this.#timer !== null || (this.#ordered.length === 0 && this.#requests.length === 0)) return;
+    let wait = this.#tokens >= 1 ? Infinity : ((1 - this.#tokens) / PACED_PER_SECOND) * 1000;
+    if (this.#requests.length > 0 && this.#inFlight.size >= PACED_REQUESTS) {
+      const oldest = Math.min(...this.#inFlight.values());
+      wait = Math.min(wait, oldest + ANSWER_WAIT_MS - now);
+    }
+    if (wait === Infinity) return;
+    this.#timer = setTimeout(
+      () => {
+        this.#timer = null;
+        this.#flush();
+      },
+      Math.max(1, Math.ceil(wait)),
+    );
+  }
+}

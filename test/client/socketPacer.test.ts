@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANSWER_WAIT_MS, PACED_BURST, PACED_PER_SECOND, PACED_REQUESTS, SocketPacer } from '../../client/socketPacer.js';
+import { MAX_QUEUED_REQUESTS, SOCKET_MESSAGE_BURST, SOCKET_MESSAGES_PER_SECOND } from '../../protocol/constants.js';
+
+let written: unknown[];
+let pacer: SocketPacer;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  written = [];
+  pacer = new SocketPacer((data) => written.push(typeof data === 'string' ? data : new Uint8Array(data as ArrayBuffer)));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('SocketPacer', () => {
+  it('stays below every bound of the server', () => {
+    expect(PACED_BURST).toBeLessThan(SOCKET_MESSAGE_BURST);
+    expect(PACED_PER_SECOND).toBeLessThan(SOCKET_MESSAGES_PER_SECOND);
+    expect(PACED_REQUESTS).toBeLessThan(MAX_QUEUED_REQUESTS);
+  });
+
+  it('sends a burst at once, then the rest at its rate, in order', () => {
+    const count = PACED_BURST + 90;
+    for (let i = 0; i < count; i++) pacer.text(`m${i}`);
+    expect(written.length).toBe(PACED_BURST);
+    vi.advanceTimersByTime(250);
+    expect(written.length).toBeGreaterThanOrEqual(PACED_BURST + Math.floor(PACED_PER_SECOND / 4) - 1);
+    expect(written.length).toBeLessThanOrEqual(PACED_BURST + Math.ceil(PACED_PER_SECOND / 4));
+    vi.advanceTimersByTime(1_000);
+    expect(written).toEqual(Array.from({ length: count }, (_, i) => `m${i}`));
+    expect(pacer.queuedBytes).toBe(0);
+  });
+
+  it('keeps a relay frame behind the signals given before it, as a copy', () => {
+    for (let i = 0; i < PACED_BURST + 1; i++) pacer.text('s');
+    const frame = new Uint8Array([1, 2, 3]);
+    pacer.binary(frame);
+    frame[0] = 9;
+    expect(written.length).toBe(PACED_BURST);
+    expect(pacer.queuedBytes).toBe(4);
+    vi.advanceTimersByTime(100);
+    expect(written.slice(-2)).toEqual(['s', new Uint8Array([1, 2, 3])]);
+  });
+
+  it('has at most its share of requests waiting at the server, the next going once one is answered or its wait is over', () => {
+    for (let i = 0; i < PACED_REQUESTS + 2; i++) pacer.text(`offer ${i}`, `id${i}`);
+    expect(written.length).toBe(PACED_REQUESTS);
+    pacer.text('signal');
+    expect(written.at(-1)).toBe('signal');
+    pacer.answered('id0');
+    expect(written.at(-1)).toBe(`offer ${PACED_REQUESTS}`);
+    vi.advanceTimersByTime(ANSWER_WAIT_MS);
+    expect(written.at(-1)).toBe(`offer ${PACED_REQUESTS + 1}`);
+  });
+
+  it('drops what waited when the connection starts again, with a full burst', () => {
+    for (let i = 0; i < PACED_BURST + 5; i++) pacer.text('old');
+    pacer.reset();
+    expect(pacer.queuedBytes).toBe(0);
+    vi.advanceTimersByTime(1_000);
+    expect(written.filter((m) => m === 'old').length).toBe(PACED_BURST);
+    for (let i = 0; i < PACED_BURST; i++) pacer.text('new');
+    expect(written.filter((m) => m === 'new').length).toBe(PACED_BURST);
+  });
+});
