@@ -294,7 +294,9 @@ export class SendSession extends Session {
         if (this.pc === pc) this.#refuse(error as Error);
         return;
       }
-      if (this.pc === pc) await this.addRemoteDescription(data.sdp as RTCSessionDescriptionInit);
+      // A connection the library closed on its own (about one in a thousand, among hundreds
+      // at once) ends the direct attempt, not the file: the relay can still carry it.
+      if (this.pc === pc) await this.addRemoteDescription(data.sdp as RTCSessionDescriptionInit).catch((error: Error) => this.#refuse(error));
     } else if (data.kind === 'ice') {
       if (this.pc) await this.addIce(data.candidate as RTCIceCandidateInit);
     } else if (data.kind === 'ctl') {
