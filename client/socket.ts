@@ -79,7 +79,7 @@ export class ParvelSocket extends Emitter<SocketEvents> {
   send(message: ClientMessage): void {
     this.#open();
     const request = message.type === 'signal' || message.type === 'network' ? undefined : message.id;
-    this.#pacer.text(JSON.stringify(message), request);
+    this.#pacer.text(JSON.stringify(message), request, message.type === 'transfer:offer');
   }
 
   sendBinary(bytes: ArrayBufferView | ArrayBuffer): void {
@@ -121,9 +121,9 @@ export class ParvelSocket extends Emitter<SocketEvents> {
       this.connected = true;
       this.emit('status', true);
     } else if (message?.type === 'transfer') {
-      this.#pacer.answered(message.transfer.id);
+      this.#pacer.recorded(message.transfer);
     } else if (message?.type === 'error' && message.id !== undefined) {
-      this.#pacer.answered(message.id);
+      this.#pacer.refused(message.id);
     }
     this.emit('message', message);
   }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANSWER_WAIT_MS, PACED_BURST, PACED_PER_SECOND, PACED_REQUESTS, SocketPacer } from '../../client/socketPacer.js';
-import { MAX_QUEUED_REQUESTS, SOCKET_MESSAGE_BURST, SOCKET_MESSAGES_PER_SECOND } from '../../protocol/constants.js';
+import { ANSWER_WAIT_MS, PACED_BURST, PACED_OPEN_OFFERS, PACED_PER_SECOND, PACED_REQUESTS, SocketPacer } from '../../client/socketPacer.js';
+import { MAX_OPEN_TRANSFERS, MAX_QUEUED_REQUESTS, SOCKET_MESSAGE_BURST, SOCKET_MESSAGES_PER_SECOND } from '../../protocol/constants.js';
+import type { Transfer, TransferStatus } from '../../protocol/records.js';
+
+const told = (id: string, status: TransferStatus) => ({ id, status }) as Transfer;
 
 let written: unknown[];
 let pacer: SocketPacer;
@@ -17,6 +20,7 @@ describe('SocketPacer', () => {
     expect(PACED_BURST).toBeLessThan(SOCKET_MESSAGE_BURST);
     expect(PACED_PER_SECOND).toBeLessThan(SOCKET_MESSAGES_PER_SECOND);
     expect(PACED_REQUESTS).toBeLessThan(MAX_QUEUED_REQUESTS);
+    expect(PACED_OPEN_OFFERS + PACED_REQUESTS).toBeLessThan(MAX_OPEN_TRANSFERS);
   });
 
   it('sends a burst at once, then the rest at its rate, in order', () => {
@@ -47,10 +51,28 @@ describe('SocketPacer', () => {
     expect(written.length).toBe(PACED_REQUESTS);
     pacer.text('signal');
     expect(written.at(-1)).toBe('signal');
-    pacer.answered('id0');
+    pacer.refused('id0');
     expect(written.at(-1)).toBe(`offer ${PACED_REQUESTS}`);
     vi.advanceTimersByTime(ANSWER_WAIT_MS);
     expect(written.at(-1)).toBe(`offer ${PACED_REQUESTS + 1}`);
+  });
+
+  it('holds an offer while as many as the server takes are on their way and some run, and lets it go once one ends', () => {
+    const offer = (i: number) => pacer.text(`offer ${i}`, `o${i}`, true);
+    for (let i = 0; i < PACED_OPEN_OFFERS; i++) {
+      offer(i);
+      pacer.recorded(told(`o${i}`, i === 0 ? 'accepted' : 'queued'));
+    }
+    vi.advanceTimersByTime(10_000);
+    offer(PACED_OPEN_OFFERS);
+    pacer.text('complete', 'r1');
+    vi.advanceTimersByTime(10_000);
+    expect(written.at(-1)).toBe('complete');
+    pacer.recorded(told('o0', 'completed'));
+    expect(written.at(-1)).toBe(`offer ${PACED_OPEN_OFFERS}`);
+    // None of those on their way runs: the receivers are away, and the server decides.
+    offer(PACED_OPEN_OFFERS + 1);
+    expect(written.at(-1)).toBe(`offer ${PACED_OPEN_OFFERS + 1}`);
   });
 
   it('drops what waited when the connection starts again, with a full burst', () => {
