@@ -8,7 +8,7 @@ import { readBlocks } from './blockReader.js';
 import { ContentDigest, DIGEST_PIECE } from './digest.js';
 import type { SessionHost } from './host.js';
 import { sealSending } from './sealing.js';
-import { checkDescription, descriptionSignal } from './signedDescription.js';
+import { checkDescription } from './signedDescription.js';
 import { Session } from './session.js';
 import { messageOf } from '../util.js';
 import { CONNECTION_LOST, type Transport } from './transports.js';
@@ -153,7 +153,7 @@ export class SendSession extends Session {
     opened.catch(() => undefined);
     try {
       await pc.setLocalDescription(await pc.createOffer());
-      this.signal(await descriptionSignal(this.engine.keys, 'sender', this.id, pc.localDescription!));
+      await this.sendDescription('sender', pc);
       await opened;
     } finally {
       clearTimeout(timer);
@@ -202,7 +202,8 @@ export class SendSession extends Session {
         offset = 0;
       }
       this.acked = offset;
-      first.sendCtl({ t: 'start', at: offset });
+      // A receiver that kept nothing puts the first bytes at 0 untold: one message less per file.
+      if (offset > 0 || this.peer!.stored > 0) first.sendCtl({ t: 'start', at: offset });
       if (offset > 0) this.progress(offset);
     }
     // Pieces before this are in the digest, also when sending goes back to an earlier byte.

@@ -295,10 +295,8 @@ describe('going on from what the receiver kept', () => {
     expect(sentSince(a, frames)).toBe(bytes.length - kept);
     expect(Buffer.from(b.store.bytesOf(id)).equals(Buffer.from(bytes))).toBe(true);
     expect(b.store.received.get(id)).toMatchObject({ location: { kind: 'app', parts: 7 }, digest: contentDigest(bytes) });
-    expect(a.socket.signals().filter((s) => s.kind === 'ctl' && s.msg.t === 'start')).toEqual([
-      { kind: 'ctl', msg: { t: 'start', at: 0 } },
-      { kind: 'ctl', msg: { t: 'start', at: kept } },
-    ]);
+    // The first attempt started at byte 0 untold, the receiver having kept nothing yet.
+    expect(a.socket.signals().filter((s) => s.kind === 'ctl' && s.msg.t === 'start')).toEqual([{ kind: 'ctl', msg: { t: 'start', at: kept } }]);
     // The sender's progress goes on from the kept bytes rather than from 0.
     expect(a.progress.filter(([, p]) => p.bytes < kept).length).toBeLessThan(a.progress.length);
     expect(b.store.partials.has(id)).toBe(false);
