@@ -117,8 +117,8 @@ export class ParvelSocket extends Emitter<SocketEvents> {
     }
     if (message?.type === 'hello') {
       this.#attempts = 0;
-      this.#pacer.reset();
       this.connected = true;
+      this.#pacer.resume();
       this.emit('status', true);
     } else if (message?.type === 'transfer') {
       this.#pacer.recorded(message.transfer);
@@ -141,7 +141,7 @@ export class ParvelSocket extends Emitter<SocketEvents> {
 
   #lose(): void {
     if (!this.connected) return;
-    this.#pacer.reset();
+    this.#pacer.pause();
     this.connected = false;
     this.emit('status', false);
   }

@@ -44,6 +44,8 @@ export class SocketPacer {
   #requestTurn = false;
   #queuedBytes = 0;
   #timer: ReturnType<typeof setTimeout> | null = null;
+  /** Between connections nothing is written. */
+  #paused = false;
 
   constructor(write: (data: Outgoing) => void, now: () => number = Date.now) {
     this.#write = write;
@@ -65,7 +67,7 @@ export class SocketPacer {
   }
 
   binary(data: ArrayBufferView | ArrayBuffer): void {
-    if (this.#ordered.length === 0) {
+    if (this.#ordered.length === 0 && !this.#paused) {
       this.#write(data);
       return;
     }
@@ -92,21 +94,31 @@ export class SocketPacer {
     if (this.#requests.length > 0 || this.#offers.length > 0) this.#flush();
   }
 
-  /** A new connection: the server's count starts again, and what waited for the old one is dropped. */
-  reset(): void {
+  /**
+   * The connection is gone: its signals and frames are of sessions that end with it and are
+   * dropped. Offers and other requests that never left wait for the next connection, since the
+   * server never heard of them; of those sent, the server tells the records again.
+   */
+  pause(): void {
+    this.#paused = true;
+    for (const item of this.#ordered) this.#queuedBytes -= item.bytes;
     this.#ordered = [];
-    this.#requests = [];
-    this.#offers = [];
     this.#inFlight.clear();
     this.#openOffers.clear();
-    this.#queuedBytes = 0;
-    this.#tokens = PACED_BURST;
-    this.#at = this.#now();
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
   }
 
+  /** A new connection: the server's count starts again. */
+  resume(): void {
+    this.#paused = false;
+    this.#tokens = PACED_BURST;
+    this.#at = this.#now();
+    this.#flush();
+  }
+
   #flush(): void {
+    if (this.#paused) return;
     const now = this.#now();
     this.#tokens = Math.min(PACED_BURST, this.#tokens + ((now - this.#at) / 1000) * PACED_PER_SECOND);
     this.#at = now;

@@ -75,13 +75,19 @@ describe('SocketPacer', () => {
     expect(written.at(-1)).toBe(`offer ${PACED_OPEN_OFFERS + 1}`);
   });
 
-  it('drops what waited when the connection starts again, with a full burst', () => {
-    for (let i = 0; i < PACED_BURST + 5; i++) pacer.text('old');
-    pacer.reset();
-    expect(pacer.queuedBytes).toBe(0);
-    vi.advanceTimersByTime(1_000);
-    expect(written.filter((m) => m === 'old').length).toBe(PACED_BURST);
-    for (let i = 0; i < PACED_BURST; i++) pacer.text('new');
-    expect(written.filter((m) => m === 'new').length).toBe(PACED_BURST);
+  it('drops the signals and frames of a lost connection, and sends the requests that never left once the next is up', () => {
+    for (let i = 0; i < PACED_BURST; i++) pacer.text('old');
+    pacer.text('signal of the old connection');
+    pacer.binary(new Uint8Array([1]));
+    pacer.text('offer', 'o1', true);
+    pacer.pause();
+    expect(pacer.queuedBytes).toBe('offer'.length);
+    vi.advanceTimersByTime(10_000);
+    const before = written.length;
+    pacer.resume();
+    expect(written.slice(before)).toEqual(['offer']);
+    for (let i = 0; i < PACED_BURST - 1; i++) pacer.text('new');
+    expect(written.filter((m) => m === 'new').length).toBe(PACED_BURST - 1);
+    expect(written).not.toContain('signal of the old connection');
   });
 });
