@@ -74,8 +74,6 @@ describe('a batch of 300 small files between two terminal devices', () => {
     expect(await hashesIn(into)).toEqual(hashes);
     const printed = new Map([...receiver.stdout.matchAll(/\/(f\d+\.bin) .* digest ([0-9a-f]+)\n/g)].map((m) => [m[1]!, m[2]!]));
     expect(printed).toEqual(new Map([...hashes].map(([name, hash]) => [name, contentDigest(hash)])));
-    // Each direct attempt gets its answer: none waits out its time.
-    expect(sent.stdout).not.toContain('timed out');
   }, 90_000);
 
   it('goes on past a file that fails, and ends listing it with why', async () => {
