@@ -10,7 +10,7 @@ import { MiB } from '../protocol/constants.js';
 import { startServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import { writeConfig } from '../cli/home.js';
-import type { FromDevice, ToDevice } from './cliDevice.js';
+import type { FromDevice, Route, ToDevice } from './cliDevice.js';
 import { median, round, within } from './figures.js';
 
 /** `BENCH_MIB` gives a smaller file for a quick look; the figures count at 512. */
@@ -18,7 +18,7 @@ const SIZE = Number(process.env.BENCH_MIB ?? 512) * MiB;
 const WARM_UP = 64 * MiB;
 const ROUNDS = 5;
 
-interface Child {
+export interface Child {
   process: ChildProcess;
   code: string;
   next(kind: FromDevice['kind']): Promise<FromDevice>;
@@ -35,15 +35,16 @@ async function post<T>(url: string, path: string, body: object, token?: string):
   return (await response.json()) as T;
 }
 
-async function writeRandomFile(path: string, size: number): Promise<void> {
+export async function writeRandomFile(path: string, size: number): Promise<void> {
   const file = await open(path, 'w');
   const block = Buffer.alloc(4 * MiB);
   for (let at = 0; at < size; at += block.length) await file.write(randomFillSync(block), 0, Math.min(block.length, size - at));
   await file.close();
 }
 
-function startDevice(home: string, role: 'sender' | 'receiver', into: string): Promise<Child> {
-  const child = fork(join(import.meta.dirname, 'run.ts'), ['cli', 'device', home, role, into], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+/** `route`: how the device sends, straight to the direct path (as here) or through the relay only. */
+export function startDevice(home: string, role: 'sender' | 'receiver', into: string, route: Route = 'direct'): Promise<Child> {
+  const child = fork(join(import.meta.dirname, 'run.ts'), ['cli', 'device', home, role, into, route], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   const inbox: FromDevice[] = [];
   const waiting: { kind: FromDevice['kind']; resolve: (m: FromDevice) => void }[] = [];
   const listeners = new Set<(m: FromDevice) => void>();
@@ -73,23 +74,29 @@ async function timed(sender: Child, run: ToDevice, bytes: number): Promise<numbe
   return bytes / 1e6 / (done.ms / 1000);
 }
 
+/** A sending and a receiving terminal device of one account, each with its config folder in `work`. */
+export async function terminalHomes(url: string, work: string): Promise<string[]> {
+  const { token } = await post<{ token: string }>(url, '/auth/register', { name: 'Bench', email: 'bench@example.org', password: 'correct horse battery' });
+  const homes = await Promise.all(['sender', 'receiver'].map(async (role) => {
+    const home = join(work, role);
+    const { device } = await post<{ device: { code: string; name: string } }>(url, '/devices', { name: role, platform: 'linux', kind: 'computer' }, token);
+    const me = await (await fetch(`${url}/api/me`, { headers: { authorization: `Bearer ${token}` } })).json() as { user: { id: string } };
+    await writeConfig(home, { server: url, token, device: { code: device.code, name: device.name, userId: me.user.id } });
+    return home;
+  }));
+  return homes;
+}
+
 export async function main(args: string[]): Promise<void> {
   if (args[0] === 'device') {
     const { runDevice } = await import('./cliDevice.js');
-    return runDevice(args[1]!, args[2] as 'sender' | 'receiver', args[3]!);
+    return runDevice(args[1]!, args[2] as 'sender' | 'receiver', args[3]!, args[4] as Route);
   }
   const work = await mkdtemp(join(tmpdir(), 'parvel-bench-cli-'));
   const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', PARVEL_DATA_DIR: join(work, 'data') }), { log: false });
   const children: Child[] = [];
   try {
-    const { token } = await post<{ token: string }>(server.url, '/auth/register', { name: 'Bench', email: 'bench@example.org', password: 'correct horse battery' });
-    const homes = await Promise.all(['sender', 'receiver'].map(async (role) => {
-      const home = join(work, role);
-      const { device } = await post<{ device: { code: string; name: string } }>(server.url, '/devices', { name: role, platform: 'linux', kind: 'computer' }, token);
-      const me = await (await fetch(`${server.url}/api/me`, { headers: { authorization: `Bearer ${token}` } })).json() as { user: { id: string } };
-      await writeConfig(home, { server: server.url, token, device: { code: device.code, name: device.name, userId: me.user.id } });
-      return home;
-    }));
+    const homes = await terminalHomes(server.url, work);
     const into = await mkdtemp(join(work, 'into-'));
     const path = join(work, 'big.bin');
     await writeRandomFile(path, SIZE);

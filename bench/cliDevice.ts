@@ -7,11 +7,15 @@ import { nodePeer } from '../cli/peer.js';
 import { openDiskFile } from '../cli/sentFiles.js';
 import { signedIn } from '../cli/signedIn.js';
 
+export type Route = 'direct' | 'relay';
+
 export type ToDevice =
   | { kind: 'bare-offer' }
   | { kind: 'bare-signal'; data: { sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit } }
   | { kind: 'bare-run'; bytes: number }
   | { kind: 'cli-run'; path: string; to: string }
+  /** Offers every file in turn; done once all are. */
+  | { kind: 'cli-batch'; paths: string[]; to: string }
   | { kind: 'rss-start' }
   | { kind: 'rss-stop' };
 
@@ -89,10 +93,10 @@ function bareChannel(offering: boolean) {
   };
 }
 
-export async function runDevice(home: string, role: 'sender' | 'receiver', into: string): Promise<void> {
+export async function runDevice(home: string, role: 'sender' | 'receiver', into: string, route: Route = 'direct'): Promise<void> {
   const session = await signedIn(home);
   // The direct path alone, as the bare channel beside it: no first bytes through the server.
-  const device = await TerminalDevice.start(session, { into, directFirst: true });
+  const device = await TerminalDevice.start(session, route === 'relay' ? { into, forceRelay: true } : { into, directFirst: true });
   await device.connect();
   const bare = bareChannel(role === 'sender');
   let rss: { baseline: number; peak: number; timer: NodeJS.Timeout } | null = null;
@@ -114,13 +118,17 @@ export async function runDevice(home: string, role: 'sender' | 'receiver', into:
         return bare.signal(message.data);
       case 'bare-run':
         return tell({ kind: 'done', ms: await bare.run(message.bytes), status: 'completed' });
-      case 'cli-run': {
+      case 'cli-run':
+      case 'cli-batch': {
         const started = performance.now();
-        const file = await openDiskFile(message.path);
-        const status = new Promise<string>((resolve) => {
-          void device.engine.send(message.to, file).then((id) => finished.set(id, resolve));
-        });
-        return tell({ kind: 'done', status: await status, ms: performance.now() - started });
+        const statuses: Promise<string>[] = [];
+        for (const path of message.kind === 'cli-run' ? [message.path] : message.paths) {
+          const file = await openDiskFile(path);
+          const id = await device.engine.send(message.to, file);
+          statuses.push(new Promise<string>((resolve) => finished.set(id, resolve)));
+        }
+        const all = await Promise.all(statuses);
+        return tell({ kind: 'done', status: all.find((s) => s !== 'completed') ?? 'completed', ms: performance.now() - started });
       }
       case 'rss-start': {
         const baseline = process.memoryUsage.rss();

@@ -3,6 +3,7 @@ const benches: Record<string, () => Promise<{ main: (args: string[]) => Promise<
   cli: () => import('./cli.js'),
   cluster: () => import('./cluster.js'),
   chat: () => import('./chat.js'),
+  many: () => import('./many.js'),
   relay: () => import('./relay.js'),
   resume: () => import('./resume.js'),
   transfer: () => import('./transfer.js'),

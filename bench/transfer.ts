@@ -33,7 +33,7 @@ interface Pages {
 }
 
 /** Calls one of the page's benchmark operations. */
-function bench<K extends keyof BenchPage>(page: ChromiumPage, name: K, ...args: Parameters<BenchPage[K]>): Promise<Awaited<ReturnType<BenchPage[K]>>> {
+export function bench<K extends keyof BenchPage>(page: ChromiumPage, name: K, ...args: Parameters<BenchPage[K]>): Promise<Awaited<ReturnType<BenchPage[K]>>> {
   return page.call(`bench.${name}`, ...args);
 }
 
@@ -90,7 +90,7 @@ const mibPerSecond = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
 
 /** The interface list a native shell would report, so that this machine's address counts as local whatever its range. */
 
-async function pageScript(base: string): Promise<string> {
+export async function pageScript(base: string): Promise<string> {
   const bundle = await build({
     entryPoints: [fileURLToPath(new URL('./transferPage.ts', import.meta.url))],
     bundle: true,
@@ -103,7 +103,7 @@ async function pageScript(base: string): Promise<string> {
   return bundle.outputFiles[0]!.text;
 }
 
-async function benchPage(browser: Chromium, base: string, script: string): Promise<ChromiumPage> {
+export async function benchPage(browser: Chromium, base: string, script: string): Promise<ChromiumPage> {
   // A document of the server's own origin: only such a page on a local address may open its socket.
   // The bare pass-through listens on a port the server's policy does not name.
   const page = await browser.open(`${base}/bench`, { outsideSitePolicy: true });
@@ -122,7 +122,7 @@ async function freshReceiver(pages: Pages, devices: Devices, keys = false): Prom
   await connect(pages.receiver, devices, devices.to, false, keys);
 }
 
-function connect(page: ChromiumPage, devices: Devices, code: string, forceRelay: boolean, keys = false): Promise<void> {
+export function connect(page: ChromiumPage, devices: Devices, code: string, forceRelay: boolean, keys = false): Promise<void> {
   const options: DeviceOptions = { token: devices.token, code, forceRelay, interfaces: devices.interfaces, keys };
   return bench(page, 'device', options);
 }

@@ -107,6 +107,26 @@ function send(to: string): Promise<string> {
   return (window as unknown as { engine: TransferEngine }).engine.send(to, file!);
 }
 
+let batch: File[] = [];
+
+/** `count` files of `size` random bytes, for a run of many small files. */
+function makeBatch(count: number, size: number): void {
+  batch = Array.from({ length: count }, (_, i) => new File([crypto.getRandomValues(new Uint8Array(size))], `small${i}.bin`));
+}
+
+/** Offers the batch, one file after the other as the app's composer does, and gives the ids. */
+async function sendBatch(to: string): Promise<string[]> {
+  const engine = (window as unknown as { engine: TransferEngine }).engine;
+  const ids: string[] = [];
+  for (const small of batch) ids.push(await engine.send(to, small));
+  return ids;
+}
+
+/** Resolves once every one of the transfers has a final status here, with what this page saw of each. */
+function allFinished(ids: string[]): Promise<Run[]> {
+  return Promise.all(ids.map((id) => finished(id)));
+}
+
 /** Resolves once the transfer has a final status (or failed here), with what this page saw. */
 function finished(id: string): Promise<Run> {
   return new Promise((resolve) => {
@@ -243,6 +263,9 @@ function socketSend(): Promise<number> {
 }
 
 const bench = {
+  makeBatch,
+  sendBatch,
+  allFinished,
   device,
   makeFile,
   fileSize: () => file!.size,

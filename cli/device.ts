@@ -45,6 +45,8 @@ export interface DeviceEvents {
   received: [id: string, record: ReceivedRecord];
   /** The server refused this device's socket for good. */
   refused: [message: string];
+  /** The server refused a request about one file, such as its offer. */
+  fileRefused: [id: string, message: string];
 }
 
 function refusal(code: number): string {
@@ -127,6 +129,8 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
       this.emit('transfer', t);
     } else if (message.type === 'signal') {
       this.engine.onSignal(message);
+    } else if (message.type === 'error' && message.id !== undefined) {
+      this.emit('fileRefused', message.id, message.message);
     }
   }
 }

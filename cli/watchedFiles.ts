@@ -44,6 +44,7 @@ export class WatchedFiles {
     device.engine.on('progress', (id, progress) => this.bars.update(id, progress));
     device.engine.on('held', (id) => this.#held(id));
     device.on('transfer', (t) => this.#onTransfer(t));
+    device.on('fileRefused', (id, message) => this.#onRefused(id, message));
   }
 
   /**
@@ -94,6 +95,18 @@ export class WatchedFiles {
     if (!this.bars.has(t.id)) this.bars.add(t.id, t.name, t.size);
     this.bars.finish(t.id, endWord(t));
     for (const callback of this.#ended) callback(t);
+  }
+
+  /** An offer the server refused never becomes a transfer: the file ends here, with the server's word. */
+  #onRefused(id: string, message: string): void {
+    const watched = this.records.get(id);
+    if (!watched || watched.status !== undefined) return;
+    this.#onTransfer({ ...watched, status: 'failed', reason: message });
+  }
+
+  /** The files that did not arrive as `arrived` tells, one line each with why. */
+  failures(arrived: (t: Transfer) => boolean): string[] {
+    return [...this.records.values()].filter((t) => !arrived(t)).map((t) => `${t.name}: ${t.status === undefined ? 'never offered' : endWord(t)}`);
   }
 
   /** Cancels every watched file still open, on both sides, and waits until the partial files are gone. */

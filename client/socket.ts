@@ -2,6 +2,7 @@
 import { FATAL_CLOSE_CODES } from '../protocol/messages.js';
 import type { ClientMessage, ServerMessage } from '../protocol/messages.js';
 import { wsUrl } from './server.js';
+import { SocketPacer } from './socketPacer.js';
 import { Emitter } from './util.js';
 
 export interface SocketEvents {
@@ -39,6 +40,7 @@ export class ParvelSocket extends Emitter<SocketEvents> {
   #attempts = 0;
   #stopped = false;
   #timer: ReturnType<typeof setTimeout> | null = null;
+  readonly #pacer = new SocketPacer((data) => this.ws?.send(data));
 
   constructor(token: string, device: string) {
     super();
@@ -75,15 +77,19 @@ export class ParvelSocket extends Emitter<SocketEvents> {
   }
 
   send(message: ClientMessage): void {
-    this.#open().send(JSON.stringify(message));
+    this.#open();
+    const request = message.type === 'signal' || message.type === 'network' ? undefined : message.id;
+    this.#pacer.text(JSON.stringify(message), request, message.type === 'transfer:offer');
   }
 
   sendBinary(bytes: ArrayBufferView | ArrayBuffer): void {
-    this.#open().send(bytes);
+    this.#open();
+    this.#pacer.binary(bytes);
   }
 
+  /** Bytes not yet on their way, those still waiting for their turn included. */
   get bufferedAmount(): number {
-    return this.ws?.bufferedAmount ?? 0;
+    return (this.ws?.bufferedAmount ?? 0) + this.#pacer.queuedBytes;
   }
 
   /** Stops for good until `connect`. The connection stays current so its close still reports "status". */
@@ -112,7 +118,12 @@ export class ParvelSocket extends Emitter<SocketEvents> {
     if (message?.type === 'hello') {
       this.#attempts = 0;
       this.connected = true;
+      this.#pacer.resume();
       this.emit('status', true);
+    } else if (message?.type === 'transfer') {
+      this.#pacer.recorded(message.transfer);
+    } else if (message?.type === 'error' && message.id !== undefined) {
+      this.#pacer.refused(message.id);
     }
     this.emit('message', message);
   }
@@ -130,6 +141,7 @@ export class ParvelSocket extends Emitter<SocketEvents> {
 
   #lose(): void {
     if (!this.connected) return;
+    this.#pacer.pause();
     this.connected = false;
     this.emit('status', false);
   }

@@ -333,6 +333,53 @@ describe.each([
   });
 });
 
+describe.each([
+  ['directly', false, 'wifi', DIRECT_FIRST],
+  ['through the relay', true, 'relay', {}],
+])('a batch of 300 small files sent %s between devices with keys', (_route, forceRelay, via, kind) => {
+  it('arrives whole, every file with its digest', async () => {
+    const sender = await device(site.codes[0]!, forceRelay, site, { ...kind, keys: true });
+    const receiver = await device(site.codes[1]!, forceRelay, site, { ...kind, keys: true });
+    // Offered one after the other, as the app's composer does with the files chosen.
+    const sent = await sender.evaluate(
+      async ({ to, count, size }) => {
+        const hex = (b: ArrayBuffer) => Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
+        const files: { id: string; hash: string; digest: string }[] = [];
+        for (let i = 0; i < count; i++) {
+          const bytes = crypto.getRandomValues(new Uint8Array(size));
+          const sha = await crypto.subtle.digest('SHA-256', bytes);
+          const digest = hex(await crypto.subtle.digest('SHA-256', sha));
+          files.push({ id: await window.device.engine.send(to, new File([bytes], `f${i}.bin`)), hash: hex(sha), digest });
+        }
+        return files;
+      },
+      { to: site.codes[1]!, count: 300, size: 16 * 1024 },
+    );
+    const ids = sent.map((f) => f.id);
+    await receiver.waitForFunction(
+      (ids) => ids.every((id) => !['queued', 'awaiting_approval', 'accepted', undefined].includes(window.device.records[id]?.status)),
+      ids,
+      { timeout: 80_000, polling: 200 },
+    );
+    const got = await receiver.evaluate(async (ids) => {
+      const hex = (b: ArrayBuffer) => Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
+      return Promise.all(
+        ids.map(async (id) => {
+          const blob = await window.parvel.files.get(id);
+          const hash = blob ? hex(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer())) : null;
+          return { id, status: window.device.records[id]!.status, hash, digest: (await window.parvel.files.record(id))?.digest ?? null };
+        }),
+      );
+    }, ids);
+
+    expect(got).toEqual(sent.map((f) => ({ id: f.id, status: 'completed', hash: f.hash, digest: f.digest })));
+    const routes = await sender.evaluate((ids) => [...new Set(ids.map((id) => window.device.vias[id]!.join(' ')))], ids);
+    expect(routes).toEqual([via]);
+    expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
+    expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
+  }, 120_000);
+});
+
 /** The pieces of a transfer kept inside the app, counted straight from the database. */
 /** Where the page keeps the device's identity key, and whether as bytes; null when the page keeps none. */
 function keptIdentity(page: Page, code: string): Promise<{ place: string; bytes: boolean } | null> {

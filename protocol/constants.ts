@@ -42,6 +42,17 @@ export const DC_LOW_THRESHOLD = 1 * MiB;
 export const FALLBACK_MAX_MESSAGE = 16 * KiB;
 export const RELAY_DRAIN_POLL_MS = 20;
 
+/**
+ * What the server takes of one socket: text messages at once and then per second (relay frames
+ * do not count), and requests (offers, answers, cancels, ends) waiting for their turn. Past
+ * them it refuses, and a refused signal or offer is lost.
+ */
+export const SOCKET_MESSAGE_BURST = 600;
+export const SOCKET_MESSAGES_PER_SECOND = 200;
+export const MAX_QUEUED_REQUESTS = 200;
+/** Files one device may have on their way at once (queued, awaiting approval or running): a few files to a large group fit. */
+export const MAX_OPEN_TRANSFERS = 500;
+
 /** How long the bytes of an interrupted incoming file are kept for its next attempt. */
 export const KEEP_PARTIAL_MS = 7 * 24 * 60 * 60 * 1000;
 

@@ -97,14 +97,20 @@ export const send: Command = {
     const device = await TerminalDevice.start(session, { forceRelay: values.relay === true, directFirst: values.direct === true });
     await device.connect();
     const files = new WatchedFiles(device);
-    // Without waiting, the command still stays for files already moving, which its end would break off.
-    const onlyWaiting = new Promise<void>((resolve) => {
-      device.on('transfer', () => {
-        const records = [...files.records.values()];
-        if (records.every((t) => t.status !== undefined && t.status !== 'accepted')) resolve();
+    // IMPORTANT: the command ends only after the last offer: files of a batch may all be done
+    // while later ones are still being offered.
+    let offered = false;
+    const afterOffers: (() => void)[] = [];
+    const whenOffered = (check: () => boolean) =>
+      new Promise<void>((resolve) => {
+        const settle = () => offered && check() && resolve();
+        device.on('transfer', settle);
+        files.onEnd(settle);
+        afterOffers.push(settle);
       });
-    });
-    const allEnded = new Promise<void>((resolve) => files.onEnd(() => files.open.length === 0 && resolve()));
+    // Without waiting, the command still stays for files already moving, which its end would break off.
+    const onlyWaiting = whenOffered(() => [...files.records.values()].every((t) => t.status !== undefined && t.status !== 'accepted'));
+    const allEnded = whenOffered(() => files.open.length === 0);
     if (!values['no-wait']) sayOnceWhenQueued(device, files);
     for (const file of disk) {
       const batch = target.group === undefined ? undefined : uuid();
@@ -116,12 +122,18 @@ export const send: Command = {
         await device.store.put(id, file);
       }
     }
+    offered = true;
+    for (const settle of afterOffers) settle();
     const stopped = await untilInterrupted(values['no-wait'] ? onlyWaiting : allEnded, () => files.cancelOpen());
     device.close();
     if (stopped) return stopped;
-    const records = [...files.records.values()];
     // Without waiting, a file that waits counts as done for now.
-    const arrived = (t: Transfer) => t.status === 'completed' || (values['no-wait'] === true && isOpenStatus(t.status));
-    return records.every(arrived) ? 0 : 1;
+    const arrived = (t: Transfer) => t.status === 'completed' || (values['no-wait'] === true && t.status !== undefined && isOpenStatus(t.status));
+    const failed = files.failures(arrived);
+    if (failed.length === 0) return 0;
+    // A failed file stopped none of the others; what did not arrive is listed once all are done.
+    const count = `${failed.length} of ${files.records.size} ${files.records.size === 1 ? 'file' : 'files'}`;
+    process.stderr.write(`${count} did not arrive:\n${failed.map((line) => `  ${line}\n`).join('')}`);
+    return 1;
   },
 };

@@ -14,6 +14,7 @@ import type { EngineEvents, EngineSocket, HeldSending, PeerFactory, SessionHost,
 import { ReceiveSession } from './receiveSession.js';
 import { SendSession } from './sendSession.js';
 import type { Session } from './session.js';
+import { Slots } from './slots.js';
 import { messageOf } from '../util.js';
 
 export interface TransferEngineOptions {
@@ -44,6 +45,12 @@ export interface SendOptions {
   /** False for the second and later copies of one group file, so that only one copy is stored. */
   keepCopy?: boolean;
 }
+
+/**
+ * Files this device sends at once. A batch of hundreds would otherwise open a peer connection
+ * for each at the same moment, and the native library fails some of them under that load.
+ */
+export const SENDING_AT_ONCE = 8;
 
 /** A local file to send: bytes readable by range, with a name and a media type (possibly empty). */
 export type OutgoingFile = Blob & { readonly name: string };
@@ -97,8 +104,9 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   readonly #early = new Map<string, SignalData>();
   /** The end of the latest receiving session of each transfer, for the next one to wait for. */
   readonly #settling = new Map<string, Promise<void>>();
-  // Starts that an update other than `accepted` overtook while they waited on the store.
+  // Starts that an update other than `accepted` overtook while they waited on the store or their turn.
   readonly #overtaken = new Set<string>();
+  readonly #sendingTurns = new Slots(SENDING_AT_ONCE);
 
   constructor(options: TransferEngineOptions) {
     super();
@@ -194,20 +202,26 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   async startSending(t: Transfer): Promise<void> {
     if (this.starting.has(t.id) || this.held.has(t.id)) return;
     this.starting.add(t.id);
+    // After a restart only the stored copy is left.
+    const copy = this.outgoing.get(t.id) ?? this.#storedCopy(t.id);
+    const free = await this.#sendingTurns.take();
+    let session: SendSession | null = null;
     try {
       // Judged while the file is read and the connection is set up, and before a byte goes, whatever the server said of the receiver.
       const peerKey: Promise<PeerKey> = this.keys ? this.keys.peerKey(t.to) : Promise.resolve({ state: 'none', key: null });
       peerKey.catch(() => undefined);
-      // After a restart only the stored copy is left.
-      const file = this.outgoing.get(t.id) ?? (await this.#storedCopy(t.id));
+      const file = await copy;
       if (this.sessions.has(t.id) || this.#overtaken.has(t.id)) return;
       if (!file) return this.#failOffer(t.id, 'file_missing');
       this.outgoing.set(t.id, file);
-      const session = new SendSession(this, t, file, peerKey);
+      session = new SendSession(this, t, file, peerKey);
+      session.whenDisposed(free);
       this.#startSession(session);
       const early = this.#early.get(t.id);
       if (early) void session.onSignal(early);
     } finally {
+      // A start that made no session frees its turn; one that did, when the session ends.
+      if (!session) free();
       this.starting.delete(t.id);
       this.#overtaken.delete(t.id);
       this.#early.delete(t.id);

@@ -9,7 +9,7 @@ import type { ReceiveSink } from '../sinks.js';
 import { ContentDigest } from './digest.js';
 import type { ReceivedRecord, SessionHost } from './host.js';
 import { PEER_KEY_MISSING, SealedInbound, SealHandshake } from './sealing.js';
-import { checkDescription, descriptionSignal } from './signedDescription.js';
+import { checkDescription } from './signedDescription.js';
 import { Session } from './session.js';
 import { messageOf } from '../util.js';
 import type { Path, Transport } from './transports.js';
@@ -256,8 +256,7 @@ export class ReceiveSession extends Session {
     try {
       await this.addRemoteDescription(offer);
       await pc.setLocalDescription(await pc.createAnswer());
-      const local = pc.localDescription!;
-      this.signal(await descriptionSignal(this.engine.keys, 'receiver', this.id, local));
+      await this.sendDescription('receiver', pc);
     } catch (error) {
       // A connection replaced meanwhile (relay, a newer offer, the end) fails harmlessly.
       if (this.pc === pc) throw error;

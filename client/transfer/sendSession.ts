@@ -9,7 +9,7 @@ import { ContentDigest, DIGEST_PIECE } from './digest.js';
 import type { PeerKey } from '../crypto/keyRing.js';
 import type { SessionHost } from './host.js';
 import { PEER_KEY_MISSING, sealSending, type ChunkOpener } from './sealing.js';
-import { checkDescription, descriptionSignal } from './signedDescription.js';
+import { checkDescription } from './signedDescription.js';
 import { Session } from './session.js';
 import { messageOf } from '../util.js';
 import { CONNECTION_LOST, type Transport } from './transports.js';
@@ -157,7 +157,7 @@ export class SendSession extends Session {
     opened.catch(() => undefined);
     try {
       await pc.setLocalDescription(await pc.createOffer());
-      this.signal(await descriptionSignal(this.engine.keys, 'sender', this.id, pc.localDescription!));
+      await this.sendDescription('sender', pc);
       await opened;
     } finally {
       clearTimeout(timer);
@@ -334,7 +334,9 @@ export class SendSession extends Session {
         if (this.pc === pc) this.#refuse(error as Error);
         return;
       }
-      if (this.pc === pc) await this.addRemoteDescription(data.sdp as RTCSessionDescriptionInit);
+      // A connection the library closed on its own (about one in a thousand, among hundreds
+      // at once) ends the direct attempt, not the file: the relay can still carry it.
+      if (this.pc === pc) await this.addRemoteDescription(data.sdp as RTCSessionDescriptionInit).catch((error: Error) => this.#refuse(error));
     } else if (data.kind === 'ice') {
       if (this.pc) await this.addIce(data.candidate as RTCIceCandidateInit);
     } else if (data.kind === 'ctl') {

@@ -6,9 +6,38 @@ import type { Transfer } from '../../protocol/records.js';
 import type { RelayFrame } from '../../protocol/relayFrame.js';
 import type { PeerKey } from '../crypto/keyRing.js';
 import { isOnLocalNetwork } from '../network.js';
-import type { SealedInbound, SealHandshake } from './sealing.js';
+import type { SealedInbound, SealHandshake, SealRole } from './sealing.js';
+import { descriptionSignal } from './signedDescription.js';
 import { p2pTransport, relayTransport, type Path, type Transport } from './transports.js';
 import type { Progress, SessionHost } from './host.js';
+
+/**
+ * How long a description waits for this side's candidates, so that it carries them: on a local
+ * network they are all in within milliseconds; later ones follow one by one as before.
+ */
+export const GATHER_WAIT_MS = 100;
+
+/** Resolves once this side's candidates are all in, or after a short wait; at once when it is not gathering any. */
+function gathered(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState !== 'gathering') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, GATHER_WAIT_MS);
+    function done() {
+      clearTimeout(timer);
+      pc.removeEventListener('icegatheringstatechange', check);
+      resolve();
+    }
+    function check() {
+      if (pc.iceGatheringState === 'complete') done();
+    }
+    pc.addEventListener('icegatheringstatechange', check);
+  });
+}
+
+/** Whether a description already has the candidate; the terminal's library writes one as its line, browsers leave out the "a=". */
+function carries(sdp: string, candidate: RTCIceCandidateInit): boolean {
+  return sdp.includes(`a=${candidate.candidate?.replace(/^a=/, '')}\r\n`);
+}
 
 export abstract class Session {
   readonly engine: SessionHost;
@@ -32,6 +61,10 @@ export abstract class Session {
   protects = false;
   #peerKey: Promise<PeerKey> | null = null;
   #pendingIce: RTCIceCandidateInit[] = [];
+  /** This side's candidates found before its description went out, which may carry them already. */
+  #heldIce: RTCIceCandidateInit[] = [];
+  /** The description this side sent, once it did. */
+  #sentSdp: string | null = null;
   #applyingRemote = false;
   #onEnd: (() => void)[] = [];
 
@@ -154,14 +187,35 @@ export abstract class Session {
     const pc = this.engine.createPeer!({ iceServers: this.engine.iceServers as RTCIceServer[] });
     pc.addEventListener('icecandidate', (event) => {
       if (!event.candidate || this.pc !== pc) return;
-      try {
-        this.signal({ kind: 'ice', candidate: event.candidate.toJSON() });
-      } catch {
-        // Not connected: the candidate is dropped, and the connection may still succeed with others.
-      }
+      const candidate = event.candidate.toJSON();
+      if (this.#sentSdp === null) this.#heldIce.push(candidate);
+      else if (!carries(this.#sentSdp, candidate)) this.#sendIce(candidate);
     });
     this.pc = pc;
+    this.#heldIce = [];
+    this.#sentSdp = null;
     return pc;
+  }
+
+  /**
+   * Signals this side's description, then the candidates found meanwhile that it does not carry:
+   * in a batch of files each candidate signalled twice would be one more message per file.
+   */
+  async sendDescription(role: SealRole, pc: RTCPeerConnection): Promise<void> {
+    await gathered(pc);
+    const signal = await descriptionSignal(this.engine.keys, role, this.id, pc.localDescription!);
+    this.signal(signal);
+    if (this.pc !== pc) return;
+    this.#sentSdp = signal.sdp.sdp ?? '';
+    for (const candidate of this.#heldIce.splice(0)) if (!carries(this.#sentSdp, candidate)) this.#sendIce(candidate);
+  }
+
+  #sendIce(candidate: RTCIceCandidateInit): void {
+    try {
+      this.signal({ kind: 'ice', candidate });
+    } catch {
+      // Not connected: the candidate is dropped, and the connection may still succeed with others.
+    }
   }
 
   async addRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {

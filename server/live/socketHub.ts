@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { KiB, RELAY_CHUNK } from '../../protocol/constants.js';
+import { KiB, MAX_QUEUED_REQUESTS, RELAY_CHUNK } from '../../protocol/constants.js';
 import type { ServerMessage } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import type { Metrics } from '../metrics.js';
@@ -35,7 +35,7 @@ const SHUTDOWN_GRACE_MS = 2_000;
  * Requests of one socket that may wait for their turn at once. Past it they are refused
  * before they queue, so that a device's flood holds up the others' requests only this much.
  */
-export const MAX_QUEUED_REQUESTS = 200;
+export { MAX_QUEUED_REQUESTS };
 /** The close code for a socket that goes on past its message rate. */
 export const CLOSE_POLICY = 1008;
 

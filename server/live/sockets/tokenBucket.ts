@@ -1,6 +1,7 @@
 // How often one socket may do something: a bucket of tokens that refills at a steady rate.
 // Going on while refused digs a debt, and a socket whose debt passes its patience is one
 // that does not stop.
+import { SOCKET_MESSAGE_BURST, SOCKET_MESSAGES_PER_SECOND } from '../../../protocol/constants.js';
 
 export interface Rate {
   /** Tokens when full: what may come at once. */
@@ -15,7 +16,7 @@ export interface Rate {
  * Text messages of one socket. A running transfer sends tens a second; deleting a chat
  * cancels each of its open files at once, so the burst is as large as that may be.
  */
-export const MESSAGE_RATE: Rate = { burst: 600, perSecond: 200, patience: 600 };
+export const MESSAGE_RATE: Rate = { burst: SOCKET_MESSAGE_BURST, perSecond: SOCKET_MESSAGES_PER_SECOND, patience: 600 };
 /** Network reports of one socket; a phone walking between networks sends a few a minute. */
 export const NETWORK_REPORT_RATE: Rate = { burst: 5, perSecond: 1 / 6, patience: 0 };
 

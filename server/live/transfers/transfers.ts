@@ -1,6 +1,6 @@
 // The life of a transfer at the server: what each request and each socket coming or
 // going does to it. Every change is stored first, then told to both devices.
-import { QUEUE_EXPIRY_MS } from '../../../protocol/constants.js';
+import { MAX_OPEN_TRANSFERS, QUEUE_EXPIRY_MS } from '../../../protocol/constants.js';
 import { isOpenStatus, type Transfer, type TransferStatus } from '../../../protocol/records.js';
 import type { Store, TransferPatch } from '../../store/store.js';
 import { isTrusted, isTrustedGroupFile } from '../../trust.js';
@@ -12,8 +12,7 @@ import type { PushSender } from './push.js';
 import { REFUSALS, SocketRefusal } from '../sockets/refusals.js';
 
 export const MAX_REASON_LENGTH = 500;
-/** Files one device may have on their way at once: a few files to a large group fit. */
-export const MAX_OPEN_TRANSFERS = 500;
+export { MAX_OPEN_TRANSFERS };
 /**
  * Times a change is tried against records that other changes keep replacing. Each failed
  * try means another change of the transfer was made, and a transfer has few open steps.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { KEEP_COPY_MAX } from '../../../protocol/constants.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import type { TransferStatus } from '../../../protocol/records.js';
-import { TransferEngine, type OutgoingFile } from '../../../client/transfer/engine.js';
+import { SENDING_AT_ONCE, TransferEngine, type OutgoingFile } from '../../../client/transfer/engine.js';
 import { SendSession } from '../../../client/transfer/sendSession.js';
 import { A, B, fileOf, makeDevice, randomBytes, record, until } from './fakes.js';
 
@@ -70,6 +70,22 @@ describe('offering a file', () => {
 });
 
 describe('reacting to transfer records', () => {
+  it('runs a few sending sessions at once, each of the others starting as one ends', async () => {
+    const a = makeDevice(A, { forceRelay: true });
+    const ids = Array.from({ length: SENDING_AT_ONCE + 2 }, (_, i) => `t${i}`);
+    for (const id of ids) a.store.copies.set(id, { blob: fileOf(randomBytes(4)), name: 'data.bin' });
+    for (const id of ids) a.engine.onTransfer(record(id, { size: 4 }));
+    await until(() => a.engine.sessions.size === SENDING_AT_ONCE);
+    await new Promise((r) => setTimeout(r, 20));
+    expect([...a.engine.sessions.keys()]).toEqual(ids.slice(0, SENDING_AT_ONCE));
+    a.engine.onTransfer(record('t0', { status: 'completed' }));
+    // A waiting file canceled meanwhile gives its turn to the next.
+    a.engine.onTransfer(record(`t${SENDING_AT_ONCE}`, { status: 'canceled' }));
+    await until(() => a.engine.sessions.has(`t${SENDING_AT_ONCE + 1}`));
+    expect(a.engine.sessions.size).toBe(SENDING_AT_ONCE);
+    expect(a.engine.sessions.has(`t${SENDING_AT_ONCE}`)).toBe(false);
+  });
+
   it('starts exactly one send session for two quick accepted updates while the stored copy is read', async () => {
     const a = makeDevice(A);
     let release!: (blob: Blob) => void;

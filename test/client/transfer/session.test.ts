@@ -52,8 +52,25 @@ describe('receiving side of the direct connection', () => {
     signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
     made[0]!.findCandidate('candidate:1 1 udp 1 10.0.0.2 5000 typ host');
     made[0]!.findCandidate(null);
+    // Held until the answer is out, which might carry it.
+    await until(() => b.socket.signals().some((s) => s.kind === 'sdp'), 'the answer');
     const ice = b.socket.signals().filter((s) => s.kind === 'ice');
     expect(ice).toEqual([{ kind: 'ice', candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.2 5000 typ host', sdpMid: '0' } }]);
+  });
+
+  it('signals none of its candidates again that its answer carries, found before it or after', async () => {
+    const { b, made, signal } = await receiver();
+    const carried = 'candidate:1 1 udp 1 10.0.0.2 5000 typ host';
+    const other = 'candidate:2 1 udp 1 10.0.0.3 5000 typ host';
+    signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
+    const pc = made[0]!;
+    pc.createAnswer = async () => ({ type: 'answer', sdp: `v=0\r\na=${carried}\r\n` });
+    // The terminal's library writes the line itself; a browser leaves out the "a=".
+    pc.findCandidate(`a=${carried}`);
+    await until(() => b.socket.signals().some((s) => s.kind === 'sdp'), 'the answer');
+    pc.findCandidate(carried);
+    pc.findCandidate(other);
+    expect(b.socket.signals().filter((s) => s.kind === 'ice')).toEqual([{ kind: 'ice', candidate: { candidate: other, sdpMid: '0' } }]);
   });
 
   it('replaces an earlier attempt when a new offer arrives, and drops the peer for the relay', async () => {
