@@ -65,14 +65,15 @@ describe('a batch of 300 small files between two terminal devices', () => {
     await receiver.waitFor(/Receiving into/);
 
     const sent = await parvel(alpha.home, ['send', dir, '--recursive', '--to', beta.code, ...flags]);
-    await receiver.waitFor(new RegExp(`(.*digest.*\\n){${FILES}}`), 20_000);
+    await receiver.waitFor(new RegExp(`(.*intact.*\\n){${FILES}}`), 20_000);
     receiver.child.kill('SIGINT');
     await receiver.exited;
 
-    expect(sent.stderr).not.toMatch(/failed|damaged|did not arrive/);
+    // A direct attempt that fails and stays on the relay is logged, and is no failed file.
+    expect(sent.stderr).not.toMatch(/failed:|damaged|did not arrive/);
     expect(sent.code).toBe(0);
     expect(await hashesIn(into)).toEqual(hashes);
-    const printed = new Map([...receiver.stdout.matchAll(/\/(f\d+\.bin) .* digest ([0-9a-f]+)\n/g)].map((m) => [m[1]!, m[2]!]));
+    const printed = new Map([...receiver.stdout.matchAll(/\/(f\d+\.bin) .* intact +([0-9a-f]+)\n/g)].map((m) => [m[1]!, m[2]!]));
     expect(printed).toEqual(new Map([...hashes].map(([name, hash]) => [name, contentDigest(hash)])));
   }, 90_000);
 
@@ -86,7 +87,7 @@ describe('a batch of 300 small files between two terminal devices', () => {
     await receiver.waitFor(/Receiving into/);
 
     const sent = await parvel(alpha.home, ['send', dir, '--recursive', '--to', beta.code, '--relay']);
-    await receiver.waitFor(/(.*digest.*\n){39}/);
+    await receiver.waitFor(/(.*intact.*\n){39}/);
     receiver.child.kill('SIGINT');
     await receiver.exited;
 
