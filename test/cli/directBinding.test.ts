@@ -12,10 +12,10 @@ function gathered(pc: RTCPeerConnection): Promise<void> {
 }
 
 /** Connects two peers through a "server" that may hand the sender a description with another peer's fingerprint. */
-async function connect(swapFingerprint: boolean): Promise<RTCPeerConnectionState | 'open'> {
+async function connect(swapFingerprint: boolean): Promise<RTCPeerConnectionState | 'open' | 'refused'> {
   const [a, b, c] = [0, 1, 2].map(() => nodePeer({ iceServers: [] }));
   const channel = a!.createDataChannel('parvel');
-  const outcome = new Promise<RTCPeerConnectionState | 'open'>((resolve) => {
+  const outcome = new Promise<RTCPeerConnectionState | 'open' | 'refused'>((resolve) => {
     channel.addEventListener('open', () => resolve('open'));
     a!.addEventListener('connectionstatechange', () => {
       if (a!.connectionState === 'failed' || a!.connectionState === 'closed') resolve(a!.connectionState);
@@ -33,8 +33,9 @@ async function connect(swapFingerprint: boolean): Promise<RTCPeerConnectionState
     await c!.setLocalDescription(await c!.createOffer());
     sdp = sdp.replace(/a=fingerprint:.*\r?\n/, /a=fingerprint:.*\r?\n/.exec(c!.localDescription!.sdp)![0]);
   }
-  await a!.setRemoteDescription({ type: 'answer', sdp });
-  const result = await outcome;
+  // Refusing the description outright is as good as failing the handshake: either way nothing opens.
+  const applied = await a!.setRemoteDescription({ type: 'answer', sdp }).then(() => true, () => false);
+  const result = applied ? await outcome : 'refused';
   for (const pc of [a, b, c]) pc!.close();
   return result;
 }
