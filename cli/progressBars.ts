@@ -87,11 +87,15 @@ export class ProgressBars {
     this.#schedule();
   }
 
-  /** Ends a file's line with `word`, such as "done" or the reason it failed; the line stays above the running ones. */
-  finish(id: string, word: string): void {
+  /**
+   * Ends a file's line with `word`, such as "done" or the reason it failed; the line stays above the
+   * running ones. `whole`: all its bytes arrived, also those whose progress was not reported yet.
+   */
+  finish(id: string, word: string, whole = false): void {
     const row = this.#rows.get(id);
     if (!row) return;
     row.done = word;
+    if (whole) row.bytes = row.total;
     this.#rows.delete(id);
     this.note(progressLine(row, Date.now()));
   }

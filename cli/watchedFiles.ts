@@ -93,7 +93,7 @@ export class WatchedFiles {
     if (t.status === 'accepted') this.bars.add(t.id, t.name, t.size);
     if (isOpenStatus(t.status)) return;
     if (!this.bars.has(t.id)) this.bars.add(t.id, t.name, t.size);
-    this.bars.finish(t.id, endWord(t));
+    this.bars.finish(t.id, endWord(t), t.status === 'completed');
     for (const callback of this.#ended) callback(t);
   }
 

@@ -52,12 +52,13 @@ describe('the bars on a terminal', () => {
     bars.note('first');
     bars.update('a', { bytes: 50 * MB, total: 100 * MB, via: 'relay' });
     bars.result('/files/a.bin  100 MB  intact  0123');
-    bars.finish('a', 'done');
+    // Arrived whole, with its last bytes not reported yet: the bar says so with its words.
+    bars.finish('a', 'done', true);
     bars.note('second');
     expect(screen()).toEqual([
       'first',
       '/files/a.bin  100 MB  intact  0123',
-      'a.bin [############------------]  50% 50 MB of 100 MB  done',
+      'a.bin [########################] 100% 100 MB of 100 MB  done',
       'second',
       'b-with-a-name-longer-than-the-terminal-',
     ]);
