@@ -425,6 +425,8 @@ export interface PeerKeyRecord {
   verified: boolean;
   /** The key is not the one first seen, and its person has not confirmed it yet. */
   changed: boolean;
+  /** Its person had verified the key that this changed one replaced. */
+  wasVerified?: boolean;
 }
 
 const peerKeyRange = (me: string) => IDBKeyRange.bound(`${me}:`, `${me}:\uffff`);

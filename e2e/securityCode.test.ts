@@ -60,6 +60,9 @@ describe('the security code', () => {
     await knowsKey(laptop, c.phone.code);
     await row(laptop, c.phone.code).click();
     const first = await laptop.evaluate((code) => (window.parvelTest.state.chats.get(code) as { publicKey: string }).publicKey, c.phone.code);
+    const before = await openInfo(laptop, c.phone.code);
+    await before.getByRole('button', { name: 'Mark as verified' }).click();
+    await before.waitFor({ state: 'detached' });
 
     // The phone's key as the server now hands it out, as after a reinstall, or from a server posing as it.
     const other = 'B'.repeat(42) + 'A';
@@ -82,6 +85,7 @@ describe('the security code', () => {
 
     await notice.getByRole('button', { name: 'Check the code' }).click();
     const dialog = laptop.getByRole('dialog');
+    expect(await dialog.locator('.lost-verified-line').textContent()).toBe('You had verified this code; it has changed');
     await dialog.getByRole('button', { name: 'Mark as verified' }).click();
     await notice.waitFor({ state: 'detached' });
     await expect.poll(() => testServer().store.isHeld(c.laptop.code, c.phone.code)).toBe(false);

@@ -33,6 +33,7 @@ export function securityFacts(entry: DeviceEntry): TemplateResult {
     ${line}
     <p class="muted">Security code: compare it with the one on the other device.</p>
     <p class="safety-code mono">${safetyCode(keys.identity.publicKey, theirs)}</p>
+    ${record?.wasVerified && !verified ? html`<p class="lost-verified-line">You had verified this code; it has changed</p>` : nothing}
     ${verified
       ? html`<p class="verified-line">${icon('trusted')}<span>Verified</span></p>`
       : html`<button type="button" class="btn" data-act="verify">Mark as verified</button>`}

@@ -55,7 +55,7 @@ async function isChange(code: string, key: string | undefined): Promise<boolean>
   if (kept.key === (key ?? '')) return kept.changed;
   // Held before the notice shows, so that no file slips through in between.
   await hold(code);
-  await remember(code, { key: key ?? '', verified: false, changed: true });
+  await remember(code, { key: key ?? '', verified: false, changed: true, wasVerified: kept.verified || kept.wasVerified === true });
   return true;
 }
 
