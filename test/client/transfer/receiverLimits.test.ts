@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { MiB, PROTOCOL_ERROR, RELAY_CHUNK } from '../../../protocol/constants.js';
 import type { ControlMessage } from '../../../protocol/messages.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
-import { UNSTORED_MAX } from '../../../client/transfer/receiveSession.js';
+import { UNSTORED_MAX, type ReceiveSession } from '../../../client/transfer/receiveSession.js';
 import { openFolderSink } from '../../../cli/fileSink.js';
 import { KeptFiles } from '../../../cli/keptFiles.js';
 import { readdir, stat } from 'node:fs/promises';
@@ -70,8 +70,9 @@ describe('a receiver of a file offered as 10 bytes', () => {
     expect(acks).toEqual([]);
     expect(b.saved).toEqual([]);
     await until(() => b.store.parts.size === 0, 'nothing kept');
+    // Its sink is closed and the partial file deleted once the session settled.
+    await (b.engine.sessions.get('t1') as ReceiveSession).settled;
     if (folder) {
-      await new Promise((r) => setTimeout(r, 20));
       const left = await readdir(folder);
       const sizes = await Promise.all(left.filter((n) => n !== 'kept.json').map((n) => stat(join(folder, n)).then((s) => s.size)));
       expect(sizes.every((n) => n <= 10)).toBe(true);
