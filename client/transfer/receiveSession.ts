@@ -22,6 +22,13 @@ export const NO_SPACE = 'not enough storage space on the receiving device';
  */
 export const UNSTORED_MAX = WINDOW + RELAY_CHUNK;
 
+/**
+ * How long an end marker waits for bytes of the file that have not come, once those before it on
+ * its path are in. The terminal's channel library, among many new channels at once, hands over a
+ * channel's first messages out of order at times: its one chunk after the end that followed it.
+ */
+export const LATE_BYTES_WAIT_MS = 1_000;
+
 /** The failure reason for a storage failure. */
 export function storageError(error: unknown): string {
   if ((error as { name?: unknown } | null)?.name === 'QuotaExceededError') return NO_SPACE;
@@ -65,6 +72,9 @@ export class ReceiveSession extends Session {
   #checked: Promise<unknown> = Promise.resolve();
   /** The end marker, held until the bytes before it on its path are in. */
   #end: { path: Path; digest: string | undefined } | null = null;
+  /** Runs out the wait of an end marker for bytes that have not come. */
+  #lateBytes: ReturnType<typeof setTimeout> | null = null;
+  #lateBytesWaited = false;
 
   /** Done once this session's sink is closed, held or deleted, after it ended. */
   settled: Promise<void> = Promise.resolve();
@@ -351,11 +361,19 @@ export class ReceiveSession extends Session {
     }
   }
 
-  /** Finishes once every byte sent before the end marker on its path is in. */
+  /** Finishes once every byte sent before the end marker on its path is in, and the file is whole or its missing bytes waited for. */
   #endWhenDue(): void {
     const end = this.#end;
     const through = end && this.#next[end.path];
     if (!end || (through !== null && this.received < through)) return;
+    if (this.received < this.t.size && !this.#lateBytesWaited) {
+      this.#lateBytes ??= setTimeout(() => {
+        this.#lateBytesWaited = true;
+        this.#endWhenDue();
+      }, LATE_BYTES_WAIT_MS);
+      return;
+    }
+    if (this.#lateBytes !== null) clearTimeout(this.#lateBytes);
     this.#end = null;
     void this.#finish(end.digest).catch((error) => this.fail(storageError(error)));
   }
@@ -375,6 +393,7 @@ export class ReceiveSession extends Session {
   }
 
   protected override onDispose(): void {
+    if (this.#lateBytes !== null) clearTimeout(this.#lateBytes);
     this.inbound?.replies.stop();
     this.#pending = [];
     this.#pendingBytes = 0;

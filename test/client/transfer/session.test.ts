@@ -142,6 +142,14 @@ describe('receiving one file over both paths', () => {
         ['relay', { t: 'end' }],
       ],
     ],
+    [
+      'takes a chunk that the channel handed over after the end marker that followed it',
+      [
+        ['direct', { t: 'start', at: 0 }],
+        ['direct', { t: 'end' }],
+        ['direct', part(0, 12)],
+      ],
+    ],
   ])('%s', async (_case, steps) => {
     const { b, made, signal } = await receiver();
     signal({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
