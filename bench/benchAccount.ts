@@ -4,7 +4,8 @@ import { networkInterfaces } from 'node:os';
 import type { NetworkInterface } from '../protocol/records.js';
 
 export interface Devices {
-  token: string;
+  /** The sign-in of each device: a session acts as one device only. */
+  tokens: Record<string, string>;
   from: string;
   to: string;
   interfaces: NetworkInterface[];
@@ -29,7 +30,14 @@ async function api<T>(base: string, path: string, body: object, token?: string):
 
 /** Two devices of one account, so that files between them are accepted at once. */
 export async function register(base: string): Promise<Devices> {
-  const { token } = await api<{ token: string }>(base, '/auth/register', { name: 'Bench', email: 'bench@example.com', password: 'bench-password-1' });
-  const device = async (name: string) => (await api<{ device: { code: string } }>(base, '/devices', { name, platform: 'linux' }, token)).device.code;
-  return { token, from: await device('Sender'), to: await device('Receiver'), interfaces: machineInterfaces() };
+  const login = { email: 'bench@example.com', password: 'bench-password-1' };
+  await api(base, '/auth/register', { name: 'Bench', ...login });
+  const tokens: Record<string, string> = {};
+  const device = async (name: string) => {
+    const { token } = await api<{ token: string }>(base, '/auth/login', login);
+    const { code } = (await api<{ device: { code: string } }>(base, '/devices', { name, platform: 'linux' }, token)).device;
+    tokens[code] = token;
+    return code;
+  };
+  return { tokens, from: await device('Sender'), to: await device('Receiver'), interfaces: machineInterfaces() };
 }

@@ -146,7 +146,7 @@ async function openIn(browser: Chromium, contextId: string, url: string, script:
 
 function connect(page: ChromiumPage, devices: Devices, code: string, kind: Kind): Promise<void> {
   const options: ResumeDevice = {
-    token: devices.token,
+    token: devices.tokens[code]!,
     code,
     interfaces: devices.interfaces,
     abilities: [...(kind.abilities ?? ABILITIES)],

@@ -123,7 +123,7 @@ async function freshReceiver(pages: Pages, devices: Devices, keys = false): Prom
 }
 
 export function connect(page: ChromiumPage, devices: Devices, code: string, forceRelay: boolean, keys = false): Promise<void> {
-  const options: DeviceOptions = { token: devices.token, code, forceRelay, interfaces: devices.interfaces, keys };
+  const options: DeviceOptions = { token: devices.tokens[code]!, code, forceRelay, interfaces: devices.interfaces, keys };
   return bench(page, 'device', options);
 }
 
