@@ -31,7 +31,12 @@ export const LOST_WAIT_MS = 3_000;
 export const DEFAULT_INTERNET_MAX_BYTES = 10 * MiB;
 export const DC_LOW_THRESHOLD = 1 * MiB;
 export const FALLBACK_MAX_MESSAGE = 16 * KiB;
-export const RELAY_DRAIN_POLL_MS = 20;
+/**
+ * How often a sender looks at its socket's queue. The queue must not run dry between two looks:
+ * at 20 ms, a loopback socket that drains its half of the high-water mark in 15 ms sat idle a
+ * quarter of the time. A page's nested timers wait at least 4 ms whatever is asked.
+ */
+export const RELAY_DRAIN_POLL_MS = 2;
 
 /** How long the bytes of an interrupted incoming file are kept for its next attempt. */
 export const KEEP_PARTIAL_MS = 7 * 24 * 60 * 60 * 1000;
