@@ -37,6 +37,13 @@ const CASES: Case[] = [
 ];
 const MODES: Mode[] = ['direct', 'relay', 'default'];
 
+/** `BENCH_CASES` (`80,20/1`: round trips in ms, with a loss in percent after a slash) and `BENCH_MODES` (`direct,relay`) pick a part for a quick look. */
+function chosen(): { cases: Case[]; modes: Mode[] } {
+  const cases = process.env.BENCH_CASES?.split(',').map((c) => ({ rttMs: Number(c.split('/')[0]), lossPct: Number(c.split('/')[1] ?? 0) }));
+  const modes = process.env.BENCH_MODES?.split(',') as Mode[] | undefined;
+  return { cases: cases ?? CASES, modes: modes ?? MODES };
+}
+
 function netlinkScript(): string {
   const repo = resolve(import.meta.dirname, '..');
   const found = [process.env.PARVEL_NETLINK, join(repo, '../shared/tools/netlink.sh'), join(repo, '../../shared/tools/netlink.sh')].find(
@@ -82,7 +89,8 @@ async function inside(): Promise<void> {
     const path = join(work, 'file.bin');
     await writeRandomFile(path, SIZE);
     const results: Record<string, number>[] = [];
-    for (const { rttMs, lossPct } of CASES) {
+    const { cases, modes } = chosen();
+    for (const { rttMs, lossPct } of cases) {
       const oneWay = rttMs / 4;
       netlink('delay', 'a', String(oneWay));
       netlink('delay', 'b', String(oneWay));
@@ -93,7 +101,7 @@ async function inside(): Promise<void> {
       children.push(sender, receiver);
       const speeds: Partial<Record<Mode, number>> = {};
       const routes: string[] = [];
-      for (const mode of MODES) {
+      for (const mode of modes) {
         sender.send({ kind: 'mode', mode });
         await sender.next('ready');
         const done = await runOn(sender, { kind: 'cli-run', path, to: receiver.code, deadlineMs: DEADLINE_MS });
@@ -106,19 +114,19 @@ async function inside(): Promise<void> {
         rttMs,
         lossPct,
         linkMBps,
-        directMBps: round(speeds.direct!),
-        relayMBps: round(speeds.relay!),
-        directOverLink: round(speeds.direct! / linkMBps, 2),
-        defaultMBps: round(speeds.default!),
-        defaultOverBest: round(speeds.default! / Math.max(speeds.direct!, speeds.relay!), 2),
+        directMBps: round(speeds.direct ?? NaN),
+        relayMBps: round(speeds.relay ?? NaN),
+        directOverLink: round((speeds.direct ?? NaN) / linkMBps, 2),
+        defaultMBps: round(speeds.default ?? NaN),
+        defaultOverBest: round((speeds.default ?? NaN) / Math.max(speeds.direct ?? NaN, speeds.relay ?? NaN), 2),
       };
       results.push(result);
       console.log(JSON.stringify(result));
     }
-    const at80 = results.find((r) => r.rttMs === 80 && r.lossPct === 0)!;
+    const at80 = results.find((r) => r.rttMs === 80 && r.lossPct === 0);
     console.log(
       JSON.stringify({
-        direct80OverLink: at80.directOverLink,
+        direct80OverLink: at80?.directOverLink ?? null,
         defaultOverBestMin: Math.min(...results.map((r) => r.defaultOverBest!)),
       }),
     );

@@ -12,6 +12,10 @@ import { checkDescription, descriptionSignal } from './signedDescription.js';
 import { Session } from './session.js';
 import { messageOf } from '../util.js';
 import { CONNECTION_LOST, type Transport } from './transports.js';
+import { RouteChoice } from './routeChoice.js';
+
+/** How often the direct path's delivery is looked at while it carries a file that came from the relay. */
+const ROUTE_CHECK_MS = 100;
 
 export class SendSession extends Session {
   readonly file: Blob;
@@ -31,6 +35,11 @@ export class SendSession extends Session {
   #directChecked = false;
   /** Ends the direct attempt under way. */
   #refuse: (error: Error) => void = () => {};
+  /** Whether the direct path delivers enough to keep a file that started on the relay. */
+  #route = new RouteChoice();
+  #routeCheck: ReturnType<typeof setInterval> | null = null;
+  /** The direct path delivered less than the relay: sending goes back there. */
+  #slower = false;
 
   constructor(engine: SessionHost, t: Transfer, file: Blob) {
     super(engine, t);
@@ -218,7 +227,11 @@ export class SendSession extends Session {
         for await (const block of readBlocks(this.file, offset, READ_BLOCK, () => this.transport !== this.#relay)) {
           const end = offset + block.length;
           // Paths change at piece boundaries only, so that going back lands on one.
-          if (this.#directReady && offset % DIGEST_PIECE === 0) this.#moveOnto(this.#directReady, offset);
+          // The direct path takes over only once the relay's speed is known, to be held to it.
+          if (this.#directReady && offset % DIGEST_PIECE === 0 && this.#route.tryDirect(this.acked)) {
+            this.#moveOnto(this.#directReady, offset);
+            this.#checkRoute();
+          }
           const chunkSize = this.transport!.chunkSize;
           for (let at = 0; at < block.length; at += chunkSize) {
             const chunk = block.subarray(at, at + chunkSize);
@@ -253,7 +266,26 @@ export class SendSession extends Session {
 
   /** Whether the path in use can still carry bytes, as far as this side can tell. */
   #pathUp(): boolean {
-    return this.transport === this.#relay || this.dc?.readyState === 'open';
+    return this.transport === this.#relay || (this.dc?.readyState === 'open' && !this.#slower);
+  }
+
+  /**
+   * Watches what the direct path delivers; once it is less than the relay did, the direct path is
+   * given up as if it had broken, and sending goes on through the relay.
+   */
+  #checkRoute(): void {
+    this.#routeCheck = setInterval(() => {
+      if (this.transport === this.#relay || !this.#route.directSlower(this.acked)) return;
+      this.#endRouteCheck();
+      this.#slower = true;
+      this.transport?.stop();
+      this.#wakePump();
+    }, ROUTE_CHECK_MS);
+  }
+
+  #endRouteCheck(): void {
+    if (this.#routeCheck) clearInterval(this.#routeCheck);
+    this.#routeCheck = null;
   }
 
   /** A broken direct path, with the relay still there to go on with. */
@@ -276,7 +308,8 @@ export class SendSession extends Session {
    * acknowledged, or from where the relay's own earlier bytes end, since those still arrive.
    */
   #backToRelay(): number {
-    console.info('[parvel] direct connection lost; going on through the relay');
+    this.#endRouteCheck();
+    console.info(`[parvel] ${this.#slower ? 'direct connection slower than the relay' : 'direct connection lost'}; going on through the relay`);
     this.closePeer();
     this.signal({ kind: 'relay' });
     const at = Math.max(this.acked, this.#relayEnd);
@@ -309,6 +342,7 @@ export class SendSession extends Session {
     if (msg.t !== 'ack') return;
     // Acknowledgements on two paths may overtake each other.
     this.acked = Math.max(this.acked, msg.bytes);
+    this.#route.acked(this.acked);
     this.progress(this.acked);
     this.#wakePump();
   }
@@ -316,6 +350,7 @@ export class SendSession extends Session {
   onChunk(): void {}
 
   protected override onDispose(): void {
+    this.#endRouteCheck();
     this.#wakePump();
   }
 

@@ -5,6 +5,7 @@ import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import type { Transfer } from '../../../protocol/records.js';
 import { A, B, fileOf, makeDevice, randomBytes, record, until } from './fakes.js';
 import { peers, type FakePeer } from './peer.js';
+import { MIN_SPAN_MS } from '../../../client/transfer/routeChoice.js';
 
 const ICE_SERVERS = [{ urls: 'stun:stun.example.org' }];
 const host = (address: string) => ({ candidateType: 'host', address });
@@ -233,7 +234,7 @@ describe('sending side of the direct connection', () => {
 
   it('starts on the relay, moves onto the channel at a piece boundary, and when the channel breaks goes on where its relayed bytes ended', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
-    const size = WINDOW + 3 * PART_SIZE;
+    const size = WINDOW + 4 * PART_SIZE;
     const { a, id, pc } = await sender(size, { lanRelay: true });
     a.engine.onSignal({ id, data: { kind: 'abilities', abilities: [...ABILITIES], stored: 0 } });
     const relayed = () => a.socket.binarySizes.length;
@@ -247,9 +248,13 @@ describe('sending side of the direct connection', () => {
     const dc = pc!.channel!;
     dc.open();
     await new Promise((r) => setTimeout(r, 5));
+    // The channel takes over once the relay's speed is known: two acknowledgements far enough apart.
     a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: PART_SIZE } } });
+    await new Promise((r) => setTimeout(r, MIN_SPAN_MS + 10));
+    expect(dc.sent).toEqual([]);
+    a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: 2 * PART_SIZE } } });
     await until(() => dc.sent.length > 1, 'the first chunk on the channel');
-    const moved = WINDOW + PART_SIZE;
+    const moved = WINDOW + 2 * PART_SIZE;
     expect(dc.sent[0]).toBe(JSON.stringify({ t: 'move', at: moved }));
     expect(relayed()).toBe(moved / RELAY_CHUNK);
 
