@@ -62,7 +62,7 @@ export async function main(args: string[]): Promise<void> {
     await sender.next('bare-open');
 
     const cliRun: ToDevice = { kind: 'cli-run', path, to: receiver.code };
-    await timed(sender, cliRun, SIZE);
+    console.log(`warm-up: terminal devices ${round(await timed(sender, cliRun, SIZE))} MB/s`);
     const setting = await fastestBare(sender);
     const speeds = { cli: [] as number[], bare: [] as number[] };
     // The receiver's memory counts over the terminal's own rounds only: from its level before the
@@ -83,7 +83,8 @@ export async function main(args: string[]): Promise<void> {
       const bare = await rssRound(() => timed(sender, { kind: 'bare-run', bytes: SIZE, setting }, SIZE));
       speeds.bare.push(bare.result);
       console.log(
-        `round ${i + 1}: terminal devices ${round(speeds.cli[i]!)} MB/s (receiver +${round((cli.rss.peak - baseline) / MiB)} MiB), ` +
+        `round ${i + 1}: terminal devices ${round(speeds.cli[i]!)} MB/s (receiver +${round((cli.rss.peak - baseline) / MiB)} MiB; ` +
+          `after it, heap ${round(cli.rss.heap / MiB)} MiB, buffers ${round(cli.rss.buffers / MiB)} MiB), ` +
           `bare channel ${round(speeds.bare[i]!)} MB/s (receiver +${round((bare.rss.peak - bare.rss.baseline) / MiB)} MiB over its own start)`,
       );
     }

@@ -20,7 +20,7 @@ export type FromDevice =
   | { kind: 'bare-signal'; data: { sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit } }
   | { kind: 'bare-open' }
   | { kind: 'done'; ms: number; status: string; bytes: number; via: string | null }
-  | { kind: 'rss'; baseline: number; peak: number };
+  | { kind: 'rss'; baseline: number; peak: number; heap: number; buffers: number };
 
 const RSS_SAMPLE_MS = 25;
 
@@ -159,7 +159,9 @@ export async function runDevice(home: string, role: 'sender' | 'receiver', into:
       }
       case 'rss-stop':
         clearInterval(rss!.timer);
-        return tell({ kind: 'rss', baseline: rss!.baseline, peak: rss!.peak });
+        // What the process holds once collected, beside its peak: JavaScript's heap and its buffers' memory.
+        (globalThis as { gc?: () => void }).gc?.();
+        return tell({ kind: 'rss', baseline: rss!.baseline, peak: rss!.peak, heap: process.memoryUsage().heapUsed, buffers: process.memoryUsage().arrayBuffers });
     }
   });
   // Gone with the bench, whichever way it ended.

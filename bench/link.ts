@@ -53,6 +53,14 @@ function netlinkScript(): string {
   return found;
 }
 
+/** UDP datagrams a device's namespace dropped for want of room in a socket's receive buffer: loss the link did not cause. */
+function udpDrops(host: 'a' | 'b'): number {
+  const snmp = execFileSync('ip', ['netns', 'exec', `${PREFIX}${host}`, 'cat', '/proc/net/snmp'], { encoding: 'utf8' });
+  const [names, values] = snmp.split('\n').filter((line) => line.startsWith('Udp:'));
+  const at = names!.split(/\s+/).indexOf('RcvbufErrors');
+  return Number(values!.split(/\s+/)[at]);
+}
+
 function netlink(...args: string[]): string {
   return execFileSync('bash', [netlinkScript(), ...args], { env: { ...process.env, NETLINK_PREFIX: PREFIX }, encoding: 'utf8' }).trim();
 }
@@ -108,7 +116,7 @@ async function inside(): Promise<void> {
         speeds[mode] = done.bytes / 1e6 / (done.ms / 1000);
         routes.push(`${mode} ${done.status} by ${done.via} ${round(done.bytes / MiB)} MiB in ${round(done.ms / 1000)} s`);
       }
-      console.log(`  ${routes.join('; ')}`);
+      console.log(`  ${routes.join('; ')}; UDP receive-buffer drops: sender ${udpDrops('a')}, receiver ${udpDrops('b')}`);
       for (const child of children.splice(0)) child.process.kill('SIGTERM');
       const result = {
         rttMs,

@@ -51,8 +51,8 @@ export async function registerPair(server: string, work: string): Promise<{ send
 /** The bench's own entry point with `args`, in this network namespace or, with `netns`, in that one. */
 function launch(args: string[], netns?: string): ChildProcess {
   const entry = join(import.meta.dirname, 'run.ts');
-  if (!netns) return fork(entry, args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  return spawn('ip', ['netns', 'exec', netns, process.execPath, '--import', 'tsx', entry, ...args], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+  if (!netns) return fork(entry, args, { execArgv: ['--expose-gc', '--import', 'tsx'], stdio: 'inherit' });
+  return spawn('ip', ['netns', 'exec', netns, process.execPath, '--expose-gc', '--import', 'tsx', entry, ...args], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
 }
 
 /** One device's process, ready once it is connected; `bench` names the bench whose `device` command runs it. */
@@ -88,5 +88,6 @@ export async function runOn(sender: Child, run: ToDevice): Promise<Done> {
 export async function timed(sender: Child, run: ToDevice, bytes: number): Promise<number> {
   const done = await runOn(sender, run);
   if (done.status !== 'completed') throw new Error(`a file of the bench ended ${done.status}`);
+  if (done.bytes !== bytes) throw new Error(`a file of the bench completed after ${done.bytes} bytes of ${bytes} in ${done.ms} ms`);
   return bytes / 1e6 / (done.ms / 1000);
 }

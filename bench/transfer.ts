@@ -30,6 +30,8 @@ const CHANNEL_SETTINGS: BareSetting[] = [64 * KiB, 256 * KiB].flatMap((chunk) =>
 const SOCKET_SETTINGS: BareSetting[] = [1 * MiB, 4 * MiB, 16 * MiB].map((highWater) => ({ chunk: RELAY_CHUNK, highWater }));
 const HEAP_SIZES = [64 * MiB, 512 * MiB] as const;
 const ROUNDS = 5;
+/** `BENCH_ONLY=relay` runs the relay paths alone, for a quick look; the figures count in a whole run. */
+const RELAY_ONLY = process.env.BENCH_ONLY === 'relay';
 const HEAP_SAMPLE_MS = 50;
 
 /** The two devices' pages. The receiver's page is replaced before each run through the app (see `freshReceiver`). */
@@ -64,7 +66,7 @@ export async function main(): Promise<void> {
 
     await connect(pages.sender, devices, devices.from, false);
     const heap: number[] = [];
-    for (const size of HEAP_SIZES) {
+    for (const size of RELAY_ONLY ? [] : HEAP_SIZES) {
       await bench(pages.sender, 'makeFile', size);
       const { growth, workers } = await heapGrowth(pages, devices);
       heap.push(growth);
@@ -140,14 +142,16 @@ function connect(page: ChromiumPage, devices: Devices, code: string, forceRelay:
 
 /** Median MiB/s of each path. Loopback figures wander from run to run, so each path runs several times, beside its baseline. */
 async function throughput(pages: Pages, devices: Devices, passThroughUrl: string) {
-  const channel = await fastest('bare channel', CHANNEL_SETTINGS, (setting, size) => channelRun(pages, setting, size));
+  const channel = RELAY_ONLY ? null : await fastest('bare channel', CHANNEL_SETTINGS, (setting, size) => channelRun(pages, setting, size));
   const socket = await fastest('bare socket', SOCKET_SETTINGS, (setting, size) => socketRun(pages, passThroughUrl, setting, size));
   const runs = { direct: [] as number[], bareChannel: [] as number[], relay: [] as number[], bareSocket: [] as number[], encryptedRelay: [] as number[] };
   for (let i = 0; i < ROUNDS; i++) {
-    await connect(pages.sender, devices, devices.from, false);
-    await freshReceiver(pages, devices);
-    runs.direct.push(await appRun(pages, devices, 'wifi'));
-    runs.bareChannel.push(await channelRun(pages, channel));
+    if (channel) {
+      await connect(pages.sender, devices, devices.from, false);
+      await freshReceiver(pages, devices);
+      runs.direct.push(await appRun(pages, devices, 'wifi'));
+      runs.bareChannel.push(await channelRun(pages, channel));
+    }
     await connect(pages.sender, devices, devices.from, true);
     await freshReceiver(pages, devices);
     runs.relay.push(await appRun(pages, devices, 'relay'));

@@ -1,6 +1,11 @@
 // Direct connections from Node: libdatachannel's WebRTC objects in the browser's shape.
+import { setSctpSettings, type SctpSettings } from 'node-datachannel';
 import { RTCPeerConnection as NodePeerConnection } from 'node-datachannel/polyfill';
 import type { PeerFactory } from '../client/transfer/host.js';
+
+const SCTP: SctpSettings = JSON.parse(process.env.PARVEL_SCTP ?? '{}') as SctpSettings;
+// Set once for the process, before any connection: the library reads them as each one starts.
+setSctpSettings(SCTP);
 
 // IMPORTANT: a native peer connection or channel closes once its object is collected, even mid-file.
 // Every one stays here from its creation until it is closed.

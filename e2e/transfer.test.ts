@@ -503,6 +503,25 @@ describe('a transfer broken off in the middle', () => {
 });
 
 /**
+ * Hands the receiver its relayed frames at `mibPerSecond` at most, as a relay slower than the direct
+ * path would: a file that moved onto the direct channel then stays there, since it delivers more.
+ */
+async function slowRelay(receiver: Page, mibPerSecond: number): Promise<void> {
+  await receiver.evaluate((bytesPerMs) => {
+    const engine = window.device.engine;
+    const deliver = engine.onBinary.bind(engine);
+    let free = 0;
+    let line = Promise.resolve();
+    engine.onBinary = (bytes) => {
+      const copy = new Uint8Array(bytes instanceof ArrayBuffer ? bytes : bytes.slice());
+      free = Math.max(performance.now(), free) + copy.length / bytesPerMs;
+      const due = free;
+      line = line.then(() => new Promise<void>((resolve) => setTimeout(resolve, due - performance.now()))).then(() => deliver(copy));
+    };
+  }, (mibPerSecond * MiB) / 1000);
+}
+
+/**
  * Holds the receiver's answer to the sender's offer of a direct channel until the first relayed
  * frame has come, as a direct path slower to connect than the relay would: the sender is then
  * sending on the relay when the channel opens.
@@ -529,11 +548,12 @@ async function holdDirectUntilRelayed(receiver: Page): Promise<void> {
 }
 
 describe('a file that starts through the relay', () => {
-  it('moves onto the direct channel once it opens, sending no byte twice', async () => {
+  it('moves onto the direct channel once it opens and delivers more than the relay, sending no byte twice', async () => {
     const size = 64 * MiB;
     const sender = await countingSender();
     const receiver = await device(site.codes[1]!, false);
     await holdDirectUntilRelayed(receiver);
+    await slowRelay(receiver, 4);
     const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
 
     expect(await finalStatus(receiver, id)).toBe('completed');
@@ -544,9 +564,9 @@ describe('a file that starts through the relay', () => {
     expect(await routes(receiver, id)).toEqual(['relay', 'wifi']);
     const { sent, relayed } = await sender.evaluate(() => ({ sent: window.sentBytes!, relayed: window.relayedBytes! }));
     expect(sent).toBe(size);
-    // The relay carried what the window allowed before the channel opened, up to the next piece.
+    // The relay carried what the window allowed until its speed was known from two acknowledgements, up to the next piece.
     expect(relayed).toBeGreaterThan(0);
-    expect(relayed).toBeLessThanOrEqual(WINDOW + PART_SIZE);
+    expect(relayed).toBeLessThanOrEqual(WINDOW + 2 * PART_SIZE);
     expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
     expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
   });
@@ -559,6 +579,7 @@ describe('a file that starts through the relay', () => {
     const sender = await countingSender(kind);
     const receiver = await device(site.codes[1]!, false, site, kind);
     await holdDirectUntilRelayed(receiver);
+    await slowRelay(receiver, 4);
     // Closed by the receiving side once half the file came directly, as when the local network goes.
     await receiver.evaluate((half) => {
       const engine = window.device.engine;
