@@ -509,15 +509,20 @@ describe('a transfer broken off in the middle', () => {
 async function slowRelay(receiver: Page, mibPerSecond: number): Promise<void> {
   await receiver.evaluate((bytesPerMs) => {
     const engine = window.device.engine;
-    const deliver = engine.onBinary.bind(engine);
+    const [deliver, signal] = [engine.onBinary.bind(engine), engine.onSignal.bind(engine)];
     let free = 0;
     let line = Promise.resolve();
+    // Control messages through the relay stay in their place among its frames.
+    const later = (bytes: number, then: () => void) => {
+      free = Math.max(performance.now(), free) + bytes / bytesPerMs;
+      const due = free;
+      line = line.then(() => new Promise<void>((resolve) => setTimeout(resolve, due - performance.now()))).then(then);
+    };
     engine.onBinary = (bytes) => {
       const copy = new Uint8Array(bytes instanceof ArrayBuffer ? bytes : bytes.slice());
-      free = Math.max(performance.now(), free) + copy.length / bytesPerMs;
-      const due = free;
-      line = line.then(() => new Promise<void>((resolve) => setTimeout(resolve, due - performance.now()))).then(() => deliver(copy));
+      later(copy.length, () => deliver(copy));
     };
+    engine.onSignal = (message) => (message.data.kind === 'ctl' ? later(0, () => signal(message)) : signal(message));
   }, (mibPerSecond * MiB) / 1000);
 }
 

@@ -56,10 +56,13 @@ export class RouteChoice {
     return acked - from.bytes < KEEP_SHARE * expected - GRANULE;
   }
 
-  /** The relay's speed over its latest span, in bytes per millisecond. */
+  /**
+   * The relay's speed over its latest span, in bytes per millisecond. The span reaches back to the
+   * acknowledgement before it, so that a relay acknowledging less often than once a span has a speed too.
+   */
   #rate(): number | null {
     const now = this.now();
-    const first = this.#samples.find((s) => s.at >= now - RATE_SPAN_MS);
+    const first = this.#samples.findLast((s) => s.at <= now - RATE_SPAN_MS) ?? this.#samples[0];
     const last = this.#samples.at(-1);
     if (!first || !last || now - first.at < MIN_SPAN_MS || first === last) return null;
     // Up to now, not to the last acknowledgement: a relay that went quiet is as slow as it looks.

@@ -25,6 +25,16 @@ describe('the route choice on its own', () => {
     expect(choice.tryDirect(feed(choice, clock, acked, 50_000, MIN_SPAN_MS))).toBe(true);
   });
 
+  it('has a speed for a relay that acknowledges less often than once a span', () => {
+    const clock = { now: 0 };
+    const choice = new RouteChoice(() => clock.now);
+    // A part every 1.4 s.
+    const acked = feed(choice, clock, 0, 3_000, 3 * RATE_SPAN_MS);
+    expect(choice.tryDirect(acked)).toBe(true);
+    expect(choice.directSlower(feed(choice, clock, acked, 3_000, 3 * RATE_SPAN_MS))).toBe(false);
+    expect(choice.directSlower(feed(choice, clock, acked, 0, 3 * RATE_SPAN_MS))).toBe(true);
+  });
+
   it.each([
     ['keeps a direct path as fast as the relay', 50_000, 50_000, false],
     ['keeps a direct path a little slower than the relay', 50_000, 50_000 * (KEEP_SHARE + 0.05), false],
