@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { DAMAGED, MiB, NEEDS_WIFI, PART_SIZE, WINDOW } from '../protocol/constants.js';
+import { DAMAGED, MiB, NEEDS_WIFI, PART_SIZE, RELAY_SEND_WINDOW, WINDOW } from '../protocol/constants.js';
 import { ABILITIES, type Ability } from '../protocol/messages.js';
 import type { NetworkInterface, Transfer } from '../protocol/records.js';
 import { startServer, type RunningServer } from '../server/app.js';
@@ -571,7 +571,7 @@ describe('a file that starts through the relay', () => {
     expect(sent).toBe(size);
     // The relay carried what the window allowed until its speed was known from two acknowledgements, up to the next piece.
     expect(relayed).toBeGreaterThan(0);
-    expect(relayed).toBeLessThanOrEqual(WINDOW + 2 * PART_SIZE);
+    expect(relayed).toBeLessThanOrEqual(RELAY_SEND_WINDOW + 2 * PART_SIZE);
     expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
     expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
   });

@@ -9,6 +9,11 @@ export const READ_BLOCK = 1 * MiB;
 export const RELAY_CHUNK = 256 * KiB;
 export const P2P_CHUNK = 64 * KiB;
 export const WINDOW = 16 * MiB;
+/**
+ * The window through the relay: its bytes wait in two sockets' queues and the server's on their way,
+ * and 16 MiB left a sender at 300 MiB/s on loopback waiting for acknowledgements a quarter of the time.
+ */
+export const RELAY_SEND_WINDOW = 2 * WINDOW;
 export const PART_SIZE = 4 * MiB;
 export const HIGH_WATER = 8 * MiB;
 /** The relay transport pauses above half the high-water mark. */

@@ -1,6 +1,6 @@
 // The sending side: connect, then pump the file in chunks, never a window ahead of what the receiver stored,
 // on the relay at once when both sides can move and then on the direct path once it is open.
-import { ABILITIES_WAIT_MS, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, WINDOW } from '../../protocol/constants.js';
+import { ABILITIES_WAIT_MS, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, RELAY_SEND_WINDOW, WINDOW } from '../../protocol/constants.js';
 import { readAbilities } from '../../protocol/control.js';
 import type { AbilitiesSignal, Ability, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
@@ -235,7 +235,8 @@ export class SendSession extends Session {
           const chunkSize = this.transport!.chunkSize;
           for (let at = 0; at < block.length; at += chunkSize) {
             const chunk = block.subarray(at, at + chunkSize);
-            while (!this.disposed && offset - this.acked > WINDOW && this.#pathUp()) await new Promise<void>((r) => (this.#wake = r));
+            const window = this.transport === this.#relay ? RELAY_SEND_WINDOW : WINDOW;
+            while (!this.disposed && offset - this.acked > window && this.#pathUp()) await new Promise<void>((r) => (this.#wake = r));
             if (this.disposed) return;
             const transport = this.transport!;
             await transport.drain();
