@@ -2,8 +2,24 @@
 import { setSctpSettings, type SctpSettings } from 'node-datachannel';
 import { RTCPeerConnection as NodePeerConnection } from 'node-datachannel/polyfill';
 import type { PeerFactory } from '../client/transfer/host.js';
+import { MiB } from '../protocol/constants.js';
 
-const SCTP: SctpSettings = JSON.parse(process.env.PARVEL_SCTP ?? '{}') as SctpSettings;
+/**
+ * Tried on emulated links (`npm run bench -- link`). The library's 1 MiB send and receive space
+ * holds at most 1 MiB in flight, 13 MB/s at an 80 ms round trip; 16 MiB fills such a link, and the
+ * queue of chunks must then take 16 MiB of them. A larger first window and acknowledgements sent
+ * sooner let the window grow back sooner after a loss: at 80 ms, where a loss-driven window keeps
+ * SCTP far below the link, that took the direct path from 0.4-0.9 MB/s to 1.6-5.6 in the runs tried.
+ */
+const SCTP: SctpSettings = {
+  recvBufferSize: 16 * MiB,
+  sendBufferSize: 16 * MiB,
+  maxChunksOnQueue: 64 * 1024,
+  initialCongestionWindow: 64,
+  delayedSackTime: 5,
+  // HighSpeed TCP's rules: the window grows faster, and shrinks less after a loss, once it is large.
+  congestionControlModule: 1,
+};
 // Set once for the process, before any connection: the library reads them as each one starts.
 setSctpSettings(SCTP);
 
