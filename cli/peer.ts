@@ -1,28 +1,12 @@
 // Direct connections from Node: libdatachannel's WebRTC objects in the browser's shape.
-import { setSctpSettings, type SctpSettings } from 'node-datachannel';
 import { RTCPeerConnection as NodePeerConnection } from 'node-datachannel/polyfill';
 import type { PeerFactory } from '../client/transfer/host.js';
-import { MiB } from '../protocol/constants.js';
 
-/**
- * Tried on emulated links (`npm run bench -- link`). The library's 1 MiB send and receive space
- * holds at most 1 MiB in flight, 13 MB/s at an 80 ms round trip; 16 MiB fills such a link, and the
- * queue of chunks must then take 16 MiB of them. A larger first window and acknowledgements sent
- * sooner let the window grow back sooner after a loss: at 80 ms, where a loss-driven window keeps
- * SCTP far below the link, that took the direct path from 0.4-0.9 MB/s to 1.6-5.6 in the runs tried.
- */
-const SCTP: SctpSettings = {
-  recvBufferSize: 16 * MiB,
-  sendBufferSize: 16 * MiB,
-  maxChunksOnQueue: 64 * 1024,
-  initialCongestionWindow: 64,
-  delayedSackTime: 5,
-  // HighSpeed TCP's rules: the window grows faster, and shrinks less after a loss, once it is large.
-  congestionControlModule: 1,
-};
-// Set once for the process, before any connection: the library reads them as each one starts.
-setSctpSettings(SCTP);
-
+// The library's own SCTP settings stay. Tried on emulated links (`npm run bench -- link`), 16 MiB of
+// send and receive space, a larger first window and quicker acknowledgements made the direct path
+// slower, not faster (17 MB/s instead of 49 at ~0 ms, 6.5 instead of 23 at 20 ms): the bursts they
+// allow overflow the receiving UDP socket's buffer, the kernel's 208 KiB, and SCTP takes the drops
+// for congestion. At 80 ms it stayed loss-bound at 0.5-6 MB/s whatever was set.
 // IMPORTANT: a native peer connection or channel closes once its object is collected, even mid-file.
 // Every one stays here from its creation until it is closed.
 const live = new Map<RTCPeerConnection, Set<RTCDataChannel>>();

@@ -569,9 +569,9 @@ describe('a file that starts through the relay', () => {
     expect(await routes(receiver, id)).toEqual(['relay', 'wifi']);
     const { sent, relayed } = await sender.evaluate(() => ({ sent: window.sentBytes!, relayed: window.relayedBytes! }));
     expect(sent).toBe(size);
-    // The relay carried what the window allowed until its speed was known from two acknowledgements, up to the next piece.
+    // The relay carried what its window allowed until its speed was known over a second of acknowledgements, up to the next piece.
     expect(relayed).toBeGreaterThan(0);
-    expect(relayed).toBeLessThanOrEqual(RELAY_SEND_WINDOW + 2 * PART_SIZE);
+    expect(relayed).toBeLessThanOrEqual(RELAY_SEND_WINDOW + 3 * PART_SIZE);
     expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
     expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
   });

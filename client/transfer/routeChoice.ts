@@ -6,8 +6,11 @@ import { PART_SIZE } from '../../protocol/constants.js';
 
 /** How far back a path's speed is taken. */
 export const RATE_SPAN_MS = 1_000;
-/** The least time over which the relay's speed counts, so that one burst of acknowledgements is not taken for it. */
-export const MIN_SPAN_MS = 250;
+/**
+ * The least time over which the relay's speed counts: a relay still filling its window reads
+ * slower than it goes, and a direct path that opened early was held to that and kept the file.
+ */
+export const MIN_SPAN_MS = RATE_SPAN_MS;
 /** The direct path keeps the file while it delivers at least this share of what the relay did. */
 export const KEEP_SHARE = 0.9;
 /** Acknowledgements come once a part is stored: a path is behind only when it is more than that behind. */

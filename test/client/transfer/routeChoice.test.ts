@@ -44,7 +44,7 @@ describe('the route choice on its own', () => {
   ])('%s', (_case, relayRate, directRate, slower) => {
     const clock = { now: 0 };
     const choice = new RouteChoice(() => clock.now);
-    let acked = feed(choice, clock, 0, relayRate, RATE_SPAN_MS);
+    let acked = feed(choice, clock, 0, relayRate, 2 * RATE_SPAN_MS);
     expect(choice.tryDirect(acked)).toBe(true);
     acked = feed(choice, clock, acked, directRate, 2 * RATE_SPAN_MS);
     expect(choice.directSlower(acked)).toBe(slower);
@@ -112,7 +112,7 @@ function paceRelay(a: Device, bytesPerMs: number): void {
 describe('a file that starts on the relay, with a direct path of another speed', () => {
   it.each([
     ['moves onto a direct path faster than the relay and stays there', 10_000, 100_000, ['relay', 'wifi']],
-    ['goes back to the relay from a direct path slower than it', 100_000, 10_000, ['relay', 'wifi', 'relay']],
+    ['goes back to the relay from a direct path slower than it', 30_000, 3_000, ['relay', 'wifi', 'relay']],
   ])('%s', async (_case, relayRate, directRate, routes) => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
     const senderPeers = peers();
