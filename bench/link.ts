@@ -107,6 +107,9 @@ async function inside(): Promise<void> {
       const sender = await startDevice('link', homes.sender, 'sender', homes.into, `${PREFIX}a`);
       const receiver = await startDevice('link', homes.receiver, 'receiver', homes.into, `${PREFIX}b`);
       children.push(sender, receiver);
+      // The receiver as a plain one: a sender that may move its file between paths finds it able to.
+      receiver.send({ kind: 'mode', mode: 'default' });
+      await receiver.next('ready');
       const speeds: Partial<Record<Mode, number>> = {};
       const routes: string[] = [];
       for (const mode of modes) {
