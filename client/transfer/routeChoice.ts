@@ -28,6 +28,10 @@ export class RouteChoice {
   #relayRate: number | null = null;
   /** Where the direct path took over. */
   #moved: Sample | null = null;
+  /** Where the relay's own bytes end: until they are in, the relay is still what delivers. */
+  #relayEnd = 0;
+  /** When the relay's bytes were all in, from where the direct path's delivery counts. */
+  #tail: Sample | null = null;
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
@@ -35,26 +39,33 @@ export class RouteChoice {
   acked(bytes: number): void {
     const at = this.now();
     this.#samples.push({ at, bytes });
+    if (this.#moved && !this.#tail && bytes >= this.#relayEnd) this.#tail = { at, bytes };
     while (this.#samples.length > 2 && this.#samples[1]!.at < at - 2 * RATE_SPAN_MS) this.#samples.shift();
   }
 
   /**
-   * Sending moves onto the direct path now, when the relay's speed is known: it is what the direct
-   * path has to keep up with. False while it is not known yet: sending stays on the relay.
+   * Sending moves onto the direct path now, at byte `at`, when the relay's speed is known: it is
+   * what the direct path has to keep up with. False while it is not known yet: sending stays on the relay.
    */
-  tryDirect(acked: number): boolean {
+  tryDirect(acked: number, at: number): boolean {
     const rate = this.#rate();
     if (rate === null) return false;
     this.#relayRate = rate;
     this.#moved = { at: this.now(), bytes: acked };
+    this.#relayEnd = at;
+    this.#tail = acked >= at ? this.#moved : null;
     return true;
   }
 
-  /** Whether the direct path, since the move or over its latest span, delivered less than the relay would have. */
+  /**
+   * Whether the direct path, since the relay's bytes were all in or over its latest span, delivered
+   * less than the relay would have. Counted from the move, the relay's last bytes would hide a
+   * direct path that carries nothing for as long as they take.
+   */
   directSlower(acked: number): boolean {
-    if (this.#relayRate === null || this.#moved === null) return false;
+    if (this.#relayRate === null || this.#tail === null) return false;
     const now = this.now();
-    const from = this.#at(Math.max(this.#moved.at, now - RATE_SPAN_MS));
+    const from = this.#at(Math.max(this.#tail.at, now - RATE_SPAN_MS));
     const expected = this.#relayRate * (now - from.at);
     return acked - from.bytes < KEEP_SHARE * expected - GRANULE;
   }
@@ -72,9 +83,9 @@ export class RouteChoice {
     return (last.bytes - first.bytes) / (now - first.at);
   }
 
-  /** The acknowledged bytes at time `at`: the move's own count, or the latest sample by then. */
+  /** The acknowledged bytes at time `at`: the count when the relay's bytes were in, or the latest sample by then. */
   #at(at: number): Sample {
-    let found: Sample = this.#moved!;
+    let found: Sample = this.#tail!;
     for (const sample of this.#samples) if (sample.at <= at && sample.at >= found.at) found = sample;
     return { at, bytes: found.bytes };
   }

@@ -228,7 +228,7 @@ export class SendSession extends Session {
           const end = offset + block.length;
           // Paths change at piece boundaries only, so that going back lands on one.
           // The direct path takes over only once the relay's speed is known, to be held to it.
-          if (this.#directReady && offset % DIGEST_PIECE === 0 && this.#route.tryDirect(this.acked)) {
+          if (this.#directReady && offset % DIGEST_PIECE === 0 && this.#route.tryDirect(this.acked, offset)) {
             this.#moveOnto(this.#directReady, offset);
             this.#checkRoute();
           }

@@ -19,10 +19,10 @@ describe('the route choice on its own', () => {
   it('tries the direct path only once the relay has a speed over a long enough span', () => {
     const clock = { now: 0 };
     const choice = new RouteChoice(() => clock.now);
-    expect(choice.tryDirect(0)).toBe(false);
+    expect(choice.tryDirect(0, 0)).toBe(false);
     const acked = feed(choice, clock, 0, 50_000, MIN_SPAN_MS / 2);
-    expect(choice.tryDirect(acked)).toBe(false);
-    expect(choice.tryDirect(feed(choice, clock, acked, 50_000, MIN_SPAN_MS))).toBe(true);
+    expect(choice.tryDirect(acked, acked)).toBe(false);
+    expect(choice.tryDirect(feed(choice, clock, acked, 50_000, MIN_SPAN_MS), Infinity)).toBe(true);
   });
 
   it('has a speed for a relay that acknowledges less often than once a span', () => {
@@ -30,9 +30,23 @@ describe('the route choice on its own', () => {
     const choice = new RouteChoice(() => clock.now);
     // A part every 1.4 s.
     const acked = feed(choice, clock, 0, 3_000, 3 * RATE_SPAN_MS);
-    expect(choice.tryDirect(acked)).toBe(true);
+    expect(choice.tryDirect(acked, acked)).toBe(true);
     expect(choice.directSlower(feed(choice, clock, acked, 3_000, 3 * RATE_SPAN_MS))).toBe(false);
     expect(choice.directSlower(feed(choice, clock, acked, 0, 3 * RATE_SPAN_MS))).toBe(true);
+  });
+
+  it("holds the direct path to the relay only once the relay's own bytes are in", () => {
+    const clock = { now: 0 };
+    const choice = new RouteChoice(() => clock.now);
+    let acked = feed(choice, clock, 0, 50_000, 2 * RATE_SPAN_MS);
+    const relayEnd = acked + 8 * PART_SIZE;
+    expect(choice.tryDirect(acked, relayEnd)).toBe(true);
+    // The relay's last bytes come in at its speed, then the direct path delivers nothing.
+    acked = feed(choice, clock, acked, 50_000, 700);
+    expect(acked).toBe(relayEnd);
+    expect(choice.directSlower(acked)).toBe(false);
+    clock.now += 200;
+    expect(choice.directSlower(acked)).toBe(true);
   });
 
   it.each([
@@ -45,7 +59,7 @@ describe('the route choice on its own', () => {
     const clock = { now: 0 };
     const choice = new RouteChoice(() => clock.now);
     let acked = feed(choice, clock, 0, relayRate, 2 * RATE_SPAN_MS);
-    expect(choice.tryDirect(acked)).toBe(true);
+    expect(choice.tryDirect(acked, acked)).toBe(true);
     acked = feed(choice, clock, acked, directRate, 2 * RATE_SPAN_MS);
     expect(choice.directSlower(acked)).toBe(slower);
   });
