@@ -85,7 +85,8 @@ describe('a terminal device and the app in Chromium', () => {
     const bytes = fileBytes(5 * 1024 * 1024 + 77);
     await writeFile(join(source, 'from the terminal.bin'), bytes);
 
-    const sent = await parvel(terminal.home, ['send', join(source, 'from the terminal.bin'), '--to', laptop]);
+    // Direct: a plain send of a small file ends on the relay before the relay's speed is known.
+    const sent = await parvel(terminal.home, ['send', join(source, 'from the terminal.bin'), '--to', laptop, '--direct']);
 
     expect(sent.code).toBe(0);
     expect(sent.stderr).toMatch(/from the terminal\.bin: (started,|now) direct, local network\n/);
