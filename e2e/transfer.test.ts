@@ -455,7 +455,8 @@ describe('a transfer broken off in the middle', () => {
   };
   // A writable stream's bytes reach the file only when it closes: a closed page leaves nothing to go on from.
   it.each([
-    ['goes on from what it wrote when the connection drops', reconnect, WINDOW + PART_SIZE],
+    // Sent again: at most what was on its way through the relay, its window and the piece being written.
+    ['goes on from what it wrote when the connection drops', reconnect, RELAY_SEND_WINDOW + PART_SIZE],
     ['starts over into the same name when the page closes', reopen, Infinity],
   ])('into a browser folder %s', async (_case, interrupt, resent) => {
     const size = 48 * MiB;
