@@ -10,10 +10,11 @@ export const RELAY_CHUNK = 256 * KiB;
 export const P2P_CHUNK = 64 * KiB;
 export const WINDOW = 16 * MiB;
 /**
- * The window through the relay: its bytes wait in two sockets' queues and the server's on their way,
- * and 16 MiB left a sender at 300 MiB/s on loopback waiting for acknowledgements a quarter of the time.
+ * The window through the relay. Twice the direct path's measured faster on loopback (its bytes wait
+ * in two sockets' queues and the server's), but a receiving page that closed mid-file then left its
+ * sender without the file's move back to queued for more than 30 s: kept equal until that is understood.
  */
-export const RELAY_SEND_WINDOW = 2 * WINDOW;
+export const RELAY_SEND_WINDOW = WINDOW;
 export const PART_SIZE = 4 * MiB;
 export const HIGH_WATER = 8 * MiB;
 /** The relay transport pauses above half the high-water mark. */
