@@ -107,7 +107,7 @@ export class Chromium {
       return new Chromium(child, profile, ws);
     } catch (error) {
       child.kill();
-      await rm(profile, { recursive: true, force: true });
+      await rm(profile, { recursive: true, force: true, maxRetries: 5 });
       throw error;
     }
   }
@@ -144,7 +144,7 @@ export class Chromium {
     this.#ws.close();
     this.#process.kill();
     if (this.#process.exitCode === null) await exited;
-    await rm(this.#profile, { recursive: true, force: true });
+    await rm(this.#profile, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

@@ -1,107 +1,56 @@
 // The terminal device's direct path: a 512 MiB file between two terminal devices on loopback,
 // each its own process, against a bare data channel of the same library between the same two
 // processes. Rounds alternate and the medians count, since this machine runs other work too.
-import { fork, type ChildProcess } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MiB } from '../protocol/constants.js';
+import { KiB, MiB } from '../protocol/constants.js';
 import { startServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
-import { writeConfig } from '../cli/home.js';
-import type { FromDevice, Route, ToDevice } from './cliDevice.js';
-import { median, round, within } from './figures.js';
+import type { BareSetting, FromDevice, ToDevice } from './cliDevice.js';
+import { median, round } from './figures.js';
+import { registerPair, startDevice, timed, writeRandomFile, type Child } from './terminalPair.js';
 
-/** `BENCH_MIB` gives a smaller file for a quick look; the figures count at 512. */
+/** `BENCH_MIB` gives another size (the memory bound holds at 512 and 4096), `BENCH_ROUNDS` fewer rounds. */
 const SIZE = Number(process.env.BENCH_MIB ?? 512) * MiB;
-const WARM_UP = 64 * MiB;
-const ROUNDS = 5;
+/** Each way the bare channel may send is tried on this much, after a warm-up run of the same. */
+const CALIBRATION = 128 * MiB;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
-export interface Child {
-  process: ChildProcess;
-  code: string;
-  next(kind: FromDevice['kind']): Promise<FromDevice>;
-  send(message: ToDevice): void;
-}
-
-async function post<T>(url: string, path: string, body: object, token?: string): Promise<T> {
-  const response = await fetch(`${url}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-export async function writeRandomFile(path: string, size: number): Promise<void> {
-  const file = await open(path, 'w');
-  const block = Buffer.alloc(4 * MiB);
-  for (let at = 0; at < size; at += block.length) await file.write(randomFillSync(block), 0, Math.min(block.length, size - at));
-  await file.close();
-}
-
-/** `route`: how the device sends, straight to the direct path (as here) or through the relay only. */
-export function startDevice(home: string, role: 'sender' | 'receiver', into: string, route: Route = 'direct'): Promise<Child> {
-  const child = fork(join(import.meta.dirname, 'run.ts'), ['cli', 'device', home, role, into, route], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  const inbox: FromDevice[] = [];
-  const waiting: { kind: FromDevice['kind']; resolve: (m: FromDevice) => void }[] = [];
-  const listeners = new Set<(m: FromDevice) => void>();
-  child.on('message', (message: FromDevice) => {
-    for (const listener of listeners) listener(message);
-    const i = waiting.findIndex((w) => w.kind === message.kind);
-    if (i >= 0) waiting.splice(i, 1)[0]!.resolve(message);
-    else inbox.push(message);
-  });
-  const next = (kind: FromDevice['kind']) => {
-    const i = inbox.findIndex((m) => m.kind === kind);
-    if (i >= 0) return Promise.resolve(inbox.splice(i, 1)[0]!);
-    return within(new Promise<FromDevice>((resolve) => waiting.push({ kind, resolve })), `the ${role}'s ${kind}`, 300_000);
-  };
-  return next('ready').then((ready) => ({
-    process: child,
-    code: (ready as { code: string }).code,
-    next,
-    send: (message) => child.send(message),
-  }));
-}
-
-async function timed(sender: Child, run: ToDevice, bytes: number): Promise<number> {
-  sender.send(run);
-  const done = (await sender.next('done')) as Extract<FromDevice, { kind: 'done' }>;
-  if (done.status !== 'completed') throw new Error(`a file of the bench ended ${done.status}`);
-  return bytes / 1e6 / (done.ms / 1000);
-}
-
-/** A sending and a receiving terminal device of one account, each with its config folder in `work`. */
-export async function terminalHomes(url: string, work: string): Promise<string[]> {
-  const { token } = await post<{ token: string }>(url, '/auth/register', { name: 'Bench', email: 'bench@example.org', password: 'correct horse battery' });
-  const homes = await Promise.all(['sender', 'receiver'].map(async (role) => {
-    const home = join(work, role);
-    const { device } = await post<{ device: { code: string; name: string } }>(url, '/devices', { name: role, platform: 'linux', kind: 'computer' }, token);
-    const me = await (await fetch(`${url}/api/me`, { headers: { authorization: `Bearer ${token}` } })).json() as { user: { id: string } };
-    await writeConfig(home, { server: url, token, device: { code: device.code, name: device.name, userId: me.user.id } });
-    return home;
-  }));
-  return homes;
+/**
+ * The bare channel's fastest way to send, tried on a short run of each: messages of the engine's
+ * size and of the largest the library takes, with a short queue and a long one.
+ */
+async function fastestBare(sender: Child): Promise<BareSetting> {
+  const settings: BareSetting[] = [];
+  for (const chunk of [64 * KiB, 256 * KiB]) {
+    for (const [highWater, lowThreshold] of [[8 * MiB, 1 * MiB], [32 * MiB, 16 * MiB]] as const) settings.push({ chunk, highWater, lowThreshold });
+  }
+  let best = settings[0]!;
+  let bestSpeed = 0;
+  await timed(sender, { kind: 'bare-run', bytes: CALIBRATION, setting: best }, CALIBRATION);
+  for (const setting of settings) {
+    const speed = await timed(sender, { kind: 'bare-run', bytes: CALIBRATION, setting }, CALIBRATION);
+    console.log(`bare channel, ${setting.chunk / KiB} KiB messages, queue ${setting.highWater / MiB}/${setting.lowThreshold / MiB} MiB: ${round(speed)} MB/s`);
+    if (speed > bestSpeed) [best, bestSpeed] = [setting, speed];
+  }
+  return best;
 }
 
 export async function main(args: string[]): Promise<void> {
   if (args[0] === 'device') {
     const { runDevice } = await import('./cliDevice.js');
-    return runDevice(args[1]!, args[2] as 'sender' | 'receiver', args[3]!, args[4] as Route);
+    return runDevice(args[1]!, args[2] as 'sender' | 'receiver', args[3]!);
   }
   const work = await mkdtemp(join(tmpdir(), 'parvel-bench-cli-'));
   const server = await startServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', PARVEL_DATA_DIR: join(work, 'data') }), { log: false });
   const children: Child[] = [];
   try {
-    const homes = await terminalHomes(server.url, work);
-    const into = await mkdtemp(join(work, 'into-'));
+    const homes = await registerPair(server.url, work);
     const path = join(work, 'big.bin');
     await writeRandomFile(path, SIZE);
-    const sender = await startDevice(homes[0]!, 'sender', into);
-    const receiver = await startDevice(homes[1]!, 'receiver', into);
+    const sender = await startDevice('cli', homes.sender, 'sender', homes.into);
+    const receiver = await startDevice('cli', homes.receiver, 'receiver', homes.into);
     children.push(sender, receiver);
     // The bench carries the bare channel's signals between the two processes.
     for (const [from, to] of [[sender, receiver], [receiver, sender]] as const) {
@@ -113,17 +62,32 @@ export async function main(args: string[]): Promise<void> {
     await sender.next('bare-open');
 
     const cliRun: ToDevice = { kind: 'cli-run', path, to: receiver.code };
-    await timed(sender, { kind: 'bare-run', bytes: WARM_UP }, WARM_UP);
-    await timed(sender, cliRun, SIZE);
-    receiver.send({ kind: 'rss-start' });
+    console.log(`warm-up: terminal devices ${round(await timed(sender, cliRun, SIZE))} MB/s`);
+    const setting = await fastestBare(sender);
     const speeds = { cli: [] as number[], bare: [] as number[] };
+    // The receiver's memory counts over the terminal's own rounds only: from its level before the
+    // first of them to its peak during any, never during the bare channel's.
+    let baseline = Infinity;
+    let peak = 0;
+    const rssRound = async <T>(work: () => Promise<T>): Promise<{ result: T; rss: Extract<FromDevice, { kind: 'rss' }> }> => {
+      receiver.send({ kind: 'rss-start' });
+      const result = await work();
+      receiver.send({ kind: 'rss-stop' });
+      return { result, rss: (await receiver.next('rss')) as Extract<FromDevice, { kind: 'rss' }> };
+    };
     for (let i = 0; i < ROUNDS; i++) {
-      speeds.cli.push(await timed(sender, cliRun, SIZE));
-      speeds.bare.push(await timed(sender, { kind: 'bare-run', bytes: SIZE }, SIZE));
-      console.log(`round ${i + 1}: terminal devices ${round(speeds.cli[i]!)} MB/s, bare channel ${round(speeds.bare[i]!)} MB/s`);
+      const cli = await rssRound(() => timed(sender, cliRun, SIZE));
+      baseline = Math.min(baseline, cli.rss.baseline);
+      peak = Math.max(peak, cli.rss.peak);
+      speeds.cli.push(cli.result);
+      const bare = await rssRound(() => timed(sender, { kind: 'bare-run', bytes: SIZE, setting }, SIZE));
+      speeds.bare.push(bare.result);
+      console.log(
+        `round ${i + 1}: terminal devices ${round(speeds.cli[i]!)} MB/s (receiver +${round((cli.rss.peak - baseline) / MiB)} MiB; ` +
+          `after it, heap ${round(cli.rss.heap / MiB)} MiB, buffers ${round(cli.rss.buffers / MiB)} MiB), ` +
+          `bare channel ${round(speeds.bare[i]!)} MB/s (receiver +${round((bare.rss.peak - bare.rss.baseline) / MiB)} MiB over its own start)`,
+      );
     }
-    receiver.send({ kind: 'rss-stop' });
-    const rss = (await receiver.next('rss')) as Extract<FromDevice, { kind: 'rss' }>;
     const cliDirectMBps = median(speeds.cli);
     const bareMBps = median(speeds.bare);
     console.log(
@@ -131,8 +95,9 @@ export async function main(args: string[]): Promise<void> {
         bytes: SIZE,
         cliDirectMBps: round(cliDirectMBps),
         bareMBps: round(bareMBps),
+        bare: `${setting.chunk / KiB} KiB messages, queue ${setting.highWater / MiB}/${setting.lowThreshold / MiB} MiB`,
         ratio: round(cliDirectMBps / bareMBps, 2),
-        rssGrowthMiB: round((rss.peak - rss.baseline) / MiB),
+        rssGrowthMiB: round((peak - baseline) / MiB),
       }),
     );
   } finally {

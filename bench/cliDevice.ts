@@ -1,21 +1,19 @@
 // One side of the terminal bench, in a process of its own: a real terminal device, and beside it
 // a bare data channel of the same library to the other process, both driven by the bench over IPC.
 import { unlink } from 'node:fs/promises';
-import { DC_LOW_THRESHOLD, HIGH_WATER, P2P_CHUNK } from '../protocol/constants.js';
-import { TerminalDevice } from '../cli/device.js';
+import { TerminalDevice, type DeviceOptions } from '../cli/device.js';
 import { nodePeer } from '../cli/peer.js';
 import { openDiskFile } from '../cli/sentFiles.js';
 import { signedIn } from '../cli/signedIn.js';
 
-export type Route = 'direct' | 'relay';
-
 export type ToDevice =
   | { kind: 'bare-offer' }
   | { kind: 'bare-signal'; data: { sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit } }
-  | { kind: 'bare-run'; bytes: number }
-  | { kind: 'cli-run'; path: string; to: string }
+  | { kind: 'bare-run'; bytes: number; setting: BareSetting }
+  | { kind: 'cli-run'; path: string; to: string; deadlineMs?: number }
   /** Offers every file in turn; done once all are. */
   | { kind: 'cli-batch'; paths: string[]; to: string }
+  | { kind: 'mode'; mode: Mode }
   | { kind: 'rss-start' }
   | { kind: 'rss-stop' };
 
@@ -23,10 +21,17 @@ export type FromDevice =
   | { kind: 'ready'; code: string }
   | { kind: 'bare-signal'; data: { sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit } }
   | { kind: 'bare-open' }
-  | { kind: 'done'; ms: number; status: string }
-  | { kind: 'rss'; baseline: number; peak: number };
+  | { kind: 'done'; ms: number; status: string; bytes: number; via: string | null }
+  | { kind: 'rss'; baseline: number; peak: number; heap: number; buffers: number };
 
 const RSS_SAMPLE_MS = 25;
+
+/** How the bare channel sends: its message size, and the queue it keeps (pausing above `highWater` until `lowThreshold`). */
+export interface BareSetting {
+  chunk: number;
+  highWater: number;
+  lowThreshold: number;
+}
 
 function tell(message: FromDevice): void {
   process.send!(message);
@@ -45,7 +50,6 @@ function bareChannel(offering: boolean) {
   const use = (dc: RTCDataChannel) => {
     channel = dc;
     dc.binaryType = 'arraybuffer';
-    dc.bufferedAmountLowThreshold = DC_LOW_THRESHOLD;
     dc.addEventListener('open', () => tell({ kind: 'bare-open' }));
     dc.addEventListener('message', ({ data }) => {
       if (typeof data === 'string') {
@@ -76,15 +80,16 @@ function bareChannel(offering: boolean) {
       await pc.setLocalDescription(await pc.createOffer());
       tell({ kind: 'bare-signal', data: { sdp: pc.localDescription!.toJSON() } });
     },
-    /** Sends `bytes` with the same chunk size and buffer limits as the engine's direct transport. */
-    async run(bytes: number): Promise<number> {
+    /** Sends `bytes` in messages of `setting.chunk`, keeping the queue `setting` names. */
+    async run(bytes: number, setting: BareSetting): Promise<number> {
       const dc = channel!;
-      const chunk = new Uint8Array(P2P_CHUNK);
+      dc.bufferedAmountLowThreshold = setting.lowThreshold;
+      const chunk = new Uint8Array(setting.chunk);
       const started = performance.now();
       const done = new Promise<void>((resolve) => (onDone = resolve));
       dc.send(String(bytes));
       for (let sent = 0; sent < bytes; sent += chunk.length) {
-        if (dc.bufferedAmount > HIGH_WATER) await new Promise((resolve) => dc.addEventListener('bufferedamountlow', resolve, { once: true }));
+        if (dc.bufferedAmount > setting.highWater) await new Promise((resolve) => dc.addEventListener('bufferedamountlow', resolve, { once: true }));
         dc.send(chunk);
       }
       await done;
@@ -93,22 +98,33 @@ function bareChannel(offering: boolean) {
   };
 }
 
-export async function runDevice(home: string, role: 'sender' | 'receiver', into: string, route: Route = 'direct'): Promise<void> {
+/** How a device's files go: waiting for the direct path alone, through the server alone, or as a plain send does. */
+export type Mode = 'direct' | 'relay' | 'default';
+const MODES: Record<Mode, Pick<DeviceOptions, 'directFirst' | 'forceRelay'>> = { direct: { directFirst: true }, relay: { forceRelay: true }, default: {} };
+
+export async function runDevice(home: string, role: 'sender' | 'receiver', into: string): Promise<void> {
   const session = await signedIn(home);
-  // The direct path alone, as the bare channel beside it: no first bytes through the server.
-  const device = await TerminalDevice.start(session, route === 'relay' ? { into, forceRelay: true } : { into, directFirst: true });
-  await device.connect();
+  const finished = new Map<string, (status: string) => void>();
+  /** What the sender's running file reached: acknowledged bytes and the route they took. */
+  let reached = { bytes: 0, via: null as string | null };
+  const open = async (mode: Mode) => {
+    const opened = await TerminalDevice.start(session, { into, ...MODES[mode] });
+    opened.on('transfer', (t) => {
+      if (!['completed', 'failed', 'canceled', 'declined'].includes(t.status)) return;
+      finished.get(t.id)?.(t.status);
+    });
+    opened.engine.on('progress', (_id, progress) => (reached = { bytes: progress.bytes, via: progress.via }));
+    // The receiver's copies go once they are whole: only the speed and the memory count here.
+    opened.on('received', (_id, record) => {
+      if (record.location.kind === 'native') void unlink(record.location.path).catch(() => undefined);
+    });
+    await opened.connect();
+    return opened;
+  };
+  // The direct path alone at first, as the bare channel beside it: no first bytes through the server.
+  let device = await open('direct');
   const bare = bareChannel(role === 'sender');
   let rss: { baseline: number; peak: number; timer: NodeJS.Timeout } | null = null;
-  const finished = new Map<string, (status: string) => void>();
-  device.on('transfer', (t) => {
-    if (!['completed', 'failed', 'canceled', 'declined'].includes(t.status)) return;
-    finished.get(t.id)?.(t.status);
-  });
-  // The receiver's copies go once they are whole: only the speed and the memory count here.
-  device.on('received', (_id, record) => {
-    if (record.location.kind === 'native') void unlink(record.location.path).catch(() => undefined);
-  });
 
   process.on('message', async (message: ToDevice) => {
     switch (message.kind) {
@@ -117,18 +133,35 @@ export async function runDevice(home: string, role: 'sender' | 'receiver', into:
       case 'bare-signal':
         return bare.signal(message.data);
       case 'bare-run':
-        return tell({ kind: 'done', ms: await bare.run(message.bytes), status: 'completed' });
-      case 'cli-run':
+        return tell({ kind: 'done', ms: await bare.run(message.bytes, message.setting), status: 'completed', bytes: message.bytes, via: null });
+      case 'mode':
+        device.close();
+        device = await open(message.mode);
+        return tell({ kind: 'ready', code: device.code });
       case 'cli-batch': {
         const started = performance.now();
         const statuses: Promise<string>[] = [];
-        for (const path of message.kind === 'cli-run' ? [message.path] : message.paths) {
-          const file = await openDiskFile(path);
-          const id = await device.engine.send(message.to, file);
+        for (const path of message.paths) {
+          const id = await device.engine.send(message.to, await openDiskFile(path));
           statuses.push(new Promise<string>((resolve) => finished.set(id, resolve)));
         }
         const all = await Promise.all(statuses);
-        return tell({ kind: 'done', status: all.find((s) => s !== 'completed') ?? 'completed', ms: performance.now() - started });
+        return tell({ kind: 'done', status: all.find((st) => st !== 'completed') ?? 'completed', ms: performance.now() - started, bytes: 0, via: null });
+      }
+      case 'cli-run': {
+        const started = performance.now();
+        const file = await openDiskFile(message.path);
+        reached = { bytes: 0, via: null };
+        let timer: NodeJS.Timeout | undefined;
+        const status = await new Promise<string>((resolve) => {
+          void device.engine.send(message.to, file).then((id) => {
+            finished.set(id, resolve);
+            // A path too slow to finish in reasonable time is measured on what it carried until then.
+            if (message.deadlineMs) timer = setTimeout(() => device.engine.cancel(id), message.deadlineMs);
+          });
+        });
+        clearTimeout(timer);
+        return tell({ kind: 'done', status, ms: performance.now() - started, ...reached });
       }
       case 'rss-start': {
         const baseline = process.memoryUsage.rss();
@@ -138,7 +171,9 @@ export async function runDevice(home: string, role: 'sender' | 'receiver', into:
       }
       case 'rss-stop':
         clearInterval(rss!.timer);
-        return tell({ kind: 'rss', baseline: rss!.baseline, peak: rss!.peak });
+        // What the process holds once collected, beside its peak: JavaScript's heap and its buffers' memory.
+        (globalThis as { gc?: () => void }).gc?.();
+        return tell({ kind: 'rss', baseline: rss!.baseline, peak: rss!.peak, heap: process.memoryUsage().heapUsed, buffers: process.memoryUsage().arrayBuffers });
     }
   });
   // Gone with the bench, whichever way it ended.

@@ -12,9 +12,9 @@ import { startServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import { register } from './benchAccount.js';
 import { Chromium } from './chromium.js';
-import { startDevice, terminalHomes, writeRandomFile, type Child } from './cli.js';
-import type { FromDevice, Route, ToDevice } from './cliDevice.js';
+import type { FromDevice, ToDevice } from './cliDevice.js';
 import { median, round } from './figures.js';
+import { registerPair, startDevice, writeRandomFile, type Child } from './terminalPair.js';
 import { bench, benchPage, connect, pageScript } from './transfer.js';
 
 /** `BENCH_FILES` gives a smaller batch for a quick look; the figures count at 1,000. */
@@ -23,7 +23,7 @@ const SMALL = 16 * KiB;
 const LARGE = 16 * MiB;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
-type Figures = Record<Route, { many: number[]; one: number[] }>;
+type Figures = Record<'relay' | 'direct', { many: number[]; one: number[] }>;
 
 const ratio = (f: { many: number[]; one: number[] }) => round(median(f.many) / median(f.one), 2);
 
@@ -43,8 +43,8 @@ async function timed(sender: Child, run: ToDevice): Promise<number> {
 
 /** Two terminal devices, each its own process; the sender runs again for each route, the receiver stays. */
 async function terminals(url: string, work: string): Promise<Figures> {
-  const homes = await terminalHomes(url, work);
-  const into = await mkdtemp(join(work, 'into-'));
+  const homes = await registerPair(url, work);
+  const into = homes.into;
   const large = join(work, 'large.bin');
   await writeRandomFile(large, LARGE);
   const folder = join(work, 'small');
@@ -52,12 +52,14 @@ async function terminals(url: string, work: string): Promise<Figures> {
   const paths = Array.from({ length: FILES }, (_, i) => join(folder, `small${i}.bin`));
   for (const path of paths) await writeFile(path, randomBytes(SMALL));
 
-  const receiver = await startDevice(homes[1]!, 'receiver', into);
+  const receiver = await startDevice('cli', homes.receiver, 'receiver', into);
   const figures: Figures = { relay: { many: [], one: [] }, direct: { many: [], one: [] } };
   try {
     for (const route of ['relay', 'direct'] as const) {
-      const sender = await startDevice(homes[0]!, 'sender', into, route);
+      const sender = await startDevice('cli', homes.sender, 'sender', into);
       try {
+        sender.send({ kind: 'mode', mode: route });
+        await sender.next('ready');
         const one: ToDevice = { kind: 'cli-run', path: large, to: receiver.code };
         const many: ToDevice = { kind: 'cli-batch', paths, to: receiver.code };
         await timed(sender, one);

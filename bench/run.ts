@@ -1,6 +1,7 @@
 // `npm run bench -- <name>` runs one benchmark by name.
 const benches: Record<string, () => Promise<{ main: (args: string[]) => Promise<void> }>> = {
   cli: () => import('./cli.js'),
+  link: () => import('./link.js'),
   cluster: () => import('./cluster.js'),
   chat: () => import('./chat.js'),
   many: () => import('./many.js'),

@@ -1,7 +1,8 @@
 // Transfer throughput and memory between two Chromium pages on loopback. The app's direct
 // path (into the in-app store) and its relay path are each measured against a bare baseline
 // run in the same pages, in the same run: a bare data channel and a bare WebSocket
-// pass-through, moving the same bytes with the same chunk sizes and queue limits.
+// pass-through, each sending the same bytes in the fastest of a few ways, tried first in
+// this run (see `CHANNEL_SETTINGS` and `SOCKET_SETTINGS`), not with the app's own settings.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,11 +17,21 @@ import { register, type Devices } from './benchAccount.js';
 import { Chromium, type ChromiumPage } from './chromium.js';
 import { median, round } from './figures.js';
 import { passThrough } from './passThrough.js';
-import type { BenchPage, DeviceOptions, Run } from './transferPage.js';
+import type { BareSetting, BenchPage, DeviceOptions, Run } from './transferPage.js';
 
 const SIZE = 256 * MiB;
+/** Each way a baseline may send is tried on this much, the first twice (the first run warms the pages up). */
+const TRIAL = 64 * MiB;
+/** Message sizes up to the most Chromium takes, and queues from short to long (its send queue takes 16 MiB at most). */
+const CHANNEL_SETTINGS: BareSetting[] = [64 * KiB, 256 * KiB].flatMap((chunk) =>
+  [[1 * MiB, 256 * KiB], [8 * MiB, 1 * MiB], [12 * MiB, 4 * MiB]].map(([highWater, lowThreshold]) => ({ chunk, highWater: highWater!, lowThreshold })),
+);
+/** The relay's frame is the most the server takes in one message; the queue is what may vary. */
+const SOCKET_SETTINGS: BareSetting[] = [1 * MiB, 4 * MiB, 16 * MiB].map((highWater) => ({ chunk: RELAY_CHUNK, highWater }));
 const HEAP_SIZES = [64 * MiB, 512 * MiB] as const;
 const ROUNDS = 5;
+/** `BENCH_ONLY=relay` runs the relay paths alone, for a quick look; the figures count in a whole run. */
+const RELAY_ONLY = process.env.BENCH_ONLY === 'relay';
 const HEAP_SAMPLE_MS = 50;
 
 /** The two devices' pages. The receiver's page is replaced before each run through the app (see `freshReceiver`). */
@@ -55,7 +66,7 @@ export async function main(): Promise<void> {
 
     await connect(pages.sender, devices, devices.from, false);
     const heap: number[] = [];
-    for (const size of HEAP_SIZES) {
+    for (const size of RELAY_ONLY ? [] : HEAP_SIZES) {
       await bench(pages.sender, 'makeFile', size);
       const { growth, workers } = await heapGrowth(pages, devices);
       heap.push(growth);
@@ -131,16 +142,20 @@ export function connect(page: ChromiumPage, devices: Devices, code: string, forc
 
 /** Median MiB/s of each path. Loopback figures wander from run to run, so each path runs several times, beside its baseline. */
 async function throughput(pages: Pages, devices: Devices, passThroughUrl: string) {
+  const channel = RELAY_ONLY ? null : await fastest('bare channel', CHANNEL_SETTINGS, (setting, size) => channelRun(pages, setting, size));
+  const socket = await fastest('bare socket', SOCKET_SETTINGS, (setting, size) => socketRun(pages, passThroughUrl, setting, size));
   const runs = { direct: [] as number[], bareChannel: [] as number[], relay: [] as number[], bareSocket: [] as number[], encryptedRelay: [] as number[] };
   for (let i = 0; i < ROUNDS; i++) {
-    await connect(pages.sender, devices, devices.from, false);
-    await freshReceiver(pages, devices);
-    runs.direct.push(await appRun(pages, devices, 'wifi'));
-    runs.bareChannel.push(await channelRun(pages));
+    if (channel) {
+      await connect(pages.sender, devices, devices.from, false);
+      await freshReceiver(pages, devices);
+      runs.direct.push(await appRun(pages, devices, 'wifi'));
+      runs.bareChannel.push(await channelRun(pages, channel));
+    }
     await connect(pages.sender, devices, devices.from, true);
     await freshReceiver(pages, devices);
     runs.relay.push(await appRun(pages, devices, 'relay'));
-    runs.bareSocket.push(await socketRun(pages, passThroughUrl));
+    runs.bareSocket.push(await socketRun(pages, passThroughUrl, socket));
     // The same relay with both devices holding keys, so every chunk is sealed and opened.
     await connect(pages.sender, devices, devices.from, true, true);
     await freshReceiver(pages, devices, true);
@@ -177,24 +192,38 @@ function check(sent: Run, got: Run, via: string): void {
   if (sent.via !== via) throw new Error(`the transfer went by ${sent.via}, not ${via}`);
 }
 
-async function channelRun({ sender, receiver }: Pages): Promise<number> {
-  await bench(sender, 'channelOpen', await bench(receiver, 'channelAnswer', await bench(sender, 'channelOffer')));
-  const ms = await timeBare(sender, receiver, () => bench(sender, 'channelSend'));
-  await Promise.all([bench(sender, 'channelClose'), bench(receiver, 'channelClose')]);
-  return mibPerSecond(SIZE, ms);
+/** The setting of `settings` that `run` finds fastest on a trial each. */
+async function fastest(name: string, settings: BareSetting[], run: (setting: BareSetting, size: number) => Promise<number>): Promise<BareSetting> {
+  await run(settings[0]!, TRIAL);
+  let best = settings[0]!;
+  let bestSpeed = 0;
+  for (const setting of settings) {
+    const speed = await run(setting, TRIAL);
+    const queue = setting.lowThreshold === undefined ? `${setting.highWater / MiB} MiB` : `${setting.highWater / MiB}/${setting.lowThreshold / MiB} MiB`;
+    console.log(`${name}, ${setting.chunk / KiB} KiB messages, queue ${queue}: ${speed.toFixed(1)} MiB/s`);
+    if (speed > bestSpeed) [best, bestSpeed] = [setting, speed];
+  }
+  return best;
 }
 
-async function socketRun({ sender, receiver }: Pages, url: string): Promise<number> {
+async function channelRun({ sender, receiver }: Pages, setting: BareSetting, size = SIZE): Promise<number> {
+  await bench(sender, 'channelOpen', await bench(receiver, 'channelAnswer', await bench(sender, 'channelOffer')));
+  const ms = await timeBare(receiver, size, () => bench(sender, 'channelSend', size, setting));
+  await Promise.all([bench(sender, 'channelClose'), bench(receiver, 'channelClose')]);
+  return mibPerSecond(size, ms);
+}
+
+async function socketRun({ sender, receiver }: Pages, url: string, setting: BareSetting, size = SIZE): Promise<number> {
   await bench(receiver, 'socketOpen', `${url}?role=receiver`);
   await bench(sender, 'socketOpen', `${url}?role=sender`);
-  const ms = await timeBare(sender, receiver, () => bench(sender, 'socketSend'));
+  const ms = await timeBare(receiver, size, () => bench(sender, 'socketSend', size, setting));
   await Promise.all([bench(sender, 'socketClose'), bench(receiver, 'socketClose')]);
-  return mibPerSecond(SIZE, ms);
+  return mibPerSecond(size, ms);
 }
 
 /** From the sender's start to the last byte's arrival. */
-async function timeBare(sender: ChromiumPage, receiver: ChromiumPage, send: () => Promise<number>): Promise<number> {
-  await bench(receiver, 'expect', await bench(sender, 'fileSize'));
+async function timeBare(receiver: ChromiumPage, size: number, send: () => Promise<number>): Promise<number> {
+  await bench(receiver, 'expect', size);
   const started = await send();
   return (await bench(receiver, 'arrival')) - started;
 }

@@ -1,14 +1,22 @@
 // Runs inside each benchmark page: the app's own engine on a live socket, and the two bare
-// baselines (a data channel and a WebSocket) that move the same bytes with the same chunk
-// sizes and queue limits, but with no storage, no acknowledgements and no framing.
-import { DC_LOW_THRESHOLD, HIGH_WATER, MiB, READ_BLOCK, RELAY_CHUNK, RELAY_DRAIN_POLL_MS, RELAY_HIGH_WATER } from '../protocol/constants.js';
+// baselines (a data channel and a WebSocket) that move the same bytes as fast as their
+// transports go, with settings the bench picks for speed alone, and with no storage, no
+// acknowledgements and no framing.
+import { MiB, READ_BLOCK } from '../protocol/constants.js';
 import type { NetworkInterface, Transfer } from '../protocol/records.js';
 import { ABILITIES } from '../protocol/messages.js';
 import { Api } from '../client/api.js';
 import { startKeys } from '../client/crypto/deviceKeys.js';
 import { ParvelSocket } from '../client/socket.js';
 import { TransferEngine } from '../client/transfer/engine.js';
-import { p2pChunkSize } from '../client/transfer/transports.js';
+
+/** How a bare baseline sends: its message size (capped by what the channel takes) and the queue it keeps. */
+export interface BareSetting {
+  chunk: number;
+  highWater: number;
+  /** The channel's low-buffer mark, where a paused sender goes on; a socket has none and is looked at every task. */
+  lowThreshold?: number;
+}
 
 /** One transfer as this page saw it; times are comparable between pages. */
 export interface Run {
@@ -140,10 +148,9 @@ function finished(id: string): Promise<Run> {
 
 // ---- the baselines ----
 
-/** Sends the file in blocks of `READ_BLOCK`, cut into chunks, waiting for `drain` before each; gives the start time. */
-async function pump(chunkSize: number, drain: () => Promise<void>, sendChunk: (bytes: Uint8Array<ArrayBuffer>) => void): Promise<number> {
+/** Sends the file's first `size` bytes in blocks of `READ_BLOCK`, cut into chunks, waiting for `drain` before each; gives the start time. */
+async function pump(size: number, chunkSize: number, drain: () => Promise<void>, sendChunk: (bytes: Uint8Array<ArrayBuffer>) => void): Promise<number> {
   const started = now();
-  const size = file!.size;
   for (let offset = 0; offset < size; offset += READ_BLOCK) {
     const block = new Uint8Array(await file!.slice(offset, Math.min(offset + READ_BLOCK, size)).arrayBuffer());
     for (let at = 0; at < block.length; at += chunkSize) {
@@ -219,16 +226,17 @@ async function channelOpen(answer: RTCSessionDescriptionInit): Promise<void> {
   await open;
 }
 
-/** The direct transport's queue rule: pause above the high-water mark, resume at the low-buffer event. */
-function channelSend(): Promise<number> {
+/** Pauses above the high-water mark and goes on at the low-buffer event. */
+function channelSend(size: number, setting: BareSetting): Promise<number> {
   const dc = channel!;
-  dc.bufferedAmountLowThreshold = DC_LOW_THRESHOLD;
+  dc.bufferedAmountLowThreshold = setting.lowThreshold!;
   const drain = async () => {
-    while (dc.bufferedAmount > HIGH_WATER) {
+    while (dc.bufferedAmount > setting.highWater) {
       await new Promise((resolve) => dc.addEventListener('bufferedamountlow', resolve, { once: true }));
     }
   };
-  return pump(p2pChunkSize(pc!.sctp?.maxMessageSize), drain, (bytes) => dc.send(bytes));
+  const chunk = Math.min(setting.chunk, pc!.sctp?.maxMessageSize || setting.chunk);
+  return pump(size, chunk, drain, (bytes) => dc.send(bytes));
 }
 
 function channelClose(): void {
@@ -253,13 +261,25 @@ function socketClose(): void {
   ws = null;
 }
 
-/** The relay transport's queue rule: while more than half the high-water mark is queued, look again every poll. */
-function socketSend(): Promise<number> {
+/** The next task of this page, without the least wait that nested timers get. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
+/** A socket has no low-buffer event: while more than the high-water mark is queued, it is looked at again every task, never after a sleep. */
+function socketSend(size: number, setting: BareSetting): Promise<number> {
   const socket = ws!;
   const drain = async () => {
-    while (socket.bufferedAmount > RELAY_HIGH_WATER) await new Promise((resolve) => setTimeout(resolve, RELAY_DRAIN_POLL_MS));
+    while (socket.bufferedAmount > setting.highWater) await nextTask();
   };
-  return pump(RELAY_CHUNK, drain, (bytes) => socket.send(bytes));
+  return pump(size, setting.chunk, drain, (bytes) => socket.send(bytes));
 }
 
 const bench = {

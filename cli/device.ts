@@ -4,12 +4,15 @@ import WebSocket from 'ws';
 import { ABILITIES, CLOSE_DEVICE_REMOVED, CLOSE_REPLACED, type ServerMessage } from '../protocol/messages.js';
 import { isOpenStatus, type Config, type Transfer } from '../protocol/records.js';
 import { ApiError } from '../client/api.js';
+import { platformSha256 } from '../client/transfer/digest.js';
 import { TransferEngine } from '../client/transfer/engine.js';
+import { pagePieceWork } from '../client/transfer/pieceWork.js';
 import type { KeyRing } from '../client/crypto/keyRing.js';
 import type { ReceivedRecord } from '../client/transfer/host.js';
 import { ParvelSocket } from '../client/socket.js';
 import { Emitter } from '../client/util.js';
 import { openFolderSink } from './fileSink.js';
+import { HeldPiece } from './heldPiece.js';
 import { machineInterfaces } from './interfaces.js';
 import { KeptFiles } from './keptFiles.js';
 import { nodePeer } from './peer.js';
@@ -74,7 +77,10 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
     const kept = new KeptFiles(session.home);
     this.store = new SentFiles(session.home, kept, (id, record) => this.emit('received', id, record));
     const into = resolve(options.into ?? '.');
+    const sha256 = platformSha256(globalThis.crypto.subtle);
     this.engine = new TransferEngine({
+      sha256,
+      pieceWork: pagePieceWork(sha256, (bytes) => new HeldPiece(bytes)),
       socket: this.socket,
       keys,
       myCode: this.code,

@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import type { OutgoingFile } from '../client/transfer/engine.js';
 import type { ReceivedRecord, TransferStore } from '../client/transfer/host.js';
 import type { Transfer } from '../protocol/records.js';
+import { FileRange } from './fileRange.js';
 import type { KeptFiles } from './keptFiles.js';
 import { RecordFile } from './recordFile.js';
 
@@ -23,7 +24,9 @@ export type DiskFile = OutgoingFile & { readonly path: string; readonly modified
 
 export async function openDiskFile(path: string): Promise<DiskFile> {
   const info = await stat(path);
-  const blob = await openAsBlob(path);
+  const native = await openAsBlob(path);
+  // The platform's own Blob reads faster, where it has the file's size right.
+  const blob = native.size === info.size ? native : new FileRange(path, 0, info.size);
   return Object.assign(blob, { name: basename(path), path, modifiedAt: info.mtimeMs });
 }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { DAMAGED, MiB, NEEDS_WIFI, PART_SIZE, WINDOW } from '../protocol/constants.js';
+import { DAMAGED, MiB, NEEDS_WIFI, PART_SIZE, RELAY_SEND_WINDOW, WINDOW } from '../protocol/constants.js';
 import { ABILITIES, type Ability } from '../protocol/messages.js';
 import type { NetworkInterface, Transfer } from '../protocol/records.js';
 import { startServer, type RunningServer } from '../server/app.js';
@@ -522,7 +522,8 @@ describe('a transfer broken off in the middle', () => {
   };
   // A writable stream's bytes reach the file only when it closes: a closed page leaves nothing to go on from.
   it.each([
-    ['goes on from what it wrote when the connection drops', reconnect, WINDOW + PART_SIZE],
+    // Sent again: at most what was on its way through the relay, its window and the piece being written.
+    ['goes on from what it wrote when the connection drops', reconnect, RELAY_SEND_WINDOW + PART_SIZE],
     ['starts over into the same name when the page closes', reopen, Infinity],
   ])('into a browser folder %s', async (_case, interrupt, resent) => {
     const size = 48 * MiB;
@@ -570,6 +571,30 @@ describe('a transfer broken off in the middle', () => {
 });
 
 /**
+ * Hands the receiver its relayed frames at `mibPerSecond` at most, as a relay slower than the direct
+ * path would: a file that moved onto the direct channel then stays there, since it delivers more.
+ */
+async function slowRelay(receiver: Page, mibPerSecond: number): Promise<void> {
+  await receiver.evaluate((bytesPerMs) => {
+    const engine = window.device.engine;
+    const [deliver, signal] = [engine.onBinary.bind(engine), engine.onSignal.bind(engine)];
+    let free = 0;
+    let line = Promise.resolve();
+    // Control messages through the relay stay in their place among its frames.
+    const later = (bytes: number, then: () => void) => {
+      free = Math.max(performance.now(), free) + bytes / bytesPerMs;
+      const due = free;
+      line = line.then(() => new Promise<void>((resolve) => setTimeout(resolve, due - performance.now()))).then(then);
+    };
+    engine.onBinary = (bytes) => {
+      const copy = new Uint8Array(bytes instanceof ArrayBuffer ? bytes : bytes.slice());
+      later(copy.length, () => deliver(copy));
+    };
+    engine.onSignal = (message) => (message.data.kind === 'ctl' ? later(0, () => signal(message)) : signal(message));
+  }, (mibPerSecond * MiB) / 1000);
+}
+
+/**
  * Holds the receiver's answer to the sender's offer of a direct channel until the first relayed
  * frame has come, as a direct path slower to connect than the relay would: the sender is then
  * sending on the relay when the channel opens.
@@ -596,11 +621,12 @@ async function holdDirectUntilRelayed(receiver: Page): Promise<void> {
 }
 
 describe('a file that starts through the relay', () => {
-  it('moves onto the direct channel once it opens, sending no byte twice', async () => {
+  it('moves onto the direct channel once it opens and delivers more than the relay, sending no byte twice', async () => {
     const size = 64 * MiB;
     const sender = await countingSender();
     const receiver = await device(site.codes[1]!, false);
     await holdDirectUntilRelayed(receiver);
+    await slowRelay(receiver, 4);
     const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
 
     expect(await finalStatus(receiver, id)).toBe('completed');
@@ -611,9 +637,9 @@ describe('a file that starts through the relay', () => {
     expect(await routes(receiver, id)).toEqual(['relay', 'wifi']);
     const { sent, relayed } = await sender.evaluate(() => ({ sent: window.sentBytes!, relayed: window.relayedBytes! }));
     expect(sent).toBe(size);
-    // The relay carried what the window allowed before the channel opened, up to the next piece.
+    // The relay carried what its window allowed until its speed was known over a second of acknowledgements, up to the next piece.
     expect(relayed).toBeGreaterThan(0);
-    expect(relayed).toBeLessThanOrEqual(WINDOW + PART_SIZE);
+    expect(relayed).toBeLessThanOrEqual(RELAY_SEND_WINDOW + 3 * PART_SIZE);
     expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
     expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
   });
@@ -626,6 +652,7 @@ describe('a file that starts through the relay', () => {
     const sender = await countingSender(kind);
     const receiver = await device(site.codes[1]!, false, site, kind);
     await holdDirectUntilRelayed(receiver);
+    await slowRelay(receiver, 4);
     // Closed by the receiving side once half the file came directly, as when the local network goes.
     await receiver.evaluate((half) => {
       const engine = window.device.engine;

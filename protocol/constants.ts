@@ -9,6 +9,12 @@ export const READ_BLOCK = 1 * MiB;
 export const RELAY_CHUNK = 256 * KiB;
 export const P2P_CHUNK = 64 * KiB;
 export const WINDOW = 16 * MiB;
+/**
+ * The window through the relay. Twice the direct path's measured faster on loopback (its bytes wait
+ * in two sockets' queues and the server's), but a receiving page that closed mid-file then left its
+ * sender without the file's move back to queued for more than 30 s: kept equal until that is understood.
+ */
+export const RELAY_SEND_WINDOW = WINDOW;
 export const PART_SIZE = 4 * MiB;
 export const HIGH_WATER = 8 * MiB;
 /** The relay transport pauses above half the high-water mark. */
@@ -40,7 +46,12 @@ export const LOST_WAIT_MS = 3_000;
 export const DEFAULT_INTERNET_MAX_BYTES = 10 * MiB;
 export const DC_LOW_THRESHOLD = 1 * MiB;
 export const FALLBACK_MAX_MESSAGE = 16 * KiB;
-export const RELAY_DRAIN_POLL_MS = 20;
+/**
+ * How often a sender looks at its socket's queue. The queue must not run dry between two looks:
+ * at 20 ms, a loopback socket that drains its half of the high-water mark in 15 ms sat idle a
+ * quarter of the time. A page's nested timers wait at least 4 ms whatever is asked.
+ */
+export const RELAY_DRAIN_POLL_MS = 2;
 
 /**
  * What the server takes of one socket: text messages at once and then per second (relay frames

@@ -38,13 +38,16 @@ export type PieceRequest = { n: number } & PieceJob;
 export type PieceReply = WorkerReply<PieceAnswer>;
 export type PieceWorker = JobWorker<PieceJob, PieceAnswer>;
 
-/** Works on the page: where no worker runs. */
-export function pagePieceWork(sha256: Sha256): PieceWork {
+/** A piece's bytes as the store takes them. */
+export type PieceMaker = (bytes: Uint8Array<ArrayBuffer>) => Blob;
+
+/** Works on the page: where no worker runs. `makePiece` gives a platform whose Blobs do not suit its own form. */
+export function pagePieceWork(sha256: Sha256, makePiece: PieceMaker = (bytes) => new Blob([bytes])): PieceWork {
   return {
     sha256: (parts) => sha256(joinBytes(parts)),
     async store(parts) {
-      const blob = new Blob(parts as Uint8Array<ArrayBuffer>[]);
-      return { blob, digest: await sha256(joinBytes(parts)) };
+      const bytes = joinBytes(parts as Uint8Array<ArrayBuffer>[]);
+      return { blob: makePiece(bytes), digest: await sha256(bytes) };
     },
   };
 }

@@ -1,6 +1,6 @@
 // The sending side: connect, then pump the file in chunks, never a window ahead of what the receiver stored,
-// on the relay at once when both sides can move and then on the direct path once it is open.
-import { ABILITIES_WAIT_MS, DAMAGED, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, WINDOW } from '../../protocol/constants.js';
+// on the relay at once when both sides can move, then on the direct path once it is open, for as long as it delivers about as much.
+import { ABILITIES_WAIT_MS, DAMAGED, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, RELAY_SEND_WINDOW, WINDOW } from '../../protocol/constants.js';
 import { readAbilities, readSealedBox } from '../../protocol/control.js';
 import type { AbilitiesSignal, Ability, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
@@ -13,6 +13,10 @@ import { checkDescription } from './signedDescription.js';
 import { Session } from './session.js';
 import { messageOf } from '../util.js';
 import { CONNECTION_LOST, type Transport } from './transports.js';
+import { RouteChoice } from './routeChoice.js';
+
+/** How often the direct path's delivery is looked at while it carries a file that came from the relay. */
+const ROUTE_CHECK_MS = 100;
 
 export class SendSession extends Session {
   readonly file: Blob;
@@ -34,6 +38,11 @@ export class SendSession extends Session {
   #refuse: (error: Error) => void = () => {};
   /** Opens what the receiver says back sealed on the relay, once the agreement is complete. */
   #replies: ChunkOpener | null = null;
+  /** Whether the direct path delivers enough to keep a file that started on the relay. */
+  #route = new RouteChoice();
+  #routeCheck: ReturnType<typeof setInterval> | null = null;
+  /** The direct path delivered less than the relay: sending goes back there. */
+  #slower = false;
 
   /** `peerKey`: the receiver's key, being judged while the connection is set up. */
   constructor(engine: SessionHost, t: Transfer, file: Blob, peerKey?: Promise<PeerKey>) {
@@ -258,11 +267,16 @@ export class SendSession extends Session {
         for await (const block of readBlocks(this.file, offset, READ_BLOCK, () => this.transport !== this.#relay)) {
           const end = offset + block.length;
           // Paths change at piece boundaries only, so that going back lands on one.
-          if (this.#directReady && offset % DIGEST_PIECE === 0) this.#moveOnto(this.#directReady, offset);
+          // The direct path takes over only once the relay's speed is known, to be held to it.
+          if (this.#directReady && offset % DIGEST_PIECE === 0 && this.#route.tryDirect(this.acked, offset)) {
+            this.#moveOnto(this.#directReady, offset);
+            this.#checkRoute();
+          }
           const chunkSize = this.transport!.chunkSize;
           for (let at = 0; at < block.length; at += chunkSize) {
             const chunk = block.subarray(at, at + chunkSize);
-            while (!this.disposed && offset - this.acked > WINDOW && this.#pathUp()) await new Promise<void>((r) => (this.#wake = r));
+            const window = this.transport === this.#relay ? RELAY_SEND_WINDOW : WINDOW;
+            while (!this.disposed && offset - this.acked > window && this.#pathUp()) await new Promise<void>((r) => (this.#wake = r));
             if (this.disposed) return;
             const transport = this.transport!;
             await transport.drain();
@@ -293,7 +307,26 @@ export class SendSession extends Session {
 
   /** Whether the path in use can still carry bytes, as far as this side can tell. */
   #pathUp(): boolean {
-    return this.transport === this.#relay || this.dc?.readyState === 'open';
+    return this.transport === this.#relay || (this.dc?.readyState === 'open' && !this.#slower);
+  }
+
+  /**
+   * Watches what the direct path delivers; once it is less than the relay did, the direct path is
+   * given up as if it had broken, and sending goes on through the relay.
+   */
+  #checkRoute(): void {
+    this.#routeCheck = setInterval(() => {
+      if (this.transport === this.#relay || !this.#route.directSlower(this.acked)) return;
+      this.#endRouteCheck();
+      this.#slower = true;
+      this.transport?.stop();
+      this.#wakePump();
+    }, ROUTE_CHECK_MS);
+  }
+
+  #endRouteCheck(): void {
+    if (this.#routeCheck) clearInterval(this.#routeCheck);
+    this.#routeCheck = null;
   }
 
   /** A broken direct path, with the relay still there to go on with. */
@@ -316,7 +349,8 @@ export class SendSession extends Session {
    * acknowledged, or from where the relay's own earlier bytes end, since those still arrive.
    */
   #backToRelay(): number {
-    console.info('[parvel] direct connection lost; going on through the relay');
+    this.#endRouteCheck();
+    console.info(`[parvel] ${this.#slower ? 'direct connection slower than the relay' : 'direct connection lost'}; going on through the relay`);
     this.closePeer();
     this.signal({ kind: 'relay' });
     const at = Math.max(this.acked, this.#relayEnd);
@@ -359,6 +393,7 @@ export class SendSession extends Session {
     if (msg.t !== 'ack') return;
     // Acknowledgements on two paths may overtake each other.
     this.acked = Math.max(this.acked, msg.bytes);
+    this.#route.acked(this.acked);
     this.progress(this.acked);
     this.#wakePump();
   }
@@ -366,6 +401,7 @@ export class SendSession extends Session {
   onChunk(): void {}
 
   protected override onDispose(): void {
+    this.#endRouteCheck();
     this.#wakePump();
   }
 

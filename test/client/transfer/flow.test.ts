@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DAMAGED, KEEP_PARTIAL_MS, MiB, PART_SIZE, RELAY_CHUNK, WINDOW } from '../../../protocol/constants.js';
+import { DAMAGED, KEEP_PARTIAL_MS, MiB, PART_SIZE, RELAY_CHUNK, RELAY_SEND_WINDOW } from '../../../protocol/constants.js';
 import { ABILITIES, type SignalData } from '../../../protocol/messages.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import type { ReceiveSink } from '../../../client/sinks.js';
@@ -61,10 +61,10 @@ describe('a whole file through the relay', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     b.store.putPartGate = () => gate;
-    const id = await offerAndAccept(a, relay, randomBytes(WINDOW + 4 * MiB), true);
-    await until(() => chunkBytes(a) >= WINDOW, 'a window of bytes');
+    const id = await offerAndAccept(a, relay, randomBytes(RELAY_SEND_WINDOW + 4 * MiB), true);
+    await until(() => chunkBytes(a) >= RELAY_SEND_WINDOW, 'a window of bytes');
     await new Promise((r) => setTimeout(r, 50));
-    expect(chunkBytes(a)).toBe(WINDOW + RELAY_CHUNK);
+    expect(chunkBytes(a)).toBe(RELAY_SEND_WINDOW + RELAY_CHUNK);
 
     relay.update(id, 'canceled');
     release();

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HIGH_WATER, KiB, LOST_WAIT_MS, P2P_TIMEOUT_MS, PART_SIZE, RELAY_CHUNK, WINDOW } from '../../../protocol/constants.js';
+import { HIGH_WATER, KiB, LOST_WAIT_MS, P2P_TIMEOUT_MS, PART_SIZE, RELAY_CHUNK, RELAY_SEND_WINDOW, WINDOW } from '../../../protocol/constants.js';
 import { ABILITIES, type ControlMessage, type SignalData } from '../../../protocol/messages.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import type { Transfer } from '../../../protocol/records.js';
 import { A, B, fileOf, makeDevice, randomBytes, record, until } from './fakes.js';
 import { peers, type FakePeer } from './peer.js';
+import { MIN_SPAN_MS } from '../../../client/transfer/routeChoice.js';
 
 const ICE_SERVERS = [{ urls: 'stun:stun.example.org' }];
 const host = (address: string) => ({ candidateType: 'host', address });
@@ -262,12 +263,12 @@ describe('sending side of the direct connection', () => {
 
   it('starts on the relay, moves onto the channel at a piece boundary, and when the channel breaks goes on where its relayed bytes ended', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
-    const size = WINDOW + 3 * PART_SIZE;
+    const size = RELAY_SEND_WINDOW + 4 * PART_SIZE;
     const { a, id, pc } = await sender(size, { lanRelay: true });
     a.engine.onSignal({ id, data: { kind: 'abilities', abilities: [...ABILITIES], stored: 0 } });
     const relayed = () => a.socket.binarySizes.length;
     // Nothing acknowledged yet: the relay carries a window and one chunk, then waits.
-    await until(() => relayed() === WINDOW / RELAY_CHUNK + 1, 'a window through the relay');
+    await until(() => relayed() === RELAY_SEND_WINDOW / RELAY_CHUNK + 1, 'a window through the relay');
     await until(() => pc!.localDescription !== null, 'the offer');
     a.engine.onSignal({ id, data: { kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } } });
     await until(() => pc!.remoteDescription !== null, 'the answer');
@@ -276,11 +277,18 @@ describe('sending side of the direct connection', () => {
     const dc = pc!.channel!;
     dc.open();
     await new Promise((r) => setTimeout(r, 5));
+    // The channel takes over once the relay's speed is known: two acknowledgements far enough apart.
     a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: PART_SIZE } } });
-    await until(() => dc.sent.length > 1, 'the first chunk on the channel');
-    const moved = WINDOW + PART_SIZE;
+    await new Promise((r) => setTimeout(r, MIN_SPAN_MS + 10));
+    expect(dc.sent).toEqual([]);
+    a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: 2 * PART_SIZE } } });
+    const moved = RELAY_SEND_WINDOW + 2 * PART_SIZE;
+    await until(() => dc.sent.length > 0, 'the move');
     expect(dc.sent[0]).toBe(JSON.stringify({ t: 'move', at: moved }));
     expect(relayed()).toBe(moved / RELAY_CHUNK);
+    // The channel sends once the relayed bytes are acknowledged to within its own window.
+    a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: moved - WINDOW } } });
+    await until(() => dc.sent.length > 1, 'the first chunk on the channel');
 
     // The relayed bytes up to the move still arrive, though only the first piece is acknowledged.
     dc.closeFromPeer();
