@@ -112,6 +112,8 @@ describe('names that carry terminal controls', () => {
         expect(await receiver.exited).toBe(0);
         expect(await sender.exited).toBe(0);
       } else {
+        // The sender shows the name as the server tells it, which may come after the receiver's line.
+        await sender.waitFor(new RegExp(escape(shown)));
         receiver.child.kill('SIGINT');
         sender.child.kill('SIGINT');
         await Promise.all([receiver.exited, sender.exited]);
