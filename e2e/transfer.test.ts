@@ -590,7 +590,9 @@ async function slowRelay(receiver: Page, mibPerSecond: number): Promise<void> {
       const copy = new Uint8Array(bytes instanceof ArrayBuffer ? bytes : bytes.slice());
       later(copy.length, () => deliver(copy));
     };
-    engine.onSignal = (message) => (message.data.kind === 'ctl' ? later(0, () => signal(message)) : signal(message));
+    // Sealed ones too: they come in the chunks' own sequence.
+    const inLine = (kind: string) => kind === 'ctl' || kind === 'sealed';
+    engine.onSignal = (message) => (inLine(message.data.kind) ? later(0, () => signal(message)) : signal(message));
   }, (mibPerSecond * MiB) / 1000);
 }
 
