@@ -1,5 +1,5 @@
 // The files a command runs: their bars, how each ended, and a clean stop of those still running.
-import { reasonText } from '../client/app/conversation/bubbles/bubbleStatus.js';
+import { reasonText } from '../client/transfer/reasons.js';
 import type { ReceiveSession } from '../client/transfer/receiveSession.js';
 import type { Session } from '../client/transfer/session.js';
 import { isOpenStatus, type Transfer } from '../protocol/records.js';
@@ -10,8 +10,8 @@ import { screen } from './progressBars.js';
 /** How long a stopping command waits for the server to confirm its cancellations. */
 const CANCEL_WAIT_MS = 3_000;
 
-/** What a file's line says when its transfer ended. */
-export function endWord(t: Transfer): string {
+/** What a file's line says when its transfer ended; `internetMaxBytes` is the server's cap. */
+export function endWord(t: Transfer, internetMaxBytes: number): string {
   switch (t.status) {
     case 'completed':
       return 'done';
@@ -20,7 +20,7 @@ export function endWord(t: Transfer): string {
     case 'canceled':
       return t.reason === 'by_receiver' ? 'canceled by the receiver' : t.reason === 'by_sender' ? 'canceled by the sender' : 'canceled';
     default:
-      return reasonText(t.reason).replace(/^Failed: /, 'failed: ');
+      return reasonText(t.reason, internetMaxBytes).replace(/^Failed: /, 'failed: ');
   }
 }
 
@@ -93,7 +93,7 @@ export class WatchedFiles {
     if (t.status === 'accepted') this.bars.add(t.id, t.name, t.size);
     if (isOpenStatus(t.status)) return;
     if (!this.bars.has(t.id)) this.bars.add(t.id, t.name, t.size);
-    this.bars.finish(t.id, endWord(t), t.status === 'completed');
+    this.bars.finish(t.id, endWord(t, this.#device.engine.internetMaxBytes), t.status === 'completed');
     for (const callback of this.#ended) callback(t);
   }
 
@@ -106,7 +106,7 @@ export class WatchedFiles {
 
   /** The files that did not arrive as `arrived` tells, one line each with why. */
   failures(arrived: (t: Transfer) => boolean): string[] {
-    return [...this.records.values()].filter((t) => !arrived(t)).map((t) => `${t.name}: ${t.status === undefined ? 'never offered' : endWord(t)}`);
+    return [...this.records.values()].filter((t) => !arrived(t)).map((t) => `${t.name}: ${t.status === undefined ? 'never offered' : endWord(t, this.#device.engine.internetMaxBytes)}`);
   }
 
   /** Cancels every watched file still open, on both sides, and waits until the partial files are gone. */

@@ -16,7 +16,7 @@ import { toggleBlock } from './chatMenu.js';
 import { keepClosedNotifications } from '../services/closedNotifications.js';
 import { refreshChats, renderChatList } from './chatList.js';
 import { closeChat, loadHistory, renderChatPane } from '../conversation/chatPane.js';
-import { reasonText } from '../conversation/bubbles/bubbleStatus.js';
+import { reasonText } from '../../transfer/reasons.js';
 import { conversationHooks } from '../conversation/conversationHooks.js';
 import { startKeys } from '../../crypto/deviceKeys.js';
 import { renderSetup } from '../services/navigation.js';
@@ -97,7 +97,7 @@ export async function startMain(device: Device): Promise<void> {
     // Built again from the saved file the next time it is shown.
     state.thumbs.delete(id);
   });
-  engine.on('error', (_id, reason) => toast(reasonText(reason)));
+  engine.on('error', (_id, reason) => toast(reasonText(reason, state.internetMaxBytes)));
   engine.on('held', () => renderChatPane());
 
   onPeerKeys(() => {

@@ -1,10 +1,10 @@
 // What a file's bubble says about its transfer: status words, route, progress and buttons.
 // Kept free of markup so that every rule reads as data.
-import { DAMAGED, KEY_CHANGED, PROTOCOL_ERROR, UNPROTECTED } from '../../../../protocol/constants.js';
 import { isOpenStatus, type Transfer } from '../../../../protocol/records.js';
 import type { IconName } from '../../../icons.js';
 import type { Progress } from '../../../transfer/host.js';
 import { TransferEngine } from '../../../transfer/engine.js';
+import { reasonText } from '../../../transfer/reasons.js';
 import { formatBytes } from '../../../util.js';
 import { rateOf, routeOf, timeLeftText, type Rate } from '../../state/motion.js';
 import { myCode, state } from '../../state/state.js';
@@ -15,30 +15,9 @@ export type BubbleAction = 'accept' | 'decline' | 'block' | 'cancel' | 'open' | 
 /** A sent file the server accepted gets this long before its receiver counts as not answering. */
 export const ANSWER_WAIT_MS = 15_000;
 
-// Texts are made when shown, since the internet cap comes from the server.
-export const REASONS: Readonly<Record<string, () => string>> = {
-  needs_wifi: () =>
-    `Not on the same Wi-Fi. Files over ${formatBytes(state.internetMaxBytes)} need both devices on the same Wi-Fi.`,
-  offline: () => 'Device was offline',
-  disconnected: () => 'Connection lost',
-  expired: () => 'Not delivered: the device stayed offline for 7 days',
-  file_missing: () => 'The file is no longer on this device. Choose it again to resend.',
-  [DAMAGED]: () => 'The file arrived damaged and was deleted.',
-  [UNPROTECTED]: () => 'Failed: the other device did not agree to encrypt this file',
-  [KEY_CHANGED]: () => 'Not taken: the security code changed. Check the new code, then send the file again.',
-  [PROTOCOL_ERROR]: () => 'Failed: the other device sent more than it offered',
-};
-
 /** Why a file waits while a device's new security code is not checked. */
 export function waitsForCodeCheck(name: string): string {
   return `Waiting until you check ${name}'s new security code`;
-}
-
-export function reasonText(reason: string | null | undefined): string {
-  if (!reason) return 'Failed: unknown error';
-  const known = Object.hasOwn(REASONS, reason) ? REASONS[reason] : undefined;
-  // Anything else is a session's own message, such as a storage error.
-  return known ? known() : `Failed: ${reason}`;
 }
 
 /** The extension shown after a file's size, upper-cased; empty when the name has none. */
@@ -117,7 +96,7 @@ export function memberStatus(t: Transfer, now: number = Date.now()): string {
     case 'canceled':
       return t.reason === 'left_group' ? 'Left the group' : 'Canceled';
     default:
-      return reasonText(t.reason);
+      return reasonText(t.reason, state.internetMaxBytes);
   }
 }
 
@@ -190,7 +169,7 @@ export function bubbleStatus(t: Transfer, peer: BubblePeer, now: number = Date.n
     case 'canceled':
       return text(t.reason === 'by_receiver' ? 'Canceled by receiver' : 'Canceled');
     case 'failed':
-      return text(reasonText(t.reason), ['retry'], true);
+      return text(reasonText(t.reason, state.internetMaxBytes), ['retry'], true);
   }
 }
 

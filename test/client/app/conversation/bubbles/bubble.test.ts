@@ -10,7 +10,6 @@ import {
   memberStatus,
   notAnswering,
   percentOf,
-  reasonText,
   statusTick,
   viaLabel,
   type BubblePeer,
@@ -56,30 +55,6 @@ afterEach(() => {
   forgetMotion();
   state.progress.clear();
   state.history.clear();
-});
-
-describe('reason texts', () => {
-  it.each([
-    ['offline', 'Device was offline'],
-    ['disconnected', 'Connection lost'],
-    ['expired', 'Not delivered: the device stayed offline for 7 days'],
-    ['file_missing', 'The file is no longer on this device. Choose it again to resend.'],
-    ['damaged', 'The file arrived damaged and was deleted.'],
-    ['Quota exceeded', 'Failed: Quota exceeded'],
-    // Names of the table object's own machinery are messages like any other.
-    ['constructor', 'Failed: constructor'],
-    ['', 'Failed: unknown error'],
-    [null, 'Failed: unknown error'],
-    [undefined, 'Failed: unknown error'],
-  ])('gives %j as %j', (reason, text) => {
-    expect(reasonText(reason)).toBe(text);
-  });
-
-  it('names the server’s internet cap for files that need the same Wi-Fi', () => {
-    expect(reasonText('needs_wifi')).toBe('Not on the same Wi-Fi. Files over 10 MB need both devices on the same Wi-Fi.');
-    state.internetMaxBytes = 25 * MiB;
-    expect(reasonText('needs_wifi')).toContain('Files over 25 MB need');
-  });
 });
 
 describe('file row', () => {
@@ -160,6 +135,13 @@ describe('a single file’s status', () => {
       { line: { kind: 'text', text: 'Device was offline', error: true }, buttons: ['retry'] }],
   ])('%s', (_case, t, peer, expected) => {
     expect(bubbleStatus(t, peer, NOW)).toEqual(expected);
+  });
+
+  it('names the server’s internet cap in a file that needs the same Wi-Fi', () => {
+    state.internetMaxBytes = 25 * MiB;
+    expect(bubbleStatus(transfer({ status: 'failed', reason: 'needs_wifi' }), ada, NOW).line).toMatchObject({
+      text: 'Not on the same Wi-Fi. Files over 25 MB need both devices on the same Wi-Fi.',
+    });
   });
 
   it('shows progress and the route while bytes move, in either direction', () => {
