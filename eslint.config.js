@@ -33,6 +33,17 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/server/**'] }] },
   },
   {
+    // The terminal shares the engine, never the app: the app's modules read the app's state,
+    // which the terminal never sets.
+    files: ['cli/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/server/**'] }, { group: ['**/client/app/**'], message: 'The terminal may not use the app: move what both need below client/app/.' }] },
+      ],
+    },
+  },
+  {
     // The client's and the server's modules import in one direction only, types included: a
     // circle would let the order in which modules start decide what works, and no file in it
     // could be read alone.

@@ -1,23 +1,13 @@
 // The lint rule that keeps import circles out of the client, run on small modules laid out
 // as the client's are, so that a setting that quietly stops it from reading TypeScript shows.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { ESLint } from 'eslint';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { lintFixtures } from '../helpers/lintFixture.js';
 
-const config = resolve('eslint.config.js');
-const folder = mkdtempSync(join(tmpdir(), 'parvel-circles-'));
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const lint = lintFixtures();
 
 /** Lints `a.ts` of a client folder holding these modules; the rule ids it reports. */
-async function circleReports(modules: Record<string, string>): Promise<string[]> {
-  const app = mkdtempSync(join(folder, 'case-'));
-  mkdirSync(join(app, 'client'));
-  for (const [name, text] of Object.entries(modules)) writeFileSync(join(app, 'client', name), text);
-  const eslint = new ESLint({ cwd: app, overrideConfigFile: config });
-  const [result] = await eslint.lintFiles(['client/a.ts']);
-  return result!.messages.map((m) => m.ruleId ?? m.message);
+function circleReports(modules: Record<string, string>): Promise<string[]> {
+  return lint(Object.fromEntries(Object.entries(modules).map(([name, text]) => [`client/${name}`, text])), 'client/a.ts');
 }
 
 describe('import circles in the client', () => {
