@@ -1,11 +1,10 @@
 // Puts the app together: every screen's entry that another screen reaches through
 // navigation, handed in once by the page's entry point before start-up.
 import { setScreens } from './services/navigation.js';
-import { closeChat, loadHistory, openChat } from './conversation/chatPane.js';
+import { closeChat, loadHistory, openChat, renderChatPane } from './conversation/chatPane.js';
 import { renderChatHeader } from './conversation/chatHeader.js';
-import { stopSelecting } from './conversation/selection.js';
 import { openAddDevice } from './devices/addDevice.js';
-import { canEdit, confirmForgetDevice, openChatInfo, openEditDevice, saveContact } from './devices/devices.js';
+import { confirmForgetDevice, openChatInfo, openEditDevice } from './devices/devices.js';
 import { openMyDevices } from './devices/myDevices.js';
 import {
   answerInvite,
@@ -16,7 +15,6 @@ import {
   openNewGroup,
 } from './groups/groups.js';
 import { refreshChats, renderChatList } from './main/chatList.js';
-import { toggleBlock, togglePin } from './main/chatMenu.js';
 import { copyMyCode, leaveForSetup, renderMain, startMain } from './main/mainScreen.js';
 import { onShared } from './main/share.js';
 import { openSettings } from './settings/settings.js';
@@ -37,14 +35,12 @@ export function wireScreens(): void {
     leaveForSetup,
     renderChatList,
     refreshChats,
-    togglePin,
-    toggleBlock,
     onShared,
     openChat,
     closeChat,
     loadHistory,
+    renderChatPane,
     renderChatHeader,
-    stopSelecting,
     openNewGroup,
     openGroupInfo,
     confirmDeleteGroup,
@@ -54,8 +50,6 @@ export function wireScreens(): void {
     openAddDevice,
     openMyDevices,
     openChatInfo,
-    saveContact,
-    canEdit,
     confirmForgetDevice,
     openEditDevice,
     openSettings,

@@ -5,10 +5,12 @@ import { icon } from '../../icons.js';
 import { avatar } from '../shared/avatar.js';
 import { displayName, isGroupEntry, presenceOf, type DeviceEntry, type GroupEntry } from '../state/chatEntry.js';
 import { chatNotice, deviceSubtitle, groupSubtitle, trustPill } from './chatHeaderText.js';
-import { closeChat, openChatInfo, openGroupInfo, saveContact, togglePin } from '../services/navigation.js';
+import { closeChat, openChatInfo, openGroupInfo } from '../services/navigation.js';
+import { saveContact, togglePin } from '../services/deviceChats.js';
 import { composerHint } from './composerHint.js';
 import { peerKeyRecord } from '../services/peerTrust.js';
-import { renderSelectionBar, startSelecting } from './selection.js';
+import { renderSelectionBar } from './selection.js';
+import { startSelecting } from '../state/selection.js';
 import { state } from '../state/state.js';
 import { whileRunning } from '../shared/whileRunning.js';
 

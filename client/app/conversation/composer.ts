@@ -8,9 +8,9 @@ import { formatBytes } from '../../util.js';
 import { fileIcon } from './bubbles/bubbleStatus.js';
 import { isGroupEntry } from '../state/chatEntry.js';
 import { composerHint } from './composerHint.js';
-import { conversationHooks, MissingHook } from './conversationHooks.js';
 import { toast } from '../shared/dialog.js';
 import { messageOf } from '../shared/screen.js';
+import { sendToGroup } from '../services/sendToGroup.js';
 import { state, type StagedFile } from '../state/state.js';
 
 /** The staging strip's first-page picture of a PDF. */
@@ -141,8 +141,7 @@ export async function sendFiles(list: readonly File[]): Promise<number> {
   if (!list.length || !key) return 0;
   const entry = state.chats.get(key);
   if (entry && isGroupEntry(entry)) {
-    if (!conversationHooks.sendToGroup) throw new MissingHook();
-    await conversationHooks.sendToGroup(entry, [...list]);
+    await sendToGroup(entry, [...list]);
     return list.length;
   }
   if (!entry || entry.exists !== true) {

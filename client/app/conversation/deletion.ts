@@ -7,7 +7,7 @@ import { files, type FileLocation } from '../../storage.js';
 import { formatCode } from '../../util.js';
 import { forgetBatches } from '../state/batch.js';
 import { displayName } from '../state/chatEntry.js';
-import { closeChat, refreshChats, stopSelecting } from '../services/navigation.js';
+import { closeChat, refreshChats } from '../services/navigation.js';
 import { removedText, stopOpenTransfers } from './deletionSteps.js';
 import { toast } from '../shared/dialog.js';
 import { localCopy } from '../services/localCopy.js';
@@ -15,6 +15,7 @@ import { renderMessages } from './messageList.js';
 import { openQuestion } from '../shared/question.js';
 import { messageOf } from '../shared/screen.js';
 import { api } from '../services/session.js';
+import { stopSelecting } from '../state/selection.js';
 import { state } from '../state/state.js';
 
 export async function confirmDelete(ids: readonly string[]): Promise<void> {

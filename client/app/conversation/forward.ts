@@ -8,8 +8,8 @@ import { FORWARD_READ_MAX, forwardedFile, forwardedText, missingFileText, sorted
 import { readableFile } from '../services/localCopy.js';
 import { pickList, tickedKeys } from '../shared/pickList.js';
 import { messageOf } from '../shared/screen.js';
-import { stopSelecting } from '../services/navigation.js';
 import { sendToGroup } from '../services/sendToGroup.js';
+import { stopSelecting } from '../state/selection.js';
 import { state } from '../state/state.js';
 
 export function openForward(ids: readonly string[]): void {

@@ -8,7 +8,6 @@ import { bubblePreview, type BubblePreview } from '../../preview/bubblePreview.j
 import { previewKind } from '../../preview/kinds.js';
 import { downloadsFolder, type FileLocation } from '../../storage.js';
 import { batchSiblings, isSentBatch } from '../state/batch.js';
-import { conversationHooks, MissingHook } from './conversationHooks.js';
 import { toast } from '../shared/dialog.js';
 import { fileRecord, PREVIEW_READ_MAX, readableFile } from '../services/localCopy.js';
 import { verifiedFacts } from './bubbles/bubble.js';
@@ -17,6 +16,8 @@ import { openFile } from './viewer/openFile.js';
 import { openPreview } from './viewer/previewDialog.js';
 import { retry } from './retry.js';
 import { messageOf } from '../shared/screen.js';
+import { toggleBlock } from '../services/deviceChats.js';
+import { startSelecting } from '../state/selection.js';
 import { myCode, state } from '../state/state.js';
 
 /** Taps in the message list, and Enter or Space on a focused thumbnail. */
@@ -50,11 +51,6 @@ function run(action: () => unknown): void {
     .catch((error: unknown) => toast(messageOf(error)));
 }
 
-function startSelecting(id: string): void {
-  if (!conversationHooks.startSelecting) throw new MissingHook();
-  conversationHooks.startSelecting(id);
-}
-
 function engine() {
   // Without an engine there is no socket either.
   if (!state.engine) throw new Error('Not connected to the Parvel server');
@@ -71,8 +67,7 @@ async function act(action: string, t: Transfer, control: HTMLElement): Promise<v
       engine().respond(t.id, false);
       return;
     case 'block':
-      if (!conversationHooks.toggleBlock) throw new MissingHook();
-      if (state.active) await conversationHooks.toggleBlock(state.active);
+      if (state.active) await toggleBlock(state.active);
       return;
     case 'cancel':
       cancel(t);

@@ -8,6 +8,7 @@ import { expandBatches } from './deletionSteps.js';
 import { openForward } from './forward.js';
 import { isMenuKey } from '../shared/keys.js';
 import { messageListElement, openRecord } from './messageNodes.js';
+import { onSelectionChange, selectAll, startSelecting, stopSelecting, toggleSelected } from '../state/selection.js';
 import { hiddenForMe, state } from '../state/state.js';
 
 const LONG_PRESS_MS = 500;
@@ -82,42 +83,29 @@ function onTap(event: MouseEvent): void {
   if (id) toggleSelected(id);
 }
 
-export function startSelecting(id?: string): void {
-  state.selected ??= new Set();
-  if (id) state.selected.add(id);
-  messageListElement()?.classList.add('selecting');
-  refreshSelection();
-}
-
-export function toggleSelected(id: string): void {
-  const selected = (state.selected ??= new Set());
-  if (selected.has(id)) selected.delete(id);
-  else selected.add(id);
-  refreshSelection();
-}
-
-export function stopSelecting(): void {
-  state.selected = null;
+/** Draws the selection as it now is: the list's marks and the bar, or neither once it ended. */
+function showSelection(): void {
   const list = messageListElement();
-  list?.classList.remove('selecting');
-  for (const bubble of list?.querySelectorAll('.bubble.selected') ?? []) bubble.classList.remove('selected');
-  document.querySelector('#chat-pane .selection-bar')?.remove();
-}
-
-export function refreshSelection(): void {
+  if (!state.selected) {
+    list?.classList.remove('selecting');
+    for (const bubble of list?.querySelectorAll('.bubble.selected') ?? []) bubble.classList.remove('selected');
+    document.querySelector('#chat-pane .selection-bar')?.remove();
+    return;
+  }
+  list?.classList.add('selecting');
   const selected = state.selected;
-  for (const bubble of messageListElement()?.querySelectorAll<HTMLElement>('.bubble') ?? []) {
-    bubble.classList.toggle('selected', selected?.has(bubble.dataset.id ?? '') ?? false);
+  for (const bubble of list?.querySelectorAll<HTMLElement>('.bubble') ?? []) {
+    bubble.classList.toggle('selected', selected.has(bubble.dataset.id ?? ''));
   }
   renderSelectionBar();
 }
 
+onSelectionChange(showSelection);
+
 /** Every bubble the list shows; a file sent to a group counts by its one bubble. */
-function selectAll(): void {
+function selectShown(): void {
   const history = state.active ? state.history.get(state.active) : undefined;
-  const selected = (state.selected ??= new Set());
-  for (const t of shownRecords(history?.values() ?? [])) selected.add(t.id);
-  refreshSelection();
+  selectAll(shownRecords(history?.values() ?? []).map((t) => t.id));
 }
 
 /** How many of the chat's bubbles are marked, drawn or not. */
@@ -149,7 +137,7 @@ export function renderSelectionBar(): void {
   render(
     html`<button type="button" class="icon-btn" title="Cancel" aria-label="Cancel" @click=${stopSelecting}>${icon('close')}</button>
       <strong class="selection-title">${n ? `${n} selected` : 'Select files'}</strong>
-      <button type="button" class="btn btn-small" @click=${selectAll}>Select all</button>
+      <button type="button" class="btn btn-small" @click=${selectShown}>Select all</button>
       <button type="button" class="btn btn-small" title="Forward" aria-label="Forward" ?disabled=${n === 0}
         @click=${() => openForward(ids())}>${icon('forward')}<span class="bar-label">Forward</span></button>
       <button type="button" class="btn btn-small btn-danger-line" title="Delete" aria-label="Delete" ?disabled=${n === 0}

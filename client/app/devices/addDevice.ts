@@ -4,7 +4,7 @@ import type { Device } from '../../../protocol/records.js';
 import { CODE_RE, normalizeCode, PLATFORM_LABELS } from '../../util.js';
 import { avatar } from '../shared/avatar.js';
 import { openChat } from '../services/navigation.js';
-import { saveContact } from './devices.js';
+import { saveContact } from '../services/deviceChats.js';
 import { modal } from '../shared/dialog.js';
 import { messageOf } from '../shared/screen.js';
 import { api } from '../services/session.js';

@@ -3,13 +3,14 @@
 // Someone's device in this device's list: saving it, its details, its name and icon, and
 // taking it out of the list again.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Chat, DeviceKind, Platform } from '../../../protocol/records.js';
+import type { DeviceKind, Platform } from '../../../protocol/records.js';
 import { DEVICE_KINDS } from '../../../protocol/records.js';
 import { icon, kindIcon } from '../../icons.js';
 import { avatarColor, deviceKind, formatCode, KIND_LABELS, PLATFORM_LABELS } from '../../util.js';
 import { avatar } from '../shared/avatar.js';
-import { displayName, isGroupEntry, presenceOf, type DeviceEntry } from '../state/chatEntry.js';
-import { closeChat, refreshChats, renderChatHeader, renderChatList, renderMain, togglePin } from '../services/navigation.js';
+import { displayName, presenceOf, type DeviceEntry } from '../state/chatEntry.js';
+import { closeChat, refreshChats, renderChatHeader, renderMain } from '../services/navigation.js';
+import { canEdit, deviceEntry, saveContact, togglePin } from '../services/deviceChats.js';
 import { modal, toast } from '../shared/dialog.js';
 import { openFormDialog } from '../shared/formDialog.js';
 import { markVerified, peerKeyRecord } from '../services/peerTrust.js';
@@ -30,36 +31,6 @@ export interface EditableDevice {
   platform: Platform;
   mine: boolean;
   ownerName?: string | null;
-}
-
-export function canEdit(entry: Pick<DeviceEntry, 'exists' | 'mine' | 'saved'>): boolean {
-  return entry.exists !== false && (entry.mine || entry.saved);
-}
-
-function deviceEntry(code: string): DeviceEntry | null {
-  const entry = state.chats.get(code);
-  return entry && !isGroupEntry(entry) ? entry : null;
-}
-
-function repaintIfOpen(code: string): void {
-  renderChatList();
-  if (state.active === code) renderChatHeader();
-}
-
-/** Saves a device's number, under a name of one's own if given; false when that failed. */
-export async function saveContact(code: string, alias = ''): Promise<boolean> {
-  try {
-    const { chat } = await api.put<{ chat: Chat }>(`/contacts/${code}`, { alias: alias || undefined });
-    const before = deviceEntry(code);
-    const entry = before ? Object.assign(before, chat) : chat;
-    state.chats.set(code, entry);
-    repaintIfOpen(code);
-    toast(entry.trusted ? `${displayName(entry)} is now a trusted device` : `${displayName(entry)} saved`);
-    return true;
-  } catch (error) {
-    toast(messageOf(error));
-    return false;
-  }
 }
 
 function trustLine(entry: DeviceEntry): TemplateResult {

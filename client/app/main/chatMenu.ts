@@ -1,11 +1,8 @@
-// The menu of a row of the chat list, and three operations behind it: pinning a chat,
-// blocking a device, and deleting a whole chat from this device.
+// The menu of a row of the chat list, and the operation behind it that is its own: deleting a
+// whole chat from this device.
 import { html } from 'lit-html';
-import type { Chat } from '../../../protocol/records.js';
 import { displayName, isGroupEntry, type DeviceEntry, type GroupEntry } from '../state/chatEntry.js';
-import { renderChatHeader } from '../conversation/chatHeader.js';
 import {
-  canEdit,
   confirmDeleteGroup,
   confirmForgetDevice,
   confirmLeaveGroup,
@@ -13,14 +10,14 @@ import {
   openEditDevice,
   openGroupInfo,
   refreshChats,
-  renderChatList,
 } from '../services/navigation.js';
-import { closeChat, loadHistory, renderChatPane } from '../conversation/chatPane.js';
+import { closeChat, loadHistory } from '../conversation/chatPane.js';
 import { confirmRemoveDevice, removeLocalCopies } from '../conversation/deletion.js';
 import { stopOpenTransfers } from '../conversation/deletionSteps.js';
 import { popupMenu, toast, type MenuItem } from '../shared/dialog.js';
 import { openQuestion } from '../shared/question.js';
 import { messageOf } from '../shared/screen.js';
+import { canEdit, deviceEntry, toggleBlock, togglePin } from '../services/deviceChats.js';
 import { api } from '../services/session.js';
 import { state } from '../state/state.js';
 
@@ -31,11 +28,6 @@ const MENU_ROOM_Y = 290;
 /** The point a chat menu opens at: the pointer, moved up and left where the window ends. */
 export function chatMenuPlace(x: number, y: number, width: number, height: number): { x: number; y: number } {
   return { x: Math.min(x, width - MENU_ROOM_X), y: Math.min(y, height - MENU_ROOM_Y) };
-}
-
-function deviceOf(code: string): DeviceEntry | null {
-  const entry = state.chats.get(code);
-  return entry && !isGroupEntry(entry) ? entry : null;
 }
 
 export function openChatMenu(key: string, at: { x: number; y: number }): void {
@@ -79,61 +71,6 @@ function deviceItems(entry: DeviceEntry): MenuItem[] {
   return items;
 }
 
-// ---- pinning
-
-export async function togglePin(code: string): Promise<void> {
-  const entry = deviceOf(code);
-  if (!entry) return;
-  const pinned = Boolean(entry.pinnedAt);
-  try {
-    const { chat } = pinned
-      ? await api.delete<{ chat: Chat }>(`/pins/${code}`)
-      : await api.put<{ chat: Chat }>(`/pins/${code}`);
-    entry.pinnedAt = chat.pinnedAt;
-  } catch (error) {
-    toast(messageOf(error));
-    return;
-  }
-  renderChatList();
-  if (state.active === code) renderChatHeader();
-  toast(pinned ? `${displayName(entry)} unpinned` : `${displayName(entry)} pinned to the top`);
-}
-
-// ---- blocking
-
-export async function toggleBlock(code: string): Promise<void> {
-  const entry = deviceOf(code);
-  if (!entry) return;
-  if (entry.blocked) {
-    await setBlocked(entry, false);
-    return;
-  }
-  const name = displayName(entry);
-  openQuestion(
-    `Block ${name}?`,
-    html`<p>Files from ${name} will be refused without asking you, and files it is waiting to send you are declined. You can unblock it at any time.</p>`,
-    [
-      { label: 'Block', className: 'btn btn-danger', run: () => void setBlocked(entry, true) },
-      { label: 'Cancel', className: 'btn' },
-    ],
-  );
-}
-
-async function setBlocked(entry: DeviceEntry, blocked: boolean): Promise<void> {
-  const path = `/blocks/${entry.code}`;
-  try {
-    const { chat } = blocked ? await api.put<{ chat: Chat }>(path) : await api.delete<{ chat: Chat }>(path);
-    Object.assign(entry, chat);
-  } catch (error) {
-    toast(messageOf(error));
-    return;
-  }
-  renderChatList();
-  // A blocked chat has no composer, so the whole pane changes.
-  if (state.active === entry.code) renderChatPane();
-  toast(`${displayName(entry)} is ${blocked ? 'blocked' : 'unblocked'}`);
-}
-
 // ---- deleting a chat
 
 function deleteChatText(entry: DeviceEntry): string {
@@ -148,7 +85,7 @@ function deleteChatText(entry: DeviceEntry): string {
 }
 
 export function confirmDeleteChat(code: string): void {
-  const entry = deviceOf(code);
+  const entry = deviceEntry(code);
   if (!entry) return;
   const ownDevice = entry.exists !== false && entry.mine;
   openQuestion(

@@ -12,20 +12,17 @@ import { session } from '../../storage.js';
 import { TransferEngine } from '../../transfer/engine.js';
 import { formatCode } from '../../util.js';
 import { checkBackgroundAccess, checkFolderAccess, reportNetwork, setupWakeUps, watchNetwork } from '../services/background.js';
-import { toggleBlock } from './chatMenu.js';
 import { keepClosedNotifications } from '../services/closedNotifications.js';
 import { refreshChats, renderChatList } from './chatList.js';
 import { closeChat, loadHistory, renderChatPane } from '../conversation/chatPane.js';
 import { reasonText } from '../../transfer/reasons.js';
-import { conversationHooks } from '../conversation/conversationHooks.js';
 import { startKeys } from '../../crypto/deviceKeys.js';
 import { renderSetup } from '../services/navigation.js';
 import { loadPeerKeys, onPeerKeys, peerKeyMemory } from '../services/peerTrust.js';
 import { setBackStep, toast } from '../shared/dialog.js';
 import { updateProgress } from '../conversation/messageList.js';
 import { messageOf, renderScreen } from '../shared/screen.js';
-import { startSelecting, stopSelecting } from '../conversation/selection.js';
-import { sendToGroup } from '../services/sendToGroup.js';
+import { stopSelecting } from '../state/selection.js';
 import { openNotifiedChats } from './notifiedChat.js';
 import { offerPendingShare } from './share.js';
 import { sidePane } from './sidePane.js';
@@ -33,9 +30,6 @@ import { onSocketMessage } from './socketMessages.js';
 import { api, loadAccount, logout } from '../services/session.js';
 import { noteMotion } from '../state/motion.js';
 import { myCode, state } from '../state/state.js';
-
-// The conversation's bubbles and composer reach blocking, group sending and selection through these.
-Object.assign(conversationHooks, { toggleBlock, sendToGroup, startSelecting });
 
 /** On a narrow screen the open chat covers the list: Back leaves a selection first, then the chat. */
 function backStep(): boolean {

@@ -21,15 +21,13 @@ export interface Screens {
   leaveForSetup(notice?: string): Promise<void>;
   renderChatList(): void;
   refreshChats(): Promise<void>;
-  togglePin(code: string): Promise<void>;
-  toggleBlock(code: string): Promise<void>;
   onShared(event: { files?: SharedFile[] } | null | undefined): Promise<void>;
   // The conversation
   openChat(code: string): Promise<void>;
   closeChat(): void;
   loadHistory(code: string): Promise<void>;
+  renderChatPane(): void;
   renderChatHeader(): void;
-  stopSelecting(): void;
   // Groups
   openNewGroup(): void;
   openGroupInfo(key: string): void;
@@ -41,8 +39,6 @@ export interface Screens {
   openAddDevice(): void;
   openMyDevices(): Promise<void>;
   openChatInfo(code: string): void;
-  saveContact(code: string, alias?: string): Promise<boolean>;
-  canEdit(entry: Pick<DeviceEntry, 'exists' | 'mine' | 'saved'>): boolean;
   confirmForgetDevice(code: string): void;
   openEditDevice(device: DeviceEntry, after?: () => void): void;
   // Settings
@@ -74,14 +70,12 @@ export const copyMyCode = entry('copyMyCode');
 export const leaveForSetup = entry('leaveForSetup');
 export const renderChatList = entry('renderChatList');
 export const refreshChats = entry('refreshChats');
-export const togglePin = entry('togglePin');
-export const toggleBlock = entry('toggleBlock');
 export const onShared = entry('onShared');
 export const openChat = entry('openChat');
 export const closeChat = entry('closeChat');
 export const loadHistory = entry('loadHistory');
+export const renderChatPane = entry('renderChatPane');
 export const renderChatHeader = entry('renderChatHeader');
-export const stopSelecting = entry('stopSelecting');
 export const openNewGroup = entry('openNewGroup');
 export const openGroupInfo = entry('openGroupInfo');
 export const confirmDeleteGroup = entry('confirmDeleteGroup');
@@ -91,8 +85,6 @@ export const onGroupsChanged = entry('onGroupsChanged');
 export const openAddDevice = entry('openAddDevice');
 export const openMyDevices = entry('openMyDevices');
 export const openChatInfo = entry('openChatInfo');
-export const saveContact = entry('saveContact');
-export const canEdit = entry('canEdit');
 export const confirmForgetDevice = entry('confirmForgetDevice');
 export const openEditDevice = entry('openEditDevice');
 export const openSettings = entry('openSettings');
