@@ -14,7 +14,7 @@ import { answerInvite, renderChatList } from '../services/navigation.js';
 import { toggleBlock } from '../services/deviceChats.js';
 import { clearStaged, onFilesPicked, renderStaging, sendStaged, setupDrop } from './composer.js';
 import { toast } from '../shared/dialog.js';
-import { collectUpdates, mergeHistory } from './historyUpdates.js';
+import { collectUpdates, mergeHistory } from '../services/historyUpdates.js';
 import { keyChangeNotice } from './keyNotice.js';
 import { onMessageAction, onMessageKey } from './messageActions.js';
 import { renderMessages } from './messageList.js';

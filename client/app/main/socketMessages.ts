@@ -9,7 +9,7 @@ import { renderChatHeader } from '../conversation/chatHeader.js';
 import { refreshChats, renderChatList } from './chatList.js';
 import { toast } from '../shared/dialog.js';
 import { onGroupsChanged } from '../services/navigation.js';
-import { noteUpdate } from '../conversation/historyUpdates.js';
+import { noteUpdate } from '../services/historyUpdates.js';
 import { renderMessage } from '../conversation/messageList.js';
 import { renderWaitingBar } from '../conversation/waitingBar.js';
 import { notify } from '../services/notify.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Transfer, TransferStatus } from '../../../../protocol/records.js';
-import { collectUpdates, mergeHistory, noteUpdate } from '../../../../client/app/conversation/historyUpdates.js';
+import { collectUpdates, mergeHistory, noteUpdate } from '../../../../client/app/services/historyUpdates.js';
 
 function record(id: string, status: TransferStatus, createdAt: number, updatedAt?: number): Transfer {
   return {
