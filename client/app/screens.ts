@@ -1,21 +1,19 @@
 // Puts the app together: every screen's entry that another screen reaches through
 // navigation, handed in once by the page's entry point before start-up.
 import { setScreens } from './services/navigation.js';
-import { closeChat, loadHistory, openChat, renderChatPane } from './conversation/chatPane.js';
+import { closeChat, openChat, renderChatPane } from './conversation/chatPane.js';
 import { renderChatHeader } from './conversation/chatHeader.js';
 import { openAddDevice } from './devices/addDevice.js';
 import { confirmForgetDevice, openChatInfo, openEditDevice } from './devices/devices.js';
 import { openMyDevices } from './devices/myDevices.js';
 import {
-  answerInvite,
   confirmDeleteGroup,
   confirmLeaveGroup,
-  onGroupsChanged,
   openGroupInfo,
   openNewGroup,
 } from './groups/groups.js';
-import { refreshChats, renderChatList } from './main/chatList.js';
-import { copyMyCode, leaveForSetup, renderMain, startMain } from './main/mainScreen.js';
+import { renderChatList } from './main/chatList.js';
+import { leaveForSetup, renderMain, startMain } from './main/mainScreen.js';
 import { onShared } from './main/share.js';
 import { openSettings } from './settings/settings.js';
 import { renderAppApproval } from './title/approval.js';
@@ -31,22 +29,17 @@ export function wireScreens(): void {
     renderSetup,
     startMain,
     renderMain,
-    copyMyCode,
     leaveForSetup,
     renderChatList,
-    refreshChats,
     onShared,
     openChat,
     closeChat,
-    loadHistory,
     renderChatPane,
     renderChatHeader,
     openNewGroup,
     openGroupInfo,
     confirmDeleteGroup,
     confirmLeaveGroup,
-    answerInvite,
-    onGroupsChanged,
     openAddDevice,
     openMyDevices,
     openChatInfo,

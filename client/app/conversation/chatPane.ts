@@ -3,18 +3,18 @@
 //
 // The right-hand pane: the welcome panel, an invitation card, or the open conversation.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { Chat, Group, Transfer } from '../../../protocol/records.js';
 import { icon, logo } from '../../icons.js';
 import { native } from '../../native.js';
 import { formatBytes, formatCode } from '../../util.js';
 import { avatar } from '../shared/avatar.js';
-import { displayName, groupChat, groupMemberNames, isGroupEntry, type ChatEntry, type GroupEntry } from '../state/chatEntry.js';
+import { displayName, groupMemberNames, isGroupEntry, type ChatEntry, type GroupEntry } from '../state/chatEntry.js';
 import { renderChatHeader } from './chatHeader.js';
-import { answerInvite, renderChatList } from '../services/navigation.js';
+import { loadHistory } from '../services/chatRecords.js';
+import { renderChatList } from '../services/navigation.js';
+import { answerInvite } from '../services/groupMembership.js';
 import { toggleBlock } from '../services/deviceChats.js';
 import { clearStaged, onFilesPicked, renderStaging, sendStaged, setupDrop } from './composer.js';
 import { toast } from '../shared/dialog.js';
-import { collectUpdates, mergeHistory } from '../services/historyUpdates.js';
 import { keyChangeNotice } from './keyNotice.js';
 import { onMessageAction, onMessageKey } from './messageActions.js';
 import { renderMessages } from './messageList.js';
@@ -22,10 +22,8 @@ import { renderWaitingBar } from './waitingBar.js';
 import { messageOf } from '../shared/screen.js';
 import { setupSelection } from './selection.js';
 import { stopSelecting } from '../state/selection.js';
-import { api } from '../services/session.js';
 import { whileRunning } from '../shared/whileRunning.js';
-import { isGroupKey, myCode, state } from '../state/state.js';
-import { noteWaiting } from '../state/waiting.js';
+import { myCode, state } from '../state/state.js';
 
 /** The main screen's element that carries the "chat open" layout mark. */
 function mainScreen(): HTMLElement | null {
@@ -57,36 +55,6 @@ export function closeChat(): void {
   mainScreen()?.classList.remove('chat-open');
   renderChatList();
   renderChatPane();
-}
-
-export async function loadHistory(code: string): Promise<void> {
-  // IMPORTANT: collecting starts before the request, or an update made just after the
-  // server read the history and seen before its answer would be taken back by that answer.
-  const meanwhile = collectUpdates(code);
-  const transfers = await fetchHistory(code).finally(() => meanwhile.stop());
-  const history = mergeHistory(transfers, meanwhile.updates);
-  for (const t of history.values()) noteWaiting(t);
-  state.history.set(code, history);
-  if (state.active !== code) return;
-  renderChatList();
-  renderChatPane();
-}
-
-/** Fetches the chat's entry, which it stores, and its files, which it gives. */
-async function fetchHistory(code: string): Promise<Transfer[]> {
-  if (isGroupKey(code)) {
-    const answer = await api.get<{ group: Group; transfers: Transfer[] }>(`/groups/${encodeURIComponent(code.slice(2))}`);
-    const before = state.chats.get(code);
-    const entry = groupChat(answer.group);
-    // The group's own record carries no last file; the list's entry does.
-    if (entry.lastTransfer === undefined && before?.lastTransfer) entry.lastTransfer = before.lastTransfer;
-    state.chats.set(code, entry);
-    return answer.transfers ?? [];
-  }
-  const answer = await api.get<{ chat: Chat; transfers: Transfer[] }>(`/chats/${code}`);
-  const before = state.chats.get(code);
-  state.chats.set(code, before && !isGroupEntry(before) ? Object.assign(before, answer.chat) : answer.chat);
-  return answer.transfers ?? [];
 }
 
 export function renderChatPane(): void {

@@ -1,39 +1,22 @@
 // groups/: the group dialogs, reached from other screens through navigation.
 //
 // Groups: making one, its info with members and rights, inviting, renaming, removing a
-// member, leaving or declining, deleting, answering an invitation, and the server's
-// word that groups changed.
+// member, leaving or declining, deleting.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Group, Member } from '../../../protocol/records.js';
 import { icon } from '../../icons.js';
 import { avatar } from '../shared/avatar.js';
-import { isGroupEntry, type GroupEntry } from '../state/chatEntry.js';
-import { closeChat, loadHistory, openChat, refreshChats } from '../services/navigation.js';
+import type { GroupEntry } from '../state/chatEntry.js';
+import { closeChat, openChat } from '../services/navigation.js';
+import { refreshChats } from '../services/chatRecords.js';
 import { modal, toast } from '../shared/dialog.js';
 import { openFormDialog } from '../shared/formDialog.js';
 import { canRemoveMember, groupMaker, invitable, memberLabel } from '../state/groupRules.js';
 import { pickList, tickedKeys } from '../shared/pickList.js';
 import { messageOf } from '../shared/screen.js';
+import { attempt, groupOf, groupPath, onGroupsChanged } from '../services/groupMembership.js';
 import { api } from '../services/session.js';
-import { isGroupKey, myCode, state } from '../state/state.js';
-
-function groupOf(key: string): GroupEntry | null {
-  const entry = state.chats.get(key);
-  return entry && isGroupEntry(entry) ? entry : null;
-}
-
-const groupPath = (group: GroupEntry): string => `/groups/${encodeURIComponent(group.id)}`;
-
-/** Runs a change; its failure is told as a notice and nothing else happens. */
-async function attempt(change: () => Promise<unknown>): Promise<boolean> {
-  try {
-    await change();
-    return true;
-  } catch (error) {
-    toast(messageOf(error));
-    return false;
-  }
-}
+import { myCode, state } from '../state/state.js';
 
 /** After leaving or deleting: the group goes from the list, and from the pane when open. */
 async function dropGroup(key: string): Promise<void> {
@@ -189,28 +172,4 @@ export async function confirmLeaveGroup(key: string): Promise<void> {
   if (!(await attempt(() => api.delete(`${groupPath(group)}/members/${myCode()}`)))) return;
   await dropGroup(key);
   toast(invited ? 'Invitation declined' : `You left ${group.name}`);
-}
-
-export async function answerInvite(key: string, accept: boolean): Promise<void> {
-  const group = groupOf(key);
-  if (!group) return;
-  if (!(await attempt(() => api.post(`${groupPath(group)}/respond`, { accept })))) return;
-  if (!accept && state.active === key) closeChat();
-  await refreshChats().catch(() => undefined);
-  if (accept) await loadHistory(key).catch(() => undefined);
-  toast(accept ? `You joined ${group.name}` : 'Invitation declined');
-}
-
-// ---- changes made elsewhere
-
-export async function onGroupsChanged(): Promise<void> {
-  await refreshChats().catch(() => undefined);
-  const key = state.active;
-  if (!key || !isGroupKey(key)) return;
-  if (!state.chats.has(key)) {
-    toast('You are no longer in this group.');
-    closeChat();
-    return;
-  }
-  await loadHistory(key).catch(() => undefined);
 }

@@ -1,12 +1,11 @@
-// The left pane's list: the filter bar, one row per chat, and loading it from the server.
+// The left pane's list: the filter bar and one row per chat.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { Chat, Group } from '../../../protocol/records.js';
 import { icon } from '../../icons.js';
 import { formatCode, formatListTime } from '../../util.js';
 import { openAddDevice, openChat } from '../services/navigation.js';
 import { avatar } from '../shared/avatar.js';
 import { openChatMenu } from './chatMenu.js';
-import { displayName, groupChat, isGroupEntry, presenceOf, PRESENCE_LABELS, type ChatEntry } from '../state/chatEntry.js';
+import { displayName, isGroupEntry, presenceOf, PRESENCE_LABELS, type ChatEntry } from '../state/chatEntry.js';
 import {
   activityOf,
   filterCounts,
@@ -19,8 +18,7 @@ import {
 import { fileResultsHtml } from './fileSearch.js';
 import { isMenuKey } from '../shared/keys.js';
 import { heard } from '../conversation/bubbles/spoken.js';
-import { observeChats, peerKeyRecord } from '../services/peerTrust.js';
-import { api } from '../services/session.js';
+import { peerKeyRecord } from '../services/peerTrust.js';
 import { myCode, state, type ChatFilter } from '../state/state.js';
 
 const FILTERS: { key: ChatFilter; label: string; wifi?: boolean }[] = [
@@ -173,21 +171,4 @@ function emptyList(): TemplateResult {
         <p class="my-number mono">${formatCode(myCode())}</p>
       </div>`;
   }
-}
-
-/** Reloads every entry; on failure the list stays as it was. */
-export async function refreshChats(): Promise<void> {
-  const [chats, groups] = await Promise.all([
-    api.get<{ chats: Chat[] }>('/chats'),
-    api.get<{ groups: Group[] }>('/groups').catch(() => ({ groups: [] as Group[] })),
-  ]);
-  const next = new Map<string, ChatEntry>();
-  for (const chat of chats.chats ?? []) next.set(chat.code, chat);
-  for (const group of groups.groups ?? []) {
-    const entry = groupChat(group);
-    next.set(entry.code, entry);
-  }
-  state.chats = next;
-  observeChats([...(chats.chats ?? []), ...(groups.groups ?? []).flatMap((g) => g.members)]);
-  renderChatList();
 }

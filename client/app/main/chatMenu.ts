@@ -9,9 +9,9 @@ import {
   openChatInfo,
   openEditDevice,
   openGroupInfo,
-  refreshChats,
 } from '../services/navigation.js';
-import { closeChat, loadHistory } from '../conversation/chatPane.js';
+import { closeChat } from '../conversation/chatPane.js';
+import { loadHistory, refreshChats } from '../services/chatRecords.js';
 import { confirmRemoveDevice, removeLocalCopies } from '../conversation/deletion.js';
 import { stopOpenTransfers } from '../conversation/deletionSteps.js';
 import { popupMenu, toast, type MenuItem } from '../shared/dialog.js';

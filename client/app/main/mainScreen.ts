@@ -10,11 +10,11 @@ import { native } from '../../native.js';
 import { ParvelSocket } from '../../socket.js';
 import { session } from '../../storage.js';
 import { TransferEngine } from '../../transfer/engine.js';
-import { formatCode } from '../../util.js';
 import { checkBackgroundAccess, checkFolderAccess, reportNetwork, setupWakeUps, watchNetwork } from '../services/background.js';
 import { keepClosedNotifications } from '../services/closedNotifications.js';
-import { refreshChats, renderChatList } from './chatList.js';
-import { closeChat, loadHistory, renderChatPane } from '../conversation/chatPane.js';
+import { renderChatList } from './chatList.js';
+import { closeChat, renderChatPane } from '../conversation/chatPane.js';
+import { loadHistory, refreshChats } from '../services/chatRecords.js';
 import { reasonText } from '../../transfer/reasons.js';
 import { startKeys } from '../../crypto/deviceKeys.js';
 import { renderSetup } from '../services/navigation.js';
@@ -29,7 +29,7 @@ import { sidePane } from './sidePane.js';
 import { onSocketMessage } from './socketMessages.js';
 import { api, loadAccount, logout } from '../services/session.js';
 import { noteMotion } from '../state/motion.js';
-import { myCode, state } from '../state/state.js';
+import { state } from '../state/state.js';
 
 /** On a narrow screen the open chat covers the list: Back leaves a selection first, then the chat. */
 function backStep(): boolean {
@@ -127,16 +127,6 @@ export function renderMain(): void {
   // Arriving from sign-in or set-up, the keyboard starts at the search, not on the page's body.
   if (document.activeElement === document.body || !document.activeElement) {
     document.querySelector<HTMLInputElement>('.side-pane .search input')?.focus();
-  }
-}
-
-export async function copyMyCode(): Promise<void> {
-  const shown = formatCode(myCode());
-  try {
-    await navigator.clipboard.writeText(myCode());
-    toast(`Copied ${shown}`);
-  } catch {
-    toast(`Your device number is ${shown}`);
   }
 }
 

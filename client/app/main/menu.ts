@@ -1,6 +1,7 @@
 // The main menu, under the side pane's menu button.
 import { native } from '../../native.js';
-import { copyMyCode, openAddDevice, openMyDevices, openNewGroup, openSettings } from '../services/navigation.js';
+import { openAddDevice, openMyDevices, openNewGroup, openSettings } from '../services/navigation.js';
+import { copyMyCode } from '../services/myNumber.js';
 import { popupMenu, type MenuEntry } from '../shared/dialog.js';
 import { turnOnNotifications } from '../services/closedNotifications.js';
 import { canAskForNotifications } from '../services/notify.js';

@@ -17,15 +17,12 @@ export interface Screens {
   // The main screen
   startMain(device: Device): Promise<void>;
   renderMain(): void;
-  copyMyCode(): Promise<void>;
   leaveForSetup(notice?: string): Promise<void>;
   renderChatList(): void;
-  refreshChats(): Promise<void>;
   onShared(event: { files?: SharedFile[] } | null | undefined): Promise<void>;
   // The conversation
   openChat(code: string): Promise<void>;
   closeChat(): void;
-  loadHistory(code: string): Promise<void>;
   renderChatPane(): void;
   renderChatHeader(): void;
   // Groups
@@ -33,8 +30,6 @@ export interface Screens {
   openGroupInfo(key: string): void;
   confirmDeleteGroup(key: string): Promise<void>;
   confirmLeaveGroup(key: string): Promise<void>;
-  answerInvite(key: string, accept: boolean): Promise<void>;
-  onGroupsChanged(): Promise<void>;
   // Devices and contacts
   openAddDevice(): void;
   openMyDevices(): Promise<void>;
@@ -66,22 +61,17 @@ export const renderAppApproval = entry('renderAppApproval');
 export const renderSetup = entry('renderSetup');
 export const startMain = entry('startMain');
 export const renderMain = entry('renderMain');
-export const copyMyCode = entry('copyMyCode');
 export const leaveForSetup = entry('leaveForSetup');
 export const renderChatList = entry('renderChatList');
-export const refreshChats = entry('refreshChats');
 export const onShared = entry('onShared');
 export const openChat = entry('openChat');
 export const closeChat = entry('closeChat');
-export const loadHistory = entry('loadHistory');
 export const renderChatPane = entry('renderChatPane');
 export const renderChatHeader = entry('renderChatHeader');
 export const openNewGroup = entry('openNewGroup');
 export const openGroupInfo = entry('openGroupInfo');
 export const confirmDeleteGroup = entry('confirmDeleteGroup');
 export const confirmLeaveGroup = entry('confirmLeaveGroup');
-export const answerInvite = entry('answerInvite');
-export const onGroupsChanged = entry('onGroupsChanged');
 export const openAddDevice = entry('openAddDevice');
 export const openMyDevices = entry('openMyDevices');
 export const openChatInfo = entry('openChatInfo');

@@ -1,0 +1,14 @@
+// This device's number on the clipboard, for giving it to someone.
+import { formatCode } from '../../util.js';
+import { toast } from '../shared/dialog.js';
+import { myCode } from '../state/state.js';
+
+export async function copyMyCode(): Promise<void> {
+  const shown = formatCode(myCode());
+  try {
+    await navigator.clipboard.writeText(myCode());
+    toast(`Copied ${shown}`);
+  } catch {
+    toast(`Your device number is ${shown}`);
+  }
+}
