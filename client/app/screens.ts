@@ -1,6 +1,6 @@
 // Puts the app together: every screen's entry that another screen reaches through
 // navigation, handed in once by the page's entry point before start-up.
-import { setScreens } from './services/navigation.js';
+import { setScreens } from './services/screenOpeners.js';
 import { closeChat, openChat, renderChatPane } from './conversation/chatPane.js';
 import { renderChatHeader } from './conversation/chatHeader.js';
 import { openAddDevice } from './devices/addDevice.js';

@@ -5,7 +5,7 @@ import { icon } from '../../icons.js';
 import { avatar } from '../shared/avatar.js';
 import { displayName, isGroupEntry, presenceOf, type DeviceEntry, type GroupEntry } from '../state/chatEntry.js';
 import { chatNotice, deviceSubtitle, groupSubtitle, trustPill } from './chatHeaderText.js';
-import { closeChat, openChatInfo, openGroupInfo } from '../services/navigation.js';
+import { closeChat, openChatInfo, openGroupInfo } from '../services/screenOpeners.js';
 import { saveContact, togglePin } from '../services/deviceChats.js';
 import { composerHint } from './composerHint.js';
 import { peerKeyRecord } from '../services/peerTrust.js';

@@ -10,7 +10,7 @@ import { avatar } from '../shared/avatar.js';
 import { displayName, groupMemberNames, isGroupEntry, type ChatEntry, type GroupEntry } from '../state/chatEntry.js';
 import { renderChatHeader } from './chatHeader.js';
 import { loadHistory } from '../services/chatRecords.js';
-import { renderChatList } from '../services/navigation.js';
+import { renderChatList } from '../services/screenOpeners.js';
 import { answerInvite } from '../services/groupMembership.js';
 import { toggleBlock } from '../services/deviceChats.js';
 import { clearStaged, onFilesPicked, renderStaging, sendStaged, setupDrop } from './composer.js';

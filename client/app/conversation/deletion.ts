@@ -7,7 +7,7 @@ import { files, type FileLocation } from '../../storage.js';
 import { formatCode } from '../../util.js';
 import { forgetBatches } from '../state/batch.js';
 import { displayName } from '../state/chatEntry.js';
-import { closeChat } from '../services/navigation.js';
+import { closeChat } from '../services/screenOpeners.js';
 import { refreshChats } from '../services/chatRecords.js';
 import { removedText, stopOpenTransfers } from './deletionSteps.js';
 import { toast } from '../shared/dialog.js';

@@ -2,7 +2,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { icon } from '../../icons.js';
 import { displayName, isGroupEntry, type ChatEntry } from '../state/chatEntry.js';
-import { openChatInfo } from '../services/navigation.js';
+import { openChatInfo } from '../services/screenOpeners.js';
 import { peerKeyRecord } from '../services/peerTrust.js';
 
 export function keyChangeNotice(entry: ChatEntry): TemplateResult | typeof nothing {

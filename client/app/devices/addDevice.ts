@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import type { Device } from '../../../protocol/records.js';
 import { CODE_RE, normalizeCode, PLATFORM_LABELS } from '../../util.js';
 import { avatar } from '../shared/avatar.js';
-import { openChat } from '../services/navigation.js';
+import { openChat } from '../services/screenOpeners.js';
 import { saveContact } from '../services/deviceChats.js';
 import { modal } from '../shared/dialog.js';
 import { messageOf } from '../shared/screen.js';

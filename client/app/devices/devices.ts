@@ -9,7 +9,7 @@ import { icon, kindIcon } from '../../icons.js';
 import { avatarColor, deviceKind, formatCode, KIND_LABELS, PLATFORM_LABELS } from '../../util.js';
 import { avatar } from '../shared/avatar.js';
 import { displayName, presenceOf, type DeviceEntry } from '../state/chatEntry.js';
-import { closeChat, renderChatHeader, renderMain } from '../services/navigation.js';
+import { closeChat, renderChatHeader, renderMain } from '../services/screenOpeners.js';
 import { refreshChats } from '../services/chatRecords.js';
 import { canEdit, deviceEntry, saveContact, togglePin } from '../services/deviceChats.js';
 import { modal, toast } from '../shared/dialog.js';

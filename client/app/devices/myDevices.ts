@@ -3,7 +3,7 @@ import { html, nothing } from 'lit-html';
 import type { Device } from '../../../protocol/records.js';
 import { formatCode, PLATFORM_LABELS } from '../../util.js';
 import { avatar } from '../shared/avatar.js';
-import { leaveForSetup, openChat } from '../services/navigation.js';
+import { leaveForSetup, openChat } from '../services/screenOpeners.js';
 import { openEditDevice } from './devices.js';
 import { saveContact } from '../services/deviceChats.js';
 import { modal, toast } from '../shared/dialog.js';

@@ -7,7 +7,7 @@ import type { Group, Member } from '../../../protocol/records.js';
 import { icon } from '../../icons.js';
 import { avatar } from '../shared/avatar.js';
 import type { GroupEntry } from '../state/chatEntry.js';
-import { closeChat, openChat } from '../services/navigation.js';
+import { closeChat, openChat } from '../services/screenOpeners.js';
 import { refreshChats } from '../services/chatRecords.js';
 import { modal, toast } from '../shared/dialog.js';
 import { openFormDialog } from '../shared/formDialog.js';

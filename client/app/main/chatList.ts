@@ -2,7 +2,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { icon } from '../../icons.js';
 import { formatCode, formatListTime } from '../../util.js';
-import { openAddDevice, openChat } from '../services/navigation.js';
+import { openAddDevice, openChat } from '../services/screenOpeners.js';
 import { avatar } from '../shared/avatar.js';
 import { openChatMenu } from './chatMenu.js';
 import { displayName, isGroupEntry, presenceOf, PRESENCE_LABELS, type ChatEntry } from '../state/chatEntry.js';

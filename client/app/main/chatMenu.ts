@@ -9,7 +9,7 @@ import {
   openChatInfo,
   openEditDevice,
   openGroupInfo,
-} from '../services/navigation.js';
+} from '../services/screenOpeners.js';
 import { closeChat } from '../conversation/chatPane.js';
 import { loadHistory, refreshChats } from '../services/chatRecords.js';
 import { confirmRemoveDevice, removeLocalCopies } from '../conversation/deletion.js';

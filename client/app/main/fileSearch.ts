@@ -7,7 +7,7 @@ import { formatBytes, formatCode, formatListTime } from '../../util.js';
 import { batchLead, isSentBatch } from '../state/batch.js';
 import { fileIcon } from '../conversation/bubbles/bubbleStatus.js';
 import { displayName } from '../state/chatEntry.js';
-import { openChat, renderChatList } from '../services/navigation.js';
+import { openChat, renderChatList } from '../services/screenOpeners.js';
 import { toast } from '../shared/dialog.js';
 import { createFileSearch, SEARCH_MIN_LENGTH } from './fileSearchTiming.js';
 import { drawnBubble } from '../conversation/messageList.js';

@@ -17,7 +17,7 @@ import { closeChat, renderChatPane } from '../conversation/chatPane.js';
 import { loadHistory, refreshChats } from '../services/chatRecords.js';
 import { reasonText } from '../../transfer/reasons.js';
 import { startKeys } from '../../crypto/deviceKeys.js';
-import { renderSetup } from '../services/navigation.js';
+import { renderSetup } from '../services/screenOpeners.js';
 import { loadPeerKeys, onPeerKeys, peerKeyMemory } from '../services/peerTrust.js';
 import { setBackStep, toast } from '../shared/dialog.js';
 import { updateProgress } from '../conversation/messageList.js';

@@ -1,6 +1,6 @@
 // The main menu, under the side pane's menu button.
 import { native } from '../../native.js';
-import { openAddDevice, openMyDevices, openNewGroup, openSettings } from '../services/navigation.js';
+import { openAddDevice, openMyDevices, openNewGroup, openSettings } from '../services/screenOpeners.js';
 import { copyMyCode } from '../services/myNumber.js';
 import { popupMenu, type MenuEntry } from '../shared/dialog.js';
 import { turnOnNotifications } from '../services/closedNotifications.js';

@@ -7,7 +7,7 @@ import { formatBytes } from '../../util.js';
 import { avatar } from '../shared/avatar.js';
 import { displayName, isGroupEntry, presenceOf, type ChatEntry } from '../state/chatEntry.js';
 import { activityOf, statusChip } from '../state/chatListModel.js';
-import { openChat } from '../services/navigation.js';
+import { openChat } from '../services/screenOpeners.js';
 import { stageFiles } from '../conversation/composer.js';
 import { modal, toast } from '../shared/dialog.js';
 import { state } from '../state/state.js';

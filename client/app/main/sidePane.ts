@@ -2,7 +2,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { icon } from '../../icons.js';
 import { formatCode } from '../../util.js';
-import { openAddDevice, openMyDevices } from '../services/navigation.js';
+import { openAddDevice, openMyDevices } from '../services/screenOpeners.js';
 import { copyMyCode } from '../services/myNumber.js';
 import { avatar } from '../shared/avatar.js';
 import { renderChatList } from './chatList.js';

@@ -5,7 +5,7 @@ import { groupChat, isGroupEntry, type ChatEntry } from '../state/chatEntry.js';
 import { isGroupKey, state } from '../state/state.js';
 import { noteWaiting } from '../state/waiting.js';
 import { collectUpdates, mergeHistory } from './historyUpdates.js';
-import { renderChatList, renderChatPane } from './navigation.js';
+import { renderChatList, renderChatPane } from './screenOpeners.js';
 import { observeChats } from './peerTrust.js';
 import { api } from './session.js';
 

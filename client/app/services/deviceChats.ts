@@ -7,7 +7,7 @@ import { displayName, isGroupEntry, type DeviceEntry } from '../state/chatEntry.
 import { toast } from '../shared/dialog.js';
 import { openQuestion } from '../shared/question.js';
 import { messageOf } from '../shared/screen.js';
-import { renderChatHeader, renderChatList, renderChatPane } from './navigation.js';
+import { renderChatHeader, renderChatList, renderChatPane } from './screenOpeners.js';
 import { api } from './session.js';
 import { state } from '../state/state.js';
 

@@ -6,7 +6,7 @@ import { toast } from '../shared/dialog.js';
 import { messageOf } from '../shared/screen.js';
 import { isGroupKey, state } from '../state/state.js';
 import { loadHistory, refreshChats } from './chatRecords.js';
-import { closeChat } from './navigation.js';
+import { closeChat } from './screenOpeners.js';
 import { api } from './session.js';
 
 /** The group chat with this key in the list, or null. */

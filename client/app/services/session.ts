@@ -10,7 +10,7 @@ import { native } from '../../native.js';
 import { useShellServer } from '../../server.js';
 import { session } from '../../storage.js';
 import { endClosedNotifications } from '../../webPush.js';
-import { onShared, renderAppApproval, renderAuth, renderReset, renderSetup, startMain } from './navigation.js';
+import { onShared, renderAppApproval, renderAuth, renderReset, renderSetup, startMain } from './screenOpeners.js';
 import { onBackButton } from '../shared/dialog.js';
 import { parseLinkIntent } from './linkIntent.js';
 import { messageOf, renderTitleCard } from '../shared/screen.js';

@@ -6,7 +6,7 @@ import { serverBase } from '../../server.js';
 import { spacedCode } from './handoffCode.js';
 import { pollClaims } from './handoffPoll.js';
 import { messageOf, renderTitleCard } from '../shared/screen.js';
-import { renderAuth } from '../services/navigation.js';
+import { renderAuth } from '../services/screenOpeners.js';
 import { api, boot, renderFatal, signedIn } from '../services/session.js';
 
 interface Handoff {

@@ -4,7 +4,7 @@ import type { Device, DeviceKind } from '../../../protocol/records.js';
 import { session } from '../../storage.js';
 import { defaultDeviceName, detectKind, detectPlatform, formatCode, KIND_LABELS, PLATFORM_LABELS } from '../../util.js';
 import { avatar } from '../shared/avatar.js';
-import { startMain } from '../services/navigation.js';
+import { startMain } from '../services/screenOpeners.js';
 import { messageOf, renderTitleCard } from '../shared/screen.js';
 import { api, logout } from '../services/session.js';
 import { state } from '../state/state.js';

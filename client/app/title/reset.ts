@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { session } from '../../storage.js';
 import { messageOf, renderTitleCard } from '../shared/screen.js';
-import { renderAuth } from '../services/navigation.js';
+import { renderAuth } from '../services/screenOpeners.js';
 import { api, intent, signedIn } from '../services/session.js';
 
 function renderForgotCard(body: TemplateResult): void {

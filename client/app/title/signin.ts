@@ -8,7 +8,7 @@ import { native } from '../../native.js';
 import { appSignInWithBrowser } from './browserSignIn.js';
 import { renderForgot } from './reset.js';
 import { messageOf, renderTitleCard } from '../shared/screen.js';
-import type { AuthMode } from '../services/navigation.js';
+import type { AuthMode } from '../services/screenOpeners.js';
 import { api, getServerConfig, intent, signedIn } from '../services/session.js';
 
 const GOOGLE_SCRIPT = 'https://accounts.google.com/gsi/client';
