@@ -9,6 +9,9 @@ function serverImports(regex, message) {
   return { patterns: [{ group: ['**/client/**'] }, { regex, message }] };
 }
 
+/** The names a screen's entry may have: it opens, redraws or leaves a screen, or answers its event. */
+const SCREEN_ENTRY = '/^(?:render|open|close|start|confirm|leave|on)[A-Z]/';
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'public/build/', 'data/', 'coverage/'] },
   js.configs.recommended,
@@ -55,6 +58,21 @@ export default tseslint.config(
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
     },
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  },
+  {
+    // The app's one late-bound registry holds the screens that a lower layer may open or redraw,
+    // and nothing else: an action placed in it would hide an import circle that no-cycle cannot
+    // see. Actions live in services/ and are imported.
+    files: ['client/app/services/screenOpeners.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['TSMethodSignature > Identifier.key', 'TSPropertySignature > Identifier.key'].map((member) => ({
+          selector: `TSInterfaceDeclaration[id.name='ScreenOpeners'] > TSInterfaceBody > ${member}[name!=${SCREEN_ENTRY}]`,
+          message: 'Only screens to open or redraw (render…, open…, close…, start…, confirm…, leave…, on…) go here: import an action from services/ instead.',
+        })),
+      ],
+    },
   },
   {
     files: ['server/**/*.ts'],

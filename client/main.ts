@@ -1,5 +1,5 @@
 // The app page's entry point: the shell is detected on import (native.ts), the screens are
-// handed to navigation, then the page's listeners go in, the saved theme is applied and
+// handed to the screen registry, then the page's listeners go in, the saved theme is applied and
 // start-up runs.
 import { ApiError } from './api.js';
 import { watchForReturn } from './app/services/background.js';

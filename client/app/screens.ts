@@ -1,6 +1,6 @@
-// Puts the app together: every screen's entry that another screen reaches through
-// navigation, handed in once by the page's entry point before start-up.
-import { setScreens } from './services/screenOpeners.js';
+// Puts the app together: every screen's entry that a lower layer or another screen reaches
+// through services/screenOpeners.ts, handed in once by the page's entry point before start-up.
+import { setScreenOpeners } from './services/screenOpeners.js';
 import { closeChat, openChat, renderChatPane } from './conversation/chatPane.js';
 import { renderChatHeader } from './conversation/chatHeader.js';
 import { openAddDevice } from './devices/addDevice.js';
@@ -22,7 +22,7 @@ import { renderReset } from './title/reset.js';
 import { renderAuth } from './title/signin.js';
 
 export function wireScreens(): void {
-  setScreens({
+  setScreenOpeners({
     renderAuth,
     renderReset,
     renderAppApproval,

@@ -1,4 +1,4 @@
-// groups/: the group dialogs, reached from other screens through navigation.
+// groups/: the group dialogs, reached from other screens through services/screenOpeners.ts.
 //
 // Groups: making one, its info with members and rights, inviting, renaming, removing a
 // member, leaving or declining, deleting.

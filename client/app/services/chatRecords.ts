@@ -1,5 +1,5 @@
-// Loading what the server holds into \`state\`: the chat list, and one chat's files. The
-// screens that show them are redrawn through navigation, since they sit above this layer.
+// Loading what the server holds into `state`: the chat list, and one chat's files. The
+// screens that show them are redrawn through screenOpeners.ts, since they sit above this layer.
 import type { Chat, Group, Transfer } from '../../../protocol/records.js';
 import { groupChat, isGroupEntry, type ChatEntry } from '../state/chatEntry.js';
 import { isGroupKey, state } from '../state/state.js';

@@ -1,6 +1,6 @@
 // What one does to a device's chat without a screen of its own: pinning it, blocking the device
 // (after asking), and saving its number. The screens that show the chat are redrawn through
-// navigation, since they sit above this layer.
+// screenOpeners.ts, since they sit above this layer.
 import { html } from 'lit-html';
 import type { Chat } from '../../../protocol/records.js';
 import { displayName, isGroupEntry, type DeviceEntry } from '../state/chatEntry.js';

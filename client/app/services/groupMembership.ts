@@ -1,6 +1,6 @@
 // Following this device's groups without a screen: the group records, answering an
 // invitation, and the server's word that groups changed. The open chat is closed through
-// navigation, since it sits above this layer.
+// screenOpeners.ts, since it sits above this layer.
 import { isGroupEntry, type GroupEntry } from '../state/chatEntry.js';
 import { toast } from '../shared/dialog.js';
 import { messageOf } from '../shared/screen.js';

@@ -1,14 +1,17 @@
-// How one screen opens or redraws another without importing its file. The module that puts
-// the app together hands every screen's entry in once, before start-up; a screen calls the
-// functions below, which carry the same names as the screens' own.
+// The screens that a lower layer may open or redraw, without importing their files: the one
+// late-bound registry of the app. The module that puts the app together hands every entry in
+// once, before start-up; a caller uses the functions below, which carry the screens' own names.
+// IMPORTANT: screens only (a lint rule holds the names to render…, open…, close…, start…,
+// confirm…, leave…, on…). An action belongs in services/, imported where it is used: in here
+// it would hide an import circle that the import lint cannot see.
 import type { Device } from '../../../protocol/records.js';
 import type { SharedFile } from '../../native.js';
 import type { DeviceEntry } from '../state/chatEntry.js';
 
 export type AuthMode = 'login' | 'register';
 
-/** Every entry that one screen reaches in another. */
-export interface Screens {
+/** Every screen entry that a lower layer, or another screen, reaches. */
+export interface ScreenOpeners {
   // Title screens
   renderAuth(mode?: AuthMode, notice?: string): void;
   renderReset(): void;
@@ -40,19 +43,19 @@ export interface Screens {
   openSettings(): Promise<void>;
 }
 
-let screens: Screens | null = null;
+let screens: ScreenOpeners | null = null;
 
 /** Called once by the module that puts the app together, before start-up. */
-export function setScreens(entries: Screens): void {
+export function setScreenOpeners(entries: ScreenOpeners): void {
   screens = entries;
 }
 
-function entry<K extends keyof Screens>(name: K): Screens[K] {
+function entry<K extends keyof ScreenOpeners>(name: K): ScreenOpeners[K] {
   const call = (...args: unknown[]): unknown => {
     if (!screens) throw new Error(`The app is still starting: ${name} cannot be opened yet.`);
     return (screens[name] as (...args: unknown[]) => unknown)(...args);
   };
-  return call as Screens[K];
+  return call as ScreenOpeners[K];
 }
 
 export const renderAuth = entry('renderAuth');

@@ -1,5 +1,5 @@
 // services/: what every screen uses beneath it: the REST client and the session, the server's
-// settings, the link intent, navigation between screens, background running, local copies.
+// settings, the link intent, the screens a lower layer may open, background running, local copies.
 //
 // Start-up and the signed-in session: which screen comes first, and the steps every
 // title screen shares (storing a new session, loading the account, choosing this device).
