@@ -3,7 +3,8 @@
 // start-up runs.
 import { ApiError } from './api.js';
 import { watchForReturn } from './app/services/background.js';
-import { toast, watchSystemBars } from './app/shared/dialog.js';
+import { watchSystemBars } from './app/shared/systemBars.js';
+import { toast } from './app/shared/toast.js';
 import { wireScreens } from './app/screens.js';
 import { appRoot } from './app/shared/screen.js';
 import { boot, onFragmentChange, readLinkIntent } from './app/services/session.js';

@@ -6,7 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { root, useFixture } from './helpers/fixture.js';
 import { bundle, reply, serve, type LocalServer } from './helpers/testPage.js';
 
-type DialogModule = typeof import('../client/app/shared/dialog.js');
+type DialogModule = typeof import('../client/app/shared/dialog.js') &
+  typeof import('../client/app/shared/toast.js') &
+  typeof import('../client/app/shared/popupMenu.js') &
+  typeof import('../client/app/shared/systemBars.js');
 declare global {
   interface Window {
     dialogs: DialogModule;
@@ -20,10 +23,13 @@ let site: LocalServer;
 
 beforeAll(async () => {
   const [script, styles] = await Promise.all([
-    bundle(`import * as dialogs from './client/app/shared/dialog.ts';
+    bundle(`import * as dialog from './client/app/shared/dialog.ts';
+      import * as toast from './client/app/shared/toast.ts';
+      import * as popupMenu from './client/app/shared/popupMenu.ts';
+      import * as systemBars from './client/app/shared/systemBars.ts';
       import * as storage from './client/storage.ts';
       import * as lit from 'lit-html';
-      Object.assign(window, { dialogs, storage, lit });`),
+      Object.assign(window, { dialogs: { ...dialog, ...toast, ...popupMenu, ...systemBars }, storage, lit });`),
     build({ bundle: true, write: false, absWorkingDir: root, entryPoints: ['client/styles/base.css'], outfile: 'page.css' }),
   ]);
   const files: Record<string, [string, string]> = {

@@ -14,7 +14,7 @@ import { renderChatList } from '../services/screenOpeners.js';
 import { answerInvite } from '../services/groupMembership.js';
 import { toggleBlock } from '../services/deviceChats.js';
 import { clearStaged, onFilesPicked, renderStaging, sendStaged, setupDrop } from './composer.js';
-import { toast } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { keyChangeNotice } from './keyNotice.js';
 import { onMessageAction, onMessageKey } from './messageActions.js';
 import { renderMessages } from './messageList.js';

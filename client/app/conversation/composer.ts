@@ -8,7 +8,7 @@ import { formatBytes } from '../../util.js';
 import { fileIcon } from './bubbles/bubbleStatus.js';
 import { isGroupEntry } from '../state/chatEntry.js';
 import { composerHint } from './composerHint.js';
-import { toast } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { messageOf } from '../shared/screen.js';
 import { sendToGroup } from '../services/sendToGroup.js';
 import { state, type StagedFile } from '../state/state.js';

@@ -10,7 +10,7 @@ import { displayName } from '../state/chatEntry.js';
 import { closeChat } from '../services/screenOpeners.js';
 import { refreshChats } from '../services/chatRecords.js';
 import { removedText, stopOpenTransfers } from './deletionSteps.js';
-import { toast } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { localCopy } from '../services/localCopy.js';
 import { renderMessages } from './messageList.js';
 import { openQuestion } from '../shared/question.js';

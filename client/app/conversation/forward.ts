@@ -3,7 +3,8 @@
 import { html } from 'lit-html';
 import type { Transfer } from '../../../protocol/records.js';
 import { isGroupEntry } from '../state/chatEntry.js';
-import { modal, toast } from '../shared/dialog.js';
+import { modal } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { FORWARD_READ_MAX, forwardedFile, forwardedText, missingFileText, sortedTargets } from './forwardRules.js';
 import { readableFile } from '../services/localCopy.js';
 import { pickList, tickedKeys } from '../shared/pickList.js';

@@ -8,7 +8,7 @@ import { bubblePreview, type BubblePreview } from '../../preview/bubblePreview.j
 import { previewKind } from '../../preview/kinds.js';
 import { downloadsFolder, type FileLocation } from '../../storage.js';
 import { batchSiblings, isSentBatch } from '../state/batch.js';
-import { toast } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { fileRecord, PREVIEW_READ_MAX, readableFile } from '../services/localCopy.js';
 import { verifiedFacts } from './bubbles/bubble.js';
 import { bubbleOf, openRecord } from './messageNodes.js';

@@ -7,7 +7,7 @@ import { localFile } from '../services/localCopy.js';
 import { api } from '../services/session.js';
 import { fileType } from './bubbles/bubbleStatus.js';
 import { sendFiles } from './composer.js';
-import { toast } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { messageOf } from '../shared/screen.js';
 import { bubbleOf } from './messageNodes.js';
 

@@ -12,7 +12,8 @@ import { displayName, presenceOf, type DeviceEntry } from '../state/chatEntry.js
 import { closeChat, renderChatHeader, renderMain } from '../services/screenOpeners.js';
 import { refreshChats } from '../services/chatRecords.js';
 import { canEdit, deviceEntry, saveContact, togglePin } from '../services/deviceChats.js';
-import { modal, toast } from '../shared/dialog.js';
+import { modal } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { openFormDialog } from '../shared/formDialog.js';
 import { markVerified, peerKeyRecord } from '../services/peerTrust.js';
 import { openQuestion } from '../shared/question.js';

@@ -8,7 +8,7 @@ import { batchLead, isSentBatch } from '../state/batch.js';
 import { fileIcon } from '../conversation/bubbles/bubbleStatus.js';
 import { displayName } from '../state/chatEntry.js';
 import { openChat, renderChatList } from '../services/screenOpeners.js';
-import { toast } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { createFileSearch, SEARCH_MIN_LENGTH } from './fileSearchTiming.js';
 import { drawnBubble } from '../conversation/messageList.js';
 import { messageListElement } from '../conversation/messageNodes.js';

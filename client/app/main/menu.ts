@@ -2,7 +2,7 @@
 import { native } from '../../native.js';
 import { openAddDevice, openMyDevices, openNewGroup, openSettings } from '../services/screenOpeners.js';
 import { copyMyCode } from '../services/myNumber.js';
-import { popupMenu, type MenuEntry } from '../shared/dialog.js';
+import { popupMenu, type MenuEntry } from '../shared/popupMenu.js';
 import { turnOnNotifications } from '../services/closedNotifications.js';
 import { canAskForNotifications } from '../services/notify.js';
 import { logout } from '../services/session.js';

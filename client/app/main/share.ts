@@ -9,7 +9,8 @@ import { displayName, isGroupEntry, presenceOf, type ChatEntry } from '../state/
 import { activityOf, statusChip } from '../state/chatListModel.js';
 import { openChat } from '../services/screenOpeners.js';
 import { stageFiles } from '../conversation/composer.js';
-import { modal, toast } from '../shared/dialog.js';
+import { modal } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { state } from '../state/state.js';
 
 /** The phone bridge turns a content address into one the page can fetch. */

@@ -8,7 +8,7 @@ import { groupOnline, isGroupEntry } from '../state/chatEntry.js';
 import { renderChatHeader } from '../conversation/chatHeader.js';
 import { renderChatList } from './chatList.js';
 import { refreshChats } from '../services/chatRecords.js';
-import { toast } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { onGroupsChanged } from '../services/groupMembership.js';
 import { noteUpdate } from '../services/historyUpdates.js';
 import { renderMessage } from '../conversation/messageList.js';

@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import type { Transfer } from '../../../protocol/records.js';
 import { native } from '../../native.js';
 import { bgBanner, downloadsFolder } from '../../storage.js';
-import { toast } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { messageOf } from '../shared/screen.js';
 import { api } from './session.js';
 import { state } from '../state/state.js';

@@ -4,7 +4,7 @@
 import { html } from 'lit-html';
 import type { Chat } from '../../../protocol/records.js';
 import { displayName, isGroupEntry, type DeviceEntry } from '../state/chatEntry.js';
-import { toast } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { openQuestion } from '../shared/question.js';
 import { messageOf } from '../shared/screen.js';
 import { renderChatHeader, renderChatList, renderChatPane } from './screenOpeners.js';

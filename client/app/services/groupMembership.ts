@@ -2,7 +2,7 @@
 // invitation, and the server's word that groups changed. The open chat is closed through
 // screenOpeners.ts, since it sits above this layer.
 import { isGroupEntry, type GroupEntry } from '../state/chatEntry.js';
-import { toast } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { messageOf } from '../shared/screen.js';
 import { isGroupKey, state } from '../state/state.js';
 import { loadHistory, refreshChats } from './chatRecords.js';

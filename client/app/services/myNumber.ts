@@ -1,6 +1,6 @@
 // This device's number on the clipboard, for giving it to someone.
 import { formatCode } from '../../util.js';
-import { toast } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { myCode } from '../state/state.js';
 
 export async function copyMyCode(): Promise<void> {

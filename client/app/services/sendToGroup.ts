@@ -2,7 +2,7 @@
 // sharing one batch id so that the conversation shows them as one message.
 import { uuid } from '../../util.js';
 import { isGroupEntry, type GroupEntry } from '../state/chatEntry.js';
-import { toast } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { groupOffers, groupRecipients } from '../state/groupRules.js';
 import { messageOf } from '../shared/screen.js';
 import { state } from '../state/state.js';

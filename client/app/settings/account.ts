@@ -1,7 +1,8 @@
 // The two account dialogs that Settings opens on top of itself: the password, and deleting the account.
 import { html, nothing } from 'lit-html';
 import type { User } from '../../../protocol/records.js';
-import { modal, openModals, toast } from '../shared/dialog.js';
+import { modal, openModals } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { messageOf } from '../shared/screen.js';
 import { api, getServerConfig, logout } from '../services/session.js';
 import { state } from '../state/state.js';

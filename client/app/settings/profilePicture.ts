@@ -3,7 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { User } from '../../../protocol/records.js';
 import { icon } from '../../icons.js';
 import { avatar } from '../shared/avatar.js';
-import { toast } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { messageOf } from '../shared/screen.js';
 import { PICTURE_UNREADABLE, squarePicture } from './squarePicture.js';
 import { api } from '../services/session.js';

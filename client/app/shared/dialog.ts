@@ -1,12 +1,13 @@
 // shared/: the pieces every screen draws with (the dialog frame, questions, forms, menus, the
 // screen root, avatars, keys); they know no screen.
 //
-// The one dialog frame, the short notice, the popup menu and the phone's Back button.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { native, phoneBridge } from '../../native.js';
-import { THEME_ATTRIBUTE, theme } from '../../storage.js';
-import { icon, type IconName } from '../../icons.js';
-import { focusablesIn, giveFocusBack, keepTabIn } from './keys.js';
+// The one dialog frame, and the phone's Back button, which closes the newest menu or dialog first.
+import { html, render, type TemplateResult } from 'lit-html';
+import { native } from '../../native.js';
+import { icon } from '../../icons.js';
+import { giveFocusBack, keepTabIn } from './keys.js';
+import { closePopupMenu, isMenuOpen } from './popupMenu.js';
+import { placeToast } from './toast.js';
 
 // ---- dialogs
 
@@ -115,166 +116,6 @@ function answerSubmissions(form: HTMLFormElement, answer: NonNullable<ModalOptio
   });
 }
 
-// ---- the notice
-
-const TOAST_MS = 3500;
-let toastArea: HTMLElement | null = null;
-let toastTimer: ReturnType<typeof setTimeout> | null = null;
-
-/**
- * Over an open dialog the notice takes a line of its own under the dialog's title, so that it
- * never covers the dialog's buttons (the viewer's sit at the bottom, where it floats otherwise).
- */
-function placeToast(): void {
-  if (!toastArea) return;
-  const dialog = [...document.querySelectorAll<HTMLElement>('.modal')].at(-1);
-  const body = dialog?.querySelector(':scope > .modal-body') ?? null;
-  if (dialog && body) {
-    if (toastArea.nextElementSibling !== body) dialog.insertBefore(toastArea, body);
-  } else if (toastArea.parentElement !== document.body) {
-    document.body.append(toastArea);
-  }
-}
-
-/** Shows a short notice as plain text; a newer one replaces it at once. */
-export function toast(message: string): void {
-  if (!toastArea) {
-    toastArea = document.createElement('div');
-    toastArea.className = 'toast';
-    toastArea.setAttribute('role', 'status');
-    toastArea.setAttribute('aria-live', 'polite');
-  }
-  placeToast();
-  toastArea.textContent = message;
-  toastArea.classList.add('show');
-  if (toastTimer) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    toastTimer = null;
-    toastArea?.classList.remove('show');
-  }, TOAST_MS);
-}
-
-// ---- popup menu
-
-export interface MenuItem {
-  label: string;
-  icon?: IconName;
-  /** Shown in the danger colour. */
-  danger?: boolean;
-  action: () => void;
-}
-
-/** A line of text between the items, not itself an item. */
-export interface MenuNote {
-  note: string;
-}
-
-export type MenuEntry = MenuItem | MenuNote;
-
-/** Where a menu opens: below an element (aligned to its end), or at a point such as a right-click. */
-export type MenuPlace = HTMLElement | { x: number; y: number };
-
-const MENU_MARGIN = 8;
-let openMenu: { element: HTMLElement; close: () => void } | null = null;
-
-export function isMenuOpen(): boolean {
-  return openMenu !== null;
-}
-
-export function closePopupMenu(): void {
-  openMenu?.close();
-}
-
-/** Where the arrow keys, Home and End take the focus among a menu's `count` items. */
-const MENU_MOVES: Record<string, (at: number, count: number) => number> = {
-  ArrowDown: (at, count) => (at + 1) % count,
-  ArrowUp: (at, count) => (at - 1 + count) % count,
-  Home: () => 0,
-  End: (_at, count) => count - 1,
-};
-
-function onMenuKey(element: HTMLElement, event: KeyboardEvent): void {
-  keepTabIn(element, event);
-  const move = MENU_MOVES[event.key];
-  if (!move) return;
-  event.preventDefault();
-  const items = focusablesIn(element);
-  items[move(items.indexOf(document.activeElement as HTMLElement), items.length)]?.focus();
-}
-
-/** Opens a popup menu, closing any other first; gives its close operation. */
-export function popupMenu(entries: MenuEntry[], place: MenuPlace): () => void {
-  closePopupMenu();
-  const element = document.createElement('div');
-  element.className = 'popup-menu';
-  element.setAttribute('role', 'menu');
-  const opener = document.activeElement;
-
-  const onPress = (event: PointerEvent) => {
-    // The press puts the focus where it lands; it is not taken back.
-    if (!element.contains(event.target as Node)) close(false);
-  };
-  // Captured, so that the dialog under the menu stays open: Escape closes only the menu.
-  const onEscape = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape') return;
-    event.stopPropagation();
-    close();
-  };
-  // Installed after the opening event has finished, so that the press that opened the menu does not close it.
-  const watch = setTimeout(() => document.addEventListener('pointerdown', onPress, true), 0);
-  document.addEventListener('keydown', onEscape, true);
-  function close(refocus = true): void {
-    if (openMenu?.element !== element) return;
-    openMenu = null;
-    clearTimeout(watch);
-    document.removeEventListener('pointerdown', onPress, true);
-    document.removeEventListener('keydown', onEscape, true);
-    element.remove();
-    if (refocus) giveFocusBack(opener);
-  }
-  const choose = (item: MenuItem) => {
-    close();
-    item.action();
-  };
-
-  render(
-    entries.map((entry) =>
-      'note' in entry
-        ? html`<div class="menu-note">${entry.note}</div>`
-        : html`<button type="button" role="menuitem" class="menu-item ${entry.danger ? 'danger' : ''}"
-            @click=${() => choose(entry)}>${entry.icon ? icon(entry.icon) : nothing}<span>${entry.label}</span></button>`,
-    ),
-    element,
-  );
-  openMenu = { element, close };
-  element.style.visibility = 'hidden';
-  document.body.append(element);
-  placeMenu(element, place);
-  element.style.visibility = '';
-  element.addEventListener('keydown', (event) => onMenuKey(element, event));
-  focusablesIn(element)[0]?.focus();
-  return () => close();
-}
-
-/** Keeps the whole menu inside the window, flipping above the anchor when there is no room below. */
-function placeMenu(element: HTMLElement, place: MenuPlace): void {
-  const { width, height } = element.getBoundingClientRect();
-  const maxX = window.innerWidth - width - MENU_MARGIN;
-  const maxY = window.innerHeight - height - MENU_MARGIN;
-  let x: number;
-  let y: number;
-  if (place instanceof HTMLElement) {
-    const anchor = place.getBoundingClientRect();
-    x = anchor.right - width;
-    y = anchor.bottom + 4;
-    if (y > maxY && anchor.top - height - 4 >= MENU_MARGIN) y = anchor.top - height - 4;
-  } else {
-    ({ x, y } = place);
-  }
-  element.style.left = `${Math.max(MENU_MARGIN, Math.min(x, maxX))}px`;
-  element.style.top = `${Math.max(MENU_MARGIN, Math.min(y, maxY))}px`;
-}
-
 // ---- the Back button
 
 /** Answers true when the screen used the press (left selection mode, closed the chat). */
@@ -287,8 +128,8 @@ export function setBackStep(step: BackStep | null): void {
 }
 
 export function onBackButton(): void {
-  if (openMenu) {
-    openMenu.close();
+  if (isMenuOpen()) {
+    closePopupMenu();
     return;
   }
   const newest = openModals.at(-1);
@@ -298,43 +139,4 @@ export function onBackButton(): void {
   }
   if (screenBack?.()) return;
   native?.minimize?.().catch(() => {});
-}
-
-// ---- the phone's status bar
-
-interface StatusBarControl {
-  setStyle(options: { style: 'DARK' | 'LIGHT' }): Promise<unknown>;
-}
-
-function statusBar(): StatusBarControl | null {
-  const plugins = phoneBridge()?.Plugins as Record<string, unknown> | undefined;
-  return (plugins?.StatusBar as StatusBarControl | undefined) ?? null;
-}
-
-function darkThemeInEffect(): boolean {
-  const saved = theme.get();
-  return saved === 'dark' || (saved === 'system' && matchMedia('(prefers-color-scheme: dark)').matches);
-}
-
-/** Title screens are navy in both themes, so they want light status-bar icons too. */
-export function syncSystemBars(): void {
-  const bar = statusBar();
-  if (!bar) return;
-  const titleShown = document.querySelector('#app > .title-screen') !== null;
-  // "DARK" is the style for dark backgrounds: light icons.
-  const style = titleShown || darkThemeInEffect() ? 'DARK' : 'LIGHT';
-  try {
-    bar.setStyle({ style }).catch(() => {});
-  } catch {
-    // The bar keeps its style; nothing else depends on it.
-  }
-}
-
-/** Restyles the bar whenever the root area gets another screen or the theme mark changes. */
-export function watchSystemBars(root: HTMLElement): void {
-  new MutationObserver(syncSystemBars).observe(root, { childList: true });
-  new MutationObserver(syncSystemBars).observe(document.documentElement, {
-    attributes: true,
-    attributeFilter: [THEME_ATTRIBUTE],
-  });
 }

@@ -1,7 +1,7 @@
 // The browser's side of an app's sign-in hand-off: the signed-in person types the code
 // that the app shows, and the app's next claim takes a session of this account.
 import { html } from 'lit-html';
-import { toast } from '../shared/dialog.js';
+import { toast } from '../shared/toast.js';
 import { APPROVAL_CODE_PATTERN, compactCode, isApprovalCode } from './handoffCode.js';
 import { messageOf, renderTitleCard } from '../shared/screen.js';
 import { api, chooseDevice, intent } from '../services/session.js';

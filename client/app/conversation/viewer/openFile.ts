@@ -2,7 +2,7 @@
 import type { Transfer } from '../../../../protocol/records.js';
 import { native } from '../../../native.js';
 import { SAVED_TYPE, shownFile } from '../../../preview/shownType.js';
-import { toast } from '../../shared/dialog.js';
+import { toast } from '../../shared/toast.js';
 import { fileRecord, localFile } from '../../services/localCopy.js';
 
 /** How long a temporary address for opening or downloading stays valid. */

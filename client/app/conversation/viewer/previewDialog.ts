@@ -4,7 +4,8 @@
 import { html } from 'lit-html';
 import type { Transfer } from '../../../../protocol/records.js';
 import { icon } from '../../../icons.js';
-import { modal, toast } from '../../shared/dialog.js';
+import { modal } from '../../shared/dialog.js';
+import { toast } from '../../shared/toast.js';
 import { PREVIEW_READ_MAX, readableFile } from '../../services/localCopy.js';
 import { openFile } from './openFile.js';
 import { messageOf } from '../../shared/screen.js';
