@@ -2,7 +2,7 @@
 // through services/screenOpeners.ts, handed in once by the page's entry point before start-up.
 import { setScreenOpeners } from './services/screenOpeners.js';
 import { closeChat, openChat, renderChatPane } from './conversation/chatPane.js';
-import { renderChatHeader } from './conversation/chatHeader.js';
+import { renderChatHeader } from './conversation/header/chatHeader.js';
 import { openAddDevice } from './devices/addDevice.js';
 import { confirmForgetDevice, openChatInfo, openEditDevice } from './devices/devices.js';
 import { openMyDevices } from './devices/myDevices.js';

@@ -5,7 +5,7 @@ import { FINAL_STATUSES } from '../../../protocol/records.js';
 import { announceOutcome } from '../conversation/bubbles/announce.js';
 import { keepAwakeDuringTransfers } from '../services/background.js';
 import { groupOnline, isGroupEntry } from '../state/chatEntry.js';
-import { renderChatHeader } from '../conversation/chatHeader.js';
+import { renderChatHeader } from '../conversation/header/chatHeader.js';
 import { renderChatList } from './chatList.js';
 import { refreshChats } from '../services/chatRecords.js';
 import { toast } from '../shared/toast.js';

@@ -1,9 +1,9 @@
 // The notice in a chat whose device's key changed since this device first saw it.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { icon } from '../../icons.js';
-import { displayName, isGroupEntry, type ChatEntry } from '../state/chatEntry.js';
-import { openChatInfo } from '../services/screenOpeners.js';
-import { peerKeyRecord } from '../services/peerTrust.js';
+import { icon } from '../../../icons.js';
+import { displayName, isGroupEntry, type ChatEntry } from '../../state/chatEntry.js';
+import { openChatInfo } from '../../services/screenOpeners.js';
+import { peerKeyRecord } from '../../services/peerTrust.js';
 
 export function keyChangeNotice(entry: ChatEntry): TemplateResult | typeof nothing {
   if (isGroupEntry(entry) || !peerKeyRecord(entry.code)?.changed) return nothing;

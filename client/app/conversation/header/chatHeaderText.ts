@@ -1,7 +1,7 @@
 // The words of the chat header and of the notice line under it.
-import { formatCode } from '../../util.js';
-import { accountDeleted, DELETED_ACCOUNT, displayName, formatLastSeen, type DeviceEntry, type GroupEntry } from '../state/chatEntry.js';
-import { myCode } from '../state/state.js';
+import { formatCode } from '../../../util.js';
+import { accountDeleted, DELETED_ACCOUNT, displayName, formatLastSeen, type DeviceEntry, type GroupEntry } from '../../state/chatEntry.js';
+import { myCode } from '../../state/state.js';
 
 /** The group's second header line: members, who of them is online, an open invitation. */
 export function groupSubtitle(group: GroupEntry): string {

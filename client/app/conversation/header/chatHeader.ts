@@ -1,18 +1,18 @@
 // The open chat's header, its notice line and the composer's hint text: the parts that
 // change with the chat's data, redrawn without touching the message list.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { icon } from '../../icons.js';
-import { avatar } from '../shared/avatar.js';
-import { displayName, isGroupEntry, presenceOf, type DeviceEntry, type GroupEntry } from '../state/chatEntry.js';
+import { icon } from '../../../icons.js';
+import { avatar } from '../../shared/avatar.js';
+import { displayName, isGroupEntry, presenceOf, type DeviceEntry, type GroupEntry } from '../../state/chatEntry.js';
 import { chatNotice, deviceSubtitle, groupSubtitle, trustPill } from './chatHeaderText.js';
-import { closeChat, openChatInfo, openGroupInfo } from '../services/screenOpeners.js';
-import { saveContact, togglePin } from '../services/deviceChats.js';
-import { composerHint } from './composerHint.js';
-import { peerKeyRecord } from '../services/peerTrust.js';
-import { renderSelectionBar } from './selection.js';
-import { startSelecting } from '../state/selection.js';
-import { state } from '../state/state.js';
-import { whileRunning } from '../shared/whileRunning.js';
+import { closeChat, openChatInfo, openGroupInfo } from '../../services/screenOpeners.js';
+import { saveContact, togglePin } from '../../services/deviceChats.js';
+import { composerHint } from '../composerHint.js';
+import { peerKeyRecord } from '../../services/peerTrust.js';
+import { renderSelectionBar } from '../selection.js';
+import { startSelecting } from '../../state/selection.js';
+import { state } from '../../state/state.js';
+import { whileRunning } from '../../shared/whileRunning.js';
 
 export function renderChatHeader(): void {
   const entry = state.active ? state.chats.get(state.active) : undefined;
