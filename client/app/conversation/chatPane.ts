@@ -17,8 +17,8 @@ import { clearStaged, onFilesPicked, renderStaging, sendStaged, setupDrop } from
 import { toast } from '../shared/toast.js';
 import { keyChangeNotice } from './header/keyNotice.js';
 import { onMessageAction, onMessageKey } from './messageActions.js';
-import { renderMessages } from './messageList.js';
-import { renderWaitingBar } from './waitingBar.js';
+import { renderMessages } from './list/messageList.js';
+import { renderWaitingBar } from './list/waitingBar.js';
 import { messageOf } from '../shared/screen.js';
 import { setupSelection } from './selection.js';
 import { stopSelecting } from '../state/selection.js';

@@ -12,7 +12,7 @@ import { refreshChats } from '../services/chatRecords.js';
 import { removedText, stopOpenTransfers } from './deletionSteps.js';
 import { toast } from '../shared/toast.js';
 import { localCopy } from '../services/localCopy.js';
-import { renderMessages } from './messageList.js';
+import { renderMessages } from './list/messageList.js';
 import { openQuestion } from '../shared/question.js';
 import { messageOf } from '../shared/screen.js';
 import { api } from '../services/session.js';

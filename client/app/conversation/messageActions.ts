@@ -11,7 +11,7 @@ import { batchSiblings, isSentBatch } from '../state/batch.js';
 import { toast } from '../shared/toast.js';
 import { fileRecord, PREVIEW_READ_MAX, readableFile } from '../services/localCopy.js';
 import { verifiedFacts } from './bubbles/bubble.js';
-import { bubbleOf, openRecord } from './messageNodes.js';
+import { bubbleOf, openRecord } from './list/messageNodes.js';
 import { openFile } from './viewer/openFile.js';
 import { openPreview } from './viewer/previewDialog.js';
 import { retry } from './retry.js';

@@ -9,7 +9,7 @@ import { fileType } from './bubbles/bubbleStatus.js';
 import { sendFiles } from './composer.js';
 import { toast } from '../shared/toast.js';
 import { messageOf } from '../shared/screen.js';
-import { bubbleOf } from './messageNodes.js';
+import { bubbleOf } from './list/messageNodes.js';
 
 export async function retry(t: Transfer): Promise<void> {
   const kept = await localFile(t.id);

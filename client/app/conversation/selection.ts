@@ -7,7 +7,7 @@ import { confirmDelete } from './deletion.js';
 import { expandBatches } from './deletionSteps.js';
 import { openForward } from './forward.js';
 import { isMenuKey } from '../shared/keys.js';
-import { messageListElement, openRecord } from './messageNodes.js';
+import { messageListElement, openRecord } from './list/messageNodes.js';
 import { onSelectionChange, selectAll, startSelecting, stopSelecting, toggleSelected } from '../state/selection.js';
 import { hiddenForMe, state } from '../state/state.js';
 

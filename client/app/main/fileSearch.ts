@@ -10,9 +10,9 @@ import { displayName } from '../state/chatEntry.js';
 import { openChat, renderChatList } from '../services/screenOpeners.js';
 import { toast } from '../shared/toast.js';
 import { createFileSearch, SEARCH_MIN_LENGTH } from './fileSearchTiming.js';
-import { drawnBubble } from '../conversation/messageList.js';
-import { messageListElement } from '../conversation/messageNodes.js';
-import { keepInView } from '../conversation/messageScroll.js';
+import { drawnBubble } from '../conversation/list/messageList.js';
+import { messageListElement } from '../conversation/list/messageNodes.js';
+import { keepInView } from '../conversation/list/messageScroll.js';
 import { api } from '../services/session.js';
 import { hiddenForMe, myCode, peerOf, state } from '../state/state.js';
 

@@ -21,7 +21,7 @@ import { renderSetup } from '../services/screenOpeners.js';
 import { loadPeerKeys, onPeerKeys, peerKeyMemory } from '../services/peerTrust.js';
 import { setBackStep } from '../shared/dialog.js';
 import { toast } from '../shared/toast.js';
-import { updateProgress } from '../conversation/messageList.js';
+import { updateProgress } from '../conversation/list/messageList.js';
 import { messageOf, renderScreen } from '../shared/screen.js';
 import { stopSelecting } from '../state/selection.js';
 import { openNotifiedChats } from './notifiedChat.js';

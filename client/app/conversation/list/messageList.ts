@@ -2,19 +2,19 @@
 // built the newest are drawn, and older ones in blocks as the person scrolls up to them;
 // afterwards one bubble at a time, and progress once per frame.
 import { html, render, type TemplateResult } from 'lit-html';
-import type { Transfer } from '../../../protocol/records.js';
-import { icon } from '../../icons.js';
-import { formatDay } from '../../util.js';
-import { batchLead, batchSiblings, isSentBatch, shownRecords, type ListRow } from '../state/batch.js';
-import { fillTransform, messageHtml } from './bubbles/bubble.js';
-import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, rateText, viaLabel } from './bubbles/bubbleStatus.js';
-import { showRouteLock } from '../shared/routeLock.js';
-import { isGroupEntry } from '../state/chatEntry.js';
-import { decorate } from './messageActions.js';
+import type { Transfer } from '../../../../protocol/records.js';
+import { icon } from '../../../icons.js';
+import { formatDay } from '../../../util.js';
+import { batchLead, batchSiblings, isSentBatch, shownRecords, type ListRow } from '../../state/batch.js';
+import { fillTransform, messageHtml } from '../bubbles/bubble.js';
+import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, rateText, viaLabel } from '../bubbles/bubbleStatus.js';
+import { showRouteLock } from '../../shared/routeLock.js';
+import { isGroupEntry } from '../../state/chatEntry.js';
+import { decorate } from '../messageActions.js';
 import { bubbleOf, forgetBubbles, messageListElement, openRecord } from './messageNodes.js';
 import { addAbove, followBottom, followsBottom, keepBottom, watchRow, watchRows } from './messageScroll.js';
 import { olderLeft, startRows, takeOlderBlock, undrawn } from './messageWindow.js';
-import { hiddenForMe, peerOf, state } from '../state/state.js';
+import { hiddenForMe, peerOf, state } from '../../state/state.js';
 
 /** The redraw comes just after the "not answering" mark, not on it. */
 const ANSWER_REDRAW_DELAY_MS = 500;

@@ -2,8 +2,8 @@
 // newest are drawn when the chat opens, and older ones a block at a time as the person
 // scrolls up (or a file found by search asks for them), so that opening a chat costs the
 // same whatever its length. Drawn files always run without a gap down to the newest.
-import type { Transfer } from '../../../protocol/records.js';
-import { byCreated, listRows, type ListRow } from '../state/batch.js';
+import type { Transfer } from '../../../../protocol/records.js';
+import { byCreated, listRows, type ListRow } from '../../state/batch.js';
 
 /** Files drawn at once: when the chat opens, and per block above. */
 const BLOCK_FILES = 100;

@@ -1,6 +1,6 @@
 // Finding the open chat's message list, a bubble in it, and the record behind a bubble.
-import type { Transfer } from '../../../protocol/records.js';
-import { state } from '../state/state.js';
+import type { Transfer } from '../../../../protocol/records.js';
+import { state } from '../../state/state.js';
 
 export function messageListElement(): HTMLElement | null {
   return document.getElementById('message-list');

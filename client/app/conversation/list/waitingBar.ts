@@ -1,11 +1,11 @@
 // Above the open chat's files, while its sender waits on several of them: one line that names
 // how many, with "Decline all" and "Accept all", so that thirty files need two clicks, not thirty.
 import { html, nothing, render } from 'lit-html';
-import { bubblePeerName } from './bubbles/bubble.js';
-import { answerWaiting } from './messageActions.js';
-import { whileRunning } from '../shared/whileRunning.js';
-import { state } from '../state/state.js';
-import { waitingFiles } from '../state/waiting.js';
+import { bubblePeerName } from '../bubbles/bubble.js';
+import { answerWaiting } from '../messageActions.js';
+import { whileRunning } from '../../shared/whileRunning.js';
+import { state } from '../../state/state.js';
+import { waitingFiles } from '../../state/waiting.js';
 
 /** One waiting file is answered in its own bubble. */
 const FEW = 2;

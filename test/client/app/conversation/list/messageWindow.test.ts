@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Transfer } from '../../../../protocol/records.js';
-import type { ListRow } from '../../../../client/app/state/batch.js';
-import { olderLeft, startRows, takeOlderBlock, undrawn } from '../../../../client/app/conversation/messageWindow.js';
+import type { Transfer } from '../../../../../protocol/records.js';
+import type { ListRow } from '../../../../../client/app/state/batch.js';
+import { olderLeft, startRows, takeOlderBlock, undrawn } from '../../../../../client/app/conversation/list/messageWindow.js';
 
 const HOUR_MS = 3_600_000;
 
