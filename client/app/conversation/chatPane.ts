@@ -13,7 +13,7 @@ import { loadHistory } from '../services/chatRecords.js';
 import { renderChatList } from '../services/screenOpeners.js';
 import { answerInvite } from '../services/groupMembership.js';
 import { toggleBlock } from '../services/deviceChats.js';
-import { clearStaged, onFilesPicked, renderStaging, sendStaged, setupDrop } from './composer.js';
+import { clearStaged, onFilesPicked, renderStaging, sendStaged, setupDrop } from './composer/composer.js';
 import { toast } from '../shared/toast.js';
 import { keyChangeNotice } from './header/keyNotice.js';
 import { onMessageAction, onMessageKey } from './messageActions.js';

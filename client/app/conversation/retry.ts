@@ -6,7 +6,7 @@ import { peerOf, state } from '../state/state.js';
 import { localFile } from '../services/localCopy.js';
 import { api } from '../services/session.js';
 import { fileType } from './bubbles/bubbleStatus.js';
-import { sendFiles } from './composer.js';
+import { sendFiles } from './composer/composer.js';
 import { toast } from '../shared/toast.js';
 import { messageOf } from '../shared/screen.js';
 import { bubbleOf } from './list/messageNodes.js';

@@ -8,7 +8,7 @@ import { avatar } from '../shared/avatar.js';
 import { displayName, isGroupEntry, presenceOf, type ChatEntry } from '../state/chatEntry.js';
 import { activityOf, statusChip } from '../state/chatListModel.js';
 import { openChat } from '../services/screenOpeners.js';
-import { stageFiles } from '../conversation/composer.js';
+import { stageFiles } from '../conversation/composer/composer.js';
 import { modal } from '../shared/dialog.js';
 import { toast } from '../shared/toast.js';
 import { state } from '../state/state.js';

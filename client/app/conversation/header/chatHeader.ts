@@ -7,7 +7,7 @@ import { displayName, isGroupEntry, presenceOf, type DeviceEntry, type GroupEntr
 import { chatNotice, deviceSubtitle, groupSubtitle, trustPill } from './chatHeaderText.js';
 import { closeChat, openChatInfo, openGroupInfo } from '../../services/screenOpeners.js';
 import { saveContact, togglePin } from '../../services/deviceChats.js';
-import { composerHint } from '../composerHint.js';
+import { composerHint } from '../composer/composerHint.js';
 import { peerKeyRecord } from '../../services/peerTrust.js';
 import { renderSelectionBar } from '../selection.js';
 import { startSelecting } from '../../state/selection.js';

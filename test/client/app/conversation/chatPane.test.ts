@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Member } from '../../../../protocol/records.js';
 import { groupChat, type DeviceEntry, type GroupEntry } from '../../../../client/app/state/chatEntry.js';
 import { chatNotice, deviceSubtitle, groupSubtitle, trustPill } from '../../../../client/app/conversation/header/chatHeaderText.js';
-import { composerHint } from '../../../../client/app/conversation/composerHint.js';
+import { composerHint } from '../../../../client/app/conversation/composer/composerHint.js';
 import { state } from '../../../../client/app/state/state.js';
 import { groupTypedCode } from '../../../../client/app/shared/typedCode.js';
 

@@ -1,7 +1,7 @@
 // The composer's hint: what Send would do now, or what can be sent to this chat.
-import { formatBytes } from '../../util.js';
-import { displayName, isGroupEntry, type ChatEntry } from '../state/chatEntry.js';
-import { myCode, state } from '../state/state.js';
+import { formatBytes } from '../../../util.js';
+import { displayName, isGroupEntry, type ChatEntry } from '../../state/chatEntry.js';
+import { myCode, state } from '../../state/state.js';
 
 export interface ComposerHint {
   main: string;

@@ -1,17 +1,17 @@
 // Choosing files for the open chat: the staging strip above the composer, Send, and
 // dropping files onto the pane.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { icon } from '../../icons.js';
-import { previewKind } from '../../preview/kinds.js';
-import { pdfFirstPage } from '../../preview/pdfFirstPage.js';
-import { formatBytes } from '../../util.js';
-import { fileIcon } from './bubbles/bubbleStatus.js';
-import { isGroupEntry } from '../state/chatEntry.js';
+import { icon } from '../../../icons.js';
+import { previewKind } from '../../../preview/kinds.js';
+import { pdfFirstPage } from '../../../preview/pdfFirstPage.js';
+import { formatBytes } from '../../../util.js';
+import { fileIcon } from '../bubbles/bubbleStatus.js';
+import { isGroupEntry } from '../../state/chatEntry.js';
 import { composerHint } from './composerHint.js';
-import { toast } from '../shared/toast.js';
-import { messageOf } from '../shared/screen.js';
-import { sendToGroup } from '../services/sendToGroup.js';
-import { state, type StagedFile } from '../state/state.js';
+import { toast } from '../../shared/toast.js';
+import { messageOf } from '../../shared/screen.js';
+import { sendToGroup } from '../../services/sendToGroup.js';
+import { state, type StagedFile } from '../../state/state.js';
 
 /** The staging strip's first-page picture of a PDF. */
 const PDF_STRIP_WIDTH = 232;
