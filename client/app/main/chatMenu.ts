@@ -12,8 +12,8 @@ import {
 } from '../services/screenOpeners.js';
 import { closeChat } from '../conversation/chatPane.js';
 import { loadHistory, refreshChats } from '../services/chatRecords.js';
-import { confirmRemoveDevice, removeLocalCopies } from '../conversation/deletion.js';
-import { stopOpenTransfers } from '../conversation/deletionSteps.js';
+import { confirmRemoveDevice, removeLocalCopies } from '../conversation/actions/deletion.js';
+import { stopOpenTransfers } from '../conversation/actions/deletionSteps.js';
 import { popupMenu, type MenuItem } from '../shared/popupMenu.js';
 import { toast } from '../shared/toast.js';
 import { openQuestion } from '../shared/question.js';

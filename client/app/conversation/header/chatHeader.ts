@@ -9,7 +9,7 @@ import { closeChat, openChatInfo, openGroupInfo } from '../../services/screenOpe
 import { saveContact, togglePin } from '../../services/deviceChats.js';
 import { composerHint } from '../composer/composerHint.js';
 import { peerKeyRecord } from '../../services/peerTrust.js';
-import { renderSelectionBar } from '../selection.js';
+import { renderSelectionBar } from '../actions/selection.js';
 import { startSelecting } from '../../state/selection.js';
 import { state } from '../../state/state.js';
 import { whileRunning } from '../../shared/whileRunning.js';

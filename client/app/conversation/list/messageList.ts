@@ -10,7 +10,7 @@ import { fillTransform, messageHtml } from '../bubbles/bubble.js';
 import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, rateText, viaLabel } from '../bubbles/bubbleStatus.js';
 import { showRouteLock } from '../../shared/routeLock.js';
 import { isGroupEntry } from '../../state/chatEntry.js';
-import { decorate } from '../messageActions.js';
+import { decorate } from '../actions/messageActions.js';
 import { bubbleOf, forgetBubbles, messageListElement, openRecord } from './messageNodes.js';
 import { addAbove, followBottom, followsBottom, keepBottom, watchRow, watchRows } from './messageScroll.js';
 import { olderLeft, startRows, takeOlderBlock, undrawn } from './messageWindow.js';

@@ -2,7 +2,7 @@
 // how many, with "Decline all" and "Accept all", so that thirty files need two clicks, not thirty.
 import { html, nothing, render } from 'lit-html';
 import { bubblePeerName } from '../bubbles/bubble.js';
-import { answerWaiting } from '../messageActions.js';
+import { answerWaiting } from '../actions/messageActions.js';
 import { whileRunning } from '../../shared/whileRunning.js';
 import { state } from '../../state/state.js';
 import { waitingFiles } from '../../state/waiting.js';

@@ -1,24 +1,24 @@
 // The bubbles' buttons and thumbnails: answering, cancelling, opening, saving, retrying,
 // and filling in each bubble's preview and where a received file went.
 import { html, render } from 'lit-html';
-import { isOpenStatus, type Transfer } from '../../../protocol/records.js';
-import { icon } from '../../icons.js';
-import { native } from '../../native.js';
-import { bubblePreview, type BubblePreview } from '../../preview/bubblePreview.js';
-import { previewKind } from '../../preview/kinds.js';
-import { downloadsFolder, type FileLocation } from '../../storage.js';
-import { batchSiblings, isSentBatch } from '../state/batch.js';
-import { toast } from '../shared/toast.js';
-import { fileRecord, PREVIEW_READ_MAX, readableFile } from '../services/localCopy.js';
-import { verifiedFacts } from './bubbles/bubble.js';
-import { bubbleOf, openRecord } from './list/messageNodes.js';
-import { openFile } from './viewer/openFile.js';
-import { openPreview } from './viewer/previewDialog.js';
+import { isOpenStatus, type Transfer } from '../../../../protocol/records.js';
+import { icon } from '../../../icons.js';
+import { native } from '../../../native.js';
+import { bubblePreview, type BubblePreview } from '../../../preview/bubblePreview.js';
+import { previewKind } from '../../../preview/kinds.js';
+import { downloadsFolder, type FileLocation } from '../../../storage.js';
+import { batchSiblings, isSentBatch } from '../../state/batch.js';
+import { toast } from '../../shared/toast.js';
+import { fileRecord, PREVIEW_READ_MAX, readableFile } from '../../services/localCopy.js';
+import { verifiedFacts } from '../bubbles/bubble.js';
+import { bubbleOf, openRecord } from '../list/messageNodes.js';
+import { openFile } from '../viewer/openFile.js';
+import { openPreview } from '../viewer/previewDialog.js';
 import { retry } from './retry.js';
-import { messageOf } from '../shared/screen.js';
-import { toggleBlock } from '../services/deviceChats.js';
-import { startSelecting } from '../state/selection.js';
-import { myCode, state } from '../state/state.js';
+import { messageOf } from '../../shared/screen.js';
+import { toggleBlock } from '../../services/deviceChats.js';
+import { startSelecting } from '../../state/selection.js';
+import { myCode, state } from '../../state/state.js';
 
 /** Taps in the message list, and Enter or Space on a focused thumbnail. */
 export function onMessageAction(event: Event): void {

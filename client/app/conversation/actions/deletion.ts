@@ -1,23 +1,23 @@
 // Taking files out of this device's history, with or without this device's copies of
 // them, and taking one of the account's own devices off the account.
 import { html } from 'lit-html';
-import type { Transfer } from '../../../protocol/records.js';
-import { native } from '../../native.js';
-import { files, type FileLocation } from '../../storage.js';
-import { formatCode } from '../../util.js';
-import { forgetBatches } from '../state/batch.js';
-import { displayName } from '../state/chatEntry.js';
-import { closeChat } from '../services/screenOpeners.js';
-import { refreshChats } from '../services/chatRecords.js';
+import type { Transfer } from '../../../../protocol/records.js';
+import { native } from '../../../native.js';
+import { files, type FileLocation } from '../../../storage.js';
+import { formatCode } from '../../../util.js';
+import { forgetBatches } from '../../state/batch.js';
+import { displayName } from '../../state/chatEntry.js';
+import { closeChat } from '../../services/screenOpeners.js';
+import { refreshChats } from '../../services/chatRecords.js';
 import { removedText, stopOpenTransfers } from './deletionSteps.js';
-import { toast } from '../shared/toast.js';
-import { localCopy } from '../services/localCopy.js';
-import { renderMessages } from './list/messageList.js';
-import { openQuestion } from '../shared/question.js';
-import { messageOf } from '../shared/screen.js';
-import { api } from '../services/session.js';
-import { stopSelecting } from '../state/selection.js';
-import { state } from '../state/state.js';
+import { toast } from '../../shared/toast.js';
+import { localCopy } from '../../services/localCopy.js';
+import { renderMessages } from '../list/messageList.js';
+import { openQuestion } from '../../shared/question.js';
+import { messageOf } from '../../shared/screen.js';
+import { api } from '../../services/session.js';
+import { stopSelecting } from '../../state/selection.js';
+import { state } from '../../state/state.js';
 
 export async function confirmDelete(ids: readonly string[]): Promise<void> {
   // IMPORTANT: fixed now, so that the deletion changes this chat even if another opens meanwhile.

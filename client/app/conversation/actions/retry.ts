@@ -1,15 +1,15 @@
 // Retry of a sent file that failed: from the app's own copy, or, when the app kept none, from the
 // file the person picks again.
-import type { Transfer } from '../../../protocol/records.js';
-import { forgetBatches } from '../state/batch.js';
-import { peerOf, state } from '../state/state.js';
-import { localFile } from '../services/localCopy.js';
-import { api } from '../services/session.js';
-import { fileType } from './bubbles/bubbleStatus.js';
-import { sendFiles } from './composer/composer.js';
-import { toast } from '../shared/toast.js';
-import { messageOf } from '../shared/screen.js';
-import { bubbleOf } from './list/messageNodes.js';
+import type { Transfer } from '../../../../protocol/records.js';
+import { forgetBatches } from '../../state/batch.js';
+import { peerOf, state } from '../../state/state.js';
+import { localFile } from '../../services/localCopy.js';
+import { api } from '../../services/session.js';
+import { fileType } from '../bubbles/bubbleStatus.js';
+import { sendFiles } from '../composer/composer.js';
+import { toast } from '../../shared/toast.js';
+import { messageOf } from '../../shared/screen.js';
+import { bubbleOf } from '../list/messageNodes.js';
 
 export async function retry(t: Transfer): Promise<void> {
   const kept = await localFile(t.id);

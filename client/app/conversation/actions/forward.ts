@@ -1,17 +1,17 @@
 // Forwarding files already in a chat to other chats and groups: each goes out as a new
 // transfer, read from this device, since the server never holds file contents.
 import { html } from 'lit-html';
-import type { Transfer } from '../../../protocol/records.js';
-import { isGroupEntry } from '../state/chatEntry.js';
-import { modal } from '../shared/dialog.js';
-import { toast } from '../shared/toast.js';
+import type { Transfer } from '../../../../protocol/records.js';
+import { isGroupEntry } from '../../state/chatEntry.js';
+import { modal } from '../../shared/dialog.js';
+import { toast } from '../../shared/toast.js';
 import { FORWARD_READ_MAX, forwardedFile, forwardedText, missingFileText, sortedTargets } from './forwardRules.js';
-import { readableFile } from '../services/localCopy.js';
-import { pickList, tickedKeys } from '../shared/pickList.js';
-import { messageOf } from '../shared/screen.js';
-import { sendToGroup } from '../services/sendToGroup.js';
-import { stopSelecting } from '../state/selection.js';
-import { state } from '../state/state.js';
+import { readableFile } from '../../services/localCopy.js';
+import { pickList, tickedKeys } from '../../shared/pickList.js';
+import { messageOf } from '../../shared/screen.js';
+import { sendToGroup } from '../../services/sendToGroup.js';
+import { stopSelecting } from '../../state/selection.js';
+import { state } from '../../state/state.js';
 
 export function openForward(ids: readonly string[]): void {
   const history = state.active ? state.history.get(state.active) : undefined;

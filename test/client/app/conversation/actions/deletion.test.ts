@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Transfer, TransferStatus } from '../../../../protocol/records.js';
-import { expandBatches, removedText, stopOpenTransfers } from '../../../../client/app/conversation/deletionSteps.js';
-import { state } from '../../../../client/app/state/state.js';
-import type { TransferEngine } from '../../../../client/transfer/engine.js';
+import type { Transfer, TransferStatus } from '../../../../../protocol/records.js';
+import { expandBatches, removedText, stopOpenTransfers } from '../../../../../client/app/conversation/actions/deletionSteps.js';
+import { state } from '../../../../../client/app/state/state.js';
+import type { TransferEngine } from '../../../../../client/transfer/engine.js';
 
 const ME = 'AAA111111';
 

@@ -1,9 +1,9 @@
 // The steps of a deletion that need no screen: which records a selection stands for,
 // stopping the files still on their way, and the closing words.
-import { isOpenStatus, type Transfer } from '../../../protocol/records.js';
-import { sleep } from '../../util.js';
-import { batchSiblings, isSentBatch } from '../state/batch.js';
-import { myCode, state } from '../state/state.js';
+import { isOpenStatus, type Transfer } from '../../../../protocol/records.js';
+import { sleep } from '../../../util.js';
+import { batchSiblings, isSentBatch } from '../../state/batch.js';
+import { myCode, state } from '../../state/state.js';
 
 const STOP_CHECK_MS = 100;
 const STOP_CHECKS = 20;

@@ -1,11 +1,11 @@
 // Where files can be forwarded, and the words and names forwarding uses.
-import { MiB } from '../../../protocol/constants.js';
-import type { Transfer } from '../../../protocol/records.js';
-import { formatCode } from '../../util.js';
-import { displayName, isGroupEntry, type ChatEntry } from '../state/chatEntry.js';
-import { activityOf } from '../state/chatListModel.js';
-import { groupRecipients } from '../state/groupRules.js';
-import { state } from '../state/state.js';
+import { MiB } from '../../../../protocol/constants.js';
+import type { Transfer } from '../../../../protocol/records.js';
+import { formatCode } from '../../../util.js';
+import { displayName, isGroupEntry, type ChatEntry } from '../../state/chatEntry.js';
+import { activityOf } from '../../state/chatListModel.js';
+import { groupRecipients } from '../../state/groupRules.js';
+import { state } from '../../state/state.js';
 
 /** The largest file read back from a native app's downloads folder to be forwarded. */
 export const FORWARD_READ_MAX = 300 * MiB;

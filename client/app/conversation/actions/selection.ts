@@ -1,15 +1,15 @@
 // Selecting files in the open chat: the gestures on the message list, the marks on the
 // bubbles, and the bar laid over the chat header while selecting.
 import { html, render } from 'lit-html';
-import { icon } from '../../icons.js';
-import { shownRecords } from '../state/batch.js';
+import { icon } from '../../../icons.js';
+import { shownRecords } from '../../state/batch.js';
 import { confirmDelete } from './deletion.js';
 import { expandBatches } from './deletionSteps.js';
 import { openForward } from './forward.js';
-import { isMenuKey } from '../shared/keys.js';
-import { messageListElement, openRecord } from './list/messageNodes.js';
-import { onSelectionChange, selectAll, startSelecting, stopSelecting, toggleSelected } from '../state/selection.js';
-import { hiddenForMe, state } from '../state/state.js';
+import { isMenuKey } from '../../shared/keys.js';
+import { messageListElement, openRecord } from '../list/messageNodes.js';
+import { onSelectionChange, selectAll, startSelecting, stopSelecting, toggleSelected } from '../../state/selection.js';
+import { hiddenForMe, state } from '../../state/state.js';
 
 const LONG_PRESS_MS = 500;
 /** A finger that moves further than this in one step is scrolling, not pressing. */

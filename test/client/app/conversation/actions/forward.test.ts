@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Member, Transfer } from '../../../../protocol/records.js';
-import { groupChat, type ChatEntry, type DeviceEntry } from '../../../../client/app/state/chatEntry.js';
-import { FORWARD_READ_MAX, forwardedFile, forwardedText, missingFileText, sortedTargets } from '../../../../client/app/conversation/forwardRules.js';
-import { state } from '../../../../client/app/state/state.js';
+import type { Member, Transfer } from '../../../../../protocol/records.js';
+import { groupChat, type ChatEntry, type DeviceEntry } from '../../../../../client/app/state/chatEntry.js';
+import { FORWARD_READ_MAX, forwardedFile, forwardedText, missingFileText, sortedTargets } from '../../../../../client/app/conversation/actions/forwardRules.js';
+import { state } from '../../../../../client/app/state/state.js';
 
 const ME = 'AAA111111';
 
