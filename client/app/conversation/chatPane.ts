@@ -1,6 +1,3 @@
-// conversation/: the open chat: pane, header, message list, composer, selection, deletion and
-// forwarding; its bubbles and its viewer in folders of their own.
-//
 // The right-hand pane: the welcome panel, an invitation card, or the open conversation.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { icon, logo } from '../../icons.js';

@@ -1,5 +1,3 @@
-// devices/: other people's devices as contacts, adding a device, and the account's own devices.
-//
 // Someone's device in this device's list: saving it, its details, its name and icon, and
 // taking it out of the list again.
 import { html, nothing, type TemplateResult } from 'lit-html';

@@ -1,5 +1,3 @@
-// groups/: the group dialogs, reached from other screens through services/screenOpeners.ts.
-//
 // Groups: making one, its info with members and rights, inviting, renaming, removing a
 // member, leaving or declining, deleting.
 import { html, nothing, type TemplateResult } from 'lit-html';

@@ -1,6 +1,3 @@
-// main/: the main screen: the side pane, the chat list and its menus, the file search, the
-// socket's messages and shared files. It holds the conversation, which never imports it back.
-//
 // The main screen: starting it, drawing its two panes, and the connection's ups and downs.
 import { html, render } from 'lit-html';
 import type { Config, Device } from '../../../protocol/records.js';

@@ -1,6 +1,3 @@
-// services/: what every screen uses beneath it: the REST client and the session, the server's
-// settings, the link intent, the screens a lower layer may open, background running, local copies.
-//
 // Start-up and the signed-in session: which screen comes first, and the steps every
 // title screen shares (storing a new session, loading the account, choosing this device).
 import { html } from 'lit-html';

@@ -1,5 +1,3 @@
-// settings/: the Settings dialog and the account dialogs and picture it opens.
-//
 // The Settings dialog: picture, account, appearance, sound, start-up, background running,
 // downloads folder, transfer limits and version, each where the platform offers it.
 import { html, nothing, render, type TemplateResult } from 'lit-html';

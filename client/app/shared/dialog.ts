@@ -1,6 +1,3 @@
-// shared/: the pieces every screen draws with (the dialog frame, questions, forms, menus, the
-// screen root, avatars, keys); they know no screen.
-//
 // The one dialog frame, and the phone's Back button, which closes the newest menu or dialog first.
 import { html, render, type TemplateResult } from 'lit-html';
 import { native } from '../../native.js';

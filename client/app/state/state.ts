@@ -1,6 +1,3 @@
-// state/: the page's one record and the rules read from it (chat rows, history order, the chat
-// list's and the groups' rules). Nothing here imports anything above it.
-//
 // The page's one record of the signed-in session and of what the screens show.
 // Screens redraw from it; socket messages and the person's actions write to it.
 import type { Chat, Device, Group, Transfer, User } from '../../../protocol/records.js';

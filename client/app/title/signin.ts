@@ -1,6 +1,3 @@
-// title/: the screens before the main one: sign-in, reset, an app's hand-off and its
-// approval, and setting up this device.
-//
 // The sign-in and registration screen, with Google's own button where the server offers it.
 import { html, nothing, render } from 'lit-html';
 import { googleMark } from '../../icons.js';

@@ -1,5 +1,3 @@
-// conversation/bubbles/: what one file's bubble shows, says to a screen reader and announces.
-//
 // One message bubble: a single file, or a file sent to a group with a line per member.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Transfer } from '../../../../protocol/records.js';

@@ -1,5 +1,3 @@
-// conversation/viewer/: the full view of a file and opening or saving it with the system.
-//
 // The preview dialog: the full viewer of a file, with Open and Save beneath it.
 import { html } from 'lit-html';
 import type { Transfer } from '../../../../protocol/records.js';
