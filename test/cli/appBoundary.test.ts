@@ -13,9 +13,10 @@ const tree = (importLine: string) => ({
 
 describe('the terminal’s imports', () => {
   it.each([
-    ['a value', "import { state as x } from '../client/app/state/state.js';"],
-    ['a type', "import type { state as x } from '../client/app/state/state.js';"],
-  ])('may not reach into the app for %s', async (_case, line) => {
+    ['the app, for a value', "import { state as x } from '../client/app/state/state.js';"],
+    ['the app, for a type', "import type { state as x } from '../client/app/state/state.js';"],
+    ['the server, as before', "import { loadConfig as x } from '../server/config.js';"],
+  ])('may not reach %s', async (_case, line) => {
     expect(await lint(tree(line), 'cli/watchedFiles.ts')).toContain('no-restricted-imports');
   });
 
