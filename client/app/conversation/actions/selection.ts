@@ -1,5 +1,6 @@
 // Selecting files in the open chat: the gestures on the message list, the marks on the
-// bubbles, and the bar laid over the chat header while selecting.
+// bubbles, and the bar laid over the chat header while selecting. What is selected lives in
+// state/selection.ts; this draws it whenever it changes, whoever changed it.
 import { html, render } from 'lit-html';
 import { icon } from '../../../icons.js';
 import { shownRecords } from '../../state/batch.js';
