@@ -9,11 +9,13 @@ import { bundle, reply, serve, type LocalServer } from './helpers/testPage.js';
 type DialogModule = typeof import('../client/app/shared/dialog.js') &
   typeof import('../client/app/shared/toast.js') &
   typeof import('../client/app/shared/popupMenu.js') &
-  typeof import('../client/app/shared/systemBars.js');
+  typeof import('../client/app/shared/systemBars.js') &
+  typeof import('../client/app/services/backButton.js');
 declare global {
   interface Window {
     dialogs: DialogModule;
     storage: typeof import('../client/storage.js');
+    backState: { state: typeof import('../client/app/state/state.js').state; startSelecting: typeof import('../client/app/state/selection.js').startSelecting };
     lit: typeof import('lit-html');
     calls: string[];
   }
@@ -27,9 +29,12 @@ beforeAll(async () => {
       import * as toast from './client/app/shared/toast.ts';
       import * as popupMenu from './client/app/shared/popupMenu.ts';
       import * as systemBars from './client/app/shared/systemBars.ts';
+      import * as backButton from './client/app/services/backButton.ts';
+      import { state } from './client/app/state/state.ts';
+      import { startSelecting } from './client/app/state/selection.ts';
       import * as storage from './client/storage.ts';
       import * as lit from 'lit-html';
-      Object.assign(window, { dialogs: { ...dialog, ...toast, ...popupMenu, ...systemBars }, storage, lit });`),
+      Object.assign(window, { dialogs: { ...dialog, ...toast, ...popupMenu, ...systemBars, ...backButton }, backState: { state, startSelecting }, storage, lit });`),
     build({ bundle: true, write: false, absWorkingDir: root, entryPoints: ['client/styles/base.css'], outfile: 'page.css' }),
   ]);
   const files: Record<string, [string, string]> = {
@@ -283,18 +288,12 @@ function androidShell(): void {
 }
 
 describe('phone shell', () => {
-  it('asks the Back steps of the screen before minimising the app', async () => {
+  it('leaves a selection before minimising the app', async () => {
     const page = await open({ setup: androidShell });
-    await page.evaluate(() => {
-      let selecting = true;
-      window.dialogs.setBackStep(() => {
-        const used = selecting;
-        selecting = false;
-        return used;
-      });
-    });
+    await page.evaluate(() => window.backState.startSelecting('t1'));
     await page.evaluate(() => window.dialogs.onBackButton());
     expect(await calls(page)).toEqual([]);
+    expect(await page.evaluate(() => window.backState.state.selected)).toBeNull();
     await page.evaluate(() => window.dialogs.onBackButton());
     await expect.poll(() => calls(page)).toEqual(['minimize']);
   });

@@ -10,17 +10,15 @@ import { TransferEngine } from '../../transfer/engine.js';
 import { checkBackgroundAccess, checkFolderAccess, reportNetwork, setupWakeUps, watchNetwork } from '../services/background.js';
 import { keepClosedNotifications } from '../services/closedNotifications.js';
 import { renderChatList } from './chatList.js';
-import { closeChat, renderChatPane } from '../conversation/chatPane.js';
+import { renderChatPane } from '../conversation/chatPane.js';
 import { loadHistory, refreshChats } from '../services/chatRecords.js';
 import { reasonText } from '../../transfer/reasons.js';
 import { startKeys } from '../../crypto/deviceKeys.js';
 import { renderSetup } from '../services/screenOpeners.js';
 import { loadPeerKeys, onPeerKeys, peerKeyMemory } from '../services/peerTrust.js';
-import { setBackStep } from '../shared/dialog.js';
 import { toast } from '../shared/toast.js';
 import { updateProgress } from '../conversation/list/messageList.js';
 import { messageOf, renderScreen } from '../shared/screen.js';
-import { stopSelecting } from '../state/selection.js';
 import { openNotifiedChats } from './notifiedChat.js';
 import { offerPendingShare } from './share.js';
 import { sidePane } from './sidePane.js';
@@ -28,19 +26,6 @@ import { onSocketMessage } from './socketMessages.js';
 import { api, loadAccount, logout } from '../services/session.js';
 import { noteMotion } from '../state/motion.js';
 import { state } from '../state/state.js';
-
-/** On a narrow screen the open chat covers the list: Back leaves a selection first, then the chat. */
-function backStep(): boolean {
-  if (state.selected) {
-    stopSelecting();
-    return true;
-  }
-  if (state.active && matchMedia('(max-width: 760px)').matches) {
-    closeChat();
-    return true;
-  }
-  return false;
-}
 
 export async function startMain(device: Device): Promise<void> {
   state.device = device;
@@ -121,7 +106,6 @@ export function renderMain(): void {
   renderBanner();
   renderChatList();
   renderChatPane();
-  setBackStep(backStep);
   // Arriving from sign-in or set-up, the keyboard starts at the search, not on the page's body.
   if (document.activeElement === document.body || !document.activeElement) {
     document.querySelector<HTMLInputElement>('.side-pane .search input')?.focus();

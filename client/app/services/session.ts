@@ -8,7 +8,7 @@ import { useShellServer } from '../../server.js';
 import { session } from '../../storage.js';
 import { endClosedNotifications } from '../../webPush.js';
 import { onShared, renderAppApproval, renderAuth, renderReset, renderSetup, startMain } from './screenOpeners.js';
-import { onBackButton } from '../shared/dialog.js';
+import { onBackButton } from './backButton.js';
 import { parseLinkIntent } from './linkIntent.js';
 import { messageOf, renderTitleCard } from '../shared/screen.js';
 import { forgetMotion } from '../state/motion.js';

@@ -1,12 +1,9 @@
-// The one dialog frame, and the phone's Back button, which closes the newest menu or dialog first.
+// The one dialog frame: on top of whatever is open, closed by Escape, its close button, a click
+// beside it or the phone's Back button, giving the focus back to where it was.
 import { html, render, type TemplateResult } from 'lit-html';
-import { native } from '../../native.js';
 import { icon } from '../../icons.js';
 import { giveFocusBack, keepTabIn } from './keys.js';
-import { closePopupMenu, isMenuOpen } from './popupMenu.js';
 import { placeToast } from './toast.js';
-
-// ---- dialogs
 
 export interface ModalOptions {
   /** Called once the dialog is on screen; the caller wires its controls here. */
@@ -111,29 +108,4 @@ function answerSubmissions(form: HTMLFormElement, answer: NonNullable<ModalOptio
       for (const button of buttons) button.disabled = false;
     }
   });
-}
-
-// ---- the Back button
-
-/** Answers true when the screen used the press (left selection mode, closed the chat). */
-type BackStep = () => boolean;
-let screenBack: BackStep | null = null;
-
-/** The main screen's own Back steps, tried after menus and dialogs; none removes them. */
-export function setBackStep(step: BackStep | null): void {
-  screenBack = step;
-}
-
-export function onBackButton(): void {
-  if (isMenuOpen()) {
-    closePopupMenu();
-    return;
-  }
-  const newest = openModals.at(-1);
-  if (newest) {
-    newest();
-    return;
-  }
-  if (screenBack?.()) return;
-  native?.minimize?.().catch(() => {});
 }
