@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, readdir } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
-import { folderNames, MAX_FOLDER_DEPTH, MAX_FOLDER_NAME_LENGTH, MAX_FOLDER_PATH_LENGTH, type FolderPlace } from '../protocol/offerExtras.js';
+import { folderNames, type FolderPlace } from '../protocol/offerExtras.js';
+import { sendableFolderPath } from '../client/folders/folderPlaces.js';
 import { safeFileName } from '../client/sinks.js';
 
 /** A file to send, and where it goes in the folder it was found in. */
@@ -12,24 +13,16 @@ export interface FolderFile {
   folder?: FolderPlace;
 }
 
-/** A name of this machine as a folder name every receiver takes: its reserved characters become `_`, a long one is cut. */
-function sendableName(name: string): string {
-  return Array.from(safeFileName(name)).slice(0, MAX_FOLDER_NAME_LENGTH).join('');
-}
-
 /** Every file in `dir` and the folders under it, in name order, each with its place; links are not followed. */
 export async function folderFiles(dir: string): Promise<FolderFile[]> {
   const id = randomUUID();
-  const top = sendableName(basename(resolve(dir)));
+  const top = basename(resolve(dir));
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   const files = entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
   files.sort((a, b) => relative(dir, a).localeCompare(relative(dir, b)));
   return files.map((path) => {
-    const inner = relative(dir, path).split(sep).slice(0, -1).map(sendableName);
-    const folderPath = [top, ...inner].join('/');
-    if (inner.length + 1 > MAX_FOLDER_DEPTH) throw new Error(`${path} is more than ${MAX_FOLDER_DEPTH} folders deep to send with its folders.`);
-    if (folderPath.length > MAX_FOLDER_PATH_LENGTH) throw new Error(`The folders of ${path} are too long a path to send.`);
-    return { path, folder: { id, path: folderPath } };
+    const folders = [top, ...relative(dir, path).split(sep).slice(0, -1)];
+    return { path, folder: { id, path: sendableFolderPath(folders, path) } };
   });
 }
 

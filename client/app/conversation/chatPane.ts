@@ -12,6 +12,8 @@ import { displayName, groupChat, groupMemberNames, isGroupEntry, type ChatEntry,
 import { renderChatHeader } from './chatHeader.js';
 import { answerInvite, renderChatList, toggleBlock } from '../services/navigation.js';
 import { clearStaged, onFilesPicked, renderStaging, sendStaged, setupDrop } from './composer.js';
+import { onFolderPicked, openComposerPicker } from './composerPicker.js';
+import { composerTextRow } from './composerTextRow.js';
 import { toast } from '../shared/dialog.js';
 import { collectUpdates, mergeHistory } from './historyUpdates.js';
 import { keyChangeNotice } from './keyNotice.js';
@@ -167,9 +169,11 @@ function conversation(entry: ChatEntry): TemplateResult {
           <button type="button" class="btn btn-small" @click=${whileRunning(() => toggleBlock(entry.code))}>Unblock</button></div>`
       : nothing}
     <div class="composer" ?hidden=${blocked}>
-      <button type="button" class="icon-btn" title="Choose files" aria-label="Choose files" @click=${pickFiles}>${icon('attach')}</button>
-      <button type="button" class="composer-hint" @click=${pickFiles}></button>
+      ${composerTextRow()}
+      <button type="button" class="icon-btn" title="Choose files" aria-label="Choose files" @click=${openComposerPicker}>${icon('attach')}</button>
+      <button type="button" class="composer-hint" @click=${openComposerPicker}></button>
       <input type="file" class="file-picker" multiple hidden @change=${(e: Event) => onFilesPicked(e.target as HTMLInputElement)} />
+      <input type="file" class="folder-picker" webkitdirectory hidden @change=${(e: Event) => onFolderPicked(e.target as HTMLInputElement)} />
       <button type="button" class="icon-btn send-btn" title="Send" aria-label="Send" ?disabled=${state.staged.length === 0}
         @click=${sendStaged}>${icon('send')}</button>
     </div>
@@ -180,6 +184,4 @@ export function comingSoon(): void {
   toast('Coming soon');
 }
 
-function pickFiles(): void {
-  document.querySelector<HTMLInputElement>('#chat-pane .file-picker')?.click();
-}
+
