@@ -134,6 +134,36 @@ describe('a receiver behind a server that forges folder paths', () => {
   }, 60_000);
 });
 
+describe('a receiver of the base protocol, which knows nothing of folders or texts', () => {
+  it("gets the folder's files flat and a text as a small Text.txt", async () => {
+    // Such a device reads a record's name, size and type; what it does not know it never sees.
+    hostile.rewrite = (message) => {
+      if ('text' in message && message.text.type === 'transfer' && message.way === 'down' && message.device === beta.code) {
+        const { folder: _folder, text: _text, ...plain } = message.text.transfer as Record<string, unknown>;
+        message.text.transfer = plain;
+      }
+      return [message];
+    };
+    const source = await tempFolder();
+    await plant(source, { 'Trip/a.txt': 'a', 'Trip/inner/b.txt': 'b' });
+    const into = await tempFolder();
+
+    const { sent } = await receiveWhile(
+      into,
+      async () => {
+        const folder = await parvel(alpha.home, ['send', join(source, 'Trip'), '--recursive', '--to', beta.code]);
+        const text = await parvel(alpha.home, ['send', '--text', 'hello', '--to', beta.code]);
+        return { code: folder.code + text.code, stderr: folder.stderr + text.stderr };
+      },
+      /(intact[^]*){3}/,
+    );
+    hostile.rewrite = (message) => [message];
+
+    expect(sent.code).toBe(0);
+    expect(await tree(into)).toEqual({ 'a.txt': 'a', 'b.txt': 'b', 'Text.txt': 'hello' });
+  }, 60_000);
+});
+
 describe('a text', () => {
   it('is printed by receive with its lines, from --text and from standard input', async () => {
     const text = 'Meet at 10\nhttps://example.org/?a=<b>&c';
