@@ -139,7 +139,9 @@ describe('a receiver of the base protocol, which knows nothing of folders or tex
     // Such a device reads a record's name, size and type; what it does not know it never sees.
     hostile.rewrite = (message) => {
       if ('text' in message && message.text.type === 'transfer' && message.way === 'down' && message.device === beta.code) {
-        const { folder: _folder, text: _text, ...plain } = message.text.transfer as Record<string, unknown>;
+        const plain = { ...(message.text.transfer as Record<string, unknown>) };
+        delete plain.folder;
+        delete plain.text;
         message.text.transfer = plain;
       }
       return [message];
