@@ -80,8 +80,8 @@ export const receive: Command = {
       const digestOf = () => (text === undefined ? fileDigest(path) : Promise.resolve('-'));
       const line = Promise.all([record.digest ?? digestOf(), t ? senderName(t.from) : Promise.resolve('')]).then(([digest, from]) => {
         files.bars.result(`${text === undefined ? path : 'text'}  ${formatBytes(t?.size ?? 0)}${from ? `  from ${from}` : ''}  ${check}  ${digest}`);
-        // A text's own lines follow its line.
-        for (const textLine of text?.split('\n') ?? []) files.bars.result(textLine);
+        // A text's own lines follow its line; the line end that closes its last one is no line of its own.
+        for (const textLine of text?.replace(/\n$/, '').split('\n') ?? []) files.bars.result(textLine);
       });
       lines.set(id, line.catch(() => undefined));
     });

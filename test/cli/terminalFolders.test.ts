@@ -184,7 +184,7 @@ describe('a text', () => {
     );
     expect(piped.sent.code).toBe(0);
     // A control character of the text shows as a mark, and steers nothing.
-    expect(piped.stdout).toMatch(/\nfrom a pipe\ufffd\[2J\n\n?$/);
+    expect(piped.stdout).toMatch(/\nfrom a pipe\ufffd\[2J\n$/);
   }, 60_000);
 
   it('is written as Text.txt with --into, and a long one goes as a plain file', async () => {
