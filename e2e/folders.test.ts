@@ -8,6 +8,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAccount, createDevice, type TestAccount } from '../test/helpers/server.js';
 import { parvel, ParvelProcess, signedInHome, tempFolder } from '../test/cli/parvelProcess.js';
 import { openApp, testServer, useAppHarness } from './helpers/appHarness.js';
+import { openSettings } from './helpers/app.js';
 import { openChatWith, send } from './helpers/chat.js';
 import { shoot } from './helpers/shots.js';
 
@@ -60,9 +61,9 @@ async function tree(dir: string): Promise<Record<string, string>> {
 const folderBubble = (page: Page) => page.locator('#message-list .folder-bubble').last();
 const textBubble = (page: Page) => page.locator('#message-list .text-bubble').last();
 
-/** What the app's "Save folder" wrote into a folder of the page's own file system (the picker's stand-in), by path. */
-async function savedInPage(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async () => {
+/** Every file in a folder of the page's own file system (what the folder picker's stand-in hands over), by path. */
+async function savedInPage(page: Page, folder: string): Promise<Record<string, string>> {
+  return page.evaluate(async (folder) => {
     const found: Record<string, string> = {};
     const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
       for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
@@ -71,9 +72,19 @@ async function savedInPage(page: Page): Promise<Record<string, string>> {
         else found[path] = await (await (handle as FileSystemFileHandle).getFile()).text();
       }
     };
-    await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('Saved here'), '');
+    await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle(folder), '');
     return found;
-  });
+  }, folder);
+}
+
+/** Headless Chromium cannot show the folder picker: its stand-in hands over a real folder of the page's own. */
+async function pickerGives(page: Page, folder: string): Promise<void> {
+  await page.evaluate((folder) => {
+    Object.defineProperty(window, 'showDirectoryPicker', {
+      configurable: true,
+      value: async () => (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true }),
+    });
+  }, folder);
 }
 
 describe('a folder between the app and a terminal', () => {
@@ -123,15 +134,9 @@ describe('a folder between the app and a terminal', () => {
     await folderBubble(page).locator('summary').click();
     await shoot(page, 'folder-bubble-received');
 
-    // Headless Chromium cannot show the folder picker: its stand-in hands over a real folder of the page's own.
-    await page.evaluate(() => {
-      Object.defineProperty(window, 'showDirectoryPicker', {
-        configurable: true,
-        value: async () => (await navigator.storage.getDirectory()).getDirectoryHandle('Saved here', { create: true }),
-      });
-    });
+    await pickerGives(page, 'Saved here');
     await folderBubble(page).getByRole('button', { name: 'Save folder' }).click();
-    await expect.poll(() => savedInPage(page)).toEqual(ARRIVED);
+    await expect.poll(() => savedInPage(page, 'Saved here')).toEqual(ARRIVED);
 
     // Without a folder picker the same folder is saved as one zip.
     await page.evaluate(() => Object.defineProperty(window, 'showDirectoryPicker', { configurable: true, value: undefined }));
@@ -144,6 +149,23 @@ describe('a folder between the app and a terminal', () => {
     expect(execFileSync('unzip', ['-t', zip], { encoding: 'utf8' })).toContain('No errors detected');
     const read = 'import zipfile,sys,json\nz=zipfile.ZipFile(sys.argv[1])\nprint(json.dumps({i.filename: z.read(i).decode() for i in z.infolist()}))';
     expect(JSON.parse(execFileSync('python3', ['-c', read, zip], { encoding: 'utf8' }))).toEqual(ARRIVED);
+  });
+});
+
+describe('a folder into the downloads folder chosen in the app', () => {
+  it('arrives there as its tree of folders', async () => {
+    const { page } = await openApp(ada, laptop);
+    await pickerGives(page, 'Downloads here');
+    const settings = await openSettings(page);
+    await settings.getByRole('button', { name: 'Choose folder' }).click();
+    await settings.getByText('Downloads here').waitFor();
+    await page.keyboard.press('Escape');
+    const source = await tempFolder();
+    await plant(join(source, 'Trip ☀'), TREE);
+
+    expect((await parvel(terminal.home, ['send', join(source, 'Trip ☀'), '--recursive', '--to', laptop])).code).toBe(0);
+
+    await expect.poll(() => savedInPage(page, 'Downloads here')).toEqual(ARRIVED);
   });
 });
 
@@ -166,6 +188,7 @@ describe('a text between the app and a terminal', () => {
     // Shown as words: no element was made of the markup in it, and the link is no link.
     expect(await textBubble(page).locator('.text-body *').count()).toBe(0);
     expect(await page.locator('#chat-pane .composer-text').inputValue()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('composer-text');
     await shoot(page, 'text-bubble-sent');
   });
 

@@ -7,6 +7,8 @@ function onKey(event: KeyboardEvent): void {
   if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
   event.preventDefault();
   void sendStaged();
+  // Send moves the focus on to choosing files; typing goes on here instead.
+  (event.target as HTMLElement).focus();
 }
 
 function onInput(event: Event): void {
