@@ -12,6 +12,8 @@ import type { ReceivedRecord } from '../client/transfer/host.js';
 import { ParvelSocket } from '../client/socket.js';
 import { Emitter } from '../client/util.js';
 import { openFolderSink } from './fileSink.js';
+import { folderInside } from './folderTree.js';
+import { openTextSink } from './textSink.js';
 import { HeldPiece } from './heldPiece.js';
 import { machineInterfaces } from './interfaces.js';
 import { KeptFiles } from './keptFiles.js';
@@ -37,6 +39,8 @@ globalThis.WebSocket ??= NodeWebSocket as unknown as typeof globalThis.WebSocket
 export interface DeviceOptions {
   /** Where received files go. */
   into?: string;
+  /** Received texts are printed, not stored: each goes to `texts` under its id before it counts as received. */
+  printTexts?: boolean;
   /** Every file through the server, for networks that block direct connections. */
   forceRelay?: boolean;
   /** Files wait for the direct connection before they go through the server, instead of starting there at once. */
@@ -63,6 +67,8 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
   readonly socket: ParvelSocket;
   readonly engine: TransferEngine;
   readonly store: SentFiles;
+  /** Texts received while `printTexts`, by transfer id. */
+  readonly texts = new Map<string, string>();
 
   /** The device with the server's settings for transfers and this machine's keys. */
   static async start(session: SignedIn, options: DeviceOptions = {}): Promise<TerminalDevice> {
@@ -88,7 +94,10 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
       internetMaxBytes: config.internetMaxBytes ?? 0,
       forceRelay: options.forceRelay ?? false,
       store: this.store,
-      openSink: (t) => openFolderSink(t, into, kept),
+      openSink: async (t) =>
+        t.text && options.printTexts
+          ? openTextSink(t, (text) => this.texts.set(t.id, text))
+          : openFolderSink(t, await folderInside(into, t.folder), kept),
       createPeer: nodePeer,
       abilities: options.directFirst ? ABILITIES.filter((a) => a !== 'switch') : ABILITIES,
     });

@@ -2,8 +2,8 @@
 // so that a file still waiting when the command ends is sent by the next one that connects;
 // and what interrupted incoming files kept, for their next attempt.
 import { openAsBlob } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { OutgoingFile } from '../client/transfer/engine.js';
 import type { ReceivedRecord, TransferStore } from '../client/transfer/host.js';
 import type { Transfer } from '../protocol/records.js';
@@ -22,21 +22,29 @@ interface SentFile {
 /** A file of this machine, readable by range, with its path kept for the store. */
 export type DiskFile = OutgoingFile & { readonly path: string; readonly modifiedAt: number };
 
-export async function openDiskFile(path: string): Promise<DiskFile> {
+/** Where texts sent from the terminal are kept as files until their transfer ends. */
+export function sentTextsFolder(home: string): string {
+  return join(home, 'texts');
+}
+
+/** `name`: what the file is sent as, its own name by default; `type`: its media type, none by default. */
+export async function openDiskFile(path: string, name = basename(path), type?: string): Promise<DiskFile> {
   const info = await stat(path);
-  const native = await openAsBlob(path);
+  const native = await openAsBlob(path, type === undefined ? {} : { type });
   // The platform's own Blob reads faster, where it has the file's size right.
   const blob = native.size === info.size ? native : new FileRange(path, 0, info.size);
-  return Object.assign(blob, { name: basename(path), path, modifiedAt: info.mtimeMs });
+  return Object.assign(blob, { name, path, modifiedAt: info.mtimeMs });
 }
 
 export class SentFiles implements TransferStore {
+  readonly #home: string;
   readonly #sent: RecordFile<SentFile>;
   readonly #kept: KeptFiles;
   readonly #onReceived: (id: string, record: ReceivedRecord) => void;
 
   /** `onReceived`: a received file is stored, where and with which digest. */
   constructor(home: string, kept: KeptFiles, onReceived: (id: string, record: ReceivedRecord) => void = () => {}) {
+    this.#home = home;
     this.#sent = new RecordFile(home, 'sent.json');
     this.#kept = kept;
     this.#onReceived = onReceived;
@@ -49,15 +57,18 @@ export class SentFiles implements TransferStore {
   }
 
   /** The file is done with, whichever way its transfer ended. */
-  forget(id: string): Promise<void> {
-    return this.#sent.drop(id);
+  async forget(id: string): Promise<void> {
+    const record = await this.#sent.get(id);
+    await this.#sent.drop(id);
+    // A text was only ever kept for its transfer.
+    if (record && dirname(record.path) === sentTextsFolder(this.#home)) await unlink(record.path).catch(() => undefined);
   }
 
   async get(id: string): Promise<Blob | null> {
     const record = await this.#sent.get(id);
     if (!record) return null;
     try {
-      const file = await openDiskFile(record.path);
+      const file = await openDiskFile(record.path, record.name);
       return file.size === record.size && file.modifiedAt === record.modifiedAt ? file : null;
     } catch {
       return null;

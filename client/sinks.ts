@@ -2,6 +2,7 @@
 import { replaceControls } from './controlCharacters.js';
 import { KEEP_PARTIAL_MS, PART_SIZE } from '../protocol/constants.js';
 import type { Transfer } from '../protocol/records.js';
+import { folderHandleInside } from './folders/folderHandles.js';
 import { native, type NativeBridge } from './native.js';
 import { downloadsFolder, files, type FileLocation, type PartialRecord } from './storage.js';
 import { storageRoom, type StorageRoom } from './storageRoom.js';
@@ -46,14 +47,15 @@ export interface SinkPlatform {
   };
 }
 
-type SinkRecord = Pick<Transfer, 'id' | 'name' | 'mime' | 'size'>;
+type SinkRecord = Pick<Transfer, 'id' | 'name' | 'mime' | 'size' | 'folder' | 'text'>;
 
 const browserPlatform: SinkPlatform = { native, downloadsFolder, files, room: storageRoom };
 
 export async function openReceiveSink(t: SinkRecord, platform: SinkPlatform = browserPlatform): Promise<ReceiveSink> {
   if (platform.native) return openNativeSink(t, platform.native);
-  const folder = await platform.downloadsFolder.ready().catch(() => null);
-  if (folder) return openFolderSink(t, folder, platform.files);
+  // A text is a chat's message, kept in the app rather than left in the downloads folder.
+  const folder = t.text ? null : await platform.downloadsFolder.ready().catch(() => null);
+  if (folder) return openFolderSink(t, await folderHandleInside(folder, t.folder, safeFileName), platform.files);
   return openAppSink(t, platform.files, platform.room);
 }
 

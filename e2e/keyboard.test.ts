@@ -95,8 +95,10 @@ describe('the keyboard alone', () => {
     await page.locator('#chat-pane .selection-bar').waitFor();
     expect(await page.locator('.bubble.selected .file-name').allTextContents()).toEqual(['logo.png']);
 
-    // The composer's picker, from the keyboard.
+    // The composer's picker, from the keyboard: it offers files or a folder.
     await tabTo(page, 'button[aria-label="Choose files"]');
+    await press(page, 'Enter', '.popup-menu .menu-item');
+    expect((await page.locator('.popup-menu .menu-item').allTextContents()).map((s) => s.trim())).toEqual(['Files…', 'Folder…']);
     await page.keyboard.press('Enter');
     await (await chooser).setFiles({ name: 'reply.txt', mimeType: 'text/plain', buffer: Buffer.from('thanks') });
     await tabTo(page, 'button.send-btn');

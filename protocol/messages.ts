@@ -1,4 +1,5 @@
 // IMPORTANT: socket messages are a wire format shared by client and server.
+import type { OfferExtras } from './offerExtras.js';
 import type { NetworkInterface, Transfer } from './records.js';
 
 /**
@@ -87,7 +88,8 @@ export type ServerMessage =
   | { type: 'groups:changed' }
   | { type: 'error'; id?: string; message: string };
 
-export interface OfferMessage {
+/** An offer; its extras only for a file of a folder or a text, which a device of the base protocol takes as a plain file. */
+export interface OfferMessage extends OfferExtras {
   type: 'transfer:offer';
   id: string;
   to: string;

@@ -1,5 +1,6 @@
 // IMPORTANT: these shapes are the wire format between client and server.
 // Field names, types and null-versus-absent must not change.
+import type { OfferExtras } from './offerExtras.js';
 
 export type Platform = 'windows' | 'macos' | 'linux' | 'android' | 'ios' | 'harmonyos' | 'huawei' | 'other';
 export const PLATFORMS: readonly Platform[] = ['windows', 'macos', 'linux', 'android', 'ios', 'harmonyos', 'huawei', 'other'];
@@ -124,7 +125,8 @@ export type ReasonCode =
   | 'by_receiver'
   | 'left_group';
 
-export interface Transfer {
+/** A transfer; the offer's extras come with it, absent when it had none. */
+export interface Transfer extends OfferExtras {
   id: string;
   from: string;
   to: string;

@@ -4,28 +4,13 @@
 // as another (`photo`, U+202E, `gpj.exe` shows as `photoexe.jpg`). Every name the server
 // takes is checked here, whether it came over REST or the socket.
 
-/** Code units that are controls: C0 and DEL, C1, and the bidirectional marks, embeddings, overrides and isolates. */
-function isControl(unit: number): boolean {
-  return (
-    unit < 0x20 ||
-    (unit >= 0x7f && unit <= 0x9f) ||
-    unit === 0x061c ||
-    unit === 0x200e ||
-    unit === 0x200f ||
-    (unit >= 0x202a && unit <= 0x202e) ||
-    (unit >= 0x2066 && unit <= 0x2069)
-  );
-}
+import { hasControl, isControlUnit } from '../protocol/controlCharacters.js';
 
-/** True when the text holds a control character or a bidirectional control. */
-export function hasControl(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (isControl(text.charCodeAt(i))) return true;
-  return false;
-}
+export { hasControl };
 
 /** The text without them, for a name the server must take as it comes (one Google gives). */
 export function withoutControls(text: string): string {
   return Array.from(text)
-    .filter((c) => !isControl(c.charCodeAt(0)))
+    .filter((c) => !isControlUnit(c.charCodeAt(0)))
     .join('');
 }

@@ -46,9 +46,9 @@ export const receive: Command = {
   name: 'receive',
   usage: 'receive [--into DIR] [--accept trusted|all|ask] [--once]',
   summary:
-    'Stays connected and receives files into a folder, never over a file that is there. Prints one line per file with its digest. Ctrl-C stops.',
+    'Stays connected and receives files into a folder, never over a file that is there, and a sent folder with its folders. Prints one line per file with its digest, and a text under its line. Ctrl-C stops.',
   options: {
-    into: { type: 'string', value: 'DIR', help: 'The folder for received files (the current one by default).' },
+    into: { type: 'string', value: 'DIR', help: 'The folder for received files (the current one by default); texts go there too, as files, instead of being printed.' },
     accept: {
       type: 'string',
       value: 'MODE',
@@ -63,7 +63,7 @@ export const receive: Command = {
     const into = resolve((values.into as string | undefined) ?? '.');
     await checkFolder(into);
     const session = await signedIn();
-    const device = await TerminalDevice.start(session, { into, forceRelay: values.relay === true });
+    const device = await TerminalDevice.start(session, { into, printTexts: values.into === undefined, forceRelay: values.relay === true });
     const senderName = senderNames(session);
     const files = new WatchedFiles(device);
     files.watchWhere((t) => t.to === device.code || t.from === device.code);
@@ -75,8 +75,13 @@ export const receive: Command = {
       const t = files.records.get(id);
       // "intact" when the content digest the sender gave matched what was stored; a sender that gave none leaves it unchecked.
       const check = record.digest ? 'intact' : 'unchecked';
-      const line = Promise.all([record.digest ?? fileDigest(path), t ? senderName(t.from) : Promise.resolve('')]).then(([digest, from]) => {
-        files.bars.result(`${path}  ${formatBytes(t?.size ?? 0)}${from ? `  from ${from}` : ''}  ${check}  ${digest}`);
+      const text = device.texts.get(id);
+      device.texts.delete(id);
+      const digestOf = () => (text === undefined ? fileDigest(path) : Promise.resolve('-'));
+      const line = Promise.all([record.digest ?? digestOf(), t ? senderName(t.from) : Promise.resolve('')]).then(([digest, from]) => {
+        files.bars.result(`${text === undefined ? path : 'text'}  ${formatBytes(t?.size ?? 0)}${from ? `  from ${from}` : ''}  ${check}  ${digest}`);
+        // A text's own lines follow its line; the line end that closes its last one is no line of its own.
+        for (const textLine of text?.replace(/\n$/, '').split('\n') ?? []) files.bars.result(textLine);
       });
       lines.set(id, line.catch(() => undefined));
     });

@@ -1,12 +1,10 @@
 // `parvel send`: offers files to a device or a group, shows them moving, and says whether all arrived.
-import { readdir, stat } from 'node:fs/promises';
-import { join, relative } from 'node:path';
 import { ApiError } from '../../client/api.js';
 import { CODE_RE, normalizeCode, uuid } from '../../client/util.js';
 import { isOpenStatus, type Group, type Transfer } from '../../protocol/records.js';
 import type { Command } from '../command.js';
 import { TerminalDevice } from '../device.js';
-import { openDiskFile, type DiskFile } from '../sentFiles.js';
+import { expandPaths, sendList } from '../sendList.js';
 import { signedIn, type SignedIn } from '../signedIn.js';
 import { untilInterrupted } from '../stop.js';
 import { WatchedFiles } from '../watchedFiles.js';
@@ -15,26 +13,6 @@ import { WatchedFiles } from '../watchedFiles.js';
 interface Target {
   codes: string[];
   group?: string;
-}
-
-/** The files named, each folder (with --recursive) as the files in it; a missing or unreadable name stops everything. */
-export async function expandPaths(paths: readonly string[], recursive: boolean): Promise<string[]> {
-  const files: string[] = [];
-  for (const path of paths) {
-    const info = await stat(path).catch(() => null);
-    if (!info) throw new Error(`File not found: ${path}`);
-    if (info.isFile()) {
-      files.push(path);
-      continue;
-    }
-    if (!info.isDirectory()) throw new Error(`Not a file: ${path}`);
-    if (!recursive) throw new Error(`${path} is a folder. Add --recursive to send the files in it.`);
-    const entries = await readdir(path, { recursive: true, withFileTypes: true });
-    const inside = entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
-    if (inside.length === 0) throw new Error(`The folder ${path} has no files.`);
-    files.push(...inside.sort((a, b) => relative(path, a).localeCompare(relative(path, b))));
-  }
-  return files;
 }
 
 async function resolveTarget(session: SignedIn, to: string): Promise<Target> {
@@ -70,12 +48,13 @@ function sayOnceWhenQueued(device: TerminalDevice, files: WatchedFiles): void {
 
 export const send: Command = {
   name: 'send',
-  usage: 'send FILE... --to NUMBER|GROUP [--recursive] [--no-wait]',
+  usage: 'send FILE...|-|--text TEXT --to NUMBER|GROUP [--recursive] [--no-wait]',
   summary:
     'Sends files to a device (its number) or to a group (its name). Exits with 0 only when every file arrived, else with 1 and the reason.',
   options: {
     to: { type: 'string', value: 'NUMBER|GROUP', help: 'The device number, or the name of a group.' },
-    recursive: { type: 'boolean', short: 'r', help: 'Sends the files in the folders named, one by one.' },
+    recursive: { type: 'boolean', short: 'r', help: 'Sends the folders named with their files and folders, which the receiver makes again.' },
+    text: { type: 'string', value: 'TEXT', help: 'Sends a text, which the receiver shows (a long one arrives as Text.txt). "-" as a FILE sends standard input so.' },
     'no-wait': {
       type: 'boolean',
       help: 'Returns once no file is moving: files that wait for their device or an approval are sent when this machine next connects.',
@@ -89,11 +68,12 @@ export const send: Command = {
   async run(values, positionals) {
     const to = values.to as string | undefined;
     if (!to) throw new Error('Say where the files go with --to NUMBER or --to GROUP (see "parvel send --help")');
-    if (positionals.length === 0) throw new Error('Name at least one file to send (see "parvel send --help")');
+    const text = values.text as string | undefined;
+    if (positionals.length === 0 && text === undefined) throw new Error('Name at least one file to send, or a --text (see "parvel send --help")');
     const paths = await expandPaths(positionals, values.recursive === true);
     const session = await signedIn();
     const target = await resolveTarget(session, to);
-    const disk: DiskFile[] = await Promise.all(paths.map((path) => openDiskFile(path)));
+    const disk = await sendList(session.home, positionals, text, paths);
     const device = await TerminalDevice.start(session, { forceRelay: values.relay === true, directFirst: values.direct === true });
     await device.connect();
     const files = new WatchedFiles(device);
@@ -112,10 +92,10 @@ export const send: Command = {
     const onlyWaiting = whenOffered(() => [...files.records.values()].every((t) => t.status !== undefined && t.status !== 'accepted'));
     const allEnded = whenOffered(() => files.open.length === 0);
     if (!values['no-wait']) sayOnceWhenQueued(device, files);
-    for (const file of disk) {
+    for (const { file, extras } of disk) {
       const batch = target.group === undefined ? undefined : uuid();
       for (const [i, code] of target.codes.entries()) {
-        const options = target.group === undefined ? {} : { group: target.group, batch, keepCopy: i === 0 };
+        const options = target.group === undefined ? { extras } : { group: target.group, batch, keepCopy: i === 0, extras };
         const id = await device.engine.send(code, file, options);
         files.watch(id, file.name, file.size);
         // Remembered whatever the size, so that a later command can still send it.

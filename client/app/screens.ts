@@ -6,12 +6,7 @@ import { renderChatHeader } from './conversation/header/chatHeader.js';
 import { openAddDevice } from './devices/addDevice.js';
 import { confirmForgetDevice, openChatInfo, openEditDevice } from './devices/devices.js';
 import { openMyDevices } from './devices/myDevices.js';
-import {
-  confirmDeleteGroup,
-  confirmLeaveGroup,
-  openGroupInfo,
-  openNewGroup,
-} from './groups/groups.js';
+import { confirmDeleteGroup, confirmLeaveGroup, openGroupInfo, openNewGroup } from './groups/groups.js';
 import { renderChatList } from './main/chatList.js';
 import { leaveForSetup, renderMain, startMain } from './main/mainScreen.js';
 import { onShared } from './main/share.js';

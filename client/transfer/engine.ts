@@ -1,13 +1,14 @@
 // Moves the bytes of accepted transfers: offers files, starts one session per running transfer, routes to it.
 import { DEFAULT_INTERNET_MAX_BYTES, KEEP_COPY_MAX } from '../../protocol/constants.js';
 import { ABILITIES, type Ability, type OfferMessage, type SignalData } from '../../protocol/messages.js';
+import type { OfferExtras } from '../../protocol/offerExtras.js';
 import { isOpenStatus, type NetworkInterface, type RTCIceServerLike, type Transfer } from '../../protocol/records.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
 import { adoptKept, keepForRetry, senderDropped } from '../keptFiles.js';
 import type { KeyRing, PeerKey } from '../crypto/keyRing.js';
 import { discardKept, dropStalePartials, openReceiveSink, type ReceiveSink } from '../sinks.js';
 import { files, requestPersistentStorage } from '../storage.js';
-import { Emitter, uuid } from '../util.js';
+import { Emitter, uuid, messageOf } from '../util.js';
 import { platformPieceWork, type PieceWork } from './pieceWork.js';
 import { platformSha256, type Sha256 } from './digest.js';
 import type { EngineEvents, EngineSocket, HeldSending, PeerFactory, SessionHost, TransferStore } from './host.js';
@@ -15,7 +16,6 @@ import { ReceiveSession } from './receiveSession.js';
 import { SendSession } from './sendSession.js';
 import type { Session } from './session.js';
 import { Slots } from './slots.js';
-import { messageOf } from '../util.js';
 
 export interface TransferEngineOptions {
   socket: EngineSocket;
@@ -44,6 +44,8 @@ export interface SendOptions {
   batch?: string;
   /** False for the second and later copies of one group file, so that only one copy is stored. */
   keepCopy?: boolean;
+  /** Where the file goes in a sent folder, or that it is a text; a device of the base protocol takes it as a plain file. */
+  extras?: OfferExtras;
 }
 
 /**
@@ -141,7 +143,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
       // Without a copy the file can still be sent while the app runs.
       await this.store.put(id, file, file.name).catch(() => undefined);
     }
-    const offer: OfferMessage = { type: 'transfer:offer', id, to, name: file.name, size: file.size, mime: file.type || null };
+    const offer: OfferMessage = { type: 'transfer:offer', id, to, name: file.name, size: file.size, mime: file.type || null, ...options.extras };
     if (options.group !== undefined) offer.group = options.group;
     if (options.batch !== undefined) offer.batch = options.batch;
     this.socket.send(offer);

@@ -198,6 +198,14 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sessions_by_device ON sessions(device_code);
     `,
   },
+  {
+    version: 7,
+    name: 'offer members past the base protocol',
+    sql: `
+      -- A file's folder path or text mark, as JSON; passed on to the receiver in its record.
+      ALTER TABLE transfers ADD COLUMN extras TEXT;
+    `,
+  },
 ];
 
 /** Applies the steps the database has not had yet, each in its own transaction. */

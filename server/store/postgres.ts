@@ -8,20 +8,7 @@ import { transferRecord, type TransferRow } from './transferRow.js';
 import { migratePostgres } from './postgresMigrations.js';
 import { createPool, databaseLabel, transaction, withClient } from './postgresPool.js';
 import { COLUMNS, FIELDS, OPEN_TRANSFER, foldCase, likeText, listenersOf, notHiddenFrom, patchEntries } from './sqlText.js';
-import {
-  emailKey,
-  type ContactRow,
-  type DeviceRow,
-  type GroupRow,
-  type HandoffRow,
-  type MemberRow,
-  type NewTransfer,
-  type SessionRow,
-  type Store,
-  type TransferPatch,
-  type UserRow,
-  type WebPushRow,
-} from './store.js';
+import { emailKey, type ContactRow, type DeviceRow, type GroupRow, type HandoffRow, type MemberRow, type NewTransfer, type SessionRow, type Store, type TransferPatch, type UserRow, type WebPushRow } from './store.js';
 
 /** `$1` is always the device whose history is read. */
 const NOT_HIDDEN = notHiddenFrom('$1');
@@ -297,9 +284,9 @@ export class PostgresStore implements Store {
 
   async createTransfer(t: NewTransfer): Promise<Transfer> {
     const [row] = await this.all<TransferRow>(
-      `INSERT INTO transfers AS t (id, from_code, to_code, name, name_fold, size, mime, status, reason, group_id, batch, trusted, lan_relay, created_at, updated_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING ${FIELDS.transfer}`,
-      [t.id, t.from, t.to, t.name, foldCase(t.name), t.size, t.mime, t.status, t.reason, t.group, t.batch, t.trusted, t.lanRelay, t.createdAt],
+      `INSERT INTO transfers AS t (id, from_code, to_code, name, name_fold, size, mime, status, reason, group_id, batch, extras, trusted, lan_relay, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $15) RETURNING ${FIELDS.transfer}`,
+      [t.id, t.from, t.to, t.name, foldCase(t.name), t.size, t.mime, t.status, t.reason, t.group, t.batch, t.extras ?? null, t.trusted, t.lanRelay, t.createdAt],
     );
     return transferRecord(row as TransferRow);
   }

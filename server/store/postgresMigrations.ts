@@ -211,6 +211,14 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sessions_by_device ON sessions(device_code);
     `,
   },
+  {
+    version: 7,
+    name: 'offer members past the base protocol',
+    sql: `
+      -- A file's folder path or text mark, as JSON; passed on to the receiver in its record.
+      ALTER TABLE transfers ADD COLUMN extras TEXT;
+    `,
+  },
 ];
 
 /** Any fixed number will do, as long as nothing else on the database takes the same lock. */

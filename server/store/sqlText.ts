@@ -14,7 +14,7 @@ export const FIELDS = {
   webPush: 'device_code AS "code", session_hash AS "sessionHash", endpoint, p256dh, auth, created_at AS "createdAt"',
   handoff: 'id, secret_hash AS "secretHash", code_hash AS "codeHash", user_id AS "userId", failures, created_at AS "createdAt", claimed_at AS "claimedAt"',
   transfer: `t.id, t.from_code AS "from", t.to_code AS "to", t.name, t.size, t.mime, t.status, t.reason, t.group_id AS "group",
-    t.batch, t.trusted, t.lan_relay AS "lanRelay", t.created_at AS "createdAt", t.updated_at AS "updatedAt"`,
+    t.batch, t.extras, t.trusted, t.lan_relay AS "lanRelay", t.created_at AS "createdAt", t.updated_at AS "updatedAt"`,
 } as const;
 
 export const OPEN_TRANSFER = "t.status IN ('queued', 'awaiting_approval', 'accepted')";

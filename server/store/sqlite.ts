@@ -5,20 +5,7 @@ import { fail } from '../errors.js';
 import { transferRecord, type TransferRow } from './transferRow.js';
 import { migrate } from './migrations.js';
 import { COLUMNS, FIELDS, OPEN_TRANSFER, foldCase, likeText, listenersOf, notHiddenFrom, patchEntries } from './sqlText.js';
-import {
-  emailKey,
-  type ContactRow,
-  type DeviceRow,
-  type GroupRow,
-  type HandoffRow,
-  type MemberRow,
-  type NewTransfer,
-  type SessionRow,
-  type Store,
-  type TransferPatch,
-  type UserRow,
-  type WebPushRow,
-} from './store.js';
+import { emailKey, type ContactRow, type DeviceRow, type GroupRow, type HandoffRow, type MemberRow, type NewTransfer, type SessionRow, type Store, type TransferPatch, type UserRow, type WebPushRow } from './store.js';
 
 const NOT_HIDDEN = notHiddenFrom('@me');
 const LISTENERS = listenersOf('@me');
@@ -47,6 +34,7 @@ function transfersOf(statement: Database.Statement, params: Params): Transfer[] 
       reason: v[at.reason] as string | null,
       group: v[at.group] as string | null,
       batch: v[at.batch] as string | null,
+      extras: v[at.extras] as string | null,
       trusted: v[at.trusted] === 1,
       lanRelay: v[at.lanRelay] === 1,
       createdAt: v[at.createdAt] as number,
@@ -321,9 +309,9 @@ export class SqliteStore implements Store {
 
   async createTransfer(t: NewTransfer): Promise<Transfer> {
     this.run(
-      `INSERT INTO transfers (id, from_code, to_code, name, size, mime, status, reason, group_id, batch, trusted, lan_relay, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [t.id, t.from, t.to, t.name, t.size, t.mime, t.status, t.reason, t.group, t.batch, Number(t.trusted), Number(t.lanRelay), t.createdAt, t.createdAt],
+      `INSERT INTO transfers (id, from_code, to_code, name, size, mime, status, reason, group_id, batch, extras, trusted, lan_relay, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [t.id, t.from, t.to, t.name, t.size, t.mime, t.status, t.reason, t.group, t.batch, t.extras ?? null, Number(t.trusted), Number(t.lanRelay), t.createdAt, t.createdAt],
     );
     return (await this.transferById(t.id)) as Transfer;
   }

@@ -99,6 +99,8 @@ export interface NewTransfer {
   reason: string | null;
   group: string | null;
   batch: string | null;
+  /** The offer's members past the base protocol, as JSON; none when absent. */
+  extras?: string | null;
   trusted: boolean;
   lanRelay: boolean;
   createdAt: number;

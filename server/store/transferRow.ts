@@ -1,5 +1,6 @@
 // A transfer as both stores keep it, and the wire record made from it. IMPORTANT: `group`,
 // `batch` and `updatedAt` are left out of the record when they have no value.
+import { readOfferExtras } from '../../protocol/offerExtras.js';
 import type { Transfer } from '../../protocol/records.js';
 import type { NewTransfer } from './store.js';
 
@@ -24,6 +25,7 @@ export function transferRecord(row: TransferRow): Transfer {
   };
   if (row.group !== null) t.group = row.group;
   if (row.batch !== null) t.batch = row.batch;
+  if (row.extras) Object.assign(t, readOfferExtras({ ...(JSON.parse(row.extras) as object), size: row.size }));
   if (row.updatedAt !== null) t.updatedAt = row.updatedAt;
   return t;
 }

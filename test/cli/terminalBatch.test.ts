@@ -2,7 +2,7 @@
 // so that its bounds of one socket hold as they do for people.
 import { createHash, randomBytes } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, startTestServer, TestClock, type TestServer } from '../helpers/server.js';
 import { parvel, ParvelProcess, signedInHome, tempFolder } from './parvelProcess.js';
@@ -72,7 +72,7 @@ describe('a batch of 300 small files between two terminal devices', () => {
     // A direct attempt that fails and stays on the relay is logged, and is no failed file.
     expect(sent.stderr).not.toMatch(/failed:|damaged|did not arrive/);
     expect(sent.code).toBe(0);
-    expect(await hashesIn(into)).toEqual(hashes);
+    expect(await hashesIn(join(into, basename(dir)))).toEqual(hashes);
     const printed = new Map([...receiver.stdout.matchAll(/\/(f\d+\.bin) .* intact +([0-9a-f]+)\n/g)].map((m) => [m[1]!, m[2]!]));
     expect(printed).toEqual(new Map([...hashes].map(([name, hash]) => [name, contentDigest(hash)])));
   }, 90_000);
@@ -92,7 +92,7 @@ describe('a batch of 300 small files between two terminal devices', () => {
     await receiver.exited;
 
     expect(sent.code).toBe(1);
-    expect(await hashesIn(into)).toEqual(hashes);
+    expect(await hashesIn(join(into, basename(dir)))).toEqual(hashes);
     expect(sent.stderr).toMatch(/\n1 of 40 files did not arrive:\n {2}f020\.bin: Not on the same Wi-Fi\. .+\n$/);
   }, 60_000);
 });

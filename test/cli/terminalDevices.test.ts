@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, open, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PART_SIZE } from '../../protocol/constants.js';
@@ -96,13 +96,15 @@ describe('two terminal devices of one account', () => {
     expect(sent.filter((b) => b.includes(marker)).length).toBe(0);
   });
 
-  it('sends the files of a folder one by one with --recursive, never over a file that is there', async () => {
+  it('sends a folder with its folders with --recursive, never over a file that is there', async () => {
     const source = await folder();
     await mkdir(join(source, 'inner'));
     await writeFile(join(source, 'a.txt'), 'first');
     await writeFile(join(source, 'inner', 'b.txt'), 'second');
     const into = await folder();
-    await writeFile(join(into, 'a.txt'), 'already here');
+    const top = join(into, basename(source));
+    await mkdir(top);
+    await writeFile(join(top, 'a.txt'), 'already here');
 
     const refused = await parvel(alpha.home, ['send', source, '--to', beta.code]);
     expect(refused).toMatchObject({ code: 1, stderr: `parvel: ${source} is a folder. Add --recursive to send the files in it.\n` });
@@ -114,10 +116,10 @@ describe('two terminal devices of one account', () => {
     await receiver.waitFor(/b\.txt .*intact/);
     receiver.child.kill('SIGINT');
     expect(await receiver.exited).toBe(130);
-    expect((await readdir(into)).sort()).toEqual(['a (1).txt', 'a.txt', 'b.txt']);
-    expect(await readFile(join(into, 'a.txt'), 'utf8')).toBe('already here');
-    expect(await readFile(join(into, 'a (1).txt'), 'utf8')).toBe('first');
-    expect(await readFile(join(into, 'b.txt'), 'utf8')).toBe('second');
+    expect((await readdir(top)).sort()).toEqual(['a (1).txt', 'a.txt', 'inner']);
+    expect(await readFile(join(top, 'a.txt'), 'utf8')).toBe('already here');
+    expect(await readFile(join(top, 'a (1).txt'), 'utf8')).toBe('first');
+    expect(await readFile(join(top, 'inner', 'b.txt'), 'utf8')).toBe('second');
   });
 
   it('leaves a file for an offline device with --no-wait, and the next command of this machine sends it', async () => {

@@ -430,6 +430,16 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(await store.transferById('no-such-id')).toBeNull();
     });
 
+    it('keeps a folder place and a text mark with the transfer and gives them in its records', async () => {
+      const [me, other] = (await addDevices(2)) as [string, string];
+      const folder = { id: '0b7a4d2c-5e1f-4a3b-9c8d-7e6f5a4b3c2d', path: 'Trip ☀/day 1' };
+      const placed = await send(me, other, { extras: JSON.stringify({ folder }) });
+      const text = await send(me, other, { extras: JSON.stringify({ text: true }) });
+      expect(placed.folder).toEqual(folder);
+      expect(await store.transferById(text.id)).toMatchObject({ text: true });
+      expect((await store.transfersBetween(me, other)).map((t) => [t.folder ?? null, t.text ?? null])).toEqual([[folder, null], [null, true]]);
+    });
+
     it('updates a transfer and returns the new record; an unknown one gives null', async () => {
       const [me, other] = (await addDevices(2)) as [string, string];
       const offered = await send(me, other, { status: 'awaiting_approval', trusted: false });

@@ -16,6 +16,8 @@ import { keyChangeNotice } from './header/keyNotice.js';
 import { onMessageAction, onMessageKey } from './actions/messageActions.js';
 import { renderMessages } from './list/messageList.js';
 import { renderWaitingBar } from './list/waitingBar.js';
+import { onFolderPicked, openComposerPicker } from './composer/composerPicker.js';
+import { composerTextRow } from './composer/composerTextRow.js';
 import { messageOf } from '../shared/screen.js';
 import { setupSelection } from './actions/selection.js';
 import { stopSelecting } from '../state/selection.js';
@@ -134,9 +136,11 @@ function conversation(entry: ChatEntry): TemplateResult {
           <button type="button" class="btn btn-small" @click=${whileRunning(() => toggleBlock(entry.code))}>Unblock</button></div>`
       : nothing}
     <div class="composer" ?hidden=${blocked}>
-      <button type="button" class="icon-btn" title="Choose files" aria-label="Choose files" @click=${pickFiles}>${icon('attach')}</button>
-      <button type="button" class="composer-hint" @click=${pickFiles}></button>
+      ${composerTextRow()}
+      <button type="button" class="icon-btn" title="Choose files" aria-label="Choose files" @click=${openComposerPicker}>${icon('attach')}</button>
+      <button type="button" class="composer-hint" @click=${openComposerPicker}></button>
       <input type="file" class="file-picker" multiple hidden @change=${(e: Event) => onFilesPicked(e.target as HTMLInputElement)} />
+      <input type="file" class="folder-picker" webkitdirectory hidden @change=${(e: Event) => onFolderPicked(e.target as HTMLInputElement)} />
       <button type="button" class="icon-btn send-btn" title="Send" aria-label="Send" ?disabled=${state.staged.length === 0}
         @click=${sendStaged}>${icon('send')}</button>
     </div>
@@ -147,6 +151,4 @@ export function comingSoon(): void {
   toast('Coming soon');
 }
 
-function pickFiles(): void {
-  document.querySelector<HTMLInputElement>('#chat-pane .file-picker')?.click();
-}
+

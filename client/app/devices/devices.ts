@@ -1,8 +1,7 @@
 // Someone's device in this device's list: saving it, its details, its name and icon, and
 // taking it out of the list again.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { DeviceKind, Platform } from '../../../protocol/records.js';
-import { DEVICE_KINDS } from '../../../protocol/records.js';
+import { type DeviceKind, type Platform, DEVICE_KINDS } from '../../../protocol/records.js';
 import { icon, kindIcon } from '../../icons.js';
 import { avatarColor, deviceKind, formatCode, KIND_LABELS, PLATFORM_LABELS } from '../../util.js';
 import { avatar } from '../shared/avatar.js';

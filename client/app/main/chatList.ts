@@ -6,15 +6,7 @@ import { openAddDevice, openChat } from '../services/screenOpeners.js';
 import { avatar } from '../shared/avatar.js';
 import { openChatMenu } from './chatMenu.js';
 import { displayName, isGroupEntry, presenceOf, PRESENCE_LABELS, type ChatEntry } from '../state/chatEntry.js';
-import {
-  activityOf,
-  filterCounts,
-  previewText,
-  sortedChats,
-  statusChip,
-  type PreviewLine,
-  type StatusTick,
-} from '../state/chatListModel.js';
+import { activityOf, filterCounts, previewText, sortedChats, statusChip, type PreviewLine, type StatusTick } from '../state/chatListModel.js';
 import { fileResultsHtml } from './fileSearch.js';
 import { isMenuKey } from '../shared/keys.js';
 import { heard } from '../conversation/bubbles/spoken.js';

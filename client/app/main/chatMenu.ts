@@ -2,14 +2,7 @@
 // whole chat from this device.
 import { html } from 'lit-html';
 import { displayName, isGroupEntry, type DeviceEntry, type GroupEntry } from '../state/chatEntry.js';
-import {
-  confirmDeleteGroup,
-  confirmForgetDevice,
-  confirmLeaveGroup,
-  openChatInfo,
-  openEditDevice,
-  openGroupInfo,
-} from '../services/screenOpeners.js';
+import { confirmDeleteGroup, confirmForgetDevice, confirmLeaveGroup, openChatInfo, openEditDevice, openGroupInfo } from '../services/screenOpeners.js';
 import { closeChat } from '../conversation/chatPane.js';
 import { loadHistory, refreshChats } from '../services/chatRecords.js';
 import { confirmRemoveDevice, removeLocalCopies } from '../conversation/actions/deletion.js';

@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Transfer } from '../../../protocol/records.js';
 import { icon } from '../../icons.js';
 import { formatBytes, formatCode, formatListTime } from '../../util.js';
-import { batchLead, isSentBatch } from '../state/batch.js';
+import { batchLead, isOneBubble } from '../state/batch.js';
 import { fileIcon } from '../conversation/bubbles/bubbleStatus.js';
 import { displayName } from '../state/chatEntry.js';
 import { openChat, renderChatList } from '../services/screenOpeners.js';
@@ -59,7 +59,7 @@ export async function openFileResult(id: string, key: string): Promise<void> {
   await openChat(key);
   const t = state.history.get(key)?.get(id);
   // A copy of a file sent to a group shows in the bubble of its whole batch.
-  const shown = t && isSentBatch(t) ? batchLead(t) : t;
+  const shown = t && isOneBubble(t) ? batchLead(t) : t;
   const bubble = shown && !hiddenForMe(shown) ? drawnBubble(shown.id) : null;
   if (!bubble) {
     toast('That file is no longer in this chat.');

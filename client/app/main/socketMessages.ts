@@ -1,7 +1,6 @@
 // What the server says over the live socket, dispatched to the engine and the screens.
 import type { ServerMessage } from '../../../protocol/messages.js';
-import type { Transfer } from '../../../protocol/records.js';
-import { FINAL_STATUSES } from '../../../protocol/records.js';
+import { type Transfer, FINAL_STATUSES } from '../../../protocol/records.js';
 import { announceOutcome } from '../conversation/bubbles/announce.js';
 import { keepAwakeDuringTransfers } from '../services/background.js';
 import { groupOnline, isGroupEntry } from '../state/chatEntry.js';

@@ -1,5 +1,5 @@
-// The copies of one file sent to a group, which the sender sees as a single bubble,
-// and the order of a chat's history.
+// The copies of one file sent to a group, which the sender sees as a single bubble, the files
+// of one sent folder, which both sides see as one, and the order of a chat's history.
 import type { Transfer } from '../../../protocol/records.js';
 import { hiddenForMe, myCode, peerOf, state } from './state.js';
 
@@ -11,6 +11,16 @@ export function byCreated(a: Transfer, b: Transfer): number {
 
 export function isSentBatch(t: Transfer): boolean {
   return Boolean(t.group && t.batch) && t.from === myCode();
+}
+
+/** Whether the record is one of several shown as one bubble: a group file's copies, or a folder's files. */
+export function isOneBubble(t: Transfer): boolean {
+  return t.folder !== undefined || isSentBatch(t);
+}
+
+/** What the records of one bubble share; a folder's files are one bubble even in a group. */
+function bubbleKey(t: Transfer): string | undefined {
+  return t.folder ? `folder:${t.folder.id}` : t.batch;
 }
 
 interface BatchIndex {
@@ -33,10 +43,11 @@ function batchIndex(history: ReadonlyMap<string, Transfer>): Map<string, string[
   if (known?.size === history.size) return known.copies;
   const copies = new Map<string, string[]>();
   for (const t of history.values()) {
-    if (!t.batch) continue;
-    const ids = copies.get(t.batch);
+    const key = bubbleKey(t);
+    if (!key) continue;
+    const ids = copies.get(key);
     if (ids) ids.push(t.id);
-    else copies.set(t.batch, [t.id]);
+    else copies.set(key, [t.id]);
   }
   indexes.set(history, { size: history.size, copies });
   return copies;
@@ -47,12 +58,13 @@ export function forgetBatches(history: ReadonlyMap<string, Transfer>): void {
   indexes.delete(history);
 }
 
-/** Every copy of the transfer's batch in its chat's history, in creation order. */
+/** Every copy of the transfer's batch, or every file of its folder, in its chat's history, in creation order. */
 export function batchSiblings(t: Transfer): Transfer[] {
-  if (!t.batch) return [];
+  const key = bubbleKey(t);
+  if (!key) return [];
   const history = state.history.get(peerOf(t));
   if (!history) return [];
-  const ids = batchIndex(history).get(t.batch) ?? [];
+  const ids = batchIndex(history).get(key) ?? [];
   return ids.map((id) => history.get(id)).filter((s): s is Transfer => s !== undefined).sort(byCreated);
 }
 
@@ -61,16 +73,17 @@ export function batchLead(t: Transfer): Transfer {
   return batchSiblings(t)[0] ?? t;
 }
 
-/** What the list shows of a history, in order: hidden files dropped, a sent batch once. */
+/** What the list shows of a history, in order: hidden files dropped, a sent batch and a folder once. */
 export function shownRecords(history: Iterable<Transfer>): Transfer[] {
   const seen = new Set<string>();
   return [...history]
     .filter((t) => !hiddenForMe(t))
     .sort(byCreated)
     .filter((t) => {
-      if (!isSentBatch(t)) return true;
-      if (seen.has(t.batch!)) return false;
-      seen.add(t.batch!);
+      if (!isOneBubble(t)) return true;
+      const key = bubbleKey(t)!;
+      if (seen.has(key)) return false;
+      seen.add(key);
       return true;
     });
 }

@@ -1,6 +1,7 @@
 // Reads a `transfer:offer` from outside input into values the server can keep.
 import { hasControl } from '../../controls.js';
 import { hasNul } from '../../nul.js';
+import { hasExtras, OfferExtrasError, readOfferExtras } from '../../../protocol/offerExtras.js';
 import { REFUSALS, SocketRefusal } from './refusals.js';
 
 export interface Offer {
@@ -11,6 +12,8 @@ export interface Offer {
   mime: string | null;
   group: string | null;
   batch: string | null;
+  /** The offer's members past the base protocol as JSON, passed on in its record; null without any. */
+  extras: string | null;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -47,8 +50,19 @@ function refuse(message: string): never {
   throw new SocketRefusal(message);
 }
 
+/** A folder path or text mark that is not well formed is refused with what is wrong with it. */
+function offerExtras(input: Record<string, unknown>) {
+  try {
+    return readOfferExtras(input);
+  } catch (error) {
+    if (error instanceof OfferExtrasError) refuse(error.message);
+    throw error;
+  }
+}
+
 export function readOffer(input: Record<string, unknown>): Offer {
   const { id, to, name, size, mime, group, batch } = input;
+  const extras = offerExtras(input);
   if (!isUuid(id)) refuse(REFUSALS.badId);
   if (!isDeviceNumber(to)) refuse(REFUSALS.badReceiver);
   if (typeof name !== 'string') refuse(REFUSALS.badName);
@@ -71,5 +85,6 @@ export function readOffer(input: Record<string, unknown>): Offer {
     mime: type,
     group: group ?? null,
     batch: batch ?? null,
+    extras: hasExtras(extras) ? JSON.stringify(extras) : null,
   };
 }

@@ -19,7 +19,7 @@ describe('the reader of incoming socket messages', () => {
     [
       'an offer, in the form the server keeps',
       { type: 'transfer:offer', id: ID, to: 'ABC123456', name: 'dir/a.txt', size: 3, mime: null },
-      { type: 'transfer:offer', offer: { id: ID, to: 'ABC123456', name: 'a.txt', size: 3, mime: null, group: null, batch: null } },
+      { type: 'transfer:offer', offer: { id: ID, to: 'ABC123456', name: 'a.txt', size: 3, mime: null, group: null, batch: null, extras: null } },
     ],
   ])('reads %s', (_case, sent, message) => {
     expect(read(sent)).toEqual({ kind: 'message', id: (sent as { id?: string }).id, message });

@@ -7,7 +7,7 @@ const good = { type: 'transfer:offer', id, to: 'ABC123456', name: 'photo.jpg', s
 
 describe('reading an offer', () => {
   it('keeps a one-to-one offer without group or batch', () => {
-    expect(readOffer(good)).toEqual({ id, to: 'ABC123456', name: 'photo.jpg', size: 1024, mime: 'image/jpeg', group: null, batch: null });
+    expect(readOffer(good)).toEqual({ id, to: 'ABC123456', name: 'photo.jpg', size: 1024, mime: 'image/jpeg', group: null, batch: null, extras: null });
   });
 
   it('keeps the group and batch of a group copy', () => {
@@ -36,6 +36,23 @@ describe('reading an offer', () => {
     [{ batch: id }, REFUSALS.badBatch],
     [{ group: 'g1', batch: 'nope' }, REFUSALS.badBatch],
   ])('refuses %j', (change, message) => {
+    expect(() => readOffer({ ...good, ...change })).toThrow(message);
+  });
+
+  it('passes on a folder place and a text mark as the JSON it keeps, without members it does not know', () => {
+    const folder = { id, path: 'Trip/day 1', secret: 'x' };
+    expect(JSON.parse(readOffer({ ...good, folder }).extras ?? '')).toEqual({ folder: { id, path: 'Trip/day 1' } });
+    expect(JSON.parse(readOffer({ ...good, size: 12, text: true }).extras ?? '')).toEqual({ text: true });
+  });
+
+  it.each([
+    [{ folder: { id, path: '../up' } }, '"." or ".."'],
+    [{ folder: { id, path: '/etc' } }, 'must be relative'],
+    [{ folder: { id, path: 'a\\b' } }, 'must be relative'],
+    [{ folder: { id, path: 'line\nbreak' } }, 'control characters'],
+    [{ folder: { id: 'x', path: 'a' } }, 'no valid id'],
+    [{ text: true, size: 1_000_000 }, 'a longer one goes as a file'],
+  ])('refuses the extras %j with what is wrong', (change, message) => {
     expect(() => readOffer({ ...good, ...change })).toThrow(message);
   });
 

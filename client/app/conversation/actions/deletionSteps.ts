@@ -2,7 +2,7 @@
 // stopping the files still on their way, and the closing words.
 import { isOpenStatus, type Transfer } from '../../../../protocol/records.js';
 import { sleep } from '../../../util.js';
-import { batchSiblings, isSentBatch } from '../../state/batch.js';
+import { batchSiblings, isOneBubble } from '../../state/batch.js';
 import { myCode, state } from '../../state/state.js';
 
 const STOP_CHECK_MS = 100;
@@ -15,7 +15,7 @@ export function expandBatches(ids: readonly string[]): string[] {
   for (const id of ids) {
     all.add(id);
     const t = history?.get(id);
-    if (t && isSentBatch(t)) for (const sibling of batchSiblings(t)) all.add(sibling.id);
+    if (t && isOneBubble(t)) for (const sibling of batchSiblings(t)) all.add(sibling.id);
   }
   return [...all];
 }

@@ -7,13 +7,14 @@ import { native } from '../../../native.js';
 import { bubblePreview, type BubblePreview } from '../../../preview/bubblePreview.js';
 import { previewKind } from '../../../preview/kinds.js';
 import { downloadsFolder, type FileLocation } from '../../../storage.js';
-import { batchSiblings, isSentBatch } from '../../state/batch.js';
+import { batchSiblings, isOneBubble } from '../../state/batch.js';
 import { toast } from '../../shared/toast.js';
 import { fileRecord, PREVIEW_READ_MAX, readableFile } from '../../services/localCopy.js';
 import { verifiedFacts } from '../bubbles/bubble.js';
 import { bubbleOf, openRecord } from '../list/messageNodes.js';
 import { openFile } from '../viewer/openFile.js';
 import { openPreview } from '../viewer/previewDialog.js';
+import { copyText, fillText, saveFolder } from './folderActions.js';
 import { retry } from './retry.js';
 import { messageOf } from '../../shared/screen.js';
 import { toggleBlock } from '../../services/deviceChats.js';
@@ -61,10 +62,10 @@ async function act(action: string, t: Transfer, control: HTMLElement): Promise<v
   switch (action) {
     case 'accept':
       await reopenDownloadsFolder();
-      engine().respond(t.id, true);
+      for (const id of answered(t)) engine().respond(id, true);
       return;
     case 'decline':
-      engine().respond(t.id, false);
+      for (const id of answered(t)) engine().respond(id, false);
       return;
     case 'block':
       if (state.active) await toggleBlock(state.active);
@@ -85,7 +86,18 @@ async function act(action: string, t: Transfer, control: HTMLElement): Promise<v
     case 'retry':
       await retry(t);
       return;
+    case 'save-folder':
+      await saveFolder(t);
+      return;
+    case 'copy-text':
+      await copyText(t);
+      return;
   }
+}
+
+/** The files an answer in this bubble is for: a folder's files that wait for it, or the one file. */
+function answered(t: Transfer): string[] {
+  return t.folder ? batchSiblings(t).filter((f) => f.status === 'awaiting_approval').map((f) => f.id) : [t.id];
 }
 
 /** A browser folder whose permission lapsed can only be asked for again inside the person's tap. */
@@ -108,7 +120,7 @@ export async function answerWaiting(ids: readonly string[], accept: boolean): Pr
 }
 
 function cancel(t: Transfer): void {
-  const copies = isSentBatch(t) ? batchSiblings(t).filter((c) => isOpenStatus(c.status)) : [t];
+  const copies = isOneBubble(t) ? batchSiblings(t).filter((c) => isOpenStatus(c.status)) : [t];
   for (const copy of copies) engine().cancel(copy.id);
 }
 
@@ -124,6 +136,7 @@ async function saveToDevice(t: Transfer): Promise<void> {
 /** After a bubble is drawn: its preview, and for a received file where it was saved. */
 export function decorate(t: Transfer): void {
   void loadThumb(t);
+  void fillText(t);
   if (t.status === 'completed' && t.to === myCode()) void loadSavedInfo(t);
 }
 

@@ -5,18 +5,7 @@ import { icon, type IconName } from '../../../icons.js';
 import { previewKind } from '../../../preview/kinds.js';
 import { formatBytes, formatCode, formatTime } from '../../../util.js';
 import { batchLead, batchSiblings, isSentBatch } from '../../state/batch.js';
-import {
-  batchSummary,
-  bubbleStatus,
-  fileIcon,
-  fileType,
-  isSent,
-  memberStatus,
-  statusTick,
-  type BubbleAction,
-  type BubblePeer,
-  type StatusLine,
-} from './bubbleStatus.js';
+import { batchSummary, bubbleStatus, fileIcon, fileType, isSent, memberStatus, statusTick, type BubbleAction, type BubblePeer, type StatusLine } from './bubbleStatus.js';
 import { displayName, isGroupEntry, memberOf } from '../../state/chatEntry.js';
 import { routeLock } from '../../shared/routeLock.js';
 import { bubbleLabel, statusWords } from './spoken.js';
@@ -41,7 +30,7 @@ const BUTTONS: Record<BubbleAction, ButtonLook> = {
 };
 
 /** Who a bubble's words name: a group member, or the chat's device. */
-function bubblePeer(t: Transfer): BubblePeer {
+export function bubblePeer(t: Transfer): BubblePeer {
   const other = otherDevice(t);
   if (t.group) {
     const member = memberOf(`g:${t.group}`, other);
@@ -101,11 +90,11 @@ export function batchHtml(lead: Transfer): TemplateResult {
   </div>`;
 }
 
-function isSelected(id: string): boolean {
+export function isSelected(id: string): boolean {
   return state.selected?.has(id) ?? false;
 }
 
-function selectCircle(t: Transfer): TemplateResult {
+export function selectCircle(t: Transfer): TemplateResult {
   return html`<button type="button" class="select-circle" data-action="select" title="Select"
     aria-label=${`Select ${t.name}`}>${icon('check')}</button>`;
 }
@@ -147,7 +136,7 @@ export function verifiedFacts(digest: string): TemplateResult {
   </details>`;
 }
 
-function statusHtml(line: StatusLine): TemplateResult {
+export function statusHtml(line: StatusLine): TemplateResult {
   switch (line.kind) {
     case 'text': {
       const status = html`<div class="bubble-status ${line.error ? 'error-text' : ''}">${line.text}</div>`;
@@ -173,7 +162,7 @@ function statusHtml(line: StatusLine): TemplateResult {
   }
 }
 
-function actionRow(buttons: readonly BubbleAction[]): TemplateResult | typeof nothing {
+export function actionRow(buttons: readonly BubbleAction[]): TemplateResult | typeof nothing {
   if (!buttons.length) return nothing;
   return html`<div class="bubble-actions">
     ${buttons.map((action) => {
@@ -184,7 +173,7 @@ function actionRow(buttons: readonly BubbleAction[]): TemplateResult | typeof no
   </div>`;
 }
 
-function metaLine(t: Transfer, tick: IconName | null): TemplateResult {
+export function metaLine(t: Transfer, tick: IconName | null): TemplateResult {
   return html`<div class="bubble-meta">
     <time class="muted">${formatTime(t.createdAt)}</time>
     ${tick ? icon(tick, { className: `tick tick-${tick}` }) : nothing}

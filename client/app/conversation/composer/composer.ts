@@ -12,6 +12,10 @@ import { toast } from '../../shared/toast.js';
 import { messageOf } from '../../shared/screen.js';
 import { sendToGroup } from '../../services/sendToGroup.js';
 import { state, type StagedFile } from '../../state/state.js';
+import { droppedItems } from '../../../folders/folderReading.js';
+import { offerExtrasOf, placeFolderFiles } from '../../../folders/folderPlaces.js';
+import { hasTypedText, takeTypedText } from './composerText.js';
+import { stagedCards } from './stagedFolder.js';
 
 /** The staging strip's first-page picture of a PDF. */
 const PDF_STRIP_WIDTH = 232;
@@ -34,7 +38,8 @@ export function stageFiles(list: Iterable<File>): void {
     return;
   }
   for (const file of chosen) {
-    const item: StagedFile = { file, url: isShown(file.type) ? URL.createObjectURL(file) : null };
+    // A folder's files are one card, with no picture of each.
+    const item: StagedFile = { file, url: isShown(file.type) && !offerExtrasOf(file).folder ? URL.createObjectURL(file) : null };
     state.staged.push(item);
     if (previewKind(file.name, file.type) === 'pdf') void drawFirstPage(item);
   }
@@ -79,6 +84,13 @@ function removeStaged(index: number): void {
   renderStaging();
 }
 
+function removeStagedFolder(id: string): void {
+  const inFolder = (item: StagedFile) => offerExtrasOf(item.file).folder?.id === id;
+  for (const item of state.staged.filter(inFolder)) release(item);
+  state.staged = state.staged.filter((item) => !inFolder(item));
+  renderStaging();
+}
+
 function cardPicture(item: StagedFile): TemplateResult {
   const type = item.file.type;
   if (item.url && type.startsWith('video/')) {
@@ -105,9 +117,9 @@ export function renderStaging(): void {
   const strip = pane?.querySelector<HTMLElement>('.staging');
   if (!pane || !strip) return;
   strip.hidden = state.staged.length === 0;
-  render(state.staged.length ? state.staged.map(stagedCard) : nothing, strip);
+  render(state.staged.length ? stagedCards(state.staged, stagedCard, removeStagedFolder) : nothing, strip);
   const send = pane.querySelector<HTMLButtonElement>('.send-btn');
-  if (send) send.disabled = state.staged.length === 0;
+  if (send) send.disabled = state.staged.length === 0 && !hasTypedText();
   renderComposerHint();
 }
 
@@ -128,7 +140,7 @@ export function clearStaged(): void {
 
 /** A refused send means choosing the files again: the strip is emptied first. */
 export async function sendStaged(): Promise<void> {
-  const chosen = state.staged.map((item) => item.file);
+  const chosen = [...state.staged.map((item) => item.file), ...takeTypedText()];
   clearStaged();
   // Send is disabled now, which would drop the focus to the page: it goes on to choosing more files.
   document.querySelector<HTMLElement>('#chat-pane .composer-hint')?.focus();
@@ -157,7 +169,7 @@ export async function sendFiles(list: readonly File[]): Promise<number> {
   // One after the other, so that the offers reach the server in the order they were chosen.
   for (const file of list) {
     try {
-      await engine.send(entry.code, file);
+      await engine.send(entry.code, file, { extras: offerExtrasOf(file) });
       sent++;
     } catch (error) {
       toast(`${file.name}: ${messageOf(error)}`);
@@ -200,6 +212,17 @@ export function setupDrop(pane: HTMLElement): void {
     event.preventDefault();
     depth = 0;
     overlay(false);
-    stageFiles(event.dataTransfer?.files ?? []);
+    if (event.dataTransfer) void stageDropped(event.dataTransfer);
   });
+}
+
+/** Dropped files are staged as they are, each dropped folder read whole and staged as one. */
+async function stageDropped(data: DataTransfer): Promise<void> {
+  try {
+    const { files, folders } = await droppedItems(data);
+    stageFiles(files);
+    for (const folder of folders) stageFiles(placeFolderFiles(folder));
+  } catch (error) {
+    toast(messageOf(error));
+  }
 }

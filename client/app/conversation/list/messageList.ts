@@ -5,7 +5,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import type { Transfer } from '../../../../protocol/records.js';
 import { icon } from '../../../icons.js';
 import { formatDay } from '../../../util.js';
-import { batchLead, batchSiblings, isSentBatch, shownRecords, type ListRow } from '../../state/batch.js';
+import { batchLead, batchSiblings, shownRecords, type ListRow, isOneBubble } from '../../state/batch.js';
 import { fillTransform, messageHtml } from '../bubbles/bubble.js';
 import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, rateText, viaLabel } from '../bubbles/bubbleStatus.js';
 import { showRouteLock } from '../../shared/routeLock.js';
@@ -164,7 +164,7 @@ export function renderMessages(): void {
 export function renderMessage(t: Transfer): void {
   const list = messageListElement();
   if (!list || peerOf(t) !== state.active) return;
-  const shown = isSentBatch(t) ? batchLead(t) : t;
+  const shown = isOneBubble(t) ? batchLead(t) : t;
   // An older file that is not drawn yet is drawn from its record when the person scrolls to it.
   if (undrawn(shown)) return;
   const existing = bubbleOf(shown.id, list);
@@ -191,7 +191,7 @@ export function renderMessage(t: Transfer): void {
     if (follow) followBottom(list);
   }
   // A copy that arrived earlier than the lead's own record may have had a bubble of its own.
-  if (isSentBatch(t)) {
+  if (isOneBubble(t)) {
     for (const sibling of batchSiblings(shown)) if (sibling.id !== shown.id) bubbleOf(sibling.id, list)?.remove();
   }
   decorate(shown);
@@ -247,7 +247,7 @@ export function flushProgress(): void {
   for (const id of dirtyProgress) {
     const t = openRecord(id);
     if (!list || !t) continue;
-    if (isSentBatch(t)) {
+    if (isOneBubble(t)) {
       const lead = batchLead(t).id;
       if (!redrawnBatches.has(lead)) renderMessage(t);
       redrawnBatches.add(lead);

@@ -14,7 +14,7 @@ function temporaryAddress(bytes: Blob): string {
   return url;
 }
 
-function saveCopy(bytes: Blob, name: string): void {
+export function saveCopy(bytes: Blob, name: string): void {
   const link = document.createElement('a');
   link.href = temporaryAddress(bytes.slice(0, bytes.size, SAVED_TYPE));
   link.download = name;

@@ -1,19 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Transfer } from '../../../../../protocol/records.js';
 import { byCreated, batchLead, batchSiblings, forgetBatches, listRows, shownRecords } from '../../../../../client/app/state/batch.js';
-import {
-  ANSWER_WAIT_MS,
-  batchSummary,
-  bubbleStatus,
-  fileIcon,
-  fileType,
-  memberStatus,
-  notAnswering,
-  percentOf,
-  statusTick,
-  viaLabel,
-  type BubblePeer,
-} from '../../../../../client/app/conversation/bubbles/bubbleStatus.js';
+import { ANSWER_WAIT_MS, batchSummary, bubbleStatus, fileIcon, fileType, memberStatus, notAnswering, percentOf, statusTick, viaLabel, type BubblePeer } from '../../../../../client/app/conversation/bubbles/bubbleStatus.js';
 import { forgetMotion, noteMotion } from '../../../../../client/app/state/motion.js';
 import { state } from '../../../../../client/app/state/state.js';
 import type { Progress } from '../../../../../client/transfer/host.js';
