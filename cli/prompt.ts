@@ -29,8 +29,11 @@ function nextPipedLine(): Promise<string | null> {
   return new Promise((resolve) => state.waiting.push(resolve));
 }
 
-/** Reads keys in raw mode, echoing them or not, until Enter; Ctrl-C cancels. */
-function readKeys(echo: boolean): Promise<string> {
+/**
+ * Asks, then reads keys in raw mode, echoing them or not, until Enter; Ctrl-C cancels. Raw mode
+ * starts before the question shows, so that keys typed as soon as it appears are never echoed.
+ */
+function readKeys(question: string, echo: boolean): Promise<string> {
   const input = process.stdin;
   return new Promise((resolve, reject) => {
     let text = '';
@@ -55,6 +58,7 @@ function readKeys(echo: boolean): Promise<string> {
       }
     };
     input.setRawMode(true);
+    process.stderr.write(plainText(question));
     input.resume();
     input.on('data', onData);
   });
@@ -62,8 +66,8 @@ function readKeys(echo: boolean): Promise<string> {
 
 function ask(question: string, echo: boolean): Promise<string> {
   return screen.question(async () => {
+    if (process.stdin.isTTY) return readKeys(question, echo);
     process.stderr.write(plainText(question));
-    if (process.stdin.isTTY) return readKeys(echo);
     const line = await nextPipedLine();
     if (line === null) {
       process.stderr.write('\n');
