@@ -8,7 +8,7 @@ import { platformSha256 } from '../client/transfer/digest.js';
 import { TransferEngine } from '../client/transfer/engine.js';
 import { pagePieceWork } from '../client/transfer/pieceWork.js';
 import type { KeyRing } from '../client/crypto/keyRing.js';
-import type { ReceivedRecord } from '../client/transfer/host.js';
+import type { ReceivedRecord } from '../client/transfer/ports.js';
 import { ParvelSocket } from '../client/socket.js';
 import { Emitter } from '../client/util.js';
 import { openFolderSink } from './fileSink.js';

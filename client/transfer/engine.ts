@@ -10,7 +10,7 @@ import { files, requestPersistentStorage } from '../storage.js';
 import { Emitter, uuid } from '../util.js';
 import { platformPieceWork, type PieceWork } from './pieceWork.js';
 import { platformSha256, type Sha256 } from './digest.js';
-import type { EngineEvents, EngineSocket, HeldSending, PeerFactory, SessionHost, TransferStore } from './host.js';
+import type { EngineEvents, EngineSocket, HeldSending, PeerFactory, SessionHost, TransferStore } from './ports.js';
 import { ReceiveSession } from './receiveSession.js';
 import { SendSession } from './sendSession.js';
 import type { Session } from './session.js';

@@ -7,7 +7,7 @@ import type { Transfer } from '../../protocol/records.js';
 import type { RelayFrame } from '../../protocol/relayFrame.js';
 import type { ReceiveSink } from '../sinks.js';
 import { ContentDigest } from './digest.js';
-import type { ReceivedRecord, SessionHost } from './host.js';
+import type { ReceivedRecord, SessionHost } from './ports.js';
 import { PEER_KEY_MISSING, SealedInbound, SealHandshake } from './sealing.js';
 import { checkDescription } from './signedDescription.js';
 import { Session } from './session.js';

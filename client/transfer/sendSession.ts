@@ -7,7 +7,7 @@ import type { Transfer } from '../../protocol/records.js';
 import { readBlocks } from './blockReader.js';
 import { ContentDigest, DIGEST_PIECE } from './digest.js';
 import type { PeerKey } from '../crypto/keyRing.js';
-import type { SessionHost } from './host.js';
+import type { SessionHost } from './ports.js';
 import { PEER_KEY_MISSING, sealSending, type ChunkOpener } from './sealing.js';
 import { checkDescription } from './signedDescription.js';
 import { Session } from './session.js';

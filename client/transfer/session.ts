@@ -9,7 +9,7 @@ import { isOnLocalNetwork } from '../network.js';
 import type { SealedInbound, SealHandshake, SealRole } from './sealing.js';
 import { descriptionSignal } from './signedDescription.js';
 import { p2pTransport, relayTransport, type Path, type Transport } from './transports.js';
-import type { Progress, SessionHost } from './host.js';
+import type { Progress, SessionHost } from './ports.js';
 
 /**
  * How long a description waits for this side's candidates, so that it carries them: on a local

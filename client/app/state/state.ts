@@ -9,7 +9,7 @@ import type { KeyRing } from '../../crypto/keyRing.js';
 import type { NetworkInfo } from '../../native.js';
 import type { ParvelSocket } from '../../socket.js';
 import type { TransferEngine } from '../../transfer/engine.js';
-import type { Progress } from '../../transfer/host.js';
+import type { Progress } from '../../transfer/ports.js';
 
 /** A row of the chat list: another device, or a group. */
 export type DeviceEntry = Chat & { isGroup?: false };

@@ -6,7 +6,7 @@ import { adoptKept, keepForRetry } from '../../../client/keptFiles.js';
 import { discardKept, dropStalePartials, openReceiveSink, type Location } from '../../../client/sinks.js';
 import type { PartialRecord } from '../../../client/storage.js';
 import { TransferEngine, type TransferEngineOptions } from '../../../client/transfer/engine.js';
-import type { EngineSocket, Progress, TransferStore } from '../../../client/transfer/host.js';
+import type { EngineSocket, Progress, TransferStore } from '../../../client/transfer/ports.js';
 
 export const A = 'AAA111111';
 export const B = 'BBB222222';

@@ -3,7 +3,7 @@
 import { DAMAGED, KEY_CHANGED, PROTOCOL_ERROR, UNPROTECTED } from '../../../../protocol/constants.js';
 import { isOpenStatus, type Transfer } from '../../../../protocol/records.js';
 import type { IconName } from '../../../icons.js';
-import type { Progress } from '../../../transfer/host.js';
+import type { Progress } from '../../../transfer/ports.js';
 import { TransferEngine } from '../../../transfer/engine.js';
 import { formatBytes } from '../../../util.js';
 import { rateOf, routeOf, timeLeftText, type Rate } from '../../state/motion.js';

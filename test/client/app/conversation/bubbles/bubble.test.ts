@@ -17,7 +17,7 @@ import {
 } from '../../../../../client/app/conversation/bubbles/bubbleStatus.js';
 import { forgetMotion, noteMotion } from '../../../../../client/app/state/motion.js';
 import { state } from '../../../../../client/app/state/state.js';
-import type { Progress } from '../../../../../client/transfer/host.js';
+import type { Progress } from '../../../../../client/transfer/ports.js';
 
 const ME = 'AAA000001';
 const PEER = 'BBB000002';
