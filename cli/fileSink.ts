@@ -6,7 +6,7 @@ import { link, lstat, open, rename, statfs, unlink, type FileHandle } from 'node
 import { join } from 'node:path';
 import type { Transfer } from '../protocol/records.js';
 import { NO_SPACE } from '../client/transfer/receiveSession.js';
-import { uniqueName, type NameLookup, type ReceiveSink } from '../client/sinks.js';
+import { uniqueName, type NameLookup, type ReceiveSink } from '../client/platform/sinks.js';
 import type { KeptFiles } from './keptFiles.js';
 
 export const PART_SUFFIX = '.parvel-part';

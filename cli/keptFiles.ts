@@ -4,7 +4,7 @@ import { lstat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { KEEP_PARTIAL_MS, PART_SIZE } from '../protocol/constants.js';
 import type { Transfer } from '../protocol/records.js';
-import { isRetryOf, retryMark } from '../client/keptFiles.js';
+import { isRetryOf, retryMark } from '../client/platform/keptFiles.js';
 import type { KeptFile as RetryMark } from '../client/storage.js';
 import { RecordFile } from './recordFile.js';
 

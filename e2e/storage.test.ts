@@ -8,7 +8,7 @@ type StorageModule = typeof import('../client/storage.js');
 declare global {
   interface Window {
     parvelStorage: StorageModule;
-    parvelRoom: typeof import('../client/storageRoom.js').storageRoom;
+    parvelRoom: typeof import('../client/platform/storageRoom.js').storageRoom;
   }
 }
 
@@ -16,7 +16,7 @@ let site: LocalServer;
 
 beforeAll(async () => {
   const script = await bundle(
-    "import * as storage from './client/storage.ts'; import { storageRoom } from './client/storageRoom.ts'; window.parvelStorage = storage; window.parvelRoom = storageRoom;",
+    "import * as storage from './client/storage.ts'; import { storageRoom } from './client/platform/storageRoom.ts'; window.parvelStorage = storage; window.parvelRoom = storageRoom;",
   );
   site = await serve((req, res) => {
     if (req.url === '/storage.js') reply(res, 'text/javascript', script);

@@ -35,7 +35,7 @@ declare global {
       TransferEngine: typeof import('../client/transfer/engine.js').TransferEngine;
       ParvelSocket: typeof import('../client/socket.js').ParvelSocket;
       files: typeof import('../client/storage.js').files;
-      openReceiveSink: typeof import('../client/sinks.js').openReceiveSink;
+      openReceiveSink: typeof import('../client/platform/sinks.js').openReceiveSink;
       startKeys: typeof import('../client/crypto/deviceKeys.js').startKeys;
       Api: typeof import('../client/api.js').Api;
       pieceWork: () => import('../client/transfer/pieceWork.js').PieceWork;
@@ -122,7 +122,7 @@ beforeAll(async () => {
       "import { TransferEngine } from './client/transfer/engine.ts';",
       "import { ParvelSocket } from './client/socket.ts';",
       "import { files } from './client/storage.ts';",
-      "import { openReceiveSink } from './client/sinks.ts';",
+      "import { openReceiveSink } from './client/platform/sinks.ts';",
       "import { startKeys } from './client/crypto/deviceKeys.ts';",
       "import { Api } from './client/api.ts';",
       "import { platformSha256 } from './client/transfer/digest.ts';",

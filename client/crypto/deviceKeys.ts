@@ -1,7 +1,7 @@
 // This device's identity key for the main screen, kept in the local store.
 import type { Device } from '../../protocol/records.js';
 import type { Api } from '../api.js';
-import { native } from '../native.js';
+import { native } from '../platform/native.js';
 import { identityKeys } from '../storage.js';
 import { messageOf } from '../util.js';
 import type { KeyMemory, KeyRing } from './keyRing.js';

@@ -3,9 +3,9 @@ import { DEFAULT_INTERNET_MAX_BYTES, KEEP_COPY_MAX } from '../../protocol/consta
 import { ABILITIES, type Ability, type OfferMessage, type SignalData } from '../../protocol/messages.js';
 import { isOpenStatus, type NetworkInterface, type RTCIceServerLike, type Transfer } from '../../protocol/records.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
-import { adoptKept, keepForRetry, senderDropped } from '../keptFiles.js';
+import { adoptKept, keepForRetry, senderDropped } from '../platform/keptFiles.js';
 import type { KeyRing, PeerKey } from '../crypto/keyRing.js';
-import { discardKept, dropStalePartials, openReceiveSink, type ReceiveSink } from '../sinks.js';
+import { discardKept, dropStalePartials, openReceiveSink, type ReceiveSink } from '../platform/sinks.js';
 import { files, requestPersistentStorage } from '../storage.js';
 import { Emitter, uuid } from '../util.js';
 import { platformPieceWork, type PieceWork } from './pieceWork.js';

@@ -4,7 +4,7 @@
 // idle meanwhile. A piece's bytes are handed over to the worker, not copied, once the page is
 // done with them.
 import { joinBytes } from '../util.js';
-import { workerJobs, type JobWorker, type WorkerReply } from '../workerJobs.js';
+import { workerJobs, type JobWorker, type WorkerReply } from '../platform/workerJobs.js';
 import type { Sha256 } from './digest.js';
 
 /** A piece in the browser's store, with its SHA-256. */

@@ -2,7 +2,7 @@
 import type { AbilitiesSignal, Ability, ClientMessage } from '../../protocol/messages.js';
 import type { NetworkInterface, RTCIceServerLike, Transfer } from '../../protocol/records.js';
 import type { KeyRing } from '../crypto/keyRing.js';
-import type { Location, ReceiveSink } from '../sinks.js';
+import type { Location, ReceiveSink } from '../platform/sinks.js';
 import type { PieceWork } from './pieceWork.js';
 import type { Sha256 } from './digest.js';
 import type { Emitter } from '../util.js';

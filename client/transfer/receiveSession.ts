@@ -5,7 +5,7 @@ import { readSealedBox, readSealOffer } from '../../protocol/control.js';
 import type { AbilitiesSignal, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import type { RelayFrame } from '../../protocol/relayFrame.js';
-import type { ReceiveSink } from '../sinks.js';
+import type { ReceiveSink } from '../platform/sinks.js';
 import { ContentDigest } from './digest.js';
 import type { ReceivedRecord, SessionHost } from './ports.js';
 import { PEER_KEY_MISSING, SealedInbound, SealHandshake } from './sealing.js';

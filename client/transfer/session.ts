@@ -5,7 +5,7 @@ import type { ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import type { RelayFrame } from '../../protocol/relayFrame.js';
 import type { PeerKey } from '../crypto/keyRing.js';
-import { isOnLocalNetwork } from '../network.js';
+import { isOnLocalNetwork } from './localRoute.js';
 import type { SealedInbound, SealHandshake, SealRole } from './sealing.js';
 import { descriptionSignal } from './signedDescription.js';
 import { p2pTransport, relayTransport, type Path, type Transport } from './transports.js';

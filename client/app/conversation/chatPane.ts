@@ -5,7 +5,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Chat, Group, Transfer } from '../../../protocol/records.js';
 import { icon, logo } from '../../icons.js';
-import { native } from '../../native.js';
+import { native } from '../../platform/native.js';
 import { formatBytes, formatCode } from '../../util.js';
 import { avatar } from '../shared/avatar.js';
 import { displayName, groupChat, groupMemberNames, isGroupEntry, type ChatEntry, type GroupEntry } from '../state/chatEntry.js';

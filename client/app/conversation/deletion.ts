@@ -2,7 +2,7 @@
 // them, and taking one of the account's own devices off the account.
 import { html } from 'lit-html';
 import type { Transfer } from '../../../protocol/records.js';
-import { native } from '../../native.js';
+import { native } from '../../platform/native.js';
 import { files, type FileLocation } from '../../storage.js';
 import { formatCode } from '../../util.js';
 import { forgetBatches } from '../state/batch.js';

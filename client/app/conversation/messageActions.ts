@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { isOpenStatus, type Transfer } from '../../../protocol/records.js';
 import { icon } from '../../icons.js';
-import { native } from '../../native.js';
+import { native } from '../../platform/native.js';
 import { bubblePreview, type BubblePreview } from '../../preview/bubblePreview.js';
 import { previewKind } from '../../preview/kinds.js';
 import { downloadsFolder, type FileLocation } from '../../storage.js';

@@ -6,7 +6,7 @@ import { html, render } from 'lit-html';
 import type { Config, Device } from '../../../protocol/records.js';
 import { CLOSE_DEVICE_REMOVED, CLOSE_SESSION_INVALID } from '../../../protocol/messages.js';
 import { ApiError } from '../../api.js';
-import { native } from '../../native.js';
+import { native } from '../../platform/native.js';
 import { ParvelSocket } from '../../socket.js';
 import { session } from '../../storage.js';
 import { TransferEngine } from '../../transfer/engine.js';

@@ -1,5 +1,5 @@
 // The main menu, under the side pane's menu button.
-import { native } from '../../native.js';
+import { native } from '../../platform/native.js';
 import { copyMyCode, openAddDevice, openMyDevices, openNewGroup, openSettings } from '../services/navigation.js';
 import { popupMenu, type MenuEntry } from '../shared/dialog.js';
 import { turnOnNotifications } from '../services/closedNotifications.js';

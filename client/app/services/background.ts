@@ -2,7 +2,7 @@
 // the processor awake, Android's battery saving), the network report, and the folder banner.
 import { html, render } from 'lit-html';
 import type { Transfer } from '../../../protocol/records.js';
-import { native } from '../../native.js';
+import { native } from '../../platform/native.js';
 import { bgBanner, downloadsFolder } from '../../storage.js';
 import { toast } from '../shared/dialog.js';
 import { messageOf } from '../shared/screen.js';

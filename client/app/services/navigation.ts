@@ -2,7 +2,7 @@
 // the app together hands every screen's entry in once, before start-up; a screen calls the
 // functions below, which carry the same names as the screens' own.
 import type { Device } from '../../../protocol/records.js';
-import type { SharedFile } from '../../native.js';
+import type { SharedFile } from '../../platform/native.js';
 import type { DeviceEntry } from '../state/chatEntry.js';
 
 export type AuthMode = 'login' | 'register';

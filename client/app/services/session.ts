@@ -6,7 +6,7 @@
 import { html } from 'lit-html';
 import type { Config, Device, User } from '../../../protocol/records.js';
 import { Api, ApiError } from '../../api.js';
-import { native } from '../../native.js';
+import { native } from '../../platform/native.js';
 import { useShellServer } from '../../server.js';
 import { session } from '../../storage.js';
 import { endClosedNotifications } from '../../webPush.js';

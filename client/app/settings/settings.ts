@@ -5,7 +5,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { icon } from '../../icons.js';
-import { native } from '../../native.js';
+import { native } from '../../platform/native.js';
 import { downloadsFolder, NOTIFICATION_SOUNDS, notificationSound, theme } from '../../storage.js';
 import { formatBytes } from '../../util.js';
 import { openChangePassword, openDeleteAccount } from './account.js';

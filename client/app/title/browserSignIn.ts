@@ -1,7 +1,7 @@
 // Sign-in through the system browser, for the native shells whose web views Google refuses:
 // the app opens a hand-off, shows its code, and waits until a signed-in browser approves it.
 import { html } from 'lit-html';
-import { native } from '../../native.js';
+import { native } from '../../platform/native.js';
 import { serverBase } from '../../server.js';
 import { spacedCode } from './handoffCode.js';
 import { pollClaims } from './handoffPoll.js';

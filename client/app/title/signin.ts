@@ -4,7 +4,7 @@
 // The sign-in and registration screen, with Google's own button where the server offers it.
 import { html, nothing, render } from 'lit-html';
 import { googleMark } from '../../icons.js';
-import { native } from '../../native.js';
+import { native } from '../../platform/native.js';
 import { appSignInWithBrowser } from './browserSignIn.js';
 import { renderForgot } from './reset.js';
 import { messageOf, renderTitleCard } from '../shared/screen.js';

@@ -2,8 +2,8 @@
 import { randomFillSync } from 'node:crypto';
 import type { ClientMessage, SignalData } from '../../../protocol/messages.js';
 import type { Transfer, TransferStatus } from '../../../protocol/records.js';
-import { adoptKept, keepForRetry } from '../../../client/keptFiles.js';
-import { discardKept, dropStalePartials, openReceiveSink, type Location } from '../../../client/sinks.js';
+import { adoptKept, keepForRetry } from '../../../client/platform/keptFiles.js';
+import { discardKept, dropStalePartials, openReceiveSink, type Location } from '../../../client/platform/sinks.js';
 import type { PartialRecord } from '../../../client/storage.js';
 import { TransferEngine, type TransferEngineOptions } from '../../../client/transfer/engine.js';
 import type { EngineSocket, Progress, TransferStore } from '../../../client/transfer/ports.js';

@@ -7,8 +7,8 @@ import {
   type NativeBridge,
   type NativeScope,
   type PhonePlugin,
-} from '../../client/native.js';
-import { fakeDesktop, fakeHarmony, fakePhone, type FakeHost } from '../helpers/nativeHosts.js';
+} from '../../../client/platform/native.js';
+import { fakeDesktop, fakeHarmony, fakePhone, type FakeHost } from '../../helpers/nativeHosts.js';
 
 const ANDROID_ONLY = [
   'startBackground', 'stopBackground', 'keepAwake', 'notify', 'onBackButton', 'minimize', 'onShare',

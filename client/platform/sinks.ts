@@ -1,9 +1,9 @@
 // Where an arriving file is written, piece by piece, so that it is never assembled in memory.
-import { replaceControls } from './controlCharacters.js';
-import { KEEP_PARTIAL_MS, PART_SIZE } from '../protocol/constants.js';
-import type { Transfer } from '../protocol/records.js';
+import { replaceControls } from '../controlCharacters.js';
+import { KEEP_PARTIAL_MS, PART_SIZE } from '../../protocol/constants.js';
+import type { Transfer } from '../../protocol/records.js';
 import { native, type NativeBridge } from './native.js';
-import { downloadsFolder, files, type FileLocation, type PartialRecord } from './storage.js';
+import { downloadsFolder, files, type FileLocation, type PartialRecord } from '../storage.js';
 import { storageRoom, type StorageRoom } from './storageRoom.js';
 
 /** Where a received file went; stored with the file's record. */
