@@ -10,7 +10,7 @@ type DialogModule = typeof import('../client/app/shared/dialog.js');
 declare global {
   interface Window {
     dialogs: DialogModule;
-    storage: typeof import('../client/storage.js');
+    storage: typeof import('../client/preferences.js');
     lit: typeof import('lit-html');
     calls: string[];
   }
@@ -21,7 +21,7 @@ let site: LocalServer;
 beforeAll(async () => {
   const [script, styles] = await Promise.all([
     bundle(`import * as dialogs from './client/app/shared/dialog.ts';
-      import * as storage from './client/storage.ts';
+      import * as storage from './client/preferences.ts';
       import * as lit from 'lit-html';
       Object.assign(window, { dialogs, storage, lit });`),
     build({ bundle: true, write: false, absWorkingDir: root, entryPoints: ['client/styles/base.css'], outfile: 'page.css' }),

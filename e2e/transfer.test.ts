@@ -34,7 +34,7 @@ declare global {
     parvel: {
       TransferEngine: typeof import('../client/transfer/engine.js').TransferEngine;
       ParvelSocket: typeof import('../client/socket.js').ParvelSocket;
-      files: typeof import('../client/storage.js').files;
+      files: typeof import('../client/platform/fileStore.js').files;
       openReceiveSink: typeof import('../client/platform/sinks.js').openReceiveSink;
       startKeys: typeof import('../client/crypto/deviceKeys.js').startKeys;
       Api: typeof import('../client/api.js').Api;
@@ -121,7 +121,7 @@ beforeAll(async () => {
     [
       "import { TransferEngine } from './client/transfer/engine.ts';",
       "import { ParvelSocket } from './client/socket.ts';",
-      "import { files } from './client/storage.ts';",
+      "import { files } from './client/platform/fileStore.ts';",
       "import { openReceiveSink } from './client/platform/sinks.ts';",
       "import { startKeys } from './client/crypto/deviceKeys.ts';",
       "import { Api } from './client/api.ts';",

@@ -2,7 +2,7 @@
 import type { Device } from '../../protocol/records.js';
 import type { Api } from '../api.js';
 import { native } from '../platform/native.js';
-import { identityKeys } from '../storage.js';
+import { identityKeys } from './keyStore.js';
 import { messageOf } from '../util.js';
 import type { KeyMemory, KeyRing } from './keyRing.js';
 import { platformPrimitives } from './platformPrimitives.js';

@@ -1,7 +1,7 @@
 // What an incoming file keeps when its sender dropped, so that the sender's Retry, a new transfer
 // of the same file, goes on from there; the sender checks the kept pieces' digests before it does.
 import type { Transfer } from '../../protocol/records.js';
-import type { KeptFile, PartialRecord } from '../storage.js';
+import type { KeptFile, PartialRecord } from './fileStore.js';
 
 export interface KeptStore {
   partial(id: string): Promise<PartialRecord | null>;

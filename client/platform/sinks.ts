@@ -3,7 +3,8 @@ import { replaceControls } from '../controlCharacters.js';
 import { KEEP_PARTIAL_MS, PART_SIZE } from '../../protocol/constants.js';
 import type { Transfer } from '../../protocol/records.js';
 import { native, type NativeBridge } from './native.js';
-import { downloadsFolder, files, type FileLocation, type PartialRecord } from '../storage.js';
+import { downloadsFolder } from './downloadsFolder.js';
+import { files, type FileLocation, type PartialRecord } from './fileStore.js';
 import { storageRoom, type StorageRoom } from './storageRoom.js';
 
 /** Where a received file went; stored with the file's record. */

@@ -6,7 +6,7 @@ import { decodeRelayFrame } from '../../protocol/relayFrame.js';
 import { adoptKept, keepForRetry, senderDropped } from '../platform/keptFiles.js';
 import type { KeyRing, PeerKey } from '../crypto/keyRing.js';
 import { discardKept, dropStalePartials, openReceiveSink, type ReceiveSink } from '../platform/sinks.js';
-import { files, requestPersistentStorage } from '../storage.js';
+import { files, requestPersistentStorage } from '../platform/fileStore.js';
 import { Emitter, uuid } from '../util.js';
 import { platformPieceWork, type PieceWork } from './pieceWork.js';
 import { platformSha256, type Sha256 } from './digest.js';

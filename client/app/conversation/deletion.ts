@@ -3,7 +3,7 @@
 import { html } from 'lit-html';
 import type { Transfer } from '../../../protocol/records.js';
 import { native } from '../../platform/native.js';
-import { files, type FileLocation } from '../../storage.js';
+import { files, type FileLocation } from '../../platform/fileStore.js';
 import { formatCode } from '../../util.js';
 import { forgetBatches } from '../state/batch.js';
 import { displayName } from '../state/chatEntry.js';

@@ -8,7 +8,7 @@ import { CLOSE_DEVICE_REMOVED, CLOSE_SESSION_INVALID } from '../../../protocol/m
 import { ApiError } from '../../api.js';
 import { native } from '../../platform/native.js';
 import { ParvelSocket } from '../../socket.js';
-import { session } from '../../storage.js';
+import { session } from '../../preferences.js';
 import { TransferEngine } from '../../transfer/engine.js';
 import { formatCode } from '../../util.js';
 import { checkBackgroundAccess, checkFolderAccess, reportNetwork, setupWakeUps, watchNetwork } from '../services/background.js';

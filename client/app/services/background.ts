@@ -3,7 +3,8 @@
 import { html, render } from 'lit-html';
 import type { Transfer } from '../../../protocol/records.js';
 import { native } from '../../platform/native.js';
-import { bgBanner, downloadsFolder } from '../../storage.js';
+import { bgBanner } from '../../preferences.js';
+import { downloadsFolder } from '../../platform/downloadsFolder.js';
 import { toast } from '../shared/dialog.js';
 import { messageOf } from '../shared/screen.js';
 import { api } from './session.js';

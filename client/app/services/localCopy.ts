@@ -2,7 +2,7 @@
 // app's store, in a folder chosen in the browser, or in a native shell's folder.
 import type { Transfer } from '../../../protocol/records.js';
 import { native } from '../../platform/native.js';
-import { files, type FileRecord } from '../../storage.js';
+import { files, type FileRecord } from '../../platform/fileStore.js';
 import { batchSiblings } from '../state/batch.js';
 import { state } from '../state/state.js';
 

@@ -8,7 +8,7 @@ import type { Config, Device, User } from '../../../protocol/records.js';
 import { Api, ApiError } from '../../api.js';
 import { native } from '../../platform/native.js';
 import { useShellServer } from '../../server.js';
-import { session } from '../../storage.js';
+import { session } from '../../preferences.js';
 import { endClosedNotifications } from '../../webPush.js';
 import { onShared, renderAppApproval, renderAuth, renderReset, renderSetup, startMain } from './navigation.js';
 import { onBackButton } from '../shared/dialog.js';

@@ -2,7 +2,8 @@
 // platform offers. Gathered first, so that the dialog shows at once complete.
 import type { BackgroundStatus, NativeBridge, NativePlatform, NetworkInfo } from '../../platform/native.js';
 import { native } from '../../platform/native.js';
-import { closedNotificationsOff, downloadsFolder } from '../../storage.js';
+import { closedNotificationsOff } from '../../preferences.js';
+import { downloadsFolder } from '../../platform/downloadsFolder.js';
 import { hasBrowserSubscription, webPushAvailable } from '../../webPush.js';
 import { state } from '../state/state.js';
 

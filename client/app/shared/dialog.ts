@@ -4,7 +4,7 @@
 // The one dialog frame, the short notice, the popup menu and the phone's Back button.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { native, phoneBridge } from '../../platform/native.js';
-import { THEME_ATTRIBUTE, theme } from '../../storage.js';
+import { THEME_ATTRIBUTE, theme } from '../../preferences.js';
 import { icon, type IconName } from '../../icons.js';
 import { focusablesIn, giveFocusBack, keepTabIn } from './keys.js';
 

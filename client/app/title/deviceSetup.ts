@@ -1,7 +1,7 @@
 // Device set-up: register this device as a new one, or say which registered device it is.
 import { html, nothing } from 'lit-html';
 import type { Device, DeviceKind } from '../../../protocol/records.js';
-import { session } from '../../storage.js';
+import { session } from '../../preferences.js';
 import { defaultDeviceName, detectKind, detectPlatform, formatCode, KIND_LABELS, PLATFORM_LABELS } from '../../util.js';
 import { avatar } from '../shared/avatar.js';
 import { startMain } from '../services/navigation.js';

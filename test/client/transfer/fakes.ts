@@ -4,7 +4,7 @@ import type { ClientMessage, SignalData } from '../../../protocol/messages.js';
 import type { Transfer, TransferStatus } from '../../../protocol/records.js';
 import { adoptKept, keepForRetry } from '../../../client/platform/keptFiles.js';
 import { discardKept, dropStalePartials, openReceiveSink, type Location } from '../../../client/platform/sinks.js';
-import type { PartialRecord } from '../../../client/storage.js';
+import type { PartialRecord } from '../../../client/platform/fileStore.js';
 import { TransferEngine, type TransferEngineOptions } from '../../../client/transfer/engine.js';
 import type { EngineSocket, Progress, TransferStore } from '../../../client/transfer/ports.js';
 
