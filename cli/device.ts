@@ -10,7 +10,7 @@ import { pagePieceWork } from '../client/transfer/pieceWork.js';
 import type { KeyRing } from '../client/crypto/keyRing.js';
 import type { ReceivedRecord } from '../client/transfer/ports.js';
 import { ParvelSocket } from '../client/socket.js';
-import { Emitter } from '../client/util.js';
+import { Emitter } from '../client/emitter.js';
 import { openFolderSink } from './fileSink.js';
 import { HeldPiece } from './heldPiece.js';
 import { machineInterfaces } from './interfaces.js';

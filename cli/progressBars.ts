@@ -2,7 +2,7 @@
 // On a terminal the bars are drawn again in place; elsewhere each file says when it starts, changes route and ends.
 import type { Progress } from '../client/transfer/ports.js';
 import type { Via } from '../client/transfer/transports.js';
-import { formatBytes } from '../client/util.js';
+import { formatBytes } from '../client/formats.js';
 import { plainText } from './plainText.js';
 
 const WIDTH = 24;

@@ -4,7 +4,7 @@ import type { ReceiveSession } from '../client/transfer/receiveSession.js';
 import type { Session } from '../client/transfer/session.js';
 import { isOpenStatus, type Transfer } from '../protocol/records.js';
 import type { TerminalDevice } from './device.js';
-import { formatCode } from '../client/util.js';
+import { formatCode } from '../client/deviceCode.js';
 import { screen } from './progressBars.js';
 
 /** How long a stopping command waits for the server to confirm its cancellations. */

@@ -3,7 +3,7 @@ import { FATAL_CLOSE_CODES } from '../protocol/messages.js';
 import type { ClientMessage, ServerMessage } from '../protocol/messages.js';
 import { wsUrl } from './server.js';
 import { SocketPacer } from './socketPacer.js';
-import { Emitter } from './util.js';
+import { Emitter } from './emitter.js';
 
 export interface SocketEvents {
   /** true at each "hello"; false when a connected connection is lost or replaced. */

@@ -3,7 +3,7 @@
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { formatBytes } from '../client/util.js';
+import { formatBytes } from '../client/formats.js';
 import { createAccount, createDevice, deviceToken, type TestAccount } from '../test/helpers/server.js';
 import { openSettings, root, toastSays, useAppBrowser } from './helpers/app.js';
 import { addModule } from './helpers/testPage.js';

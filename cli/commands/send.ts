@@ -2,7 +2,8 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { ApiError } from '../../client/api.js';
-import { CODE_RE, normalizeCode, uuid } from '../../client/util.js';
+import { CODE_RE, normalizeCode } from '../../client/deviceCode.js';
+import { uuid } from '../../client/uuid.js';
 import { isOpenStatus, type Group, type Transfer } from '../../protocol/records.js';
 import type { Command } from '../command.js';
 import { TerminalDevice } from '../device.js';

@@ -7,7 +7,8 @@ import { adoptKept, keepForRetry, senderDropped } from '../platform/keptFiles.js
 import type { KeyRing, PeerKey } from '../crypto/keyRing.js';
 import { discardKept, dropStalePartials, openReceiveSink, type ReceiveSink } from '../platform/sinks.js';
 import { files, requestPersistentStorage } from '../platform/fileStore.js';
-import { Emitter, uuid } from '../util.js';
+import { Emitter } from '../emitter.js';
+import { uuid } from '../uuid.js';
 import { platformPieceWork, type PieceWork } from './pieceWork.js';
 import { platformSha256, type Sha256 } from './digest.js';
 import type { EngineEvents, EngineSocket, HeldSending, PeerFactory, SessionHost, TransferStore } from './ports.js';
@@ -15,7 +16,7 @@ import { ReceiveSession } from './receiveSession.js';
 import { SendSession } from './sendSession.js';
 import type { Session } from './session.js';
 import { Slots } from './slots.js';
-import { messageOf } from '../util.js';
+import { messageOf } from '../messageOf.js';
 
 export interface TransferEngineOptions {
   socket: EngineSocket;

@@ -3,7 +3,7 @@
 // file goes out on or takes in the chunks that arrive: a side busy copying leaves its connection
 // idle meanwhile. A piece's bytes are handed over to the worker, not copied, once the page is
 // done with them.
-import { joinBytes } from '../util.js';
+import { joinBytes } from '../joinBytes.js';
 import { workerJobs, type JobWorker, type WorkerReply } from '../platform/workerJobs.js';
 import type { Sha256 } from './digest.js';
 

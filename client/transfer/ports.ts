@@ -5,7 +5,7 @@ import type { KeyRing } from '../crypto/keyRing.js';
 import type { Location, ReceiveSink } from '../platform/sinks.js';
 import type { PieceWork } from './pieceWork.js';
 import type { Sha256 } from './digest.js';
-import type { Emitter } from '../util.js';
+import type { Emitter } from '../emitter.js';
 import type { Via } from './transports.js';
 
 export interface Progress {

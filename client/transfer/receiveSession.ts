@@ -11,7 +11,7 @@ import type { ReceivedRecord, SessionHost } from './ports.js';
 import { PEER_KEY_MISSING, SealedInbound, SealHandshake } from './sealing.js';
 import { checkDescription } from './signedDescription.js';
 import { Session } from './session.js';
-import { messageOf } from '../util.js';
+import { messageOf } from '../messageOf.js';
 import type { Path, Transport } from './transports.js';
 
 export const NO_SPACE = 'not enough storage space on the receiving device';

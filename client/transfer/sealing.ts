@@ -11,7 +11,8 @@ import type { Transfer } from '../../protocol/records.js';
 import { sealedFrameWriter, type RelayFrame } from '../../protocol/relayFrame.js';
 import type { KeyRing } from '../crypto/keyRing.js';
 import { TAG_BYTES, type AgreementKey, type Aead, type Primitives } from '../crypto/primitives.js';
-import { joinBytes, messageOf } from '../util.js';
+import { joinBytes } from '../joinBytes.js';
+import { messageOf } from '../messageOf.js';
 import type { Transport } from './transports.js';
 
 export type SealRole = 'sender' | 'receiver';

@@ -11,7 +11,7 @@ import type { SessionHost } from './ports.js';
 import { PEER_KEY_MISSING, sealSending, type ChunkOpener } from './sealing.js';
 import { checkDescription } from './signedDescription.js';
 import { Session } from './session.js';
-import { messageOf } from '../util.js';
+import { messageOf } from '../messageOf.js';
 import { CONNECTION_LOST, type Transport } from './transports.js';
 import { RouteChoice } from './routeChoice.js';
 

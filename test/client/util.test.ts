@@ -1,22 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AVATAR_COLORS,
-  CODE_RE,
-  Emitter,
-  KIND_LABELS,
-  PLATFORM_LABELS,
-  avatarColor,
-  defaultDeviceName,
-  detectPlatform,
-  deviceKind,
-  escapeHtml,
-  formatBytes,
-  formatCode,
-  normalizeCode,
-  sleep,
-  uuid,
-  uuidFromBytes,
-} from '../../client/util.js';
+import { AVATAR_COLORS, avatarColor } from '../../client/avatarColor.js';
+import { CODE_RE, formatCode, normalizeCode } from '../../client/deviceCode.js';
+import { Emitter } from '../../client/emitter.js';
+import { KIND_LABELS, PLATFORM_LABELS, defaultDeviceName, detectPlatform, deviceKind } from '../../client/deviceKinds.js';
+import { escapeHtml } from '../../client/escapeHtml.js';
+import { formatBytes } from '../../client/formats.js';
+import { sleep } from '../../client/sleep.js';
+import { uuid, uuidFromBytes } from '../../client/uuid.js';
 
 describe('Emitter', () => {
   it('calls handlers in the order first added, once each, with the emitted values', () => {

@@ -4,7 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { icon } from '../../icons.js';
 import { previewKind } from '../../preview/kinds.js';
 import { pdfFirstPage } from '../../preview/pdfFirstPage.js';
-import { formatBytes } from '../../util.js';
+import { formatBytes } from '../../formats.js';
 import { fileIcon } from './bubbles/bubbleStatus.js';
 import { isGroupEntry } from '../state/chatEntry.js';
 import { composerHint } from './composerHint.js';

@@ -4,7 +4,7 @@ import { html } from 'lit-html';
 import type { Transfer } from '../../../protocol/records.js';
 import { native } from '../../platform/native.js';
 import { files, type FileLocation } from '../../platform/fileStore.js';
-import { formatCode } from '../../util.js';
+import { formatCode } from '../../deviceCode.js';
 import { forgetBatches } from '../state/batch.js';
 import { displayName } from '../state/chatEntry.js';
 import { closeChat, refreshChats, stopSelecting } from '../services/navigation.js';

@@ -1,7 +1,8 @@
 // Adding a device by its number, with a look-up while the number is typed.
 import { html, render } from 'lit-html';
 import type { Device } from '../../../protocol/records.js';
-import { CODE_RE, normalizeCode, PLATFORM_LABELS } from '../../util.js';
+import { CODE_RE, normalizeCode } from '../../deviceCode.js';
+import { PLATFORM_LABELS } from '../../deviceKinds.js';
 import { avatar } from '../shared/avatar.js';
 import { openChat } from '../services/navigation.js';
 import { saveContact } from './devices.js';

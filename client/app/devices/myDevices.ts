@@ -1,7 +1,8 @@
 // The account's own devices: send to one, rename one, or take one off the account.
 import { html, nothing } from 'lit-html';
 import type { Device } from '../../../protocol/records.js';
-import { formatCode, PLATFORM_LABELS } from '../../util.js';
+import { formatCode } from '../../deviceCode.js';
+import { PLATFORM_LABELS } from '../../deviceKinds.js';
 import { avatar } from '../shared/avatar.js';
 import { leaveForSetup, openChat } from '../services/navigation.js';
 import { openEditDevice, saveContact } from './devices.js';

@@ -2,7 +2,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Chat, Group } from '../../../protocol/records.js';
 import { icon } from '../../icons.js';
-import { formatCode, formatListTime } from '../../util.js';
+import { formatCode } from '../../deviceCode.js';
+import { formatListTime } from '../../formats.js';
 import { openAddDevice, openChat } from '../services/navigation.js';
 import { avatar } from '../shared/avatar.js';
 import { openChatMenu } from './chatMenu.js';

@@ -10,7 +10,7 @@ import { native } from '../../platform/native.js';
 import { ParvelSocket } from '../../socket.js';
 import { session } from '../../preferences.js';
 import { TransferEngine } from '../../transfer/engine.js';
-import { formatCode } from '../../util.js';
+import { formatCode } from '../../deviceCode.js';
 import { checkBackgroundAccess, checkFolderAccess, reportNetwork, setupWakeUps, watchNetwork } from '../services/background.js';
 import { toggleBlock } from './chatMenu.js';
 import { keepClosedNotifications } from '../services/closedNotifications.js';

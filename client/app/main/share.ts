@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { icon } from '../../icons.js';
 import { phoneBridge, type PhoneBridge, type SharedFile } from '../../platform/native.js';
-import { formatBytes } from '../../util.js';
+import { formatBytes } from '../../formats.js';
 import { avatar } from '../shared/avatar.js';
 import { displayName, isGroupEntry, presenceOf, type ChatEntry } from '../state/chatEntry.js';
 import { activityOf, statusChip } from '../state/chatListModel.js';

@@ -2,7 +2,8 @@
 import type { Transfer } from '../../../protocol/records.js';
 import { native } from '../../platform/native.js';
 import { notificationSound } from '../../preferences.js';
-import { formatBytes, formatCode } from '../../util.js';
+import { formatBytes } from '../../formats.js';
+import { formatCode } from '../../deviceCode.js';
 import { displayName, isGroupEntry, memberOf, type ChatEntry } from '../state/chatEntry.js';
 import { peerOf, state } from '../state/state.js';
 

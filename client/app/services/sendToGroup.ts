@@ -1,6 +1,6 @@
 // Sending files in a group chat: one transfer per joined member, the copies of each file
 // sharing one batch id so that the conversation shows them as one message.
-import { uuid } from '../../util.js';
+import { uuid } from '../../uuid.js';
 import { isGroupEntry, type GroupEntry } from '../state/chatEntry.js';
 import { toast } from '../shared/dialog.js';
 import { groupOffers, groupRecipients } from '../state/groupRules.js';

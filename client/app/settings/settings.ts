@@ -8,7 +8,7 @@ import { icon } from '../../icons.js';
 import { native } from '../../platform/native.js';
 import { downloadsFolder } from '../../platform/downloadsFolder.js';
 import { NOTIFICATION_SOUNDS, notificationSound, theme } from '../../preferences.js';
-import { formatBytes } from '../../util.js';
+import { formatBytes } from '../../formats.js';
 import { openChangePassword, openDeleteAccount } from './account.js';
 import { askBackground, BACKGROUND_TEXT, hideFolderBanner } from '../services/background.js';
 import { turnOffClosedNotifications, turnOnClosedNotifications } from '../services/closedNotifications.js';

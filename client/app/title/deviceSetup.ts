@@ -2,7 +2,8 @@
 import { html, nothing } from 'lit-html';
 import type { Device, DeviceKind } from '../../../protocol/records.js';
 import { session } from '../../preferences.js';
-import { defaultDeviceName, detectKind, detectPlatform, formatCode, KIND_LABELS, PLATFORM_LABELS } from '../../util.js';
+import { defaultDeviceName, detectKind, detectPlatform, KIND_LABELS, PLATFORM_LABELS } from '../../deviceKinds.js';
+import { formatCode } from '../../deviceCode.js';
 import { avatar } from '../shared/avatar.js';
 import { startMain } from '../services/navigation.js';
 import { messageOf, renderTitleCard } from '../shared/screen.js';

@@ -5,7 +5,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Transfer } from '../../../../protocol/records.js';
 import { icon, type IconName } from '../../../icons.js';
 import { previewKind } from '../../../preview/kinds.js';
-import { formatBytes, formatCode, formatTime } from '../../../util.js';
+import { formatBytes, formatTime } from '../../../formats.js';
+import { formatCode } from '../../../deviceCode.js';
 import { batchLead, batchSiblings, isSentBatch } from '../../state/batch.js';
 import {
   batchSummary,

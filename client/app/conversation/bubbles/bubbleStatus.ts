@@ -5,7 +5,7 @@ import { isOpenStatus, type Transfer } from '../../../../protocol/records.js';
 import type { IconName } from '../../../icons.js';
 import type { Progress } from '../../../transfer/ports.js';
 import { TransferEngine } from '../../../transfer/engine.js';
-import { formatBytes } from '../../../util.js';
+import { formatBytes } from '../../../formats.js';
 import { rateOf, routeOf, timeLeftText, type Rate } from '../../state/motion.js';
 import { myCode, state } from '../../state/state.js';
 
