@@ -38,7 +38,7 @@ declare global {
       openReceiveSink: typeof import('../client/platform/sinks.js').openReceiveSink;
       startKeys: typeof import('../client/crypto/deviceKeys.js').startKeys;
       Api: typeof import('../client/api.js').Api;
-      pieceWork: () => import('../client/transfer/pieceWork.js').PieceWork;
+      ports: () => import('../client/platform/browserPorts.js').BrowserPorts;
     };
     device: DeviceState;
     /** Bytes of file content a page sent, over its data channels and through the relay. */
@@ -125,11 +125,10 @@ beforeAll(async () => {
       "import { openReceiveSink } from './client/platform/sinks.ts';",
       "import { startKeys } from './client/crypto/deviceKeys.ts';",
       "import { Api } from './client/api.ts';",
-      "import { platformSha256 } from './client/transfer/digest.ts';",
-      "import { platformPieceWork } from './client/transfer/pieceWork.ts';",
-      // The app's engine finds its piece worker beside its own module in the build; this one is not there.
-      "const pieceWork = () => platformPieceWork(platformSha256(crypto.subtle), () => '/build/pieceWorker.js');",
-      'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink, startKeys, Api, pieceWork };',
+      "import { browserPorts } from './client/platform/browserPorts.ts';",
+      // The app's ports find the piece worker beside their own module in the build; this one is not there.
+      "const ports = () => browserPorts(() => '/build/pieceWorker.js');",
+      'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink, startKeys, Api, ports };',
     ].join('\n'),
   );
   shellScript = await bundle("import './e2e/helpers/keyShell.ts';");
@@ -194,7 +193,7 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
   await page.waitForFunction(() => window.parvel !== undefined);
   await page.evaluate(
     async ({ token, code, forceRelay, interfaces, kind }) => {
-      const { TransferEngine, ParvelSocket, files, openReceiveSink, startKeys, Api, pieceWork } = window.parvel;
+      const { TransferEngine, ParvelSocket, files, openReceiveSink, startKeys, Api, ports } = window.parvel;
       // WebCrypto is gone while the engine is made, which picks its SHA-256 then; the test reads the stored file back with it.
       const subtle = Object.getOwnPropertyDescriptor(Crypto.prototype, 'subtle')!;
       if (kind.noWebCrypto) Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined, configurable: true });
@@ -207,7 +206,7 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
       const api = Object.assign(new Api(), { token, device: code });
       const keys = kind.keys ? await startKeys({ code, name: code, platform: 'linux', online: true }, api) : null;
       const engine = new TransferEngine({
-        socket, myCode: code, forceRelay, internetMaxBytes, keys, pieceWork: pieceWork(),
+        ...ports(), myCode: code, forceRelay, internetMaxBytes, keys,
         ...(kind.abilities ? { abilities: kind.abilities } : {}),
         ...(kind.folder || kind.shell ? { openSink: (t: Transfer) => openReceiveSink(t, kind.folder ? folder : inApp) } : {}),
       });
@@ -229,15 +228,9 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
         if (message.type === 'transfer') {
           state.records[message.transfer.id] = message.transfer;
           (state.statuses[message.transfer.id] ??= []).push(message.transfer.status);
-          engine.onTransfer(message.transfer);
-        } else if (message.type === 'signal') {
-          engine.onSignal(message);
         }
       });
-      socket.on('binary', (bytes) => engine.onBinary(bytes));
-      socket.on('status', (connected) => {
-        if (!connected) engine.disposeAll();
-      });
+      engine.attach(socket);
       engine.on('progress', (id, progress) => {
         const seen = (state.vias[id] ??= []);
         state.bytes[id] = progress.bytes;

@@ -1,15 +1,10 @@
 // The file store of this device: own copies of sent files, received files and their pieces, and
 // what an interrupted incoming file kept.
+import type { FileLocation } from '../transfer/ports.js';
 import { store, tx } from './localDatabase.js';
 
 /** Part keys carry six digits, and keys compare as text. */
 const MAX_PART_INDEX = 999_999;
-
-/** Where a received file's bytes are. */
-export type FileLocation =
-  | { kind: 'native'; path: string; folder?: string | null }
-  | { kind: 'folder'; handle: FileSystemFileHandle; folder: string }
-  | { kind: 'app'; parts: number };
 
 export interface FileRecord {
   id: string;

@@ -3,15 +3,12 @@ import { DEFAULT_INTERNET_MAX_BYTES, KEEP_COPY_MAX } from '../../protocol/consta
 import { ABILITIES, type Ability, type OfferMessage, type SignalData } from '../../protocol/messages.js';
 import { isOpenStatus, type NetworkInterface, type RTCIceServerLike, type Transfer } from '../../protocol/records.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
-import { adoptKept, keepForRetry, senderDropped } from '../platform/keptFiles.js';
 import type { KeyRing, PeerKey } from '../crypto/keyRing.js';
-import { discardKept, dropStalePartials, openReceiveSink, type ReceiveSink } from '../platform/sinks.js';
-import { files, requestPersistentStorage } from '../platform/fileStore.js';
 import { Emitter } from '../emitter.js';
 import { uuid } from '../uuid.js';
-import { platformPieceWork, type PieceWork } from './pieceWork.js';
+import { pagePieceWork, type PieceWork } from './pieceWork.js';
 import { platformSha256, type Sha256 } from './digest.js';
-import type { EngineEvents, EngineSocket, HeldSending, PeerFactory, SessionHost, TransferStore } from './ports.js';
+import type { AttachedSocket, EngineEvents, EngineSocket, HeldSending, PeerFactory, ReceiveSink, SessionHost, TransferStore } from './ports.js';
 import { ReceiveSession } from './receiveSession.js';
 import { SendSession } from './sendSession.js';
 import type { Session } from './session.js';
@@ -19,16 +16,15 @@ import { Slots } from './slots.js';
 import { messageOf } from '../messageOf.js';
 
 export interface TransferEngineOptions {
-  socket: EngineSocket;
   myCode: string;
   iceServers?: readonly RTCIceServerLike[];
   forceRelay?: boolean;
   internetMaxBytes?: number;
-  /** The local file store; the browser's by default. */
-  store?: TransferStore;
-  /** Where received files go; the platform's receive sink by default. */
-  openSink?: (t: Transfer) => Promise<ReceiveSink>;
-  /** Null where there is no WebRTC; the platform's peer connection by default. */
+  /** The local file store. */
+  store: TransferStore;
+  /** Where received files go. */
+  openSink: (t: Transfer) => Promise<ReceiveSink>;
+  /** None by default: every file then goes through the server. */
   createPeer?: PeerFactory | null;
   /** What this device does beyond the base protocol; all of it by default, none for a device of the base protocol. */
   abilities?: readonly Ability[];
@@ -36,7 +32,7 @@ export interface TransferEngineOptions {
   sha256?: Sha256;
   /** This device's identity and the others' keys; without them relayed chunks go unsealed. */
   keys?: KeyRing | null;
-  /** Hashes the pieces of files sent and received, and stores received ones; in a worker where the platform has workers by default. */
+  /** Hashes the pieces of files sent and received, and stores received ones; on the page by default. */
   pieceWork?: PieceWork;
 }
 
@@ -56,24 +52,26 @@ export const SENDING_AT_ONCE = 8;
 /** A local file to send: bytes readable by range, with a name and a media type (possibly empty). */
 export type OutgoingFile = Blob & { readonly name: string };
 
-const browserStore: TransferStore = {
-  put: files.put,
-  get: files.get,
-  saveReceived: files.saveReceived,
-  dropStalePartials: () => dropStalePartials(files),
-  discardKept: (id) => discardKept(files, id),
-  keepForRetry: (t) => keepForRetry(files, t),
-  adoptKept: (t) => adoptKept(files, t),
-  requestPersistentStorage,
-};
-
-function platformPeer(): PeerFactory | null {
-  const Peer = globalThis.RTCPeerConnection;
-  return typeof Peer === 'function' ? (config) => new Peer(config) : null;
+/** A failure that a Retry may go on from: the sender dropped. */
+function senderDropped(t: Pick<Transfer, 'status' | 'reason'>): boolean {
+  return t.status === 'failed' && t.reason === 'disconnected';
 }
 
+/** The socket before `attach`: nothing goes out. */
+const DETACHED: EngineSocket = {
+  connected: false,
+  bufferedAmount: 0,
+  send() {
+    throw new Error('Not connected to the Parvel server');
+  },
+  sendBinary() {
+    throw new Error('Not connected to the Parvel server');
+  },
+};
+
 export class TransferEngine extends Emitter<EngineEvents> implements SessionHost {
-  readonly socket: EngineSocket;
+  /** The live socket it is attached to. */
+  socket: EngineSocket = DETACHED;
   readonly myCode: string;
   readonly iceServers: readonly RTCIceServerLike[];
   readonly forceRelay: boolean;
@@ -82,6 +80,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   interfaces: readonly NetworkInterface[] = [];
   /** Files offered by this device that may still have to be sent. */
   readonly outgoing = new Map<string, Blob>();
+  /** The running sessions, the engine's own: others follow them through its `session` events. */
   readonly sessions = new Map<string, Session>();
   /** Every file offered since the app started; never emptied. */
   readonly localFiles = new Map<string, OutgoingFile>();
@@ -111,22 +110,36 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
 
   constructor(options: TransferEngineOptions) {
     super();
-    this.socket = options.socket;
     this.myCode = options.myCode;
     this.iceServers = options.iceServers ?? [];
     this.forceRelay = options.forceRelay ?? false;
     this.internetMaxBytes = options.internetMaxBytes || DEFAULT_INTERNET_MAX_BYTES;
-    this.store = options.store ?? browserStore;
-    this.openSink = options.openSink ?? ((t) => openReceiveSink(t));
-    this.createPeer = options.createPeer === undefined ? platformPeer() : options.createPeer;
+    this.store = options.store;
+    this.openSink = options.openSink;
+    this.createPeer = options.createPeer ?? null;
     this.keys = options.keys ?? null;
     // Sealing needs a key of this device's own.
     this.abilities = (options.abilities ?? ABILITIES).filter((a) => (a !== 'seal' && a !== 'sealedControl') || this.keys);
     this.sha256 = options.sha256 ?? platformSha256(globalThis.crypto?.subtle);
-    // The worker is built beside the app's modules.
-    this.pieceWork = options.pieceWork ?? platformPieceWork(this.sha256, () => new URL('./pieceWorker.js', import.meta.url));
+    this.pieceWork = options.pieceWork ?? pagePieceWork(this.sha256);
     // Also what a device with resume switched off may have kept before.
     void this.store.dropStalePartials().catch(() => undefined);
+  }
+
+  /**
+   * Sends on `socket` and acts on what comes from it: the transfers' records, their signals and
+   * relayed frames; a lost connection ends the running sessions, as the server stops them too.
+   */
+  attach(socket: AttachedSocket): void {
+    this.socket = socket;
+    socket.on('message', (message) => {
+      if (message.type === 'transfer') this.onTransfer(message.transfer);
+      else if (message.type === 'signal') this.onSignal(message);
+    });
+    socket.on('binary', (bytes) => this.onBinary(bytes));
+    socket.on('status', (connected) => {
+      if (!connected) this.disposeAll();
+    });
   }
 
   /** Whether a sent file of this size is kept as the app's own copy. */
@@ -290,6 +303,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
 
   #startSession(session: Session): void {
     this.sessions.set(session.id, session);
+    this.emit('session', session);
     void session.start();
   }
 

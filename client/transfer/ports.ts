@@ -1,8 +1,8 @@
-// What a session uses of its engine and of the platform it runs on.
-import type { AbilitiesSignal, Ability, ClientMessage } from '../../protocol/messages.js';
+// What the engine and its sessions use of the platform they run on, and what the engine shows of itself:
+// a browser, a terminal or a test supplies these.
+import type { AbilitiesSignal, Ability, ClientMessage, ServerMessage } from '../../protocol/messages.js';
 import type { NetworkInterface, RTCIceServerLike, Transfer } from '../../protocol/records.js';
 import type { KeyRing } from '../crypto/keyRing.js';
-import type { Location, ReceiveSink } from '../platform/sinks.js';
 import type { PieceWork } from './pieceWork.js';
 import type { Sha256 } from './digest.js';
 import type { Emitter } from '../emitter.js';
@@ -24,6 +24,21 @@ export interface EngineEvents {
   error: [id: string, reason: string];
   /** An accepted file waits until the person checks the receiver's new security code. */
   held: [id: string];
+  /** A session starts for a file; it may go on writing or deleting after the file's end. */
+  session: [session: RunningSession];
+}
+
+/** A running session, as the engine's events show it. */
+export interface RunningSession {
+  readonly id: string;
+  /** The record it started with. */
+  readonly t: Transfer;
+  readonly pc: RTCPeerConnection | null;
+  readonly dc: RTCDataChannel | null;
+  readonly disposed: boolean;
+  /** A receiving session's: settles once its file is closed, or deleted when it did not arrive whole. */
+  readonly settled?: Promise<void>;
+  dispose(): void;
 }
 
 /** The live socket, as far as transfers use it. */
@@ -34,10 +49,49 @@ export interface EngineSocket {
   sendBinary(bytes: Uint8Array<ArrayBuffer>): void;
 }
 
+/** What the engine hears from the live socket it is attached to. */
+export interface EngineSocketEvents {
+  message: [message: ServerMessage];
+  binary: [bytes: Uint8Array];
+  /** true at each "hello"; false when the connection is lost. */
+  status: [connected: boolean];
+}
+
+/** The live socket the engine attaches to: it sends on it and listens to it. */
+export interface AttachedSocket extends EngineSocket, Pick<Emitter<EngineSocketEvents>, 'on'> {}
+
+/** Where a received file's bytes are; stored with the file's record. */
+export type FileLocation =
+  | { kind: 'native'; path: string; folder?: string | null }
+  | { kind: 'folder'; handle: FileSystemFileHandle; folder: string }
+  | { kind: 'app'; parts: number };
+
+export interface ReceiveSink {
+  /** Appends one piece, already in the browser's store: where the sink can, it takes it from there without reading it in. */
+  write(piece: Blob): Promise<void>;
+  close(): Promise<FileLocation>;
+  /** Drops what was written, and what an earlier attempt kept. */
+  abort(): Promise<void>;
+  /** Null for a sink that cannot go on from what an earlier attempt wrote. */
+  readonly resumable: ResumableSink | null;
+}
+
+/** A sink that keeps whole pieces across attempts of one transfer. */
+export interface ResumableSink {
+  /** What an earlier attempt left in place, after which writing goes on: bytes and the SHA-256 of each piece. */
+  readonly kept: { stored: number; pieces: readonly Uint8Array[] };
+  /** Records that the whole pieces up to `stored` are in place, for a later attempt. */
+  keep(stored: number, pieces: readonly Uint8Array[]): Promise<void>;
+  /** Drops what an earlier attempt left: writing starts at byte 0. */
+  restart(): Promise<void>;
+  /** The attempt stops, to go on later: what it wrote stays where it is. */
+  hold(): Promise<void>;
+}
+
 export interface ReceivedRecord {
   name: string;
   mime: string | null;
-  location: Location;
+  location: FileLocation;
   /** The content digest the stored bytes matched; absent when the sender sent none. */
   digest?: string;
 }

@@ -3,7 +3,8 @@
 import { html } from 'lit-html';
 import type { Transfer } from '../../../protocol/records.js';
 import { native } from '../../platform/native.js';
-import { files, type FileLocation } from '../../platform/fileStore.js';
+import { files } from '../../platform/fileStore.js';
+import type { FileLocation } from '../../transfer/ports.js';
 import { formatCode } from '../../deviceCode.js';
 import { forgetBatches } from '../state/batch.js';
 import { displayName } from '../state/chatEntry.js';

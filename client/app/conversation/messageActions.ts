@@ -7,7 +7,7 @@ import { native } from '../../platform/native.js';
 import { bubblePreview, type BubblePreview } from '../../preview/bubblePreview.js';
 import { previewKind } from '../../preview/kinds.js';
 import { downloadsFolder } from '../../platform/downloadsFolder.js';
-import type { FileLocation } from '../../platform/fileStore.js';
+import type { FileLocation } from '../../transfer/ports.js';
 import { batchSiblings, isSentBatch } from '../state/batch.js';
 import { conversationHooks, MissingHook } from './conversationHooks.js';
 import { toast } from '../shared/dialog.js';

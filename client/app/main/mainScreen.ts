@@ -9,6 +9,7 @@ import { ApiError } from '../../api.js';
 import { native } from '../../platform/native.js';
 import { ParvelSocket } from '../../socket.js';
 import { session } from '../../preferences.js';
+import { browserPorts } from '../../platform/browserPorts.js';
 import { TransferEngine } from '../../transfer/engine.js';
 import { formatCode } from '../../deviceCode.js';
 import { checkBackgroundAccess, checkFolderAccess, reportNetwork, setupWakeUps, watchNetwork } from '../services/background.js';
@@ -67,7 +68,7 @@ export async function startMain(device: Device): Promise<void> {
   await loadPeerKeys();
   const socket = new ParvelSocket(api.token ?? '', device.code);
   const engine = new TransferEngine({
-    socket,
+    ...browserPorts(),
     keys: state.keys,
     myCode: device.code,
     iceServers: config.iceServers ?? [],
@@ -79,7 +80,8 @@ export async function startMain(device: Device): Promise<void> {
   state.engine = engine;
 
   socket.on('message', onSocketMessage);
-  socket.on('binary', (bytes) => engine.onBinary(bytes));
+  // IMPORTANT: after the screens' own handler, so that the engine acts on a record they hold already.
+  engine.attach(socket);
   socket.on('status', onConnectionChange);
   if (native) {
     socket.on('status', (connected) => {
@@ -177,8 +179,7 @@ function useHere(): void {
 export function onConnectionChange(connected: boolean): void {
   setBanner(connected ? 'hidden' : 'connecting');
   if (!connected) {
-    // The server stops this device's transfers too, and queues again what it was receiving.
-    state.engine?.disposeAll();
+    // The server stops this device's transfers too, and queues again what it was receiving; the engine ended its sessions.
     state.progress.clear();
     return;
   }

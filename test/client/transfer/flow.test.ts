@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DAMAGED, KEEP_PARTIAL_MS, MiB, PART_SIZE, RELAY_CHUNK, RELAY_SEND_WINDOW } from '../../../protocol/constants.js';
 import { ABILITIES, type SignalData } from '../../../protocol/messages.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
-import type { ReceiveSink } from '../../../client/platform/sinks.js';
+import type { ReceiveSink } from '../../../client/transfer/ports.js';
 import { contentDigest } from './contentDigest.js';
 import { A, B, fileOf, makeDevice, randomBytes, record, Relay, until, type Device } from './fakes.js';
 
