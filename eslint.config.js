@@ -46,6 +46,22 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
+    // The engine names what it needs of its surroundings in its ports; the app and a platform
+    // supply them, so that a browser, a terminal or a test can run it.
+    files: ['client/transfer/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**'] },
+            { group: ['**/app/**', '**/platform/**'], message: 'The engine takes what it needs of the app and the platform through its ports (transfer/ports.ts).' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/client/**'] }] },
   },
