@@ -19,7 +19,7 @@ import { keyChangeNotice } from './keyNotice.js';
 import { onMessageAction, onMessageKey } from './messageActions.js';
 import { renderMessages } from './messageList.js';
 import { renderWaitingBar } from './waitingBar.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { setupSelection, stopSelecting } from './selection.js';
 import { api } from '../services/session.js';
 import { whileRunning } from '../shared/whileRunning.js';

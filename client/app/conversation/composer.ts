@@ -10,7 +10,7 @@ import { isGroupEntry } from '../state/chatEntry.js';
 import { composerHint } from './composerHint.js';
 import { conversationHooks, MissingHook } from './conversationHooks.js';
 import { toast } from '../shared/dialog.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { state, type StagedFile } from '../state/state.js';
 
 /** The staging strip's first-page picture of a PDF. */

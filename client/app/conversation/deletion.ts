@@ -14,7 +14,7 @@ import { toast } from '../shared/dialog.js';
 import { localCopy } from '../services/localCopy.js';
 import { renderMessages } from './messageList.js';
 import { openQuestion } from '../shared/question.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { api } from '../services/session.js';
 import { state } from '../state/state.js';
 

@@ -7,7 +7,7 @@ import { modal, toast } from '../shared/dialog.js';
 import { FORWARD_READ_MAX, forwardedFile, forwardedText, missingFileText, sortedTargets } from './forwardRules.js';
 import { readableFile } from '../services/localCopy.js';
 import { pickList, tickedKeys } from '../shared/pickList.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { stopSelecting } from '../services/navigation.js';
 import { sendToGroup } from '../services/sendToGroup.js';
 import { state } from '../state/state.js';

@@ -17,7 +17,7 @@ import { bubbleOf, openRecord } from './messageNodes.js';
 import { openFile } from './viewer/openFile.js';
 import { openPreview } from './viewer/previewDialog.js';
 import { retry } from './retry.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { myCode, state } from '../state/state.js';
 
 /** Taps in the message list, and Enter or Space on a focused thumbnail. */

@@ -7,7 +7,7 @@ import { avatar } from '../shared/avatar.js';
 import { openChat } from '../services/navigation.js';
 import { saveContact } from './devices.js';
 import { modal } from '../shared/dialog.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { api } from '../services/session.js';
 import { myCode } from '../state/state.js';
 import { groupTypedCode } from '../shared/typedCode.js';

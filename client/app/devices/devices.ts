@@ -17,7 +17,7 @@ import { openFormDialog } from '../shared/formDialog.js';
 import { markVerified, peerKeyRecord } from '../services/peerTrust.js';
 import { openQuestion } from '../shared/question.js';
 import { securityFacts } from './securityFacts.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { api } from '../services/session.js';
 import { state } from '../state/state.js';
 import { styleProperties } from '../shared/styleProperties.js';

@@ -7,7 +7,7 @@ import { avatar } from '../shared/avatar.js';
 import { leaveForSetup, openChat } from '../services/navigation.js';
 import { openEditDevice, saveContact } from './devices.js';
 import { modal, toast } from '../shared/dialog.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { api, loadAccount } from '../services/session.js';
 import { myCode, state } from '../state/state.js';
 

@@ -13,7 +13,7 @@ import { modal, toast } from '../shared/dialog.js';
 import { openFormDialog } from '../shared/formDialog.js';
 import { canRemoveMember, groupMaker, invitable, memberLabel } from '../state/groupRules.js';
 import { pickList, tickedKeys } from '../shared/pickList.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { api } from '../services/session.js';
 import { isGroupKey, myCode, state } from '../state/state.js';
 

@@ -20,7 +20,7 @@ import { confirmRemoveDevice, removeLocalCopies } from '../conversation/deletion
 import { stopOpenTransfers } from '../conversation/deletionSteps.js';
 import { popupMenu, toast, type MenuItem } from '../shared/dialog.js';
 import { openQuestion } from '../shared/question.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { api } from '../services/session.js';
 import { state } from '../state/state.js';
 

@@ -6,7 +6,7 @@ import { native } from '../../platform/native.js';
 import { bgBanner } from '../../preferences.js';
 import { downloadsFolder } from '../../platform/downloadsFolder.js';
 import { toast } from '../shared/dialog.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { api } from './session.js';
 import { state } from '../state/state.js';
 

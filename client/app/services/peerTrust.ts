@@ -5,7 +5,7 @@
 import type { Chat } from '../../../protocol/records.js';
 import type { KeyMemory } from '../../crypto/keyRing.js';
 import { peerKeys, type PeerKeyRecord } from '../../crypto/keyStore.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { api } from './session.js';
 import { myCode, state } from '../state/state.js';
 

@@ -4,7 +4,7 @@ import { uuid } from '../../uuid.js';
 import { isGroupEntry, type GroupEntry } from '../state/chatEntry.js';
 import { toast } from '../shared/dialog.js';
 import { groupOffers, groupRecipients } from '../state/groupRules.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { state } from '../state/state.js';
 
 export interface GroupSendOptions {

@@ -14,7 +14,7 @@ import { askBackground, BACKGROUND_TEXT, hideFolderBanner } from '../services/ba
 import { turnOffClosedNotifications, turnOnClosedNotifications } from '../services/closedNotifications.js';
 import { modal, toast } from '../shared/dialog.js';
 import { pictureSection, type PictureView } from './profilePicture.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { gatherSettings, networkLine, settingsSections, type SettingsFacts, type SettingsSection } from './settingsFacts.js';
 import { state } from '../state/state.js';
 

@@ -5,7 +5,8 @@ import { native } from '../../platform/native.js';
 import { serverBase } from '../../server.js';
 import { spacedCode } from './handoffCode.js';
 import { pollClaims } from './handoffPoll.js';
-import { messageOf, renderTitleCard } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
+import { renderTitleCard } from '../shared/screen.js';
 import { renderAuth } from '../services/navigation.js';
 import { api, boot, renderFatal, signedIn } from '../services/session.js';
 

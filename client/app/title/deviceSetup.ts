@@ -6,7 +6,8 @@ import { defaultDeviceName, detectKind, detectPlatform, KIND_LABELS, PLATFORM_LA
 import { formatCode } from '../../deviceCode.js';
 import { avatar } from '../shared/avatar.js';
 import { startMain } from '../services/navigation.js';
-import { messageOf, renderTitleCard } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
+import { renderTitleCard } from '../shared/screen.js';
 import { api, logout } from '../services/session.js';
 import { state } from '../state/state.js';
 

@@ -2,7 +2,8 @@
 // screen that the link opens, where a new password signs this device in again.
 import { html, type TemplateResult } from 'lit-html';
 import { session } from '../../preferences.js';
-import { messageOf, renderTitleCard } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
+import { renderTitleCard } from '../shared/screen.js';
 import { renderAuth } from '../services/navigation.js';
 import { api, intent, signedIn } from '../services/session.js';
 

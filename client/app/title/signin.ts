@@ -7,7 +7,8 @@ import { googleMark } from '../../icons.js';
 import { native } from '../../platform/native.js';
 import { appSignInWithBrowser } from './browserSignIn.js';
 import { renderForgot } from './reset.js';
-import { messageOf, renderTitleCard } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
+import { renderTitleCard } from '../shared/screen.js';
 import type { AuthMode } from '../services/navigation.js';
 import { api, getServerConfig, intent, signedIn } from '../services/session.js';
 
