@@ -2,7 +2,8 @@
 // baselines (a data channel and a WebSocket) that move the same bytes as fast as their
 // transports go, with settings the bench picks for speed alone, and with no storage, no
 // acknowledgements and no framing.
-import { MiB, READ_BLOCK } from '../protocol/constants.js';
+import { MiB } from '../protocol/constants.js';
+import { READ_BLOCK } from '../client/transfer/tuning.js';
 import type { NetworkInterface } from '../protocol/records.js';
 import { ABILITIES } from '../protocol/messages.js';
 import { Api } from '../client/api.js';

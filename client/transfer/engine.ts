@@ -1,5 +1,6 @@
 // Moves the bytes of accepted transfers: offers files, starts one session per running transfer, routes to it.
-import { DEFAULT_INTERNET_MAX_BYTES, KEEP_COPY_MAX } from '../../protocol/constants.js';
+import { DEFAULT_INTERNET_MAX_BYTES } from '../../protocol/constants.js';
+import { KEEP_COPY_MAX } from './tuning.js';
 import { ABILITIES, type Ability, type OfferMessage, type SignalData } from '../../protocol/messages.js';
 import { isOpenStatus, type NetworkInterface, type RTCIceServerLike, type Transfer } from '../../protocol/records.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';

@@ -1,6 +1,7 @@
 // The sending side: connect, then pump the file in chunks, never a window ahead of what the receiver stored,
 // on the relay at once when both sides can move, then on the direct path once it is open, for as long as it delivers about as much.
-import { ABILITIES_WAIT_MS, DAMAGED, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, RELAY_SEND_WINDOW, WINDOW } from '../../protocol/constants.js';
+import { ABILITIES_WAIT_MS, LOST_WAIT_MS, P2P_TIMEOUT_MS, READ_BLOCK, RELAY_SEND_WINDOW } from './tuning.js';
+import { DAMAGED, NEEDS_WIFI, WINDOW } from '../../protocol/constants.js';
 import { readAbilities, readSealedBox } from '../../protocol/control.js';
 import type { AbilitiesSignal, Ability, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';

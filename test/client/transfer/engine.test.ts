@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KEEP_COPY_MAX } from '../../../protocol/constants.js';
+import { KEEP_COPY_MAX } from '../../../client/transfer/tuning.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import type { TransferStatus } from '../../../protocol/records.js';
 import { SENDING_AT_ONCE, TransferEngine, type OutgoingFile } from '../../../client/transfer/engine.js';
