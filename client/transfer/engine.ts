@@ -1,40 +1,42 @@
 // Moves the bytes of accepted transfers: offers files, starts one session per running transfer, routes to it.
 import { DEFAULT_INTERNET_MAX_BYTES } from '../../protocol/constants.js';
 import { KEEP_COPY_MAX } from './tuning.js';
-import { ABILITIES, type Ability, type OfferMessage, type SignalData } from '../../protocol/messages.js';
-import { isOpenStatus, type NetworkInterface, type RTCIceServerLike, type Transfer } from '../../protocol/records.js';
+import { ABILITIES, type OfferMessage, type SignalData } from '../../protocol/messages.js';
+import { isOpenStatus, type NetworkInterface, type Transfer } from '../../protocol/records.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
-import type { KeyRing, PeerKey } from '../crypto/keyRing.js';
+import type { PeerKey } from '../crypto/keyRing.js';
 import { Emitter } from '../emitter.js';
 import { uuid } from '../uuid.js';
-import { pagePieceWork, type PieceWork } from './pieceWork.js';
-import { platformSha256, type Sha256 } from './digest.js';
-import type { AttachedSocket, EngineEvents, EngineSocket, HeldSending, PeerFactory, ReceiveSink, SessionHost, TransferStore } from './ports.js';
+import { pagePieceWork } from './pieceWork.js';
+import { platformSha256 } from './digest.js';
+import type { AttachedSocket, EngineEvents, EngineSettings, EngineSocket, HeldSending, SessionHost } from './ports.js';
 import { ReceiveSession } from './receiveSession.js';
 import { SendSession } from './sendSession.js';
 import type { Session } from './session.js';
 import { Slots } from './slots.js';
 import { messageOf } from '../messageOf.js';
 
-export interface TransferEngineOptions {
-  myCode: string;
-  iceServers?: readonly RTCIceServerLike[];
-  forceRelay?: boolean;
-  internetMaxBytes?: number;
-  /** The local file store. */
-  store: TransferStore;
-  /** Where received files go. */
-  openSink: (t: Transfer) => Promise<ReceiveSink>;
-  /** None by default: every file then goes through the server. */
-  createPeer?: PeerFactory | null;
-  /** What this device does beyond the base protocol; all of it by default, none for a device of the base protocol. */
-  abilities?: readonly Ability[];
-  /** The platform's SHA-256 by default. */
-  sha256?: Sha256;
-  /** This device's identity and the others' keys; without them relayed chunks go unsealed. */
-  keys?: KeyRing | null;
-  /** Hashes the pieces of files sent and received, and stores received ones; on the page by default. */
-  pieceWork?: PieceWork;
+/** What an engine is made with: the device and the ports it has no default for, and any of the rest. */
+export type TransferEngineOptions = Pick<EngineSettings, 'myCode' | 'store' | 'openSink'> & Partial<Omit<EngineSettings, 'myCode' | 'store' | 'openSink'>>;
+
+/** The settings with their defaults. */
+function settingsOf(options: TransferEngineOptions): EngineSettings {
+  const keys = options.keys ?? null;
+  const sha256 = options.sha256 ?? platformSha256(globalThis.crypto?.subtle);
+  return {
+    myCode: options.myCode,
+    iceServers: options.iceServers ?? [],
+    internetMaxBytes: options.internetMaxBytes || DEFAULT_INTERNET_MAX_BYTES,
+    forceRelay: options.forceRelay ?? false,
+    createPeer: options.createPeer ?? null,
+    store: options.store,
+    openSink: options.openSink,
+    // Sealing needs a key of this device's own.
+    abilities: (options.abilities ?? ABILITIES).filter((a) => (a !== 'seal' && a !== 'sealedControl') || keys),
+    sha256,
+    keys,
+    pieceWork: options.pieceWork ?? pagePieceWork(sha256),
+  };
 }
 
 export interface SendOptions {
@@ -70,13 +72,14 @@ const DETACHED: EngineSocket = {
   },
 };
 
+// The settings are the engine's own fields, listed once in EngineSettings and set together in the constructor.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface TransferEngine extends EngineSettings {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class TransferEngine extends Emitter<EngineEvents> implements SessionHost {
   /** The live socket it is attached to. */
   socket: EngineSocket = DETACHED;
-  readonly myCode: string;
-  readonly iceServers: readonly RTCIceServerLike[];
-  readonly forceRelay: boolean;
-  readonly internetMaxBytes: number;
   /** The native shell's latest interface list, replaced whole on every report. */
   interfaces: readonly NetworkInterface[] = [];
   /** Files offered by this device that may still have to be sent. */
@@ -94,13 +97,6 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   readonly held = new Map<string, Transfer>();
   /** Incoming files the person accepted here, which may come from a device whose key changed. */
   readonly #approved = new Set<string>();
-  readonly createPeer: PeerFactory | null;
-  readonly store: TransferStore;
-  readonly openSink: (t: Transfer) => Promise<ReceiveSink>;
-  readonly abilities: readonly Ability[];
-  readonly sha256: Sha256;
-  readonly keys: KeyRing | null;
-  readonly pieceWork: PieceWork;
   /** Abilities signals that came while their sending session was being started. */
   readonly #early = new Map<string, SignalData>();
   /** The end of the latest receiving session of each transfer, for the next one to wait for. */
@@ -111,18 +107,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
 
   constructor(options: TransferEngineOptions) {
     super();
-    this.myCode = options.myCode;
-    this.iceServers = options.iceServers ?? [];
-    this.forceRelay = options.forceRelay ?? false;
-    this.internetMaxBytes = options.internetMaxBytes || DEFAULT_INTERNET_MAX_BYTES;
-    this.store = options.store;
-    this.openSink = options.openSink;
-    this.createPeer = options.createPeer ?? null;
-    this.keys = options.keys ?? null;
-    // Sealing needs a key of this device's own.
-    this.abilities = (options.abilities ?? ABILITIES).filter((a) => (a !== 'seal' && a !== 'sealedControl') || this.keys);
-    this.sha256 = options.sha256 ?? platformSha256(globalThis.crypto?.subtle);
-    this.pieceWork = options.pieceWork ?? pagePieceWork(this.sha256);
+    Object.assign(this, settingsOf(options));
     // Also what a device with resume switched off may have kept before.
     void this.store.dropStalePartials().catch(() => undefined);
   }

@@ -117,22 +117,37 @@ export interface TransferStore {
 
 export type PeerFactory = (config: RTCConfiguration) => RTCPeerConnection;
 
-export interface SessionHost extends Pick<Emitter<EngineEvents>, 'emit'> {
-  readonly socket: EngineSocket;
+/** What an engine is made with, its defaults filled in; its sessions read them. */
+export interface EngineSettings {
   readonly myCode: string;
+  /** None by default. */
   readonly iceServers: readonly RTCIceServerLike[];
-  readonly interfaces: readonly NetworkInterface[];
+  /** The server's cap on what goes through it between networks; its default cap when none is given. */
   readonly internetMaxBytes: number;
+  /** Every file through the server, for networks that block direct connections; off by default. */
   readonly forceRelay: boolean;
-  /** Null where the platform offers no WebRTC peer connections. */
+  /** Null where the platform offers no WebRTC peer connections, as by default: every file then goes through the server. */
   readonly createPeer: PeerFactory | null;
+  /** The local file store. */
   readonly store: TransferStore;
+  /** Where received files go. */
   readonly openSink: (t: Transfer) => Promise<ReceiveSink>;
-  /** What this device does beyond the base protocol, when the other side does it too. */
+  /**
+   * What this device does beyond the base protocol, when the other side does it too: all of it by
+   * default, none for a device of the base protocol; sealing only with keys.
+   */
   readonly abilities: readonly Ability[];
+  /** The platform's SHA-256 by default. */
   readonly sha256: Sha256;
+  /** This device's identity and the others' keys; without them, none by default, relayed chunks go unsealed. */
   readonly keys: KeyRing | null;
+  /** Hashes the pieces of files sent and received, and stores received ones; on the page by default. */
   readonly pieceWork: PieceWork;
+}
+
+export interface SessionHost extends EngineSettings, Pick<Emitter<EngineEvents>, 'emit'> {
+  readonly socket: EngineSocket;
+  readonly interfaces: readonly NetworkInterface[];
   /** Whether the person accepted this incoming file on this device. */
   approved(id: string): boolean;
   /** Keeps a sent file back, its session ended, until the person checks the receiver's new security code. */
