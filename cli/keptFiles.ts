@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { KEEP_PARTIAL_MS, PART_SIZE } from '../protocol/constants.js';
 import type { Transfer } from '../protocol/records.js';
 import { isRetryOf, retryMark } from '../client/platform/keptFiles.js';
-import type { KeptFile as RetryMark } from '../client/platform/fileStore.js';
+import type { RetryMark } from '../client/platform/fileStore.js';
 import { RecordFile } from './recordFile.js';
 
 export interface KeptFile {

@@ -35,11 +35,11 @@ export interface PartialRecord {
   /** Where the bytes are when not in the app's pieces: a file in the chosen downloads folder. */
   place?: { kind: 'folder'; folder: FileSystemDirectoryHandle; name: string; handle: FileSystemFileHandle };
   /** Set when the transfer failed because its sender dropped: the file it was, for a Retry's new transfer to go on with. */
-  retry?: KeptFile;
+  retry?: RetryMark;
 }
 
 /** What tells one file from another before its last byte: who sends it, its name and its size. */
-export interface KeptFile {
+export interface RetryMark {
   from: string;
   name: string;
   size: number;
