@@ -8,7 +8,7 @@ import { DAMAGED } from '../../protocol/constants.js';
 import { readSealOffer } from '../../protocol/control.js';
 import type { ControlMessage, SealOffer, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
-import { sealedFrameWriter, type RelayFrame } from '../../protocol/relayFrame.js';
+import { reusedSealedFrame, type RelayFrame } from '../../protocol/relayFrame.js';
 import type { KeyRing } from '../crypto/keyRing.js';
 import { TAG_BYTES, type AgreementKey, type Aead, type Primitives } from '../crypto/primitives.js';
 import { joinBytes } from '../joinBytes.js';
@@ -189,7 +189,7 @@ export function sealedRelay(
   sendFrame: (frame: Uint8Array<ArrayBuffer>) => void,
   sendSealed: ((box: string) => void) | null = null,
 ): Transport {
-  const frame = sealedFrameWriter(sealer.id);
+  const frame = reusedSealedFrame(sealer.id);
   let chain: Promise<void> = Promise.resolve();
   let failure: unknown = null;
   // What a stopped session still had on its way stays here: its chunks are sealed for this

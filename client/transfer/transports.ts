@@ -2,7 +2,7 @@
 import { DC_LOW_THRESHOLD, FALLBACK_MAX_MESSAGE, P2P_CHUNK, RELAY_DRAIN_POLL_MS } from './tuning.js';
 import { HIGH_WATER, RELAY_CHUNK, RELAY_HIGH_WATER } from '../../protocol/constants.js';
 import type { ControlMessage, SignalData } from '../../protocol/messages.js';
-import { relayFrameWriter } from '../../protocol/relayFrame.js';
+import { reusedRelayFrame } from '../../protocol/relayFrame.js';
 
 export type Via = 'wifi' | 'internet' | 'relay';
 /** Which of the two paths a chunk or control message came on. */
@@ -106,7 +106,7 @@ export function p2pTransport(
 }
 
 export function relayTransport(id: string, socket: RelaySocket, signal: (data: SignalData) => void): Transport {
-  const frame = relayFrameWriter(id);
+  const frame = reusedRelayFrame(id);
   let stopped = false;
   return {
     via: 'relay',
