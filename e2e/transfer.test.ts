@@ -179,6 +179,8 @@ async function deviceWithContext(
 
 /** Loads the engine for one device into `page`, wired to its live socket. */
 async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site = site, kind: EngineKind = {}): Promise<Page> {
+  const token = at.tokens[code];
+  if (token === undefined) throw new Error(`No device ${code} is signed in on this site`);
   page.on('pageerror', (error) => console.error(`[${code}] ${error.message}`));
   // The app's keys find their sealing worker beside the app's modules in the build; the test's module is elsewhere.
   await page.route('**/aeadWorker.js', (route) => route.fulfill({ contentType: 'text/javascript', body: sealWorker }));
@@ -241,7 +243,7 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
       engine.on('error', (id, reason) => state.errors.push(`${id}: ${reason}`));
       socket.connect();
     },
-    { token: at.tokens[code], code, forceRelay, interfaces: machineInterfaces(), kind },
+    { token, code, forceRelay, interfaces: machineInterfaces(), kind },
   );
   await page.waitForFunction(() => (window.device.engine.socket as { connected: boolean }).connected);
   return page;
