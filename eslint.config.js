@@ -10,7 +10,7 @@ function serverImports(regex, message) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'public/build/', 'data/', 'coverage/'] },
+  { ignores: ['node_modules/', 'public/build/', 'data/', 'coverage/', '.tsbuild/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
