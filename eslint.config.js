@@ -13,7 +13,7 @@ function serverImports(regex, message) {
 const SCREEN_ENTRY = '/^(?:render|open|close|start|confirm|leave|on)[A-Z]/';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'public/build/', 'data/', 'coverage/'] },
+  { ignores: ['node_modules/', 'public/build/', 'data/', 'coverage/', '.tsbuild/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -71,6 +71,22 @@ export default tseslint.config(
           selector: `TSInterfaceDeclaration[id.name='ScreenOpeners'] > TSInterfaceBody > ${member}[name!=${SCREEN_ENTRY}]`,
           message: 'Only screens to open or redraw (render…, open…, close…, start…, confirm…, leave…, on…) go here: import an action from services/ instead.',
         })),
+      ],
+    },
+  },
+  {
+    // The engine names what it needs of its surroundings in its ports; the app and a platform
+    // supply them, so that a browser, a terminal or a test can run it.
+    files: ['client/transfer/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**'] },
+            { group: ['**/app/**', '**/platform/**'], message: 'The engine takes what it needs of the app and the platform through its ports (transfer/ports.ts).' },
+          ],
+        },
       ],
     },
   },

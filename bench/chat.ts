@@ -222,7 +222,7 @@ async function liveTransfers(
   peer: string,
   codes: readonly string[],
 ): Promise<number> {
-  const count = HISTORIES[HISTORIES.length - 1];
+  const count = Math.max(...HISTORIES);
   const sender = await appPage(browser, server, script, account, me, '?relay');
   const receiver = await appPage(browser, server, script, account, peer, '?relay');
   await reload(sender, me, codes);

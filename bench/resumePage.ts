@@ -3,9 +3,11 @@
 // when the offer went out, when sending started and when the file was stored.
 import { MiB } from '../protocol/constants.js';
 import type { Ability } from '../protocol/messages.js';
-import type { NetworkInterface, Transfer } from '../protocol/records.js';
-import { ParvelSocket } from '../client/socket.js';
+import type { NetworkInterface } from '../protocol/records.js';
+import { browserPorts } from '../client/platform/browserPorts.js';
+import { ParvelSocket, type SocketEvents } from '../client/socket.js';
 import { TransferEngine } from '../client/transfer/engine.js';
+import type { RunningSession } from '../client/transfer/ports.js';
 
 export interface ResumeDevice {
   token: string;
@@ -75,10 +77,26 @@ RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: unknown) {
   sendOnChannel.call(this, data);
 } as typeof RTCDataChannel.prototype.send;
 
+/** A socket whose relayed frames wait while `held` is set, and then come in their order. */
+class HoldingSocket extends ParvelSocket {
+  held: Uint8Array[] | null = null;
+
+  override emit<K extends keyof SocketEvents>(event: K, ...values: SocketEvents[K]): void {
+    if (event === 'binary' && this.held) this.held.push(values[0] as Uint8Array);
+    else super.emit(event, ...values);
+  }
+
+  release(): void {
+    const frames = this.held ?? [];
+    this.held = null;
+    for (const frame of frames) super.emit('binary', frame);
+  }
+}
+
 /** (Re)connects this page as one device, with a fresh engine. */
 async function device(options: ResumeDevice): Promise<void> {
   socket?.close();
-  const s = new ParvelSocket(options.token, options.code);
+  const s = new HoldingSocket(options.token, options.code);
   const sendBinary = s.sendBinary.bind(s);
   s.sendBinary = (frame) => {
     // The engine's frames: the header's length, the header, then the chunk.
@@ -87,35 +105,27 @@ async function device(options: ResumeDevice): Promise<void> {
     sendBinary(frame);
   };
   const e = new TransferEngine({
-    socket: s,
+    ...browserPorts(),
     myCode: options.code,
     abilities: options.abilities,
     createPeer: (config) => new RTCPeerConnection(options.noDirect ? { ...config, iceTransportPolicy: 'relay' } : config),
   });
   e.interfaces = options.interfaces;
-  let held: (Uint8Array | ArrayBuffer)[] | null = options.holdRelay ? [] : null;
-  if (held) {
+  const sessions = new Map<string, RunningSession>();
+  e.on('session', (session) => sessions.set(session.id, session));
+  if (options.holdRelay) {
+    s.held = [];
     const timer = setInterval(() => {
-      if (![...e.sessions.values()].some((session) => session.dc?.readyState === 'open')) return;
+      if (![...sessions.values()].some((session) => !session.disposed && session.dc?.readyState === 'open')) return;
       clearInterval(timer);
-      setTimeout(() => {
-        for (const frame of held!.splice(0)) e.onBinary(frame);
-        held = null;
-      }, 100);
+      setTimeout(() => s.release(), 100);
     }, 10);
   }
+  e.attach(s);
   s.on('message', (message) => {
-    if (message.type === 'transfer') {
-      run(message.transfer.id).status = message.transfer.status;
-      e.onTransfer(message.transfer as Transfer);
-      changed();
-    } else if (message.type === 'signal') {
-      e.onSignal(message);
-    }
-  });
-  s.on('binary', (bytes) => (held ? held.push(bytes) : e.onBinary(bytes)));
-  s.on('status', (connected) => {
-    if (!connected) e.disposeAll();
+    if (message.type !== 'transfer') return;
+    run(message.transfer.id).status = message.transfer.status;
+    changed();
   });
   e.on('progress', (id, progress) => {
     const r = run(id);
@@ -125,7 +135,7 @@ async function device(options: ResumeDevice): Promise<void> {
     if (r.routes.at(-1) !== route) r.routes.push(route);
     if (options.cutAt !== null && progress.via === 'wifi' && progress.bytes >= options.cutAt) {
       options.cutAt = null;
-      e.sessions.get(id)?.pc?.close();
+      sessions.get(id)?.pc?.close();
     }
     changed();
   });

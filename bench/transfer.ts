@@ -107,7 +107,7 @@ export async function pageScript(base: string): Promise<string> {
     bundle: true,
     format: 'iife',
     write: false,
-    // The engine loads its hashing worker from beside its own module, which in the app is in
+    // The browser's ports load the hashing worker from beside their own module, which in the app is in
     // the server's build: here too, so that the pages hash as the app does.
     define: { 'import.meta.url': JSON.stringify(new URL('/build/app.js', base).href) },
   });

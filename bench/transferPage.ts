@@ -2,12 +2,14 @@
 // baselines (a data channel and a WebSocket) that move the same bytes as fast as their
 // transports go, with settings the bench picks for speed alone, and with no storage, no
 // acknowledgements and no framing.
-import { MiB, READ_BLOCK } from '../protocol/constants.js';
-import type { NetworkInterface, Transfer } from '../protocol/records.js';
+import { MiB } from '../protocol/constants.js';
+import { READ_BLOCK } from '../client/transfer/tuning.js';
+import type { NetworkInterface } from '../protocol/records.js';
 import { ABILITIES } from '../protocol/messages.js';
 import { Api } from '../client/api.js';
 import { startKeys } from '../client/crypto/deviceKeys.js';
 import { ParvelSocket } from '../client/socket.js';
+import { browserPorts } from '../client/platform/browserPorts.js';
 import { TransferEngine } from '../client/transfer/engine.js';
 
 /** How a bare baseline sends: its message size (capped by what the channel takes) and the queue it keeps. */
@@ -67,20 +69,13 @@ async function device(options: DeviceOptions): Promise<void> {
   const keys = options.keys ? await startKeys({ code: options.code, name: options.code, platform: 'linux', online: true }, api) : null;
   // The direct figure is the direct path's alone, as the bare channel beside it: no first bytes through the relay.
   const abilities = ABILITIES.filter((a) => a !== 'switch');
-  const engine = new TransferEngine({ socket: s, myCode: options.code, forceRelay: options.forceRelay, keys, abilities });
+  const engine = new TransferEngine({ ...browserPorts(), myCode: options.code, forceRelay: options.forceRelay, keys, abilities });
   engine.interfaces = options.interfaces;
+  engine.attach(s);
   s.on('message', (message) => {
-    if (message.type === 'transfer') {
-      run(message.transfer.id).status = message.transfer.status;
-      engine.onTransfer(message.transfer as Transfer);
-      settle(message.transfer.id);
-    } else if (message.type === 'signal') {
-      engine.onSignal(message);
-    }
-  });
-  s.on('binary', (bytes) => engine.onBinary(bytes));
-  s.on('status', (connected) => {
-    if (!connected) engine.disposeAll();
+    if (message.type !== 'transfer') return;
+    run(message.transfer.id).status = message.transfer.status;
+    settle(message.transfer.id);
   });
   engine.on('progress', (id, progress) => {
     const r = run(id);

@@ -8,9 +8,9 @@ import { platformSha256 } from '../client/transfer/digest.js';
 import { TransferEngine } from '../client/transfer/engine.js';
 import { pagePieceWork } from '../client/transfer/pieceWork.js';
 import type { KeyRing } from '../client/crypto/keyRing.js';
-import type { ReceivedRecord } from '../client/transfer/host.js';
+import type { ReceivedRecord } from '../client/transfer/ports.js';
 import { ParvelSocket } from '../client/socket.js';
-import { Emitter } from '../client/util.js';
+import { Emitter } from '../client/emitter.js';
 import { openFolderSink } from './fileSink.js';
 import { folderInside } from './folderTree.js';
 import { openTextSink } from './textSink.js';
@@ -87,7 +87,6 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
     this.engine = new TransferEngine({
       sha256,
       pieceWork: pagePieceWork(sha256, (bytes) => new HeldPiece(bytes)),
-      socket: this.socket,
       keys,
       myCode: this.code,
       iceServers: config.iceServers ?? [],
@@ -101,10 +100,10 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
       createPeer: nodePeer,
       abilities: options.directFirst ? ABILITIES.filter((a) => a !== 'switch') : ABILITIES,
     });
+    this.engine.attach(this.socket);
     this.socket.on('message', (message) => this.#onMessage(message));
-    this.socket.on('binary', (bytes) => this.engine.onBinary(bytes));
     this.socket.on('status', (connected) => {
-      if (!connected) return this.engine.disposeAll();
+      if (!connected) return;
       // Read at each connection, since the machine may have changed networks meanwhile.
       const interfaces = machineInterfaces();
       this.engine.interfaces = interfaces;
@@ -139,11 +138,8 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
   #onMessage(message: ServerMessage): void {
     if (message.type === 'transfer') {
       const t = message.transfer;
-      this.engine.onTransfer(t);
       if (t.from === this.code && !isOpenStatus(t.status)) void this.store.forget(t.id).catch(() => undefined);
       this.emit('transfer', t);
-    } else if (message.type === 'signal') {
-      this.engine.onSignal(message);
     } else if (message.type === 'error' && message.id !== undefined) {
       this.emit('fileRefused', message.id, message.message);
     }

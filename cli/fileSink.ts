@@ -6,7 +6,8 @@ import { link, lstat, open, rename, statfs, unlink, type FileHandle } from 'node
 import { join } from 'node:path';
 import type { Transfer } from '../protocol/records.js';
 import { NO_SPACE } from '../client/transfer/receiveSession.js';
-import { uniqueName, type NameLookup, type ReceiveSink } from '../client/sinks.js';
+import { uniqueName, type NameLookup } from '../client/platform/sinks.js';
+import type { ReceiveSink } from '../client/transfer/ports.js';
 import type { KeptFiles } from './keptFiles.js';
 
 export const PART_SUFFIX = '.parvel-part';

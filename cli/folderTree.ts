@@ -5,7 +5,7 @@ import { lstat, mkdir, readdir } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import { folderNames, type FolderPlace } from '../protocol/offerExtras.js';
 import { sendableFolderPath } from '../client/folders/folderPlaces.js';
-import { safeFileName } from '../client/sinks.js';
+import { safeFileName } from '../client/platform/sinks.js';
 
 /** A file to send, and where it goes in the folder it was found in. */
 export interface FolderFile {

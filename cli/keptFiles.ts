@@ -4,8 +4,8 @@ import { lstat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { KEEP_PARTIAL_MS, PART_SIZE } from '../protocol/constants.js';
 import type { Transfer } from '../protocol/records.js';
-import { isRetryOf, retryMark } from '../client/keptFiles.js';
-import type { KeptFile as RetryMark } from '../client/storage.js';
+import { isRetryOf, retryMark } from '../client/platform/keptFiles.js';
+import type { RetryMark } from '../client/platform/fileStore.js';
 import { RecordFile } from './recordFile.js';
 
 export interface KeptFile {

@@ -1,6 +1,6 @@
 // Direct connections from Node: libdatachannel's WebRTC objects in the browser's shape.
 import { RTCPeerConnection as NodePeerConnection } from 'node-datachannel/polyfill';
-import type { PeerFactory } from '../client/transfer/host.js';
+import type { PeerFactory } from '../client/transfer/ports.js';
 
 // The library's own SCTP settings stay. Tried on emulated links (`npm run bench -- link`), 16 MiB of
 // send and receive space, a larger first window and quicker acknowledgements made the direct path

@@ -4,7 +4,7 @@
 // until `parvel confirm` takes the new key.
 import type { Api } from '../client/api.js';
 import type { KeyMemory } from '../client/crypto/keyRing.js';
-import { formatCode } from '../client/util.js';
+import { formatCode } from '../client/deviceCode.js';
 import { readJson, writeJson } from './home.js';
 
 const PEERS_FILE = 'peers.json';

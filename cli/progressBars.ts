@@ -1,8 +1,8 @@
 // One line per running file on standard error: bytes, speed, route and time left.
 // On a terminal the bars are drawn again in place; elsewhere each file says when it starts, changes route and ends.
-import type { Progress } from '../client/transfer/host.js';
+import type { Progress } from '../client/transfer/ports.js';
 import type { Via } from '../client/transfer/transports.js';
-import { formatBytes } from '../client/util.js';
+import { formatBytes } from '../client/formats.js';
 import { plainText } from './plainText.js';
 
 const WIDTH = 24;

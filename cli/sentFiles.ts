@@ -5,7 +5,7 @@ import { openAsBlob } from 'node:fs';
 import { stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { OutgoingFile } from '../client/transfer/engine.js';
-import type { ReceivedRecord, TransferStore } from '../client/transfer/host.js';
+import type { ReceivedRecord, TransferStore } from '../client/transfer/ports.js';
 import type { Transfer } from '../protocol/records.js';
 import { FileRange } from './fileRange.js';
 import type { KeptFiles } from './keptFiles.js';

@@ -5,7 +5,7 @@ import type { Primitives } from '../client/crypto/primitives.js';
 import { registeredKeys } from '../client/crypto/registeredKeys.js';
 import { softwarePrimitives } from '../client/crypto/softwarePrimitives.js';
 import { webPrimitives } from '../client/crypto/webPrimitives.js';
-import { messageOf } from '../client/util.js';
+import { messageOf } from '../client/messageOf.js';
 import { writeConfig } from './home.js';
 import { identityFile } from './identityFile.js';
 import { PeerKeys } from './peerKeys.js';

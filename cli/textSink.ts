@@ -2,7 +2,7 @@
 // which the text mark bounds (the engine never takes more bytes than were offered).
 import { MAX_TEXT_BYTES } from '../protocol/offerExtras.js';
 import type { Transfer } from '../protocol/records.js';
-import type { ReceiveSink } from '../client/sinks.js';
+import type { ReceiveSink } from '../client/transfer/ports.js';
 import { plainText } from './plainText.js';
 
 /** The text as a terminal shows it: its lines kept, every other control shown as a mark. */

@@ -1,10 +1,9 @@
 // The files a command runs: their bars, how each ended, and a clean stop of those still running.
 import { reasonText } from '../client/transfer/reasons.js';
-import type { ReceiveSession } from '../client/transfer/receiveSession.js';
-import type { Session } from '../client/transfer/session.js';
+import type { RunningSession } from '../client/transfer/ports.js';
 import { isOpenStatus, type Transfer } from '../protocol/records.js';
 import type { TerminalDevice } from './device.js';
-import { formatCode } from '../client/util.js';
+import { formatCode } from '../client/deviceCode.js';
 import { screen } from './progressBars.js';
 
 /** How long a stopping command waits for the server to confirm its cancellations. */
@@ -36,13 +35,16 @@ export class WatchedFiles {
   readonly records = new Map<string, Transfer>();
   readonly #ended = new Set<(t: Transfer) => void>();
   #watchWhere: (t: Transfer) => boolean = () => false;
-  /** The sessions the engine ran for watched files, kept past their end for what they still write or delete. */
-  readonly #sessions = new Map<string, Session>();
+  /** The receiving sessions the engine ran for watched files, kept past their end for what they still write or delete. */
+  readonly #sessions = new Map<string, RunningSession>();
 
   constructor(device: TerminalDevice) {
     this.#device = device;
     device.engine.on('progress', (id, progress) => this.bars.update(id, progress));
     device.engine.on('held', (id) => this.#held(id));
+    device.engine.on('session', (session) => {
+      if (session.settled && (this.records.has(session.id) || this.#watchWhere(session.t))) this.#sessions.set(session.id, session);
+    });
     device.on('transfer', (t) => this.#onTransfer(t));
     device.on('fileRefused', (id, message) => this.#onRefused(id, message));
   }
@@ -88,8 +90,6 @@ export class WatchedFiles {
     // A sent file that waits says so once, else the command would sit silent.
     const waiting = t.from === this.#device.code && t.status !== before ? WAITING[t.status] : undefined;
     if (waiting) this.bars.note(`${t.name}: ${waiting}`);
-    const session = this.#device.engine.sessions.get(t.id);
-    if (session) this.#sessions.set(t.id, session);
     if (t.status === 'accepted') this.bars.add(t.id, t.name, t.size);
     if (isOpenStatus(t.status)) return;
     if (!this.bars.has(t.id)) this.bars.add(t.id, t.name, t.size);
@@ -137,6 +137,6 @@ export class WatchedFiles {
 
   /** Waits until every received file that ended is closed, or deleted when it did not arrive whole. */
   async settled(): Promise<void> {
-    await Promise.all([...this.#sessions.values()].map((s) => (s as Partial<ReceiveSession>).settled));
+    await Promise.all([...this.#sessions.values()].map((s) => s.settled));
   }
 }

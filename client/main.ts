@@ -8,7 +8,7 @@ import { toast } from './app/shared/toast.js';
 import { wireScreens } from './app/screens.js';
 import { appRoot } from './app/shared/screen.js';
 import { boot, onFragmentChange, readLinkIntent } from './app/services/session.js';
-import { theme } from './storage.js';
+import { theme } from './preferences.js';
 
 wireScreens();
 readLinkIntent();

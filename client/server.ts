@@ -1,5 +1,5 @@
 // Where the server is: every REST and socket address is built from one base.
-import { native } from './native.js';
+import { native } from './platform/native.js';
 import { isPrivateAddress } from '../protocol/addresses.js';
 
 /** The public server the native shells use when their settings name none. */

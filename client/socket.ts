@@ -1,9 +1,8 @@
 // The device's one live connection to the server: connected from "hello", reconnecting with jittered back-off.
-import { FATAL_CLOSE_CODES } from '../protocol/messages.js';
-import type { ClientMessage, ServerMessage } from '../protocol/messages.js';
+import { FATAL_CLOSE_CODES, type ClientMessage, type ServerMessage } from '../protocol/messages.js';
 import { wsUrl } from './server.js';
 import { SocketPacer } from './socketPacer.js';
-import { Emitter } from './util.js';
+import { Emitter } from './emitter.js';
 
 export interface SocketEvents {
   /** true at each "hello"; false when a connected connection is lost or replaced. */

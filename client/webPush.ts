@@ -1,8 +1,8 @@
 // Web push in this browser: whether it can receive pushes while Parvel is closed, and its
 // push subscription for the server's key. The offline shell's worker shows what comes.
 import type { WebPushSubscription } from '../protocol/webPush.js';
-import { native } from './native.js';
-import { closedNotificationsOff } from './storage.js';
+import { native } from './platform/native.js';
+import { closedNotificationsOff } from './preferences.js';
 
 /** A plain browser with service workers, the Push API and notifications, on a secure page. */
 export function webPushSupported(): boolean {

@@ -3,7 +3,7 @@
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { formatBytes } from '../client/util.js';
+import { formatBytes } from '../client/formats.js';
 import { createAccount, createDevice, deviceToken, type TestAccount } from '../test/helpers/server.js';
 import { openSettings, root, toastSays, useAppBrowser } from './helpers/app.js';
 import { addModule } from './helpers/testPage.js';
@@ -142,16 +142,16 @@ describe('notifications', () => {
     const bundle = await build({
       stdin: {
         contents: `import { TransferEngine } from './client/transfer/engine.ts';
+          import { browserPorts } from './client/platform/browserPorts.ts';
           import { ParvelSocket } from './client/socket.ts';
           window.startSender = (token, code) => new Promise((resolve) => {
             const socket = new ParvelSocket(token, code);
-            const engine = new TransferEngine({ socket, myCode: code, forceRelay: true });
+            const engine = new TransferEngine({ ...browserPorts(), myCode: code, forceRelay: true });
             const statuses = {};
             socket.on('message', (m) => {
-              if (m.type === 'transfer') { statuses[m.transfer.id] = m.transfer.status; engine.onTransfer(m.transfer); }
-              if (m.type === 'signal') engine.onSignal(m);
+              if (m.type === 'transfer') statuses[m.transfer.id] = m.transfer.status;
             });
-            socket.on('binary', (bytes) => engine.onBinary(bytes));
+            engine.attach(socket);
             socket.on('status', (up) => { if (up) resolve(); });
             window.sender = { statuses, send: (to, name, size) => engine.send(to, new File([new Uint8Array(size)], name)) };
             socket.connect();

@@ -14,7 +14,7 @@ type DialogModule = typeof import('../client/app/shared/dialog.js') &
 declare global {
   interface Window {
     dialogs: DialogModule;
-    storage: typeof import('../client/storage.js');
+    storage: typeof import('../client/preferences.js');
     backState: { state: typeof import('../client/app/state/state.js').state; startSelecting: typeof import('../client/app/state/selection.js').startSelecting };
     lit: typeof import('lit-html');
     calls: string[];
@@ -32,7 +32,7 @@ beforeAll(async () => {
       import * as backButton from './client/app/services/backButton.ts';
       import { state } from './client/app/state/state.ts';
       import { startSelecting } from './client/app/state/selection.ts';
-      import * as storage from './client/storage.ts';
+      import * as storage from './client/preferences.ts';
       import * as lit from 'lit-html';
       Object.assign(window, { dialogs: { ...dialog, ...toast, ...popupMenu, ...systemBars, ...backButton }, backState: { state, startSelecting }, storage, lit });`),
     build({ bundle: true, write: false, absWorkingDir: root, entryPoints: ['client/styles/base.css'], outfile: 'page.css' }),

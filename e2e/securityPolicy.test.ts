@@ -4,7 +4,7 @@
 // other browser test runs under that watch.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { AVATAR_COLORS, avatarColor } from '../client/util.js';
+import { AVATAR_COLORS, avatarColor } from '../client/avatarColor.js';
 import { createAccount, createDevice } from '../test/helpers/server.js';
 import { openMain, row } from './helpers/drive.js';
 import { useFixture } from './helpers/fixture.js';

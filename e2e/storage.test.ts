@@ -4,11 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useFixture } from './helpers/fixture.js';
 import { bundle, reply, serve, type LocalServer } from './helpers/testPage.js';
 
-type StorageModule = typeof import('../client/storage.js');
+type StorageModule = typeof import('../client/preferences.js') &
+  typeof import('../client/platform/fileStore.js') &
+  typeof import('../client/platform/downloadsFolder.js') &
+  typeof import('../client/crypto/keyStore.js');
 declare global {
   interface Window {
     parvelStorage: StorageModule;
-    parvelRoom: typeof import('../client/storageRoom.js').storageRoom;
+    parvelRoom: typeof import('../client/platform/storageRoom.js').storageRoom;
   }
 }
 
@@ -16,7 +19,8 @@ let site: LocalServer;
 
 beforeAll(async () => {
   const script = await bundle(
-    "import * as storage from './client/storage.ts'; import { storageRoom } from './client/storageRoom.ts'; window.parvelStorage = storage; window.parvelRoom = storageRoom;",
+    "import * as preferences from './client/preferences.ts'; import * as fileStore from './client/platform/fileStore.ts'; import * as downloadsFolder from './client/platform/downloadsFolder.ts'; import * as keyStore from './client/crypto/keyStore.ts';" +
+      " import { storageRoom } from './client/platform/storageRoom.ts'; window.parvelStorage = { ...preferences, ...fileStore, ...downloadsFolder, ...keyStore }; window.parvelRoom = storageRoom;",
   );
   site = await serve((req, res) => {
     if (req.url === '/storage.js') reply(res, 'text/javascript', script);

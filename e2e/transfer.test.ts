@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { DAMAGED, MiB, NEEDS_WIFI, PART_SIZE, RELAY_SEND_WINDOW, WINDOW } from '../protocol/constants.js';
+import { DAMAGED, MiB, NEEDS_WIFI, PART_SIZE, WINDOW } from '../protocol/constants.js';
+import { RELAY_SEND_WINDOW } from '../client/transfer/tuning.js';
 import { ABILITIES, type Ability } from '../protocol/messages.js';
 import type { NetworkInterface, Transfer } from '../protocol/records.js';
 import { startServer, type RunningServer } from '../server/app.js';
@@ -34,11 +35,11 @@ declare global {
     parvel: {
       TransferEngine: typeof import('../client/transfer/engine.js').TransferEngine;
       ParvelSocket: typeof import('../client/socket.js').ParvelSocket;
-      files: typeof import('../client/storage.js').files;
-      openReceiveSink: typeof import('../client/sinks.js').openReceiveSink;
+      files: typeof import('../client/platform/fileStore.js').files;
+      openReceiveSink: typeof import('../client/platform/sinks.js').openReceiveSink;
       startKeys: typeof import('../client/crypto/deviceKeys.js').startKeys;
       Api: typeof import('../client/api.js').Api;
-      pieceWork: () => import('../client/transfer/pieceWork.js').PieceWork;
+      ports: () => import('../client/platform/browserPorts.js').BrowserPorts;
     };
     device: DeviceState;
     /** Bytes of file content a page sent, over its data channels and through the relay. */
@@ -121,15 +122,14 @@ beforeAll(async () => {
     [
       "import { TransferEngine } from './client/transfer/engine.ts';",
       "import { ParvelSocket } from './client/socket.ts';",
-      "import { files } from './client/storage.ts';",
-      "import { openReceiveSink } from './client/sinks.ts';",
+      "import { files } from './client/platform/fileStore.ts';",
+      "import { openReceiveSink } from './client/platform/sinks.ts';",
       "import { startKeys } from './client/crypto/deviceKeys.ts';",
       "import { Api } from './client/api.ts';",
-      "import { platformSha256 } from './client/transfer/digest.ts';",
-      "import { platformPieceWork } from './client/transfer/pieceWork.ts';",
-      // The app's engine finds its piece worker beside its own module in the build; this one is not there.
-      "const pieceWork = () => platformPieceWork(platformSha256(crypto.subtle), () => '/build/pieceWorker.js');",
-      'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink, startKeys, Api, pieceWork };',
+      "import { browserPorts } from './client/platform/browserPorts.ts';",
+      // The app's ports find the piece worker beside their own module in the build; this one is not there.
+      "const ports = () => browserPorts(() => '/build/pieceWorker.js');",
+      'window.parvel = { TransferEngine, ParvelSocket, files, openReceiveSink, startKeys, Api, ports };',
     ].join('\n'),
   );
   shellScript = await bundle("import './e2e/helpers/keyShell.ts';");
@@ -179,6 +179,8 @@ async function deviceWithContext(
 
 /** Loads the engine for one device into `page`, wired to its live socket. */
 async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site = site, kind: EngineKind = {}): Promise<Page> {
+  const token = at.tokens[code];
+  if (token === undefined) throw new Error(`No device ${code} is signed in on this site`);
   page.on('pageerror', (error) => console.error(`[${code}] ${error.message}`));
   // The app's keys find their sealing worker beside the app's modules in the build; the test's module is elsewhere.
   await page.route('**/aeadWorker.js', (route) => route.fulfill({ contentType: 'text/javascript', body: sealWorker }));
@@ -194,7 +196,7 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
   await page.waitForFunction(() => window.parvel !== undefined);
   await page.evaluate(
     async ({ token, code, forceRelay, interfaces, kind }) => {
-      const { TransferEngine, ParvelSocket, files, openReceiveSink, startKeys, Api, pieceWork } = window.parvel;
+      const { TransferEngine, ParvelSocket, files, openReceiveSink, startKeys, Api, ports } = window.parvel;
       // WebCrypto is gone while the engine is made, which picks its SHA-256 then; the test reads the stored file back with it.
       const subtle = Object.getOwnPropertyDescriptor(Crypto.prototype, 'subtle')!;
       if (kind.noWebCrypto) Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined, configurable: true });
@@ -207,7 +209,7 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
       const api = Object.assign(new Api(), { token, device: code });
       const keys = kind.keys ? await startKeys({ code, name: code, platform: 'linux', online: true }, api) : null;
       const engine = new TransferEngine({
-        socket, myCode: code, forceRelay, internetMaxBytes, keys, pieceWork: pieceWork(),
+        ...ports(), myCode: code, forceRelay, internetMaxBytes, keys,
         ...(kind.abilities ? { abilities: kind.abilities } : {}),
         ...(kind.folder || kind.shell ? { openSink: (t: Transfer) => openReceiveSink(t, kind.folder ? folder : inApp) } : {}),
       });
@@ -229,15 +231,9 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
         if (message.type === 'transfer') {
           state.records[message.transfer.id] = message.transfer;
           (state.statuses[message.transfer.id] ??= []).push(message.transfer.status);
-          engine.onTransfer(message.transfer);
-        } else if (message.type === 'signal') {
-          engine.onSignal(message);
         }
       });
-      socket.on('binary', (bytes) => engine.onBinary(bytes));
-      socket.on('status', (connected) => {
-        if (!connected) engine.disposeAll();
-      });
+      engine.attach(socket);
       engine.on('progress', (id, progress) => {
         const seen = (state.vias[id] ??= []);
         state.bytes[id] = progress.bytes;
@@ -247,7 +243,7 @@ async function runEngine(page: Page, code: string, forceRelay: boolean, at: Site
       engine.on('error', (id, reason) => state.errors.push(`${id}: ${reason}`));
       socket.connect();
     },
-    { token: at.tokens[code], code, forceRelay, interfaces: machineInterfaces(), kind },
+    { token, code, forceRelay, interfaces: machineInterfaces(), kind },
   );
   await page.waitForFunction(() => (window.device.engine.socket as { connected: boolean }).connected);
   return page;

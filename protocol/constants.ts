@@ -1,25 +1,14 @@
-// Fixed values of the transfer path, shared by the client's engine and the server's relay.
+// Fixed values of the transfer path that the devices and the server agree on: sizes, windows,
+// failure reasons and the server's bounds. The engine's own tuning is in client/transfer/tuning.ts.
 
 export const MiB = 1_048_576;
 export const KiB = 1_024;
-
-/** How long the sender tries a direct connection before it uses the relay. */
-export const P2P_TIMEOUT_MS = 10_000;
-export const READ_BLOCK = 1 * MiB;
 export const RELAY_CHUNK = 256 * KiB;
-export const P2P_CHUNK = 64 * KiB;
 export const WINDOW = 16 * MiB;
-/**
- * The window through the relay. Twice the direct path's measured faster on loopback (its bytes wait
- * in two sockets' queues and the server's), but a receiving page that closed mid-file then left its
- * sender without the file's move back to queued for more than 30 s: kept equal until that is understood.
- */
-export const RELAY_SEND_WINDOW = WINDOW;
 export const PART_SIZE = 4 * MiB;
 export const HIGH_WATER = 8 * MiB;
 /** The relay transport pauses above half the high-water mark. */
 export const RELAY_HIGH_WATER = HIGH_WATER / 2;
-export const KEEP_COPY_MAX = 50 * MiB;
 export const NEEDS_WIFI = 'needs_wifi';
 /** Failure reason of a file whose stored bytes do not match the sender's content digest. */
 export const DAMAGED = 'damaged';
@@ -32,26 +21,7 @@ export const UNPROTECTED = 'unprotected';
 export const KEY_CHANGED = 'key_changed';
 /** Failure reason of a file whose sender sent bytes it did not offer, or more than a window ahead. */
 export const PROTOCOL_ERROR = 'protocol_error';
-/**
- * How long a sender that goes straight to the relay waits for the receiver's abilities; on the
- * direct path they are in before the channel can open, since the receiver signals them first.
- */
-export const ABILITIES_WAIT_MS = 2_000;
-/**
- * How long a sender whose path to a receiver that keeps its bytes broke waits for the server's
- * word: when the receiver's socket fell, the transfer goes back to waiting and resumes later,
- * and failing it at once could overtake that and end it.
- */
-export const LOST_WAIT_MS = 3_000;
 export const DEFAULT_INTERNET_MAX_BYTES = 10 * MiB;
-export const DC_LOW_THRESHOLD = 1 * MiB;
-export const FALLBACK_MAX_MESSAGE = 16 * KiB;
-/**
- * How often a sender looks at its socket's queue. The queue must not run dry between two looks:
- * at 20 ms, a loopback socket that drains its half of the high-water mark in 15 ms sat idle a
- * quarter of the time. A page's nested timers wait at least 4 ms whatever is asked.
- */
-export const RELAY_DRAIN_POLL_MS = 2;
 
 /**
  * What the server takes of one socket: text messages at once and then per second (relay frames

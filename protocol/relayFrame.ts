@@ -10,7 +10,7 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
 export function encodeRelayFrame(id: string, chunk: Uint8Array): Uint8Array {
-  return relayFrameEncoder(id)(chunk);
+  return freshRelayFrames(id)(chunk);
 }
 
 /** The bytes before the chunk: the header's length and the header, the same for every frame of a transfer. */
@@ -23,7 +23,7 @@ function relayFramePrefix(header: object): Uint8Array<ArrayBuffer> {
 }
 
 /** Encodes the header once, for a sender that frames many chunks of one transfer; each frame is a buffer of its own. */
-export function relayFrameEncoder(id: string): (chunk: Uint8Array) => Uint8Array<ArrayBuffer> {
+export function freshRelayFrames(id: string): (chunk: Uint8Array) => Uint8Array<ArrayBuffer> {
   const prefix = relayFramePrefix({ id });
   return (chunk) => {
     const frame = new Uint8Array(prefix.length + chunk.length);
@@ -53,7 +53,7 @@ function reusedFrame(prefix: Uint8Array<ArrayBuffer>): (chunk: Uint8Array) => Ui
 }
 
 /** Frames the chunks of one transfer in one buffer, valid until the next frame is made. */
-export function relayFrameWriter(id: string): (chunk: Uint8Array) => Uint8Array<ArrayBuffer> {
+export function reusedRelayFrame(id: string): (chunk: Uint8Array) => Uint8Array<ArrayBuffer> {
   return reusedFrame(relayFramePrefix({ id }));
 }
 
@@ -65,7 +65,7 @@ const TAG_TEXT = 22;
  * A tag's base64url is always as long, so the header keeps its length and only the tag's
  * text in it is written again.
  */
-export function sealedFrameWriter(id: string): (ciphertext: Uint8Array, tag: Uint8Array) => Uint8Array<ArrayBuffer> {
+export function reusedSealedFrame(id: string): (ciphertext: Uint8Array, tag: Uint8Array) => Uint8Array<ArrayBuffer> {
   const prefix = relayFramePrefix({ id, tag: 'A'.repeat(TAG_TEXT) });
   // The tag is the header's last member: its text ends two bytes before the chunk, at `"}`.
   const tagAt = prefix.length - 2 - TAG_TEXT;

@@ -82,7 +82,7 @@ async function buildAll() {
   // scripts, since module workers are not in every browser the app runs in.
   await build({
     ...common,
-    entryPoints: { pieceWorker: 'client/transfer/pieceWorker.ts', aeadWorker: 'client/crypto/aeadWorker.ts' },
+    entryPoints: { pieceWorker: 'client/platform/pieceWorker.ts', aeadWorker: 'client/crypto/aeadWorker.ts' },
     outdir: outDir,
     format: 'iife',
     target: ['es2022', 'chrome100', 'safari15', 'firefox100'],

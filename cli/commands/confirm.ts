@@ -3,7 +3,7 @@
 import { ApiError } from '../../client/api.js';
 import { publicKeyOf } from '../../client/crypto/keyRing.js';
 import { safetyCode } from '../../client/crypto/safetyCode.js';
-import { formatCode, normalizeCode } from '../../client/util.js';
+import { formatCode, normalizeCode } from '../../client/deviceCode.js';
 import type { Device } from '../../protocol/records.js';
 import type { Command } from '../command.js';
 import { PeerKeys } from '../peerKeys.js';

@@ -1,5 +1,6 @@
 // `parvel devices` and `parvel chats`: the account's devices and this device's chat list, as a table or as JSON.
-import { formatBytes, formatCode } from '../../client/util.js';
+import { formatBytes } from '../../client/formats.js';
+import { formatCode } from '../../client/deviceCode.js';
 import type { Chat, Device } from '../../protocol/records.js';
 import type { Command } from '../command.js';
 import { plainJson, plainText } from '../plainText.js';

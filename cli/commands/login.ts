@@ -2,7 +2,8 @@
 import { hostname, platform as osPlatform } from 'node:os';
 import { ApiError, type Api } from '../../client/api.js';
 import { DEFAULT_SERVER, normalizeServerUrl } from '../../client/server.js';
-import { formatCode, sleep } from '../../client/util.js';
+import { formatCode } from '../../client/deviceCode.js';
+import { sleep } from '../../client/sleep.js';
 import type { Config, Device, Platform } from '../../protocol/records.js';
 import type { Command } from '../command.js';
 import { cliHome, readConfig, writeConfig, type SavedDevice } from '../home.js';

@@ -1,7 +1,8 @@
 // `parvel receive`: stays connected and takes files into a folder, from trusted devices, from everyone, or by asking.
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { formatBytes, formatCode } from '../../client/util.js';
+import { formatBytes } from '../../client/formats.js';
+import { formatCode } from '../../client/deviceCode.js';
 import type { Device, Transfer } from '../../protocol/records.js';
 import type { Command } from '../command.js';
 import { TerminalDevice } from '../device.js';

@@ -1,6 +1,7 @@
 // `parvel send`: offers files to a device or a group, shows them moving, and says whether all arrived.
 import { ApiError } from '../../client/api.js';
-import { CODE_RE, normalizeCode, uuid } from '../../client/util.js';
+import { CODE_RE, normalizeCode } from '../../client/deviceCode.js';
+import { uuid } from '../../client/uuid.js';
 import { isOpenStatus, type Group, type Transfer } from '../../protocol/records.js';
 import type { Command } from '../command.js';
 import { TerminalDevice } from '../device.js';

@@ -1,9 +1,9 @@
 // This device's identity key for the main screen, kept in the local store.
 import type { Device } from '../../protocol/records.js';
 import type { Api } from '../api.js';
-import { native } from '../native.js';
-import { identityKeys } from '../storage.js';
-import { messageOf } from '../util.js';
+import { native } from '../platform/native.js';
+import { identityKeys } from './keyStore.js';
+import { messageOf } from '../messageOf.js';
 import type { KeyMemory, KeyRing } from './keyRing.js';
 import { platformPrimitives } from './platformPrimitives.js';
 import { registeredKeys } from './registeredKeys.js';

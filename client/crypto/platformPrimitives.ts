@@ -1,5 +1,5 @@
 // The primitives this page has: WebCrypto in a secure context, audited JavaScript elsewhere.
-import { workerJobs } from '../workerJobs.js';
+import { workerJobs } from '../platform/workerJobs.js';
 import type { Primitives } from './primitives.js';
 import { softwarePrimitives } from './softwarePrimitives.js';
 import { webPrimitives } from './webPrimitives.js';

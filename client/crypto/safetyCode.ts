@@ -1,7 +1,7 @@
 // The code two people compare to know that their devices hold each other's real keys: the same
 // on both devices, because it is made from the two public keys in a fixed order.
 import { sha512 } from '@noble/hashes/sha2.js';
-import { joinBytes } from '../util.js';
+import { joinBytes } from '../joinBytes.js';
 
 const GROUPS = 12;
 const GROUP_BYTES = 5;

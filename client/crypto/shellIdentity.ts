@@ -1,6 +1,6 @@
 // This device's identity when the native shell keeps the key: the shell makes the Ed25519 pair
 // and holds its private half, and the page sees only the public key and the signatures it asks for.
-import type { NativeBridge } from '../native.js';
+import type { NativeBridge } from '../platform/native.js';
 import type { DeviceIdentity } from './keyRing.js';
 
 const PUBLIC_KEY_BYTES = 32;

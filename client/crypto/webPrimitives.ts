@@ -1,7 +1,7 @@
 // The device keys and sealing on the browser's WebCrypto: private keys are made unreadable to the page.
 import type { AgreementKey, Aead, IdentityRecord, Primitives } from './primitives.js';
 import { softwarePrimitives } from './softwarePrimitives.js';
-import type { JobRunner } from '../workerJobs.js';
+import type { JobRunner } from '../platform/workerJobs.js';
 import { aeadParams, workerAead, type AeadAnswer, type AeadJob } from './workerAead.js';
 
 type Bytes = Uint8Array<ArrayBuffer>;

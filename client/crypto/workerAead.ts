@@ -2,7 +2,7 @@
 // thread also feeds the socket a relayed file goes out on, or takes in the chunks that arrive:
 // a side busy sealing leaves its connection idle meanwhile. The bytes go over in buffers kept
 // for the purpose, handed back and forth, so that neither side pays for new memory per chunk.
-import type { JobWorker, WorkerReply } from '../workerJobs.js';
+import type { JobWorker, WorkerReply } from '../platform/workerJobs.js';
 import type { Aead } from './primitives.js';
 
 export interface AeadJob {

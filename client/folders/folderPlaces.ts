@@ -2,8 +2,8 @@
 // each file to send goes with: the app hands files around as plain `File`s, so what is known
 // of each is kept beside it here until it is offered.
 import { MAX_FOLDER_DEPTH, MAX_FOLDER_NAME_LENGTH, MAX_FOLDER_PATH_LENGTH, type OfferExtras } from '../../protocol/offerExtras.js';
-import { safeFileName } from '../sinks.js';
-import { uuid } from '../util.js';
+import { safeFileName } from '../platform/sinks.js';
+import { uuid } from '../uuid.js';
 
 const extrasOfFile = new WeakMap<File, OfferExtras>();
 

@@ -2,7 +2,7 @@
 // the browser cannot write a folder, one zip of it. Either way each file goes as a stream from
 // where the app stored it, so a folder of any size never sits in memory.
 import { folderNames } from '../../protocol/offerExtras.js';
-import { safeFileName, uniqueName } from '../sinks.js';
+import { safeFileName, uniqueName } from '../platform/sinks.js';
 import { folderHandleInside } from './folderHandles.js';
 import { zipArchive } from './zipArchive.js';
 

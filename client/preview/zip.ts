@@ -1,4 +1,4 @@
-import { joinBytes } from '../util.js';
+import { joinBytes } from '../joinBytes.js';
 
 /** A zip archive opened for reading single entries. */
 export interface ZipReader {

@@ -3,7 +3,7 @@
 // between blocks would leave the channel idle. Never more than one block is read ahead. Through
 // the relay nothing is read ahead: measured in Chromium, the relay ran at about 170 MiB/s reading
 // ahead and 195 without, as if a read under way held up the page's socket more than it saves.
-import { READ_BLOCK } from '../../protocol/constants.js';
+import { READ_BLOCK } from './tuning.js';
 
 /**
  * The blocks of `file` from byte `from` on, each `blockSize` bytes but the last. `readAhead` is

@@ -1,42 +1,43 @@
 // Moves the bytes of accepted transfers: offers files, starts one session per running transfer, routes to it.
-import { DEFAULT_INTERNET_MAX_BYTES, KEEP_COPY_MAX } from '../../protocol/constants.js';
-import { ABILITIES, type Ability, type OfferMessage, type SignalData } from '../../protocol/messages.js';
+import { DEFAULT_INTERNET_MAX_BYTES } from '../../protocol/constants.js';
+import { KEEP_COPY_MAX } from './tuning.js';
+import { ABILITIES, type OfferMessage, type SignalData } from '../../protocol/messages.js';
 import type { OfferExtras } from '../../protocol/offerExtras.js';
-import { isOpenStatus, type NetworkInterface, type RTCIceServerLike, type Transfer } from '../../protocol/records.js';
+import { isOpenStatus, type NetworkInterface, type Transfer } from '../../protocol/records.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
-import { adoptKept, keepForRetry, senderDropped } from '../keptFiles.js';
-import type { KeyRing, PeerKey } from '../crypto/keyRing.js';
-import { discardKept, dropStalePartials, openReceiveSink, type ReceiveSink } from '../sinks.js';
-import { files, requestPersistentStorage } from '../storage.js';
-import { Emitter, uuid, messageOf } from '../util.js';
-import { platformPieceWork, type PieceWork } from './pieceWork.js';
-import { platformSha256, type Sha256 } from './digest.js';
-import type { EngineEvents, EngineSocket, HeldSending, PeerFactory, SessionHost, TransferStore } from './host.js';
+import type { PeerKey } from '../crypto/keyRing.js';
+import type { EngineEvents, EngineSocket, HeldSending, SessionHost, AttachedSocket, EngineSettings } from './ports.js';
+import { Emitter } from '../emitter.js';
+import { uuid } from '../uuid.js';
+import { messageOf } from '../messageOf.js';
+import { pagePieceWork } from './pieceWork.js';
+import { platformSha256 } from './digest.js';
 import { ReceiveSession } from './receiveSession.js';
 import { SendSession } from './sendSession.js';
 import type { Session } from './session.js';
 import { Slots } from './slots.js';
 
-export interface TransferEngineOptions {
-  socket: EngineSocket;
-  myCode: string;
-  iceServers?: readonly RTCIceServerLike[];
-  forceRelay?: boolean;
-  internetMaxBytes?: number;
-  /** The local file store; the browser's by default. */
-  store?: TransferStore;
-  /** Where received files go; the platform's receive sink by default. */
-  openSink?: (t: Transfer) => Promise<ReceiveSink>;
-  /** Null where there is no WebRTC; the platform's peer connection by default. */
-  createPeer?: PeerFactory | null;
-  /** What this device does beyond the base protocol; all of it by default, none for a device of the base protocol. */
-  abilities?: readonly Ability[];
-  /** The platform's SHA-256 by default. */
-  sha256?: Sha256;
-  /** This device's identity and the others' keys; without them relayed chunks go unsealed. */
-  keys?: KeyRing | null;
-  /** Hashes the pieces of files sent and received, and stores received ones; in a worker where the platform has workers by default. */
-  pieceWork?: PieceWork;
+/** What an engine is made with: the device and the ports it has no default for, and any of the rest. */
+export type TransferEngineOptions = Pick<EngineSettings, 'myCode' | 'store' | 'openSink'> & Partial<Omit<EngineSettings, 'myCode' | 'store' | 'openSink'>>;
+
+/** The settings with their defaults. */
+function settingsOf(options: TransferEngineOptions): EngineSettings {
+  const keys = options.keys ?? null;
+  const sha256 = options.sha256 ?? platformSha256(globalThis.crypto?.subtle);
+  return {
+    myCode: options.myCode,
+    iceServers: options.iceServers ?? [],
+    internetMaxBytes: options.internetMaxBytes || DEFAULT_INTERNET_MAX_BYTES,
+    forceRelay: options.forceRelay ?? false,
+    createPeer: options.createPeer ?? null,
+    store: options.store,
+    openSink: options.openSink,
+    // Sealing needs a key of this device's own.
+    abilities: (options.abilities ?? ABILITIES).filter((a) => (a !== 'seal' && a !== 'sealedControl') || keys),
+    sha256,
+    keys,
+    pieceWork: options.pieceWork ?? pagePieceWork(sha256),
+  };
 }
 
 export interface SendOptions {
@@ -57,32 +58,36 @@ export const SENDING_AT_ONCE = 8;
 /** A local file to send: bytes readable by range, with a name and a media type (possibly empty). */
 export type OutgoingFile = Blob & { readonly name: string };
 
-const browserStore: TransferStore = {
-  put: files.put,
-  get: files.get,
-  saveReceived: files.saveReceived,
-  dropStalePartials: () => dropStalePartials(files),
-  discardKept: (id) => discardKept(files, id),
-  keepForRetry: (t) => keepForRetry(files, t),
-  adoptKept: (t) => adoptKept(files, t),
-  requestPersistentStorage,
-};
-
-function platformPeer(): PeerFactory | null {
-  const Peer = globalThis.RTCPeerConnection;
-  return typeof Peer === 'function' ? (config) => new Peer(config) : null;
+/** A failure that a Retry may go on from: the sender dropped. */
+function senderDropped(t: Pick<Transfer, 'status' | 'reason'>): boolean {
+  return t.status === 'failed' && t.reason === 'disconnected';
 }
 
+/** The socket before `attach`: nothing goes out. */
+const DETACHED: EngineSocket = {
+  connected: false,
+  bufferedAmount: 0,
+  send() {
+    throw new Error('Not connected to the Parvel server');
+  },
+  sendBinary() {
+    throw new Error('Not connected to the Parvel server');
+  },
+};
+
+// The settings are the engine's own fields, listed once in EngineSettings and set together in the constructor.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface TransferEngine extends EngineSettings {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class TransferEngine extends Emitter<EngineEvents> implements SessionHost {
-  readonly socket: EngineSocket;
-  readonly myCode: string;
-  readonly iceServers: readonly RTCIceServerLike[];
-  readonly forceRelay: boolean;
-  readonly internetMaxBytes: number;
+  /** The live socket it is attached to. */
+  socket: EngineSocket = DETACHED;
   /** The native shell's latest interface list, replaced whole on every report. */
   interfaces: readonly NetworkInterface[] = [];
   /** Files offered by this device that may still have to be sent. */
   readonly outgoing = new Map<string, Blob>();
+  /** The running sessions, the engine's own: others follow them through its `session` events. */
   readonly sessions = new Map<string, Session>();
   /** Every file offered since the app started; never emptied. */
   readonly localFiles = new Map<string, OutgoingFile>();
@@ -95,13 +100,6 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   readonly held = new Map<string, Transfer>();
   /** Incoming files the person accepted here, which may come from a device whose key changed. */
   readonly #approved = new Set<string>();
-  readonly createPeer: PeerFactory | null;
-  readonly store: TransferStore;
-  readonly openSink: (t: Transfer) => Promise<ReceiveSink>;
-  readonly abilities: readonly Ability[];
-  readonly sha256: Sha256;
-  readonly keys: KeyRing | null;
-  readonly pieceWork: PieceWork;
   /** Abilities signals that came while their sending session was being started. */
   readonly #early = new Map<string, SignalData>();
   /** The end of the latest receiving session of each transfer, for the next one to wait for. */
@@ -112,22 +110,25 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
 
   constructor(options: TransferEngineOptions) {
     super();
-    this.socket = options.socket;
-    this.myCode = options.myCode;
-    this.iceServers = options.iceServers ?? [];
-    this.forceRelay = options.forceRelay ?? false;
-    this.internetMaxBytes = options.internetMaxBytes || DEFAULT_INTERNET_MAX_BYTES;
-    this.store = options.store ?? browserStore;
-    this.openSink = options.openSink ?? ((t) => openReceiveSink(t));
-    this.createPeer = options.createPeer === undefined ? platformPeer() : options.createPeer;
-    this.keys = options.keys ?? null;
-    // Sealing needs a key of this device's own.
-    this.abilities = (options.abilities ?? ABILITIES).filter((a) => (a !== 'seal' && a !== 'sealedControl') || this.keys);
-    this.sha256 = options.sha256 ?? platformSha256(globalThis.crypto?.subtle);
-    // The worker is built beside the app's modules.
-    this.pieceWork = options.pieceWork ?? platformPieceWork(this.sha256, () => new URL('./pieceWorker.js', import.meta.url));
+    Object.assign(this, settingsOf(options));
     // Also what a device with resume switched off may have kept before.
     void this.store.dropStalePartials().catch(() => undefined);
+  }
+
+  /**
+   * Sends on `socket` and acts on what comes from it: the transfers' records, their signals and
+   * relayed frames; a lost connection ends the running sessions, as the server stops them too.
+   */
+  attach(socket: AttachedSocket): void {
+    this.socket = socket;
+    socket.on('message', (message) => {
+      if (message.type === 'transfer') this.onTransfer(message.transfer);
+      else if (message.type === 'signal') this.onSignal(message);
+    });
+    socket.on('binary', (bytes) => this.onBinary(bytes));
+    socket.on('status', (connected) => {
+      if (!connected) this.disposeAll();
+    });
   }
 
   /** Whether a sent file of this size is kept as the app's own copy. */
@@ -291,6 +292,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
 
   #startSession(session: Session): void {
     this.sessions.set(session.id, session);
+    this.emit('session', session);
     void session.start();
   }
 

@@ -1,10 +1,10 @@
-// Hashing the pieces of a file, and putting a received piece in the browser's store, done in a
-// worker. On the page, both copy every piece on its main thread, which also feeds the socket the
-// file goes out on or takes in the chunks that arrive: a side busy copying leaves its connection
-// idle meanwhile. A piece's bytes are handed over to the worker, not copied, once the page is
-// done with them.
-import { joinBytes } from '../util.js';
-import { workerJobs, type JobWorker, type WorkerReply } from '../workerJobs.js';
+// Hashing the pieces of a file, and putting a received piece in the store: the work the engine
+// hands off, done here on the page, and in a worker where the platform has one
+// (platform/pieceWorkers.ts). On the page, both copy every piece on its main thread, which also
+// feeds the socket the file goes out on or takes in the chunks that arrive: a side busy copying
+// leaves its connection idle meanwhile. A piece's bytes are handed over to the worker, not
+// copied, once the page is done with them.
+import { joinBytes } from '../joinBytes.js';
 import type { Sha256 } from './digest.js';
 
 /** A piece in the browser's store, with its SHA-256. */
@@ -22,22 +22,6 @@ export interface PieceWork {
   store(parts: Uint8Array[]): Promise<StoredPiece>;
 }
 
-/** One piece: its parts, and whether the answer brings the piece as a Blob too. */
-export interface PieceJob {
-  parts: Uint8Array[];
-  store: boolean;
-}
-
-export interface PieceAnswer {
-  digest: Uint8Array;
-  blob?: Blob;
-}
-
-/** One piece, numbered so that its answer finds its caller. */
-export type PieceRequest = { n: number } & PieceJob;
-export type PieceReply = WorkerReply<PieceAnswer>;
-export type PieceWorker = JobWorker<PieceJob, PieceAnswer>;
-
 /** A piece's bytes as the store takes them. */
 export type PieceMaker = (bytes: Uint8Array<ArrayBuffer>) => Blob;
 
@@ -50,28 +34,4 @@ export function pagePieceWork(sha256: Sha256, makePiece: PieceMaker = (bytes) =>
       return { blob: makePiece(bytes), digest: await sha256(bytes) };
     },
   };
-}
-
-/** Works in one worker, started at first use; see `workerJobs` for when the page takes over. */
-export function workerPieceWork(startWorker: () => PieceWorker, sha256: Sha256): PieceWork {
-  const onPage = pagePieceWork(sha256);
-  const jobs = workerJobs<PieceJob, PieceAnswer>({
-    startWorker,
-    onPage: async ({ parts, store }) => (store ? onPage.store(parts) : { digest: await onPage.sha256(parts) }),
-    handedOver: ({ parts }) => [...new Set(parts.map((part) => part.buffer as ArrayBuffer))],
-    stopped: 'The worker that checks file contents stopped',
-  });
-  return {
-    sha256: async (parts) => (await jobs.run({ parts, store: false })).digest,
-    store: async (parts) => {
-      const { blob, digest } = await jobs.run({ parts, store: true });
-      return { blob: blob!, digest };
-    },
-  };
-}
-
-/** The browser's worker built beside the app, or the page itself where workers do not run. */
-export function platformPieceWork(sha256: Sha256, workerUrl: () => URL | string): PieceWork {
-  if (typeof globalThis.Worker !== 'function') return pagePieceWork(sha256);
-  return workerPieceWork(() => new Worker(workerUrl()) as PieceWorker, sha256);
 }

@@ -1,7 +1,7 @@
 // Why a file did not arrive, in the words the app's bubbles and the terminal's lines share.
 // The internet cap is handed in: it is the server's, and only the caller has heard it.
 import { DAMAGED, KEY_CHANGED, PROTOCOL_ERROR, UNPROTECTED } from '../../protocol/constants.js';
-import { formatBytes } from '../util.js';
+import { formatBytes } from '../formats.js';
 
 const REASONS: Readonly<Record<string, (internetMaxBytes: number) => string>> = {
   needs_wifi: (internetMaxBytes) =>

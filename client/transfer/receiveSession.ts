@@ -5,13 +5,12 @@ import { readSealedBox, readSealOffer } from '../../protocol/control.js';
 import type { AbilitiesSignal, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import type { RelayFrame } from '../../protocol/relayFrame.js';
-import type { ReceiveSink } from '../sinks.js';
 import { ContentDigest } from './digest.js';
-import type { ReceivedRecord, SessionHost } from './host.js';
+import type { ReceiveSink, ReceivedRecord, SessionHost } from './ports.js';
 import { PEER_KEY_MISSING, SealedInbound, SealHandshake } from './sealing.js';
 import { checkDescription } from './signedDescription.js';
 import { Session } from './session.js';
-import { messageOf } from '../util.js';
+import { messageOf } from '../messageOf.js';
 import type { Path, Transport } from './transports.js';
 
 export const NO_SPACE = 'not enough storage space on the receiving device';
@@ -81,15 +80,15 @@ export class ReceiveSession extends Session {
   readonly #after: Promise<void>;
 
   /** `after`: the end of an earlier session of the transfer, whose file this one may go on with. */
-  constructor(engine: SessionHost, t: Transfer, after: Promise<void> = Promise.resolve()) {
-    super(engine, t);
+  constructor(host: SessionHost, t: Transfer, after: Promise<void> = Promise.resolve()) {
+    super(host, t);
     this.#after = after;
   }
 
   async start(): Promise<void> {
-    this.#digest = this.engine.abilities.includes('digest') ? new ContentDigest(this.engine.sha256) : null;
+    this.#digest = this.host.abilities.includes('digest') ? new ContentDigest(this.host.sha256) : null;
     try {
-      void Promise.resolve(this.engine.store.requestPersistentStorage()).catch(() => undefined);
+      void Promise.resolve(this.host.store.requestPersistentStorage()).catch(() => undefined);
     } catch {
       // only a hint
     }
@@ -99,15 +98,15 @@ export class ReceiveSession extends Session {
       if (this.disposed) return;
       await this.#after;
       // A Retry of a file whose sender dropped goes on from what the failed transfer kept.
-      if (this.engine.abilities.includes('resume')) await this.engine.store.adoptKept(this.t).catch(() => undefined);
-      const sink = await this.engine.openSink(this.t);
+      if (this.host.abilities.includes('resume')) await this.host.store.adoptKept(this.t).catch(() => undefined);
+      const sink = await this.host.openSink(this.t);
       if (this.disposed) {
         await this.#release(sink).catch(() => undefined);
         return;
       }
       this.sink = sink;
       if (this.#resumes) this.#kept = sink.resumable!.kept.stored;
-      if (this.engine.abilities.includes('seal')) this.handshake = await SealHandshake.begin(this.engine.keys, this.t, 'receiver', await this.peerIdentity()).catch(() => null);
+      if (this.host.abilities.includes('seal')) this.handshake = await SealHandshake.begin(this.host.keys, this.t, 'receiver', await this.peerIdentity()).catch(() => null);
       if (this.disposed) return;
       await this.#announce();
       this.#isAnnounced = true;
@@ -128,7 +127,7 @@ export class ReceiveSession extends Session {
       this.fail(PEER_KEY_MISSING);
       return;
     }
-    if (peer.state === 'changed' && !this.engine.approved(this.id)) {
+    if (peer.state === 'changed' && !this.host.approved(this.id)) {
       console.warn(`[parvel] ${this.id}: the sender's key is not the one this device knows, and the new security code is not checked; the file is refused`);
       this.fail(KEY_CHANGED);
       return;
@@ -148,18 +147,18 @@ export class ReceiveSession extends Session {
 
   /** Going on from kept bytes needs their piece digests, so it comes with the digest. */
   get #resumes(): boolean {
-    const { abilities } = this.engine;
+    const { abilities } = this.host;
     return abilities.includes('resume') && abilities.includes('digest') && this.sink?.resumable != null;
   }
 
   async #announce(): Promise<void> {
-    if (this.engine.abilities.length === 0) return;
+    if (this.host.abilities.length === 0) return;
     const kept = this.#resumes ? this.sink!.resumable!.kept : null;
     // Sealing is offered only with this side's half of the agreement in hand.
-    const abilities = this.engine.abilities.filter((a) => (a !== 'seal' && a !== 'sealedControl') || this.handshake);
+    const abilities = this.host.abilities.filter((a) => (a !== 'seal' && a !== 'sealedControl') || this.handshake);
     const announcement: AbilitiesSignal = { kind: 'abilities', abilities, stored: kept?.stored ?? 0 };
     if (this.handshake) announcement.seal = this.handshake.offer;
-    if (kept && kept.stored > 0) announcement.keptDigest = this.#keptDigest = await new ContentDigest(this.engine.sha256, kept.pieces).hex();
+    if (kept && kept.stored > 0) announcement.keptDigest = this.#keptDigest = await new ContentDigest(this.host.sha256, kept.pieces).hex();
     if (this.disposed) return;
     try {
       // Before the answer to the sender's offer, so that the sender has it when the channel opens.
@@ -181,7 +180,7 @@ export class ReceiveSession extends Session {
     if (at > 0 && kept?.stored === at && checked) {
       this.received = this.persisted = at;
       this.#pieces = [...kept.pieces];
-      this.#digest = new ContentDigest(this.engine.sha256, kept.pieces);
+      this.#digest = new ContentDigest(this.host.sha256, kept.pieces);
       this.progress(at);
       return;
     }
@@ -238,12 +237,12 @@ export class ReceiveSession extends Session {
 
   async #answer(data: Extract<SignalData, { kind: 'sdp' }>): Promise<void> {
     // Without WebRTC here, the sender gives up waiting for the channel and switches to the relay.
-    if (!this.engine.createPeer) return;
+    if (!this.host.createPeer) return;
     if (!this.#isAnnounced) await this.#announced;
     if (this.disposed) return;
     // An offer that is not the sender's own gets no answer: the sender then goes over the relay.
-    if (this.engine.keys) {
-      const checked = await checkDescription(this.engine.keys, await this.peerIdentity(), 'sender', this.id, data).catch(() => null);
+    if (this.host.keys) {
+      const checked = await checkDescription(this.host.keys, await this.peerIdentity(), 'sender', this.id, data).catch(() => null);
       if (checked === null || this.disposed) return;
       this.encrypted = checked;
     }
@@ -344,7 +343,7 @@ export class ReceiveSession extends Session {
 
   /** Whether the sender may move this file between the two paths. */
   get #switches(): boolean {
-    return this.engine.abilities.includes('switch') && this.relayAllowed;
+    return this.host.abilities.includes('switch') && this.relayAllowed;
   }
 
   onCtl(msg: ControlMessage, path: Path): void {
@@ -423,7 +422,7 @@ export class ReceiveSession extends Session {
     this.#pendingBytes -= length;
     // The chunks are handed over as they came, without being joined first, to be put in the
     // browser's store and hashed away from this thread, which has the next chunks to take in.
-    const stored = this.engine.pieceWork.store(taken);
+    const stored = this.host.pieceWork.store(taken);
     stored.catch(() => undefined);
     const digest = this.#digest?.addDigest(stored.then((piece) => piece.digest));
     this.#queue(async () => {
@@ -475,8 +474,8 @@ export class ReceiveSession extends Session {
     if (!location) return;
     const record: ReceivedRecord = { name: this.t.name, mime: this.t.mime, location };
     if (digest) record.digest = digest;
-    await this.engine.store.saveReceived(this.id, record);
-    this.engine.socket.send({ type: 'transfer:complete', id: this.id });
-    this.engine.emit('saved', this.id);
+    await this.host.store.saveReceived(this.id, record);
+    this.host.socket.send({ type: 'transfer:complete', id: this.id });
+    this.host.emit('saved', this.id);
   }
 }

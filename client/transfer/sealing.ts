@@ -8,10 +8,11 @@ import { DAMAGED } from '../../protocol/constants.js';
 import { readSealOffer } from '../../protocol/control.js';
 import type { ControlMessage, SealOffer, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
-import { sealedFrameWriter, type RelayFrame } from '../../protocol/relayFrame.js';
+import { reusedSealedFrame, type RelayFrame } from '../../protocol/relayFrame.js';
 import type { KeyRing } from '../crypto/keyRing.js';
 import { TAG_BYTES, type AgreementKey, type Aead, type Primitives } from '../crypto/primitives.js';
-import { joinBytes, messageOf } from '../util.js';
+import { joinBytes } from '../joinBytes.js';
+import { messageOf } from '../messageOf.js';
 import type { Transport } from './transports.js';
 
 export type SealRole = 'sender' | 'receiver';
@@ -188,7 +189,7 @@ export function sealedRelay(
   sendFrame: (frame: Uint8Array<ArrayBuffer>) => void,
   sendSealed: ((box: string) => void) | null = null,
 ): Transport {
-  const frame = sealedFrameWriter(sealer.id);
+  const frame = reusedSealedFrame(sealer.id);
   let chain: Promise<void> = Promise.resolve();
   let failure: unknown = null;
   // What a stopped session still had on its way stays here: its chunks are sealed for this

@@ -1,17 +1,18 @@
 // The sending side: connect, then pump the file in chunks, never a window ahead of what the receiver stored,
 // on the relay at once when both sides can move, then on the direct path once it is open, for as long as it delivers about as much.
-import { ABILITIES_WAIT_MS, DAMAGED, LOST_WAIT_MS, NEEDS_WIFI, P2P_TIMEOUT_MS, READ_BLOCK, RELAY_SEND_WINDOW, WINDOW } from '../../protocol/constants.js';
+import { ABILITIES_WAIT_MS, LOST_WAIT_MS, P2P_TIMEOUT_MS, READ_BLOCK, RELAY_SEND_WINDOW } from './tuning.js';
+import { DAMAGED, NEEDS_WIFI, WINDOW } from '../../protocol/constants.js';
 import { readAbilities, readSealedBox } from '../../protocol/control.js';
 import type { AbilitiesSignal, Ability, ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import { readBlocks } from './blockReader.js';
 import { ContentDigest, DIGEST_PIECE } from './digest.js';
 import type { PeerKey } from '../crypto/keyRing.js';
-import type { SessionHost } from './host.js';
+import type { SessionHost } from './ports.js';
 import { PEER_KEY_MISSING, sealSending, type ChunkOpener } from './sealing.js';
 import { checkDescription } from './signedDescription.js';
 import { Session } from './session.js';
-import { messageOf } from '../util.js';
+import { messageOf } from '../messageOf.js';
 import { CONNECTION_LOST, type Transport } from './transports.js';
 import { RouteChoice } from './routeChoice.js';
 
@@ -45,8 +46,8 @@ export class SendSession extends Session {
   #slower = false;
 
   /** `peerKey`: the receiver's key, being judged while the connection is set up. */
-  constructor(engine: SessionHost, t: Transfer, file: Blob, peerKey?: Promise<PeerKey>) {
-    super(engine, t, peerKey);
+  constructor(host: SessionHost, t: Transfer, file: Blob, peerKey?: Promise<PeerKey>) {
+    super(host, t, peerKey);
     this.file = file;
   }
 
@@ -83,7 +84,7 @@ export class SendSession extends Session {
   }
 
   async connect(): Promise<Transport> {
-    if (!this.engine.forceRelay && this.engine.createPeer) {
+    if (!this.host.forceRelay && this.host.createPeer) {
       const direct = this.connectDirect();
       try {
         if ((await this.#firstReady(direct)) === 'direct') {
@@ -113,7 +114,7 @@ export class SendSession extends Session {
    */
   #firstReady(direct: Promise<Transport>): Promise<'direct' | 'relay'> {
     const opened = direct.then(() => 'direct' as const);
-    if (!this.relayAllowed || !this.engine.abilities.includes('switch')) return opened;
+    if (!this.relayAllowed || !this.host.abilities.includes('switch')) return opened;
     const switches = new Promise<'relay'>((resolve) =>
       this.#onHeard(() => {
         if (this.peer?.abilities.includes('switch')) resolve('relay');
@@ -184,7 +185,7 @@ export class SendSession extends Session {
    */
   async shared(transport: Transport): Promise<Ability[]> {
     if (!this.peer && (transport.via === 'relay' || this.protects)) await this.#settle(ABILITIES_WAIT_MS, (done) => this.#onHeard(done));
-    const shared = (this.peer?.abilities ?? []).filter((a) => this.engine.abilities.includes(a));
+    const shared = (this.peer?.abilities ?? []).filter((a) => this.host.abilities.includes(a));
     if (!this.protects || this.disposed) return shared;
     const missing = PROTECTING.filter((a) => !shared.includes(a));
     if (!this.peer) this.refuse('the receiver did not say what it can do within the wait');
@@ -207,7 +208,7 @@ export class SendSession extends Session {
     }
     if (this.disposed) return false;
     if (peerKey.state === 'changed') {
-      this.engine.hold(this);
+      this.host.hold(this);
       return false;
     }
     this.protects = peerKey.key !== null;
@@ -222,10 +223,10 @@ export class SendSession extends Session {
     // Sealed before the first relayed byte, also where the relay only takes over from a broken direct path later.
     if (shared.includes('seal') && (first === this.#relay || switches)) {
       const relay = this.#relay ?? this.relayTransport();
-      const send = (frame: Uint8Array<ArrayBuffer>) => this.engine.socket.sendBinary(frame);
+      const send = (frame: Uint8Array<ArrayBuffer>) => this.host.socket.sendBinary(frame);
       const peerIdentity = await this.peerIdentity();
       const controls = shared.includes('sealedControl');
-      const sealed = await sealSending(this.engine.keys, this.t, peerIdentity, this.peer?.seal, relay, (d) => this.signal(d), send, controls);
+      const sealed = await sealSending(this.host.keys, this.t, peerIdentity, this.peer?.seal, relay, (d) => this.signal(d), send, controls);
       this.#relay = sealed.relay;
       this.#replies = sealed.replies;
       this.#relaySealed = true;
@@ -233,13 +234,13 @@ export class SendSession extends Session {
       if (first === relay) first = this.#useRelay();
     }
     const size = this.file.size;
-    let digest = shared.includes('digest') ? new ContentDigest(this.engine.sha256) : null;
+    let digest = shared.includes('digest') ? new ContentDigest(this.host.sha256) : null;
     let offset = 0;
     if (shared.includes('resume')) {
       offset = resumeAt(this.peer!.stored, size, digest !== null);
       // The kept pieces count in the digest too: they are read here, not sent again.
       for (let at = 0; digest && at < offset; at += DIGEST_PIECE) {
-        await digest.addDigest(this.engine.pieceWork.sha256([new Uint8Array(await this.file.slice(at, at + DIGEST_PIECE).arrayBuffer())]));
+        await digest.addDigest(this.host.pieceWork.sha256([new Uint8Array(await this.file.slice(at, at + DIGEST_PIECE).arrayBuffer())]));
         if (this.disposed) return;
       }
       // Kept from another file of the same name and size, as a Retry may find: start over. A
@@ -247,7 +248,7 @@ export class SendSession extends Session {
       const keptDigest = this.peer!.keptDigest;
       const ours = digest && offset > 0 ? await digest.hex() : undefined;
       if (ours !== undefined && ((keptDigest === undefined && this.protects) || (keptDigest !== undefined && ours !== keptDigest))) {
-        digest = new ContentDigest(this.engine.sha256);
+        digest = new ContentDigest(this.host.sha256);
         offset = 0;
       }
       this.acked = offset;
@@ -289,7 +290,7 @@ export class SendSession extends Session {
             if (end % DIGEST_PIECE === 0 || end === size) {
               await hashing.catch(() => undefined);
               if (this.disposed) return;
-              hashing = digest.addDigest(this.engine.pieceWork.sha256(piece));
+              hashing = digest.addDigest(this.host.pieceWork.sha256(piece));
               piece = [];
               hashed = end;
             }
@@ -331,7 +332,7 @@ export class SendSession extends Session {
 
   /** A broken direct path, with the relay still there to go on with. */
   #mayLeave(error: unknown): boolean {
-    return messageOf(error) === CONNECTION_LOST && this.transport !== this.#relay && this.engine.socket.connected;
+    return messageOf(error) === CONNECTION_LOST && this.transport !== this.#relay && this.host.socket.connected;
   }
 
   /** Sends from `at` on over `transport`, which the receiver learns first on that path. */
@@ -363,7 +364,7 @@ export class SendSession extends Session {
       if (!this.pc) return;
       const pc = this.pc;
       try {
-        this.#directChecked = await checkDescription(this.engine.keys, await this.peerIdentity(), 'receiver', this.id, data);
+        this.#directChecked = await checkDescription(this.host.keys, await this.peerIdentity(), 'receiver', this.id, data);
       } catch (error) {
         if (this.pc === pc) this.#refuse(error as Error);
         return;

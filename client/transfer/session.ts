@@ -5,11 +5,11 @@ import type { ControlMessage, SignalData } from '../../protocol/messages.js';
 import type { Transfer } from '../../protocol/records.js';
 import type { RelayFrame } from '../../protocol/relayFrame.js';
 import type { PeerKey } from '../crypto/keyRing.js';
-import { isOnLocalNetwork } from '../network.js';
+import { isOnLocalNetwork } from './localRoute.js';
 import type { SealedInbound, SealHandshake, SealRole } from './sealing.js';
 import { descriptionSignal } from './signedDescription.js';
 import { p2pTransport, relayTransport, type Path, type Transport } from './transports.js';
-import type { Progress, SessionHost } from './host.js';
+import type { Progress, SessionHost } from './ports.js';
 
 /**
  * How long a description waits for this side's candidates, so that it carries them: on a local
@@ -40,7 +40,7 @@ function carries(sdp: string, candidate: RTCIceCandidateInit): boolean {
 }
 
 export abstract class Session {
-  readonly engine: SessionHost;
+  readonly host: SessionHost;
   /** The record the session started with; later updates do not reach it. */
   readonly t: Transfer;
   readonly id: string;
@@ -69,8 +69,8 @@ export abstract class Session {
   #onEnd: (() => void)[] = [];
 
   /** `peerKey`: the other device's key as it is being judged, else looked up when first asked. */
-  constructor(engine: SessionHost, t: Transfer, peerKey?: Promise<PeerKey>) {
-    this.engine = engine;
+  constructor(host: SessionHost, t: Transfer, peerKey?: Promise<PeerKey>) {
+    this.host = host;
     this.t = t;
     this.id = t.id;
     if (peerKey) this.#peerKey = peerKey;
@@ -117,7 +117,7 @@ export abstract class Session {
 
   /** What this device knows of the other's key, judged once per session; none without keys here. */
   peerKey(): Promise<PeerKey> {
-    const { keys } = this.engine;
+    const { keys } = this.host;
     this.#peerKey ??= keys ? keys.peerKey(this.peerCode) : Promise.resolve({ state: 'none', key: null });
     return this.#peerKey;
   }
@@ -128,26 +128,26 @@ export abstract class Session {
   }
 
   get peerCode(): string {
-    return this.t.from === this.engine.myCode ? this.t.to : this.t.from;
+    return this.t.from === this.host.myCode ? this.t.to : this.t.from;
   }
 
   signal(data: SignalData): void {
-    this.engine.socket.send({ type: 'signal', id: this.id, data });
+    this.host.socket.send({ type: 'signal', id: this.id, data });
   }
 
   progress(bytes: number): void {
     const progress: Progress = { bytes, total: this.t.size, via: this.transport?.via ?? null };
     if (this.encrypted) progress.encrypted = true;
-    this.engine.emit('progress', this.id, progress);
+    this.host.emit('progress', this.id, progress);
   }
 
   fail(reason: string): void {
     if (this.disposed) return;
     try {
-      this.engine.emit('error', this.id, reason);
+      this.host.emit('error', this.id, reason);
     } finally {
       try {
-        this.engine.socket.send({ type: 'transfer:fail', id: this.id, reason });
+        this.host.socket.send({ type: 'transfer:fail', id: this.id, reason });
       } catch {
         // The server fails the transfers of a disconnected device by itself.
       }
@@ -184,7 +184,7 @@ export abstract class Session {
   }
 
   newPeer(): RTCPeerConnection {
-    const pc = this.engine.createPeer!({ iceServers: this.engine.iceServers as RTCIceServer[] });
+    const pc = this.host.createPeer!({ iceServers: this.host.iceServers as RTCIceServer[] });
     pc.addEventListener('icecandidate', (event) => {
       if (!event.candidate || this.pc !== pc) return;
       const candidate = event.candidate.toJSON();
@@ -203,7 +203,7 @@ export abstract class Session {
    */
   async sendDescription(role: SealRole, pc: RTCPeerConnection): Promise<void> {
     await gathered(pc);
-    const signal = await descriptionSignal(this.engine.keys, role, this.id, pc.localDescription!);
+    const signal = await descriptionSignal(this.host.keys, role, this.id, pc.localDescription!);
     this.signal(signal);
     if (this.pc !== pc) return;
     this.#sentSdp = signal.sdp.sdp ?? '';
@@ -242,7 +242,7 @@ export abstract class Session {
   }
 
   get needsWifi(): boolean {
-    return this.t.size > this.engine.internetMaxBytes;
+    return this.t.size > this.host.internetMaxBytes;
   }
 
   /** Whether the server's relay may carry this file. */
@@ -254,7 +254,7 @@ export abstract class Session {
   async classifyRoute(direct: Transport): Promise<void> {
     let local = false;
     try {
-      local = await isOnLocalNetwork(this.pc!, this.engine.interfaces);
+      local = await isOnLocalNetwork(this.pc!, this.host.interfaces);
     } catch {
       // A route that cannot be told counts as crossing the internet.
     }
@@ -267,7 +267,7 @@ export abstract class Session {
   }
 
   relayTransport(): Transport {
-    return relayTransport(this.id, this.engine.socket, (data) => this.signal(data));
+    return relayTransport(this.id, this.host.socket, (data) => this.signal(data));
   }
 
   #receiver() {

@@ -1,15 +1,8 @@
 // The two paths a transfer's bytes take, behind one interface: the direct data channel and the server relay.
-import {
-  DC_LOW_THRESHOLD,
-  FALLBACK_MAX_MESSAGE,
-  HIGH_WATER,
-  P2P_CHUNK,
-  RELAY_CHUNK,
-  RELAY_DRAIN_POLL_MS,
-  RELAY_HIGH_WATER,
-} from '../../protocol/constants.js';
+import { DC_LOW_THRESHOLD, FALLBACK_MAX_MESSAGE, P2P_CHUNK, RELAY_DRAIN_POLL_MS } from './tuning.js';
+import { HIGH_WATER, RELAY_CHUNK, RELAY_HIGH_WATER } from '../../protocol/constants.js';
 import type { ControlMessage, SignalData } from '../../protocol/messages.js';
-import { relayFrameWriter } from '../../protocol/relayFrame.js';
+import { reusedRelayFrame } from '../../protocol/relayFrame.js';
 
 export type Via = 'wifi' | 'internet' | 'relay';
 /** Which of the two paths a chunk or control message came on. */
@@ -113,7 +106,7 @@ export function p2pTransport(
 }
 
 export function relayTransport(id: string, socket: RelaySocket, signal: (data: SignalData) => void): Transport {
-  const frame = relayFrameWriter(id);
+  const frame = reusedRelayFrame(id);
   let stopped = false;
   return {
     via: 'relay',

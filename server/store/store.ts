@@ -88,23 +88,14 @@ export interface WebPushRow {
   createdAt: number;
 }
 
-export interface NewTransfer {
-  id: string;
-  from: string;
-  to: string;
-  name: string;
-  size: number;
-  mime: string | null;
-  status: TransferStatus;
-  reason: string | null;
-  group: string | null;
-  batch: string | null;
+/** The members a transfer's record leaves out when they have no value; a new transfer holds them as null. */
+type LeftOut = 'reason' | 'group' | 'batch';
+
+/** A transfer as it is offered and stored: the wire record before its first change. */
+export type NewTransfer = Omit<Transfer, LeftOut | 'updatedAt'> & { [K in LeftOut]-?: Exclude<Transfer[K], undefined> | null } & {
   /** The offer's members past the base protocol, as JSON; none when absent. */
   extras?: string | null;
-  trusted: boolean;
-  lanRelay: boolean;
-  createdAt: number;
-}
+};
 
 export interface TransferPatch {
   status?: TransferStatus;

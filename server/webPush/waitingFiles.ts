@@ -23,8 +23,8 @@ export async function waitingFiles(store: Store, to: string, latest: Transfer): 
   const waiting = (await store.openTransfersOf(to)).filter(
     (t) => t.status === 'queued' && t.to === to && t.from === latest.from && (t.group ?? null) === group,
   );
-  if (waiting.length === 0) return null;
-  const newest = waiting.find((t) => t.id === latest.id) ?? waiting[waiting.length - 1];
+  const newest = waiting.find((t) => t.id === latest.id) ?? waiting.at(-1);
+  if (!newest) return null;
   return {
     device: to,
     sender: await senderName(store, to, newest),

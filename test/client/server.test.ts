@@ -88,13 +88,13 @@ describe('server of a native shell', () => {
     ['http://192.168.1.20:8080/', 'http://192.168.1.20:8080'],
   ])('a shell whose settings name %j talks to %s', async (serverUrl, base) => {
     vi.resetModules();
-    vi.doMock('../../client/native.js', () => ({
+    vi.doMock('../../client/platform/native.js', () => ({
       native: { platform: 'android', getSettings: async () => ({ serverUrl, downloadDir: null }) },
     }));
     const server = await import('../../client/server.js');
     await server.useShellServer();
     expect(server.serverBase()).toBe(base);
-    vi.doUnmock('../../client/native.js');
+    vi.doUnmock('../../client/platform/native.js');
   });
 
   it('leaves the base empty in a plain browser', async () => {

@@ -2,7 +2,7 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatDay, formatListTime, formatTime } from '../../client/util.js';
+import { formatDay, formatListTime, formatTime } from '../../client/formats.js';
 
 type Shown = 'time' | 'Yesterday' | 'weekday' | 'date';
 

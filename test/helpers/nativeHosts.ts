@@ -1,7 +1,7 @@
 // Stand-ins for the three kinds of native host, written from what the client expects of
 // each: the phone apps' plugin, the desktop shell's object and the HarmonyOS host.
 // Each records the calls it gets and lets the test raise the host's events.
-import type { NativeScope, PhonePlugin } from '../../client/native.js';
+import type { NativeScope, PhonePlugin } from '../../client/platform/native.js';
 
 export type Reply = unknown | ((args: any) => unknown);
 

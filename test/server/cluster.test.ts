@@ -10,7 +10,7 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { MiB, RELAY_CHUNK } from '../../protocol/constants.js';
 import { isOpenStatus, type Transfer } from '../../protocol/records.js';
-import { relayFrameEncoder } from '../../protocol/relayFrame.js';
+import { freshRelayFrames } from '../../protocol/relayFrame.js';
 import { startServer } from '../../server/app.js';
 import { ConfigError, loadConfig } from '../../server/config.js';
 import { RedisMesh } from '../../server/live/mesh/redisMesh.js';
@@ -138,7 +138,7 @@ async function steady(value: () => number, what: string, timeoutMs = 20_000): Pr
 
 /** Relays `file` in the sender's chunks; answers the SHA-256 of the bytes the receiver got. */
 async function relay(sender: TestSocket, receiver: TestSocket, id: string, file: Buffer): Promise<string> {
-  const frame = relayFrameEncoder(id);
+  const frame = freshRelayFrames(id);
   const before = receiver.frames.length;
   for (let at = 0; at < file.length; at += RELAY_CHUNK) sender.sendBinary(frame(file.subarray(at, at + RELAY_CHUNK)));
   const frames = await framesReceived(receiver, before + file.length / RELAY_CHUNK);
@@ -329,7 +329,7 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
   it('stops reading a sender on node 1 while its receiver on node 2 is backed up, so that neither node piles the file up', async () => {
     const { sender, receiver, id } = await runningWithReceiverNotReading();
     const file = randomBytes(FILE_SIZE);
-    const frame = relayFrameEncoder(id);
+    const frame = freshRelayFrames(id);
     for (let at = 0; at < file.length; at += RELAY_CHUNK) sender.sendBinary(frame(file.subarray(at, at + RELAY_CHUNK)));
     // What has not left the sender is in neither node's memory: at most 16 MiB are on their
     // way, in both nodes, Redis and the sockets' kernel buffers together.
@@ -394,7 +394,7 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
     await bothSee(onNode1, onNode2, toB, 'accepted');
     await bothSee(onNode1, onNode2, fromB, 'accepted');
     const file = randomBytes(FILE_SIZE);
-    const frame = relayFrameEncoder(toB);
+    const frame = freshRelayFrames(toB);
     for (let at = 0; at < 8 * MiB; at += RELAY_CHUNK) onNode1.sendBinary(frame(file.subarray(at, at + RELAY_CHUNK)));
     await framesReceived(onNode2, 1);
 

@@ -150,7 +150,7 @@ describe('holding files from a device whose key changed', () => {
   it('asks for approval of a trusted device’s files while held, and lets them through again once released', async () => {
     const ann = await accountWithDevices(server, 2);
     const [a1, a2] = ann.codes as [string, string];
-    const [sender, receiver] = await Promise.all([a1, a2].map((code) => connectDevice(server, ann.account.token, code)));
+    const [sender, receiver] = await Promise.all([connectDevice(server, ann.account.token, a1), connectDevice(server, ann.account.token, a2)]);
     const offer = async () => {
       const id = randomUUID();
       sender.send({ type: 'transfer:offer', id, to: a2, name: 'notes.txt', size: 5, mime: null });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RELAY_CHUNK } from '../../protocol/constants.js';
-import { relayFrameEncoder } from '../../protocol/relayFrame.js';
+import { freshRelayFrames } from '../../protocol/relayFrame.js';
 import { accountWithDevices, api, connectDevice, startTestServer, type TestServer } from '../helpers/server.js';
 
 const TOKEN = 'metrics-token-for-the-test';
@@ -45,12 +45,13 @@ describe('metrics', () => {
     const { account, codes } = await accountWithDevices(server, 2, { password: 'correct horse battery' });
     const before = (await scrape(`Bearer ${TOKEN}`)).text;
 
-    const [sender, receiver] = await Promise.all(codes.map((code) => connectDevice(server!, account.token, code)));
+    const [from, to] = codes as [string, string];
+    const [sender, receiver] = await Promise.all([connectDevice(server, account.token, from), connectDevice(server, account.token, to)]);
     const id = randomUUID();
     const file = Buffer.alloc(RELAY_CHUNK + 1000, 7);
-    sender.send({ type: 'transfer:offer', id, to: codes[1], name: 'photo.jpg', size: file.length, mime: 'image/jpeg' });
+    sender.send({ type: 'transfer:offer', id, to, name: 'photo.jpg', size: file.length, mime: 'image/jpeg' });
     await receiver.next('transfer', (m) => m.transfer.id === id && m.transfer.status === 'accepted');
-    const frame = relayFrameEncoder(id);
+    const frame = freshRelayFrames(id);
     sender.sendBinary(frame(file.subarray(0, RELAY_CHUNK)));
     sender.sendBinary(frame(file.subarray(RELAY_CHUNK)));
     await expect.poll(() => receiver.frames.length, { timeout: 5000, message: 'both relayed frames at the receiver' }).toBe(2);

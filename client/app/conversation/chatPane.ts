@@ -1,8 +1,9 @@
 // The right-hand pane: the welcome panel, an invitation card, or the open conversation.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { icon, logo } from '../../icons.js';
-import { native } from '../../native.js';
-import { formatBytes, formatCode } from '../../util.js';
+import { native } from '../../platform/native.js';
+import { formatBytes } from '../../formats.js';
+import { formatCode } from '../../deviceCode.js';
 import { avatar } from '../shared/avatar.js';
 import { displayName, groupMemberNames, isGroupEntry, type ChatEntry, type GroupEntry } from '../state/chatEntry.js';
 import { renderChatHeader } from './header/chatHeader.js';
@@ -18,7 +19,7 @@ import { renderMessages } from './list/messageList.js';
 import { renderWaitingBar } from './list/waitingBar.js';
 import { onFolderPicked, openComposerPicker } from './composer/composerPicker.js';
 import { composerTextRow } from './composer/composerTextRow.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { setupSelection } from './actions/selection.js';
 import { stopSelecting } from '../state/selection.js';
 import { whileRunning } from '../shared/whileRunning.js';

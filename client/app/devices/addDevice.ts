@@ -1,12 +1,13 @@
 // Adding a device by its number, with a look-up while the number is typed.
 import { html, render } from 'lit-html';
 import type { Device } from '../../../protocol/records.js';
-import { CODE_RE, normalizeCode, PLATFORM_LABELS } from '../../util.js';
+import { CODE_RE, normalizeCode } from '../../deviceCode.js';
+import { PLATFORM_LABELS } from '../../deviceKinds.js';
 import { avatar } from '../shared/avatar.js';
 import { openChat } from '../services/screenOpeners.js';
 import { saveContact } from '../services/deviceChats.js';
 import { modal } from '../shared/dialog.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { api } from '../services/session.js';
 import { myCode } from '../state/state.js';
 import { groupTypedCode } from '../shared/typedCode.js';

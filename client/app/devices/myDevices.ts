@@ -1,14 +1,15 @@
 // The account's own devices: send to one, rename one, or take one off the account.
 import { html, nothing } from 'lit-html';
 import type { Device } from '../../../protocol/records.js';
-import { formatCode, PLATFORM_LABELS } from '../../util.js';
+import { formatCode } from '../../deviceCode.js';
+import { PLATFORM_LABELS } from '../../deviceKinds.js';
 import { avatar } from '../shared/avatar.js';
 import { leaveForSetup, openChat } from '../services/screenOpeners.js';
 import { openEditDevice } from './devices.js';
 import { saveContact } from '../services/deviceChats.js';
 import { modal } from '../shared/dialog.js';
 import { toast } from '../shared/toast.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { api, loadAccount } from '../services/session.js';
 import { myCode, state } from '../state/state.js';
 

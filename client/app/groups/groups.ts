@@ -12,7 +12,7 @@ import { toast } from '../shared/toast.js';
 import { openFormDialog } from '../shared/formDialog.js';
 import { canRemoveMember, groupMaker, invitable, memberLabel } from '../state/groupRules.js';
 import { pickList, tickedKeys } from '../shared/pickList.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { attempt, groupOf, groupPath, onGroupsChanged } from '../services/groupMembership.js';
 import { api } from '../services/session.js';
 import { myCode, state } from '../state/state.js';

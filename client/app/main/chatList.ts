@@ -1,7 +1,8 @@
 // The left pane's list: the filter bar and one row per chat.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { icon } from '../../icons.js';
-import { formatCode, formatListTime } from '../../util.js';
+import { formatCode } from '../../deviceCode.js';
+import { formatListTime } from '../../formats.js';
 import { openAddDevice, openChat } from '../services/screenOpeners.js';
 import { avatar } from '../shared/avatar.js';
 import { openChatMenu } from './chatMenu.js';

@@ -10,7 +10,7 @@ import { stopOpenTransfers } from '../conversation/actions/deletionSteps.js';
 import { popupMenu, type MenuItem } from '../shared/popupMenu.js';
 import { toast } from '../shared/toast.js';
 import { openQuestion } from '../shared/question.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { canEdit, deviceEntry, toggleBlock, togglePin } from '../services/deviceChats.js';
 import { api } from '../services/session.js';
 import { state } from '../state/state.js';

@@ -3,7 +3,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Transfer } from '../../../protocol/records.js';
 import { icon } from '../../icons.js';
-import { formatBytes, formatCode, formatListTime } from '../../util.js';
+import { formatBytes, formatListTime } from '../../formats.js';
+import { formatCode } from '../../deviceCode.js';
 import { batchLead, isOneBubble } from '../state/batch.js';
 import { fileIcon } from '../conversation/bubbles/bubbleStatus.js';
 import { displayName } from '../state/chatEntry.js';

@@ -3,9 +3,10 @@ import { html, render } from 'lit-html';
 import type { Config, Device } from '../../../protocol/records.js';
 import { CLOSE_DEVICE_REMOVED, CLOSE_SESSION_INVALID } from '../../../protocol/messages.js';
 import { ApiError } from '../../api.js';
-import { native } from '../../native.js';
+import { native } from '../../platform/native.js';
 import { ParvelSocket } from '../../socket.js';
-import { session } from '../../storage.js';
+import { session } from '../../preferences.js';
+import { browserPorts } from '../../platform/browserPorts.js';
 import { TransferEngine } from '../../transfer/engine.js';
 import { checkBackgroundAccess, checkFolderAccess, reportNetwork, setupWakeUps, watchNetwork } from '../services/background.js';
 import { keepClosedNotifications } from '../services/closedNotifications.js';
@@ -18,7 +19,8 @@ import { renderSetup } from '../services/screenOpeners.js';
 import { loadPeerKeys, onPeerKeys, peerKeyMemory } from '../services/peerTrust.js';
 import { toast } from '../shared/toast.js';
 import { updateProgress } from '../conversation/list/messageList.js';
-import { messageOf, renderScreen } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
+import { renderScreen } from '../shared/screen.js';
 import { openNotifiedChats } from './notifiedChat.js';
 import { offerPendingShare } from './share.js';
 import { sidePane } from './sidePane.js';
@@ -44,7 +46,7 @@ export async function startMain(device: Device): Promise<void> {
   await loadPeerKeys();
   const socket = new ParvelSocket(api.token ?? '', device.code);
   const engine = new TransferEngine({
-    socket,
+    ...browserPorts(),
     keys: state.keys,
     myCode: device.code,
     iceServers: config.iceServers ?? [],
@@ -56,7 +58,8 @@ export async function startMain(device: Device): Promise<void> {
   state.engine = engine;
 
   socket.on('message', onSocketMessage);
-  socket.on('binary', (bytes) => engine.onBinary(bytes));
+  // IMPORTANT: after the screens' own handler, so that the engine acts on a record they hold already.
+  engine.attach(socket);
   socket.on('status', onConnectionChange);
   if (native) {
     socket.on('status', (connected) => {
@@ -143,8 +146,7 @@ function useHere(): void {
 export function onConnectionChange(connected: boolean): void {
   setBanner(connected ? 'hidden' : 'connecting');
   if (!connected) {
-    // The server stops this device's transfers too, and queues again what it was receiving.
-    state.engine?.disposeAll();
+    // The server stops this device's transfers too, and queues again what it was receiving; the engine ended its sessions.
     state.progress.clear();
     return;
   }

@@ -1,5 +1,5 @@
 // The main menu, under the side pane's menu button.
-import { native } from '../../native.js';
+import { native } from '../../platform/native.js';
 import { openAddDevice, openMyDevices, openNewGroup, openSettings } from '../services/screenOpeners.js';
 import { copyMyCode } from '../services/myNumber.js';
 import { popupMenu, type MenuEntry } from '../shared/popupMenu.js';

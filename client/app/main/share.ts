@@ -2,8 +2,8 @@
 // main screen is ready, and let the person choose the chat they go to.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { icon } from '../../icons.js';
-import { phoneBridge, type PhoneBridge, type SharedFile } from '../../native.js';
-import { formatBytes } from '../../util.js';
+import { phoneBridge, type PhoneBridge, type SharedFile } from '../../platform/native.js';
+import { formatBytes } from '../../formats.js';
 import { avatar } from '../shared/avatar.js';
 import { displayName, isGroupEntry, presenceOf, type ChatEntry } from '../state/chatEntry.js';
 import { activityOf, statusChip } from '../state/chatListModel.js';

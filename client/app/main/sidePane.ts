@@ -1,7 +1,7 @@
 // The left pane's frame: this device, its buttons, the banners, the search and the list.
 import { html, type TemplateResult } from 'lit-html';
 import { icon } from '../../icons.js';
-import { formatCode } from '../../util.js';
+import { formatCode } from '../../deviceCode.js';
 import { openAddDevice, openMyDevices } from '../services/screenOpeners.js';
 import { copyMyCode } from '../services/myNumber.js';
 import { avatar } from '../shared/avatar.js';

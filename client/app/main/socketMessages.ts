@@ -1,4 +1,4 @@
-// What the server says over the live socket, dispatched to the engine and the screens.
+// What the server says over the live socket, dispatched to the screens; the engine hears the socket itself.
 import type { ServerMessage } from '../../../protocol/messages.js';
 import { type Transfer, FINAL_STATUSES } from '../../../protocol/records.js';
 import { announceOutcome } from '../conversation/bubbles/announce.js';
@@ -21,9 +21,6 @@ export function onSocketMessage(message: ServerMessage): void {
   switch (message.type) {
     case 'transfer':
       onTransfer(message.transfer);
-      break;
-    case 'signal':
-      state.engine?.onSignal(message);
       break;
     case 'presence':
       onPresence(message.code, message.online, message.sameNetwork === true);
@@ -53,8 +50,6 @@ export function onTransfer(t: Transfer): void {
   history?.set(t.id, t);
   noteUpdate(key, t);
   noteWaiting(t);
-
-  state.engine?.onTransfer(t);
 
   const entry = state.chats.get(key);
   if (!entry) {

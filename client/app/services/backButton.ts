@@ -1,7 +1,7 @@
 // The phone's Back button takes back the newest thing first: an open menu, then the newest
 // dialog, then a selection, then, on a narrow screen where it covers the list, the open chat.
 // Only with nothing left does the app go to the background.
-import { native } from '../../native.js';
+import { native } from '../../platform/native.js';
 import { openModals } from '../shared/dialog.js';
 import { closePopupMenu, isMenuOpen } from '../shared/popupMenu.js';
 import { stopSelecting } from '../state/selection.js';

@@ -2,10 +2,11 @@
 // the processor awake, Android's battery saving), the network report, and the folder banner.
 import { html, render } from 'lit-html';
 import type { Transfer } from '../../../protocol/records.js';
-import { native } from '../../native.js';
-import { bgBanner, downloadsFolder } from '../../storage.js';
+import { native } from '../../platform/native.js';
+import { bgBanner } from '../../preferences.js';
+import { downloadsFolder } from '../../platform/downloadsFolder.js';
 import { toast } from '../shared/toast.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { api } from './session.js';
 import { state } from '../state/state.js';
 

@@ -1,6 +1,6 @@
 // Notifications while Parvel is closed in this browser: keeping this device subscribed to web
 // push with the server's key, and what the Settings switch and the menu turn on and off.
-import { closedNotificationsOff } from '../../storage.js';
+import { closedNotificationsOff } from '../../preferences.js';
 import { browserSubscription, dropBrowserSubscription, webPushAvailable } from '../../webPush.js';
 import { askForNotifications } from './notify.js';
 import { api } from './session.js';

@@ -6,7 +6,7 @@ import type { Chat } from '../../../protocol/records.js';
 import { displayName, isGroupEntry, type DeviceEntry } from '../state/chatEntry.js';
 import { toast } from '../shared/toast.js';
 import { openQuestion } from '../shared/question.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { renderChatHeader, renderChatList, renderChatPane } from './screenOpeners.js';
 import { api } from './session.js';
 import { state } from '../state/state.js';

@@ -3,7 +3,7 @@
 // screenOpeners.ts, since it sits above this layer.
 import { isGroupEntry, type GroupEntry } from '../state/chatEntry.js';
 import { toast } from '../shared/toast.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { isGroupKey, state } from '../state/state.js';
 import { loadHistory, refreshChats } from './chatRecords.js';
 import { closeChat } from './screenOpeners.js';

@@ -1,8 +1,8 @@
 // Where a file's bytes are on this device: in memory since the app started, in the
 // app's store, in a folder chosen in the browser, or in a native shell's folder.
 import type { Transfer } from '../../../protocol/records.js';
-import { native } from '../../native.js';
-import { files, type FileRecord } from '../../storage.js';
+import { native } from '../../platform/native.js';
+import { files, type FileRecord } from '../../platform/fileStore.js';
 import { batchSiblings } from '../state/batch.js';
 import { state } from '../state/state.js';
 

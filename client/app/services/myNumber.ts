@@ -1,5 +1,5 @@
 // This device's number on the clipboard, for giving it to someone.
-import { formatCode } from '../../util.js';
+import { formatCode } from '../../deviceCode.js';
 import { toast } from '../shared/toast.js';
 import { myCode } from '../state/state.js';
 

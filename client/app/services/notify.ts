@@ -1,8 +1,9 @@
 // Telling the person that a file arrived or waits for approval: a sound, a system notification.
 import type { Transfer } from '../../../protocol/records.js';
-import { native } from '../../native.js';
-import { notificationSound } from '../../storage.js';
-import { formatBytes, formatCode } from '../../util.js';
+import { native } from '../../platform/native.js';
+import { notificationSound } from '../../preferences.js';
+import { formatBytes } from '../../formats.js';
+import { formatCode } from '../../deviceCode.js';
 import { displayName, isGroupEntry, memberOf, type ChatEntry } from '../state/chatEntry.js';
 import { peerOf, state } from '../state/state.js';
 

@@ -4,8 +4,8 @@
 // incoming ones for approval, outgoing ones on this device.
 import type { Chat } from '../../../protocol/records.js';
 import type { KeyMemory } from '../../crypto/keyRing.js';
-import { peerKeys, type PeerKeyRecord } from '../../storage.js';
-import { messageOf } from '../shared/screen.js';
+import { peerKeys, type PeerKeyRecord } from '../../crypto/keyStore.js';
+import { messageOf } from '../../messageOf.js';
 import { api } from './session.js';
 import { myCode, state } from '../state/state.js';
 

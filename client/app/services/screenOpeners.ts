@@ -5,7 +5,7 @@
 // confirm…, leave…, on…). An action belongs in services/, imported where it is used: in here
 // it would hide an import circle that the import lint cannot see.
 import type { Device } from '../../../protocol/records.js';
-import type { SharedFile } from '../../native.js';
+import type { SharedFile } from '../../platform/native.js';
 import type { DeviceEntry } from '../state/chatEntry.js';
 
 export type AuthMode = 'login' | 'register';

@@ -1,10 +1,10 @@
 // Sending files in a group chat: one transfer per joined member, the copies of each file
 // sharing one batch id so that the conversation shows them as one message.
-import { uuid } from '../../util.js';
+import { uuid } from '../../uuid.js';
 import { isGroupEntry, type GroupEntry } from '../state/chatEntry.js';
 import { toast } from '../shared/toast.js';
 import { groupOffers, groupRecipients } from '../state/groupRules.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { state } from '../state/state.js';
 
 export interface GroupSendOptions {

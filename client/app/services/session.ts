@@ -3,14 +3,15 @@
 import { html } from 'lit-html';
 import type { Config, Device, User } from '../../../protocol/records.js';
 import { Api, ApiError } from '../../api.js';
-import { native } from '../../native.js';
+import { native } from '../../platform/native.js';
 import { useShellServer } from '../../server.js';
-import { session } from '../../storage.js';
+import { session } from '../../preferences.js';
 import { endClosedNotifications } from '../../webPush.js';
 import { onShared, renderAppApproval, renderAuth, renderReset, renderSetup, startMain } from './screenOpeners.js';
 import { onBackButton } from './backButton.js';
 import { parseLinkIntent } from './linkIntent.js';
-import { messageOf, renderTitleCard } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
+import { renderTitleCard } from '../shared/screen.js';
 import { forgetMotion } from '../state/motion.js';
 import { forgetWaiting } from '../state/waiting.js';
 import { state } from '../state/state.js';

@@ -3,7 +3,7 @@ import { html, nothing } from 'lit-html';
 import type { User } from '../../../protocol/records.js';
 import { modal, openModals } from '../shared/dialog.js';
 import { toast } from '../shared/toast.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { api, getServerConfig, logout } from '../services/session.js';
 import { state } from '../state/state.js';
 

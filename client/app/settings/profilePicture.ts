@@ -4,7 +4,7 @@ import type { User } from '../../../protocol/records.js';
 import { icon } from '../../icons.js';
 import { avatar } from '../shared/avatar.js';
 import { toast } from '../shared/toast.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { PICTURE_UNREADABLE, squarePicture } from './squarePicture.js';
 import { api } from '../services/session.js';
 import { state } from '../state/state.js';

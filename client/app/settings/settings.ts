@@ -3,16 +3,17 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { icon } from '../../icons.js';
-import { native } from '../../native.js';
-import { downloadsFolder, NOTIFICATION_SOUNDS, notificationSound, theme } from '../../storage.js';
-import { formatBytes } from '../../util.js';
+import { native } from '../../platform/native.js';
+import { downloadsFolder } from '../../platform/downloadsFolder.js';
+import { NOTIFICATION_SOUNDS, notificationSound, theme } from '../../preferences.js';
+import { formatBytes } from '../../formats.js';
 import { openChangePassword, openDeleteAccount } from './account.js';
 import { askBackground, BACKGROUND_TEXT, hideFolderBanner } from '../services/background.js';
 import { turnOffClosedNotifications, turnOnClosedNotifications } from '../services/closedNotifications.js';
 import { modal } from '../shared/dialog.js';
 import { toast } from '../shared/toast.js';
 import { pictureSection, type PictureView } from './profilePicture.js';
-import { messageOf } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
 import { gatherSettings, networkLine, settingsSections, type SettingsFacts, type SettingsSection } from './settingsFacts.js';
 import { state } from '../state/state.js';
 

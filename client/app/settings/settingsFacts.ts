@@ -1,8 +1,8 @@
 // What the Settings dialog needs to know before it opens, and which of its sections the
 // platform offers. Gathered first, so that the dialog shows at once complete.
-import type { BackgroundStatus, NativeBridge, NativePlatform, NetworkInfo } from '../../native.js';
-import { native } from '../../native.js';
-import { closedNotificationsOff, downloadsFolder } from '../../storage.js';
+import { type BackgroundStatus, type NativeBridge, type NativePlatform, type NetworkInfo, native } from '../../platform/native.js';
+import { closedNotificationsOff } from '../../preferences.js';
+import { downloadsFolder } from '../../platform/downloadsFolder.js';
 import { hasBrowserSubscription, webPushAvailable } from '../../webPush.js';
 import { state } from '../state/state.js';
 

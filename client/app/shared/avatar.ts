@@ -2,7 +2,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { DeviceKind, Platform } from '../../../protocol/records.js';
 import { icon, kindIcon } from '../../icons.js';
-import { avatarColor, deviceKind, KIND_LABELS } from '../../util.js';
+import { avatarColor } from '../../avatarColor.js';
+import { deviceKind, KIND_LABELS } from '../../deviceKinds.js';
 import { styleProperties } from './styleProperties.js';
 
 export interface AvatarSubject {

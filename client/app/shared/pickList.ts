@@ -1,6 +1,6 @@
 // The ticked list of chats that the group and forwarding dialogs choose from.
 import { html, type TemplateResult } from 'lit-html';
-import { formatCode } from '../../util.js';
+import { formatCode } from '../../deviceCode.js';
 import { avatar } from './avatar.js';
 import { displayName, groupMemberNames, isGroupEntry, presenceOf, type ChatEntry } from '../state/chatEntry.js';
 

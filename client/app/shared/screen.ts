@@ -26,9 +26,3 @@ export function renderTitleCard(content: TemplateResult, className = ''): void {
     <main class="card ${className}">${logo()}${content}</main>
   </div>`);
 }
-
-/** The text to show for a failure: its own message, meant for the person. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}

@@ -1,6 +1,6 @@
 // The phone's status bar, styled for the screen under it: light icons on dark screens.
-import { phoneBridge } from '../../native.js';
-import { THEME_ATTRIBUTE, theme } from '../../storage.js';
+import { phoneBridge } from '../../platform/native.js';
+import { THEME_ATTRIBUTE, theme } from '../../preferences.js';
 
 interface StatusBarControl {
   setStyle(options: { style: 'DARK' | 'LIGHT' }): Promise<unknown>;

@@ -1,5 +1,5 @@
 // A device number as it is typed: capitals, at most nine characters, grouped as it grows.
-import { formatCode, normalizeCode } from '../../util.js';
+import { formatCode, normalizeCode } from '../../deviceCode.js';
 
 export function groupTypedCode(text: string): string {
   const compact = normalizeCode(text).slice(0, 9);

@@ -1,7 +1,8 @@
 // The rows behind the chat list, and the small functions every screen uses to name
 // and place a device, a group or a group member.
 import type { Group, Member } from '../../../protocol/records.js';
-import { formatCode, formatListTime, formatTime } from '../../util.js';
+import { formatCode } from '../../deviceCode.js';
+import { formatListTime, formatTime } from '../../formats.js';
 import { myCode, state, type ChatEntry, type DeviceEntry, type GroupEntry } from './state.js';
 
 export type { ChatEntry, DeviceEntry, GroupEntry } from './state.js';

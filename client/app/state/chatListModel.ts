@@ -1,7 +1,7 @@
 // What the chat list shows, as data: which entries, in which order, and the parts of
 // each row. Drawing them is chatList.ts's job, so that these rules stay testable.
 import type { Transfer } from '../../../protocol/records.js';
-import { formatCode } from '../../util.js';
+import { formatCode } from '../../deviceCode.js';
 import { accountDeleted, DELETED_ACCOUNT, displayName, groupMemberNames, isGroupEntry, presenceOf, PRESENCE_LABELS, type ChatEntry } from './chatEntry.js';
 import { hiddenForMe, myCode, state, type ChatFilter } from './state.js';
 

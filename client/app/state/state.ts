@@ -3,10 +3,10 @@
 import type { Chat, Device, Group, Transfer, User } from '../../../protocol/records.js';
 import { DEFAULT_INTERNET_MAX_BYTES } from '../../../protocol/constants.js';
 import type { KeyRing } from '../../crypto/keyRing.js';
-import type { NetworkInfo } from '../../native.js';
+import type { NetworkInfo } from '../../platform/native.js';
 import type { ParvelSocket } from '../../socket.js';
 import type { TransferEngine } from '../../transfer/engine.js';
-import type { Progress } from '../../transfer/host.js';
+import type { Progress } from '../../transfer/ports.js';
 
 /** A row of the chat list: another device, or a group. */
 export type DeviceEntry = Chat & { isGroup?: false };

@@ -3,7 +3,8 @@
 import { html } from 'lit-html';
 import { toast } from '../shared/toast.js';
 import { APPROVAL_CODE_PATTERN, compactCode, isApprovalCode } from './handoffCode.js';
-import { messageOf, renderTitleCard } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
+import { renderTitleCard } from '../shared/screen.js';
 import { api, chooseDevice, intent } from '../services/session.js';
 import { state } from '../state/state.js';
 

@@ -1,11 +1,12 @@
 // Sign-in through the system browser, for the native shells whose web views Google refuses:
 // the app opens a hand-off, shows its code, and waits until a signed-in browser approves it.
 import { html } from 'lit-html';
-import { native } from '../../native.js';
+import { native } from '../../platform/native.js';
 import { serverBase } from '../../server.js';
 import { spacedCode } from './handoffCode.js';
 import { pollClaims } from './handoffPoll.js';
-import { messageOf, renderTitleCard } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
+import { renderTitleCard } from '../shared/screen.js';
 import { renderAuth } from '../services/screenOpeners.js';
 import { api, boot, renderFatal, signedIn } from '../services/session.js';
 

@@ -1,11 +1,13 @@
 // Device set-up: register this device as a new one, or say which registered device it is.
 import { html, nothing } from 'lit-html';
 import type { Device, DeviceKind } from '../../../protocol/records.js';
-import { session } from '../../storage.js';
-import { defaultDeviceName, detectKind, detectPlatform, formatCode, KIND_LABELS, PLATFORM_LABELS } from '../../util.js';
+import { session } from '../../preferences.js';
+import { defaultDeviceName, detectKind, detectPlatform, KIND_LABELS, PLATFORM_LABELS } from '../../deviceKinds.js';
+import { formatCode } from '../../deviceCode.js';
 import { avatar } from '../shared/avatar.js';
 import { startMain } from '../services/screenOpeners.js';
-import { messageOf, renderTitleCard } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
+import { renderTitleCard } from '../shared/screen.js';
 import { api, logout } from '../services/session.js';
 import { state } from '../state/state.js';
 

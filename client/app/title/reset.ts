@@ -1,8 +1,9 @@
 // A forgotten password: the screen that asks the server to mail a reset link, and the
 // screen that the link opens, where a new password signs this device in again.
 import { html, type TemplateResult } from 'lit-html';
-import { session } from '../../storage.js';
-import { messageOf, renderTitleCard } from '../shared/screen.js';
+import { session } from '../../preferences.js';
+import { messageOf } from '../../messageOf.js';
+import { renderTitleCard } from '../shared/screen.js';
 import { renderAuth } from '../services/screenOpeners.js';
 import { api, intent, signedIn } from '../services/session.js';
 

@@ -1,10 +1,11 @@
 // The sign-in and registration screen, with Google's own button where the server offers it.
 import { html, nothing, render } from 'lit-html';
 import { googleMark } from '../../icons.js';
-import { native } from '../../native.js';
+import { native } from '../../platform/native.js';
 import { appSignInWithBrowser } from './browserSignIn.js';
 import { renderForgot } from './reset.js';
-import { messageOf, renderTitleCard } from '../shared/screen.js';
+import { messageOf } from '../../messageOf.js';
+import { renderTitleCard } from '../shared/screen.js';
 import type { AuthMode } from '../services/screenOpeners.js';
 import { api, getServerConfig, intent, signedIn } from '../services/session.js';
 

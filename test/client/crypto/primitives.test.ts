@@ -6,7 +6,7 @@ import type { IdentityRecord, Primitives } from '../../../client/crypto/primitiv
 import { softwarePrimitives } from '../../../client/crypto/softwarePrimitives.js';
 import { webPrimitives } from '../../../client/crypto/webPrimitives.js';
 import { doAeadJob, type AeadAnswer, type AeadJob, type AeadReply, type AeadRequest, type AeadWorker } from '../../../client/crypto/workerAead.js';
-import { workerJobs } from '../../../client/workerJobs.js';
+import { workerJobs } from '../../../client/platform/workerJobs.js';
 import { terminalPrimitives } from '../../../cli/terminalKeys.js';
 
 const hex = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));

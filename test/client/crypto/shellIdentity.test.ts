@@ -4,7 +4,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
 import { keyShell, shellIdentity, type KeyShell } from '../../../client/crypto/shellIdentity.js';
 import { webPrimitives } from '../../../client/crypto/webPrimitives.js';
-import type { NativeBridge } from '../../../client/native.js';
+import type { NativeBridge } from '../../../client/platform/native.js';
 
 function shellWith(secret: Uint8Array, change: Partial<KeyShell> = {}): KeyShell & { signed: string[] } {
   const signed: string[] = [];

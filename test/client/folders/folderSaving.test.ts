@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { folderHandleInside } from '../../../client/folders/folderHandles.js';
 import { zipOfTree } from '../../../client/folders/folderSaving.js';
-import { safeFileName } from '../../../client/sinks.js';
+import { safeFileName } from '../../../client/platform/sinks.js';
 
 /** A folder of the browser's folder access, in memory: its folders by name, and every name made in it. */
 class MemoryFolder {

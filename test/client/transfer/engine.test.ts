@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { KEEP_COPY_MAX } from '../../../protocol/constants.js';
+import { KEEP_COPY_MAX } from '../../../client/transfer/tuning.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import type { TransferStatus } from '../../../protocol/records.js';
 import { SENDING_AT_ONCE, TransferEngine, type OutgoingFile } from '../../../client/transfer/engine.js';
+import type { RunningSession } from '../../../client/transfer/ports.js';
 import { SendSession } from '../../../client/transfer/sendSession.js';
 import { A, B, fileOf, makeDevice, randomBytes, record, until } from './fakes.js';
 
@@ -206,5 +207,24 @@ describe('routing signals and frames', () => {
     await until(() => b.errors.length > 0, 'the failure');
     expect(b.errors).toEqual([['t1', 'WebRTC is switched off']]);
     expect(b.socket.of('transfer:fail')).toEqual([{ type: 'transfer:fail', id: 't1', reason: 'WebRTC is switched off' }]);
+  });
+});
+
+describe('attached to its socket', () => {
+  it('takes records, signals and frames from the socket, tells of each session, and ends them when the connection drops', async () => {
+    const b = makeDevice(B);
+    const started: RunningSession[] = [];
+    b.engine.on('session', (session) => started.push(session));
+    b.socket.emit('message', { type: 'transfer', transfer: record('t1', { size: 3 }) });
+    b.socket.emit('message', { type: 'transfer', transfer: record('t2', { size: 10 }) });
+    expect(started.map((s) => s.id)).toEqual(['t1', 't2']);
+    b.socket.emit('message', { type: 'signal', id: 't1', data: { kind: 'relay' } });
+    b.socket.emit('binary', encodeRelayFrame('t1', new Uint8Array([1, 2, 3])));
+    b.socket.emit('message', { type: 'signal', id: 't1', data: { kind: 'ctl', msg: { t: 'end' } } });
+    await until(() => b.saved.length > 0, 'the file to be saved');
+    expect([...b.store.bytesOf('t1')]).toEqual([1, 2, 3]);
+    b.socket.emit('status', false);
+    expect(started[1]!.disposed).toBe(true);
+    expect(b.engine.sessions.size).toBe(0);
   });
 });

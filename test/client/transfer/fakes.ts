@@ -2,17 +2,21 @@
 import { randomFillSync } from 'node:crypto';
 import type { ClientMessage, SignalData } from '../../../protocol/messages.js';
 import type { Transfer, TransferStatus } from '../../../protocol/records.js';
-import { adoptKept, keepForRetry } from '../../../client/keptFiles.js';
-import { discardKept, dropStalePartials, openReceiveSink, type Location } from '../../../client/sinks.js';
-import type { PartialRecord } from '../../../client/storage.js';
+import { adoptKept, keepForRetry } from '../../../client/platform/keptFiles.js';
+import { discardKept, dropStalePartials, openReceiveSink } from '../../../client/platform/sinks.js';
+import type { PartialRecord } from '../../../client/platform/fileStore.js';
 import { TransferEngine, type TransferEngineOptions } from '../../../client/transfer/engine.js';
-import type { EngineSocket, Progress, TransferStore } from '../../../client/transfer/host.js';
+import { Emitter } from '../../../client/emitter.js';
+import type { AttachedSocket, EngineSocketEvents, FileLocation, Progress, TransferStore } from '../../../client/transfer/ports.js';
 
 export const A = 'AAA111111';
 export const B = 'BBB222222';
 
-/** The socket as the engine sees it: connected, sending, and counting bytes not yet delivered. */
-export class FakeSocket implements EngineSocket {
+/**
+ * The socket as the engine sees it: connected, sending, and counting bytes not yet delivered. The
+ * tests hand the engine what the server says themselves.
+ */
+export class FakeSocket extends Emitter<EngineSocketEvents> implements AttachedSocket {
   connected = true;
   bufferedAmount = 0;
   readonly sent: ClientMessage[] = [];
@@ -49,7 +53,7 @@ export class FakeSocket implements EngineSocket {
 /** The local file store in memory: own copies, received records and the pieces of received files. */
 export class MemoryStore implements TransferStore {
   readonly copies = new Map<string, { blob: Blob; name: string }>();
-  readonly received = new Map<string, { name: string; mime: string | null; location: Location }>();
+  readonly received = new Map<string, { name: string; mime: string | null; location: FileLocation }>();
   readonly parts = new Map<string, Uint8Array>();
   readonly partials = new Map<string, PartialRecord>();
   /** Set to make every piece write wait until released, or fail. */
@@ -62,7 +66,7 @@ export class MemoryStore implements TransferStore {
   async get(id: string): Promise<Blob | null> {
     return this.copies.get(id)?.blob ?? null;
   }
-  async saveReceived(id: string, record: { name: string; mime: string | null; location: Location }): Promise<void> {
+  async saveReceived(id: string, record: { name: string; mime: string | null; location: FileLocation }): Promise<void> {
     this.received.set(id, record);
   }
   requestPersistentStorage(): void {
@@ -140,13 +144,13 @@ export function makeDevice(code: string, options: Partial<TransferEngineOptions>
   const socket = new FakeSocket();
   const store = new MemoryStore();
   const engine = new TransferEngine({
-    socket,
     myCode: code,
     store,
     openSink: (t) => openReceiveSink(t, { native: null, downloadsFolder: { ready: async () => null }, files: store }),
     createPeer: null,
     ...options,
   });
+  engine.attach(socket);
   const device: Device = { code, engine, socket, store, errors: [], saved: [], progress: [] };
   engine.on('error', (id, reason) => device.errors.push([id, reason]));
   engine.on('saved', (id) => device.saved.push(id));

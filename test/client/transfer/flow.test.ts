@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DAMAGED, KEEP_PARTIAL_MS, MiB, PART_SIZE, RELAY_CHUNK, RELAY_SEND_WINDOW } from '../../../protocol/constants.js';
+import { DAMAGED, KEEP_PARTIAL_MS, MiB, PART_SIZE, RELAY_CHUNK } from '../../../protocol/constants.js';
+import { RELAY_SEND_WINDOW } from '../../../client/transfer/tuning.js';
 import { ABILITIES, type SignalData } from '../../../protocol/messages.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
-import type { ReceiveSink } from '../../../client/sinks.js';
+import type { ReceiveSink } from '../../../client/transfer/ports.js';
 import { contentDigest } from './contentDigest.js';
 import { A, B, fileOf, makeDevice, randomBytes, record, Relay, until, type Device } from './fakes.js';
 

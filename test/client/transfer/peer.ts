@@ -1,5 +1,5 @@
 // A WebRTC peer connection and data channel for node, written from what the sessions use of them.
-import type { StatsEntry } from '../../../client/network.js';
+import type { StatsEntry } from '../../../client/transfer/localRoute.js';
 
 export class FakeChannel extends EventTarget {
   readyState: RTCDataChannelState = 'connecting';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { platformSha256 } from '../../../client/transfer/digest.js';
-import { workerPieceWork, type PieceReply, type PieceRequest, type PieceWorker } from '../../../client/transfer/pieceWork.js';
+import { workerPieceWork, type PieceReply, type PieceRequest, type PieceWorker } from '../../../client/platform/pieceWorkers.js';
 import { randomBytes } from './fakes.js';
 
 const sha256 = platformSha256(globalThis.crypto.subtle);

@@ -3,7 +3,7 @@ import { HIGH_WATER, KiB, MiB, RELAY_CHUNK } from '../../../protocol/constants.j
 import type { SignalData } from '../../../protocol/messages.js';
 import { p2pChunkSize, p2pTransport, relayTransport } from '../../../client/transfer/transports.js';
 import { toBase64url } from '../../../protocol/base64url.js';
-import { decodeRelayFrame, sealedFrameWriter } from '../../../protocol/relayFrame.js';
+import { decodeRelayFrame, reusedSealedFrame } from '../../../protocol/relayFrame.js';
 import { FakeSocket, randomBytes } from './fakes.js';
 import { FakeChannel } from './peer.js';
 
@@ -105,7 +105,7 @@ describe('relay transport', () => {
   });
 
   it('frames sealed chunks with their tag in the header, as JSON with the id first, long and short ones in turn from one buffer', () => {
-    const write = sealedFrameWriter(ID);
+    const write = reusedSealedFrame(ID);
     const sealed = [
       [randomBytes(RELAY_CHUNK), randomBytes(16)],
       [randomBytes(3), new Uint8Array(16).fill(0xff)],

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KiB, MiB, RELAY_CHUNK } from '../../../protocol/constants.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import { MAX_BUFFERED_BYTES, MAX_PENDING_TEXT } from '../../../server/live/sockets/connections.js';
-import { RELAY_WINDOW } from '../../../server/live/relay/relay.js';
+import { RELAY_WINDOW, type Relay } from '../../../server/live/relay/relay.js';
 import { REFUSALS } from '../../../server/live/sockets/refusals.js';
 import { CLOSE_POLICY, MAX_QUEUED_REQUESTS } from '../../../server/live/socketHub.js';
 import { MAX_SIGNAL_BYTES } from '../../../server/live/sockets/incoming.js';
@@ -45,7 +45,8 @@ const iceOf = (bytes: number) => ({ kind: 'ice', candidate: 'x'.repeat(bytes) })
  * passes them on: a window each, and more only as this node hands credit back.
  */
 function fromAnotherNode(to: string, count: number) {
-  const relay = server.hub['relay'];
+  // The hub's own relay, which a test reaches past its privacy: typed here, since the hub's declaration leaves its private members untyped.
+  const relay: Relay = server.hub['relay'];
   const remote = 'REM000001';
   const credit = new Map<string, number>();
   relay.connect({ signal: () => undefined, frame: () => undefined, credit: (_to, id, _epoch, bytes) => credit.set(id, (credit.get(id) ?? 0) + bytes) });

@@ -2,9 +2,10 @@
 // them, and taking one of the account's own devices off the account.
 import { html } from 'lit-html';
 import type { Transfer } from '../../../../protocol/records.js';
-import { native } from '../../../native.js';
-import { files, type FileLocation } from '../../../storage.js';
-import { formatCode } from '../../../util.js';
+import { native } from '../../../platform/native.js';
+import { files } from '../../../platform/fileStore.js';
+import type { FileLocation } from '../../../transfer/ports.js';
+import { formatCode } from '../../../deviceCode.js';
 import { forgetBatches } from '../../state/batch.js';
 import { displayName } from '../../state/chatEntry.js';
 import { closeChat } from '../../services/screenOpeners.js';
@@ -14,7 +15,7 @@ import { toast } from '../../shared/toast.js';
 import { localCopy } from '../../services/localCopy.js';
 import { renderMessages } from '../list/messageList.js';
 import { openQuestion } from '../../shared/question.js';
-import { messageOf } from '../../shared/screen.js';
+import { messageOf } from '../../../messageOf.js';
 import { api } from '../../services/session.js';
 import { stopSelecting } from '../../state/selection.js';
 import { state } from '../../state/state.js';

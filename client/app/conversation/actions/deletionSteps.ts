@@ -1,7 +1,7 @@
 // The steps of a deletion that need no screen: which records a selection stands for,
 // stopping the files still on their way, and the closing words.
 import { isOpenStatus, type Transfer } from '../../../../protocol/records.js';
-import { sleep } from '../../../util.js';
+import { sleep } from '../../../sleep.js';
 import { batchSiblings, isOneBubble } from '../../state/batch.js';
 import { myCode, state } from '../../state/state.js';
 

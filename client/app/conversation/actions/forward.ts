@@ -8,7 +8,7 @@ import { toast } from '../../shared/toast.js';
 import { FORWARD_READ_MAX, forwardedFile, forwardedText, missingFileText, sortedTargets } from './forwardRules.js';
 import { readableFile } from '../../services/localCopy.js';
 import { pickList, tickedKeys } from '../../shared/pickList.js';
-import { messageOf } from '../../shared/screen.js';
+import { messageOf } from '../../../messageOf.js';
 import { sendToGroup } from '../../services/sendToGroup.js';
 import { stopSelecting } from '../../state/selection.js';
 import { state } from '../../state/state.js';

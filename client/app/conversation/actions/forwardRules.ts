@@ -1,7 +1,7 @@
 // Where files can be forwarded, and the words and names forwarding uses.
 import { MiB } from '../../../../protocol/constants.js';
 import type { Transfer } from '../../../../protocol/records.js';
-import { formatCode } from '../../../util.js';
+import { formatCode } from '../../../deviceCode.js';
 import { displayName, isGroupEntry, type ChatEntry } from '../../state/chatEntry.js';
 import { activityOf } from '../../state/chatListModel.js';
 import { groupRecipients } from '../../state/groupRules.js';

@@ -8,7 +8,7 @@ import { api } from '../../services/session.js';
 import { fileType } from '../bubbles/bubbleStatus.js';
 import { sendFiles } from '../composer/composer.js';
 import { toast } from '../../shared/toast.js';
-import { messageOf } from '../../shared/screen.js';
+import { messageOf } from '../../../messageOf.js';
 import { bubbleOf } from '../list/messageNodes.js';
 
 export async function retry(t: Transfer): Promise<void> {

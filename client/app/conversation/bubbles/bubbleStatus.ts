@@ -2,10 +2,10 @@
 // Kept free of markup so that every rule reads as data.
 import { isOpenStatus, type Transfer } from '../../../../protocol/records.js';
 import type { IconName } from '../../../icons.js';
-import type { Progress } from '../../../transfer/host.js';
+import type { Progress } from '../../../transfer/ports.js';
 import { TransferEngine } from '../../../transfer/engine.js';
 import { reasonText } from '../../../transfer/reasons.js';
-import { formatBytes } from '../../../util.js';
+import { formatBytes } from '../../../formats.js';
 import { rateOf, routeOf, timeLeftText, type Rate } from '../../state/motion.js';
 import { myCode, state } from '../../state/state.js';
 

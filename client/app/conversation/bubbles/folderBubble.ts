@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { isOpenStatus, type Transfer } from '../../../../protocol/records.js';
 import { icon, type IconName } from '../../../icons.js';
-import { formatBytes, formatTime } from '../../../util.js';
+import { formatBytes, formatTime } from '../../../formats.js';
 import { batchSiblings } from '../../state/batch.js';
 import { state } from '../../state/state.js';
 import { actionRow, bubblePeer, isSelected, metaLine, selectCircle, statusHtml } from './bubble.js';

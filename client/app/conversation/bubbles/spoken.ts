@@ -2,7 +2,7 @@
 // from the same words the screen shows, so that hearing a row tells what seeing it does.
 import { html, type TemplateResult } from 'lit-html';
 import type { Transfer } from '../../../../protocol/records.js';
-import { formatBytes, formatTime } from '../../../util.js';
+import { formatBytes, formatTime } from '../../../formats.js';
 import { isSent, type StatusLine } from './bubbleStatus.js';
 
 /**

@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Transfer } from '../../../../protocol/records.js';
 import { icon } from '../../../icons.js';
-import { formatTime } from '../../../util.js';
+import { formatTime } from '../../../formats.js';
 import { actionRow, bubblePeer, isSelected, metaLine, selectCircle, statusHtml } from './bubble.js';
 import { bubbleStatus, isSent, statusTick, type BubbleAction } from './bubbleStatus.js';
 

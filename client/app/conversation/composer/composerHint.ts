@@ -1,5 +1,5 @@
 // The composer's hint: what Send would do now, or what can be sent to this chat.
-import { formatBytes } from '../../../util.js';
+import { formatBytes } from '../../../formats.js';
 import { displayName, isGroupEntry, type ChatEntry } from '../../state/chatEntry.js';
 import { myCode, state } from '../../state/state.js';
 

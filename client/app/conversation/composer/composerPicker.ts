@@ -3,7 +3,7 @@ import { canPickFolder, pickedFolderFiles } from '../../../folders/folderReading
 import { placeFolderFiles } from '../../../folders/folderPlaces.js';
 import { popupMenu } from '../../shared/popupMenu.js';
 import { toast } from '../../shared/toast.js';
-import { messageOf } from '../../shared/screen.js';
+import { messageOf } from '../../../messageOf.js';
 import { stageFiles } from './composer.js';
 
 function clickInput(selector: string): void {

@@ -2,7 +2,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { icon } from '../../../icons.js';
 import { offerExtrasOf } from '../../../folders/folderPlaces.js';
-import { formatBytes } from '../../../util.js';
+import { formatBytes } from '../../../formats.js';
 import type { StagedFile } from '../../state/state.js';
 
 function folderCard(name: string, files: readonly StagedFile[], remove: () => void): TemplateResult {

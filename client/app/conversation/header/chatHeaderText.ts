@@ -1,5 +1,5 @@
 // The words of the chat header and of the notice line under it.
-import { formatCode } from '../../../util.js';
+import { formatCode } from '../../../deviceCode.js';
 import { accountDeleted, DELETED_ACCOUNT, displayName, formatLastSeen, type DeviceEntry, type GroupEntry } from '../../state/chatEntry.js';
 import { myCode } from '../../state/state.js';
 

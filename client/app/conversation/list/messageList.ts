@@ -4,7 +4,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Transfer } from '../../../../protocol/records.js';
 import { icon } from '../../../icons.js';
-import { formatDay } from '../../../util.js';
+import { formatDay } from '../../../formats.js';
 import { batchLead, batchSiblings, shownRecords, type ListRow, isOneBubble } from '../../state/batch.js';
 import { fillTransform, messageHtml } from '../bubbles/bubble.js';
 import { ANSWER_WAIT_MS, isSent, notAnswering, percentOf, progressLabel, rateText, viaLabel } from '../bubbles/bubbleStatus.js';

@@ -1,6 +1,6 @@
 // Opening a file with the system, or saving a copy of it out of the app.
 import type { Transfer } from '../../../../protocol/records.js';
-import { native } from '../../../native.js';
+import { native } from '../../../platform/native.js';
 import { SAVED_TYPE, shownFile } from '../../../preview/shownType.js';
 import { toast } from '../../shared/toast.js';
 import { fileRecord, localFile } from '../../services/localCopy.js';

@@ -6,7 +6,7 @@ import { modal } from '../../shared/dialog.js';
 import { toast } from '../../shared/toast.js';
 import { PREVIEW_READ_MAX, readableFile } from '../../services/localCopy.js';
 import { openFile } from './openFile.js';
-import { messageOf } from '../../shared/screen.js';
+import { messageOf } from '../../../messageOf.js';
 import { fullPreview, noPreview } from './viewer.js';
 
 export async function openPreview(t: Transfer): Promise<void> {

@@ -6,7 +6,7 @@ import { officeInfo } from '../../../preview/office.js';
 import { openPdf, renderPdfPage } from '../../../preview/pdf.js';
 import { plural } from '../../../preview/plural.js';
 import { mediaAddress, type MediaKind } from '../../../preview/shownType.js';
-import { messageOf } from '../../shared/screen.js';
+import { messageOf } from '../../../messageOf.js';
 import { enableZoom } from './zoom.js';
 
 const PDF_PAGE_LIMIT = 200;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { onShared, readSharedFiles, shareSummary, shareTargets } from '../../../../client/app/main/share.js';
 import { groupChat, type ChatEntry, type DeviceEntry } from '../../../../client/app/state/chatEntry.js';
 import { state } from '../../../../client/app/state/state.js';
-import type { SharedFile } from '../../../../client/native.js';
+import type { SharedFile } from '../../../../client/platform/native.js';
 import type { Transfer } from '../../../../protocol/records.js';
 
 // Stands in for the phone's local file server, which the bridge points content addresses at.

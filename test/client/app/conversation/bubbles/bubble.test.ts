@@ -4,7 +4,7 @@ import { byCreated, batchLead, batchSiblings, forgetBatches, listRows, shownReco
 import { ANSWER_WAIT_MS, batchSummary, bubbleStatus, fileIcon, fileType, memberStatus, notAnswering, percentOf, statusTick, viaLabel, type BubblePeer } from '../../../../../client/app/conversation/bubbles/bubbleStatus.js';
 import { forgetMotion, noteMotion } from '../../../../../client/app/state/motion.js';
 import { state } from '../../../../../client/app/state/state.js';
-import type { Progress } from '../../../../../client/transfer/host.js';
+import type { Progress } from '../../../../../client/transfer/ports.js';
 
 const ME = 'AAA000001';
 const PEER = 'BBB000002';

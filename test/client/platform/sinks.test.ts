@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { NativeBridge } from '../../client/native.js';
-import { openReceiveSink, uniqueName, type SinkPlatform } from '../../client/sinks.js';
-import { storageError } from '../../client/transfer/receiveSession.js';
-import { MemoryStore } from './transfer/fakes.js';
+import type { NativeBridge } from '../../../client/platform/native.js';
+import { openReceiveSink, uniqueName, type SinkPlatform } from '../../../client/platform/sinks.js';
+import { storageError } from '../../../client/transfer/receiveSession.js';
+import { MemoryStore } from '../transfer/fakes.js';
 
 /** A folder of the browser's file system access, in memory, written from what the sinks use of it. */
 class FakeFolder {

@@ -1,8 +1,8 @@
 // The page's piece worker: the SHA-256 of each piece it is handed, one piece at a time, and the
 // piece itself as a Blob in the browser's store when asked.
-import { joinBytes } from '../util.js';
-import type { PieceReply, PieceRequest } from './pieceWork.js';
-import { platformSha256 } from './digest.js';
+import { joinBytes } from '../joinBytes.js';
+import type { PieceReply, PieceRequest } from './pieceWorkers.js';
+import { platformSha256 } from '../transfer/digest.js';
 
 const sha256 = platformSha256(globalThis.crypto?.subtle);
 const reply = (message: PieceReply) => globalThis.postMessage(message);

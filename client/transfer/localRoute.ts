@@ -1,6 +1,6 @@
 // Decides whether a direct connection stays on the local network, where files of any size may go.
-import { addressBits, inSubnet, isPrivateAddress, samePrefix } from '../protocol/addresses.js';
-import type { NetworkInterface } from '../protocol/records.js';
+import { addressBits, inSubnet, isPrivateAddress, samePrefix } from '../../protocol/addresses.js';
+import type { NetworkInterface } from '../../protocol/records.js';
 
 /** One end of a candidate pair, as the connection's statistics report it. */
 export interface CandidateEnd {

@@ -1,5 +1,5 @@
 // The one operation set through which the client reaches a native shell, whichever shell it is.
-import type { NetworkInterface } from '../protocol/records.js';
+import type { NetworkInterface } from '../../protocol/records.js';
 
 export type NativePlatform = 'windows' | 'macos' | 'linux' | 'android' | 'ios' | 'harmonyos';
 

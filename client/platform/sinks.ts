@@ -1,36 +1,13 @@
 // Where an arriving file is written, piece by piece, so that it is never assembled in memory.
-import { replaceControls } from './controlCharacters.js';
-import { KEEP_PARTIAL_MS, PART_SIZE } from '../protocol/constants.js';
-import type { Transfer } from '../protocol/records.js';
-import { folderHandleInside } from './folders/folderHandles.js';
+import { replaceControls } from '../controlCharacters.js';
+import { KEEP_PARTIAL_MS, PART_SIZE } from '../../protocol/constants.js';
+import type { Transfer } from '../../protocol/records.js';
+import { folderHandleInside } from '../folders/folderHandles.js';
 import { native, type NativeBridge } from './native.js';
-import { downloadsFolder, files, type FileLocation, type PartialRecord } from './storage.js';
+import { downloadsFolder } from './downloadsFolder.js';
+import type { ReceiveSink } from '../transfer/ports.js';
+import { files, type PartialRecord } from './fileStore.js';
 import { storageRoom, type StorageRoom } from './storageRoom.js';
-
-/** Where a received file went; stored with the file's record. */
-export type Location = FileLocation;
-
-export interface ReceiveSink {
-  /** Appends one piece, already in the browser's store: where the sink can, it takes it from there without reading it in. */
-  write(piece: Blob): Promise<void>;
-  close(): Promise<Location>;
-  /** Drops what was written, and what an earlier attempt kept. */
-  abort(): Promise<void>;
-  /** Null for a sink that cannot go on from what an earlier attempt wrote. */
-  readonly resumable: ResumableSink | null;
-}
-
-/** A sink that keeps whole pieces across attempts of one transfer. */
-export interface ResumableSink {
-  /** What an earlier attempt left in place, after which writing goes on: bytes and the SHA-256 of each piece. */
-  readonly kept: { stored: number; pieces: readonly Uint8Array[] };
-  /** Records that the whole pieces up to `stored` are in place, for a later attempt. */
-  keep(stored: number, pieces: readonly Uint8Array[]): Promise<void>;
-  /** Drops what an earlier attempt left: writing starts at byte 0. */
-  restart(): Promise<void>;
-  /** The attempt stops, to go on later: what it wrote stays where it is. */
-  hold(): Promise<void>;
-}
 
 /** What the sinks need of the platform: the native shell, the browser's downloads folder and the file store. */
 export interface SinkPlatform {

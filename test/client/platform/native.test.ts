@@ -1,14 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
-import {
-  decodeBase64,
-  detectNative,
-  encodeBase64,
-  type NativeBridge,
-  type NativeScope,
-  type PhonePlugin,
-} from '../../client/native.js';
-import { fakeDesktop, fakeHarmony, fakePhone, type FakeHost } from '../helpers/nativeHosts.js';
+import { decodeBase64, detectNative, encodeBase64, type NativeBridge, type NativeScope, type PhonePlugin } from '../../../client/platform/native.js';
+import { fakeDesktop, fakeHarmony, fakePhone, type FakeHost } from '../../helpers/nativeHosts.js';
 
 const ANDROID_ONLY = [
   'startBackground', 'stopBackground', 'keepAwake', 'notify', 'onBackButton', 'minimize', 'onShare',

@@ -1,7 +1,7 @@
 // What an incoming file keeps when its sender dropped, so that the sender's Retry, a new transfer
 // of the same file, goes on from there; the sender checks the kept pieces' digests before it does.
-import type { Transfer } from '../protocol/records.js';
-import type { KeptFile, PartialRecord } from './storage.js';
+import type { Transfer } from '../../protocol/records.js';
+import type { RetryMark, PartialRecord } from './fileStore.js';
 
 export interface KeptStore {
   partial(id: string): Promise<PartialRecord | null>;
@@ -16,12 +16,12 @@ export function senderDropped(t: Pick<Transfer, 'status' | 'reason'>): boolean {
 }
 
 /** The file a transfer is, as far as a Retry can tell before its last byte. */
-export function retryMark(t: Pick<Transfer, 'from' | 'name' | 'size'>): KeptFile {
+export function retryMark(t: Pick<Transfer, 'from' | 'name' | 'size'>): RetryMark {
   return { from: t.from, name: t.name, size: t.size };
 }
 
 /** Whether what a failed transfer kept, marked `kept`, belongs to a Retry of it in `t`. */
-export function isRetryOf(kept: KeptFile | undefined, t: Pick<Transfer, 'from' | 'name' | 'size'>): boolean {
+export function isRetryOf(kept: RetryMark | undefined, t: Pick<Transfer, 'from' | 'name' | 'size'>): boolean {
   return kept?.from === t.from && kept.name === t.name && kept.size === t.size;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLocalRoute, isOnLocalNetwork, type CandidateEnd, type StatsEntry } from '../../client/network.js';
+import { isLocalRoute, isOnLocalNetwork, type CandidateEnd, type StatsEntry } from '../../../client/transfer/localRoute.js';
 
 const host = (address?: string): CandidateEnd => ({ candidateType: 'host', address });
 
