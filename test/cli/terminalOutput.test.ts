@@ -2,25 +2,18 @@
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { CONTROL_MARK } from '../../cli/plainText.js';
-import { createAccount, startTestServer, type TestAccount, type TestServer } from '../helpers/server.js';
+import { createAccount, type TestServer } from '../helpers/server.js';
+import { serverSends } from '../helpers/serverSends.js';
 import { parvel, ParvelProcess, signedInHome, tempFolder, TERMINAL } from './parvelProcess.js';
+import { twoTerminals } from './twoTerminals.js';
 import { TerminalScreen } from './terminalScreen.js';
 
 let server: TestServer;
-let ann: TestAccount;
 let alpha: { home: string; code: string };
 let beta: { home: string; code: string };
 
-beforeAll(async () => {
-  server = await startTestServer();
-  ann = await createAccount(server);
-  [alpha, beta] = await Promise.all([
-    signedInHome(server.url, ann.email, ann.password, 'alpha'),
-    signedInHome(server.url, ann.email, ann.password, 'beta'),
-  ]);
-});
+beforeAll(async () => ({ server, alpha, beta } = await twoTerminals()));
 
 afterAll(() => server?.close());
 
@@ -97,12 +90,8 @@ describe('names that carry terminal controls', () => {
     const into = await folder();
     await writeFile(join(source, 'photo.jpg'), 'picture');
 
-    const send = WebSocket.prototype.send;
-    WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
-      const rewritten = typeof data === 'string' ? data.replaceAll('"name":"photo.jpg"', `"name":${JSON.stringify(hostile)}`) : data;
-      return (send as (...args: unknown[]) => void).call(this, rewritten, ...rest);
-    } as typeof send;
-    try {
+    const rewrite = (data: unknown) => (typeof data === 'string' ? data.replaceAll('"name":"photo.jpg"', `"name":${JSON.stringify(hostile)}`) : data);
+    await serverSends(async () => {
       const receiver = new ParvelProcess(beta.home, ['receive', '--into', into, '--accept', mode, '--once']);
       await receiver.waitFor(/Receiving into/);
       const sender = new ParvelProcess(gamma.home, ['send', join(source, 'photo.jpg'), '--to', beta.code]);
@@ -131,9 +120,7 @@ describe('names that carry terminal controls', () => {
         expect(receiver.stdout).toContain(`${join(into, '_]52;c;cGFydmVs__[2K_photo.jpg')}  7 B  ${from}  intact  `);
       }
       expect(sender.stderr).toContain(shown);
-    } finally {
-      WebSocket.prototype.send = send;
-    }
+    }, rewrite);
   });
 });
 
