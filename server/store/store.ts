@@ -88,21 +88,12 @@ export interface WebPushRow {
   createdAt: number;
 }
 
-export interface NewTransfer {
-  id: string;
-  from: string;
-  to: string;
-  name: string;
-  size: number;
-  mime: string | null;
-  status: TransferStatus;
+/** A transfer as it is offered: the wire record before any change, each optional member given, null where it has no value. */
+export type NewTransfer = Omit<Transfer, 'reason' | 'group' | 'batch' | 'updatedAt'> & {
   reason: string | null;
   group: string | null;
   batch: string | null;
-  trusted: boolean;
-  lanRelay: boolean;
-  createdAt: number;
-}
+};
 
 export interface TransferPatch {
   status?: TransferStatus;
