@@ -103,9 +103,11 @@ describe('names that carry terminal controls', () => {
       } else {
         // The sender shows the name as the server tells it, which may come after the receiver's line.
         await sender.waitFor(new RegExp(escape(shown)));
+        // The receiver stops, canceling the file: the sender names it among those that did not arrive.
         receiver.child.kill('SIGINT');
-        sender.child.kill('SIGINT');
-        await Promise.all([receiver.exited, sender.exited]);
+        expect(await sender.exited).toBe(1);
+        await receiver.exited;
+        expect(sender.stderr).toContain(`did not arrive:\n  ${shown}: canceled by the receiver\n`);
       }
 
       const [table, json] = await Promise.all([parvel(beta.home, ['chats']), parvel(beta.home, ['chats', '--json'])]);
