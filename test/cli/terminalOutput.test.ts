@@ -110,10 +110,12 @@ describe('names that carry terminal controls', () => {
         expect(sender.stderr).toContain(`did not arrive:\n  ${shown}: canceled by the receiver\n`);
       }
 
-      const [table, json] = await Promise.all([parvel(beta.home, ['chats']), parvel(beta.home, ['chats', '--json'])]);
+      const [table, json, confirm] = await Promise.all([parvel(beta.home, ['chats']), parvel(beta.home, ['chats', '--json']), parvel(beta.home, ['confirm', gamma.code])]);
+      const shownByConfirm = confirm.stdout + confirm.stderr;
       // eslint-disable-next-line no-control-regex
-      expect(receiver.stdout + receiver.stderr + sender.stderr + table.stdout + json.stdout).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u202e]/);
+      expect(receiver.stdout + receiver.stderr + sender.stderr + table.stdout + json.stdout + shownByConfirm).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u202e]/);
       expect(table.stdout).toContain(`gamma${CONTROL_MARK}${CONTROL_MARK}[8m`);
+      expect(shownByConfirm).toContain(`Security code with "gamma${CONTROL_MARK}${CONTROL_MARK}[8m" (${spaced(gamma.code)})`);
       expect((JSON.parse(json.stdout) as { name: string }[]).map((c) => c.name)).toContain('gamma\u202e\x1b[8m');
       if (mode === 'trusted') expect(receiver.stderr).toContain(`${shown} ${from} ${after}`);
       else {
