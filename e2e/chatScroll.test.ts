@@ -226,6 +226,17 @@ describe('a long chat', () => {
     expect(await page.evaluate(() => document.activeElement?.closest('.bubble')?.querySelector('.file-name')?.textContent)).toBe(before);
   });
 
+  it('keeps the keyboard in a bubble whose buttons go when it learns that its file is not on this device', async () => {
+    const { page, phone } = await longChat();
+    await openChatWith(page, phone.code);
+    // The oldest drawn file is far above the view: not looked up yet, it still has its buttons.
+    const oldest = bubbleNamed(page, (await drawnNames(page))[0]!);
+    await oldest.locator('.bubble-actions button').first().evaluate((button) => (button as HTMLElement).focus({ preventScroll: true }));
+    await oldest.evaluate((b) => b.scrollIntoView());
+    await expect.poll(() => oldest.locator('.bubble-actions').count()).toBe(0);
+    expect(await oldest.evaluate((b) => b.contains(document.activeElement))).toBe(true);
+  });
+
   it('scrolls to and highlights one of its oldest files from the search, and selects and deletes the whole history with only the newest drawn', async () => {
     const { page, account, laptop, phone } = await longChat();
     await page.getByRole('searchbox', { name: 'Search devices and files' }).fill('f0020');

@@ -8,7 +8,7 @@ import { AVATAR_COLORS, avatarColor } from '../client/avatarColor.js';
 import { createAccount, createDevice } from '../test/helpers/server.js';
 import { openMain, row } from './helpers/drive.js';
 import { useFixture } from './helpers/fixture.js';
-import { takeViolations } from './helpers/policyWatch.js';
+import { serviceWorkerWatched, takeViolations } from './helpers/policyWatch.js';
 
 const fx = useFixture({ server: {} });
 
@@ -91,6 +91,8 @@ describe('the policy watch', () => {
     const { page } = await fx.device();
     await scriptOfSite(page, '/sw.js', `self.addEventListener('message', () => fetch(${JSON.stringify(ELSEWHERE)}).catch(() => {}));`);
     await page.goto(`${fx.server.url}/app`);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await serviceWorkerWatched(page);
     await page.evaluate(async () => (await navigator.serviceWorker.ready).active!.postMessage('go'));
     await expect.poll(async () => (await takeViolations(page)).map((v) => [v.directive, v.blocked, v.page])).toEqual([
       ['connect-src', ELSEWHERE, `${fx.server.url}/sw.js`],

@@ -42,12 +42,12 @@ describe('forwarding, selection and deletion', () => {
     // Two offers to the tablet, and two per file in the group (to the laptop and to the tablet).
     const offers = await phone.evaluate(() => [...window.parvelTest.state.engine!.localFiles.values()].map((f) => f.name));
     expect(offers.sort()).toEqual(['one.txt', 'one.txt', 'one.txt', 'two.txt', 'two.txt', 'two.txt']);
-    const tabletChat = await api(testServer(), 'GET', `/chats/${c.phone.code}`, { token: c.bruno.token, device: c.tablet.code });
-    expect(tabletChat.body.transfers.map((t: Transfer) => t.name).sort()).toEqual(['one.txt', 'two.txt']);
-    const group = await api(testServer(), 'GET', `/groups/${key.slice(2)}`, { token: c.ada.token, device: c.phone.code });
-    const batches = new Set(group.body.transfers.map((t: Transfer) => t.batch));
-    expect(group.body.transfers).toHaveLength(4);
-    expect(batches.size).toBe(2);
+    // The notice comes once the offers are on their way: the server stores them a moment later.
+    const tabletChat = () => api(testServer(), 'GET', `/chats/${c.phone.code}`, { token: c.bruno.token, device: c.tablet.code });
+    await expect.poll(async () => (await tabletChat()).body.transfers.map((t: Transfer) => t.name).sort()).toEqual(['one.txt', 'two.txt']);
+    const groupFiles = async (): Promise<Transfer[]> => (await api(testServer(), 'GET', `/groups/${key.slice(2)}`, { token: c.ada.token, device: c.phone.code })).body.transfers;
+    await expect.poll(async () => (await groupFiles()).length).toBe(4);
+    expect(new Set((await groupFiles()).map((t) => t.batch)).size).toBe(2);
   });
 
   it('selects with a long touch press unless the finger slides down, and the tap ending the press does nothing else', async () => {

@@ -5,13 +5,13 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { DAMAGED, MiB, NEEDS_WIFI, PART_SIZE, WINDOW } from '../protocol/constants.js';
 import { RELAY_SEND_WINDOW } from '../client/transfer/tuning.js';
 import { ABILITIES, type Ability } from '../protocol/messages.js';
 import type { NetworkInterface, Transfer } from '../protocol/records.js';
 import { startServer, type RunningServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
+import { serverSends } from '../test/helpers/serverSends.js';
 import { useFixture } from './helpers/fixture.js';
 import { addModule, bundle } from './helpers/testPage.js';
 import { PEER_UNVERIFIED } from '../client/transfer/sealing.js';
@@ -682,22 +682,6 @@ describe('a file that starts through the relay', () => {
 describe('a relayed file between devices with keys', () => {
   const MARKER = 'PARVEL-MARKER-7f3a';
 
-  /** What the server's sockets send while `run` runs, text and binary alike. */
-  async function serverSends(run: () => Promise<void>): Promise<Buffer[]> {
-    const sent: Buffer[] = [];
-    const send = WebSocket.prototype.send;
-    WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
-      sent.push(Buffer.from(typeof data === 'string' ? data : (data as Uint8Array)));
-      return (send as (...args: unknown[]) => void).call(this, data, ...rest);
-    } as typeof send;
-    try {
-      await run();
-    } finally {
-      WebSocket.prototype.send = send;
-    }
-    return sent;
-  }
-
   it.each([
     ['both pages with WebCrypto', {}, 'platform'],
     ['a receiving page without WebCrypto, its key kept as bytes', { noWebCrypto: true }, 'software'],
@@ -777,25 +761,20 @@ describe('a relayed file between devices with keys', () => {
     const receiver = await device(site.codes[1]!, false, site, { ...DIRECT_FIRST, keys: true });
     const logged: string[] = [];
     sender.on('console', (message) => logged.push(message.text()));
-    const send = WebSocket.prototype.send;
     let swapped = 0;
     // What a server in the middle of the direct path would do: hand the sender a fingerprint of its own.
-    WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
-      if (typeof data === 'string' && data.includes('"type":"answer"')) {
-        const changed = data.replace(/a=fingerprint:sha-256 ([0-9A-F:]+)/, (_all, hex: string) => `a=fingerprint:sha-256 ${hex.split('').reverse().join('')}`);
-        if (changed !== data) swapped++;
-        data = changed;
-      }
-      return (send as (...args: unknown[]) => void).call(this, data, ...rest);
-    } as typeof send;
-    try {
+    const swapFingerprint = (data: unknown) => {
+      if (typeof data !== 'string' || !data.includes('"type":"answer"')) return data;
+      const changed = data.replace(/a=fingerprint:sha-256 ([0-9A-F:]+)/, (_all, hex: string) => `a=fingerprint:sha-256 ${hex.split('').reverse().join('')}`);
+      if (changed !== data) swapped++;
+      return changed;
+    };
+    await serverSends(async () => {
       const { id, hash } = await sendRandom(sender, site.codes[1]!, 2 * MiB);
       expect(await finalStatus(receiver, id)).toBe('completed');
       expect(await storedHash(receiver, id)).toBe(hash);
       expect(await sender.evaluate((id) => window.device.vias[id], id)).toEqual(['relay']);
-    } finally {
-      WebSocket.prototype.send = send;
-    }
+    }, swapFingerprint);
     expect(swapped).toBe(1);
     expect(logged.some((line) => line.includes('not signed with its registered key'))).toBe(true);
     expect(logged.some((line) => line.includes('direct connection failed (connection failed); using relay'))).toBe(true);

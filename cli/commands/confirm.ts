@@ -7,6 +7,7 @@ import { formatCode, normalizeCode } from '../../client/deviceCode.js';
 import type { Device } from '../../protocol/records.js';
 import type { Command } from '../command.js';
 import { PeerKeys } from '../peerKeys.js';
+import { plainText } from '../plainText.js';
 import { askYes, stopAsking } from '../prompt.js';
 import { signedIn } from '../signedIn.js';
 
@@ -30,9 +31,11 @@ export const confirm: Command = {
       },
     );
     const theirs = publicKeyOf(device.publicKey);
-    if (!theirs || !device.publicKey) throw new Error(`"${device.name}" has no key, so there is no security code to check.`);
+    // A name from the server is shown with its control characters as marks.
+    const shownName = plainText(device.name);
+    if (!theirs || !device.publicKey) throw new Error(`"${shownName}" has no key, so there is no security code to check.`);
     const peers = new PeerKeys(session.home, session.config.device.code, session.api, () => {});
-    const name = `"${device.name}" (${formatCode(code)})`;
+    const name = `"${shownName}" (${formatCode(code)})`;
     process.stdout.write(`Security code with ${name}:\n  ${safetyCode(mine, theirs)}\n`);
     if ((await peers.known(code)) === device.publicKey) {
       process.stderr.write(`This is the key this machine knows for ${name}: nothing to confirm.\n`);

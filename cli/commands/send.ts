@@ -6,6 +6,7 @@ import { isOpenStatus, type Group, type Transfer } from '../../protocol/records.
 import type { Command } from '../command.js';
 import { TerminalDevice } from '../device.js';
 import { expandPaths, sendList } from '../sendList.js';
+import { plainText } from '../plainText.js';
 import { signedIn, type SignedIn } from '../signedIn.js';
 import { untilInterrupted } from '../stop.js';
 import { WatchedFiles } from '../watchedFiles.js';
@@ -114,7 +115,7 @@ export const send: Command = {
     if (failed.length === 0) return 0;
     // A failed file stopped none of the others; what did not arrive is listed once all are done.
     const count = `${failed.length} of ${files.records.size} ${files.records.size === 1 ? 'file' : 'files'}`;
-    process.stderr.write(`${count} did not arrive:\n${failed.map((line) => `  ${line}\n`).join('')}`);
+    process.stderr.write(`${count} did not arrive:\n${failed.map((line) => `  ${plainText(line)}\n`).join('')}`);
     return 1;
   },
 };

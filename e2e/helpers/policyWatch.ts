@@ -22,7 +22,8 @@ const KEPT = 'parvelPolicyViolations';
 
 interface Watched {
   violations: Violation[];
-  serviceWorkers: Set<Worker>;
+  /** Each running service worker, and when the watch reached it. */
+  serviceWorkers: Map<Worker, Promise<void>>;
 }
 
 const watched = new WeakMap<BrowserContext, Watched>();
@@ -51,12 +52,12 @@ function reportViolations(binding: string): void {
  * Workers (the PDF renderer's, the offline shell's) are reached only once they run, so what
  * their first lines break goes unseen; what they break later, an eval for instance, is caught.
  */
-function watchWorker(worker: Worker, violations: Violation[]): void {
+function watchWorker(worker: Worker, violations: Violation[]): Promise<void> {
   worker.on('console', (message) => {
     const text = message.text();
     if (text.startsWith(WORKER_MARK)) violations.push(JSON.parse(text.slice(WORKER_MARK.length)) as Violation);
   });
-  worker
+  return worker
     .evaluate(
       ([mark, kept]) => {
         const scope = self as unknown as Record<string, Violation[]>;
@@ -78,7 +79,7 @@ function watchWorker(worker: Worker, violations: Violation[]): void {
 async function gather(context: BrowserContext, { violations, serviceWorkers }: Watched): Promise<Violation[]> {
   // A report still on its way from a page arrives before the answer to a later call.
   await Promise.all(context.pages().map((page) => page.evaluate(() => 0).catch(() => 0)));
-  for (const worker of serviceWorkers) {
+  for (const worker of serviceWorkers.keys()) {
     const kept = await worker.evaluate((kept) => (self as unknown as Record<string, Violation[] | undefined>)[kept]?.splice(0) ?? [], KEPT).catch(() => []);
     violations.push(...kept);
   }
@@ -87,17 +88,16 @@ async function gather(context: BrowserContext, { violations, serviceWorkers }: W
 
 /** Starts recording the violations of every page of `context`, and checks them when it closes. */
 export async function watchPolicy(context: BrowserContext): Promise<void> {
-  const watch: Watched = { violations: [], serviceWorkers: new Set() };
+  const watch: Watched = { violations: [], serviceWorkers: new Map() };
   watched.set(context, watch);
   await context.exposeFunction(BINDING, (violation: Violation) => {
     if (!isPictureViewerStyle(violation)) watch.violations.push(violation);
   });
   await context.addInitScript(reportViolations, BINDING);
-  context.on('page', (page) => page.on('worker', (worker) => watchWorker(worker, watch.violations)));
+  context.on('page', (page) => page.on('worker', (worker) => void watchWorker(worker, watch.violations)));
   context.on('serviceworker', (worker) => {
-    watch.serviceWorkers.add(worker);
+    watch.serviceWorkers.set(worker, watchWorker(worker, watch.violations));
     worker.on('close', () => watch.serviceWorkers.delete(worker));
-    watchWorker(worker, watch.violations);
   });
   const close = context.close.bind(context);
   context.close = async (options) => {
@@ -111,9 +111,23 @@ function describe(violation: Violation): string {
   return `  ${violation.directive} refused ${violation.blocked || '(nothing named)'} on ${violation.page}`;
 }
 
-/** The violations `page`'s context recorded so far, which then no longer fail the test. */
-export function takeViolations(page: Page): Promise<Violation[]> {
+function watchOf(page: Page): Watched {
   const watch = watched.get(page.context());
   if (!watch) throw new Error('This context was not opened by the browser tests’ own launcher');
-  return gather(page.context(), watch);
+  return watch;
+}
+
+/** The violations `page`'s context recorded so far, which then no longer fail the test. */
+export function takeViolations(page: Page): Promise<Violation[]> {
+  return gather(page.context(), watchOf(page));
+}
+
+/**
+ * Settles once the offline shell's worker of `page`'s context runs under the watch. The page
+ * may see it ready before the browser tells the test of it, and before the watch reaches it.
+ */
+export async function serviceWorkerWatched(page: Page): Promise<void> {
+  const watch = watchOf(page);
+  const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
+  await watch.serviceWorkers.get(worker);
 }

@@ -7,7 +7,7 @@ import { fail } from '../errors.js';
 import { transferRecord, type TransferRow } from './transferRow.js';
 import { migratePostgres } from './postgresMigrations.js';
 import { createPool, databaseLabel, transaction, withClient } from './postgresPool.js';
-import { COLUMNS, FIELDS, OPEN_TRANSFER, foldCase, likeText, listenersOf, notHiddenFrom, patchEntries } from './sqlText.js';
+import { COLUMNS, FIELDS, OPEN_TRANSFER, foldCase, likeText, listenersOf, notHiddenFrom, patchEntries, assignment } from './sqlText.js';
 import { emailKey, type ContactRow, type DeviceRow, type GroupRow, type HandoffRow, type MemberRow, type NewTransfer, type SessionRow, type Store, type TransferPatch, type UserRow, type WebPushRow } from './store.js';
 
 /** `$1` is always the device whose history is read. */
@@ -59,7 +59,7 @@ export class PostgresStore implements Store {
   ): Promise<T[] | null> {
     const entries = patchEntries(columns, patch);
     if (entries.length === 0) return null;
-    const sets = entries.map(([column], i) => `${column} = $${i + 2}`).join(', ');
+    const sets = entries.map(([column], i) => assignment(column, `$${i + 2}`, 'GREATEST')).join(', ');
     const checks = Object.keys(guard).map((column, i) => ` AND ${column} = $${entries.length + i + 2}`).join('');
     const tail = returning ? ` RETURNING ${returning}` : '';
     const params = [id, ...entries.map(([, value]) => value), ...Object.values(guard)];

@@ -50,6 +50,15 @@ export const COLUMNS = {
   handoff: { userId: 'user_id', failures: 'failures', claimedAt: 'claimed_at' },
 } as const;
 
+/**
+ * The SET text of one patched column, `value` being its parameter. IMPORTANT: a transfer's
+ * `updated_at` goes forward by at least 1 ms at each change, whatever the clock of the node
+ * that makes it, so that its records are ordered by it: nodes and devices take the later one.
+ */
+export function assignment(column: string, value: string, greatest: 'MAX' | 'GREATEST'): string {
+  return column === COLUMNS.transfer.updatedAt ? `${column} = ${greatest}(${value}, COALESCE(updated_at, created_at) + 1)` : `${column} = ${value}`;
+}
+
 /** A patch's fields that name a known column and carry a value; undefined means "leave as it is". */
 export function patchEntries(columns: Record<string, string>, patch: object): [column: string, value: unknown][] {
   return Object.entries(patch)

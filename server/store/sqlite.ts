@@ -4,7 +4,7 @@ import type { Transfer, TransferStatus } from '../../protocol/records.js';
 import { fail } from '../errors.js';
 import { transferRecord, type TransferRow } from './transferRow.js';
 import { migrate } from './migrations.js';
-import { COLUMNS, FIELDS, OPEN_TRANSFER, foldCase, likeText, listenersOf, notHiddenFrom, patchEntries } from './sqlText.js';
+import { COLUMNS, FIELDS, OPEN_TRANSFER, foldCase, likeText, listenersOf, notHiddenFrom, patchEntries, assignment } from './sqlText.js';
 import { emailKey, type ContactRow, type DeviceRow, type GroupRow, type HandoffRow, type MemberRow, type NewTransfer, type SessionRow, type Store, type TransferPatch, type UserRow, type WebPushRow } from './store.js';
 
 const NOT_HIDDEN = notHiddenFrom('@me');
@@ -87,7 +87,7 @@ export class SqliteStore implements Store {
   private patch(table: string, key: string, columns: Record<string, string>, id: string, patch: object, guard: Record<string, unknown> = {}): boolean {
     const entries = patchEntries(columns, patch);
     if (entries.length === 0) return false;
-    const sets = entries.map(([column]) => `${column} = ?`).join(', ');
+    const sets = entries.map(([column]) => assignment(column, '?', 'MAX')).join(', ');
     const conditions = [key, ...Object.keys(guard)].map((column) => `${column} = ?`).join(' AND ');
     const params = [...entries.map(([, value]) => bindable(value)), id, ...Object.values(guard)];
     return this.run(`UPDATE ${table} SET ${sets} WHERE ${conditions}`, params).changes > 0;

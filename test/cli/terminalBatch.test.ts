@@ -4,8 +4,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, startTestServer, TestClock, type TestServer } from '../helpers/server.js';
-import { parvel, ParvelProcess, signedInHome, tempFolder } from './parvelProcess.js';
+import { TestClock, type TestServer } from '../helpers/server.js';
+import { parvel, ParvelProcess, tempFolder } from './parvelProcess.js';
+import { twoTerminals } from './twoTerminals.js';
 
 const FILES = 300;
 const SIZE = 16 * 1024;
@@ -19,15 +20,8 @@ class RunningClock extends TestClock {
   override readonly now = (): number => Date.now();
 }
 
-beforeAll(async () => {
-  // The internet cap on every relayed file, so that a large one fails through the relay while small ones go.
-  server = await startTestServer({ clock: new RunningClock(), env: { PARVEL_LAN_RELAY: 'false' } });
-  const ann = await createAccount(server);
-  [alpha, beta] = await Promise.all([
-    signedInHome(server.url, ann.email, ann.password, 'alpha'),
-    signedInHome(server.url, ann.email, ann.password, 'beta'),
-  ]);
-});
+// The internet cap on every relayed file, so that a large one fails through the relay while small ones go.
+beforeAll(async () => ({ server, alpha, beta } = await twoTerminals({ clock: new RunningClock(), env: { PARVEL_LAN_RELAY: 'false' } })));
 
 afterAll(() => server?.close());
 

@@ -5,24 +5,18 @@ import type { AddressInfo } from 'node:net';
 import { mkdir, open, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { PART_SIZE } from '../../protocol/constants.js';
 import { createAccount, startTestServer, type TestAccount, type TestServer } from '../helpers/server.js';
+import { serverSends } from '../helpers/serverSends.js';
 import { forgetKey, newHome, parvel, ParvelProcess, signedInHome, tempFolder } from './parvelProcess.js';
+import { twoTerminals } from './twoTerminals.js';
 
 let server: TestServer;
 let ann: TestAccount;
 let alpha: { home: string; code: string };
 let beta: { home: string; code: string };
 
-beforeAll(async () => {
-  server = await startTestServer();
-  ann = await createAccount(server);
-  [alpha, beta] = await Promise.all([
-    signedInHome(server.url, ann.email, ann.password, 'alpha'),
-    signedInHome(server.url, ann.email, ann.password, 'beta'),
-  ]);
-});
+beforeAll(async () => ({ server, ann, alpha, beta } = await twoTerminals()));
 
 afterAll(() => server?.close());
 
@@ -74,21 +68,13 @@ describe('two terminal devices of one account', () => {
     await writeFile(join(source, 'marked.bin'), bytes);
 
     // The server runs in this process: what its sockets send is what crosses the network.
-    const sent: Buffer[] = [];
-    const send = WebSocket.prototype.send;
-    WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
-      sent.push(Buffer.from(typeof data === 'string' ? data : (data as Uint8Array)));
-      return (send as (...args: unknown[]) => void).call(this, data, ...rest);
-    } as typeof send;
-    try {
+    const sent = await serverSends(async () => {
       const receiver = new ParvelProcess(beta.home, ['receive', '--into', into, '--once']);
       await receiver.waitFor(/Receiving into/);
       const run = await parvel(alpha.home, ['send', join(source, 'marked.bin'), '--to', beta.code, '--relay']);
       expect(run.code).toBe(0);
       expect(await receiver.exited).toBe(0);
-    } finally {
-      WebSocket.prototype.send = send;
-    }
+    });
 
     expect((await readFile(join(into, 'marked.bin'))).equals(bytes)).toBe(true);
     const relayed = sent.filter((b) => b.length > 100_000);

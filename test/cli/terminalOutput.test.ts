@@ -2,25 +2,18 @@
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { CONTROL_MARK } from '../../cli/plainText.js';
-import { createAccount, startTestServer, type TestAccount, type TestServer } from '../helpers/server.js';
+import { createAccount, type TestServer } from '../helpers/server.js';
+import { serverSends } from '../helpers/serverSends.js';
 import { parvel, ParvelProcess, signedInHome, tempFolder, TERMINAL } from './parvelProcess.js';
+import { twoTerminals } from './twoTerminals.js';
 import { TerminalScreen } from './terminalScreen.js';
 
 let server: TestServer;
-let ann: TestAccount;
 let alpha: { home: string; code: string };
 let beta: { home: string; code: string };
 
-beforeAll(async () => {
-  server = await startTestServer();
-  ann = await createAccount(server);
-  [alpha, beta] = await Promise.all([
-    signedInHome(server.url, ann.email, ann.password, 'alpha'),
-    signedInHome(server.url, ann.email, ann.password, 'beta'),
-  ]);
-});
+beforeAll(async () => ({ server, alpha, beta } = await twoTerminals()));
 
 afterAll(() => server?.close());
 
@@ -97,12 +90,8 @@ describe('names that carry terminal controls', () => {
     const into = await folder();
     await writeFile(join(source, 'photo.jpg'), 'picture');
 
-    const send = WebSocket.prototype.send;
-    WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
-      const rewritten = typeof data === 'string' ? data.replaceAll('"name":"photo.jpg"', `"name":${JSON.stringify(hostile)}`) : data;
-      return (send as (...args: unknown[]) => void).call(this, rewritten, ...rest);
-    } as typeof send;
-    try {
+    const rewrite = (data: unknown) => (typeof data === 'string' ? data.replaceAll('"name":"photo.jpg"', `"name":${JSON.stringify(hostile)}`) : data);
+    await serverSends(async () => {
       const receiver = new ParvelProcess(beta.home, ['receive', '--into', into, '--accept', mode, '--once']);
       await receiver.waitFor(/Receiving into/);
       const sender = new ParvelProcess(gamma.home, ['send', join(source, 'photo.jpg'), '--to', beta.code]);
@@ -114,15 +103,19 @@ describe('names that carry terminal controls', () => {
       } else {
         // The sender shows the name as the server tells it, which may come after the receiver's line.
         await sender.waitFor(new RegExp(escape(shown)));
+        // The receiver stops, canceling the file: the sender names it among those that did not arrive.
         receiver.child.kill('SIGINT');
-        sender.child.kill('SIGINT');
-        await Promise.all([receiver.exited, sender.exited]);
+        expect(await sender.exited).toBe(1);
+        await receiver.exited;
+        expect(sender.stderr).toContain(`did not arrive:\n  ${shown}: canceled by the receiver\n`);
       }
 
-      const [table, json] = await Promise.all([parvel(beta.home, ['chats']), parvel(beta.home, ['chats', '--json'])]);
+      const [table, json, confirm] = await Promise.all([parvel(beta.home, ['chats']), parvel(beta.home, ['chats', '--json']), parvel(beta.home, ['confirm', gamma.code])]);
+      const shownByConfirm = confirm.stdout + confirm.stderr;
       // eslint-disable-next-line no-control-regex
-      expect(receiver.stdout + receiver.stderr + sender.stderr + table.stdout + json.stdout).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u202e]/);
+      expect(receiver.stdout + receiver.stderr + sender.stderr + table.stdout + json.stdout + shownByConfirm).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u202e]/);
       expect(table.stdout).toContain(`gamma${CONTROL_MARK}${CONTROL_MARK}[8m`);
+      expect(shownByConfirm).toContain(`Security code with "gamma${CONTROL_MARK}${CONTROL_MARK}[8m" (${spaced(gamma.code)})`);
       expect((JSON.parse(json.stdout) as { name: string }[]).map((c) => c.name)).toContain('gamma\u202e\x1b[8m');
       if (mode === 'trusted') expect(receiver.stderr).toContain(`${shown} ${from} ${after}`);
       else {
@@ -131,9 +124,7 @@ describe('names that carry terminal controls', () => {
         expect(receiver.stdout).toContain(`${join(into, '_]52;c;cGFydmVs__[2K_photo.jpg')}  7 B  ${from}  intact  `);
       }
       expect(sender.stderr).toContain(shown);
-    } finally {
-      WebSocket.prototype.send = send;
-    }
+    }, rewrite);
   });
 });
 

@@ -12,6 +12,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/**
+ * For a test of dozens of sign-ins or more: each password costs a real scrypt hash, so on
+ * a loaded machine these take far longer than the usual bound, and a test cut off by it would
+ * keep hashing into the next test's measures.
+ */
+const MANY_HASHES_MS = 90_000;
+
 const login = (email: string, password: string, ip = '127.0.0.1') =>
   api(server, 'POST', '/auth/login', { body: { email, password }, headers: { 'x-forwarded-for': ip } });
 
@@ -87,7 +94,7 @@ describe('sign-in guessing', () => {
       server.clock.advance(1);
       expect((await login(account.email, `wrong after ${seconds}`, attacker)).status).toBe(401);
     }
-  });
+  }, MANY_HASHES_MS);
 
   it('forgets the waits once the right password comes from that client', async () => {
     const account = await createAccount(server);
@@ -111,7 +118,7 @@ describe('sign-in guessing', () => {
     // 40 failures from one office address, spread over accounts: still far from its ceiling.
     for (let i = 0; i < 40; i++) expect((await login(`someone${i}@example.com`, 'wrong', '10.2.0.1')).status).toBe(401);
     for (const a of accounts) expect((await login(a.email, a.password, '10.2.0.1')).status).toBe(200);
-  });
+  }, MANY_HASHES_MS);
 
   it('holds back one client address after 100 failures, whatever the accounts, and no other', async () => {
     for (let i = 0; i < 100; i++) expect((await login(`stranger${i}@example.com`, 'wrong', '10.4.0.1')).status).toBe(401);
@@ -119,7 +126,7 @@ describe('sign-in guessing', () => {
     const held = await login(account.email, account.password, '10.4.0.1');
     expect(held).toMatchObject({ status: 429, body: { error: 'Too many failed sign-ins. Try again in 1 second.' } });
     expect((await login(account.email, account.password, '10.4.0.2')).status).toBe(200);
-  });
+  }, MANY_HASHES_MS);
 
   it('counts thirty IPv6 addresses of one /64 as one client, and an address of another /64 apart', async () => {
     const account = await createAccount(server);
@@ -235,5 +242,5 @@ describe('client address without a trusted proxy', () => {
     } finally {
       await direct.close();
     }
-  });
+  }, MANY_HASHES_MS);
 });

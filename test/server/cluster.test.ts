@@ -18,6 +18,7 @@ import { ConnectionRegistry } from '../../server/live/sockets/connections.js';
 import { Relay } from '../../server/live/relay/relay.js';
 import { MAX_SIGNAL_BYTES } from '../../server/live/sockets/incoming.js';
 import { cutSubscribers, forgetEarlierNodes, startClusterNode, testRedisUrl, type ClusterNode } from '../helpers/clusterNode.js';
+import { heldRedisLink } from '../helpers/heldRedisLink.js';
 import { onDatabaseServer } from '../helpers/stores.js';
 import { connectDevice, type TestSocket } from '../helpers/server.js';
 
@@ -36,10 +37,10 @@ const nodes: ClusterNode[] = [];
 let node1: ClusterNode;
 let node2: ClusterNode;
 
-async function startNode(): Promise<ClusterNode> {
+async function startNode(redis = redisUrl!): Promise<ClusterNode> {
   const url = new URL(adminUrl!);
   url.pathname = `/${dbName}`;
-  const node = await startClusterNode({ PARVEL_DATABASE_URL: url.href, PARVEL_REDIS_URL: redisUrl!, PARVEL_MAIL_OUTBOX: outbox, PARVEL_PUBLIC_URL: 'https://parvel.example.net' });
+  const node = await startClusterNode({ PARVEL_DATABASE_URL: url.href, PARVEL_REDIS_URL: redis, PARVEL_MAIL_OUTBOX: outbox, PARVEL_PUBLIC_URL: 'https://parvel.example.net' });
   nodes.push(node);
   return node;
 }
@@ -287,6 +288,32 @@ describe.skipIf(skip)('two server nodes on one database and one Redis', () => {
       expect(bySender.map((t) => t.status)).toEqual(expect.arrayContaining(['awaiting_approval']));
     }
     expect([...sender.received, ...receiver.received].filter((m) => m.type === 'error')).toEqual([]);
+    await Promise.all([sender.close(), receiver.close()]);
+  }, 60_000);
+
+  it('tells neither device a record older than one it was told, when one node’s word of a change reaches Redis after a later change made on another node', async () => {
+    let id = '';
+    const link = await heldRedisLink(redisUrl!, (written) => id !== '' && written.includes(id) && written.includes('"status":"accepted"'));
+    const late = await startNode(link.url);
+    onTestFinished(async () => {
+      link.release();
+      await late.stop();
+      await link.close();
+    });
+    const [x, y] = [await account(node1), await account(late)];
+    const [a, b] = [await device(node1, x), await device(late, y)];
+    const sender = await connect(node1, x, a);
+    const receiver = await connect(late, y, b);
+    id = offer(sender, b, 10);
+    await bothSee(sender, receiver, id, 'awaiting_approval');
+    receiver.send({ type: 'transfer:respond', id, accept: true });
+    // The late node has stored `accepted`; its word of it waits on the way to Redis.
+    await link.held;
+    sender.send({ type: 'transfer:cancel', id });
+    await bothSee(sender, receiver, id, 'canceled');
+    link.release();
+    await caughtUp(sender, a, receiver, b);
+    for (const socket of [sender, receiver]) expect(told(socket, id).map((t) => t.status)).toEqual(['awaiting_approval', 'canceled']);
     await Promise.all([sender.close(), receiver.close()]);
   }, 60_000);
 

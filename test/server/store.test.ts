@@ -451,6 +451,22 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(await store.updateTransfer('no-such-id', { status: 'canceled', updatedAt: T })).toBeNull();
     });
 
+    it.each([
+      ['a clock that stands still', [T, T, T]],
+      ['a clock that goes back', [T + 50, T + 10, T + 20]],
+    ])('gives each change of a transfer a later time than the one before, even from %s', async (_label, clock) => {
+      const [me, other] = (await addDevices(2)) as [string, string];
+      const t = await send(me, other, { status: 'awaiting_approval', trusted: false, createdAt: T });
+      const times: number[] = [t.createdAt];
+      for (const [i, status] of (['accepted', 'queued', 'canceled'] as const).entries()) {
+        const changed = await store.updateTransfer(t.id, { status, updatedAt: clock[i]! });
+        times.push(changed!.updatedAt!);
+      }
+      expect(times).toEqual([...times].sort((x, y) => x - y));
+      expect(new Set(times).size).toBe(times.length);
+      expect(times[1]).toBe(Math.max(clock[0]!, T + 1));
+    });
+
     it('changes a transfer only from the status the change expects, one of two changes at once winning', async () => {
       const [me, other] = (await addDevices(2)) as [string, string];
       const asked = await send(me, other, { status: 'awaiting_approval', trusted: false });

@@ -6,9 +6,11 @@ import type { Connection, ConnectionRegistry } from '../sockets/connections.js';
 import type { Departure, Mesh } from './mesh.js';
 import type { NetworkView } from '../sockets/network.js';
 import type { Relay } from '../relay/relay.js';
+import { RecordOrder } from './recordOrder.js';
 
 export class LocalMesh implements Mesh {
   private relay: Relay | null = null;
+  private readonly told = new RecordOrder();
 
   constructor(private readonly connections: ConnectionRegistry) {}
 
@@ -50,6 +52,8 @@ export class LocalMesh implements Mesh {
   }
 
   tell(t: Transfer): void {
+    // Nodes pass on their changes side by side, so an older record may come after a newer one.
+    if (!this.told.isNews(t)) return;
     // IMPORTANT: the relay follows the record before the devices hear of it, so that a
     // signal sent in answer to `accepted` finds its route open.
     this.relay?.follow(t);

@@ -195,11 +195,17 @@ export async function loadSavedInfo(t: Transfer): Promise<void> {
   if (facts && record?.digest) render(verifiedFacts(record.digest), facts);
   const where = bubble.querySelector<HTMLElement>('[data-action="where"]');
   if (!location) {
-    bubble.querySelector('.bubble-actions')?.remove();
+    removeFromBubble(bubble, bubble.querySelector('.bubble-actions'));
   } else if (location.kind === 'native' && where) {
     where.replaceChildren();
     render(html`${icon('open')}<span>Show in folder</span>`, where);
   } else if (location.kind === 'folder') {
-    where?.remove();
+    removeFromBubble(bubble, where);
   }
+}
+
+/** A keyboard on the part that goes stays in the bubble, on its select button, instead of falling back to the page's start. */
+function removeFromBubble(bubble: HTMLElement, part: Element | null): void {
+  if (part?.contains(document.activeElement)) bubble.querySelector<HTMLElement>('.select-circle')?.focus();
+  part?.remove();
 }
