@@ -2,6 +2,7 @@
 import { format } from 'node:util';
 import { confirm } from './commands/confirm.js';
 import { chats, devices } from './commands/lists.js';
+import { link } from './commands/link.js';
 import { login } from './commands/login.js';
 import { logout } from './commands/logout.js';
 import { receive } from './commands/receive.js';
@@ -10,7 +11,7 @@ import { closestWord } from './closestWord.js';
 import { runCommand, type Command } from './command.js';
 import { screen } from './progressBars.js';
 
-const COMMANDS: readonly Command[] = [login, devices, chats, send, receive, confirm, logout];
+const COMMANDS: readonly Command[] = [login, devices, chats, send, receive, link, confirm, logout];
 
 function overview(): string {
   const width = Math.max(...COMMANDS.map((c) => c.name.length)) + 2;

@@ -1,0 +1,45 @@
+// Where a link's file is written on the download page: a file in the page's private storage,
+// written as it comes, so that the file is never whole in memory; the browser's own blob store
+// (which spills to disk) where that storage is missing.
+import type { LinkSink } from './linkVisit.js';
+
+const FILE = 'parvel-link-download';
+
+async function privateFile(): Promise<{ handle: FileSystemFileHandle; writable: FileSystemWritableFileStream } | null> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    // One download at a time per page: what an earlier one left is written over.
+    const handle = await root.getFileHandle(FILE, { create: true });
+    return { handle, writable: await handle.createWritable({ keepExistingData: false }) };
+  } catch {
+    return null;
+  }
+}
+
+export async function openLinkSink(mime: string): Promise<LinkSink> {
+  const opened = await privateFile();
+  if (opened) {
+    const { handle, writable } = opened;
+    return {
+      write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+      async close() {
+        await writable.close();
+        const file = await handle.getFile();
+        return file.slice(0, file.size, mime);
+      },
+      abort: () => writable.abort().catch(() => undefined),
+    };
+  }
+  const parts: Blob[] = [];
+  return {
+    async write(bytes) {
+      parts.push(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    },
+    async close() {
+      return new Blob(parts, { type: mime });
+    },
+    async abort() {
+      parts.length = 0;
+    },
+  };
+}

@@ -1,0 +1,187 @@
+// One link's sockets: the device that serves it and the visitors that opened it. The server
+// passes sealed descriptions and sealed chunks from the device to one visitor at a time, counts
+// the bytes, and counts a download only once a visitor had all of the file's bytes.
+// IMPORTANT: a visitor reaches only its own link's device, and the device only its own visitors.
+import { CLOSE_LINK_GONE, CLOSE_LINK_REFUSED, readOwnerMessage, readVisitorMessage, visitorName, type ToOwner, type ToVisitor } from '../../../protocol/links.js';
+import { decodeRelayFrame } from '../../../protocol/relayFrame.js';
+import type { LinkRow, LinkStore } from '../../store/links.js';
+import { linkWorks } from '../../store/links.js';
+import type { Connection } from '../sockets/connections.js';
+import { isLanRelay } from '../sockets/network.js';
+
+export const LINK_WORDS = {
+  gone: 'This link is not available.',
+  otherLink: 'This socket is for another link.',
+  usedUp: 'This link has no downloads left.',
+  tooLarge: 'This file is larger than this server passes on over the internet. Open the link on the sender’s network.',
+  overSize: 'The sender sent more bytes than the file has.',
+  crowded: 'Too many people have this link open. Try again in a moment.',
+} as const;
+
+/** Visitors of one link at once; each holds a socket and, while it downloads, a download. */
+export const MAX_VISITORS = 16;
+
+interface Visitor {
+  name: string;
+  connection: Connection;
+  /** Asked for the file's description, and waits for it while the device is offline. */
+  wantsMeta: boolean;
+  /** Downloading now: holds one of the link's downloads until it is counted or given back. */
+  fetching: boolean;
+  relayed: number;
+}
+
+export interface RoomDeps {
+  links: LinkStore;
+  now: () => number;
+  internetMaxBytes: number;
+  lanRelay: boolean;
+  fault(err: unknown, during: string): void;
+}
+
+function json(message: ToVisitor | ToOwner): string {
+  return JSON.stringify(message);
+}
+
+export class LinkRoom {
+  private owner: Connection | null = null;
+  private readonly visitors = new Map<string, Visitor>();
+  private nextVisitor = 1;
+  private readonly expiry: NodeJS.Timeout;
+
+  constructor(
+    private link: LinkRow,
+    private readonly deps: RoomDeps,
+    private readonly onEmpty: () => void,
+  ) {
+    this.expiry = setTimeout(() => this.end(), Math.max(0, link.expiresAt - deps.now()));
+    this.expiry.unref();
+  }
+
+  get id(): string {
+    return this.link.id;
+  }
+
+  get full(): boolean {
+    return this.visitors.size >= MAX_VISITORS;
+  }
+
+  /** The device's socket; an older one of the same link gives way. */
+  serve(connection: Connection): void {
+    const older = this.owner;
+    this.owner = connection;
+    older?.close(4000, 'This link is served from another place now');
+    for (const visitor of this.visitors.values()) {
+      visitor.connection.sendText(json({ type: 'link:sender', online: true }));
+      if (visitor.wantsMeta) connection.sendText(json({ type: 'link:visitor', visitor: visitor.name }));
+    }
+  }
+
+  visit(connection: Connection): string {
+    const name = visitorName(this.nextVisitor++);
+    this.visitors.set(name, { name, connection, wantsMeta: false, fetching: false, relayed: 0 });
+    connection.sendText(json({ type: 'link:sender', online: this.owner !== null }));
+    return name;
+  }
+
+  left(connection: Connection, visitor: string | null): void {
+    if (visitor === null) {
+      if (this.owner !== connection) return;
+      this.owner = null;
+      for (const v of this.visitors.values()) {
+        // What was not counted goes back: the download starts again once the device returns.
+        v.fetching = false;
+        v.relayed = 0;
+        v.connection.sendText(json({ type: 'link:sender', online: false }));
+      }
+    } else {
+      this.visitors.delete(visitor);
+      this.owner?.sendText(json({ type: 'link:gone', visitor }));
+    }
+    if (this.owner === null && this.visitors.size === 0) this.close();
+  }
+
+  fromVisitor(name: string, text: string): void {
+    const visitor = this.visitors.get(name);
+    const message = readVisitorMessage(text);
+    if (!visitor || !message) return;
+    if (message.link !== this.link.id) {
+      visitor.connection.sendText(json({ type: 'link:error', message: LINK_WORDS.otherLink }));
+      visitor.connection.close(CLOSE_LINK_REFUSED, LINK_WORDS.otherLink);
+      return;
+    }
+    if (message.type === 'link:visit') {
+      visitor.wantsMeta = true;
+      this.owner?.sendText(json({ type: 'link:visitor', visitor: name }));
+      return;
+    }
+    this.fetch(visitor);
+  }
+
+  private fetch(visitor: Visitor): void {
+    const owner = this.owner;
+    if (visitor.fetching || !owner) return;
+    const refuse = (message: string) => visitor.connection.sendText(json({ type: 'link:error', message }));
+    if (!linkWorks(this.link, this.deps.now())) return refuse(LINK_WORDS.gone);
+    const held = [...this.visitors.values()].filter((v) => v.fetching).length;
+    if (this.link.used + held >= this.link.downloads) return refuse(LINK_WORDS.usedUp);
+    if (this.link.size > this.deps.internetMaxBytes && !(this.deps.lanRelay && isLanRelay(visitor.connection, owner))) return refuse(LINK_WORDS.tooLarge);
+    visitor.fetching = true;
+    visitor.relayed = 0;
+    owner.sendText(json({ type: 'link:fetch', visitor: visitor.name }));
+  }
+
+  fromOwnerText(connection: Connection, text: string): void {
+    if (connection !== this.owner) return;
+    const message = readOwnerMessage(text);
+    const visitor = message ? this.visitors.get(message.visitor) : undefined;
+    if (!message || !visitor?.wantsMeta) return;
+    visitor.connection.sendText(json({ type: 'link:meta', salt: message.salt, box: message.box }));
+  }
+
+  fromOwnerFrame(connection: Connection, frame: Buffer): void {
+    if (connection !== this.owner) return;
+    const decoded = decodeRelayFrame(frame);
+    const visitor = decoded ? this.visitors.get(decoded.id) : undefined;
+    if (!decoded || !visitor?.fetching) return;
+    visitor.relayed += decoded.chunk.length;
+    if (visitor.relayed > this.link.size) {
+      visitor.fetching = false;
+      visitor.connection.sendText(json({ type: 'link:error', message: LINK_WORDS.overSize }));
+      connection.sendText(json({ type: 'link:gone', visitor: visitor.name }));
+      return;
+    }
+    visitor.connection.sendFrame(frame, () => undefined);
+    // The visitor's queue is full: the device is not read until it drains, as on the relay.
+    if (visitor.connection.backedUp) {
+      connection.ws.pause();
+      visitor.connection.whenDrained(connection, () => connection.ws.resume());
+    }
+    if (visitor.relayed === this.link.size) this.counted(visitor);
+  }
+
+  private counted(visitor: Visitor): void {
+    const { id } = this.link;
+    this.deps.links
+      .countDownload(id, this.deps.now())
+      .then(async (ok) => {
+        visitor.fetching = false;
+        if (!ok) return;
+        this.link = (await this.deps.links.linkById(id)) ?? this.link;
+        if (!linkWorks(this.link, this.deps.now())) this.owner?.close(CLOSE_LINK_GONE, LINK_WORDS.usedUp);
+      })
+      .catch((err: unknown) => this.deps.fault(err, 'counting a link download'));
+  }
+
+  /** The link was ended or expired: every socket of it closes, with nothing said about why. */
+  end(): void {
+    this.owner?.close(CLOSE_LINK_GONE, LINK_WORDS.gone);
+    for (const visitor of this.visitors.values()) visitor.connection.close(CLOSE_LINK_GONE, LINK_WORDS.gone);
+    this.close();
+  }
+
+  private close(): void {
+    clearTimeout(this.expiry);
+    this.onEmpty();
+  }
+}
