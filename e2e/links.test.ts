@@ -1,0 +1,93 @@
+// A link made with the real `parvel link`, opened in Chromium by a person with no account:
+// a 64 MiB file arrives whole and checked, and the server's logs and records hold neither the
+// link's key nor the file's name.
+import { createHash } from 'node:crypto';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createAccount } from '../test/helpers/server.js';
+import { ParvelProcess, signedInHome, tempFolder } from '../test/cli/parvelProcess.js';
+import { useFixture } from './helpers/fixture.js';
+
+let logs = '';
+const logStream = new PassThrough().on('data', (chunk: Buffer) => (logs += chunk.toString('utf8')));
+const fx = useFixture({ server: { log: { level: 'debug', stream: logStream } } });
+
+let terminal: { home: string; code: string };
+
+beforeAll(async () => {
+  const ada = await createAccount(fx.server);
+  terminal = await signedInHome(fx.server.url, ada.email, ada.password, 'build-box');
+});
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** Bytes that differ from piece to piece, so that a piece out of place shows. */
+function fileBytes(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let at = 0; at < size; at += 64) bytes.set(createHash('sha512').update(String(at)).digest().subarray(0, size - at), at);
+  return bytes;
+}
+
+async function servedLink(path: string, args: string[] = []): Promise<{ cli: ParvelProcess; address: string }> {
+  const cli = new ParvelProcess(terminal.home, ['link', path, ...args]);
+  await cli.waitFor(/\/get\/[A-Za-z0-9_-]{22}#\S+\n/);
+  return { cli, address: /(http\S+\/get\/\S+)\n/.exec(cli.stdout)![1]! };
+}
+
+/** Everything the server wrote down: its log lines and the bytes of its database files. */
+async function serverRecords(): Promise<Buffer> {
+  const files = (await readdir(fx.server.dataDir)).filter((name) => name.startsWith('parvel.sqlite'));
+  return Buffer.concat([Buffer.from(logs), ...(await Promise.all(files.map((name) => readFile(join(fx.server.dataDir, name)))))]);
+}
+
+describe('a file link opened by a person without Parvel', () => {
+  it('downloads 64 MiB from the terminal through the server, checked, and the server keeps neither key nor name', { timeout: 120_000 }, async () => {
+    const folder = await tempFolder();
+    const name = 'quarterly-contract-7f3a.bin';
+    const bytes = fileBytes(64 * 1024 * 1024);
+    await writeFile(join(folder, name), bytes);
+    const { cli, address } = await servedLink(join(folder, name));
+
+    const { page } = await fx.device({ acceptDownloads: true });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(address);
+    await page.getByRole('heading', { name }).waitFor();
+    expect(await page.locator('.link-facts').textContent()).toBe('64 MB · from the device “build-box”');
+    await page.getByRole('button', { name: 'Download' }).click();
+    const save = page.getByRole('link', { name: 'Save file' });
+    await save.waitFor({ timeout: 90_000 });
+    const [download] = await Promise.all([page.waitForEvent('download'), save.click()]);
+    expect(download.suggestedFilename()).toBe(name);
+    expect(sha256(await readFile((await download.path())!))).toBe(sha256(bytes));
+
+    // One download allowed: the link is used up, the command ends, the page is gone.
+    expect(await cli.exited).toBe(0);
+    expect(cli.stderr).toContain('The link no longer works');
+    const again = await fx.device();
+    const answer = await again.page.goto(address);
+    expect(answer?.status()).toBe(404);
+    expect(errors).toEqual([]);
+
+    const fragment = address.split('#')[1]!;
+    const [key] = fragment.split('.');
+    const records = await serverRecords();
+    expect(records.includes(address.split('/get/')[1]!.split('#')[0]!)).toBe(true);
+    for (const secret of [fragment, key!, name, 'quarterly-contract']) expect(records.includes(secret)).toBe(false);
+    expect(records.includes(Buffer.from(key!, 'base64url'))).toBe(false);
+  });
+
+  it('says so while the sender’s device is offline', { timeout: 60_000 }, async () => {
+    const folder = await tempFolder();
+    await writeFile(join(folder, 'notes.txt'), 'meeting notes\n');
+    const { cli, address } = await servedLink(join(folder, 'notes.txt'), ['--downloads', '2']);
+    const { page } = await fx.device({ acceptDownloads: true });
+    await page.goto(address);
+    await page.getByRole('heading', { name: 'notes.txt' }).waitFor();
+    cli.child.kill('SIGKILL');
+    await page.getByText('The sender’s device is offline.').waitFor();
+    expect(await page.getByRole('button', { name: 'Download' }).count()).toBe(0);
+  });
+});
