@@ -43,32 +43,36 @@ async function serverRecords(): Promise<Buffer> {
 }
 
 describe('a file link opened by a person without Parvel', () => {
-  it('downloads 64 MiB from the terminal through the server, checked, and the server keeps neither key nor name', { timeout: 120_000 }, async () => {
+  it.each([
+    ['straight from the terminal', [], '', 'Straight from the sender’s device.', 'directly'],
+    ['through the server', ['--relay'], '?relay', 'Through the Parvel server, which cannot read it.', 'through the server'],
+  ])('downloads 64 MiB %s, checked, and the server keeps neither key nor name', { timeout: 120_000 }, async (_how, args, query, pageSays, cliSays) => {
     const folder = await tempFolder();
-    const name = 'quarterly-contract-7f3a.bin';
+    const name = `quarterly-contract-${args.length}f3a.bin`;
     const bytes = fileBytes(64 * 1024 * 1024);
     await writeFile(join(folder, name), bytes);
-    const { cli, address } = await servedLink(join(folder, name));
+    const { cli, address } = await servedLink(join(folder, name), args);
 
     const { page } = await fx.device({ acceptDownloads: true });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(address);
+    await page.goto(address.replace('#', `${query}#`));
     await page.getByRole('heading', { name }).waitFor();
     expect(await page.locator('.link-facts').textContent()).toBe('64 MB · from the device “build-box”');
     await page.getByRole('button', { name: 'Download' }).click();
     const save = page.getByRole('link', { name: 'Save file' });
     await save.waitFor({ timeout: 90_000 });
+    expect(await page.locator('.link-path').textContent()).toBe(pageSays);
     const [download] = await Promise.all([page.waitForEvent('download'), save.click()]);
     expect(download.suggestedFilename()).toBe(name);
     expect(sha256(await readFile((await download.path())!))).toBe(sha256(bytes));
 
     // One download allowed: the link is used up, the command ends, the page is gone.
     expect(await cli.exited).toBe(0);
+    expect(cli.stderr).toContain(`Sent the file to a visitor ${cliSays} (1 of 1).`);
     expect(cli.stderr).toContain('The link no longer works');
     const again = await fx.device();
-    const answer = await again.page.goto(address);
-    expect(answer?.status()).toBe(404);
+    expect((await again.page.goto(address))?.status()).toBe(404);
     expect(errors).toEqual([]);
 
     const fragment = address.split('#')[1]!;

@@ -62,20 +62,44 @@ export const LINK_SOCKET_PATH = '/ws/link';
 export const CLOSE_LINK_GONE = 4404;
 export const CLOSE_LINK_REFUSED = 4403;
 
-/** What a visitor says: it wants the file's description, then its bytes. Each names the visitor's one link. */
-export type VisitorMessage = { type: 'link:visit'; link: string } | { type: 'link:fetch'; link: string };
+/**
+ * A direct connection's offer, answer or candidate, passed on by the server between the device
+ * and one visitor as it is; what travels on it is sealed as on the relay.
+ */
+export interface LinkSignal {
+  sdp?: { type: string; sdp?: string };
+  candidate?: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null } | null;
+}
+
+/** The most text one signal may take: an offer with its candidates fits many times. */
+export const MAX_SIGNAL_TEXT = 32_768;
+
+/** What a visitor says: it wants the file's description, then its bytes; or a signal. Each names the visitor's one link. */
+export type VisitorMessage = { type: 'link:visit'; link: string } | { type: 'link:fetch'; link: string } | { type: 'link:signal'; link: string; data: LinkSignal };
 
 /** What the server and the device say to a visitor. `box` is sealed under the link's key. */
 export type ToVisitor =
   | { type: 'link:sender'; online: boolean }
   | { type: 'link:meta'; salt: string; box: string }
-  | { type: 'link:error'; message: string };
+  | { type: 'link:error'; message: string }
+  | { type: 'link:signal'; data: LinkSignal };
 
 /** What the server tells the serving device: a visitor wants the description, or the bytes; or left. */
-export type ToOwner = { type: 'link:visitor'; visitor: string } | { type: 'link:fetch'; visitor: string } | { type: 'link:gone'; visitor: string };
+export type ToOwner =
+  | { type: 'link:visitor'; visitor: string }
+  | { type: 'link:fetch'; visitor: string }
+  | { type: 'link:gone'; visitor: string }
+  | { type: 'link:signal'; visitor: string; data: LinkSignal };
 
-/** The device's answer for one visitor; the bytes follow as relay frames whose id is the visitor's. */
-export type OwnerMessage = { type: 'link:meta'; visitor: string; salt: string; box: string };
+/**
+ * The device's answer for one visitor; the bytes follow as relay frames whose id is the
+ * visitor's, on the link socket or on a direct connection. `link:delivered`: every byte went
+ * on the direct connection, which the server does not see.
+ */
+export type OwnerMessage =
+  | { type: 'link:meta'; visitor: string; salt: string; box: string }
+  | { type: 'link:signal'; visitor: string; data: LinkSignal }
+  | { type: 'link:delivered'; visitor: string };
 
 const VISITOR = /^v[0-9]{1,12}$/;
 
@@ -88,25 +112,37 @@ function parsed(text: string): Record<string, unknown> | null {
   }
 }
 
+/** A signal's data as an object; its size is bounded by the text it came in. */
+function signalData(value: unknown): LinkSignal | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as LinkSignal) : null;
+}
+
 export function readVisitorMessage(text: string): VisitorMessage | null {
-  const m = parsed(text);
+  const m = text.length <= MAX_SIGNAL_TEXT ? parsed(text) : null;
   if (!m || typeof m.link !== 'string') return null;
   if (m.type === 'link:visit' || m.type === 'link:fetch') return { type: m.type, link: m.link };
+  const data = signalData(m.data);
+  if (m.type === 'link:signal' && data) return { type: m.type, link: m.link, data };
   return null;
 }
 
 export function readOwnerMessage(text: string): OwnerMessage | null {
-  const m = parsed(text);
-  if (!m || m.type !== 'link:meta') return null;
-  if (typeof m.visitor !== 'string' || !VISITOR.test(m.visitor) || typeof m.salt !== 'string' || typeof m.box !== 'string') return null;
-  if (m.salt.length > 64 || m.box.length > 16_384) return null;
-  return { type: 'link:meta', visitor: m.visitor, salt: m.salt, box: m.box };
+  const m = text.length <= MAX_SIGNAL_TEXT ? parsed(text) : null;
+  if (!m || typeof m.visitor !== 'string' || !VISITOR.test(m.visitor)) return null;
+  const { visitor } = m;
+  if (m.type === 'link:delivered') return { type: m.type, visitor };
+  const data = signalData(m.data);
+  if (m.type === 'link:signal' && data) return { type: m.type, visitor, data };
+  if (m.type !== 'link:meta' || typeof m.salt !== 'string' || typeof m.box !== 'string') return null;
+  return { type: 'link:meta', visitor, salt: m.salt, box: m.box };
 }
 
 export function readToOwner(text: string): ToOwner | null {
   const m = parsed(text);
   if (!m || typeof m.visitor !== 'string' || !VISITOR.test(m.visitor)) return null;
   if (m.type === 'link:visitor' || m.type === 'link:fetch' || m.type === 'link:gone') return { type: m.type, visitor: m.visitor };
+  const data = signalData(m.data);
+  if (m.type === 'link:signal' && data) return { type: m.type, visitor: m.visitor, data };
   return null;
 }
 
@@ -116,6 +152,8 @@ export function readToVisitor(text: string): ToVisitor | null {
   if (m.type === 'link:sender' && typeof m.online === 'boolean') return { type: m.type, online: m.online };
   if (m.type === 'link:meta' && typeof m.salt === 'string' && typeof m.box === 'string') return { type: m.type, salt: m.salt, box: m.box };
   if (m.type === 'link:error' && typeof m.message === 'string') return { type: m.type, message: m.message };
+  const data = signalData(m.data);
+  if (m.type === 'link:signal' && data) return { type: m.type, data };
   return null;
 }
 

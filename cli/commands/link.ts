@@ -4,7 +4,9 @@ import WebSocket from 'ws';
 import { LINK_LIFETIMES, MAX_LINK_DOWNLOADS, type LinkLifetime } from '../../protocol/links.js';
 import { makeFileLink, serveFileLink, type ServingSocket } from '../../client/link/fileLink.js';
 import type { Command } from '../command.js';
+import type { Config } from '../../protocol/records.js';
 import { fileDigest } from '../fileDigest.js';
+import { nodePeer } from '../peer.js';
 import { openDiskFile } from '../sentFiles.js';
 import { signedIn } from '../signedIn.js';
 import { untilInterrupted } from '../stop.js';
@@ -34,9 +36,10 @@ function nodeSocket(url: string): ServingSocket {
 
 export const link: Command = {
   name: 'link',
-  usage: 'link FILE [--expires 1d] [--downloads N]',
+  usage: 'link FILE [--expires 1d] [--downloads N] [--relay]',
   summary: 'Prints a link that anyone can download FILE from, without an account, and serves the file from this machine while it runs. The file is end to end encrypted: the key is in the link, never on the server.',
   options: {
+    relay: { type: 'boolean', help: 'Sends every byte through the server, for networks that block direct connections.' },
     expires: { type: 'string', value: 'TIME', help: `How long the link works: ${LIFETIMES} (1d when not given).` },
     downloads: { type: 'string', value: 'N', help: 'How many downloads it allows (1 when not given).' },
   },
@@ -52,6 +55,7 @@ export const link: Command = {
     const keys = await terminalKeys(session);
     if (!keys) throw new Error('This device has no key to sign the link with, so it cannot make one.');
     const { config, api } = session;
+    const { iceServers = [] } = await api.get<Partial<Config>>('/config').catch(() => ({}) as Partial<Config>);
     const made = await makeFileLink(api, config.server, keys, config.device.name, { file, name: file.name, mime: '', digest: await fileDigest(path) }, { lifetime, downloads });
     process.stdout.write(`${made.address}\n`);
     process.stderr.write(`Anyone with this link can download ${file.name} until ${new Date(made.link.expiresAt).toLocaleString()}, ${downloads === 1 ? 'once' : `${downloads} times`}. Keep this command running: the file comes from this machine.\n`);
@@ -66,7 +70,8 @@ export const link: Command = {
         made,
         file,
         openSocket: nodeSocket,
-        onSent: () => process.stderr.write(`Sent the file to a visitor (${++sent} of ${downloads}).\n`),
+        ...(values.relay ? {} : { makePeer: nodePeer, iceServers: iceServers as RTCIceServer[] }),
+        onSent: (_visitor, path) => process.stderr.write(`Sent the file to a visitor ${path === 'direct' ? 'directly' : 'through the server'} (${++sent} of ${downloads}).\n`),
         onDropped: () => process.stderr.write('The connection to the server dropped. Connecting again…\n'),
         onGone: () => resolve(),
       });

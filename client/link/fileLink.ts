@@ -5,6 +5,7 @@ import { LINK_KEY_BYTES, linkAddress, CLOSE_LINK_GONE, type Link, type LinkLifet
 import type { Api } from '../api.js';
 import type { KeyRing } from '../crypto/keyRing.js';
 import { signLinkFile, type SignedLinkFile } from './linkSealing.js';
+import type { MakePeer } from './linkDirect.js';
 import { LinkServer } from './linkServer.js';
 import { linkSocketUrl } from './linkSocketUrl.js';
 
@@ -56,7 +57,10 @@ export interface ServeOptions {
   made: MadeLink;
   file: Blob;
   openSocket: (url: string) => ServingSocket;
-  onSent?: () => void;
+  /** Direct connections to visitors, where the platform makes them. */
+  makePeer?: MakePeer;
+  iceServers?: RTCIceServer[];
+  onSent?: (visitor: string, path: 'direct' | 'relay') => void;
   /** The link no longer works (ended, expired or used up); serving stopped. */
   onGone?: (reason: string) => void;
   /** The connection dropped and is made again. */
@@ -72,7 +76,7 @@ export function serveFileLink(o: ServeOptions): { stop(): void } {
     const ws = o.openSocket(linkSocketUrl(o.server, { serve: o.made.link.id, token: o.token, device: o.device }));
     socket = ws;
     ws.binaryType = 'arraybuffer';
-    const server = new LinkServer({ id: o.made.link.id, key: o.made.key, file: o.file, description: o.made.description, primitives: o.keys.primitives, socket: ws, onSent: o.onSent });
+    const server = new LinkServer({ id: o.made.link.id, key: o.made.key, file: o.file, description: o.made.description, primitives: o.keys.primitives, socket: ws, makePeer: o.makePeer, iceServers: o.iceServers, onSent: o.onSent });
     ws.onmessage = (event) => {
       if (typeof event.data === 'string') server.onText(event.data);
     };

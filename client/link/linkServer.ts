@@ -1,11 +1,14 @@
 // The sending device's side of a file link: for each visitor the server names, a sealed
 // description under a fresh download key, then the file's chunks sealed under it, one
-// download at a time per visitor, with the socket's queue kept short.
+// download at a time per visitor: on a direct connection to the visitor where one opened,
+// else through the link socket, with either queue kept short.
 import { toBase64url } from '../../protocol/base64url.js';
-import { RELAY_CHUNK, RELAY_HIGH_WATER } from '../../protocol/constants.js';
+import { HIGH_WATER, RELAY_CHUNK, RELAY_HIGH_WATER } from '../../protocol/constants.js';
 import { readToOwner, type OwnerMessage } from '../../protocol/links.js';
 import { sealedFrameWriter } from '../../protocol/relayFrame.js';
 import type { Aead, Primitives } from '../crypto/primitives.js';
+import { p2pChunkSize } from '../transfer/transports.js';
+import { DIRECT_RECEIPT, offerDirect, type DirectLink, type MakePeer } from './linkDirect.js';
 import { SALT_BYTES, chunkSealer, downloadAead, sealLinkFile, type SignedLinkFile } from './linkSealing.js';
 
 /** What the server's socket offers on every platform. */
@@ -21,31 +24,84 @@ export interface LinkServing {
   description: SignedLinkFile;
   primitives: Primitives;
   socket: LinkSocket;
-  /** A visitor had the whole file from this device. */
-  onSent?: (visitor: string) => void;
+  /** Where the platform makes direct connections; none: every byte goes through the server. */
+  makePeer?: MakePeer;
+  iceServers?: RTCIceServer[];
+  /** A visitor had the whole file from this device, and on which path. */
+  onSent?: (visitor: string, path: 'direct' | 'relay') => void;
 }
 
 const POLL_MS = 10;
+/** How long a download waits for a direct connection still being made, before it goes through the server. */
+const DIRECT_WAIT_MS = 3_000;
+/** How long a download on a direct connection waits for the visitor's word that everything arrived. */
+const RECEIPT_WAIT_MS = 60_000;
+
+/** Room in a direct message for the frame's header beside its chunk. */
+const HEADER_ROOM = 256;
+
+interface Path {
+  send(frame: Uint8Array<ArrayBuffer>): void;
+  readonly chunkSize: number;
+  /** More may be sent; false once the path is gone. */
+  room(): Promise<boolean>;
+}
+
+async function waitFor(ok: () => boolean, gone: () => boolean): Promise<boolean> {
+  while (!ok()) {
+    if (gone()) return false;
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+  return !gone();
+}
 
 export class LinkServer {
   /** Each visitor's current download; a newer one or the visitor's leaving stops it. */
   readonly #downloads = new Map<string, { stopped: boolean }>();
+  /** Visitors that said on their direct connection that the whole file arrived. */
+  readonly #received = new Set<string>();
+  readonly #direct = new Map<string, { link: DirectLink; channel: RTCDataChannel | null; pc: RTCPeerConnection | null }>();
 
   constructor(private readonly s: LinkServing) {}
 
   onText(text: string): void {
     const message = readToOwner(text);
     if (!message) return;
-    this.#stop(message.visitor);
-    if (message.type === 'link:gone') return;
-    void this.#describe(message.visitor)
-      .then((aead) => (message.type === 'link:fetch' ? this.#stream(message.visitor, aead) : undefined))
-      .catch(() => this.#stop(message.visitor));
+    const { visitor } = message;
+    if (message.type === 'link:signal') return this.#direct.get(visitor)?.link.onSignal(message.data);
+    this.#stop(visitor);
+    if (message.type === 'link:gone') {
+      this.#direct.get(visitor)?.link.close();
+      this.#direct.delete(visitor);
+      return;
+    }
+    if (message.type === 'link:visitor') this.#offer(visitor);
+    void this.#describe(visitor)
+      .then((aead) => (message.type === 'link:fetch' ? this.#stream(visitor, aead) : undefined))
+      .catch(() => this.#stop(visitor));
   }
 
-  /** Stops every download, for a socket that closed. */
+  /** Stops every download and connection, for a socket that closed. */
   stopAll(): void {
     for (const visitor of [...this.#downloads.keys()]) this.#stop(visitor);
+    for (const direct of this.#direct.values()) direct.link.close();
+    this.#direct.clear();
+  }
+
+  #say(message: OwnerMessage): void {
+    this.s.socket.send(JSON.stringify(message));
+  }
+
+  #offer(visitor: string): void {
+    const { makePeer } = this.s;
+    if (!makePeer || this.#direct.has(visitor)) return;
+    const entry: { link: DirectLink; channel: RTCDataChannel | null; pc: RTCPeerConnection | null } = { link: { onSignal: () => {}, close: () => {} }, channel: null, pc: null };
+    entry.link = offerDirect(makePeer, this.s.iceServers ?? [], (data) => this.#say({ type: 'link:signal', visitor, data }), (channel, pc) => {
+      entry.channel = channel;
+      entry.pc = pc;
+      channel.onmessage = (event: MessageEvent<unknown>) => event.data === DIRECT_RECEIPT && this.#received.add(visitor);
+    });
+    this.#direct.set(visitor, entry);
   }
 
   #stop(visitor: string): void {
@@ -59,25 +115,71 @@ export class LinkServer {
     const { id, key, primitives, description } = this.s;
     const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
     const aead = await downloadAead(primitives, key, id, salt);
-    const message: OwnerMessage = { type: 'link:meta', visitor, salt: toBase64url(salt), box: await sealLinkFile(aead, id, description) };
-    this.s.socket.send(JSON.stringify(message));
+    this.#say({ type: 'link:meta', visitor, salt: toBase64url(salt), box: await sealLinkFile(aead, id, description) });
     return aead;
+  }
+
+  #path(visitor: string, state: { stopped: boolean }): Path & { kind: 'direct' | 'relay' } {
+    const direct = this.#direct.get(visitor);
+    const channel = direct?.channel;
+    if (channel && channel.readyState === 'open') {
+      const gone = () => state.stopped || channel.readyState !== 'open';
+      return {
+        kind: 'direct',
+        chunkSize: p2pChunkSize(direct.pc?.sctp?.maxMessageSize) - HEADER_ROOM,
+        send: (frame) => channel.send(frame),
+        room: () => waitFor(() => channel.bufferedAmount <= HIGH_WATER, gone),
+      };
+    }
+    const { socket } = this.s;
+    return {
+      kind: 'relay',
+      chunkSize: RELAY_CHUNK,
+      send: (frame) => socket.send(frame),
+      room: () => waitFor(() => socket.bufferedAmount <= RELAY_HIGH_WATER, () => state.stopped),
+    };
+  }
+
+  /** The direct connection broke during a download: it starts again through the server, under a new key. */
+  #lost(visitor: string, state: { stopped: boolean }): void {
+    if (state.stopped) return;
+    this.#direct.get(visitor)?.link.close();
+    this.#direct.delete(visitor);
+    void this.#describe(visitor)
+      .then((aead) => this.#stream(visitor, aead))
+      .catch(() => this.#stop(visitor));
   }
 
   async #stream(visitor: string, aead: Aead): Promise<void> {
     const state = { stopped: false };
     this.#downloads.set(visitor, state);
-    const { file, socket, id } = this.s;
+    const { file, id } = this.s;
+    const direct = this.#direct.get(visitor);
+    const until = Date.now() + DIRECT_WAIT_MS;
+    if (direct) await waitFor(() => direct.channel?.readyState === 'open' || Date.now() > until, () => state.stopped);
+    const path = this.#path(visitor, state);
     const sealer = chunkSealer(aead, id);
     const frame = sealedFrameWriter(visitor);
-    for (let at = 0; at < file.size; at += RELAY_CHUNK) {
-      const plain = new Uint8Array(await file.slice(at, Math.min(at + RELAY_CHUNK, file.size)).arrayBuffer());
+    for (let at = 0; at < file.size; at += path.chunkSize) {
+      const plain = new Uint8Array(await file.slice(at, Math.min(at + path.chunkSize, file.size)).arrayBuffer());
       const { ciphertext, tag } = await sealer.seal(plain);
-      while (socket.bufferedAmount > RELAY_HIGH_WATER && !state.stopped) await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-      if (state.stopped) return;
-      socket.send(frame(ciphertext, tag));
+      if (!(await path.room())) return this.#lost(visitor, state);
+      path.send(frame(ciphertext, tag));
+    }
+    if (path.kind === 'direct') {
+      // Counted once the visitor says it has every byte, or after a while without a word from
+      // a visitor that keeps quiet: a device that stopped at once would lose the bytes in flight.
+      const channel = this.#direct.get(visitor)?.channel;
+      const until = Date.now() + RECEIPT_WAIT_MS;
+      const received = await waitFor(
+        () => this.#received.has(visitor) || Date.now() > until,
+        () => state.stopped || channel?.readyState !== 'open',
+      );
+      this.#received.delete(visitor);
+      if (!received) return this.#lost(visitor, state);
+      this.#say({ type: 'link:delivered', visitor });
     }
     this.#downloads.delete(visitor);
-    this.s.onSent?.(visitor);
+    this.s.onSent?.(visitor, path.kind);
   }
 }

@@ -2,7 +2,7 @@
 // sender's key from the link, then takes the sealed chunks, writes them as they come and
 // checks the content digest before the file is offered.
 import { fromBase64url } from '../../protocol/base64url.js';
-import { CLOSE_LINK_GONE, readToVisitor, type VisitorMessage } from '../../protocol/links.js';
+import { CLOSE_LINK_GONE, readToVisitor, type LinkSignal, type VisitorMessage } from '../../protocol/links.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
 import type { ChunkOpener } from '../transfer/sealing.js';
 import type { Aead, Primitives } from '../crypto/primitives.js';
@@ -27,6 +27,10 @@ export interface VisitEvents {
   failed: [message: string];
   /** The link no longer works. */
   gone: [];
+  /** A direct connection's signal from the sending device. */
+  signal: [data: LinkSignal];
+  /** The path the bytes of this download come on. */
+  path: [path: 'direct' | 'relay'];
 }
 
 export const DIGEST_WRONG = 'The file that arrived is not the one the sender shared. Try again.';
@@ -67,6 +71,10 @@ export class LinkVisit extends Emitter<VisitEvents> {
     this.#say({ type: 'link:fetch', link: this.id });
   }
 
+  signal(data: LinkSignal): void {
+    this.#say({ type: 'link:signal', link: this.id, data });
+  }
+
   closed(code: number): void {
     if (code === CLOSE_LINK_GONE && !this.#download?.finished) this.emit('gone');
   }
@@ -80,23 +88,32 @@ export class LinkVisit extends Emitter<VisitEvents> {
         this.emit('sender', message.online);
       } else if (message.type === 'link:error') {
         await this.#fail(message.message);
+      } else if (message.type === 'link:signal') {
+        this.emit('signal', message.data);
       } else {
         const aead = await downloadAead(this.primitives, this.secret.key, this.id, fromBase64url(message.salt));
         const file = await openLinkFile(this.primitives, aead, this.id, message.box, this.secret.sender);
         // A later description, from a sender that changed its file, is refused rather than mixed in.
         if (this.#file && (this.#file.digest !== file.digest || this.#file.size !== file.size)) throw new Error(DIGEST_WRONG);
         this.#aead = aead;
+        // A new key mid-download: the device starts the file again, from its first byte.
+        const unfinished = this.#download;
+        this.#download = null;
+        await unfinished?.abort();
         if (!this.#file) this.emit('file', file);
         this.#file = file;
       }
     });
   }
 
-  onBinary(bytes: Uint8Array): void {
+  onBinary(bytes: Uint8Array, path: 'direct' | 'relay' = 'relay'): void {
     this.#queue(async () => {
       const frame = decodeRelayFrame(bytes);
       if (!frame || !this.#aead || !this.#file) return;
-      if (!this.#download) this.#download = new Download(this.#file, await this.openSink(), chunkOpener(this.#aead, this.id), this.sha256);
+      if (!this.#download) {
+        this.#download = new Download(this.#file, await this.openSink(), chunkOpener(this.#aead, this.id), this.sha256);
+        this.emit('path', path);
+      }
       const download = this.#download;
       const received = await download.add(frame.chunk, frame.tag);
       this.emit('progress', received);

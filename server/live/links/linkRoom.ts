@@ -28,6 +28,10 @@ interface Visitor {
   wantsMeta: boolean;
   /** Downloading now: holds one of the link's downloads until it is counted or given back. */
   fetching: boolean;
+  /** Its download is being counted: it is not counted twice. */
+  counting: boolean;
+  /** Had the whole file, counted: the device going away is nothing to it any more. */
+  done: boolean;
   relayed: number;
 }
 
@@ -79,7 +83,7 @@ export class LinkRoom {
 
   visit(connection: Connection): string {
     const name = visitorName(this.nextVisitor++);
-    this.visitors.set(name, { name, connection, wantsMeta: false, fetching: false, relayed: 0 });
+    this.visitors.set(name, { name, connection, wantsMeta: false, fetching: false, counting: false, done: false, relayed: 0 });
     connection.sendText(json({ type: 'link:sender', online: this.owner !== null }));
     return name;
   }
@@ -89,6 +93,7 @@ export class LinkRoom {
       if (this.owner !== connection) return;
       this.owner = null;
       for (const v of this.visitors.values()) {
+        if (v.done) continue;
         // What was not counted goes back: the download starts again once the device returns.
         v.fetching = false;
         v.relayed = 0;
@@ -113,9 +118,11 @@ export class LinkRoom {
     if (message.type === 'link:visit') {
       visitor.wantsMeta = true;
       this.owner?.sendText(json({ type: 'link:visitor', visitor: name }));
-      return;
+    } else if (message.type === 'link:signal') {
+      if (visitor.wantsMeta) this.owner?.sendText(json({ type: 'link:signal', visitor: name, data: message.data }));
+    } else {
+      this.fetch(visitor);
     }
-    this.fetch(visitor);
   }
 
   private fetch(visitor: Visitor): void {
@@ -127,6 +134,8 @@ export class LinkRoom {
     if (this.link.used + held >= this.link.downloads) return refuse(LINK_WORDS.usedUp);
     if (this.link.size > this.deps.internetMaxBytes && !(this.deps.lanRelay && isLanRelay(visitor.connection, owner))) return refuse(LINK_WORDS.tooLarge);
     visitor.fetching = true;
+    visitor.counting = false;
+    visitor.done = false;
     visitor.relayed = 0;
     owner.sendText(json({ type: 'link:fetch', visitor: visitor.name }));
   }
@@ -136,7 +145,10 @@ export class LinkRoom {
     const message = readOwnerMessage(text);
     const visitor = message ? this.visitors.get(message.visitor) : undefined;
     if (!message || !visitor?.wantsMeta) return;
-    visitor.connection.sendText(json({ type: 'link:meta', salt: message.salt, box: message.box }));
+    if (message.type === 'link:meta') visitor.connection.sendText(json({ type: 'link:meta', salt: message.salt, box: message.box }));
+    else if (message.type === 'link:signal') visitor.connection.sendText(json({ type: 'link:signal', data: message.data }));
+    // The bytes went on a direct connection: the device, whose link it is, says they all went.
+    else if (visitor.fetching && visitor.relayed === 0) this.counted(visitor);
   }
 
   fromOwnerFrame(connection: Connection, frame: Buffer): void {
@@ -161,12 +173,16 @@ export class LinkRoom {
   }
 
   private counted(visitor: Visitor): void {
+    if (visitor.counting) return;
+    visitor.counting = true;
     const { id } = this.link;
     this.deps.links
       .countDownload(id, this.deps.now())
       .then(async (ok) => {
         visitor.fetching = false;
+        visitor.counting = false;
         if (!ok) return;
+        visitor.done = true;
         this.link = (await this.deps.links.linkById(id)) ?? this.link;
         if (!linkWorks(this.link, this.deps.now())) this.owner?.close(CLOSE_LINK_GONE, LINK_WORDS.usedUp);
       })
