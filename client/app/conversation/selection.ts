@@ -6,6 +6,7 @@ import { shownRecords } from '../state/batch.js';
 import { confirmDelete } from './deletion.js';
 import { expandBatches } from './deletionSteps.js';
 import { openForward } from './forward.js';
+import { shareSelected } from '../links/shareSelected.js';
 import { isMenuKey } from '../shared/keys.js';
 import { messageListElement, openRecord } from './messageNodes.js';
 import { hiddenForMe, state } from '../state/state.js';
@@ -152,6 +153,7 @@ export function renderSelectionBar(): void {
       <button type="button" class="btn btn-small" @click=${selectAll}>Select all</button>
       <button type="button" class="btn btn-small" title="Forward" aria-label="Forward" ?disabled=${n === 0}
         @click=${() => openForward(ids())}>${icon('forward')}<span class="bar-label">Forward</span></button>
+      <button type="button" class="btn btn-small" ?disabled=${n !== 1} @click=${() => shareSelected(ids())}>Share link…</button>
       <button type="button" class="btn btn-small btn-danger-line" title="Delete" aria-label="Delete" ?disabled=${n === 0}
         @click=${() => void confirmDelete(expandBatches(ids()))}>${icon('trash')}<span class="bar-label">Delete</span></button>`,
     bar,

@@ -1,0 +1,40 @@
+// The file links this page serves: each is served while the page is open, since the key and
+// the file live only here. Ending one ends it at the server too.
+import type { Link } from '../../../protocol/links.js';
+import { serveFileLink, type MadeLink, type ServingSocket } from '../../link/fileLink.js';
+import type { KeyRing } from '../../crypto/keyRing.js';
+import { serverBase } from '../../server.js';
+import { api } from '../services/session.js';
+
+interface Served {
+  made: MadeLink;
+  name: string;
+  stop(): void;
+}
+
+const served = new Map<string, Served>();
+
+export function servedLinks(): readonly Served[] {
+  return [...served.values()];
+}
+
+export function serveLink(made: MadeLink, name: string, file: Blob, keys: KeyRing, iceServers: RTCIceServer[]): void {
+  const serving = serveFileLink({
+    server: serverBase() || location.origin,
+    token: api.token ?? '',
+    device: api.device ?? '',
+    keys,
+    made,
+    file,
+    openSocket: (url) => new WebSocket(url) as unknown as ServingSocket,
+    ...(typeof RTCPeerConnection === 'function' ? { makePeer: (config: RTCConfiguration) => new RTCPeerConnection(config), iceServers } : {}),
+    onGone: () => served.delete(made.link.id),
+  });
+  served.set(made.link.id, { made, name, stop: () => serving.stop() });
+}
+
+export async function endLink(link: Pick<Link, 'id'>): Promise<void> {
+  served.get(link.id)?.stop();
+  served.delete(link.id);
+  await api.delete(`/links/${link.id}`);
+}
