@@ -95,3 +95,35 @@ describe('a file link opened by a person without Parvel', () => {
     expect(await page.getByRole('button', { name: 'Download' }).count()).toBe(0);
   });
 });
+
+describe('a request link opened by a person without Parvel', () => {
+  it('takes the files they pick, as an offer "(by link)" the terminal accepts, into its folder', { timeout: 60_000 }, async () => {
+    const into = await tempFolder();
+    const asking = new ParvelProcess(terminal.home, ['ask', '--into', into, '--max-mb', '20']);
+    await asking.waitFor(/\/send\/[A-Za-z0-9_-]{22}#\S+\n/);
+    const address = /(http\S+\/send\/\S+)\n/.exec(asking.stdout)![1]!;
+    const { page } = await fx.device();
+    await page.goto(address);
+    await page.getByRole('heading', { name: 'Send files to “build-box”' }).waitFor();
+    expect(await page.locator('.link-facts').textContent()).toBe('Up to 20 MB in all.');
+    const scan = fileBytes(3 * 1024 * 1024 + 5);
+    await page.getByLabel('Your name').fill('Bruno Keller');
+    await page.getByLabel('Files').setInputFiles([
+      { name: 'scan-0412.pdf', mimeType: 'application/pdf', buffer: Buffer.from(scan) },
+      { name: 'notes-0412.txt', mimeType: 'text/plain', buffer: Buffer.from('see the scan\n') },
+    ]);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await asking.waitFor(/Bruno Keller \(by link\) wants to send you 2 files \(3 MB\)\. Accept\? \[y\/N\]/);
+    await page.getByText('Waiting for “build-box” to accept your files…').waitFor();
+    asking.type('y');
+    await page.getByText('Sent. “build-box” has your files, checked.').waitFor({ timeout: 30_000 });
+    expect(sha256(await readFile(join(into, 'scan-0412.pdf')))).toBe(sha256(scan));
+    expect(await readFile(join(into, 'notes-0412.txt'), 'utf8')).toBe('see the scan\n');
+    await asking.waitFor(/Received from Bruno Keller \(by link\)/);
+
+    const records = await serverRecords();
+    for (const secret of [address.split('#')[1]!, 'Bruno Keller', 'scan-0412', 'notes-0412']) expect(records.includes(secret)).toBe(false);
+    asking.child.kill('SIGINT');
+    expect(await asking.exited).toBe(130);
+  });
+});

@@ -75,21 +75,33 @@ export interface LinkSignal {
 export const MAX_SIGNAL_TEXT = 32_768;
 
 /** What a visitor says: it wants the file's description, then its bytes; or a signal. Each names the visitor's one link. */
-export type VisitorMessage = { type: 'link:visit'; link: string } | { type: 'link:fetch'; link: string } | { type: 'link:signal'; link: string; data: LinkSignal };
+export type VisitorMessage =
+  | { type: 'link:visit'; link: string }
+  | { type: 'link:fetch'; link: string }
+  | { type: 'link:signal'; link: string; data: LinkSignal }
+  /** A request link's visitor offers files: who they say they are and the files, sealed under an upload key made from `salt`. */
+  | { type: 'link:offer'; link: string; salt: string; box: string };
 
 /** What the server and the device say to a visitor. `box` is sealed under the link's key. */
 export type ToVisitor =
   | { type: 'link:sender'; online: boolean }
   | { type: 'link:meta'; salt: string; box: string }
   | { type: 'link:error'; message: string }
-  | { type: 'link:signal'; data: LinkSignal };
+  | { type: 'link:signal'; data: LinkSignal }
+  /** The visitor's name on this link: the id of the relay frames it sends. */
+  | { type: 'link:hello'; visitor: string }
+  /** The device's person said yes or no to the files offered; once yes, their bytes follow as relay frames. */
+  | { type: 'link:answer'; accept: boolean }
+  /** The device has every file offered, checked. */
+  | { type: 'link:stored' };
 
 /** What the server tells the serving device: a visitor wants the description, or the bytes; or left. */
 export type ToOwner =
   | { type: 'link:visitor'; visitor: string }
   | { type: 'link:fetch'; visitor: string }
   | { type: 'link:gone'; visitor: string }
-  | { type: 'link:signal'; visitor: string; data: LinkSignal };
+  | { type: 'link:signal'; visitor: string; data: LinkSignal }
+  | { type: 'link:offer'; visitor: string; salt: string; box: string };
 
 /**
  * The device's answer for one visitor; the bytes follow as relay frames whose id is the
@@ -99,7 +111,9 @@ export type ToOwner =
 export type OwnerMessage =
   | { type: 'link:meta'; visitor: string; salt: string; box: string }
   | { type: 'link:signal'; visitor: string; data: LinkSignal }
-  | { type: 'link:delivered'; visitor: string };
+  | { type: 'link:delivered'; visitor: string }
+  | { type: 'link:answer'; visitor: string; accept: boolean }
+  | { type: 'link:stored'; visitor: string };
 
 const VISITOR = /^v[0-9]{1,12}$/;
 
@@ -123,6 +137,7 @@ export function readVisitorMessage(text: string): VisitorMessage | null {
   if (m.type === 'link:visit' || m.type === 'link:fetch') return { type: m.type, link: m.link };
   const data = signalData(m.data);
   if (m.type === 'link:signal' && data) return { type: m.type, link: m.link, data };
+  if (m.type === 'link:offer' && typeof m.salt === 'string' && typeof m.box === 'string') return { type: m.type, link: m.link, salt: m.salt, box: m.box };
   return null;
 }
 
@@ -130,7 +145,8 @@ export function readOwnerMessage(text: string): OwnerMessage | null {
   const m = text.length <= MAX_SIGNAL_TEXT ? parsed(text) : null;
   if (!m || typeof m.visitor !== 'string' || !VISITOR.test(m.visitor)) return null;
   const { visitor } = m;
-  if (m.type === 'link:delivered') return { type: m.type, visitor };
+  if (m.type === 'link:delivered' || m.type === 'link:stored') return { type: m.type, visitor };
+  if (m.type === 'link:answer' && typeof m.accept === 'boolean') return { type: m.type, visitor, accept: m.accept };
   const data = signalData(m.data);
   if (m.type === 'link:signal' && data) return { type: m.type, visitor, data };
   if (m.type !== 'link:meta' || typeof m.salt !== 'string' || typeof m.box !== 'string') return null;
@@ -143,6 +159,7 @@ export function readToOwner(text: string): ToOwner | null {
   if (m.type === 'link:visitor' || m.type === 'link:fetch' || m.type === 'link:gone') return { type: m.type, visitor: m.visitor };
   const data = signalData(m.data);
   if (m.type === 'link:signal' && data) return { type: m.type, visitor: m.visitor, data };
+  if (m.type === 'link:offer' && typeof m.salt === 'string' && typeof m.box === 'string') return { type: m.type, visitor: m.visitor, salt: m.salt, box: m.box };
   return null;
 }
 
@@ -154,6 +171,9 @@ export function readToVisitor(text: string): ToVisitor | null {
   if (m.type === 'link:error' && typeof m.message === 'string') return { type: m.type, message: m.message };
   const data = signalData(m.data);
   if (m.type === 'link:signal' && data) return { type: m.type, data };
+  if (m.type === 'link:hello' && typeof m.visitor === 'string') return { type: m.type, visitor: m.visitor };
+  if (m.type === 'link:answer' && typeof m.accept === 'boolean') return { type: m.type, accept: m.accept };
+  if (m.type === 'link:stored') return { type: m.type };
   return null;
 }
 

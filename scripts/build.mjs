@@ -39,7 +39,7 @@ async function mtimes(files) {
 
 async function isStale() {
   const outputs = await filesUnder(outDir);
-  const required = ['app.js', 'app.css', 'shell.js', 'push.js', 'pieceWorker.js', 'aeadWorker.js', 'get.js'].map((name) => join(outDir, name));
+  const required = ['app.js', 'app.css', 'shell.js', 'push.js', 'pieceWorker.js', 'aeadWorker.js', 'get.js', 'send.js'].map((name) => join(outDir, name));
   if (required.some((file) => !outputs.includes(file))) return true;
   const inputs = [appPage, ...(await Promise.all(inputDirs.map(filesUnder))).flat()];
   const newestInput = Math.max(0, ...(await mtimes(inputs)));
@@ -90,7 +90,7 @@ async function buildAll() {
   // The pages a link opens stand alone: they load none of the app.
   await build({
     ...common,
-    entryPoints: { get: 'client/link/getPage.ts' },
+    entryPoints: { get: 'client/link/getPage.ts', send: 'client/link/sendPage.ts' },
     outdir: outDir,
     format: 'esm',
     target: ['es2022', 'chrome100', 'safari15', 'firefox100'],

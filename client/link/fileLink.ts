@@ -1,10 +1,10 @@
 // Making a file link and serving it from this device, the same in the app and the terminal:
 // the server is told the file's size only; the key, the name and the digest stay here and
 // in the link's address after #.
-import { LINK_KEY_BYTES, linkAddress, CLOSE_LINK_GONE, type Link, type LinkLifetime } from '../../protocol/links.js';
+import { LINK_KEY_BYTES, linkAddress, type Link, type LinkKind, type LinkLifetime } from '../../protocol/links.js';
 import type { Api } from '../api.js';
 import type { KeyRing } from '../crypto/keyRing.js';
-import { signLinkFile, type SignedLinkFile } from './linkSealing.js';
+import { signLinkFile, type LinkFile, type SignedLinkFile } from './linkSealing.js';
 import type { MakePeer } from './linkDirect.js';
 import { LinkServer } from './linkServer.js';
 import { linkSocketUrl } from './linkSocketUrl.js';
@@ -29,13 +29,26 @@ export interface LinkChoices {
   downloads: number;
 }
 
-/** `server`: this device's server, the base of the link when the server names no public address. */
-export async function makeFileLink(api: Pick<Api, 'post'>, server: string, keys: KeyRing, deviceName: string, share: FileToShare, choices: LinkChoices): Promise<MadeLink> {
-  const { link, base } = await api.post<{ link: Link; base: string | null }>('/links', { kind: 'get', size: share.file.size, ...choices });
+/**
+ * Makes a link at the server and signs what its page shows. `server`: this device's server, the
+ * base of the link when the server names no public address.
+ */
+async function makeLink(api: Pick<Api, 'post'>, server: string, keys: KeyRing, kind: LinkKind, file: LinkFile, body: object): Promise<MadeLink> {
+  const { link, base } = await api.post<{ link: Link; base: string | null }>('/links', { kind, size: file.size, ...body });
   const key = globalThis.crypto.getRandomValues(new Uint8Array(LINK_KEY_BYTES));
-  const description = await signLinkFile(link.id, { name: share.name, size: share.file.size, mime: share.mime, digest: share.digest, device: deviceName }, (m) => keys.identity.sign(m));
-  const address = linkAddress(base ?? server, 'get', link.id, { key, sender: keys.identity.publicKey });
+  const description = await signLinkFile(link.id, file, (m) => keys.identity.sign(m));
+  const address = linkAddress(base ?? server, kind, link.id, { key, sender: keys.identity.publicKey });
   return { link, address, key, description };
+}
+
+export function makeFileLink(api: Pick<Api, 'post'>, server: string, keys: KeyRing, deviceName: string, share: FileToShare, choices: LinkChoices): Promise<MadeLink> {
+  const file = { name: share.name, size: share.file.size, mime: share.mime, digest: share.digest, device: deviceName };
+  return makeLink(api, server, keys, 'get', file, choices);
+}
+
+/** A request link: its description names this device and the most bytes it takes, and no file. */
+export function makeAskLink(api: Pick<Api, 'post'>, server: string, keys: KeyRing, deviceName: string, cap: number, lifetime: LinkLifetime): Promise<MadeLink> {
+  return makeLink(api, server, keys, 'send', { name: '', size: cap, mime: '', digest: '', device: deviceName }, { lifetime });
 }
 
 /** The part of a WebSocket the serving uses, the browser's or the terminal's. */
@@ -49,18 +62,20 @@ export interface ServingSocket {
   onclose: ((event: { code: number; reason: string }) => void) | null;
 }
 
-export interface ServeOptions {
+/** What serves one link on its socket: a file link's or a request link's side. */
+export interface LinkHandler {
+  onText(text: string): void;
+  onBinary?(bytes: Uint8Array): void;
+  stopAll(): void;
+}
+
+export interface SocketOptions {
   server: string;
   token: string;
   device: string;
-  keys: KeyRing;
-  made: MadeLink;
-  file: Blob;
+  id: string;
   openSocket: (url: string) => ServingSocket;
-  /** Direct connections to visitors, where the platform makes them. */
-  makePeer?: MakePeer;
-  iceServers?: RTCIceServer[];
-  onSent?: (visitor: string, path: 'direct' | 'relay') => void;
+  handler: (socket: ServingSocket) => LinkHandler;
   /** The link no longer works (ended, expired or used up); serving stopped. */
   onGone?: (reason: string) => void;
   /** The connection dropped and is made again. */
@@ -68,22 +83,24 @@ export interface ServeOptions {
   retryMs?: number;
 }
 
-/** Serves the link until it is gone or `stop` is called; reconnects after a drop. */
-export function serveFileLink(o: ServeOptions): { stop(): void } {
+/** Serves a link on its socket until it is gone or `stop` is called; reconnects after a drop. */
+export function serveLinkSocket(o: SocketOptions): { stop(): void } {
   let stopped = false;
   let socket: ServingSocket | null = null;
   const connect = () => {
-    const ws = o.openSocket(linkSocketUrl(o.server, { serve: o.made.link.id, token: o.token, device: o.device }));
+    const ws = o.openSocket(linkSocketUrl(o.server, { serve: o.id, token: o.token, device: o.device }));
     socket = ws;
     ws.binaryType = 'arraybuffer';
-    const server = new LinkServer({ id: o.made.link.id, key: o.made.key, file: o.file, description: o.made.description, primitives: o.keys.primitives, socket: ws, makePeer: o.makePeer, iceServers: o.iceServers, onSent: o.onSent });
+    const handler = o.handler(ws);
     ws.onmessage = (event) => {
-      if (typeof event.data === 'string') server.onText(event.data);
+      if (typeof event.data === 'string') handler.onText(event.data);
+      else if (event.data instanceof ArrayBuffer) handler.onBinary?.(new Uint8Array(event.data));
     };
     ws.onclose = (event) => {
-      server.stopAll();
+      handler.stopAll();
       if (stopped) return;
-      if (event.code === CLOSE_LINK_GONE || (event.code >= 4400 && event.code < 4500)) {
+      // The link is gone, or the device may not serve it: trying again would change nothing.
+      if (event.code >= 4400 && event.code < 4500) {
         stopped = true;
         return o.onGone?.(event.reason);
       }
@@ -98,4 +115,25 @@ export function serveFileLink(o: ServeOptions): { stop(): void } {
       socket?.close();
     },
   };
+}
+
+export interface ServeOptions extends Omit<SocketOptions, 'id' | 'handler'> {
+  keys: KeyRing;
+  made: MadeLink;
+  file: Blob;
+  /** Direct connections to visitors, where the platform makes them. */
+  makePeer?: MakePeer;
+  iceServers?: RTCIceServer[];
+  onSent?: (visitor: string, path: 'direct' | 'relay') => void;
+}
+
+/** Serves a file link until it is gone or `stop` is called. */
+export function serveFileLink(o: ServeOptions): { stop(): void } {
+  const { made, keys } = o;
+  return serveLinkSocket({
+    ...o,
+    id: made.link.id,
+    handler: (ws) =>
+      new LinkServer({ id: made.link.id, key: made.key, file: o.file, description: made.description, primitives: keys.primitives, socket: ws, makePeer: o.makePeer, iceServers: o.iceServers, onSent: o.onSent }),
+  });
 }

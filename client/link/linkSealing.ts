@@ -10,6 +10,7 @@ import { ChunkOpener, ChunkSealer, TO_RECEIVER, TO_SENDER, chunkNonce, controlAa
 
 const text = new TextEncoder();
 const KEY_INFO = 'parvel link download v1';
+const UPLOAD_INFO = 'parvel link upload v1';
 const SIGNED = 'parvel link file v1';
 export const SALT_BYTES = 16;
 
@@ -43,9 +44,39 @@ export async function downloadAead(primitives: Primitives, linkKey: Uint8Array, 
   return primitives.aead(await primitives.hkdf(linkKey, salt, text.encode(`${KEY_INFO}\0${id}`), 32));
 }
 
-/** The description is the one message in its direction, so it takes that direction's first nonce. */
-export async function sealLinkFile(aead: Aead, id: string, file: SignedLinkFile): Promise<string> {
-  return toBase64url(await aead.seal(chunkNonce(0, TO_SENDER), controlAad(id, 0), text.encode(JSON.stringify(file))));
+/** The key of one visitor's files sent through a request link: apart from every download key. */
+export async function uploadAead(primitives: Primitives, linkKey: Uint8Array, id: string, salt: Uint8Array): Promise<Aead> {
+  return primitives.aead(await primitives.hkdf(linkKey, salt, text.encode(`${UPLOAD_INFO}\0${id}`), 32));
+}
+
+export function newSalt(): Uint8Array<ArrayBuffer> {
+  return globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+}
+
+/** The description under a fresh download key, for one visitor: the salt that makes the key, the sealed box, and the key. */
+export async function describeFor(primitives: Primitives, linkKey: Uint8Array, id: string, description: SignedLinkFile): Promise<{ salt: string; box: string; aead: Aead }> {
+  const salt = newSalt();
+  const aead = await downloadAead(primitives, linkKey, id, salt);
+  return { salt: toBase64url(salt), box: await sealLinkFile(aead, id, description), aead };
+}
+
+/** A description or an offer is the one message in its direction under its key, so it takes that direction's first nonce. */
+export async function sealBox(aead: Aead, id: string, value: object): Promise<string> {
+  return toBase64url(await aead.seal(chunkNonce(0, TO_SENDER), controlAad(id, 0), text.encode(JSON.stringify(value))));
+}
+
+/** The box's content; null when it was not sealed under this key for this link. */
+export async function openBox(aead: Aead, id: string, box: string): Promise<unknown> {
+  try {
+    const plain = await aead.open(chunkNonce(0, TO_SENDER), controlAad(id, 0), fromBase64url(box));
+    return JSON.parse(new TextDecoder().decode(plain));
+  } catch {
+    return null;
+  }
+}
+
+export function sealLinkFile(aead: Aead, id: string, file: SignedLinkFile): Promise<string> {
+  return sealBox(aead, id, file);
 }
 
 function readLinkFile(value: unknown): SignedLinkFile | null {
@@ -58,13 +89,7 @@ function readLinkFile(value: unknown): SignedLinkFile | null {
 
 /** Opens and checks a description: sealed under this download's key and signed by `sender`; fails for the person otherwise. */
 export async function openLinkFile(primitives: Primitives, aead: Aead, id: string, box: string, sender: Uint8Array): Promise<SignedLinkFile> {
-  let file: SignedLinkFile | null = null;
-  try {
-    const plain = await aead.open(chunkNonce(0, TO_SENDER), controlAad(id, 0), fromBase64url(box));
-    file = readLinkFile(JSON.parse(new TextDecoder().decode(plain)));
-  } catch {
-    file = null;
-  }
+  const file = readLinkFile(await openBox(aead, id, box));
   if (!file || !(await primitives.verify(sender, fromBase64url(file.signature), signedLinkFile(id, file)))) throw new Error(LINK_UNCHECKED);
   return file;
 }

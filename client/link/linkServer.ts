@@ -2,14 +2,13 @@
 // description under a fresh download key, then the file's chunks sealed under it, one
 // download at a time per visitor: on a direct connection to the visitor where one opened,
 // else through the link socket, with either queue kept short.
-import { toBase64url } from '../../protocol/base64url.js';
 import { HIGH_WATER, RELAY_CHUNK, RELAY_HIGH_WATER } from '../../protocol/constants.js';
 import { readToOwner, type OwnerMessage } from '../../protocol/links.js';
 import { sealedFrameWriter } from '../../protocol/relayFrame.js';
 import type { Aead, Primitives } from '../crypto/primitives.js';
 import { p2pChunkSize } from '../transfer/transports.js';
 import { DIRECT_RECEIPT, offerDirect, type DirectLink, type MakePeer } from './linkDirect.js';
-import { SALT_BYTES, chunkSealer, downloadAead, sealLinkFile, type SignedLinkFile } from './linkSealing.js';
+import { chunkSealer, describeFor, type SignedLinkFile } from './linkSealing.js';
 
 /** What the server's socket offers on every platform. */
 export interface LinkSocket {
@@ -113,9 +112,8 @@ export class LinkServer {
   /** A fresh download key for the visitor, and the description sealed under it. */
   async #describe(visitor: string): Promise<Aead> {
     const { id, key, primitives, description } = this.s;
-    const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-    const aead = await downloadAead(primitives, key, id, salt);
-    this.#say({ type: 'link:meta', visitor, salt: toBase64url(salt), box: await sealLinkFile(aead, id, description) });
+    const { salt, box, aead } = await describeFor(primitives, key, id, description);
+    this.#say({ type: 'link:meta', visitor, salt, box });
     return aead;
   }
 

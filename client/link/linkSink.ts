@@ -1,7 +1,7 @@
 // Where a link's file is written on the download page: a file in the page's private storage,
 // written as it comes, so that the file is never whole in memory; the browser's own blob store
 // (which spills to disk) where that storage is missing.
-import type { LinkSink } from './linkVisit.js';
+import type { LinkSink } from './checkedFile.js';
 
 const FILE = 'parvel-link-download';
 
@@ -16,7 +16,7 @@ async function privateFile(): Promise<{ handle: FileSystemFileHandle; writable: 
   }
 }
 
-export async function openLinkSink(mime: string): Promise<LinkSink> {
+export async function openLinkSink(mime: string): Promise<LinkSink<Blob>> {
   const opened = await privateFile();
   if (opened) {
     const { handle, writable } = opened;

@@ -4,18 +4,12 @@
 import { fromBase64url } from '../../protocol/base64url.js';
 import { CLOSE_LINK_GONE, readToVisitor, type LinkSignal, type VisitorMessage } from '../../protocol/links.js';
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
-import type { ChunkOpener } from '../transfer/sealing.js';
 import type { Aead, Primitives } from '../crypto/primitives.js';
-import { ContentDigest, DIGEST_PIECE, type Sha256 } from '../transfer/digest.js';
+import type { Sha256 } from '../transfer/digest.js';
+import { CheckedFile, DIGEST_WRONG, type LinkSink } from './checkedFile.js';
 import { Emitter } from '../util.js';
 import { chunkOpener, downloadAead, openLinkFile, type SignedLinkFile } from './linkSealing.js';
 
-/** Where the bytes go as they come; `close` gives what can be offered to the person. */
-export interface LinkSink {
-  write(bytes: Uint8Array): Promise<void>;
-  close(): Promise<Blob>;
-  abort(): Promise<void>;
-}
 
 export interface VisitEvents {
   /** The sending device is online or not. */
@@ -33,7 +27,6 @@ export interface VisitEvents {
   path: [path: 'direct' | 'relay'];
 }
 
-export const DIGEST_WRONG = 'The file that arrived is not the one the sender shared. Try again.';
 export const SENDER_LEFT = 'The sender’s device went offline during the download. It starts again when the device is back.';
 
 export interface VisitSocket {
@@ -44,7 +37,7 @@ export interface VisitSocket {
 export class LinkVisit extends Emitter<VisitEvents> {
   #aead: Aead | null = null;
   #file: SignedLinkFile | null = null;
-  #download: Download | null = null;
+  #download: CheckedFile<Blob> | null = null;
   /** Frames are handled one after the other, each after the one before is written. */
   #work: Promise<void> = Promise.resolve();
 
@@ -54,7 +47,7 @@ export class LinkVisit extends Emitter<VisitEvents> {
     private readonly primitives: Primitives,
     private readonly sha256: Sha256,
     private readonly socket: VisitSocket,
-    private readonly openSink: () => Promise<LinkSink>,
+    private readonly openSink: () => Promise<LinkSink<Blob>>,
   ) {
     super();
   }
@@ -90,7 +83,7 @@ export class LinkVisit extends Emitter<VisitEvents> {
         await this.#fail(message.message);
       } else if (message.type === 'link:signal') {
         this.emit('signal', message.data);
-      } else {
+      } else if (message.type === 'link:meta') {
         const aead = await downloadAead(this.primitives, this.secret.key, this.id, fromBase64url(message.salt));
         const file = await openLinkFile(this.primitives, aead, this.id, message.box, this.secret.sender);
         // A later description, from a sender that changed its file, is refused rather than mixed in.
@@ -111,11 +104,11 @@ export class LinkVisit extends Emitter<VisitEvents> {
       const frame = decodeRelayFrame(bytes);
       if (!frame || !this.#aead || !this.#file) return;
       if (!this.#download) {
-        this.#download = new Download(this.#file, await this.openSink(), chunkOpener(this.#aead, this.id), this.sha256);
+        this.#download = new CheckedFile(this.#file, await this.openSink(), chunkOpener(this.#aead, this.id), this.sha256);
         this.emit('path', path);
       }
       const download = this.#download;
-      const received = await download.add(frame.chunk, frame.tag);
+      const received = await download.add(await download.opener.open(frame.chunk, frame.tag));
       this.emit('progress', received);
       if (received === this.#file.size) this.emit('done', await download.finish());
     });
@@ -133,52 +126,3 @@ export class LinkVisit extends Emitter<VisitEvents> {
   }
 }
 
-/** One download's bytes: opened in order, written, and hashed piece by piece. */
-class Download {
-  received = 0;
-  finished = false;
-  readonly #digest: ContentDigest;
-  readonly #piece = new Uint8Array(DIGEST_PIECE);
-  #inPiece = 0;
-
-  constructor(
-    private readonly file: SignedLinkFile,
-    private readonly sink: LinkSink,
-    private readonly opener: ChunkOpener,
-    private readonly sha256: Sha256,
-  ) {
-    this.#digest = new ContentDigest(sha256);
-  }
-
-  async add(chunk: Uint8Array, tag: Uint8Array | undefined): Promise<number> {
-    const plain = await this.opener.open(chunk, tag);
-    if (this.received + plain.length > this.file.size) throw new Error(DIGEST_WRONG);
-    await this.sink.write(plain);
-    this.received += plain.length;
-    for (let at = 0; at < plain.length; ) {
-      const take = Math.min(plain.length - at, DIGEST_PIECE - this.#inPiece);
-      this.#piece.set(plain.subarray(at, at + take), this.#inPiece);
-      this.#inPiece += take;
-      at += take;
-      // The digest reads a copy of the piece as it is called, so the buffer is free again at once.
-      if (this.#inPiece === DIGEST_PIECE) this.#endPiece();
-    }
-    return this.received;
-  }
-
-  #endPiece(): void {
-    void this.#digest.addDigest(this.sha256(this.#piece.slice(0, this.#inPiece)));
-    this.#inPiece = 0;
-  }
-
-  async finish(): Promise<Blob> {
-    if (this.#inPiece > 0) this.#endPiece();
-    if ((await this.#digest.hex()) !== this.file.digest) throw new Error(DIGEST_WRONG);
-    this.finished = true;
-    return this.sink.close();
-  }
-
-  abort(): Promise<void> {
-    return this.sink.abort();
-  }
-}

@@ -160,8 +160,8 @@ export class LinkHub {
 
   private onMessage(room: LinkRoom, connection: Connection, visitor: string | null, data: Buffer, isBinary: boolean): void {
     if (isBinary) {
-      // Visitors of a file link send no bytes.
       if (visitor === null) room.fromOwnerFrame(connection, data);
+      else room.fromVisitorFrame(visitor, data);
       return;
     }
     if (connection.messages.take() === 'exhausted') return connection.close(CLOSE_POLICY, 'Too many messages');

@@ -14,6 +14,8 @@ export const LINK_WORDS = {
   otherLink: 'This socket is for another link.',
   usedUp: 'This link has no downloads left.',
   tooLarge: 'This file is larger than this server passes on over the internet. Open the link on the sender’s network.',
+  uploadTooLarge: 'These files are larger than this link takes, or than this server passes on over the internet.',
+  otherFrames: 'This socket may send only its own files.',
   overSize: 'The sender sent more bytes than the file has.',
   crowded: 'Too many people have this link open. Try again in a moment.',
 } as const;
@@ -33,6 +35,9 @@ interface Visitor {
   /** Had the whole file, counted: the device going away is nothing to it any more. */
   done: boolean;
   relayed: number;
+  /** A request link's visitor whose files the device's person accepted: it may send their bytes. */
+  uploading: boolean;
+  uploaded: number;
 }
 
 export interface RoomDeps {
@@ -51,6 +56,8 @@ export class LinkRoom {
   private owner: Connection | null = null;
   private readonly visitors = new Map<string, Visitor>();
   private nextVisitor = 1;
+  /** Bytes the visitors of a request link sent, against its size cap. */
+  private uploaded = 0;
   private readonly expiry: NodeJS.Timeout;
 
   constructor(
@@ -83,7 +90,8 @@ export class LinkRoom {
 
   visit(connection: Connection): string {
     const name = visitorName(this.nextVisitor++);
-    this.visitors.set(name, { name, connection, wantsMeta: false, fetching: false, counting: false, done: false, relayed: 0 });
+    this.visitors.set(name, { name, connection, wantsMeta: false, fetching: false, counting: false, done: false, relayed: 0, uploading: false, uploaded: 0 });
+    connection.sendText(json({ type: 'link:hello', visitor: name }));
     connection.sendText(json({ type: 'link:sender', online: this.owner !== null }));
     return name;
   }
@@ -120,7 +128,9 @@ export class LinkRoom {
       this.owner?.sendText(json({ type: 'link:visitor', visitor: name }));
     } else if (message.type === 'link:signal') {
       if (visitor.wantsMeta) this.owner?.sendText(json({ type: 'link:signal', visitor: name, data: message.data }));
-    } else {
+    } else if (message.type === 'link:offer') {
+      if (this.link.kind === 'send' && visitor.wantsMeta && !visitor.uploading) this.owner?.sendText(json({ type: 'link:offer', visitor: name, salt: message.salt, box: message.box }));
+    } else if (this.link.kind === 'get') {
       this.fetch(visitor);
     }
   }
@@ -147,8 +157,46 @@ export class LinkRoom {
     if (!message || !visitor?.wantsMeta) return;
     if (message.type === 'link:meta') visitor.connection.sendText(json({ type: 'link:meta', salt: message.salt, box: message.box }));
     else if (message.type === 'link:signal') visitor.connection.sendText(json({ type: 'link:signal', data: message.data }));
+    else if (message.type === 'link:answer') {
+      visitor.uploading = message.accept && this.link.kind === 'send';
+      visitor.uploaded = 0;
+      visitor.connection.sendText(json({ type: 'link:answer', accept: visitor.uploading }));
+    } else if (message.type === 'link:stored') {
+      visitor.uploading = false;
+      visitor.connection.sendText(json({ type: 'link:stored' }));
+    }
     // The bytes went on a direct connection: the device, whose link it is, says they all went.
     else if (visitor.fetching && visitor.relayed === 0) this.counted(visitor);
+  }
+
+  /**
+   * A request link's visitor sends the bytes of the files its device accepted, under its own
+   * name only, and no more than the link takes and the internet cap lets through.
+   */
+  fromVisitorFrame(name: string, frame: Buffer): void {
+    const visitor = this.visitors.get(name);
+    const owner = this.owner;
+    if (!visitor) return;
+    const decoded = decodeRelayFrame(frame);
+    if (!decoded || decoded.id !== name) {
+      visitor.connection.sendText(json({ type: 'link:error', message: LINK_WORDS.otherFrames }));
+      return visitor.connection.close(CLOSE_LINK_REFUSED, LINK_WORDS.otherFrames);
+    }
+    if (!visitor.uploading || !owner || this.link.kind !== 'send') return;
+    visitor.uploaded += decoded.chunk.length;
+    this.uploaded += decoded.chunk.length;
+    const overCap = visitor.uploaded > this.deps.internetMaxBytes && !(this.deps.lanRelay && isLanRelay(visitor.connection, owner));
+    if (this.uploaded > this.link.size || overCap || !linkWorks(this.link, this.deps.now())) {
+      visitor.uploading = false;
+      visitor.connection.sendText(json({ type: 'link:error', message: LINK_WORDS.uploadTooLarge }));
+      owner.sendText(json({ type: 'link:gone', visitor: name }));
+      return;
+    }
+    owner.sendFrame(frame, () => undefined);
+    if (owner.backedUp) {
+      visitor.connection.ws.pause();
+      owner.whenDrained(visitor.connection, () => visitor.connection.ws.resume());
+    }
   }
 
   fromOwnerFrame(connection: Connection, frame: Buffer): void {
