@@ -13,6 +13,8 @@ import type { KeyRing } from '../../client/crypto/keyRing.js';
 import { Api } from '../../client/api.js';
 import { fileDigest } from '../../cli/fileDigest.js';
 import { LINK_VISITS } from '../../server/live/links/linkHub.js';
+import { LINK_WORDS } from '../../server/live/links/linkRoom.js';
+import { decodeRelayFrame, encodeRelayFrame } from '../../protocol/relayFrame.js';
 import { api, createAccount, createDevice, deviceToken, startTestServer, TestSocket, type TestAccount, type TestServer } from '../helpers/server.js';
 import { writeFile, mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -106,6 +108,62 @@ describe('the link socket', () => {
     for (let i = 0; i < LINK_VISITS.free; i++) expect((await page(`/get/${link.id}`, '203.0.113.9')).statusCode).toBe(200);
     expect((await page(`/get/${link.id}`, '203.0.113.9')).statusCode).toBe(429);
     expect((await page(`/get/${link.id}`, '203.0.113.10')).statusCode).toBe(200);
+  });
+});
+
+describe('a request link', () => {
+  it('passes on a visitor’s bytes only once accepted, only under its own name, and no more than the link takes', async () => {
+    const link = await newLink({ kind: 'send', size: 1000 });
+    const serving = owner(link.id);
+    const guest = visitor(link.id);
+    const { visitor: name } = (await guest.next('link:hello' as never)) as unknown as { visitor: string };
+    await guest.next('link:sender' as never, (m: any) => m.online === true);
+    guest.send({ type: 'link:visit', link: link.id });
+    await serving.next('link:visitor' as never);
+    guest.send({ type: 'link:offer', link: link.id, salt: 'AAAA', box: 'sealed' });
+    expect(await serving.next('link:offer' as never)).toMatchObject({ visitor: name, salt: 'AAAA', box: 'sealed' });
+
+    // Before the device's person said yes, bytes go nowhere.
+    guest.sendBinary(encodeRelayFrame(name, new Uint8Array(10)));
+    serving.send({ type: 'link:answer', visitor: name, accept: true });
+    expect(await guest.next('link:answer' as never)).toMatchObject({ accept: true });
+    guest.sendBinary(encodeRelayFrame(name, new Uint8Array(600)));
+    await expect.poll(() => serving.frames.length).toBe(1);
+    expect(decodeRelayFrame(serving.frames[0]!)!.chunk.length).toBe(600);
+    guest.sendBinary(encodeRelayFrame(name, new Uint8Array(600)));
+    expect(await guest.next('link:error' as never)).toMatchObject({ message: LINK_WORDS.uploadTooLarge });
+    expect(await serving.next('link:gone' as never)).toMatchObject({ visitor: name });
+    expect(serving.frames).toHaveLength(1);
+
+    const other = visitor(link.id);
+    const { visitor: otherName } = (await other.next('link:hello' as never)) as unknown as { visitor: string };
+    other.sendBinary(encodeRelayFrame(name, new Uint8Array(10)));
+    expect(await other.next('link:error' as never)).toMatchObject({ message: LINK_WORDS.otherFrames });
+    expect((await other.closed).code).toBe(CLOSE_LINK_REFUSED);
+    expect(otherName).not.toBe(name);
+    await Promise.all([guest.close(), serving.close()]);
+  });
+});
+
+describe('the internet cap', () => {
+  it('refuses to pass a file link larger than the cap through the server when the server counts every relay as crossing the internet', async () => {
+    const capped = await startTestServer({ env: { PARVEL_INTERNET_MAX_MB: '1', PARVEL_LAN_RELAY: 'false' } });
+    try {
+      const bruno = await createAccount(capped);
+      const code = (await createDevice(capped, bruno)).code;
+      const made = await api(capped, 'POST', '/links', { token: bruno.token, device: code, body: { kind: 'get', size: 2 * 1024 * 1024, lifetime: '1h' } });
+      const id = made.body.link.id as string;
+      const base = capped.url.replace(/^http/, 'ws');
+      const serving = new TestSocket(`${base}/ws/link?serve=${id}&token=${deviceToken(bruno.token, code)}&device=${code}`);
+      const guest = new TestSocket(`${base}/ws/link?visit=${id}`);
+      await guest.next('link:sender' as never, (m: any) => m.online === true);
+      guest.send({ type: 'link:fetch', link: id });
+      expect(await guest.next('link:error' as never)).toMatchObject({ message: LINK_WORDS.tooLarge });
+      expect(await serving.nothing('link:fetch' as never)).toBe(true);
+      await Promise.all([guest.close(), serving.close()]);
+    } finally {
+      await capped.close();
+    }
   });
 });
 
