@@ -36,4 +36,18 @@ describe('sharing a file by link from the app', () => {
     await toastSays(page, 'Link ended');
     expect((await (await otherBrowser()).page.goto(address))?.status()).toBe(404);
   });
+
+  it('ends the links a page served once the page goes, since only it held their keys', { timeout: 60_000 }, async () => {
+    const c = await cast();
+    const { page } = await openApp(c.ada, c.laptop.code);
+    const id = await sendFile(page, c.tablet.code, 'minutes.txt', 'minutes of the meeting');
+    await row(page, c.tablet.code).click();
+    await bubble(page, id).click({ button: 'right' });
+    await page.locator('.selection-bar').getByRole('button', { name: 'Share link…' }).click();
+    await page.getByRole('dialog', { name: 'Share link to minutes.txt' }).getByRole('button', { name: 'Make link' }).click();
+    const address = await page.getByRole('dialog', { name: 'Link to minutes.txt' }).getByRole('textbox', { name: 'Link' }).inputValue();
+    expect((await (await otherBrowser()).page.goto(address))?.status()).toBe(200);
+    await page.reload();
+    await expect.poll(async () => (await (await otherBrowser()).page.goto(address))?.status(), { timeout: 10_000 }).toBe(404);
+  });
 });

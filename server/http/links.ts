@@ -83,7 +83,10 @@ export async function linkPageRoutes(app: FastifyInstance, deps: Pick<RouteDeps,
       const wait = hub.visitWait(id, request.ip);
       if (wait > 0) return reply.code(429).type('text/plain; charset=utf-8').send(`Too many tries. Try again in ${waitInWords(wait)}.`);
       const link = LINK_ID.test(id) ? await deps.store.links.linkById(id) : null;
-      if (!link || link.kind !== kind || !linkWorks(link, deps.now())) return notFoundPage(reply, 'Page not found', 'There is nothing at this address.');
+      if (!link || link.kind !== kind || !linkWorks(link, deps.now())) {
+        hub.missed(request.ip);
+        return notFoundPage(reply, 'Page not found', 'There is nothing at this address.');
+      }
       // The key after # never reaches the server; the page must not hand the address on either.
       return reply.header('cache-control', 'no-store').sendFile(PAGES[kind]);
     });

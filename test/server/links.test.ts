@@ -12,7 +12,7 @@ import { webPrimitives } from '../../client/crypto/webPrimitives.js';
 import type { KeyRing } from '../../client/crypto/keyRing.js';
 import { Api } from '../../client/api.js';
 import { fileDigest } from '../../cli/fileDigest.js';
-import { LINK_VISITS } from '../../server/live/links/linkHub.js';
+import { LINK_MISSES, LINK_VISITS } from '../../server/live/links/linkHub.js';
 import { LINK_WORDS } from '../../server/live/links/linkRoom.js';
 import { decodeRelayFrame, encodeRelayFrame } from '../../protocol/relayFrame.js';
 import { api, createAccount, createDevice, deviceToken, startTestServer, TestSocket, type TestAccount, type TestServer } from '../helpers/server.js';
@@ -108,6 +108,15 @@ describe('the link socket', () => {
     for (let i = 0; i < LINK_VISITS.free; i++) expect((await page(`/get/${link.id}`, '203.0.113.9')).statusCode).toBe(200);
     expect((await page(`/get/${link.id}`, '203.0.113.9')).statusCode).toBe(429);
     expect((await page(`/get/${link.id}`, '203.0.113.10')).statusCode).toBe(200);
+  });
+
+  it('holds back one address that tries links that do not work, whatever the ids', async () => {
+    const link = await newLink();
+    const guess = (i: number) => page(`/get/${toBase64url(new Uint8Array(16).fill(i))}`, '198.51.100.7');
+    for (let i = 0; i < LINK_MISSES.free; i++) expect((await guess(i)).statusCode).toBe(404);
+    expect((await guess(99)).statusCode).toBe(429);
+    expect((await page(`/get/${link.id}`, '198.51.100.7')).statusCode).toBe(429);
+    expect((await page(`/get/${link.id}`, '198.51.100.8')).statusCode).toBe(200);
   });
 });
 

@@ -3,7 +3,7 @@
 import type { Link } from '../../../protocol/links.js';
 import { serveFileLink, type MadeLink, type ServingSocket } from '../../link/fileLink.js';
 import type { KeyRing } from '../../crypto/keyRing.js';
-import { serverBase } from '../../server.js';
+import { apiUrl, serverBase } from '../../server.js';
 import { api } from '../services/session.js';
 
 interface Served {
@@ -13,6 +13,15 @@ interface Served {
 }
 
 const served = new Map<string, Served>();
+
+// The key and the file live only in this page: once it goes, its links can never be served
+// again, so they end at the server rather than leave their visitors waiting.
+globalThis.addEventListener?.('pagehide', () => {
+  for (const { made } of served.values()) {
+    const headers: Record<string, string> = { 'x-parvel-device': api.device ?? '', authorization: `Bearer ${api.token ?? ''}` };
+    void fetch(apiUrl(`/links/${made.link.id}`), { method: 'DELETE', keepalive: true, headers }).catch(() => undefined);
+  }
+});
 
 export function servedLinks(): readonly Served[] {
   return [...served.values()];

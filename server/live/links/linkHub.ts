@@ -27,6 +27,7 @@ const CLOSE_TRY_LATER = 1013;
  * per client, so that guessing ids is slow as well as hopeless.
  */
 export const LINK_VISITS: Pace = { free: 30, firstWaitMs: 1_000, maxWaitMs: 10 * 60_000, forgetAfterMs: 60 * 60_000 };
+export const LINK_MISSES: Pace = { free: 20, firstWaitMs: 1_000, maxWaitMs: 10 * 60_000, forgetAfterMs: 60 * 60_000 };
 
 export interface LinkHubDeps {
   store: Store;
@@ -51,6 +52,7 @@ export class LinkHub {
   private readonly sockets = new ConnectionRegistry();
   private readonly heartbeat: Heartbeat;
   private readonly visits: AttemptLimiter;
+  private readonly misses: AttemptLimiter;
   private readonly links: LinkStore;
   private socketCount = 0;
   private closing = false;
@@ -58,6 +60,7 @@ export class LinkHub {
   constructor(private readonly deps: LinkHubDeps) {
     this.links = deps.store.links;
     this.visits = new AttemptLimiter(LINK_VISITS, deps.now);
+    this.misses = new AttemptLimiter(LINK_MISSES, deps.now);
     this.heartbeat = new Heartbeat(this.sockets, deps.heartbeatMs ?? HEARTBEAT_MS);
   }
 
@@ -66,10 +69,16 @@ export class LinkHub {
    * are too many, else 0. The page routes share it, so one limit covers pages and sockets.
    */
   visitWait(id: string, address: string): number {
-    const key = `${id} ${clientNetwork(address)}`;
-    const wait = this.visits.waitMs(key);
+    const client = clientNetwork(address);
+    const key = `${id} ${client}`;
+    const wait = Math.max(this.visits.waitMs(key), this.misses.waitMs(client));
     if (wait === 0) this.visits.count(key);
     return wait;
+  }
+
+  /** A visit of a link that does not work: counted against the client, whatever the id. */
+  missed(address: string): void {
+    this.misses.count(clientNetwork(address));
   }
 
   /** Closes the link's sockets: its device ended it. */
@@ -103,7 +112,10 @@ export class LinkHub {
       if (wait > 0) return ws.close(CLOSE_TRY_LATER, `Too many tries. Try again in ${waitInWords(wait)}.`);
     }
     const link = LINK_ID.test(id) ? await this.links.linkById(id) : null;
-    if (!link || !linkWorks(link, this.deps.now())) return gone();
+    if (!link || !linkWorks(link, this.deps.now())) {
+      if (serve === null) this.missed(address);
+      return gone();
+    }
     let userId = '';
     let tokenHash = '';
     if (serve !== null) {
