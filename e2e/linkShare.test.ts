@@ -50,4 +50,32 @@ describe('sharing a file by link from the app', () => {
     await page.reload();
     await expect.poll(async () => (await (await otherBrowser()).page.goto(address))?.status(), { timeout: 10_000 }).toBe(404);
   });
+
+  it('asks for files by link: a browser without an account sends them, the person accepts, the page offers them to save', { timeout: 60_000 }, async () => {
+    const c = await cast();
+    const { page } = await openApp(c.ada, c.laptop.code);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Ask for files…' }).click();
+    const form = page.getByRole('dialog', { name: 'Ask for files' });
+    await form.locator('input[name="cap"]').fill('5');
+    await form.getByRole('button', { name: 'Make link' }).click();
+    const shown = page.getByRole('dialog', { name: 'Link for files' });
+    const address = await shown.getByRole('textbox', { name: 'Link' }).inputValue();
+    expect(address).toMatch(new RegExp(`^${testServer().url}/send/[A-Za-z0-9_-]{22}#`));
+
+    const visitor = (await otherBrowser()).page;
+    await visitor.goto(address);
+    await visitor.getByRole('heading', { name: 'Send files to “Ada laptop”' }).waitFor();
+    await visitor.getByLabel('Your name').fill('Bruno');
+    await visitor.getByLabel('Files').setInputFiles([{ name: 'receipt.txt', mimeType: 'text/plain', buffer: Buffer.from('paid in full\n') }]);
+    await visitor.getByRole('button', { name: 'Send' }).click();
+    const offer = page.getByRole('dialog', { name: 'Bruno (by link) wants to send you files' });
+    await offer.waitFor();
+    expect(await offer.locator('.link-offer li').allTextContents()).toEqual(['receipt.txt · 13 B']);
+    await offer.getByRole('button', { name: 'Accept' }).click();
+    await visitor.getByText('Sent. “Ada laptop” has your files, checked.').waitFor();
+    await toastSays(page, 'Files from Bruno (by link) arrived');
+    const [download] = await Promise.all([page.waitForEvent('download'), shown.getByRole('link', { name: 'Save receipt.txt' }).click()]);
+    expect(await readFile((await download.path())!, 'utf8')).toBe('paid in full\n');
+  });
 });

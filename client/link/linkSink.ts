@@ -5,19 +5,20 @@ import type { LinkSink } from './checkedFile.js';
 
 const FILE = 'parvel-link-download';
 
-async function privateFile(): Promise<{ handle: FileSystemFileHandle; writable: FileSystemWritableFileStream } | null> {
+async function privateFile(name: string): Promise<{ handle: FileSystemFileHandle; writable: FileSystemWritableFileStream } | null> {
   try {
     const root = await navigator.storage.getDirectory();
-    // One download at a time per page: what an earlier one left is written over.
-    const handle = await root.getFileHandle(FILE, { create: true });
+    // What an earlier file of the same name left is written over.
+    const handle = await root.getFileHandle(name, { create: true });
     return { handle, writable: await handle.createWritable({ keepExistingData: false }) };
   } catch {
     return null;
   }
 }
 
-export async function openLinkSink(mime: string): Promise<LinkSink<Blob>> {
-  const opened = await privateFile();
+/** `name`: the file's name in the page's storage; the download page has one file at a time. */
+export async function openLinkSink(mime: string, name = FILE): Promise<LinkSink<Blob>> {
+  const opened = await privateFile(name);
   if (opened) {
     const { handle, writable } = opened;
     return {

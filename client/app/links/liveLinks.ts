@@ -8,6 +8,7 @@ import { api } from '../services/session.js';
 
 interface Served {
   made: MadeLink;
+  /** The file's name, or `request` for a request link. */
   name: string;
   stop(): void;
 }
@@ -39,7 +40,12 @@ export function serveLink(made: MadeLink, name: string, file: Blob, keys: KeyRin
     ...(typeof RTCPeerConnection === 'function' ? { makePeer: (config: RTCConfiguration) => new RTCPeerConnection(config), iceServers } : {}),
     onGone: () => served.delete(made.link.id),
   });
-  served.set(made.link.id, { made, name, stop: () => serving.stop() });
+  keepServing(made, name, () => serving.stop());
+}
+
+/** Holds a link this page serves, so that it ends with the page or when the person ends it. */
+export function keepServing(made: MadeLink, name: string, stop: () => void): void {
+  served.set(made.link.id, { made, name, stop });
 }
 
 export async function endLink(link: Pick<Link, 'id'>): Promise<void> {

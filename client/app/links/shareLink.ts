@@ -2,7 +2,7 @@
 // account. The person picks how long it works and how many downloads it allows; the file comes
 // from this device while the page stays open, and the link can be ended at any time.
 import { html } from 'lit-html';
-import { LINK_LIFETIMES, MAX_LINK_DOWNLOADS, type LinkLifetime } from '../../../protocol/links.js';
+import { MAX_LINK_DOWNLOADS, type LinkLifetime } from '../../../protocol/links.js';
 import type { Transfer } from '../../../protocol/records.js';
 import { makeFileLink } from '../../link/fileLink.js';
 import { blobDigest } from '../../link/blobDigest.js';
@@ -13,36 +13,22 @@ import { readableFile } from '../services/localCopy.js';
 import { api, getServerConfig } from '../services/session.js';
 import { messageOf } from '../shared/screen.js';
 import { state } from '../state/state.js';
+import { openLinkForm } from './linkForm.js';
 import { endLink, serveLink } from './liveLinks.js';
 
-const LIFETIME_LABELS: Record<LinkLifetime, string> = { '1h': '1 hour', '1d': '1 day', '7d': '7 days' };
 /** The largest file a link serves from this page. */
 const LINK_READ_MAX = Number.MAX_SAFE_INTEGER;
 
 export function openShareLink(t: Transfer): void {
-  modal(
+  openLinkForm(
     `Share link to ${t.name}`,
-    html`<form class="stack share-link">
-      <p class="muted">Anyone with the link can download this file, without Parvel. It is end to end encrypted: the key is in the link, never on the server.</p>
-      <label>Works for
-        <select name="lifetime">${Object.keys(LINK_LIFETIMES).map((key) => html`<option value=${key} ?selected=${key === '1d'}>${LIFETIME_LABELS[key as LinkLifetime]}</option>`)}</select>
-      </label>
-      <label>Downloads
-        <input name="downloads" type="number" min="1" max=${MAX_LINK_DOWNLOADS} value="1" required>
-      </label>
-      <button type="submit" class="btn btn-primary btn-wide">Make link</button>
-    </form>`,
-    {
-      onSubmit: async (form, close) => {
-        const data = new FormData(form);
-        try {
-          const address = await makeLink(t, data.get('lifetime') as LinkLifetime, Number(data.get('downloads')));
-          close();
-          showLink(t.name, address.address, address.id);
-        } catch (error) {
-          toast(messageOf(error));
-        }
-      },
+    'Anyone with the link can download this file, without Parvel. It is end to end encrypted: the key is in the link, never on the server.',
+    html`<label>Downloads
+      <input name="downloads" type="number" min="1" max=${MAX_LINK_DOWNLOADS} value="1" required>
+    </label>`,
+    async (data) => {
+      const made = await makeLink(t, data.get('lifetime') as LinkLifetime, Number(data.get('downloads')));
+      showLink(t.name, made.address, made.id);
     },
   );
 }

@@ -1,5 +1,6 @@
 // The main menu, under the side pane's menu button.
 import { native } from '../../native.js';
+import { openAskForFiles } from '../links/askForFiles.js';
 import { copyMyCode, openAddDevice, openMyDevices, openNewGroup, openSettings } from '../services/navigation.js';
 import { popupMenu, type MenuEntry } from '../shared/dialog.js';
 import { turnOnNotifications } from '../services/closedNotifications.js';
@@ -13,6 +14,7 @@ export function openMenu(button: HTMLElement): void {
     { label: 'New group', icon: 'group', action: openNewGroup },
     { label: 'My devices', icon: 'device', action: () => void openMyDevices() },
     { label: 'Copy my device number', icon: 'copy', action: () => void copyMyCode() },
+    { label: 'Ask for files…', icon: 'download', action: openAskForFiles },
     { label: 'Settings', icon: 'settings', action: () => void openSettings() },
   ];
   if (!native) {
