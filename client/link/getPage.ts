@@ -2,7 +2,7 @@
 // name and size once its description is checked, the sender's device, and "Download". The key
 // stays in the page: the address after # is never sent to the server.
 import { html, render, type TemplateResult } from 'lit-html';
-import { readLinkFragment } from '../../protocol/links.js';
+import { readLinkFragment, readToVisitor } from '../../protocol/links.js';
 import { softwarePrimitives } from '../crypto/softwarePrimitives.js';
 import { webPrimitives } from '../crypto/webPrimitives.js';
 import { platformSha256 } from '../transfer/digest.js';
@@ -108,7 +108,11 @@ async function start(): Promise<void> {
       if (!ice) return;
       direct ??= answerDirect((config) => new RTCPeerConnection(config), ice, (answer) => visit.signal(answer), (opened) => {
         channel = opened;
-        opened.onmessage = (event: MessageEvent<ArrayBuffer | string>) => typeof event.data !== 'string' && visit.onBinary(new Uint8Array(event.data), 'direct');
+        opened.onmessage = (event: MessageEvent<ArrayBuffer | string>) => {
+          // The device sends a download's description on the path of its chunks, ahead of them.
+          if (typeof event.data !== 'string') visit.onBinary(new Uint8Array(event.data), 'direct');
+          else if (readToVisitor(event.data)?.type === 'link:meta') visit.onText(event.data);
+        };
       });
       direct.onSignal(data);
     });

@@ -3,7 +3,7 @@
 // download at a time per visitor: on a direct connection to the visitor where one opened,
 // else through the link socket, with either queue kept short.
 import { HIGH_WATER, RELAY_CHUNK, RELAY_HIGH_WATER } from '../../protocol/constants.js';
-import { readToOwner, type OwnerMessage } from '../../protocol/links.js';
+import { readToOwner, type OwnerMessage, type ToVisitor } from '../../protocol/links.js';
 import { sealedFrameWriter } from '../../protocol/relayFrame.js';
 import type { Aead, Primitives } from '../crypto/primitives.js';
 import { p2pChunkSize } from '../transfer/transports.js';
@@ -33,14 +33,21 @@ export interface LinkServing {
 const POLL_MS = 10;
 /** How long a download waits for a direct connection still being made, before it goes through the server. */
 const DIRECT_WAIT_MS = 3_000;
-/** How long a download on a direct connection waits for the visitor's word that everything arrived. */
-const RECEIPT_WAIT_MS = 60_000;
+/**
+ * How long a download on a direct connection waits for the visitor's word that everything
+ * arrived, and for its queue to move at all. Past either the connection counts as broken and
+ * the download starts again through the server, where the server counts the bytes itself.
+ */
+const RECEIPT_WAIT_MS = 20_000;
+const STALL_MS = 15_000;
 
 /** Room in a direct message for the frame's header beside its chunk. */
 const HEADER_ROOM = 256;
 
 interface Path {
   send(frame: Uint8Array<ArrayBuffer>): void;
+  /** A message straight to the visitor, on a direct connection. */
+  sendText?(text: string): void;
   readonly chunkSize: number;
   /** More may be sent; false once the path is gone. */
   room(): Promise<boolean>;
@@ -74,10 +81,12 @@ export class LinkServer {
       this.#direct.delete(visitor);
       return;
     }
-    if (message.type === 'link:visitor') this.#offer(visitor);
-    void this.#describe(visitor)
-      .then((aead) => (message.type === 'link:fetch' ? this.#stream(visitor, aead) : undefined))
-      .catch(() => this.#stop(visitor));
+    if (message.type === 'link:visitor') {
+      this.#offer(visitor);
+      void this.#describe(visitor).catch(() => undefined);
+      return;
+    }
+    void this.#stream(visitor).catch(() => this.#stop(visitor));
   }
 
   /** Stops every download and connection, for a socket that closed. */
@@ -109,11 +118,16 @@ export class LinkServer {
     this.#downloads.delete(visitor);
   }
 
-  /** A fresh download key for the visitor, and the description sealed under it. */
-  async #describe(visitor: string): Promise<Aead> {
+  /**
+   * A fresh download key for the visitor, and the description sealed under it, on the path the
+   * download's chunks take: on a direct connection, a description sent through the server could
+   * come after the first chunks under its key.
+   */
+  async #describe(visitor: string, path?: Path): Promise<Aead> {
     const { id, key, primitives, description } = this.s;
     const { salt, box, aead } = await describeFor(primitives, key, id, description);
-    this.#say({ type: 'link:meta', visitor, salt, box });
+    if (path?.sendText) path.sendText(JSON.stringify({ type: 'link:meta', salt, box } satisfies ToVisitor));
+    else this.#say({ type: 'link:meta', visitor, salt, box });
     return aead;
   }
 
@@ -122,11 +136,24 @@ export class LinkServer {
     const channel = direct?.channel;
     if (channel && channel.readyState === 'open') {
       const gone = () => state.stopped || channel.readyState !== 'open';
+      // A channel that stays open while nothing moves on it is as broken as a closed one.
+      let moved = 0;
+      let queued = 0;
+      const stalled = () => {
+        if (channel.bufferedAmount < queued) moved = Date.now();
+        queued = channel.bufferedAmount;
+        return Date.now() - moved > STALL_MS;
+      };
       return {
         kind: 'direct',
         chunkSize: p2pChunkSize(direct.pc?.sctp?.maxMessageSize) - HEADER_ROOM,
         send: (frame) => channel.send(frame),
-        room: () => waitFor(() => channel.bufferedAmount <= HIGH_WATER, gone),
+        sendText: (text) => channel.send(text),
+        room: () => {
+          moved = Date.now();
+          queued = channel.bufferedAmount;
+          return waitFor(() => channel.bufferedAmount <= HIGH_WATER, () => gone() || stalled());
+        },
       };
     }
     const { socket } = this.s;
@@ -143,19 +170,19 @@ export class LinkServer {
     if (state.stopped) return;
     this.#direct.get(visitor)?.link.close();
     this.#direct.delete(visitor);
-    void this.#describe(visitor)
-      .then((aead) => this.#stream(visitor, aead))
-      .catch(() => this.#stop(visitor));
+    void this.#stream(visitor).catch(() => this.#stop(visitor));
   }
 
-  async #stream(visitor: string, aead: Aead): Promise<void> {
+  async #stream(visitor: string): Promise<void> {
     const state = { stopped: false };
     this.#downloads.set(visitor, state);
     const { file, id } = this.s;
     const direct = this.#direct.get(visitor);
     const until = Date.now() + DIRECT_WAIT_MS;
     if (direct) await waitFor(() => direct.channel?.readyState === 'open' || Date.now() > until, () => state.stopped);
+    if (state.stopped) return;
     const path = this.#path(visitor, state);
+    const aead = await this.#describe(visitor, path);
     const sealer = chunkSealer(aead, id);
     const frame = sealedFrameWriter(visitor);
     for (let at = 0; at < file.size; at += path.chunkSize) {
@@ -165,16 +192,17 @@ export class LinkServer {
       path.send(frame(ciphertext, tag));
     }
     if (path.kind === 'direct') {
-      // Counted once the visitor says it has every byte, or after a while without a word from
-      // a visitor that keeps quiet: a device that stopped at once would lose the bytes in flight.
+      // Counted once the visitor says it has every byte (a device that stopped at once would
+      // lose the bytes in flight); a visitor that keeps quiet gets the file again through the
+      // server, which counts it there.
       const channel = this.#direct.get(visitor)?.channel;
       const until = Date.now() + RECEIPT_WAIT_MS;
       const received = await waitFor(
         () => this.#received.has(visitor) || Date.now() > until,
         () => state.stopped || channel?.readyState !== 'open',
       );
-      this.#received.delete(visitor);
-      if (!received) return this.#lost(visitor, state);
+      const said = this.#received.delete(visitor);
+      if (!received || !said) return this.#lost(visitor, state);
       this.#say({ type: 'link:delivered', visitor });
     }
     this.#downloads.delete(visitor);
