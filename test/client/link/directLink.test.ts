@@ -44,17 +44,19 @@ describe('a file link on a direct connection', () => {
         bufferedAmount: 0,
         send(data) {
           if (typeof data !== 'string') return later(() => visit!.onBinary(data.slice(), 'relay'));
-          const { visitor: _v, ...rest } = JSON.parse(data) as Record<string, unknown>;
-          later(() => visit!.onText(JSON.stringify(rest)));
+          const message = JSON.parse(data) as Record<string, unknown>;
+          delete message.visitor;
+          later(() => visit!.onText(JSON.stringify(message)));
         },
       },
     });
     let direct: DirectLink | null = null;
     visit = new LinkVisit(id, { key, sender: identity.publicKey }, primitives, sha256, {
       send(text) {
-        const { link: _l, ...rest } = JSON.parse(text) as Record<string, unknown>;
-        const type = rest.type === 'link:visit' ? 'link:visitor' : rest.type;
-        later(() => server.onText(JSON.stringify({ ...rest, type, visitor: 'v1' })));
+        const message = JSON.parse(text) as Record<string, unknown>;
+        delete message.link;
+        const type = message.type === 'link:visit' ? 'link:visitor' : message.type;
+        later(() => server.onText(JSON.stringify({ ...message, type, visitor: 'v1' })));
       },
       close() {},
     }, async () => {
