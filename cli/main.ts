@@ -1,7 +1,9 @@
 // `parvel`: this machine as a Parvel device, from the terminal.
 import { format } from 'node:util';
+import { ask } from './commands/ask.js';
 import { confirm } from './commands/confirm.js';
 import { chats, devices } from './commands/lists.js';
+import { link } from './commands/link.js';
 import { login } from './commands/login.js';
 import { logout } from './commands/logout.js';
 import { receive } from './commands/receive.js';
@@ -10,7 +12,7 @@ import { closestWord } from './closestWord.js';
 import { runCommand, type Command } from './command.js';
 import { screen } from './progressBars.js';
 
-const COMMANDS: readonly Command[] = [login, devices, chats, send, receive, confirm, logout];
+const COMMANDS: readonly Command[] = [login, devices, chats, send, receive, link, ask, confirm, logout];
 
 function overview(): string {
   const width = Math.max(...COMMANDS.map((c) => c.name.length)) + 2;

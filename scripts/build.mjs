@@ -39,7 +39,7 @@ async function mtimes(files) {
 
 async function isStale() {
   const outputs = await filesUnder(outDir);
-  const required = ['app.js', 'app.css', 'shell.js', 'push.js', 'pieceWorker.js', 'aeadWorker.js'].map((name) => join(outDir, name));
+  const required = ['app.js', 'app.css', 'shell.js', 'push.js', 'pieceWorker.js', 'aeadWorker.js', 'get.js', 'send.js'].map((name) => join(outDir, name));
   if (required.some((file) => !outputs.includes(file))) return true;
   const inputs = [appPage, ...(await Promise.all(inputDirs.map(filesUnder))).flat()];
   const newestInput = Math.max(0, ...(await mtimes(inputs)));
@@ -85,6 +85,14 @@ async function buildAll() {
     entryPoints: { pieceWorker: 'client/platform/pieceWorker.ts', aeadWorker: 'client/crypto/aeadWorker.ts' },
     outdir: outDir,
     format: 'iife',
+    target: ['es2022', 'chrome100', 'safari15', 'firefox100'],
+  });
+  // The pages a link opens stand alone: they load none of the app.
+  await build({
+    ...common,
+    entryPoints: { get: 'client/link/getPage.ts', send: 'client/link/sendPage.ts' },
+    outdir: outDir,
+    format: 'esm',
     target: ['es2022', 'chrome100', 'safari15', 'firefox100'],
   });
   const sheets = await styleSheets();

@@ -23,7 +23,9 @@ import { metricsRoutes } from './http/metrics.js';
 import { notFoundPage, pageRoutes } from './http/pages.js';
 import { resetRoutes } from './http/reset.js';
 import { addSecurityHeaders } from './http/securityHeaders.js';
-import { createLiveHub, type Hub, type LiveHub } from './live/index.js';
+import { LINK_SOCKET_PATH } from '../protocol/links.js';
+import { linkPageRoutes, linkRoutes } from './http/links.js';
+import { createLiveHub, LinkHub, type Hub, type LiveHub } from './live/index.js';
 import { createMailer } from './mail.js';
 import { Metrics } from './metrics.js';
 import { proxyTrust } from './proxy.js';
@@ -77,7 +79,7 @@ function loggerOptions(log: LogOptions | false | undefined): object | false {
   };
 }
 
-export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { hub: H } {
+export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { hub: H; links: LinkHub } {
   const { config, store } = deps;
   const now = deps.now ?? Date.now;
   const app = Fastify({
@@ -91,6 +93,8 @@ export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { h
   const metrics = new Metrics({ process: config.metricsToken !== null });
   const hub = typeof deps.hub === 'function' ? deps.hub(app.log, metrics) : deps.hub;
   const pending = new Set<Promise<unknown>>();
+  const { internetMaxBytes, lanRelay, sessionIdleMs } = config;
+  const links = new LinkHub({ store, log: app.log, now, trustProxy: proxyTrust(config.trustProxy), sessionIdleMs, internetMaxBytes, lanRelay });
 
   const routeDeps: RouteDeps = {
     config,
@@ -134,17 +138,22 @@ export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { h
       for (const routes of [configRoutes, authRoutes, handoffRoutes, resetRoutes, meRoutes, deviceRoutes, webPushRoutes, contactRoutes, chatRoutes, groupRoutes]) {
         await routes(api, routeDeps);
       }
+      await linkRoutes(api, routeDeps, links);
     },
     { prefix: '/api' },
   );
   app.register(async (site) => healthRoutes(site, routeDeps));
   app.register(async (site) => metricsRoutes(site, metrics, config.metricsToken));
-  app.register(async (site) => pageRoutes(site, config));
+  app.register(async (site) => {
+    await pageRoutes(site, config);
+    await linkPageRoutes(site, routeDeps, links);
+  });
 
   app.addHook('onClose', async () => {
     await Promise.allSettled([...pending]);
+    await links.close();
   });
-  return Object.assign(app, { hub });
+  return Object.assign(app, { hub, links });
 }
 
 export interface RunningServer {
@@ -203,6 +212,7 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
   app.server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0];
     if (path === '/ws') hub.handleUpgrade(request, socket, head);
+    else if (path === LINK_SOCKET_PATH) app.links.handleUpgrade(request, socket, head);
     else socket.destroy();
   });
 

@@ -49,6 +49,9 @@ const ERRORS = {
 
   webPushOff: [404, 'This server does not send notifications to browsers.'],
   webPushOtherDevice: [403, 'A device can turn notifications on for itself only.'],
+
+  linkUnknown: [404, 'This link is not available.'],
+  tooManyLinks: [409, 'This device has too many links open. End some you no longer need, then try again.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorCode = keyof typeof ERRORS;

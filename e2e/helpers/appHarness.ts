@@ -25,6 +25,11 @@ export function testServer(): TestServer {
   return fixture.server;
 }
 
+/** A browser context of its own with no account in it, such as a person opening a link. */
+export function otherBrowser(options: import('playwright-core').BrowserContextOptions = {}): Promise<DevicePage> {
+  return fixture.device(options);
+}
+
 /** Starts a server and a browser for the calling test file, and closes every device after each test. */
 export function useAppHarness(): void {
   let script = '';

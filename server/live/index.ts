@@ -14,6 +14,7 @@ import { SocketHub, type LiveDeps } from './socketHub.js';
 
 export type { Hub, LiveHub, LiveSettings } from './hub.js';
 export type { LiveDeps } from './socketHub.js';
+export { LinkHub } from './links/linkHub.js';
 export type { PushSender } from './transfers/push.js';
 
 export function createLiveHub(deps: LiveDeps & { redisUrl?: string | null }): LiveHub {

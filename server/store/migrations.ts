@@ -206,6 +206,26 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE transfers ADD COLUMN extras TEXT;
     `,
   },
+  {
+    version: 8,
+    name: 'links for people without an account',
+    sql: `
+      -- A link to a file or a request for files. The file's name and the link's key are
+      -- never here: they travel sealed, after the link's #.
+      CREATE TABLE links (
+        id TEXT PRIMARY KEY,
+        device_code TEXT NOT NULL REFERENCES devices(code),
+        kind TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        downloads INTEGER NOT NULL,
+        used INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        ended_at INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX links_by_device ON links(device_code);
+    `,
+  },
 ];
 
 /** Applies the steps the database has not had yet, each in its own transaction. */

@@ -5,6 +5,8 @@ import type { Pool, PoolClient } from 'pg';
 import type { Transfer, TransferStatus } from '../../protocol/records.js';
 import { fail } from '../errors.js';
 import { transferRecord, type TransferRow } from './transferRow.js';
+import type { LinkStore } from './links.js';
+import { PostgresLinks } from './postgresLinks.js';
 import { migratePostgres } from './postgresMigrations.js';
 import { createPool, databaseLabel, transaction, withClient } from './postgresPool.js';
 import { COLUMNS, FIELDS, OPEN_TRANSFER, foldCase, likeText, listenersOf, notHiddenFrom, patchEntries, assignment } from './sqlText.js';
@@ -18,7 +20,11 @@ const UNIQUE_VIOLATION = '23505';
 type Queryable = Pick<Pool, 'query'>;
 
 export class PostgresStore implements Store {
-  private constructor(private readonly pool: Pool) {}
+  readonly links: LinkStore;
+
+  private constructor(private readonly pool: Pool) {
+    this.links = new PostgresLinks(pool);
+  }
 
   /** Connects and brings the schema up to date; fails with a message naming the database. */
   static async open(url: string): Promise<PostgresStore> {

@@ -219,6 +219,27 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE transfers ADD COLUMN extras TEXT;
     `,
   },
+  {
+    version: 8,
+    name: 'links for people without an account',
+    sql: `
+      -- A link to a file or a request for files. The file's name and the link's key are
+      -- never here: they travel sealed, after the link's #.
+      CREATE TABLE links (
+        id TEXT PRIMARY KEY,
+        seq BIGINT GENERATED ALWAYS AS IDENTITY,
+        device_code TEXT NOT NULL REFERENCES devices(code),
+        kind TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        downloads BIGINT NOT NULL,
+        used BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        ended_at BIGINT,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX links_by_device ON links(device_code);
+    `,
+  },
 ];
 
 /** Any fixed number will do, as long as nothing else on the database takes the same lock. */

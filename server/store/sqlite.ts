@@ -3,9 +3,11 @@ import Database from 'better-sqlite3';
 import type { Transfer, TransferStatus } from '../../protocol/records.js';
 import { fail } from '../errors.js';
 import { transferRecord, type TransferRow } from './transferRow.js';
+import type { LinkStore } from './links.js';
 import { migrate } from './migrations.js';
 import { COLUMNS, FIELDS, OPEN_TRANSFER, foldCase, likeText, listenersOf, notHiddenFrom, patchEntries, assignment } from './sqlText.js';
 import { emailKey, type ContactRow, type DeviceRow, type GroupRow, type HandoffRow, type MemberRow, type NewTransfer, type SessionRow, type Store, type TransferPatch, type UserRow, type WebPushRow } from './store.js';
+import { SqliteLinks } from './sqliteLinks.js';
 
 const NOT_HIDDEN = notHiddenFrom('@me');
 const LISTENERS = listenersOf('@me');
@@ -50,6 +52,7 @@ function bindable(value: unknown): unknown {
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  readonly links: LinkStore;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -60,6 +63,7 @@ export class SqliteStore implements Store {
     // LIKE folds ASCII only; names are searched with Unicode case folding.
     this.db.function('parvel_fold', { deterministic: true }, (s: unknown) => (typeof s === 'string' ? foldCase(s) : s));
     migrate(this.db);
+    this.links = new SqliteLinks(this.db);
   }
 
   private stmt(sql: string): Database.Statement {

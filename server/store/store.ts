@@ -1,6 +1,7 @@
 // The storage interface the routes and the socket hub speak to. SQLite and PostgreSQL
 // both implement it, so every method is asynchronous and takes plain values, never a
 // database handle.
+import type { LinkStore } from './links.js';
 import type { DeviceKind, MemberStatus, Platform, Transfer, TransferStatus } from '../../protocol/records.js';
 
 /** The form in which every store compares e-mail addresses. */
@@ -108,6 +109,8 @@ export interface TransferPatch {
 }
 
 export interface Store {
+  /** Links for people without an account. */
+  readonly links: LinkStore;
   close(): Promise<void>;
   /** Answers once the database does; fails when it cannot be reached. */
   ping(): Promise<void>;

@@ -3,6 +3,7 @@ import { native } from '../../platform/native.js';
 import { openAddDevice, openMyDevices, openNewGroup, openSettings } from '../services/screenOpeners.js';
 import { copyMyCode } from '../services/myNumber.js';
 import { popupMenu, type MenuEntry } from '../shared/popupMenu.js';
+import { openAskForFiles } from '../links/askForFiles.js';
 import { turnOnNotifications } from '../services/closedNotifications.js';
 import { canAskForNotifications } from '../services/notify.js';
 import { logout } from '../services/session.js';
@@ -14,6 +15,7 @@ export function openMenu(button: HTMLElement): void {
     { label: 'New group', icon: 'group', action: openNewGroup },
     { label: 'My devices', icon: 'device', action: () => void openMyDevices() },
     { label: 'Copy my device number', icon: 'copy', action: () => void copyMyCode() },
+    { label: 'Ask for files…', icon: 'download', action: openAskForFiles },
     { label: 'Settings', icon: 'settings', action: () => void openSettings() },
   ];
   if (!native) {

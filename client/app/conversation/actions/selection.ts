@@ -11,6 +11,7 @@ import { isMenuKey } from '../../shared/keys.js';
 import { messageListElement, openRecord } from '../list/messageNodes.js';
 import { onSelectionChange, selectAll, startSelecting, stopSelecting, toggleSelected } from '../../state/selection.js';
 import { hiddenForMe, state } from '../../state/state.js';
+import { shareSelected } from '../../links/shareSelected.js';
 
 const LONG_PRESS_MS = 500;
 /** A finger that moves further than this in one step is scrolling, not pressing. */
@@ -141,6 +142,7 @@ export function renderSelectionBar(): void {
       <button type="button" class="btn btn-small" @click=${selectShown}>Select all</button>
       <button type="button" class="btn btn-small" title="Forward" aria-label="Forward" ?disabled=${n === 0}
         @click=${() => openForward(ids())}>${icon('forward')}<span class="bar-label">Forward</span></button>
+      <button type="button" class="btn btn-small" ?disabled=${n !== 1} @click=${() => shareSelected(ids())}>Share link…</button>
       <button type="button" class="btn btn-small btn-danger-line" title="Delete" aria-label="Delete" ?disabled=${n === 0}
         @click=${() => void confirmDelete(expandBatches(ids()))}>${icon('trash')}<span class="bar-label">Delete</span></button>`,
     bar,
