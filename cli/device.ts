@@ -12,6 +12,7 @@ import type { ReceivedRecord } from '../client/transfer/host.js';
 import { ParvelSocket } from '../client/socket.js';
 import { Emitter } from '../client/util.js';
 import { openFolderSink } from './fileSink.js';
+import { folderRoomFor } from './folderRoom.js';
 import { HeldPiece } from './heldPiece.js';
 import { machineInterfaces } from './interfaces.js';
 import { KeptFiles } from './keptFiles.js';
@@ -89,6 +90,7 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
       forceRelay: options.forceRelay ?? false,
       store: this.store,
       openSink: (t) => openFolderSink(t, into, kept),
+      room: (t) => folderRoomFor(t, into, kept),
       createPeer: nodePeer,
       abilities: options.directFirst ? ABILITIES.filter((a) => a !== 'switch') : ABILITIES,
     });

@@ -1,5 +1,6 @@
 // The files a command runs: their bars, how each ended, and a clean stop of those still running.
-import { reasonText } from '../client/app/conversation/bubbles/bubbleStatus.js';
+import { noRoomText, reasonText } from '../client/app/conversation/bubbles/bubbleStatus.js';
+import { NO_ROOM } from '../protocol/constants.js';
 import type { ReceiveSession } from '../client/transfer/receiveSession.js';
 import type { Session } from '../client/transfer/session.js';
 import { isOpenStatus, type Transfer } from '../protocol/records.js';
@@ -16,6 +17,7 @@ export function endWord(t: Transfer): string {
     case 'completed':
       return 'done';
     case 'declined':
+      if (t.reason === NO_ROOM) return `declined: ${noRoomText(formatCode(t.to))}`;
       return t.reason === 'blocked' ? 'declined: this device is blocked there' : 'declined';
     case 'canceled':
       return t.reason === 'by_receiver' ? 'canceled by the receiver' : t.reason === 'by_sender' ? 'canceled by the sender' : 'canceled';

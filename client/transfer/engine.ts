@@ -5,6 +5,7 @@ import { isOpenStatus, type NetworkInterface, type RTCIceServerLike, type Transf
 import { decodeRelayFrame } from '../../protocol/relayFrame.js';
 import { adoptKept, keepForRetry, senderDropped } from '../keptFiles.js';
 import type { KeyRing, PeerKey } from '../crypto/keyRing.js';
+import { roomFor } from '../receiveRoom.js';
 import { discardKept, dropStalePartials, openReceiveSink, type ReceiveSink } from '../sinks.js';
 import { files, requestPersistentStorage } from '../storage.js';
 import { Emitter, uuid } from '../util.js';
@@ -15,6 +16,7 @@ import { ReceiveSession } from './receiveSession.js';
 import { SendSession } from './sendSession.js';
 import type { Session } from './session.js';
 import { Slots } from './slots.js';
+import { declineWithoutRoom } from './roomCheck.js';
 import { messageOf } from '../util.js';
 
 export interface TransferEngineOptions {
@@ -27,6 +29,8 @@ export interface TransferEngineOptions {
   store?: TransferStore;
   /** Where received files go; the platform's receive sink by default. */
   openSink?: (t: Transfer) => Promise<ReceiveSink>;
+  /** Whether the place received files go has room for this one; the platform's answer by default. */
+  room?: (t: Transfer) => Promise<boolean>;
   /** Null where there is no WebRTC; the platform's peer connection by default. */
   createPeer?: PeerFactory | null;
   /** What this device does beyond the base protocol; all of it by default, none for a device of the base protocol. */
@@ -96,6 +100,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   readonly createPeer: PeerFactory | null;
   readonly store: TransferStore;
   readonly openSink: (t: Transfer) => Promise<ReceiveSink>;
+  readonly room: (t: Transfer) => Promise<boolean>;
   readonly abilities: readonly Ability[];
   readonly sha256: Sha256;
   readonly keys: KeyRing | null;
@@ -117,6 +122,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     this.internetMaxBytes = options.internetMaxBytes || DEFAULT_INTERNET_MAX_BYTES;
     this.store = options.store ?? browserStore;
     this.openSink = options.openSink ?? ((t) => openReceiveSink(t));
+    this.room = options.room ?? ((t) => roomFor(t));
     this.createPeer = options.createPeer === undefined ? platformPeer() : options.createPeer;
     this.keys = options.keys ?? null;
     // Sealing needs a key of this device's own.
@@ -178,6 +184,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
       else if (t.to === this.myCode) this.#startSession(new ReceiveSession(this, t, this.#settling.get(t.id)));
       return;
     }
+    if (t.status === 'awaiting_approval' && t.to === this.myCode) void declineWithoutRoom(this, t);
     if (t.status === 'accepted' || t.status === 'awaiting_approval') return;
     if (this.starting.has(t.id)) this.#overtaken.add(t.id);
     if (this.held.delete(t.id)) this.#early.delete(t.id);

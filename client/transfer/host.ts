@@ -74,6 +74,8 @@ export interface SessionHost extends Pick<Emitter<EngineEvents>, 'emit'> {
   readonly createPeer: PeerFactory | null;
   readonly store: TransferStore;
   readonly openSink: (t: Transfer) => Promise<ReceiveSink>;
+  /** Whether the place received files go has room for this one. */
+  readonly room: (t: Transfer) => Promise<boolean>;
   /** What this device does beyond the base protocol, when the other side does it too. */
   readonly abilities: readonly Ability[];
   readonly sha256: Sha256;

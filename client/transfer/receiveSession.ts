@@ -11,6 +11,7 @@ import type { ReceivedRecord, SessionHost } from './host.js';
 import { PEER_KEY_MISSING, SealedInbound, SealHandshake } from './sealing.js';
 import { checkDescription } from './signedDescription.js';
 import { Session } from './session.js';
+import { declineWithoutRoom } from './roomCheck.js';
 import { messageOf } from '../util.js';
 import type { Path, Transport } from './transports.js';
 
@@ -100,6 +101,8 @@ export class ReceiveSession extends Session {
       await this.#after;
       // A Retry of a file whose sender dropped goes on from what the failed transfer kept.
       if (this.engine.abilities.includes('resume')) await this.engine.store.adoptKept(this.t).catch(() => undefined);
+      // Before the first byte, also of a file the server accepted by itself.
+      if (await declineWithoutRoom(this.engine, this.t)) return this.dispose();
       const sink = await this.engine.openSink(this.t);
       if (this.disposed) {
         await this.#release(sink).catch(() => undefined);

@@ -316,7 +316,7 @@ export class SocketHub implements LiveHub {
       case 'transfer:offer':
         return this.request(connection, id, () => this.transfers.offer(connection, message.offer));
       case 'transfer:respond':
-        return this.request(connection, id, () => this.transfers.respond(connection, message.id, message.accept));
+        return this.request(connection, id, () => this.transfers.respond(connection, message.id, message.accept, message.reason));
       case 'transfer:cancel':
         return this.request(connection, id, () => this.transfers.cancel(connection, message.id));
       case 'transfer:fail':

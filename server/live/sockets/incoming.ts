@@ -1,7 +1,7 @@
 // The one reader of what a device sends as text: each message is checked against its type
 // here, into the typed message the hub acts on, a refusal worded for the person, or nothing
 // (what is no message of ours is ignored, as an unknown type is). Nothing here acts on one.
-import { KiB } from '../../../protocol/constants.js';
+import { KiB, NO_ROOM } from '../../../protocol/constants.js';
 import type { ClientMessage, OfferMessage, SignalData } from '../../../protocol/messages.js';
 import { hasNul, withoutNul } from '../../nul.js';
 import { readInterfaces } from './network.js';
@@ -70,6 +70,8 @@ function readRequest(fields: Fields, id: string | undefined): Incoming | null {
       return { type: 'transfer:offer', offer: readOffer(fields) };
     case 'transfer:respond':
       if (typeof fields.accept !== 'boolean') throw new SocketRefusal(REFUSALS.badAnswer);
+      // Only a decline carries a reason, and only one the server knows; any other is left out.
+      if (!fields.accept && fields.reason === NO_ROOM) return { type: 'transfer:respond', id: transferId(id), accept: false, reason: NO_ROOM };
       return { type: 'transfer:respond', id: transferId(id), accept: fields.accept };
     case 'transfer:cancel':
       return { type: 'transfer:cancel', id: transferId(id) };

@@ -1,6 +1,6 @@
 // The life of a transfer at the server: what each request and each socket coming or
 // going does to it. Every change is stored first, then told to both devices.
-import { MAX_OPEN_TRANSFERS, QUEUE_EXPIRY_MS } from '../../../protocol/constants.js';
+import { MAX_OPEN_TRANSFERS, NO_ROOM, QUEUE_EXPIRY_MS } from '../../../protocol/constants.js';
 import { isOpenStatus, type Transfer, type TransferStatus } from '../../../protocol/records.js';
 import type { Store, TransferPatch } from '../../store/store.js';
 import { isTrusted, isTrustedGroupFile } from '../../trust.js';
@@ -90,12 +90,17 @@ export class Transfers {
     return this.lastCreatedAt;
   }
 
-  async respond(device: Connection, id: string, accept: boolean): Promise<void> {
+  /**
+   * `reason`: the receiver has no room for the file. It declines so also a file the server
+   * accepted by itself, which it does before its first byte.
+   */
+  async respond(device: Connection, id: string, accept: boolean, reason?: typeof NO_ROOM): Promise<void> {
     const t = await this.transferOf(device, id);
     if (t.to !== device.code) refuse(REFUSALS.receiverOnly);
     await this.settle(t, async (now) => {
+      if (reason && now.status === 'accepted') return { status: 'declined', reason };
       if (now.status !== 'awaiting_approval') return this.refuseUnlessFinal(now, REFUSALS.notAwaiting);
-      if (!accept) return { status: 'declined', reason: null };
+      if (!accept) return { status: 'declined', reason: reason ?? null };
       // Stored with the record, so that a transfer waiting again later, even across a
       // restart, does not ask a second time.
       return { ...(await this.admission(now.from, now.to, now.group ?? null, true)), approved: true };

@@ -145,6 +145,7 @@ export function makeDevice(code: string, options: Partial<TransferEngineOptions>
     store,
     openSink: (t) => openReceiveSink(t, { native: null, downloadsFolder: { ready: async () => null }, files: store }),
     createPeer: null,
+    room: async () => true,
     ...options,
   });
   const device: Device = { code, engine, socket, store, errors: [], saved: [], progress: [] };

@@ -1,6 +1,6 @@
 // What a file's bubble says about its transfer: status words, route, progress and buttons.
 // Kept free of markup so that every rule reads as data.
-import { DAMAGED, KEY_CHANGED, PROTOCOL_ERROR, UNPROTECTED } from '../../../../protocol/constants.js';
+import { DAMAGED, KEY_CHANGED, NO_ROOM, PROTOCOL_ERROR, UNPROTECTED } from '../../../../protocol/constants.js';
 import { isOpenStatus, type Transfer } from '../../../../protocol/records.js';
 import type { IconName } from '../../../icons.js';
 import type { Progress } from '../../../transfer/host.js';
@@ -28,6 +28,11 @@ export const REASONS: Readonly<Record<string, () => string>> = {
   [KEY_CHANGED]: () => 'Not taken: the security code changed. Check the new code, then send the file again.',
   [PROTOCOL_ERROR]: () => 'Failed: the other device sent more than it offered',
 };
+
+/** Why the receiving device declined a file before its first byte. */
+export function noRoomText(device: string): string {
+  return `Not enough space on ${device}`;
+}
 
 /** Why a file waits while a device's new security code is not checked. */
 export function waitsForCodeCheck(name: string): string {
@@ -113,7 +118,8 @@ export function memberStatus(t: Transfer, now: number = Date.now()): string {
     case 'awaiting_approval':
       return 'Waiting to accept';
     case 'declined':
-      return 'Declined';
+      // Beside the member's name.
+      return t.reason === NO_ROOM ? 'Not enough space there' : 'Declined';
     case 'canceled':
       return t.reason === 'left_group' ? 'Left the group' : 'Canceled';
     default:
@@ -185,6 +191,7 @@ export function bubbleStatus(t: Transfer, peer: BubblePeer, now: number = Date.n
       return { line: via ? { kind: 'text', text: 'Delivered', route: viaLabel(t, { bytes: 0, total: 0, via }) } : { kind: 'text', text: 'Delivered' }, buttons: ['open'] };
     }
     case 'declined':
+      if (t.reason === NO_ROOM) return text(noRoomText(sent ? peer.name : (state.device?.name ?? 'this device')), [], true);
       if (sent) return text('Declined by receiver');
       return text(t.reason === 'blocked' ? 'Declined: you blocked this device' : 'You declined this file');
     case 'canceled':
