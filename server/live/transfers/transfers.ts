@@ -230,7 +230,8 @@ export class Transfers {
     const [sender, receiver] = views ?? [connections.get(from), connections.get(to)];
     if (!sender || !receiver) return { status: 'queued', reason: null, trusted, lanRelay: false };
     // A receiver that saw the sender's key change asks each time, trusted or not.
-    const status = (trusted && !(await store.isHeld(to, from))) || approved ? 'accepted' : 'awaiting_approval';
+    const accepts = trusted && !(await store.isHeld(to, from)) && (await takesWithoutAsking(store, from, to));
+    const status = accepts || approved ? 'accepted' : 'awaiting_approval';
     return { status, reason: null, trusted, lanRelay: this.deps.lanRelay && isLanRelay(sender, receiver) };
   }
 
@@ -287,6 +288,17 @@ export class Transfers {
   private wake(code: string, t: Transfer): void {
     if (!this.deps.connections.has(code)) this.deps.push.wake(code, t);
   }
+}
+
+/**
+ * Whether the receiver's rule lets the server accept a trusted sender's file by itself: every
+ * trusted device's, or its own account's devices' only. A receiver that takes files from the
+ * devices its person verified is asked about the others, and answers for the verified ones itself.
+ */
+async function takesWithoutAsking(store: Store, from: string, to: string): Promise<boolean> {
+  const receiver = await store.deviceByCode(to);
+  if (!receiver || (receiver.acceptFrom ?? 'trusted') === 'trusted') return true;
+  return (await store.deviceByCode(from))?.userId === receiver.userId;
 }
 
 /** A step that ends an open transfer and leaves a finished one as it is. */
