@@ -3,6 +3,7 @@ import type { ServerMessage } from '../../../protocol/messages.js';
 import type { Transfer } from '../../../protocol/records.js';
 import { FINAL_STATUSES } from '../../../protocol/records.js';
 import { announceOutcome } from '../conversation/bubbles/announce.js';
+import { answerByRule } from '../services/acceptRule.js';
 import { keepAwakeDuringTransfers } from '../services/background.js';
 import { groupOnline, isGroupEntry } from '../state/chatEntry.js';
 import { renderChatHeader } from '../conversation/chatHeader.js';
@@ -55,6 +56,7 @@ export function onTransfer(t: Transfer): void {
   noteWaiting(t);
 
   state.engine?.onTransfer(t);
+  void answerByRule(t);
 
   const entry = state.chats.get(key);
   if (!entry) {

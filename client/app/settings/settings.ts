@@ -12,6 +12,7 @@ import { openChangePassword, openDeleteAccount } from './account.js';
 import { askBackground, BACKGROUND_TEXT, hideFolderBanner } from '../services/background.js';
 import { turnOffClosedNotifications, turnOnClosedNotifications } from '../services/closedNotifications.js';
 import { modal, toast } from '../shared/dialog.js';
+import { acceptSection } from './acceptSection.js';
 import { pictureSection, type PictureView } from './profilePicture.js';
 import { messageOf } from '../shared/screen.js';
 import { gatherSettings, networkLine, settingsSections, type SettingsFacts, type SettingsSection } from './settingsFacts.js';
@@ -263,6 +264,7 @@ const SECTIONS: Record<SettingsSection, (view: SettingsView) => TemplateResult> 
   startup: startupSection,
   background: backgroundSection,
   downloads: downloadsSection,
+  accept: acceptSection,
   transfers: transfersSection,
   version: (view) => html`<p class="muted small settings-version">Parvel ${view.facts.version ?? ''}</p>`,
 };
