@@ -36,6 +36,12 @@ export const KEY_CHANGED = 'key_changed';
  * shows it as any decline.
  */
 export const NO_ROOM = 'no_space';
+/**
+ * Reason of a queued transfer that one of its devices paused: it stays queued, whoever comes or
+ * goes, until one of them resumes it, and then goes on from the bytes the receiver kept. A device
+ * of the base protocol sees a queued file.
+ */
+export const PAUSED = 'paused';
 /** Failure reason of a file whose sender sent bytes it did not offer, or more than a window ahead. */
 export const PROTOCOL_ERROR = 'protocol_error';
 /**

@@ -111,6 +111,8 @@ export type ClientMessage =
   | OfferMessage
   | RespondMessage
   | { type: 'transfer:cancel'; id: string }
+  | { type: 'transfer:pause'; id: string }
+  | { type: 'transfer:resume'; id: string }
   | { type: 'transfer:fail'; id: string; reason: string }
   | { type: 'transfer:complete'; id: string }
   | { type: 'signal'; id: string; data: SignalData }

@@ -17,7 +17,7 @@ export const MAX_SIGNAL_BYTES = 64 * KiB;
  * looking through it for NUL, would run out of stack and take the server down.
  */
 export const MAX_NESTING = 32;
-const REQUEST_TYPES: ReadonlySet<string> = new Set(['transfer:offer', 'transfer:respond', 'transfer:cancel', 'transfer:fail', 'transfer:complete']);
+const REQUEST_TYPES: ReadonlySet<string> = new Set(['transfer:offer', 'transfer:respond', 'transfer:cancel', 'transfer:pause', 'transfer:resume', 'transfer:fail', 'transfer:complete']);
 
 /** A device's message, checked; an offer comes in the form the server keeps. */
 export type Incoming = Exclude<ClientMessage, OfferMessage> | { type: 'transfer:offer'; offer: Offer };
@@ -74,7 +74,9 @@ function readRequest(fields: Fields, id: string | undefined): Incoming | null {
       if (!fields.accept && fields.reason === NO_ROOM) return { type: 'transfer:respond', id: transferId(id), accept: false, reason: NO_ROOM };
       return { type: 'transfer:respond', id: transferId(id), accept: fields.accept };
     case 'transfer:cancel':
-      return { type: 'transfer:cancel', id: transferId(id) };
+    case 'transfer:pause':
+    case 'transfer:resume':
+      return { type: fields.type, id: transferId(id) };
     case 'transfer:fail': {
       const reason = typeof fields.reason === 'string' ? withoutNul(fields.reason).trim() : '';
       if (reason === '') throw new SocketRefusal(REFUSALS.badReason);

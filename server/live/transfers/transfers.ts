@@ -1,6 +1,6 @@
 // The life of a transfer at the server: what each request and each socket coming or
 // going does to it. Every change is stored first, then told to both devices.
-import { MAX_OPEN_TRANSFERS, NO_ROOM, QUEUE_EXPIRY_MS } from '../../../protocol/constants.js';
+import { MAX_OPEN_TRANSFERS, NO_ROOM, PAUSED, QUEUE_EXPIRY_MS } from '../../../protocol/constants.js';
 import { isOpenStatus, type Transfer, type TransferStatus } from '../../../protocol/records.js';
 import type { Store, TransferPatch } from '../../store/store.js';
 import { isTrusted, isTrustedGroupFile } from '../../trust.js';
@@ -112,6 +112,22 @@ export class Transfers {
     await this.settle(await this.transferOf(device, id), ifOpen((t) => ({ status: 'canceled', reason: reason(t) })));
   }
 
+  /** Either device stops a running or waiting file where it is; it waits, whoever comes or goes, until resumed. */
+  async pause(device: Connection, id: string): Promise<void> {
+    await this.settle(await this.transferOf(device, id), (now) => {
+      if (now.status === 'queued' && now.reason === PAUSED) return null;
+      if (now.status === 'accepted' || now.status === 'queued') return { status: 'queued', reason: PAUSED };
+      return this.refuseUnlessFinal(now, REFUSALS.notPausable);
+    });
+  }
+
+  /** Either device resumes a paused file: it waits as any queued file, and runs at once when both are here. */
+  async unpause(device: Connection, id: string): Promise<void> {
+    await this.settle(await this.transferOf(device, id), (now) =>
+      now.status === 'queued' && now.reason === PAUSED ? { status: 'queued', reason: null } : this.refuseUnlessFinal(now, REFUSALS.notPaused),
+    );
+  }
+
   async fail(device: Connection, id: string, reason: string): Promise<void> {
     const kept = Array.from(reason).slice(0, MAX_REASON_LENGTH).join('');
     await this.settle(await this.transferOf(device, id), ifOpen(() => ({ status: 'failed', reason: kept })));
@@ -194,7 +210,7 @@ export class Transfers {
    */
   private movingOn(views?: Views): Rule {
     return async (t) => {
-      if (t.status !== 'queued') return null;
+      if (t.status !== 'queued' || t.reason === PAUSED) return null;
       if (this.deps.now() - t.createdAt > QUEUE_EXPIRY_MS) return { status: 'failed', reason: 'expired' };
       const next = await this.admission(t.from, t.to, t.group ?? null, await this.deps.store.isApproved(t.id), views);
       // One of them went again meanwhile: what it is stays as it is.
