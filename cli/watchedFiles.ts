@@ -1,6 +1,6 @@
 // The files a command runs: their bars, how each ended, and a clean stop of those still running.
 import { noRoomText, reasonText } from '../client/app/conversation/bubbles/bubbleStatus.js';
-import { NO_ROOM } from '../protocol/constants.js';
+import { NO_ROOM, PAUSED } from '../protocol/constants.js';
 import type { ReceiveSession } from '../client/transfer/receiveSession.js';
 import type { Session } from '../client/transfer/session.js';
 import { isOpenStatus, type Transfer } from '../protocol/records.js';
@@ -88,7 +88,7 @@ export class WatchedFiles {
     const before = this.records.get(t.id)?.status;
     this.records.set(t.id, t);
     // A sent file that waits says so once, else the command would sit silent.
-    const waiting = t.from === this.#device.code && t.status !== before ? WAITING[t.status] : undefined;
+    const waiting = t.from === this.#device.code && t.status !== before ? (t.reason === PAUSED ? 'paused' : WAITING[t.status]) : undefined;
     if (waiting) this.bars.note(`${t.name}: ${waiting}`);
     const session = this.#device.engine.sessions.get(t.id);
     if (session) this.#sessions.set(t.id, session);

@@ -10,6 +10,7 @@ import { askYes, CANCELED, stopAsking } from '../prompt.js';
 import { signedIn, type SignedIn } from '../signedIn.js';
 import { untilInterrupted } from '../stop.js';
 import { VerifiedPeers } from '../verifiedPeers.js';
+import { pauseOnStop } from '../pauseOnStop.js';
 import { WatchedFiles } from '../watchedFiles.js';
 
 const MODES = ['trusted', 'verified', 'all', 'ask'] as const;
@@ -73,6 +74,7 @@ export const receive: Command = {
     const senderKey = (code: string) => session.api.get<{ device: Device }>(`/lookup/${code}`).then(({ device }) => device.publicKey);
     const senderName = senderNames(session);
     const files = new WatchedFiles(device);
+    pauseOnStop(device, files);
     files.watchWhere((t) => t.to === device.code || t.from === device.code);
     // IMPORTANT: a file's line is printed before the command may end with it.
     const lines = new Map<string, Promise<void>>();

@@ -158,6 +158,16 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     this.socket.send({ type: 'transfer:cancel', id });
   }
 
+  /** Stops a running or waiting file where it is, on both sides, until either resumes it. */
+  pause(id: string): void {
+    this.socket.send({ type: 'transfer:pause', id });
+  }
+
+  /** A paused file goes on from the bytes its receiver kept. */
+  resume(id: string): void {
+    this.socket.send({ type: 'transfer:resume', id });
+  }
+
   respond(id: string, accept: boolean): void {
     this.socket.send({ type: 'transfer:respond', id, accept });
     if (accept) this.#approved.add(id);

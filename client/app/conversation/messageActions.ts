@@ -74,6 +74,12 @@ async function act(action: string, t: Transfer, control: HTMLElement): Promise<v
       if (!conversationHooks.toggleBlock) throw new MissingHook();
       if (state.active) await conversationHooks.toggleBlock(state.active);
       return;
+    case 'pause':
+      engine().pause(t.id);
+      return;
+    case 'resume':
+      engine().resume(t.id);
+      return;
     case 'cancel':
       cancel(t);
       return;

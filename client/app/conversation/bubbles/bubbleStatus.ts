@@ -1,6 +1,6 @@
 // What a file's bubble says about its transfer: status words, route, progress and buttons.
 // Kept free of markup so that every rule reads as data.
-import { DAMAGED, KEY_CHANGED, NO_ROOM, PROTOCOL_ERROR, UNPROTECTED } from '../../../../protocol/constants.js';
+import { DAMAGED, KEY_CHANGED, NO_ROOM, PAUSED, PROTOCOL_ERROR, UNPROTECTED } from '../../../../protocol/constants.js';
 import { isOpenStatus, type Transfer } from '../../../../protocol/records.js';
 import type { IconName } from '../../../icons.js';
 import type { Progress } from '../../../transfer/host.js';
@@ -10,7 +10,7 @@ import { rateOf, routeOf, timeLeftText, type Rate } from '../../state/motion.js'
 import { myCode, state } from '../../state/state.js';
 
 /** The actions that bubble controls carry; the message actions answer them. */
-export type BubbleAction = 'accept' | 'decline' | 'block' | 'cancel' | 'open' | 'where' | 'retry';
+export type BubbleAction = 'accept' | 'decline' | 'block' | 'pause' | 'resume' | 'cancel' | 'open' | 'where' | 'retry';
 
 /** A sent file the server accepted gets this long before its receiver counts as not answering. */
 export const ANSWER_WAIT_MS = 15_000;
@@ -32,6 +32,11 @@ export const REASONS: Readonly<Record<string, () => string>> = {
 /** Why the receiving device declined a file before its first byte. */
 export function noRoomText(device: string): string {
   return `Not enough space on ${device}`;
+}
+
+/** A paused file keeps its place: how far it came, while this page saw it move. */
+function pausedText(t: Transfer, p: Progress | undefined): string {
+  return p && t.size > 0 ? `Paused at ${percentOf(t, p)}%` : 'Paused';
 }
 
 /** Why a file waits while a device's new security code is not checked. */
@@ -114,7 +119,7 @@ export function memberStatus(t: Transfer, now: number = Date.now()): string {
       if (p && t.size) return `Sending ${percentOf(t, p)}%`;
       return notAnswering(t, p, now) ? 'Not answering yet' : 'Connecting…';
     case 'queued':
-      return 'Offline · sent when back online';
+      return t.reason === PAUSED ? 'Paused' : 'Offline · sent when back online';
     case 'awaiting_approval':
       return 'Waiting to accept';
     case 'declined':
@@ -159,6 +164,7 @@ export function bubbleStatus(t: Transfer, peer: BubblePeer, now: number = Date.n
   });
   switch (t.status) {
     case 'queued':
+      if (t.reason === PAUSED) return text(pausedText(t, p), ['resume', 'cancel']);
       if (!sent) return text(`Waiting for ${peer.name} to come online to send this file.`);
       return text(
         `${peer.name} is offline. It will be sent automatically when they're back online.` +
@@ -182,7 +188,7 @@ export function bubbleStatus(t: Transfer, peer: BubblePeer, now: number = Date.n
       if (p?.encrypted) line.encrypted = true;
       const rate = rateText(t, p, now);
       if (rate) line.rate = rate;
-      return { line, buttons: ['cancel'] };
+      return { line, buttons: ['pause', 'cancel'] };
     }
     case 'completed': {
       if (!sent) return { line: { kind: 'received' }, buttons: ['open', 'where'] };
