@@ -92,7 +92,7 @@ describe('a paused file', () => {
   it('pauses from either side, keeps its bytes through a reload of the receiver, and goes on from them at Resume', async () => {
     const c = await cast();
     const laptop = (await openApp(c.ada, c.laptop.code)).page;
-    let phone = (await openApp(c.ada, c.phone.code)).page;
+    const phone = (await openApp(c.ada, c.phone.code)).page;
     const size = 48 * MiB;
     const bytes = randomBytes(size);
     await holdStorageAfter(phone, 16 * MiB);
