@@ -69,7 +69,10 @@ export const receive: Command = {
     const session = await signedIn();
     const device = await TerminalDevice.start(session, { into, forceRelay: values.relay === true });
     // Before connecting, so that files waiting for this device meet the rule of this command.
-    await session.api.put(`/devices/${device.code}/accept`, { from: mode === 'verified' ? 'verified' : 'trusted' });
+    // A rule that could not be set leaves the server's, which only --accept verified cannot go on with.
+    await session.api.put(`/devices/${device.code}/accept`, { from: mode === 'verified' ? 'verified' : 'trusted' }).catch((error: unknown) => {
+      if (mode === 'verified') throw error;
+    });
     const verified = new VerifiedPeers(session.home, device.code);
     const senderKey = (code: string) => session.api.get<{ device: Device }>(`/lookup/${code}`).then(({ device }) => device.publicKey);
     const senderName = senderNames(session);

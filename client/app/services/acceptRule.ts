@@ -13,25 +13,34 @@ export const ACCEPT_CHOICES: readonly { id: AcceptFrom; label: string }[] = [
   { id: 'trusted', label: 'Every trusted device' },
 ];
 
-let rule: Promise<AcceptFrom> | null = null;
+/** The rule of the device signed in here, read once per device. */
+let rule: { code: string; from: Promise<AcceptFrom> } | null = null;
 /** Files answered by the rule already, against a second yes for a record told twice. */
 const answered = new Set<string>();
 
 /** This device's rule, read from the server once; every trusted device's when it cannot be read. */
 export function acceptRule(): Promise<AcceptFrom> {
-  rule ??= api.get<{ from: AcceptFrom }>(`/devices/${myCode()}/accept`).then(
-    ({ from }) => from,
-    () => {
-      rule = null;
-      return 'trusted' as const;
-    },
-  );
-  return rule;
+  const code = myCode();
+  if (rule?.code === code) return rule.from;
+  const read: { code: string; from: Promise<AcceptFrom> } = {
+    code,
+    from: api.get<{ from: AcceptFrom }>(`/devices/${code}/accept`).then(
+      ({ from }) => from,
+      () => {
+        // Asked again next time.
+        if (rule === read) rule = null;
+        return 'trusted' as const;
+      },
+    ),
+  };
+  rule = read;
+  return read.from;
 }
 
 export async function setAcceptRule(from: AcceptFrom): Promise<void> {
-  await api.put(`/devices/${myCode()}/accept`, { from });
-  rule = Promise.resolve(from);
+  const code = myCode();
+  await api.put(`/devices/${code}/accept`, { from });
+  rule = { code, from: Promise.resolve(from) };
 }
 
 /**
