@@ -1,11 +1,12 @@
 // `receive --accept verified`: a terminal takes files without asking from its own account's
 // devices and from devices whose security code its person checked with `parvel confirm`, and from
-// no other trusted device; each against a real server, with the real `parvel` command.
-import { writeFile } from 'node:fs/promises';
+// no other trusted device, nor from a verified one whose key changed since; each against a real
+// server, with the real `parvel` command.
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, createAccount, startTestServer, type TestAccount, type TestServer } from '../helpers/server.js';
-import { parvel, ParvelProcess, signedInHome, tempFolder } from './parvelProcess.js';
+import { forgetKey, parvel, ParvelProcess, signedInHome, tempFolder } from './parvelProcess.js';
 
 let server: TestServer;
 let ann: TestAccount;
@@ -52,5 +53,15 @@ describe('a terminal receiving with --accept verified', () => {
     expect((await parvel(friend!.home, ['send', join(source, 'verified.txt'), '--to', home!.code])).code).toBe(0);
     expect(await again.exited).toBe(0);
     expect(again.stdout).toMatch(/verified\.txt .*from "friend" .* intact/);
+
+    // A new key, as a machine set up again has: not the one verified, so its files ask again.
+    await forgetKey(friend!.home);
+    const changed = new ParvelProcess(home!.home, ['receive', '--into', into, '--accept', 'verified']);
+    await changed.waitFor(/Receiving into/);
+    expect((await parvel(friend!.home, ['send', join(source, 'own.txt'), '--to', home!.code, '--no-wait'])).code).toBe(0);
+    await changed.waitFor(/own\.txt from "friend" .* waits for approval/);
+    changed.child.kill('SIGINT');
+    await changed.exited;
+    expect((await readdir(into)).sort()).toEqual(['own.txt', 'verified.txt']);
   }, 60_000);
 });
