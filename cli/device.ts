@@ -14,6 +14,7 @@ import { Emitter } from '../client/emitter.js';
 import { openFolderSink } from './fileSink.js';
 import { folderInside } from './folderTree.js';
 import { openTextSink } from './textSink.js';
+import { folderRoomFor } from './folderRoom.js';
 import { HeldPiece } from './heldPiece.js';
 import { machineInterfaces } from './interfaces.js';
 import { KeptFiles } from './keptFiles.js';
@@ -97,6 +98,7 @@ export class TerminalDevice extends Emitter<DeviceEvents> {
         t.text && options.printTexts
           ? openTextSink(t, (text) => this.texts.set(t.id, text))
           : openFolderSink(t, await folderInside(into, t.folder), kept),
+      room: (t) => folderRoomFor(t, into, kept),
       createPeer: nodePeer,
       abilities: options.directFirst ? ABILITIES.filter((a) => a !== 'switch') : ABILITIES,
     });

@@ -2,12 +2,13 @@
 // arrive, then under a name no file there has yet, once their content was checked.
 // An interrupted file stays where it is, its whole pieces recorded, and its next attempt goes on there.
 import { constants } from 'node:fs';
-import { link, lstat, open, rename, statfs, unlink, type FileHandle } from 'node:fs/promises';
+import { link, lstat, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Transfer } from '../protocol/records.js';
 import { NO_SPACE } from '../client/transfer/receiveSession.js';
 import { uniqueName, type NameLookup } from '../client/platform/sinks.js';
 import type { ReceiveSink } from '../client/transfer/ports.js';
+import { folderHolds } from './folderRoom.js';
 import type { KeptFiles } from './keptFiles.js';
 
 export const PART_SUFFIX = '.parvel-part';
@@ -42,8 +43,7 @@ function codeOf(error: unknown): string | undefined {
 
 /** Fails at once when the folder has less free space than the file still needs. */
 async function checkSpace(dir: string, needed: number): Promise<void> {
-  const fs = await statfs(dir);
-  if (fs.bavail * fs.bsize < needed) throw new Error(NO_SPACE);
+  if (!(await folderHolds(dir, needed))) throw new Error(NO_SPACE);
 }
 
 /**

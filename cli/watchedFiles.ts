@@ -1,6 +1,7 @@
 // The files a command runs: their bars, how each ended, and a clean stop of those still running.
-import { reasonText } from '../client/transfer/reasons.js';
+import { noRoomText, reasonText } from '../client/transfer/reasons.js';
 import type { RunningSession } from '../client/transfer/ports.js';
+import { NO_ROOM, PAUSED } from '../protocol/constants.js';
 import { isOpenStatus, type Transfer } from '../protocol/records.js';
 import type { TerminalDevice } from './device.js';
 import { formatCode } from '../client/deviceCode.js';
@@ -15,6 +16,7 @@ export function endWord(t: Transfer, internetMaxBytes: number): string {
     case 'completed':
       return 'done';
     case 'declined':
+      if (t.reason === NO_ROOM) return `declined: ${noRoomText(formatCode(t.to))}`;
       return t.reason === 'blocked' ? 'declined: this device is blocked there' : 'declined';
     case 'canceled':
       return t.reason === 'by_receiver' ? 'canceled by the receiver' : t.reason === 'by_sender' ? 'canceled by the sender' : 'canceled';
@@ -88,7 +90,7 @@ export class WatchedFiles {
     const before = this.records.get(t.id)?.status;
     this.records.set(t.id, t);
     // A sent file that waits says so once, else the command would sit silent.
-    const waiting = t.from === this.#device.code && t.status !== before ? WAITING[t.status] : undefined;
+    const waiting = t.from === this.#device.code && t.status !== before ? (t.reason === PAUSED ? 'paused' : WAITING[t.status]) : undefined;
     if (waiting) this.bars.note(`${t.name}: ${waiting}`);
     if (t.status === 'accepted') this.bars.add(t.id, t.name, t.size);
     if (isOpenStatus(t.status)) return;

@@ -17,7 +17,7 @@ describe('appearance and sound', () => {
     const page = await fx.app.openApp(account, device.code);
     const settings = await openSettings(page);
     expect(await settings.locator('h3').allTextContents()).toEqual([
-      'Profile picture', 'Account', 'Appearance', 'Notification sound', 'Downloads folder', 'Transfers',
+      'Profile picture', 'Account', 'Appearance', 'Notification sound', 'Downloads folder', 'Accept files automatically from', 'Transfers',
     ]);
     expect(await settings.getByRole('radio', { name: 'Light' }).isChecked()).toBe(true);
     // A server that sends no web push gets no switch for it.
@@ -204,7 +204,7 @@ describe('inside the Windows desktop app', () => {
     const page = await fx.app.openApp(account, device.code, context);
     const settings = await openSettings(page);
     expect(await settings.locator('h3').allTextContents()).toEqual([
-      'Profile picture', 'Account', 'Appearance', 'Notification sound', 'Start with Windows', 'Downloads folder', 'Transfers',
+      'Profile picture', 'Account', 'Appearance', 'Notification sound', 'Start with Windows', 'Downloads folder', 'Accept files automatically from', 'Transfers',
     ]);
     const startup = settings.getByRole('switch', { name: 'Start Parvel when I sign in to this computer' });
     await startup.click();

@@ -433,6 +433,24 @@ async function countingSender(kind: EngineKind = {}): Promise<Page> {
   return sender;
 }
 
+/** The receiver's pieces past `bytes` are never written, as on a disk that stopped: the file cannot finish on that page. */
+const holdStorageAfter = (page: Page, bytes: number) =>
+  page.evaluate((bytes) => {
+    const engine = window.device.engine as { openSink: typeof window.device.engine.openSink };
+    const open = engine.openSink.bind(engine);
+    engine.openSink = async (t) => {
+      const sink = await open(t);
+      const write = sink.write.bind(sink);
+      let written = 0;
+      sink.write = (piece) => {
+        if (written >= bytes) return new Promise<void>(() => undefined);
+        written += piece.size;
+        return write(piece);
+      };
+      return sink;
+    };
+  }, bytes);
+
 const receivedAtLeast = (page: Page, id: string, bytes: number) =>
   page.waitForFunction(({ id, bytes }) => (window.device.bytes[id] ?? 0) >= bytes, { id, bytes }, { timeout: 60_000, polling: 20 });
 
@@ -458,8 +476,9 @@ describe('a transfer broken off in the middle', () => {
     const size = 64 * MiB;
     const sender = await countingSender();
     const first = await deviceWithContext(site.codes[1]!, false);
-    // On the direct channel, as the other move tests: a plain file now stays on a relay that is faster.
-    await slowRelay(first.page, 4);
+    // The relay on loopback carries the rest of the file sooner than a page closes: without a
+    // receiver that stops storing, the file is at times complete before the page is gone.
+    await holdStorageAfter(first.page, size / 2);
     const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
     await receivedAtLeast(first.page, id, size / 2);
     await first.page.close();

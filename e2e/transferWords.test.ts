@@ -105,7 +105,7 @@ describe('a moving file', () => {
 });
 
 describe('a file the receiving browser has no room for', () => {
-  it('is refused before its first byte, with its reason on both sides, and leaves no bubble with its receiver', async () => {
+  it('is declined before its first byte, with its reason on both sides', async () => {
     const { sender, receiver } = await pair();
     // The limit a private window or a full disk sets, made small: 20 MB for a 40 MB file.
     const cdp = await receiver.context().newCDPSession(receiver);
@@ -113,13 +113,14 @@ describe('a file the receiving browser has no room for', () => {
     await recordLabels(receiver);
     await sender.locator('#chat-pane .file-picker').setInputFiles(bigFile('archive.zip', 40 * MiB));
     await send(sender);
-    const reason = 'Failed: not enough storage space on the receiving device';
+    // Both name the receiving device, as the sender's chat list and the receiver's own settings do.
+    const reason = 'Not enough space on Phone';
     await expect.poll(() => statusOf(bubble(sender, 'archive.zip')), { timeout: 30_000 }).toBe(reason);
-    // The receiver is told why in a notice; a file that never arrived is not shown to it.
-    await toastSays(receiver, reason);
-    await expect.poll(() => receiver.locator('#message-list .bubble').count()).toBe(0);
+    await expect.poll(() => statusOf(bubble(receiver, 'archive.zip'))).toBe(reason);
+    expect(await sender.evaluate(() => [...document.querySelectorAll('.bubble')].map((b) => b.textContent).join())).not.toContain('Failed');
     expect((await labelsSeen(receiver)).filter((text) => /^Receiving [1-9]/.test(text))).toEqual([]);
-    await shoot(receiver, 'failed-receiving');
+    await shoot(receiver, 'no-room-receiver');
+    await shoot(sender, 'no-room-sender');
   });
 });
 

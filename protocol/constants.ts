@@ -19,6 +19,18 @@ export const DAMAGED = 'damaged';
 export const UNPROTECTED = 'unprotected';
 /** Failure reason of a file refused because the other device's key changed and no one has checked the new code. */
 export const KEY_CHANGED = 'key_changed';
+/**
+ * Decline reason of a file the receiver has no room for where it would go, given before its
+ * first byte, also for a file the server accepted by itself. A device of the base protocol
+ * shows it as any decline.
+ */
+export const NO_ROOM = 'no_space';
+/**
+ * Reason of a queued transfer that one of its devices paused: it stays queued, whoever comes or
+ * goes, until one of them resumes it, and then goes on from the bytes the receiver kept. A device
+ * of the base protocol sees a queued file.
+ */
+export const PAUSED = 'paused';
 /** Failure reason of a file whose sender sent bytes it did not offer, or more than a window ahead. */
 export const PROTOCOL_ERROR = 'protocol_error';
 export const DEFAULT_INTERNET_MAX_BYTES = 10 * MiB;

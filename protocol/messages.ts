@@ -1,5 +1,6 @@
 // IMPORTANT: socket messages are a wire format shared by client and server.
 import type { OfferExtras } from './offerExtras.js';
+import type { NO_ROOM } from './constants.js';
 import type { NetworkInterface, Transfer } from './records.js';
 
 /**
@@ -100,10 +101,20 @@ export interface OfferMessage extends OfferExtras {
   batch?: string;
 }
 
+/** `reason`: why a receiver declines, `NO_ROOM` only; a server reads no other. */
+export interface RespondMessage {
+  type: 'transfer:respond';
+  id: string;
+  accept: boolean;
+  reason?: typeof NO_ROOM;
+}
+
 export type ClientMessage =
   | OfferMessage
-  | { type: 'transfer:respond'; id: string; accept: boolean }
+  | RespondMessage
   | { type: 'transfer:cancel'; id: string }
+  | { type: 'transfer:pause'; id: string }
+  | { type: 'transfer:resume'; id: string }
   | { type: 'transfer:fail'; id: string; reason: string }
   | { type: 'transfer:complete'; id: string }
   | { type: 'signal'; id: string; data: SignalData }

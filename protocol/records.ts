@@ -6,6 +6,12 @@ export type Platform = 'windows' | 'macos' | 'linux' | 'android' | 'ios' | 'harm
 export const PLATFORMS: readonly Platform[] = ['windows', 'macos', 'linux', 'android', 'ios', 'harmonyos', 'huawei', 'other'];
 
 export type DeviceKind = 'phone' | 'tablet' | 'laptop' | 'computer';
+/**
+ * Whose files a device takes without asking: its account's own devices; those and the devices its
+ * person verified (the device itself tells, asked first by the server); or every trusted device.
+ */
+export const ACCEPT_RULES = ['own', 'verified', 'trusted'] as const;
+export type AcceptFrom = (typeof ACCEPT_RULES)[number];
 export const DEVICE_KINDS: readonly DeviceKind[] = ['phone', 'tablet', 'laptop', 'computer'];
 
 export interface User {

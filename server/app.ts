@@ -12,6 +12,7 @@ import { chatRoutes } from './http/chats.js';
 import { configRoutes } from './http/config.js';
 import { contactRoutes } from './http/contacts.js';
 import type { RouteDeps } from './http/context.js';
+import { acceptRuleRoutes } from './http/acceptRule.js';
 import { deviceRoutes } from './http/devices.js';
 import { groupRoutes } from './http/groups.js';
 import { handoffRoutes } from './http/handoff.js';
@@ -135,7 +136,7 @@ export function buildApp<H extends Hub>(deps: AppDeps<H>): FastifyInstance & { h
   app.register(
     async (api) => {
       api.addHook('preValidation', refuseNul);
-      for (const routes of [configRoutes, authRoutes, handoffRoutes, resetRoutes, meRoutes, deviceRoutes, webPushRoutes, contactRoutes, chatRoutes, groupRoutes]) {
+      for (const routes of [configRoutes, authRoutes, handoffRoutes, resetRoutes, meRoutes, deviceRoutes, acceptRuleRoutes, webPushRoutes, contactRoutes, chatRoutes, groupRoutes]) {
         await routes(api, routeDeps);
       }
       await linkRoutes(api, routeDeps, links);

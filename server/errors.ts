@@ -34,6 +34,7 @@ const ERRORS = {
   deviceUnknown: [404, 'There is no device with this number.'],
   keyNotOwn: [403, 'A device can register only its own key.'],
   pushNotOwn: [403, 'A device can register only its own push token.'],
+  acceptRuleNotOwn: [403, 'A device can say only whose files it accepts itself.'],
   deviceSelf: [400, 'That is this device’s own number.'],
 
   groupUnknown: [404, 'This group no longer exists.'],

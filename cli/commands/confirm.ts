@@ -10,12 +10,13 @@ import { PeerKeys } from '../peerKeys.js';
 import { plainText } from '../plainText.js';
 import { askYes, stopAsking } from '../prompt.js';
 import { signedIn } from '../signedIn.js';
+import { VerifiedPeers } from '../verifiedPeers.js';
 
 export const confirm: Command = {
   name: 'confirm',
   usage: 'confirm NUMBER',
   summary:
-    'Shows the security code with a device and asks whether it is the one that device shows. Yes takes its new key, and its files flow again.',
+    'Shows the security code with a device and asks whether it is the one that device shows. Yes verifies its key (taking a new one, whose files then flow again).',
   options: {},
   async run(_values, positionals) {
     const [given] = positionals;
@@ -37,10 +38,13 @@ export const confirm: Command = {
     const peers = new PeerKeys(session.home, session.config.device.code, session.api, () => {});
     const name = `"${shownName}" (${formatCode(code)})`;
     process.stdout.write(`Security code with ${name}:\n  ${safetyCode(mine, theirs)}\n`);
-    if ((await peers.known(code)) === device.publicKey) {
-      process.stderr.write(`This is the key this machine knows for ${name}: nothing to confirm.\n`);
+    const verified = new VerifiedPeers(session.home, session.config.device.code);
+    if (await verified.has(code, device.publicKey)) {
+      process.stderr.write(`You verified this key of ${name} already: nothing to confirm.\n`);
       return 0;
     }
+    const known = await peers.known(code);
+    const changed = known !== undefined && known !== device.publicKey;
     try {
       if (!(await askYes('Is it the same code that device shows?'))) {
         process.stderr.write('Not confirmed: its files still wait.\n');
@@ -49,8 +53,9 @@ export const confirm: Command = {
     } finally {
       stopAsking();
     }
-    await peers.confirm(code, device.publicKey);
-    process.stderr.write(`Confirmed. Files to and from ${name} go again.\n`);
+    if (known !== device.publicKey) await peers.confirm(code, device.publicKey);
+    await verified.add(code, device.publicKey);
+    process.stderr.write(changed ? `Confirmed. Files to and from ${name} go again.\n` : `Verified. receive --accept verified takes its files without asking.\n`);
     return 0;
   },
 };

@@ -10,9 +10,11 @@ import { fileDigest } from '../fileDigest.js';
 import { askYes, CANCELED, stopAsking } from '../prompt.js';
 import { signedIn, type SignedIn } from '../signedIn.js';
 import { untilInterrupted } from '../stop.js';
+import { VerifiedPeers } from '../verifiedPeers.js';
+import { pauseOnStop } from '../pauseOnStop.js';
 import { WatchedFiles } from '../watchedFiles.js';
 
-const MODES = ['trusted', 'all', 'ask'] as const;
+const MODES = ['trusted', 'verified', 'all', 'ask'] as const;
 type Mode = (typeof MODES)[number];
 
 /** "name" (ABC 123 456), or the number alone when the device cannot be looked up. */
@@ -32,7 +34,8 @@ function senderNames(session: SignedIn): (code: string) => Promise<string> {
 }
 
 /** Why a file waits: the server holds the files of a trusted device whose key changed, and asks for the others. */
-function approvalReason(t: Transfer): string {
+function approvalReason(t: Transfer, mode: Mode): string {
+  if (t.trusted && mode === 'verified') return `you have not verified the sender's security code. Check it with "parvel confirm ${t.from}", or take the file with --accept ask.`;
   if (t.trusted) return "the sender's security code changed. Check it in the app, or take the file with --accept ask.";
   return 'it is not from one of your devices or a device that saved each other. Answer it in the app, or use --accept all or ask.';
 }
@@ -45,7 +48,7 @@ async function checkFolder(dir: string): Promise<void> {
 
 export const receive: Command = {
   name: 'receive',
-  usage: 'receive [--into DIR] [--accept trusted|all|ask] [--once]',
+  usage: 'receive [--into DIR] [--accept trusted|verified|all|ask] [--once]',
   summary:
     'Stays connected and receives files into a folder, never over a file that is there, and a sent folder with its folders. Prints one line per file with its digest, and a text under its line. Ctrl-C stops.',
   options: {
@@ -53,20 +56,29 @@ export const receive: Command = {
     accept: {
       type: 'string',
       value: 'MODE',
-      help: 'trusted: files from your devices and devices that saved each other (default); all: from everyone; ask: asks for each.',
+      help:
+        'trusted: files from your devices and devices that saved each other (default); verified: from your devices and devices whose code you checked with "parvel confirm"; all: from everyone; ask: asks for each.',
     },
     once: { type: 'boolean', help: 'Exits after the first file.' },
     relay: { type: 'boolean', help: 'Receives through the server, for networks that block direct connections.' },
   },
   async run(values) {
     const mode = (values.accept ?? 'trusted') as Mode;
-    if (!MODES.includes(mode)) throw new Error(`--accept takes trusted, all or ask, not "${String(values.accept)}"`);
+    if (!MODES.includes(mode)) throw new Error(`--accept takes trusted, verified, all or ask, not "${String(values.accept)}"`);
     const into = resolve((values.into as string | undefined) ?? '.');
     await checkFolder(into);
     const session = await signedIn();
     const device = await TerminalDevice.start(session, { into, printTexts: values.into === undefined, forceRelay: values.relay === true });
+    // Before connecting, so that files waiting for this device meet the rule of this command.
+    // A rule that could not be set leaves the server's, which only --accept verified cannot go on with.
+    await session.api.put(`/devices/${device.code}/accept`, { from: mode === 'verified' ? 'verified' : 'trusted' }).catch((error: unknown) => {
+      if (mode === 'verified') throw error;
+    });
+    const verified = new VerifiedPeers(session.home, device.code);
+    const senderKey = (code: string) => session.api.get<{ device: Device }>(`/lookup/${code}`).then(({ device }) => device.publicKey);
     const senderName = senderNames(session);
     const files = new WatchedFiles(device);
+    pauseOnStop(device, files);
     files.watchWhere((t) => t.to === device.code || t.from === device.code);
     // IMPORTANT: a file's line is printed before the command may end with it.
     const lines = new Map<string, Promise<void>>();
@@ -93,8 +105,14 @@ export const receive: Command = {
       if (t.status !== 'awaiting_approval' || t.to !== device.code || asked.has(t.id)) return;
       asked.add(t.id);
       if (mode === 'all') return device.engine.respond(t.id, true);
-      if (mode === 'trusted') {
-        void senderName(t.from).then((from) => files.bars.note(`${t.name} from ${from} waits for approval: ${approvalReason(t)}`));
+      if (mode === 'trusted' || mode === 'verified') {
+        void (async () => {
+          // The server asks about a trusted sender by this rule; the key it registers now must be the one verified.
+          if (mode === 'verified' && t.trusted && (await verified.has(t.from, await senderKey(t.from).catch(() => undefined)))) {
+            return device.engine.respond(t.id, true);
+          }
+          files.bars.note(`${t.name} from ${await senderName(t.from)} waits for approval: ${approvalReason(t, mode)}`);
+        })().catch((error: unknown) => files.bars.note((error as Error).message));
         return;
       }
       asking = asking.then(async () => {

@@ -9,6 +9,7 @@ import { expandPaths, sendList } from '../sendList.js';
 import { plainText } from '../plainText.js';
 import { signedIn, type SignedIn } from '../signedIn.js';
 import { untilInterrupted } from '../stop.js';
+import { pauseOnStop } from '../pauseOnStop.js';
 import { WatchedFiles } from '../watchedFiles.js';
 
 /** Where the files go: one device, or the joined members of a group, each getting its own copy. */
@@ -79,6 +80,7 @@ export const send: Command = {
     const device = await TerminalDevice.start(session, { forceRelay: values.relay === true, directFirst: values.direct === true });
     await device.connect();
     const files = new WatchedFiles(device);
+    pauseOnStop(device, files);
     // IMPORTANT: the command ends only after the last offer: files of a batch may all be done
     // while later ones are still being offered.
     let offered = false;

@@ -1,5 +1,5 @@
-// What the transfer engine runs on in a browser: the app's file store, the receive sinks, the
-// browser's peer connections and the piece worker built beside the app's modules.
+// What the transfer engine runs on in a browser: the app's file store, the receive sinks and their
+// room, the browser's peer connections and the piece worker built beside the app's modules.
 import type { Transfer } from '../../protocol/records.js';
 import { platformSha256, type Sha256 } from '../transfer/digest.js';
 import type { TransferEngineOptions } from '../transfer/engine.js';
@@ -7,6 +7,7 @@ import type { PeerFactory, TransferStore } from '../transfer/ports.js';
 import { files, requestPersistentStorage } from './fileStore.js';
 import { adoptKept, keepForRetry } from './keptFiles.js';
 import { platformPieceWork } from './pieceWorkers.js';
+import { roomFor } from './receiveRoom.js';
 import { discardKept, dropStalePartials, openReceiveSink } from './sinks.js';
 
 export const browserStore: TransferStore = {
@@ -26,7 +27,7 @@ export function browserPeer(): PeerFactory | null {
   return typeof Peer === 'function' ? (config) => new Peer(config) : null;
 }
 
-export type BrowserPorts = Required<Pick<TransferEngineOptions, 'store' | 'openSink' | 'createPeer' | 'sha256' | 'pieceWork'>>;
+export type BrowserPorts = Required<Pick<TransferEngineOptions, 'store' | 'openSink' | 'room' | 'createPeer' | 'sha256' | 'pieceWork'>>;
 
 /**
  * The engine's ports in this browser, its SHA-256 picked now (WebCrypto, or the page's own where
@@ -38,6 +39,7 @@ export function browserPorts(workerUrl: () => URL | string = () => new URL('./pi
   return {
     store: browserStore,
     openSink: (t: Transfer) => openReceiveSink(t),
+    room: (t: Transfer) => roomFor(t),
     createPeer: browserPeer(),
     sha256,
     pieceWork: platformPieceWork(sha256, workerUrl),

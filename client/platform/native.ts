@@ -6,7 +6,8 @@ export type NativePlatform = 'windows' | 'macos' | 'linux' | 'android' | 'ios' |
 export interface NativeSettings {
   /** Empty for the public default server. */
   serverUrl: string;
-  downloadDir: { label: string } | null;
+  /** `freeBytes`: room left there, from a shell that tells it; files that cannot fit are declined before their first byte. */
+  downloadDir: { label: string; freeBytes?: number } | null;
   /** Desktop only: set while the desktop hosts a server for the local network. */
   hosting?: { url: string; addresses: string[] } | null;
 }

@@ -12,6 +12,7 @@ import { uuid } from '../uuid.js';
 import { messageOf } from '../messageOf.js';
 import { pagePieceWork } from './pieceWork.js';
 import { platformSha256 } from './digest.js';
+import { declineWithoutRoom } from './roomCheck.js';
 import { ReceiveSession } from './receiveSession.js';
 import { SendSession } from './sendSession.js';
 import type { Session } from './session.js';
@@ -32,6 +33,8 @@ function settingsOf(options: TransferEngineOptions): EngineSettings {
     createPeer: options.createPeer ?? null,
     store: options.store,
     openSink: options.openSink,
+    // A room that cannot be told counts as there: its writes will tell.
+    room: options.room ?? (() => Promise.resolve(true)),
     // Sealing needs a key of this device's own.
     abilities: (options.abilities ?? ABILITIES).filter((a) => (a !== 'seal' && a !== 'sealedControl') || keys),
     sha256,
@@ -155,6 +158,16 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     this.socket.send({ type: 'transfer:cancel', id });
   }
 
+  /** Stops a running or waiting file where it is, on both sides, until either resumes it. */
+  pause(id: string): void {
+    this.socket.send({ type: 'transfer:pause', id });
+  }
+
+  /** A paused file goes on from the bytes its receiver kept. */
+  resume(id: string): void {
+    this.socket.send({ type: 'transfer:resume', id });
+  }
+
   respond(id: string, accept: boolean): void {
     this.socket.send({ type: 'transfer:respond', id, accept });
     if (accept) this.#approved.add(id);
@@ -181,6 +194,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
       else if (t.to === this.myCode) this.#startSession(new ReceiveSession(this, t, this.#settling.get(t.id)));
       return;
     }
+    if (t.status === 'awaiting_approval' && t.to === this.myCode) void declineWithoutRoom(this, t);
     if (t.status === 'accepted' || t.status === 'awaiting_approval') return;
     if (this.starting.has(t.id)) this.#overtaken.add(t.id);
     if (this.held.delete(t.id)) this.#early.delete(t.id);

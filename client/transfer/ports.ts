@@ -132,6 +132,8 @@ export interface EngineSettings {
   readonly store: TransferStore;
   /** Where received files go. */
   readonly openSink: (t: Transfer) => Promise<ReceiveSink>;
+  /** Whether the place received files go has room for this one; room is assumed by default. */
+  readonly room: (t: Transfer) => Promise<boolean>;
   /**
    * What this device does beyond the base protocol, when the other side does it too: all of it by
    * default, none for a device of the base protocol; sealing only with keys.

@@ -23,3 +23,8 @@ export function reasonText(reason: string | null | undefined, internetMaxBytes: 
   // Anything else is a session's own message, such as a storage error.
   return known ? known(internetMaxBytes) : `Failed: ${reason}`;
 }
+
+/** Why the receiving device declined a file before its first byte. */
+export function noRoomText(device: string): string {
+  return `Not enough space on ${device}`;
+}

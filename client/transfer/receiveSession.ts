@@ -11,6 +11,7 @@ import { PEER_KEY_MISSING, SealedInbound, SealHandshake } from './sealing.js';
 import { checkDescription } from './signedDescription.js';
 import { Session } from './session.js';
 import { messageOf } from '../messageOf.js';
+import { declineWithoutRoom } from './roomCheck.js';
 import type { Path, Transport } from './transports.js';
 
 export const NO_SPACE = 'not enough storage space on the receiving device';
@@ -99,6 +100,8 @@ export class ReceiveSession extends Session {
       await this.#after;
       // A Retry of a file whose sender dropped goes on from what the failed transfer kept.
       if (this.host.abilities.includes('resume')) await this.host.store.adoptKept(this.t).catch(() => undefined);
+      // Before the first byte, also of a file the server accepted by itself.
+      if (await declineWithoutRoom(this.host, this.t)) return this.dispose();
       const sink = await this.host.openSink(this.t);
       if (this.disposed) {
         await this.#release(sink).catch(() => undefined);

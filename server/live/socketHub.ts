@@ -316,9 +316,13 @@ export class SocketHub implements LiveHub {
       case 'transfer:offer':
         return this.request(connection, id, () => this.transfers.offer(connection, message.offer));
       case 'transfer:respond':
-        return this.request(connection, id, () => this.transfers.respond(connection, message.id, message.accept));
+        return this.request(connection, id, () => this.transfers.respond(connection, message.id, message.accept, message.reason));
       case 'transfer:cancel':
         return this.request(connection, id, () => this.transfers.cancel(connection, message.id));
+      case 'transfer:pause':
+        return this.request(connection, id, () => this.transfers.pause(connection, message.id));
+      case 'transfer:resume':
+        return this.request(connection, id, () => this.transfers.unpause(connection, message.id));
       case 'transfer:fail':
         return this.request(connection, id, () => this.transfers.fail(connection, message.id, message.reason));
       case 'transfer:complete':

@@ -226,6 +226,14 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX links_by_device ON links(device_code);
     `,
   },
+  {
+    version: 9,
+    name: 'devices say whose files the server accepts for them by itself',
+    sql: `
+      -- 'own', 'verified' or 'trusted'; every device took every trusted device's files before.
+      ALTER TABLE devices ADD COLUMN accept_from TEXT NOT NULL DEFAULT 'trusted';
+    `,
+  },
 ];
 
 /** Applies the steps the database has not had yet, each in its own transaction. */

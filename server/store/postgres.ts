@@ -190,7 +190,7 @@ export class PostgresStore implements Store {
     return this.all<DeviceRow>(`SELECT ${FIELDS.device} FROM devices WHERE user_id = $1 AND removed_at IS NULL ORDER BY created_at, seq`, [userId]);
   }
 
-  async updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt' | 'publicKey'>>): Promise<void> {
+  async updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt' | 'publicKey' | 'acceptFrom'>>): Promise<void> {
     await this.patch('devices', 'code', COLUMNS.device, code, patch);
   }
 

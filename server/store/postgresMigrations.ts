@@ -240,6 +240,14 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX links_by_device ON links(device_code);
     `,
   },
+  {
+    version: 9,
+    name: 'devices say whose files the server accepts for them by itself',
+    sql: `
+      -- 'own', 'verified' or 'trusted'; every device took every trusted device's files before.
+      ALTER TABLE devices ADD COLUMN accept_from TEXT NOT NULL DEFAULT 'trusted';
+    `,
+  },
 ];
 
 /** Any fixed number will do, as long as nothing else on the database takes the same lock. */

@@ -7,7 +7,7 @@
 export const FIELDS = {
   user: 'id, name, email, password_hash AS "passwordHash", google_sub AS "googleSub", avatar, created_at AS "createdAt"',
   device:
-    'code, user_id AS "userId", name, platform, kind, created_at AS "createdAt", removed_at AS "removedAt", last_seen AS "lastSeen", push_token AS "pushToken", public_key AS "publicKey"',
+    'code, user_id AS "userId", name, platform, kind, created_at AS "createdAt", removed_at AS "removedAt", last_seen AS "lastSeen", push_token AS "pushToken", public_key AS "publicKey", accept_from AS "acceptFrom"',
   contact: 'owner, code, alias, kind, created_at AS "createdAt"',
   group: 'g.id, g.name, g.owner_user_id AS "ownerUserId", g.created_at AS "createdAt"',
   member: 'group_id AS "groupId", code, status, added_at AS "addedAt"',
@@ -45,7 +45,7 @@ export function listenersOf(me: string): string {
 /** The columns a patch may set, by field name; nothing else reaches the SQL text. */
 export const COLUMNS = {
   user: { name: 'name', passwordHash: 'password_hash', googleSub: 'google_sub', avatar: 'avatar' },
-  device: { name: 'name', kind: 'kind', lastSeen: 'last_seen', pushToken: 'push_token', removedAt: 'removed_at', publicKey: 'public_key' },
+  device: { name: 'name', kind: 'kind', lastSeen: 'last_seen', pushToken: 'push_token', removedAt: 'removed_at', publicKey: 'public_key', acceptFrom: 'accept_from' },
   transfer: { status: 'status', reason: 'reason', trusted: 'trusted', lanRelay: 'lan_relay', approved: 'approved', updatedAt: 'updated_at' },
   handoff: { userId: 'user_id', failures: 'failures', claimedAt: 'claimed_at' },
 } as const;

@@ -207,7 +207,7 @@ export class SqliteStore implements Store {
     return this.all<DeviceRow>(`SELECT ${FIELDS.device} FROM devices WHERE user_id = ? AND removed_at IS NULL ORDER BY created_at, rowid`, [userId]);
   }
 
-  async updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt' | 'publicKey'>>): Promise<void> {
+  async updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt' | 'publicKey' | 'acceptFrom'>>): Promise<void> {
     this.patch('devices', 'code', COLUMNS.device, code, patch);
   }
 

@@ -2,7 +2,7 @@
 // both implement it, so every method is asynchronous and takes plain values, never a
 // database handle.
 import type { LinkStore } from './links.js';
-import type { DeviceKind, MemberStatus, Platform, Transfer, TransferStatus } from '../../protocol/records.js';
+import type { AcceptFrom, DeviceKind, MemberStatus, Platform, Transfer, TransferStatus } from '../../protocol/records.js';
 
 /** The form in which every store compares e-mail addresses. */
 export function emailKey(email: string): string {
@@ -41,6 +41,8 @@ export interface DeviceRow {
   pushToken: string | null;
   /** The device's own identity key (raw Ed25519, base64url); none for a device that never made one. */
   publicKey: string | null;
+  /** Whose files the server accepts for it by itself; every trusted device's when absent. */
+  acceptFrom?: AcceptFrom;
 }
 
 export interface ContactRow {
@@ -151,7 +153,7 @@ export interface Store {
   deviceByCode(code: string): Promise<DeviceRow | null>;
   /** The account's devices that are not removed, oldest first. */
   devicesOf(userId: string): Promise<DeviceRow[]>;
-  updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt' | 'publicKey'>>): Promise<void>;
+  updateDevice(code: string, patch: Partial<Pick<DeviceRow, 'name' | 'kind' | 'lastSeen' | 'pushToken' | 'removedAt' | 'publicKey' | 'acceptFrom'>>): Promise<void>;
 
   // contacts, pins, blocks, hidden history: all per device
   contact(owner: string, code: string): Promise<ContactRow | null>;

@@ -182,6 +182,8 @@ export function deviceRow(userId: string, fields: Partial<DeviceRow> = {}): Devi
     lastSeen: null,
     pushToken: null,
     publicKey: null,
+    // What every device is made with.
+    acceptFrom: 'trusted',
     ...fields,
   };
 }

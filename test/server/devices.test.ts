@@ -165,6 +165,45 @@ describe('holding files from a device whose key changed', () => {
   });
 });
 
+describe('whose files the server accepts for a device by itself', () => {
+  it.each([
+    ['every trusted device', 'trusted', 'accepted', 'accepted'],
+    ['devices its person verified', 'verified', 'accepted', 'awaiting_approval'],
+    ['its own account', 'own', 'accepted', 'awaiting_approval'],
+  ])('by the rule "%s": own devices %s… and a device that saved it back', async (_case, from, fromOwn, fromSaved) => {
+    const ann = await accountWithDevices(server, 2);
+    const [a1, a2] = ann.codes as [string, string];
+    const bob = await accountWithDevices(server, 1);
+    const b1 = bob.codes[0] as string;
+    await api(server, 'PUT', `/contacts/${b1}`, { token: ann.account.token, device: a2, body: {} });
+    await api(server, 'PUT', `/contacts/${a2}`, { token: bob.account.token, device: b1, body: {} });
+    expect(await api(server, 'PUT', `/devices/${a2}/accept`, { token: ann.account.token, device: a2, body: { from } })).toMatchObject({ status: 200, body: { from } });
+    expect((await api(server, 'GET', `/devices/${a2}/accept`, { token: ann.account.token, device: a2 })).body).toEqual({ from });
+    const receiver = await connectDevice(server, ann.account.token, a2);
+    const senders = await Promise.all([connectDevice(server, ann.account.token, a1), connectDevice(server, bob.account.token, b1)]);
+    const statuses = [];
+    for (const sender of senders) {
+      const id = randomUUID();
+      sender.send({ type: 'transfer:offer', id, to: a2, name: 'notes.txt', size: 5, mime: null });
+      const t = (await receiver.next('transfer', (m) => m.transfer.id === id)).transfer;
+      expect(t.trusted).toBe(true);
+      statuses.push(t.status);
+    }
+    expect(statuses).toEqual([fromOwn, fromSaved]);
+    await Promise.all([receiver, ...senders].map((s) => s.close()));
+  });
+
+  it.each([
+    ['for another device of the account', 1, 'own', 403],
+    ['that is not one of the rules', 0, 'everyone', 400],
+  ])('refuses a rule %s', async (_case, other, from, status) => {
+    const ann = await accountWithDevices(server, 2);
+    const res = await api(server, 'PUT', `/devices/${ann.codes[other]}/accept`, { token: ann.account.token, device: ann.codes[0], body: { from } });
+    expect(res.status).toBe(status);
+    expect((await server.store.deviceByCode(ann.codes[other] as string))?.acceptFrom).toBe('trusted');
+  });
+});
+
 describe('looking up a number', () => {
   it('answers the device with its owner’s name and picture', async () => {
     const bob = await accountWithDevices(server, 1, { name: 'Bob' });

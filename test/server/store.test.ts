@@ -308,15 +308,15 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(await store.deviceByCode('BBB000004')).toEqual(rows[3]);
     });
 
-    it('keeps a device as given and patches its name, kind, last sighting, push token and removal', async () => {
+    it('keeps a device as given and patches its name, kind, last sighting, push token, accept rule and removal', async () => {
       const ann = await addUser();
       const row = deviceRow(ann.id, { platform: 'android', kind: 'phone' });
       await store.createDevice(row);
       expect(await store.deviceByCode(row.code)).toEqual(row);
 
-      await store.updateDevice(row.code, { name: 'Pixel', kind: null, lastSeen: T + 9 });
+      await store.updateDevice(row.code, { name: 'Pixel', kind: null, lastSeen: T + 9, acceptFrom: 'verified' });
       await store.setPushToken(row.code, 'push-1');
-      expect(await store.deviceByCode(row.code)).toEqual({ ...row, name: 'Pixel', kind: null, lastSeen: T + 9, pushToken: 'push-1' });
+      expect(await store.deviceByCode(row.code)).toEqual({ ...row, name: 'Pixel', kind: null, lastSeen: T + 9, pushToken: 'push-1', acceptFrom: 'verified' });
       await store.updateDevice(row.code, { removedAt: T + 10, pushToken: null });
       expect(await store.deviceByCode(row.code)).toMatchObject({ removedAt: T + 10, pushToken: null });
       expect(await store.deviceByCode('NOT000000')).toBeNull();

@@ -2,6 +2,7 @@
 import type { ServerMessage } from '../../../protocol/messages.js';
 import { type Transfer, FINAL_STATUSES } from '../../../protocol/records.js';
 import { announceOutcome } from '../conversation/bubbles/announce.js';
+import { answerByRule } from '../services/acceptRule.js';
 import { keepAwakeDuringTransfers } from '../services/background.js';
 import { groupOnline, isGroupEntry } from '../state/chatEntry.js';
 import { renderChatHeader } from '../conversation/header/chatHeader.js';
@@ -50,6 +51,8 @@ export function onTransfer(t: Transfer): void {
   history?.set(t.id, t);
   noteUpdate(key, t);
   noteWaiting(t);
+
+  void answerByRule(t);
 
   const entry = state.chats.get(key);
   if (!entry) {

@@ -12,6 +12,7 @@ import { askBackground, BACKGROUND_TEXT, hideFolderBanner } from '../services/ba
 import { turnOffClosedNotifications, turnOnClosedNotifications } from '../services/closedNotifications.js';
 import { modal } from '../shared/dialog.js';
 import { toast } from '../shared/toast.js';
+import { acceptSection } from './acceptSection.js';
 import { pictureSection, type PictureView } from './profilePicture.js';
 import { messageOf } from '../../messageOf.js';
 import { gatherSettings, networkLine, settingsSections, type SettingsFacts, type SettingsSection } from './settingsFacts.js';
@@ -263,6 +264,7 @@ const SECTIONS: Record<SettingsSection, (view: SettingsView) => TemplateResult> 
   startup: startupSection,
   background: backgroundSection,
   downloads: downloadsSection,
+  accept: acceptSection,
   transfers: transfersSection,
   version: (view) => html`<p class="muted small settings-version">Parvel ${view.facts.version ?? ''}</p>`,
 };

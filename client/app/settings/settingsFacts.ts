@@ -4,7 +4,9 @@ import { type BackgroundStatus, type NativeBridge, type NativePlatform, type Net
 import { closedNotificationsOff } from '../../preferences.js';
 import { downloadsFolder } from '../../platform/downloadsFolder.js';
 import { hasBrowserSubscription, webPushAvailable } from '../../webPush.js';
+import { acceptRule } from '../services/acceptRule.js';
 import { state } from '../state/state.js';
+import type { AcceptFrom } from '../../../protocol/records.js';
 
 export type SettingsSection =
   | 'picture'
@@ -14,6 +16,7 @@ export type SettingsSection =
   | 'startup'
   | 'background'
   | 'downloads'
+  | 'accept'
   | 'transfers'
   | 'version';
 
@@ -32,6 +35,7 @@ export interface SettingsFacts {
   network: NetworkInfo | null;
   /** Only where web push is available: whether files are told while Parvel is closed. */
   closedNotifications?: boolean;
+  acceptFrom: AcceptFrom;
 }
 
 async function answerOrNone<T>(ask: (() => Promise<T>) | undefined): Promise<T | undefined> {
@@ -44,7 +48,7 @@ async function answerOrNone<T>(ask: (() => Promise<T>) | undefined): Promise<T |
 }
 
 export async function gatherSettings(bridge: NativeBridge | null = native): Promise<SettingsFacts> {
-  const facts: SettingsFacts = { platform: bridge?.platform ?? null, network: state.network };
+  const facts: SettingsFacts = { platform: bridge?.platform ?? null, network: state.network, acceptFrom: await acceptRule() };
   if (!bridge) {
     const folder = downloadsFolder.supported ? await downloadsFolder.get() : null;
     facts.browserFolder = { supported: downloadsFolder.supported, name: folder?.name ?? null };
@@ -72,7 +76,7 @@ export function settingsSections(facts: SettingsFacts): SettingsSection[] {
   const sections: SettingsSection[] = ['picture', 'account', 'appearance', 'sound'];
   if (facts.startWithSystem !== undefined) sections.push('startup');
   if (facts.background) sections.push('background');
-  sections.push('downloads', 'transfers');
+  sections.push('downloads', 'accept', 'transfers');
   if (facts.version !== undefined) sections.push('version');
   return sections;
 }

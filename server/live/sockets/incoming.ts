@@ -1,7 +1,7 @@
 // The one reader of what a device sends as text: each message is checked against its type
 // here, into the typed message the hub acts on, a refusal worded for the person, or nothing
 // (what is no message of ours is ignored, as an unknown type is). Nothing here acts on one.
-import { KiB } from '../../../protocol/constants.js';
+import { KiB, NO_ROOM } from '../../../protocol/constants.js';
 import type { ClientMessage, OfferMessage, SignalData } from '../../../protocol/messages.js';
 import { hasNul, withoutNul } from '../../nul.js';
 import { readInterfaces } from './network.js';
@@ -17,7 +17,7 @@ export const MAX_SIGNAL_BYTES = 64 * KiB;
  * looking through it for NUL, would run out of stack and take the server down.
  */
 export const MAX_NESTING = 32;
-const REQUEST_TYPES: ReadonlySet<string> = new Set(['transfer:offer', 'transfer:respond', 'transfer:cancel', 'transfer:fail', 'transfer:complete']);
+const REQUEST_TYPES: ReadonlySet<string> = new Set(['transfer:offer', 'transfer:respond', 'transfer:cancel', 'transfer:pause', 'transfer:resume', 'transfer:fail', 'transfer:complete']);
 
 /** A device's message, checked; an offer comes in the form the server keeps. */
 export type Incoming = Exclude<ClientMessage, OfferMessage> | { type: 'transfer:offer'; offer: Offer };
@@ -70,9 +70,13 @@ function readRequest(fields: Fields, id: string | undefined): Incoming | null {
       return { type: 'transfer:offer', offer: readOffer(fields) };
     case 'transfer:respond':
       if (typeof fields.accept !== 'boolean') throw new SocketRefusal(REFUSALS.badAnswer);
+      // Only a decline carries a reason, and only one the server knows; any other is left out.
+      if (!fields.accept && fields.reason === NO_ROOM) return { type: 'transfer:respond', id: transferId(id), accept: false, reason: NO_ROOM };
       return { type: 'transfer:respond', id: transferId(id), accept: fields.accept };
     case 'transfer:cancel':
-      return { type: 'transfer:cancel', id: transferId(id) };
+    case 'transfer:pause':
+    case 'transfer:resume':
+      return { type: fields.type, id: transferId(id) };
     case 'transfer:fail': {
       const reason = typeof fields.reason === 'string' ? withoutNul(fields.reason).trim() : '';
       if (reason === '') throw new SocketRefusal(REFUSALS.badReason);

@@ -18,6 +18,8 @@ export const REFUSALS = {
   receiverOnly: 'Only the receiving device can do this.',
   notAwaiting: 'This file is not waiting for an answer.',
   notRunning: 'This file is not being sent now.',
+  notPausable: 'Only a file being sent or waiting to be sent can be paused.',
+  notPaused: 'This file is not paused.',
   badAnswer: 'The answer must be yes or no.',
   badReason: 'A failure needs a reason.',
   serverFault: 'The server could not handle this request. Try again.',

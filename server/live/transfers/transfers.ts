@@ -1,6 +1,6 @@
 // The life of a transfer at the server: what each request and each socket coming or
 // going does to it. Every change is stored first, then told to both devices.
-import { MAX_OPEN_TRANSFERS, QUEUE_EXPIRY_MS } from '../../../protocol/constants.js';
+import { MAX_OPEN_TRANSFERS, NO_ROOM, PAUSED, QUEUE_EXPIRY_MS } from '../../../protocol/constants.js';
 import { isOpenStatus, type Transfer, type TransferStatus } from '../../../protocol/records.js';
 import type { Store, TransferPatch } from '../../store/store.js';
 import { isTrusted, isTrustedGroupFile } from '../../trust.js';
@@ -90,12 +90,17 @@ export class Transfers {
     return this.lastCreatedAt;
   }
 
-  async respond(device: Connection, id: string, accept: boolean): Promise<void> {
+  /**
+   * `reason`: the receiver has no room for the file. It declines so also a file the server
+   * accepted by itself, which it does before its first byte.
+   */
+  async respond(device: Connection, id: string, accept: boolean, reason?: typeof NO_ROOM): Promise<void> {
     const t = await this.transferOf(device, id);
     if (t.to !== device.code) refuse(REFUSALS.receiverOnly);
     await this.settle(t, async (now) => {
+      if (reason && now.status === 'accepted') return { status: 'declined', reason };
       if (now.status !== 'awaiting_approval') return this.refuseUnlessFinal(now, REFUSALS.notAwaiting);
-      if (!accept) return { status: 'declined', reason: null };
+      if (!accept) return { status: 'declined', reason: reason ?? null };
       // Stored with the record, so that a transfer waiting again later, even across a
       // restart, does not ask a second time.
       return { ...(await this.admission(now.from, now.to, now.group ?? null, true)), approved: true };
@@ -105,6 +110,22 @@ export class Transfers {
   async cancel(device: Connection, id: string): Promise<void> {
     const reason = (t: Transfer) => (t.from === device.code ? 'by_sender' : 'by_receiver');
     await this.settle(await this.transferOf(device, id), ifOpen((t) => ({ status: 'canceled', reason: reason(t) })));
+  }
+
+  /** Either device stops a running or waiting file where it is; it waits, whoever comes or goes, until resumed. */
+  async pause(device: Connection, id: string): Promise<void> {
+    await this.settle(await this.transferOf(device, id), (now) => {
+      if (now.status === 'queued' && now.reason === PAUSED) return null;
+      if (now.status === 'accepted' || now.status === 'queued') return { status: 'queued', reason: PAUSED };
+      return this.refuseUnlessFinal(now, REFUSALS.notPausable);
+    });
+  }
+
+  /** Either device resumes a paused file: it waits as any queued file, and runs at once when both are here. */
+  async unpause(device: Connection, id: string): Promise<void> {
+    await this.settle(await this.transferOf(device, id), (now) =>
+      now.status === 'queued' && now.reason === PAUSED ? { status: 'queued', reason: null } : this.refuseUnlessFinal(now, REFUSALS.notPaused),
+    );
   }
 
   async fail(device: Connection, id: string, reason: string): Promise<void> {
@@ -189,7 +210,7 @@ export class Transfers {
    */
   private movingOn(views?: Views): Rule {
     return async (t) => {
-      if (t.status !== 'queued') return null;
+      if (t.status !== 'queued' || t.reason === PAUSED) return null;
       if (this.deps.now() - t.createdAt > QUEUE_EXPIRY_MS) return { status: 'failed', reason: 'expired' };
       const next = await this.admission(t.from, t.to, t.group ?? null, await this.deps.store.isApproved(t.id), views);
       // One of them went again meanwhile: what it is stays as it is.
@@ -225,7 +246,8 @@ export class Transfers {
     const [sender, receiver] = views ?? [connections.get(from), connections.get(to)];
     if (!sender || !receiver) return { status: 'queued', reason: null, trusted, lanRelay: false };
     // A receiver that saw the sender's key change asks each time, trusted or not.
-    const status = (trusted && !(await store.isHeld(to, from))) || approved ? 'accepted' : 'awaiting_approval';
+    const accepts = trusted && !(await store.isHeld(to, from)) && (await takesWithoutAsking(store, from, to));
+    const status = accepts || approved ? 'accepted' : 'awaiting_approval';
     return { status, reason: null, trusted, lanRelay: this.deps.lanRelay && isLanRelay(sender, receiver) };
   }
 
@@ -282,6 +304,17 @@ export class Transfers {
   private wake(code: string, t: Transfer): void {
     if (!this.deps.connections.has(code)) this.deps.push.wake(code, t);
   }
+}
+
+/**
+ * Whether the receiver's rule lets the server accept a trusted sender's file by itself: every
+ * trusted device's, or its own account's devices' only. A receiver that takes files from the
+ * devices its person verified is asked about the others, and answers for the verified ones itself.
+ */
+async function takesWithoutAsking(store: Store, from: string, to: string): Promise<boolean> {
+  const receiver = await store.deviceByCode(to);
+  if (!receiver || (receiver.acceptFrom ?? 'trusted') === 'trusted') return true;
+  return (await store.deviceByCode(from))?.userId === receiver.userId;
 }
 
 /** A step that ends an open transfer and leaves a finished one as it is. */

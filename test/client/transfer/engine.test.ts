@@ -228,3 +228,27 @@ describe('attached to its socket', () => {
     expect(b.engine.sessions.size).toBe(0);
   });
 });
+
+describe('an incoming file this device has no room for', () => {
+  it.each<[string, TransferStatus]>([
+    ['the server accepted by itself', 'accepted'],
+    ['waits for an answer', 'awaiting_approval'],
+  ])('is declined before its first byte, saying why, when it %s', async (_case, status) => {
+    let opened = 0;
+    const b = makeDevice(B, { room: async () => false, openSink: () => (opened++, Promise.reject(new Error('not opened'))) });
+    b.engine.onTransfer(record('t1', { status, size: 5 }));
+    await until(() => b.socket.of('transfer:respond').length > 0, 'the decline');
+    expect(b.socket.of('transfer:respond')).toEqual([{ type: 'transfer:respond', id: 't1', accept: false, reason: 'no_space' }]);
+    // Nothing was opened, nor announced to the sender, nor failed.
+    expect(opened).toBe(0);
+    expect(b.socket.of('signal')).toEqual([]);
+    expect(b.socket.of('transfer:fail')).toEqual([]);
+  });
+
+  it('takes a file it has room for as before', async () => {
+    const b = makeDevice(B, { room: async (t) => t.size < 10 });
+    b.engine.onTransfer(record('t1', { size: 5 }));
+    await until(() => b.socket.of('signal').length > 0, 'the announcement');
+    expect(b.socket.of('transfer:respond')).toEqual([]);
+  });
+});

@@ -148,6 +148,7 @@ export function makeDevice(code: string, options: Partial<TransferEngineOptions>
     store,
     openSink: (t) => openReceiveSink(t, { native: null, downloadsFolder: { ready: async () => null }, files: store }),
     createPeer: null,
+    room: async () => true,
     ...options,
   });
   engine.attach(socket);

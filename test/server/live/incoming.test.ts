@@ -11,7 +11,12 @@ const refused = (reason: string, id: string | undefined, inTurn = true) => ({ ki
 describe('the reader of incoming socket messages', () => {
   it.each<[string, unknown, unknown]>([
     ['an answer', { type: 'transfer:respond', id: ID, accept: false }, { type: 'transfer:respond', id: ID, accept: false }],
+    ['a decline for want of room', { type: 'transfer:respond', id: ID, accept: false, reason: 'no_space' }, { type: 'transfer:respond', id: ID, accept: false, reason: 'no_space' }],
+    ['a decline with a reason the server does not know, without it', { type: 'transfer:respond', id: ID, accept: false, reason: 'Failed: <b>' }, { type: 'transfer:respond', id: ID, accept: false }],
+    ['a yes, never with a reason', { type: 'transfer:respond', id: ID, accept: true, reason: 'no_space' }, { type: 'transfer:respond', id: ID, accept: true }],
     ['a cancel', { type: 'transfer:cancel', id: ID, extra: 1 }, { type: 'transfer:cancel', id: ID }],
+    ['a pause', { type: 'transfer:pause', id: ID, extra: 1 }, { type: 'transfer:pause', id: ID }],
+    ['a resume', { type: 'transfer:resume', id: ID }, { type: 'transfer:resume', id: ID }],
     ['a failure, its reason trimmed and without NUL', { type: 'transfer:fail', id: ID, reason: ' broken\u0000 ' }, { type: 'transfer:fail', id: ID, reason: 'broken' }],
     ['a completion', { type: 'transfer:complete', id: ID }, { type: 'transfer:complete', id: ID }],
     ['a signal, its data as sent', { type: 'signal', id: ID, data: { kind: 'x', any: [1] } }, { type: 'signal', id: ID, data: { kind: 'x', any: [1] } }],

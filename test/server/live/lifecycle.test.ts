@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { QUEUE_EXPIRY_MS } from '../../../protocol/constants.js';
+import { NO_ROOM, PAUSED, QUEUE_EXPIRY_MS } from '../../../protocol/constants.js';
 import type { Transfer, TransferStatus } from '../../../protocol/records.js';
 import { makePair, offer, roundTrip, type Pair, type Relation } from './fixtures.js';
 import { startLiveServer, type LiveServer } from './harness.js';
@@ -10,8 +10,10 @@ type Step =
   | ['offer']
   | ['expect', TransferStatus, Partial<Transfer>?]
   | ['stored', TransferStatus, Partial<Transfer>?]
-  | ['respond', boolean]
+  | ['respond', boolean, typeof NO_ROOM?]
   | ['cancel', Who]
+  | ['pause', Who]
+  | ['resume', Who]
   | ['fail', Who, string]
   | ['complete']
   | ['drop', Who]
@@ -29,6 +31,19 @@ const lifecycle: [string, Relation, Step[]][] = [
     [['offer'], ['expect', 'awaiting_approval', { trusted: false }], ['respond', true], ['expect', 'accepted', { trusted: false }]]],
   ['to an unknown device: asks, and no declines it', 'unknown',
     [['offer'], ['expect', 'awaiting_approval'], ['respond', false], ['expect', 'declined', { reason: null }]]],
+  ['to an own device without room for it: declined before its first byte, saying why', 'own',
+    [['offer'], ['expect', 'accepted'], ['respond', false, NO_ROOM], ['expect', 'declined', { reason: NO_ROOM }]]],
+  ['to an unknown device without room for it: declined at once, saying why', 'unknown',
+    [['offer'], ['expect', 'awaiting_approval'], ['respond', false, NO_ROOM], ['expect', 'declined', { reason: NO_ROOM }]]],
+  ['paused by the sender while running: waits while the receiver comes and goes, then runs once resumed', 'own',
+    [['offer'], ['expect', 'accepted'], ['pause', 'sender'], ['expect', 'queued', { reason: PAUSED }], ['drop', 'receiver'], ['connect', 'receiver'],
+      ['stored', 'queued', { reason: PAUSED }], ['resume', 'sender'], ['expect', 'accepted', { reason: null }]]],
+  ['paused by the receiver: survives its sender dropping, and the receiver resumes it', 'own',
+    [['offer'], ['expect', 'accepted'], ['pause', 'receiver'], ['expect', 'queued', { reason: PAUSED }], ['drop', 'sender'],
+      ['stored', 'queued', { reason: PAUSED }], ['connect', 'sender'], ['stored', 'queued', { reason: PAUSED }], ['resume', 'receiver'], ['expect', 'accepted']]],
+  ['paused while waiting for its receiver: stays paused across a restart until resumed', 'own',
+    [['drop', 'receiver'], ['offer'], ['expect', 'queued'], ['pause', 'sender'], ['expect', 'queued', { reason: PAUSED }], ['restart'],
+      ['connect', 'sender'], ['connect', 'receiver'], ['stored', 'queued', { reason: PAUSED }], ['resume', 'receiver'], ['expect', 'accepted']]],
   ['to a device that blocked the sender: declined as blocked', 'blocked', [['offer'], ['expect', 'declined', { reason: 'blocked', trusted: false }]]],
   ['receiver offline: waits, and runs once the receiver connects', 'own',
     [['drop', 'receiver'], ['offer'], ['expect', 'queued', { trusted: true }], ['connect', 'receiver'], ['expect', 'accepted', { trusted: true }]]],
@@ -107,10 +122,12 @@ describe('the transfer lifecycle', () => {
           expect(await server.store.transferById(id)).toMatchObject({ status: step[1], ...(step[2] ?? {}) });
           break;
         case 'respond':
-          socket('receiver').send({ type: 'transfer:respond', id, accept: step[1] });
+          socket('receiver').send({ type: 'transfer:respond', id, accept: step[1], ...(step[2] ? { reason: step[2] } : {}) });
           break;
         case 'cancel':
-          socket(step[1]).send({ type: 'transfer:cancel', id });
+        case 'pause':
+        case 'resume':
+          socket(step[1]).send({ type: `transfer:${step[0]}`, id });
           break;
         case 'fail':
           socket(step[1]).send({ type: 'transfer:fail', id, reason: step[2] });

@@ -71,6 +71,12 @@ async function act(action: string, t: Transfer, control: HTMLElement): Promise<v
     case 'block':
       if (state.active) await toggleBlock(state.active);
       return;
+    case 'pause':
+      engine().pause(t.id);
+      return;
+    case 'resume':
+      engine().resume(t.id);
+      return;
     case 'cancel':
       cancel(t);
       return;

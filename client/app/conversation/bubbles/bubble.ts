@@ -24,6 +24,8 @@ const BUTTONS: Record<BubbleAction, ButtonLook> = {
   block: { label: 'Block', className: 'btn-danger' },
   decline: { label: 'Decline' },
   accept: { label: 'Accept', className: 'btn-primary' },
+  pause: { label: 'Pause', icon: 'pause' },
+  resume: { label: 'Resume', icon: 'play' },
   cancel: { label: 'Cancel' },
   open: { label: 'Open', icon: 'open' },
   where: { label: 'Save to device', icon: 'download' },

@@ -1,5 +1,6 @@
 // What a file's bubble says about its transfer: status words, route, progress and buttons.
 // Kept free of markup so that every rule reads as data.
+import { DAMAGED, KEY_CHANGED, NO_ROOM, PAUSED, PROTOCOL_ERROR, UNPROTECTED } from '../../../../protocol/constants.js';
 import { isOpenStatus, type Transfer } from '../../../../protocol/records.js';
 import type { IconName } from '../../../icons.js';
 import type { Progress } from '../../../transfer/ports.js';
@@ -10,10 +11,15 @@ import { rateOf, routeOf, timeLeftText, type Rate } from '../../state/motion.js'
 import { myCode, state } from '../../state/state.js';
 
 /** The actions that bubble controls carry; the message actions answer them. */
-export type BubbleAction = 'accept' | 'decline' | 'block' | 'cancel' | 'open' | 'where' | 'retry';
+export type BubbleAction = 'accept' | 'decline' | 'block' | 'pause' | 'resume' | 'cancel' | 'open' | 'where' | 'retry';
 
 /** A sent file the server accepted gets this long before its receiver counts as not answering. */
 export const ANSWER_WAIT_MS = 15_000;
+
+/** A paused file keeps its place: how far it came, while this page saw it move. */
+function pausedText(t: Transfer, p: Progress | undefined): string {
+  return p && t.size > 0 ? `Paused at ${percentOf(t, p)}%` : 'Paused';
+}
 
 /** Why a file waits while a device's new security code is not checked. */
 export function waitsForCodeCheck(name: string): string {
@@ -88,11 +94,12 @@ export function memberStatus(t: Transfer, now: number = Date.now()): string {
       if (p && t.size) return `Sending ${percentOf(t, p)}%`;
       return notAnswering(t, p, now) ? 'Not answering yet' : 'Connecting…';
     case 'queued':
-      return 'Offline · sent when back online';
+      return t.reason === PAUSED ? 'Paused' : 'Offline · sent when back online';
     case 'awaiting_approval':
       return 'Waiting to accept';
     case 'declined':
-      return 'Declined';
+      // Beside the member's name.
+      return t.reason === NO_ROOM ? 'Not enough space there' : 'Declined';
     case 'canceled':
       return t.reason === 'left_group' ? 'Left the group' : 'Canceled';
     default:
@@ -132,6 +139,7 @@ export function bubbleStatus(t: Transfer, peer: BubblePeer, now: number = Date.n
   });
   switch (t.status) {
     case 'queued':
+      if (t.reason === PAUSED) return text(pausedText(t, p), ['resume', 'cancel']);
       if (!sent) return text(`Waiting for ${peer.name} to come online to send this file.`);
       return text(
         `${peer.name} is offline. It will be sent automatically when they're back online.` +
@@ -155,7 +163,7 @@ export function bubbleStatus(t: Transfer, peer: BubblePeer, now: number = Date.n
       if (p?.encrypted) line.encrypted = true;
       const rate = rateText(t, p, now);
       if (rate) line.rate = rate;
-      return { line, buttons: ['cancel'] };
+      return { line, buttons: ['pause', 'cancel'] };
     }
     case 'completed': {
       if (!sent) return { line: { kind: 'received' }, buttons: ['open', 'where'] };
@@ -164,6 +172,7 @@ export function bubbleStatus(t: Transfer, peer: BubblePeer, now: number = Date.n
       return { line: via ? { kind: 'text', text: 'Delivered', route: viaLabel(t, { bytes: 0, total: 0, via }) } : { kind: 'text', text: 'Delivered' }, buttons: ['open'] };
     }
     case 'declined':
+      if (t.reason === NO_ROOM) return text(noRoomText(sent ? peer.name : (state.device?.name ?? 'this device')), [], true);
       if (sent) return text('Declined by receiver');
       return text(t.reason === 'blocked' ? 'Declined: you blocked this device' : 'You declined this file');
     case 'canceled':

@@ -6,8 +6,8 @@ const SHELL_SETTINGS = { serverUrl: '', downloadDir: { label: 'Downloads/Parvel'
 /** What every shell answers. */
 const COMMON = { getSettings: SHELL_SETTINGS, networkInfo: NETWORK };
 
-const BROWSER = ['picture', 'account', 'appearance', 'sound', 'downloads', 'transfers'];
-const WITH_STARTUP = ['picture', 'account', 'appearance', 'sound', 'startup', 'downloads', 'transfers', 'version'];
+const BROWSER = ['picture', 'account', 'appearance', 'sound', 'downloads', 'accept', 'transfers'];
+const WITH_STARTUP = ['picture', 'account', 'appearance', 'sound', 'startup', 'downloads', 'accept', 'transfers', 'version'];
 
 afterEach(() => {
   installHost(null);
@@ -30,12 +30,12 @@ describe('the sections Settings shows on each platform', () => {
   it.each<Row>([
     ['a plain browser', () => null, BROWSER, undefined, false],
     ['the Android app', () => fakePhone('android', { ...COMMON, getBackgroundStatus: { unrestricted: false, manufacturer: 'Acme' }, getVersion: { version: '1.0.52' } }),
-      ['picture', 'account', 'appearance', 'sound', 'background', 'downloads', 'transfers', 'version'], undefined, true],
+      ['picture', 'account', 'appearance', 'sound', 'background', 'downloads', 'accept', 'transfers', 'version'], undefined, true],
     ['the Windows app', () => fakeDesktop('windows', { ...COMMON, getStartWithSystem: true, getVersion: '1.0.52' }), WITH_STARTUP, true, true],
     ['the macOS app', () => fakeDesktop('macos', { ...COMMON, getStartWithSystem: false, getVersion: '1.0.52' }), WITH_STARTUP, false, true],
     ['the store-installed Windows app', () => fakeDesktop('windows', { ...COMMON, getStartWithSystem: null, getVersion: '1.0.52' }), WITH_STARTUP, null, true],
     ['the Linux desktop app', () => fakeDesktop('linux', { ...COMMON, getStartWithSystem: true, getVersion: '1.0.52' }),
-      ['picture', 'account', 'appearance', 'sound', 'downloads', 'transfers', 'version'], undefined, true],
+      ['picture', 'account', 'appearance', 'sound', 'downloads', 'accept', 'transfers', 'version'], undefined, true],
     ['the iOS app', () => fakePhone('ios', COMMON), BROWSER, undefined, true],
     ['the HarmonyOS app', () => fakeHarmony(COMMON), BROWSER, undefined, true],
   ])('in %s', async (_where, host, sections, startWithSystem, networkLine) => {

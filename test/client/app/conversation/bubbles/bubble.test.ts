@@ -119,6 +119,10 @@ describe('a single file’s status', () => {
     ['a file the receiver canceled', transfer({ status: 'canceled', reason: 'by_receiver' }), ada,
       { line: { kind: 'text', text: 'Canceled by receiver' }, buttons: [] }],
     ['a file canceled here', transfer({ status: 'canceled', reason: 'by_sender' }), ada, { line: { kind: 'text', text: 'Canceled' }, buttons: [] }],
+    ['a sent file paused', transfer({ status: 'queued', reason: 'paused' }), ada, { line: { kind: 'text', text: 'Paused' }, buttons: ['resume', 'cancel'] }],
+    ['a received file paused', received({ status: 'queued', reason: 'paused' }), ada, { line: { kind: 'text', text: 'Paused' }, buttons: ['resume', 'cancel'] }],
+    ['a file that did not fit, to its sender', transfer({ status: 'declined', reason: 'no_space' }), ada,
+      { line: { kind: 'text', text: 'Not enough space on Ada', error: true }, buttons: [] }],
     ['a failed file', transfer({ status: 'failed', reason: 'offline' }), ada,
       { line: { kind: 'text', text: 'Device was offline', error: true }, buttons: ['retry'] }],
   ])('%s', (_case, t, peer, expected) => {
@@ -132,12 +136,18 @@ describe('a single file’s status', () => {
     });
   });
 
+  it('says how far a paused file came while this page saw it move', () => {
+    const t = transfer({ status: 'queued', reason: 'paused', size: 4000 });
+    state.progress.set(t.id, progress(1000, 'relay'));
+    expect(bubbleStatus(t, ada, NOW).line).toEqual({ kind: 'text', text: 'Paused at 25%' });
+  });
+
   it('shows progress and the route while bytes move, in either direction', () => {
     const sent = transfer({ status: 'accepted', size: 4000 });
     state.progress.set(sent.id, progress(1000, 'relay'));
     expect(bubbleStatus(sent, ada, NOW)).toEqual({
       line: { kind: 'progress', pct: 25, label: 'Sending 25% · Over the internet (relay)', note: null },
-      buttons: ['cancel'],
+      buttons: ['pause', 'cancel'],
     });
     const incoming = received({ status: 'accepted', size: 4000 });
     state.progress.set(incoming.id, progress(4000, 'wifi'));
