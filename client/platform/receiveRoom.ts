@@ -1,9 +1,10 @@
 // Whether this device has room for an incoming file where it will go, asked before its first
 // byte: the shell's downloads folder as the shell tells it, the app's own store as the browser
 // takes it. A folder the person picked says nothing of its room; its writes will tell.
-import type { Transfer } from '../protocol/records.js';
+import type { Transfer } from '../../protocol/records.js';
 import { native as platformNative, type NativeBridge } from './native.js';
-import { downloadsFolder, files } from './storage.js';
+import { downloadsFolder } from './downloadsFolder.js';
+import { files } from './fileStore.js';
 import { storageRoom, type StorageRoom } from './storageRoom.js';
 
 export interface RoomPlatform {

@@ -2,7 +2,7 @@
 // devices show, rather than fail when the disk or the store refuses a piece far into it.
 import { NO_ROOM } from '../../protocol/constants.js';
 import type { Transfer } from '../../protocol/records.js';
-import type { SessionHost } from './host.js';
+import type { SessionHost } from './ports.js';
 
 /** Declines `t` when this device has no room for it; true when it did. A room that cannot be told counts as there. */
 export async function declineWithoutRoom(engine: Pick<SessionHost, 'room' | 'socket'>, t: Transfer): Promise<boolean> {

@@ -3,8 +3,8 @@ import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { AcceptFrom } from '../../../protocol/records.js';
 import { ACCEPT_CHOICES, setAcceptRule } from '../services/acceptRule.js';
-import { toast } from '../shared/dialog.js';
-import { messageOf } from '../shared/screen.js';
+import { toast } from '../shared/toast.js';
+import { messageOf } from '../../messageOf.js';
 
 export interface AcceptView {
   facts: { acceptFrom: AcceptFrom };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { roomFor, type RoomPlatform } from '../../client/receiveRoom.js';
-import type { NativeBridge } from '../../client/native.js';
+import { roomFor, type RoomPlatform } from '../../../client/platform/receiveRoom.js';
+import type { NativeBridge } from '../../../client/platform/native.js';
 
 const MB = 1_000_000;
 

@@ -1,11 +1,11 @@
 // What a file's bubble says about its transfer: status words, route, progress and buttons.
 // Kept free of markup so that every rule reads as data.
-import { DAMAGED, KEY_CHANGED, NO_ROOM, PAUSED, PROTOCOL_ERROR, UNPROTECTED } from '../../../../protocol/constants.js';
+import { NO_ROOM, PAUSED } from '../../../../protocol/constants.js';
 import { isOpenStatus, type Transfer } from '../../../../protocol/records.js';
 import type { IconName } from '../../../icons.js';
 import type { Progress } from '../../../transfer/ports.js';
 import { TransferEngine } from '../../../transfer/engine.js';
-import { reasonText } from '../../../transfer/reasons.js';
+import { noRoomText, reasonText } from '../../../transfer/reasons.js';
 import { formatBytes } from '../../../formats.js';
 import { rateOf, routeOf, timeLeftText, type Rate } from '../../state/motion.js';
 import { myCode, state } from '../../state/state.js';
