@@ -15,6 +15,7 @@ import { ReceiveSession } from './receiveSession.js';
 import { SendSession } from './sendSession.js';
 import type { Session } from './session.js';
 import { Slots } from './slots.js';
+import { PairLinks, type PairLink } from './pairLinks.js';
 import { messageOf } from '../util.js';
 
 export interface TransferEngineOptions {
@@ -37,6 +38,8 @@ export interface TransferEngineOptions {
   keys?: KeyRing | null;
   /** Hashes the pieces of files sent and received, and stores received ones; in a worker where the platform has workers by default. */
   pieceWork?: PieceWork;
+  /** How long a direct connection that the files to one device share stays with none on it. */
+  linkIdleMs?: number;
 }
 
 export interface SendOptions {
@@ -100,6 +103,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   readonly sha256: Sha256;
   readonly keys: KeyRing | null;
   readonly pieceWork: PieceWork;
+  readonly links: PairLinks | null;
   /** Abilities signals that came while their sending session was being started. */
   readonly #early = new Map<string, SignalData>();
   /** The end of the latest receiving session of each transfer, for the next one to wait for. */
@@ -124,6 +128,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     this.sha256 = options.sha256 ?? platformSha256(globalThis.crypto?.subtle);
     // The worker is built beside the app's modules.
     this.pieceWork = options.pieceWork ?? platformPieceWork(this.sha256, () => new URL('./pieceWorker.js', import.meta.url));
+    this.links = this.createPeer && this.abilities.includes('link') ? new PairLinks((id, channel, link) => this.#routeChannel(id, channel, link), options.linkIdleMs) : null;
     // Also what a device with resume switched off may have kept before.
     void this.store.dropStalePartials().catch(() => undefined);
   }
@@ -267,6 +272,13 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     if (!frame) return;
     const session = this.sessions.get(frame.id);
     if (session && !session.disposed) session.onRelayFrame(frame);
+  }
+
+  /** A channel the other device opened for a file on the connection they share goes to that file's receiving session. */
+  #routeChannel(id: string, channel: RTCDataChannel, link: PairLink): void {
+    const session = this.sessions.get(id);
+    if (session instanceof ReceiveSession && session.peerCode === link.peer) session.takeChannel(channel, link);
+    else channel.close();
   }
 
   /** The socket is gone: the server puts what this device receives back to waiting, or fails it. */

@@ -6,6 +6,7 @@ import type { Location, ReceiveSink } from '../sinks.js';
 import type { PieceWork } from './pieceWork.js';
 import type { Sha256 } from './digest.js';
 import type { Emitter } from '../util.js';
+import type { PairLinks } from './pairLinks.js';
 import type { Via } from './transports.js';
 
 export interface Progress {
@@ -79,6 +80,8 @@ export interface SessionHost extends Pick<Emitter<EngineEvents>, 'emit'> {
   readonly sha256: Sha256;
   readonly keys: KeyRing | null;
   readonly pieceWork: PieceWork;
+  /** The direct connections shared by the files to each device; null where this device shares none. */
+  readonly links: PairLinks | null;
   /** Whether the person accepted this incoming file on this device. */
   approved(id: string): boolean;
   /** Keeps a sent file back, its session ended, until the person checks the receiver's new security code. */

@@ -180,7 +180,8 @@ export abstract class Session {
     this.dc = null;
     this.pc = null;
     dc?.close();
-    pc?.close();
+    // A connection other files share stays for them.
+    if (pc && !this.engine.links?.keeps(pc)) pc.close();
   }
 
   newPeer(): RTCPeerConnection {
