@@ -235,7 +235,8 @@ export abstract class Session {
 
   async addIce(candidate: RTCIceCandidateInit): Promise<void> {
     const pc = this.pc;
-    if (!pc || !pc.remoteDescription || this.#applyingRemote) {
+    // The terminal's library gives an empty description, not none, before the other side's is set.
+    if (!pc || !pc.remoteDescription?.type || this.#applyingRemote) {
       this.#pendingIce.push(candidate);
       return;
     }
