@@ -180,6 +180,8 @@ export class SendSession extends Session {
     await this.#settle(P2P_TIMEOUT_MS, (done) => this.#onHeard(done));
     if (this.disposed) throw new Error('Canceled');
     if (!this.peer?.abilities.includes('link')) throw new Error('the receiver does not share connections');
+    // Closed while the receiver was heard from, as an idle one may be: the file sets up its own.
+    if (!links.keeps(link.pc)) return this.connectDirect();
     this.pc = link.pc;
     const dc = links.open(link, this.id);
     this.dc = dc;

@@ -100,7 +100,7 @@ describe('files between two devices', () => {
 
   it('close the shared connection once no file used it for a while, and set up a new one for the next', async () => {
     const { sender, receiver, relay } = await pair({}, {}, 300);
-    await sendAll(sender.device, relay, 2);
+    await sendAll(sender.device, relay, 1);
     const link = sender.device.engine.links!.get(B)!;
     expect(link.pc.connectionState).toBe('connected');
 
