@@ -111,10 +111,6 @@ export class PairLinks {
     return this.#byPeer.get(peer) ?? null;
   }
 
-  closeAll(): void {
-    for (const entry of [...this.#byPc.values()]) this.#close(entry);
-  }
-
   #count(entry: Entry, channel: RTCDataChannel): void {
     entry.files += 1;
     entry.open += 1;
