@@ -179,8 +179,10 @@ export class SendSession extends Session {
     // The receiver takes the channel once its session has announced what it does.
     await this.#settle(P2P_TIMEOUT_MS, (done) => this.#onHeard(done));
     if (this.disposed) throw new Error('Canceled');
-    if (!this.peer?.abilities.includes('link')) throw new Error('the receiver does not share connections');
-    // Closed while the receiver was heard from, as an idle one may be: the file sets up its own.
+    if (!this.peer) throw new Error('timed out');
+    // A receiver that no longer shares connections gets one of the file's own, as from a device of the base protocol.
+    if (!this.peer.abilities.includes('link')) return this.#newConnection(null);
+    // Closed while the receiver was heard from, as an idle one may be: the file sets up a new one.
     if (!links.keeps(link.pc)) return this.connectDirect();
     this.pc = link.pc;
     const dc = links.open(link, this.id);

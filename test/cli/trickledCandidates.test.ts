@@ -12,11 +12,15 @@ import { A, B, fileOf, makeDevice, randomBytes, Relay, until } from '../client/t
 import { keysFor, type Directory } from '../client/transfer/keys.js';
 
 const made: RTCPeerConnection[] = [];
-const createPeer: PeerFactory = (config) => {
-  const pc = nodePeer(config);
-  made.push(pc);
-  return pc;
-};
+/** The real peer factory, keeping what it makes in `into` too. */
+const peersInto =
+  (into: RTCPeerConnection[]): PeerFactory =>
+  (config) => {
+    const pc = nodePeer(config);
+    into.push(pc);
+    made.push(pc);
+    return pc;
+  };
 afterEach(() => {
   for (const pc of made.splice(0)) pc.close();
 });
@@ -33,9 +37,10 @@ it('takes the receiver’s candidates that come while its signed answer is being
   const directory: Directory = new Map();
   const web = webPrimitives(webcrypto.subtle as SubtleCrypto);
   const abilities = ABILITIES.filter((a) => a !== 'switch');
-  const a = makeDevice(A, { createPeer, abilities, keys: await keysFor(A, web, directory) });
+  const senderPeers: RTCPeerConnection[] = [];
+  const a = makeDevice(A, { createPeer: peersInto(senderPeers), abilities, keys: await keysFor(A, web, directory) });
   const bKeys = await keysFor(B, web, directory);
-  const b = makeDevice(B, { createPeer, abilities, keys: bKeys });
+  const b = makeDevice(B, { createPeer: peersInto([]), abilities, keys: bKeys });
   const relay = new Relay(a, b);
   const id = await a.engine.send(B, fileOf(randomBytes(100_000)));
   // The answer as a receiver whose candidates came after it sends it, the candidates right behind it.
@@ -50,7 +55,8 @@ it('takes the receiver’s candidates that come while its signed answer is being
   relay.update(id, 'accepted');
   await until(() => relay.records.get(id)!.status === 'completed', 'the file', 20_000);
 
-  const remote = (made[0] as unknown as { ext_remoteCandidates: unknown[] }).ext_remoteCandidates;
-  expect(remote.length).toBeGreaterThan(0);
   expect(a.progress.filter(([of]) => of === id).map(([, p]) => p.via)).not.toContain('relay');
+  expect(senderPeers).toHaveLength(1);
+  const remote = (senderPeers[0] as unknown as { ext_remoteCandidates: unknown[] }).ext_remoteCandidates;
+  expect(remote.length).toBeGreaterThan(0);
 }, 30_000);
