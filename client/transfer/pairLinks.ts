@@ -106,6 +106,12 @@ export class PairLinks {
     return this.#byPc.has(pc);
   }
 
+  /** Closes `pc` if it is a shared connection. */
+  drop(pc: RTCPeerConnection): void {
+    const entry = this.#byPc.get(pc);
+    if (entry) this.#close(entry);
+  }
+
   /** The shared connection to `peer`, if there is one. */
   get(peer: string): PairLink | null {
     return this.#byPeer.get(peer) ?? null;

@@ -98,6 +98,22 @@ describe('files between two devices', () => {
     expect(receiver.device.engine.links?.get(A) ?? null).toBeNull();
   }, 60_000);
 
+  it('set up a new connection after a file on the shared one broke off, since its end may have ended the other side’s', async () => {
+    const { sender, receiver, relay } = await pair({}, {});
+    await sendAll(sender.device, relay, 1);
+    const link = sender.device.engine.links!.get(B)!;
+    const id = await sender.device.engine.send(B, fileOf(randomBytes(32 * 1024 * 1024)));
+    relay.update(id, 'accepted');
+    await until(() => sender.device.engine.sessions.get(id)?.dc?.readyState === 'open', 'the file’s channel');
+    relay.update(id, 'queued');
+
+    expect(link.pc.connectionState).toBe('closed');
+    expect(sender.device.engine.links!.get(B)).toBeNull();
+    relay.update(id, 'accepted');
+    await until(() => relay.records.get(id)!.status === 'completed', 'the file', 30_000);
+    expect([sender.made.length, receiver.made.length]).toEqual([2, 2]);
+  }, 60_000);
+
   it('close the shared connection once no file used it for a while, and set up a new one for the next', async () => {
     const { sender, receiver, relay } = await pair({}, {}, 300);
     await sendAll(sender.device, relay, 1);
