@@ -44,6 +44,8 @@ export class SendSession extends Session {
   #routeCheck: ReturnType<typeof setInterval> | null = null;
   /** The direct path delivered less than the relay: sending goes back there. */
   #slower = false;
+  /** The library failed the answer of the connection under way. */
+  #closedByLibrary = false;
 
   /** `peerKey`: the receiver's key, being judged while the connection is set up. */
   constructor(engine: SessionHost, t: Transfer, file: Blob, peerKey?: Promise<PeerKey>) {
@@ -162,7 +164,19 @@ export class SendSession extends Session {
   }
 
   /** A peer connection of this file's own, which the device's next files share once the receiver said it can. */
-  async #newConnection(links: PairLinks | null): Promise<Transport> {
+  async #newConnection(links: PairLinks | null, again = true): Promise<Transport> {
+    try {
+      return await this.#connection(links);
+    } catch (error) {
+      if (!again || !this.#closedByLibrary || this.disposed) throw error;
+      console.info(`[parvel] direct connection closed before its answer (${messageOf(error)}); trying a new one`);
+      this.#closedByLibrary = false;
+      this.closePeer();
+      return this.#newConnection(links, false);
+    }
+  }
+
+  async #connection(links: PairLinks | null): Promise<Transport> {
     const pc = this.newPeer();
     const dc = pc.createDataChannel(links ? LINK_LABEL : 'parvel', { ordered: true });
     this.dc = dc;
@@ -420,9 +434,14 @@ export class SendSession extends Session {
         if (this.pc === pc) this.#refuse(error as Error);
         return;
       }
-      // A connection the library closed on its own (about one in a thousand, among hundreds
-      // at once) ends the direct attempt, not the file: the relay can still carry it.
-      if (this.pc === pc) await this.addRemoteDescription(data.sdp as RTCSessionDescriptionInit).catch((error: Error) => this.#refuse(error));
+      // A connection the library closed on its own before the answer (now and then, under load)
+      // ends this connection, not the direct attempt: a new one is tried once.
+      if (this.pc === pc) {
+        await this.addRemoteDescription(data.sdp as RTCSessionDescriptionInit).catch((error: Error) => {
+          this.#closedByLibrary = true;
+          this.#refuse(error);
+        });
+      }
     } else if (data.kind === 'ice') {
       if (this.pc && !this.#onLink) await this.addIce(data.candidate as RTCIceCandidateInit);
     } else if (data.kind === 'ctl') {

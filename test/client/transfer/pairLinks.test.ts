@@ -100,11 +100,11 @@ describe('files between two devices', () => {
 
   it('set up a new connection after a file on the shared one broke off, since its end may have ended the other side’s', async () => {
     const { sender, receiver, relay } = await pair({}, {});
-    await sendAll(sender.device, relay, 1);
-    const link = sender.device.engine.links!.get(B)!;
     const id = await sender.device.engine.send(B, fileOf(randomBytes(32 * 1024 * 1024)));
     relay.update(id, 'accepted');
-    await until(() => sender.device.engine.sessions.get(id)?.dc?.readyState === 'open', 'the file’s channel');
+    const links = sender.device.engine.links!;
+    await until(() => links.get(B) !== null && sender.device.engine.sessions.get(id)?.dc?.readyState === 'open', 'the shared connection');
+    const link = links.get(B)!;
     relay.update(id, 'queued');
 
     expect(link.pc.connectionState).toBe('closed');

@@ -205,6 +205,19 @@ describe('sending side of the direct connection', () => {
     expect(a.socket.signals()[0]).toEqual({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
   });
 
+  it('tries a new connection once when the library fails the answer of the first, before it gives up the direct path', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const { a, id, pc, made } = await sender(10);
+    await until(() => a.socket.signals().length > 0, 'the offer');
+    pc!.setRemoteDescription = async () => {
+      throw new Error('Got a remote candidate without ICE transport');
+    };
+    a.engine.onSignal({ id, data: { kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } } });
+    await until(() => made.length === 2 && a.socket.signals().filter((s) => s.kind === 'sdp').length === 2, 'a second offer');
+    expect(pc!.closed).toBe(true);
+    expect(a.socket.signals().map((s) => s.kind)).toEqual(['sdp', 'sdp']);
+  });
+
   it.each([
     ['within the cap', 10, {}, 'relay'],
     ['over the cap', 2000, { internetMaxBytes: 1000 }, 'needs_wifi'],
