@@ -56,7 +56,8 @@ async function hashesIn(dir: string): Promise<Map<string, string>> {
 
 describe('a batch of 300 small files between two terminal devices', () => {
   it.each([
-    // One offer and one answer for the whole batch where it goes direct: its files share one peer connection.
+    // One offer and one answer for the whole batch where it goes direct: its files share one peer
+    // connection (two of each where the channel library failed the first before its answer).
     ['starting on the relay', [], 2],
     ['directly', ['--direct'], 2],
     ['through the relay', ['--relay'], 0],
@@ -89,7 +90,7 @@ describe('a batch of 300 small files between two terminal devices', () => {
     expect(await hashesIn(into)).toEqual(hashes);
     const printed = new Map([...receiver.stdout.matchAll(/\/(f\d+\.bin) .* intact +([0-9a-f]+)\n/g)].map((m) => [m[1]!, m[2]!]));
     expect(printed).toEqual(new Map([...hashes].map(([name, hash]) => [name, contentDigest(hash)])));
-    expect(descriptions).toBe(peerDescriptions);
+    expect([peerDescriptions, 2 * peerDescriptions]).toContain(descriptions);
   }, 90_000);
 
   it('goes on past a file that fails, and ends listing it with why', async () => {

@@ -56,7 +56,7 @@ it('takes the receiver’s candidates that come while its signed answer is being
   await until(() => relay.records.get(id)!.status === 'completed', 'the file', 20_000);
 
   expect(a.progress.filter(([of]) => of === id).map(([, p]) => p.via)).not.toContain('relay');
-  expect(senderPeers).toHaveLength(1);
-  const remote = (senderPeers[0] as unknown as { ext_remoteCandidates: unknown[] }).ext_remoteCandidates;
+  // The last one: the library may fail a first connection before its answer, which is then tried again.
+  const remote = (senderPeers.at(-1) as unknown as { ext_remoteCandidates: unknown[] }).ext_remoteCandidates;
   expect(remote.length).toBeGreaterThan(0);
 }, 30_000);

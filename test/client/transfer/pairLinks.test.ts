@@ -12,15 +12,22 @@ import { keysFor, type Directory } from './keys.js';
 const DIRECT_FIRST = ABILITIES.filter((a) => a !== 'switch');
 const BASE_LINKLESS = DIRECT_FIRST.filter((a) => a !== 'link');
 
-/** The real peer factory, counting the connections it makes and closing them all at the end. */
+/**
+ * The real peer factory, counting the connections it makes that connect (one the channel library
+ * fails before its answer is tried again, and never connects), and closing them all at the end.
+ */
 function countingPeer() {
+  const all: RTCPeerConnection[] = [];
   const made: RTCPeerConnection[] = [];
   const createPeer: PeerFactory = (config) => {
     const pc = nodePeer(config);
-    made.push(pc);
+    all.push(pc);
+    pc.addEventListener('connectionstatechange', () => {
+      if (pc.connectionState === 'connected' && !made.includes(pc)) made.push(pc);
+    });
     return pc;
   };
-  return { made, createPeer };
+  return { all, made, createPeer };
 }
 
 const peers: RTCPeerConnection[][] = [];
@@ -38,7 +45,7 @@ async function pair(a: Side, b: Side, linkIdleMs?: number) {
   const web = webPrimitives(webcrypto.subtle as SubtleCrypto);
   const make = async (code: string, side: Side) => {
     const peer = countingPeer();
-    peers.push(peer.made);
+    peers.push(peer.all);
     const keys = side.keys ? await keysFor(code, web, directory) : null;
     return { device: makeDevice(code, { createPeer: peer.createPeer, abilities: side.abilities ?? DIRECT_FIRST, keys, linkIdleMs }), made: peer.made };
   };
@@ -76,10 +83,12 @@ describe('files between two devices', () => {
       expect(receiver.device.store.received.get(id)).toMatchObject({ digest: expect.stringMatching(/^[0-9a-f]{64}$/) });
       if (keys) expect(receiver.device.progress.filter(([of]) => of === id).at(-1)![1].encrypted).toBe(true);
     }
-    // One offer and one answer for thirteen files, and one peer connection on each side.
-    expect([sender.made.length, receiver.made.length]).toEqual([1, 1]);
-    expect([descriptions(sender.device), descriptions(receiver.device)]).toEqual([1, 1]);
+    // Thirteen files on one peer connection: one offer and one answer (two of each only where the
+    // channel library failed the first connection before its answer, which is then tried again).
     expect(sender.device.engine.links!.get(B)!.files).toBe(13);
+    expect([sender.made.length, receiver.made.length]).toEqual([1, 1]);
+    expect([1, 2]).toContain(descriptions(sender.device));
+    expect(descriptions(receiver.device)).toBe(descriptions(sender.device));
     expect(relay.records.size).toBe(13);
     expect(sender.device.errors.concat(receiver.device.errors)).toEqual([]);
   }, 60_000);
