@@ -330,9 +330,10 @@ describe.each([
 });
 
 describe.each([
-  ['directly', false, 'wifi', DIRECT_FIRST],
-  ['through the relay', true, 'relay', {}],
-])('a batch of 300 small files sent %s between devices with keys', (_route, forceRelay, via, kind) => {
+  // Every file directly on one peer connection, which they share.
+  ['directly', false, 'wifi', DIRECT_FIRST, 300],
+  ['through the relay', true, 'relay', {}, 0],
+])('a batch of 300 small files sent %s between devices with keys', (_route, forceRelay, via, kind, onShared) => {
   it('arrives whole, every file with its digest', async () => {
     const sender = await device(site.codes[0]!, forceRelay, site, { ...kind, keys: true });
     const receiver = await device(site.codes[1]!, forceRelay, site, { ...kind, keys: true });
@@ -371,6 +372,8 @@ describe.each([
     expect(got).toEqual(sent.map((f) => ({ id: f.id, status: 'completed', hash: f.hash, digest: f.digest })));
     const routes = await sender.evaluate((ids) => [...new Set(ids.map((id) => window.device.vias[id]!.join(' ')))], ids);
     expect(routes).toEqual([via]);
+    const shared = (to: string) => window.device.engine.links?.get(to)?.files ?? 0;
+    expect([await sender.evaluate(shared, site.codes[1]!), await receiver.evaluate(shared, site.codes[0]!)]).toEqual([onShared, onShared]);
     expect(await sender.evaluate(() => window.device.errors)).toEqual([]);
     expect(await receiver.evaluate(() => window.device.errors)).toEqual([]);
   }, 120_000);

@@ -62,10 +62,12 @@ export interface AbilitiesSignal {
  * relayed chunks are encrypted with a key only the two devices derive. `sealedControl`: with
  * `seal`, control messages on the relay go sealed too (`sealed` signals, both ways), and
  * between devices that know each other's keys the end carries the digest and a `start` after
- * kept bytes carries their `keptDigest`.
+ * kept bytes carries their `keptDigest`. `link`: the receiver keeps the direct connection of a
+ * sender whose first channel said it shares it, and takes the sender's later files each on a
+ * channel of its own on it, labelled with the transfer's id.
  */
-export type Ability = 'digest' | 'resume' | 'switch' | 'seal' | 'sealedControl';
-export const ABILITIES: readonly Ability[] = ['digest', 'resume', 'switch', 'seal', 'sealedControl'];
+export type Ability = 'digest' | 'resume' | 'switch' | 'seal' | 'sealedControl' | 'link';
+export const ABILITIES: readonly Ability[] = ['digest', 'resume', 'switch', 'seal', 'sealedControl', 'link'];
 
 /**
  * Control message between the two sessions of a transfer. `start` comes before the first

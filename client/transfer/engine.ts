@@ -17,6 +17,7 @@ import { ReceiveSession } from './receiveSession.js';
 import { SendSession } from './sendSession.js';
 import type { Session } from './session.js';
 import { Slots } from './slots.js';
+import { LINK_IDLE_MS, PairLinks, type PairLink } from './pairLinks.js';
 
 /** What an engine is made with: the device and the ports it has no default for, and any of the rest. */
 export type TransferEngineOptions = Pick<EngineSettings, 'myCode' | 'store' | 'openSink'> & Partial<Omit<EngineSettings, 'myCode' | 'store' | 'openSink'>>;
@@ -40,6 +41,7 @@ function settingsOf(options: TransferEngineOptions): EngineSettings {
     sha256,
     keys,
     pieceWork: options.pieceWork ?? pagePieceWork(sha256),
+    linkIdleMs: options.linkIdleMs ?? LINK_IDLE_MS,
   };
 }
 
@@ -103,6 +105,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   readonly held = new Map<string, Transfer>();
   /** Incoming files the person accepted here, which may come from a device whose key changed. */
   readonly #approved = new Set<string>();
+  readonly links: PairLinks | null;
   /** Abilities signals that came while their sending session was being started. */
   readonly #early = new Map<string, SignalData>();
   /** The end of the latest receiving session of each transfer, for the next one to wait for. */
@@ -114,6 +117,7 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
   constructor(options: TransferEngineOptions) {
     super();
     Object.assign(this, settingsOf(options));
+    this.links = this.createPeer && this.abilities.includes('link') ? new PairLinks((id, channel, link) => this.#routeChannel(id, channel, link), this.linkIdleMs) : null;
     // Also what a device with resume switched off may have kept before.
     void this.store.dropStalePartials().catch(() => undefined);
   }
@@ -284,6 +288,13 @@ export class TransferEngine extends Emitter<EngineEvents> implements SessionHost
     if (!frame) return;
     const session = this.sessions.get(frame.id);
     if (session && !session.disposed) session.onRelayFrame(frame);
+  }
+
+  /** A channel the other device opened for a file on the connection they share goes to that file's receiving session. */
+  #routeChannel(id: string, channel: RTCDataChannel, link: PairLink): void {
+    const session = this.sessions.get(id);
+    if (session instanceof ReceiveSession && session.peerCode === link.peer) session.takeChannel(channel, link);
+    else channel.close();
   }
 
   /** The socket is gone: the server puts what this device receives back to waiting, or fails it. */

@@ -6,6 +6,7 @@ import type { KeyRing } from '../crypto/keyRing.js';
 import type { PieceWork } from './pieceWork.js';
 import type { Sha256 } from './digest.js';
 import type { Emitter } from '../emitter.js';
+import type { PairLinks } from './pairLinks.js';
 import type { Via } from './transports.js';
 
 export interface Progress {
@@ -141,6 +142,8 @@ export interface EngineSettings {
   readonly abilities: readonly Ability[];
   /** The platform's SHA-256 by default. */
   readonly sha256: Sha256;
+  /** How long a direct connection that the files to one device share stays with none on it. */
+  readonly linkIdleMs: number;
   /** This device's identity and the others' keys; without them, none by default, relayed chunks go unsealed. */
   readonly keys: KeyRing | null;
   /** Hashes the pieces of files sent and received, and stores received ones; on the page by default. */
@@ -150,6 +153,8 @@ export interface EngineSettings {
 export interface SessionHost extends EngineSettings, Pick<Emitter<EngineEvents>, 'emit'> {
   readonly socket: EngineSocket;
   readonly interfaces: readonly NetworkInterface[];
+  /** The direct connections shared by the files to each device; null where this device shares none. */
+  readonly links: PairLinks | null;
   /** Whether the person accepted this incoming file on this device. */
   approved(id: string): boolean;
   /** Keeps a sent file back, its session ended, until the person checks the receiver's new security code. */

@@ -13,6 +13,7 @@ import { Session } from './session.js';
 import { messageOf } from '../messageOf.js';
 import { declineWithoutRoom } from './roomCheck.js';
 import type { Path, Transport } from './transports.js';
+import { LINK_LABEL, sameKey, type PairLink } from './pairLinks.js';
 
 export const NO_SPACE = 'not enough storage space on the receiving device';
 
@@ -75,6 +76,8 @@ export class ReceiveSession extends Session {
   /** Runs out the wait of an end marker for bytes that have not come. */
   #lateBytes: ReturnType<typeof setTimeout> | null = null;
   #lateBytesWaited = false;
+  /** The sender's key once judged: null when it has none. */
+  #senderKey: Uint8Array | null | undefined;
 
   /** Done once this session's sink is closed, held or deleted, after it ended. */
   settled: Promise<void> = Promise.resolve();
@@ -136,6 +139,7 @@ export class ReceiveSession extends Session {
       return;
     }
     this.protects = peer.key !== null;
+    this.#senderKey = peer.key;
   }
 
   /** Relayed input is taken once the sender's key is judged, in the order it came. */
@@ -244,26 +248,24 @@ export class ReceiveSession extends Session {
     if (!this.#isAnnounced) await this.#announced;
     if (this.disposed) return;
     // An offer that is not the sender's own gets no answer: the sender then goes over the relay.
+    let identity: Uint8Array | null = null;
     if (this.host.keys) {
-      const checked = await checkDescription(this.host.keys, await this.peerIdentity(), 'sender', this.id, data).catch(() => null);
+      identity = await this.peerIdentity();
+      const checked = await checkDescription(this.host.keys, identity, 'sender', this.id, data).catch(() => null);
       if (checked === null || this.disposed) return;
       this.encrypted = checked;
+      if (!checked) identity = null;
     }
     const offer = data.sdp as RTCSessionDescriptionInit;
     // A new offer replaces an earlier attempt.
     this.closePeer();
     const pc = this.newPeer();
     pc.addEventListener('datachannel', ({ channel }) => {
-      if (this.pc !== pc) return;
-      this.dc = channel;
-      // Wrapped before anything else, so that messages sent right after the channel opens are not lost.
-      const direct = this.p2pTransport(channel, pc);
-      // Acknowledgements go on the path the bytes come on; before any come, on the newest channel.
-      if (!this.transport || this.transport === this.#direct) this.transport = direct;
-      this.#direct = direct;
-      const check = () => this.classifyRoute(direct).catch((error) => this.fail(messageOf(error)));
-      if (channel.readyState === 'open') void check();
-      else channel.addEventListener('open', () => void check(), { once: true });
+      // The first channel is this file's; later ones on a shared connection are other files'.
+      if (this.pc !== pc || this.dc) return;
+      const links = this.host.links;
+      if (links && channel.label === LINK_LABEL) links.adopt(this.peerCode, pc, channel, identity);
+      this.#useChannel(pc, channel);
     });
     try {
       await this.addRemoteDescription(offer);
@@ -273,6 +275,34 @@ export class ReceiveSession extends Session {
       // A connection replaced meanwhile (relay, a newer offer, the end) fails harmlessly.
       if (this.pc === pc) throw error;
     }
+  }
+
+  #useChannel(pc: RTCPeerConnection, channel: RTCDataChannel): void {
+    this.dc = channel;
+    // Wrapped before anything else, so that messages sent right after the channel opens are not lost.
+    const direct = this.p2pTransport(channel, pc);
+    // Acknowledgements go on the path the bytes come on; before any come, on the newest channel.
+    if (!this.transport || this.transport === this.#direct) this.transport = direct;
+    this.#direct = direct;
+    const check = () => this.classifyRoute(direct).catch((error) => this.fail(messageOf(error)));
+    if (channel.readyState === 'open') void check();
+    else channel.addEventListener('open', () => void check(), { once: true });
+  }
+
+  /**
+   * A channel the sender opened for this file on the connection the two devices share. Taken only
+   * once the sender's key is judged, on a connection whose descriptions were checked against that
+   * key when there is one, as a connection of the file's own would have been.
+   */
+  takeChannel(channel: RTCDataChannel, link: PairLink): void {
+    if (this.disposed || this.dc || this.#senderKey === undefined || !sameKey(link.identity, this.#senderKey)) {
+      channel.close();
+      return;
+    }
+    this.closePeer();
+    this.pc = link.pc;
+    this.encrypted = link.identity !== null;
+    this.#useChannel(link.pc, channel);
   }
 
   onChunk(bytes: Uint8Array, path: Path): void {

@@ -15,6 +15,7 @@ import { Session } from './session.js';
 import { messageOf } from '../messageOf.js';
 import { CONNECTION_LOST, type Transport } from './transports.js';
 import { RouteChoice } from './routeChoice.js';
+import { LINK_LABEL, type PairLink, type PairLinks } from './pairLinks.js';
 
 /** How often the direct path's delivery is looked at while it carries a file that came from the relay. */
 const ROUTE_CHECK_MS = 100;
@@ -44,6 +45,8 @@ export class SendSession extends Session {
   #routeCheck: ReturnType<typeof setInterval> | null = null;
   /** The direct path delivered less than the relay: sending goes back there. */
   #slower = false;
+  /** The library failed the answer of the connection under way. */
+  #closedByLibrary = false;
 
   /** `peerKey`: the receiver's key, being judged while the connection is set up. */
   constructor(host: SessionHost, t: Transfer, file: Blob, peerKey?: Promise<PeerKey>) {
@@ -150,28 +153,90 @@ export class SendSession extends Session {
   }
 
   async connectDirect(): Promise<Transport> {
+    const links = this.host.links;
+    if (!links) return this.#newConnection(null);
+    const taken = await links.take(this.peerCode, await this.peerIdentity());
+    if ('link' in taken) return this.#overLink(links, taken.link);
+    try {
+      return await this.#newConnection(links);
+    } finally {
+      taken.built();
+    }
+  }
+
+  /** A peer connection of this file's own, which the device's next files share once the receiver said it can. */
+  async #newConnection(links: PairLinks | null, again = true): Promise<Transport> {
+    try {
+      return await this.#connection(links);
+    } catch (error) {
+      if (!again || !this.#closedByLibrary || this.disposed) throw error;
+      console.info(`[parvel] direct connection closed before its answer (${messageOf(error)}); trying a new one`);
+      this.#closedByLibrary = false;
+      this.closePeer();
+      return this.#newConnection(links, false);
+    }
+  }
+
+  async #connection(links: PairLinks | null): Promise<Transport> {
     const pc = this.newPeer();
-    const dc = pc.createDataChannel('parvel', { ordered: true });
+    const dc = pc.createDataChannel(links ? LINK_LABEL : 'parvel', { ordered: true });
     this.dc = dc;
+    await this.#opened(pc, dc, async () => {
+      await pc.setLocalDescription(await pc.createOffer());
+      await this.sendDescription('sender', pc);
+    });
+    if (links && this.peer?.abilities.includes('link')) links.adopt(this.peerCode, pc, dc, this.#directChecked ? await this.peerIdentity() : null);
+    return this.#channelReady(pc, dc);
+  }
+
+  /** A channel of this file's own on the connection the two devices share: nothing goes through the server to set it up. */
+  async #overLink(links: PairLinks, link: PairLink): Promise<Transport> {
+    // The receiver takes the channel once its session has announced what it does.
+    await this.#settle(P2P_TIMEOUT_MS, (done) => this.#onHeard(done));
+    if (this.disposed) throw new Error('Canceled');
+    if (!this.peer) throw new Error('timed out');
+    // A receiver that no longer shares connections gets one of the file's own, as from a device of the base protocol.
+    if (!this.peer.abilities.includes('link')) return this.#newConnection(null);
+    // Closed while the receiver was heard from, as an idle one may be: the file sets up a new one.
+    if (!links.keeps(link.pc)) return this.connectDirect();
+    this.pc = link.pc;
+    const dc = links.open(link, this.id);
+    this.dc = dc;
+    // The shared connection's failure closes the channel, which is watched already.
+    await this.#opened(null, dc, async () => {});
+    this.#directChecked = link.identity !== null;
+    return this.#channelReady(link.pc, dc);
+  }
+
+  /** Waits until `dc` opens after `start`, failing when it cannot within the direct path's time or `pc` fails. */
+  async #opened(pc: RTCPeerConnection | null, dc: RTCDataChannel, start: () => Promise<void>): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let failed = () => {};
     const opened = new Promise<void>((resolve, reject) => {
       timer = setTimeout(() => reject(new Error('timed out')), P2P_TIMEOUT_MS);
       this.#refuse = reject;
       dc.addEventListener('open', () => resolve(), { once: true });
-      pc.addEventListener('connectionstatechange', () => {
-        if (pc.connectionState === 'failed') reject(new Error('connection failed'));
-      });
+      // A channel the receiver refused closes before it opens.
+      dc.addEventListener('close', () => reject(new Error('channel closed')), { once: true });
+      failed = () => {
+        if (pc?.connectionState === 'failed') reject(new Error('connection failed'));
+      };
+      pc?.addEventListener('connectionstatechange', failed);
       this.whenDisposed(() => reject(new Error('Canceled')));
     });
     // Rejections before the offer is out are seen when `opened` is awaited.
     opened.catch(() => undefined);
     try {
-      await pc.setLocalDescription(await pc.createOffer());
-      await this.sendDescription('sender', pc);
+      await start();
       await opened;
     } finally {
       clearTimeout(timer);
+      // A connection that others share outlives the file.
+      pc?.removeEventListener('connectionstatechange', failed);
     }
+  }
+
+  async #channelReady(pc: RTCPeerConnection, dc: RTCDataChannel): Promise<Transport> {
     // A sender waiting for acknowledgements that will no longer come on this channel looks again.
     dc.addEventListener('close', () => this.#wakePump());
     const transport = this.p2pTransport(dc, pc);
@@ -361,7 +426,8 @@ export class SendSession extends Session {
 
   async onSignal(data: SignalData): Promise<void> {
     if (data.kind === 'sdp') {
-      if (!this.pc) return;
+      // A file on the shared connection has no description of its own to take.
+      if (!this.pc || this.#onLink) return;
       const pc = this.pc;
       try {
         this.#directChecked = await checkDescription(this.host.keys, await this.peerIdentity(), 'receiver', this.id, data);
@@ -369,11 +435,16 @@ export class SendSession extends Session {
         if (this.pc === pc) this.#refuse(error as Error);
         return;
       }
-      // A connection the library closed on its own (about one in a thousand, among hundreds
-      // at once) ends the direct attempt, not the file: the relay can still carry it.
-      if (this.pc === pc) await this.addRemoteDescription(data.sdp as RTCSessionDescriptionInit).catch((error: Error) => this.#refuse(error));
+      // A connection the library closed on its own before the answer (now and then, under load)
+      // ends this connection, not the direct attempt: a new one is tried once.
+      if (this.pc === pc) {
+        await this.addRemoteDescription(data.sdp as RTCSessionDescriptionInit).catch((error: Error) => {
+          this.#closedByLibrary = true;
+          this.#refuse(error);
+        });
+      }
     } else if (data.kind === 'ice') {
-      if (this.pc) await this.addIce(data.candidate as RTCIceCandidateInit);
+      if (this.pc && !this.#onLink) await this.addIce(data.candidate as RTCIceCandidateInit);
     } else if (data.kind === 'ctl') {
       this.receiveCtl(data.msg, 'relay');
     } else if (data.kind === 'sealed') {
@@ -404,6 +475,10 @@ export class SendSession extends Session {
   protected override onDispose(): void {
     this.#endRouteCheck();
     this.#wakePump();
+  }
+
+  get #onLink(): boolean {
+    return this.pc !== null && this.host.links !== null && this.host.links.keeps(this.pc);
   }
 
   #wakePump(): void {

@@ -67,6 +67,8 @@ export abstract class Session {
   #sentSdp: string | null = null;
   #applyingRemote = false;
   #onEnd: (() => void)[] = [];
+  /** The file failed or went back to waiting. */
+  #brokenOff = false;
 
   /** `peerKey`: the other device's key as it is being judged, else looked up when first asked. */
   constructor(host: SessionHost, t: Transfer, peerKey?: Promise<PeerKey>) {
@@ -151,6 +153,7 @@ export abstract class Session {
       } catch {
         // The server fails the transfers of a disconnected device by itself.
       }
+      this.#brokenOff = true;
       this.dispose();
     }
   }
@@ -166,6 +169,7 @@ export abstract class Session {
 
   /** Ends the session because the transfer went back to waiting; it may run again later. */
   suspend(): void {
+    this.#brokenOff = true;
     this.dispose();
   }
 
@@ -180,7 +184,13 @@ export abstract class Session {
     this.dc = null;
     this.pc = null;
     dc?.close();
-    pc?.close();
+    if (!pc) return;
+    // A connection other files share stays for them, unless the file broke off: what ended it may
+    // have ended the other device's side of the connection too, so the next file sets up a new one.
+    const links = this.host.links;
+    if (links?.keeps(pc) && !this.#brokenOff) return;
+    links?.drop(pc);
+    pc.close();
   }
 
   newPeer(): RTCPeerConnection {
@@ -234,7 +244,8 @@ export abstract class Session {
 
   async addIce(candidate: RTCIceCandidateInit): Promise<void> {
     const pc = this.pc;
-    if (!pc || !pc.remoteDescription || this.#applyingRemote) {
+    // The terminal's library gives an empty description, not none, before the other side's is set.
+    if (!pc || !pc.remoteDescription?.type || this.#applyingRemote) {
       this.#pendingIce.push(candidate);
       return;
     }

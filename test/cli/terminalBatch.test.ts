@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestClock, type TestServer } from '../helpers/server.js';
 import { parvel, ParvelProcess, tempFolder } from './parvelProcess.js';
 import { twoTerminals } from './twoTerminals.js';
+import WebSocket from 'ws';
+import { createAccount, startTestServer, TestClock, type TestServer } from '../helpers/server.js';
+import { parvel, ParvelProcess, signedInHome, tempFolder } from './parvelProcess.js';
 
 const FILES = 300;
 const SIZE = 16 * 1024;
@@ -49,17 +52,31 @@ async function hashesIn(dir: string): Promise<Map<string, string>> {
 
 describe('a batch of 300 small files between two terminal devices', () => {
   it.each([
-    ['starting on the relay', []],
-    ['directly', ['--direct']],
-    ['through the relay', ['--relay']],
-  ])('arrives whole, every file with its digest, %s', async (_mode, flags) => {
+    // One offer and one answer for the whole batch where it goes direct: its files share one peer
+    // connection (two of each where the channel library failed the first before its answer).
+    ['starting on the relay', [], 2],
+    ['directly', ['--direct'], 2],
+    ['through the relay', ['--relay'], 0],
+  ])('arrives whole, every file with its digest, %s', async (_mode, flags, peerDescriptions) => {
     const { dir, hashes } = await smallFiles(FILES);
     const into = await tempFolder();
     const receiver = new ParvelProcess(beta.home, ['receive', '--into', into]);
     await receiver.waitFor(/Receiving into/);
 
-    const sent = await parvel(alpha.home, ['send', dir, '--recursive', '--to', beta.code, ...flags]);
-    await receiver.waitFor(new RegExp(`(.*intact.*\\n){${FILES}}`), 20_000);
+    // The server runs in this process: the session descriptions it passes on are the peer connections set up.
+    let descriptions = 0;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+      if (typeof data === 'string' && data.includes('"kind":"sdp"')) descriptions += 1;
+      return (send as (...args: unknown[]) => void).call(this, data, ...rest);
+    } as typeof send;
+    let sent: Awaited<ReturnType<typeof parvel>>;
+    try {
+      sent = await parvel(alpha.home, ['send', dir, '--recursive', '--to', beta.code, ...flags]);
+      await receiver.waitFor(new RegExp(`(.*intact.*\\n){${FILES}}`), 20_000);
+    } finally {
+      WebSocket.prototype.send = send;
+    }
     receiver.child.kill('SIGINT');
     await receiver.exited;
 
@@ -69,6 +86,7 @@ describe('a batch of 300 small files between two terminal devices', () => {
     expect(await hashesIn(join(into, basename(dir)))).toEqual(hashes);
     const printed = new Map([...receiver.stdout.matchAll(/\/(f\d+\.bin) .* intact +([0-9a-f]+)\n/g)].map((m) => [m[1]!, m[2]!]));
     expect(printed).toEqual(new Map([...hashes].map(([name, hash]) => [name, contentDigest(hash)])));
+    expect([peerDescriptions, 2 * peerDescriptions]).toContain(descriptions);
   }, 90_000);
 
   it('goes on past a file that fails, and ends listing it with why', async () => {

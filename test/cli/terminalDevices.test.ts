@@ -37,10 +37,7 @@ describe('two terminal devices of one account', () => {
   it.each([
     ['directly', ['--direct'], /big\.bin: started, direct, local network\n/],
     ['through the relay', ['--relay'], /big\.bin: started, through the server\n/],
-    // The channel library now and then closes a new connection's ICE transport before the answer is
-    // applied ("Got a remote candidate without ICE transport"); the file then goes through the relay,
-    // which this test, being about the direct path, does not count: it tries again.
-  ])('exchange a 64 MiB file %s, its digest printed by the receiver', { retry: 2 }, async (_route, flags, route) => {
+  ])('exchange a 64 MiB file %s, its digest printed by the receiver', async (_route, flags, route) => {
     const source = await folder();
     const into = await folder();
     const bytes = new Uint8Array(64 * 1024 * 1024);

@@ -195,7 +195,7 @@ describe('a relayed file between two devices with keys', () => {
     expect(Buffer.from(b.store.bytesOf(id)).equals(Buffer.from(bytes))).toBe(true);
     expect(a.socket.signals().some((s: SignalData) => s.kind === 'seal')).toBe(false);
     const abilities = b.socket.signals().find((s: SignalData) => s.kind === 'abilities');
-    expect(abilities).toMatchObject({ abilities: ['digest', 'resume', 'switch'] });
+    expect(abilities).toMatchObject({ abilities: ['digest', 'resume', 'switch', 'link'] });
     expect(abilities).not.toHaveProperty('seal');
     expect([...a.progress, ...b.progress].some(([, p]) => p.encrypted)).toBe(false);
   });

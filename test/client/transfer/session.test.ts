@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HIGH_WATER, KiB, PART_SIZE, RELAY_CHUNK, WINDOW } from '../../../protocol/constants.js';
 import { LOST_WAIT_MS, P2P_TIMEOUT_MS, RELAY_SEND_WINDOW } from '../../../client/transfer/tuning.js';
-import { ABILITIES, type ControlMessage, type SignalData } from '../../../protocol/messages.js';
+import { ABILITIES, type Ability, type ControlMessage, type SignalData } from '../../../protocol/messages.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import type { Transfer } from '../../../protocol/records.js';
 import { A, B, fileOf, makeDevice, randomBytes, record, until } from './fakes.js';
@@ -181,7 +181,7 @@ describe('receiving one file over both paths', () => {
 });
 
 describe('sending side of the direct connection', () => {
-  async function sender(size: number, options: { forceRelay?: boolean; internetMaxBytes?: number; lanRelay?: boolean } = {}) {
+  async function sender(size: number, options: { forceRelay?: boolean; internetMaxBytes?: number; lanRelay?: boolean; abilities?: readonly Ability[] } = {}) {
     const { made, createPeer } = peers();
     const a = makeDevice(A, { createPeer, ...options });
     const id = await a.engine.send(B, fileOf(randomBytes(size)));
@@ -196,11 +196,27 @@ describe('sending side of the direct connection', () => {
     expect(a.socket.signals()[0]).toEqual({ kind: 'relay' });
   });
 
-  it('offers an ordered channel named "parvel"', async () => {
+  it('offers an ordered channel named "parvel link", which says the connection may be shared, and "parvel" without sharing', async () => {
     const { a, pc } = await sender(10);
     await until(() => a.socket.signals().length > 0, 'the offer');
-    expect(pc!.log.slice(0, 2)).toEqual(['channel:parvel:true', 'local:offer']);
+    expect(pc!.log.slice(0, 2)).toEqual(['channel:parvel link:true', 'local:offer']);
+    const base = await sender(10, { abilities: ABILITIES.filter((x) => x !== 'link') });
+    await until(() => base.a.socket.signals().length > 0, 'the offer');
+    expect(base.pc!.log.slice(0, 2)).toEqual(['channel:parvel:true', 'local:offer']);
     expect(a.socket.signals()[0]).toEqual({ kind: 'sdp', sdp: { type: 'offer', sdp: 'offer-sdp' } });
+  });
+
+  it('tries a new connection once when the library fails the answer of the first, before it gives up the direct path', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const { a, id, pc, made } = await sender(10);
+    await until(() => a.socket.signals().length > 0, 'the offer');
+    pc!.setRemoteDescription = async () => {
+      throw new Error('Got a remote candidate without ICE transport');
+    };
+    a.engine.onSignal({ id, data: { kind: 'sdp', sdp: { type: 'answer', sdp: 'answer-sdp' } } });
+    await until(() => made.length === 2 && a.socket.signals().filter((s) => s.kind === 'sdp').length === 2, 'a second offer');
+    expect(pc!.closed).toBe(true);
+    expect(a.socket.signals().map((s) => s.kind)).toEqual(['sdp', 'sdp']);
   });
 
   it.each([
@@ -266,7 +282,8 @@ describe('sending side of the direct connection', () => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
     const size = RELAY_SEND_WINDOW + 4 * PART_SIZE;
     const { a, id, pc } = await sender(size, { lanRelay: true });
-    a.engine.onSignal({ id, data: { kind: 'abilities', abilities: [...ABILITIES], stored: 0 } });
+    // A receiver that shares no connection: the sender's closes when it leaves the channel.
+    a.engine.onSignal({ id, data: { kind: 'abilities', abilities: ABILITIES.filter((x) => x !== 'link'), stored: 0 } });
     const relayed = () => a.socket.binarySizes.length;
     // Nothing acknowledged yet: the relay carries a window and one chunk, then waits.
     await until(() => relayed() === RELAY_SEND_WINDOW / RELAY_CHUNK + 1, 'a window through the relay');
