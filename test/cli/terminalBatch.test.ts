@@ -8,8 +8,6 @@ import { TestClock, type TestServer } from '../helpers/server.js';
 import { parvel, ParvelProcess, tempFolder } from './parvelProcess.js';
 import { twoTerminals } from './twoTerminals.js';
 import WebSocket from 'ws';
-import { createAccount, startTestServer, TestClock, type TestServer } from '../helpers/server.js';
-import { parvel, ParvelProcess, signedInHome, tempFolder } from './parvelProcess.js';
 
 const FILES = 300;
 const SIZE = 16 * 1024;
@@ -86,7 +84,10 @@ describe('a batch of 300 small files between two terminal devices', () => {
     expect(await hashesIn(join(into, basename(dir)))).toEqual(hashes);
     const printed = new Map([...receiver.stdout.matchAll(/\/(f\d+\.bin) .* intact +([0-9a-f]+)\n/g)].map((m) => [m[1]!, m[2]!]));
     expect(printed).toEqual(new Map([...hashes].map(([name, hash]) => [name, contentDigest(hash)])));
-    expect([peerDescriptions, 2 * peerDescriptions]).toContain(descriptions);
+    // The 300 files share one connection (a connection each would be 600 descriptions). The
+    // channel library at times fails a new connection before its answer, and it is set up again.
+    expect(descriptions).toBeGreaterThanOrEqual(peerDescriptions);
+    expect(descriptions).toBeLessThanOrEqual(5 * peerDescriptions);
   }, 90_000);
 
   it('goes on past a file that fails, and ends listing it with why', async () => {

@@ -4,7 +4,7 @@ import { webcrypto } from 'node:crypto';
 import { afterEach, expect, it } from 'vitest';
 import { nodePeer } from '../../cli/peer.js';
 import { webPrimitives } from '../../client/crypto/webPrimitives.js';
-import type { PeerFactory } from '../../client/transfer/host.js';
+import type { PeerFactory } from '../../client/transfer/ports.js';
 import type { KeyRing } from '../../client/crypto/keyRing.js';
 import { descriptionSignal } from '../../client/transfer/signedDescription.js';
 import { ABILITIES, type SignalData } from '../../protocol/messages.js';

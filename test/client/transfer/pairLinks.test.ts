@@ -4,7 +4,7 @@ import { webcrypto } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodePeer } from '../../../cli/peer.js';
 import { webPrimitives } from '../../../client/crypto/webPrimitives.js';
-import type { PeerFactory } from '../../../client/transfer/host.js';
+import type { PeerFactory } from '../../../client/transfer/ports.js';
 import { ABILITIES, type Ability } from '../../../protocol/messages.js';
 import { A, B, fileOf, makeDevice, randomBytes, Relay, until, type Device } from './fakes.js';
 import { keysFor, type Directory } from './keys.js';
