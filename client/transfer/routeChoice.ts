@@ -2,7 +2,7 @@
 // receiver's acknowledgements over time, on the relay until the move and on the direct path after it.
 // The direct path keeps the file only while it delivers about as much as the relay did: a channel
 // that is slower than the server (a long round trip, a lossy link) gives the file back to the relay.
-import { PART_SIZE } from '../../protocol/constants.js';
+import { PART_SIZE, WINDOW } from '../../protocol/constants.js';
 
 /** How far back a path's speed is taken. */
 export const RATE_SPAN_MS = 1_000;
@@ -41,6 +41,11 @@ export class RouteChoice {
     this.#samples.push({ at, bytes });
     if (this.#moved && !this.#tail && bytes >= this.#relayEnd) this.#tail = { at, bytes };
     while (this.#samples.length > 2 && this.#samples[1]!.at < at - 2 * RATE_SPAN_MS) this.#samples.shift();
+  }
+
+  /** The relay's speed over its latest span, in bytes per millisecond; null while it is not known yet. */
+  relayRate(): number | null {
+    return this.#rate();
   }
 
   /**
@@ -89,4 +94,46 @@ export class RouteChoice {
     for (const sample of this.#samples) if (sample.at <= at && sample.at >= found.at) found = sample;
     return { at, bytes: found.bytes };
   }
+}
+
+/**
+ * How many bytes a look at the direct path sends there: as many as the relay has on its way
+ * (`inFlight`, sent and not yet acknowledged), in whole parts, at least one and at most a window;
+ * none when fewer than that are `left` after it, as a file about to end has nothing to move.
+ */
+export function probeLength(inFlight: number, left: number): number {
+  const length = Math.min(WINDOW, Math.max(1, Math.ceil(inFlight / PART_SIZE)) * PART_SIZE);
+  return length < left ? length : 0;
+}
+
+export type ProbeVerdict = 'pending' | 'faster' | 'slower';
+
+export interface ProbeState {
+  /** The bytes the direct path carries, from `from` to `end`. */
+  from: number;
+  end: number;
+  /** What the relay delivered before, in bytes per millisecond. */
+  relayRate: number;
+  /** Since the direct path started sending its bytes. */
+  ms: number;
+  /** The receiver's latest acknowledgement. */
+  acked: number;
+  /** Whether the relay has sent a window past the acknowledgement and waits. */
+  relayWaits: boolean;
+  /** Whether the direct path broke or stopped before it sent all. */
+  failed: boolean;
+}
+
+/**
+ * Whether the direct path takes the file over. Once its bytes are acknowledged, it does when it
+ * delivered them about as fast as the relay goes: it is timed from its start while the relay's
+ * own bytes before it were still coming, so a direct path faster than the relay reads at the
+ * relay's speed, and a slower one at its own. It is slower when it broke, or when the relay's own
+ * bytes are in and the relay waits on its window for the direct path's.
+ */
+export function probeVerdict(p: ProbeState): ProbeVerdict {
+  if (p.failed) return 'slower';
+  if (p.acked >= p.end) return (p.end - p.from) / Math.max(p.ms, 1) >= KEEP_SHARE * p.relayRate ? 'faster' : 'slower';
+  if (p.relayWaits && p.acked >= p.from) return 'slower';
+  return 'pending';
 }

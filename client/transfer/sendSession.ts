@@ -13,7 +13,8 @@ import { checkDescription } from './signedDescription.js';
 import { Session } from './session.js';
 import { messageOf } from '../util.js';
 import { CONNECTION_LOST, type Transport } from './transports.js';
-import { RouteChoice } from './routeChoice.js';
+import { probeLength, RouteChoice } from './routeChoice.js';
+import { DirectProbe, sendRange } from './directProbe.js';
 
 /** How often the direct path's delivery is looked at while it carries a file that came from the relay. */
 const ROUTE_CHECK_MS = 100;
@@ -43,6 +44,10 @@ export class SendSession extends Session {
   #routeCheck: ReturnType<typeof setInterval> | null = null;
   /** The direct path delivered less than the relay: sending goes back there. */
   #slower = false;
+  /** The direct path carrying a run of the file while the relay goes on past it, until it shows which is faster. */
+  #probe: DirectProbe | null = null;
+  /** The direct path showed itself about as fast as the relay: sending moves there at the next piece. */
+  #proven = false;
 
   /** `peerKey`: the receiver's key, being judged while the connection is set up. */
   constructor(engine: SessionHost, t: Transfer, file: Blob, peerKey?: Promise<PeerKey>) {
@@ -239,7 +244,7 @@ export class SendSession extends Session {
       offset = resumeAt(this.peer!.stored, size, digest !== null);
       // The kept pieces count in the digest too: they are read here, not sent again.
       for (let at = 0; digest && at < offset; at += DIGEST_PIECE) {
-        await digest.addDigest(this.engine.pieceWork.sha256([new Uint8Array(await this.file.slice(at, at + DIGEST_PIECE).arrayBuffer())]));
+        await digest.addDigest(this.#pieceDigest(at));
         if (this.disposed) return;
       }
       // Kept from another file of the same name and size, as a Retry may find: start over. A
@@ -262,13 +267,24 @@ export class SendSession extends Session {
     // One piece at most is hashed while the next is sent: a hash slower than the connection holds
     // the sender back instead of letting pieces pile up.
     let hashing: Promise<unknown> = Promise.resolve();
-    for (;;) {
+    reading: for (;;) {
       try {
         for await (const block of readBlocks(this.file, offset, READ_BLOCK, () => this.transport !== this.#relay)) {
           const end = offset + block.length;
           // Paths change at piece boundaries only, so that going back lands on one.
-          // The direct path takes over only once the relay's speed is known, to be held to it.
-          if (this.#directReady && offset % DIGEST_PIECE === 0 && this.#route.tryDirect(this.acked, offset)) {
+          // The direct path takes over only once it showed, beside the relay, that it is as fast.
+          if (this.#directReady && offset % DIGEST_PIECE === 0 && !this.#probe && !this.#proven) {
+            const run = this.#startProbe(offset);
+            if (run > 0) {
+              // Its pieces count in the digest here, in file order.
+              for (let at = offset; digest && at < offset + run; at += DIGEST_PIECE) digest.addDigest(this.#pieceDigest(at));
+              offset += run;
+              hashed = offset;
+              this.transport!.sendCtl({ t: 'move', at: offset });
+              continue reading;
+            }
+          }
+          if (this.#proven && this.#directReady && offset % DIGEST_PIECE === 0 && this.#route.tryDirect(this.acked, offset)) {
             this.#moveOnto(this.#directReady, offset);
             this.#checkRoute();
           }
@@ -276,7 +292,11 @@ export class SendSession extends Session {
           for (let at = 0; at < block.length; at += chunkSize) {
             const chunk = block.subarray(at, at + chunkSize);
             const window = this.transport === this.#relay ? RELAY_SEND_WINDOW : WINDOW;
-            while (!this.disposed && offset - this.acked > window && this.#pathUp()) await new Promise<void>((r) => (this.#wake = r));
+            while (!this.disposed && offset - this.acked > window && this.#pathUp()) {
+              this.#probeDone();
+              if (this.#probe?.verdict(this.acked, true) === 'slower') await this.#takeBack(offset);
+              else await new Promise<void>((r) => (this.#wake = r));
+            }
             if (this.disposed) return;
             const transport = this.transport!;
             await transport.drain();
@@ -303,6 +323,55 @@ export class SendSession extends Session {
         piece = [];
       }
     }
+  }
+
+  /**
+   * Starts a look at the direct path at byte `at`, a piece boundary, once the relay's speed is
+   * known: the bytes it carries there, none while there is no look to take.
+   */
+  #startProbe(at: number): number {
+    const relayRate = this.#route.relayRate();
+    const run = relayRate === null ? 0 : probeLength(at - this.acked, this.file.size - at);
+    if (run > 0) this.#probe = new DirectProbe(this.#directReady!, this.file, at, at + run, relayRate!);
+    return run;
+  }
+
+  /** Once the receiver has the direct path's whole run: the direct path takes over, or is given up. */
+  #probeDone(): void {
+    const probe = this.#probe;
+    if (!probe || this.acked < probe.end) return;
+    this.#probe = null;
+    if (probe.verdict(this.acked, false) === 'faster') this.#proven = true;
+    else this.#leaveDirect();
+  }
+
+  /**
+   * The relay waits for a direct path slower than itself: it carries what the direct path has not
+   * delivered of its run, then goes on at `offset`, where it was.
+   */
+  async #takeBack(offset: number): Promise<void> {
+    const { from, end } = this.#probe!;
+    this.#leaveDirect();
+    const relay = this.transport!;
+    const at = Math.max(this.acked, from);
+    relay.sendCtl({ t: 'move', at });
+    await sendRange(relay, this.file, at, end);
+    relay.sendCtl({ t: 'move', at: offset });
+  }
+
+  /** The direct path delivered less than the relay before it carried the file: the relay keeps it. */
+  #leaveDirect(): void {
+    console.info('[parvel] direct connection slower than the relay; staying on the relay');
+    this.#probe?.stop();
+    this.#probe = null;
+    this.#directReady = null;
+    this.closePeer();
+    this.signal({ kind: 'relay' });
+  }
+
+  /** The SHA-256 of the piece at `at`, read again: a piece the direct path carries is hashed here, in its place in the file. */
+  async #pieceDigest(at: number): Promise<Uint8Array> {
+    return this.engine.pieceWork.sha256([new Uint8Array(await this.file.slice(at, at + DIGEST_PIECE).arrayBuffer())]);
   }
 
   /** Whether the path in use can still carry bytes, as far as this side can tell. */
@@ -394,6 +463,7 @@ export class SendSession extends Session {
     // Acknowledgements on two paths may overtake each other.
     this.acked = Math.max(this.acked, msg.bytes);
     this.#route.acked(this.acked);
+    this.#probeDone();
     this.progress(this.acked);
     this.#wakePump();
   }
@@ -402,6 +472,7 @@ export class SendSession extends Session {
 
   protected override onDispose(): void {
     this.#endRouteCheck();
+    this.#probe?.stop();
     this.#wakePump();
   }
 

@@ -261,9 +261,9 @@ describe('sending side of the direct connection', () => {
     }
   });
 
-  it('starts on the relay, moves onto the channel at a piece boundary, and when the channel breaks goes on where its relayed bytes ended', async () => {
+  it('starts on the relay, sends a run on the channel beside it, moves there once the run came as fast, and when the channel breaks goes on where its relayed bytes ended', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
-    const size = RELAY_SEND_WINDOW + 4 * PART_SIZE;
+    const size = RELAY_SEND_WINDOW + 12 * PART_SIZE;
     const { a, id, pc } = await sender(size, { lanRelay: true });
     a.engine.onSignal({ id, data: { kind: 'abilities', abilities: [...ABILITIES], stored: 0 } });
     const relayed = () => a.socket.binarySizes.length;
@@ -277,22 +277,27 @@ describe('sending side of the direct connection', () => {
     const dc = pc!.channel!;
     dc.open();
     await new Promise((r) => setTimeout(r, 5));
-    // The channel takes over once the relay's speed is known: two acknowledgements far enough apart.
+    // The channel is tried once the relay's speed is known: two acknowledgements far enough apart.
     a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: PART_SIZE } } });
     await new Promise((r) => setTimeout(r, MIN_SPAN_MS + 10));
     expect(dc.sent).toEqual([]);
     a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: 2 * PART_SIZE } } });
-    const moved = RELAY_SEND_WINDOW + 2 * PART_SIZE;
-    await until(() => dc.sent.length > 0, 'the move');
-    expect(dc.sent[0]).toBe(JSON.stringify({ t: 'move', at: moved }));
-    expect(relayed()).toBe(moved / RELAY_CHUNK);
-    // The channel sends once the relayed bytes are acknowledged to within its own window.
-    a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: moved - WINDOW } } });
-    await until(() => dc.sent.length > 1, 'the first chunk on the channel');
+    // It carries as much as the relay has on its way, a window; the relay goes on past it.
+    const from = RELAY_SEND_WINDOW + 2 * PART_SIZE;
+    const end = from + RELAY_SEND_WINDOW;
+    await until(() => dc.sent.length > 1, 'the run on the channel');
+    expect(dc.sent[0]).toBe(JSON.stringify({ t: 'move', at: from }));
+    expect(a.socket.signals().at(-1)).toEqual({ kind: 'ctl', msg: { t: 'move', at: end } });
+    expect(relayed()).toBe(from / RELAY_CHUNK);
+    // Its run is in at once: the channel takes over at the next piece the relay comes to.
+    a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: end } } });
+    const moved = end + PART_SIZE;
+    await until(() => dc.sent.includes(JSON.stringify({ t: 'move', at: moved })), 'the move');
+    expect(relayed()).toBe((from + PART_SIZE) / RELAY_CHUNK);
 
-    // The relayed bytes up to the move still arrive, though only the first piece is acknowledged.
+    // The relayed bytes up to the move still arrive.
     dc.closeFromPeer();
-    await until(() => a.socket.signals().some((s) => s.kind === 'ctl' && s.msg.t === 'move'), 'the move back');
+    await until(() => a.socket.signals().some((s) => s.kind === 'ctl' && s.msg.t === 'move' && s.msg.at === moved), 'the move back');
     const back = a.socket.signals().slice(-2);
     expect(back).toEqual([{ kind: 'relay' }, { kind: 'ctl', msg: { t: 'move', at: moved } }]);
     expect(pc!.closed).toBe(true);
