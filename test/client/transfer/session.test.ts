@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HIGH_WATER, KiB, LOST_WAIT_MS, P2P_TIMEOUT_MS, PART_SIZE, RELAY_CHUNK, RELAY_SEND_WINDOW, WINDOW } from '../../../protocol/constants.js';
+import { HIGH_WATER, KiB, LOST_WAIT_MS, P2P_TIMEOUT_MS, PART_SIZE, RELAY_CHUNK, RELAY_SEND_WINDOW } from '../../../protocol/constants.js';
 import { ABILITIES, type ControlMessage, type SignalData } from '../../../protocol/messages.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import type { Transfer } from '../../../protocol/records.js';
