@@ -164,7 +164,8 @@ export async function runDevice(home: string, role: 'sender' | 'receiver', into:
           });
         });
         clearTimeout(timer);
-        return tell({ kind: 'done', status, ms: performance.now() - started, ...reached });
+        // A file that completed carried all of it, whatever the last progress it reported.
+        return tell({ kind: 'done', status, ms: performance.now() - started, ...reached, ...(status === 'completed' ? { bytes: file.size } : {}) });
       }
       case 'rss-start': {
         const baseline = process.memoryUsage.rss();
