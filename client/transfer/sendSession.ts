@@ -284,13 +284,7 @@ export class SendSession extends Session {
               continue reading;
             }
           }
-          if (this.#proven && this.#directReady && offset % DIGEST_PIECE === 0 && this.#route.tryDirect(this.acked, offset)) {
-            this.#moveOnto(this.#directReady, offset);
-            this.#checkRoute();
-          }
-          const chunkSize = this.transport!.chunkSize;
-          for (let at = 0; at < block.length; at += chunkSize) {
-            const chunk = block.subarray(at, at + chunkSize);
+          for (let at = 0; at < block.length; ) {
             const window = this.transport === this.#relay ? RELAY_SEND_WINDOW : WINDOW;
             while (!this.disposed && offset - this.acked > window && this.#pathUp()) {
               this.#probeDone();
@@ -298,11 +292,18 @@ export class SendSession extends Session {
               else await new Promise<void>((r) => (this.#wake = r));
             }
             if (this.disposed) return;
+            // A direct path that showed itself as fast takes over at the first piece boundary the window lets sending reach.
+            if (at === 0 && this.#proven && this.#directReady && offset % DIGEST_PIECE === 0 && this.#route.tryDirect(this.acked, offset)) {
+              this.#moveOnto(this.#directReady, offset);
+              this.#checkRoute();
+            }
             const transport = this.transport!;
             await transport.drain();
             if (this.disposed) return;
+            const chunk = block.subarray(at, at + transport.chunkSize);
             transport.sendChunk(chunk);
             offset += chunk.length;
+            at += chunk.length;
           }
           if (digest && end > hashed) {
             piece.push(block);

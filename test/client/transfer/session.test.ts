@@ -289,15 +289,15 @@ describe('sending side of the direct connection', () => {
     expect(dc.sent[0]).toBe(JSON.stringify({ t: 'move', at: from }));
     expect(a.socket.signals().at(-1)).toEqual({ kind: 'ctl', msg: { t: 'move', at: end } });
     expect(relayed()).toBe(from / RELAY_CHUNK);
-    // Its run is in at once: the channel takes over at the next piece the relay comes to.
+    // Its run is in at once: the channel takes over where the relay waited for it, past the run.
     a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: end } } });
-    const moved = end + PART_SIZE;
+    const moved = end;
     await until(() => dc.sent.includes(JSON.stringify({ t: 'move', at: moved })), 'the move');
-    expect(relayed()).toBe((from + PART_SIZE) / RELAY_CHUNK);
+    expect(relayed()).toBe(from / RELAY_CHUNK);
 
     // The relayed bytes up to the move still arrive.
     dc.closeFromPeer();
-    await until(() => a.socket.signals().some((s) => s.kind === 'ctl' && s.msg.t === 'move' && s.msg.at === moved), 'the move back');
+    await until(() => a.socket.signals().at(-2)?.kind === 'relay', 'the move back');
     const back = a.socket.signals().slice(-2);
     expect(back).toEqual([{ kind: 'relay' }, { kind: 'ctl', msg: { t: 'move', at: moved } }]);
     expect(pc!.closed).toBe(true);
