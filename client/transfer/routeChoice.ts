@@ -97,13 +97,16 @@ export class RouteChoice {
 }
 
 /**
- * How many bytes a look at the direct path sends there: as many as the relay has on its way
- * (`inFlight`, sent and not yet acknowledged), in whole parts, at least one and at most a window;
- * none when fewer than that are `left` after it, as a file about to end has nothing to move.
+ * How many bytes a look at the direct path sends there, and at most how many the relay may have on
+ * its way when it starts: the direct path's run is at least as long as what the relay still brings,
+ * so that a direct path as fast as the relay is timed as such, and both together stay within the
+ * window the receiver holds.
  */
-export function probeLength(inFlight: number, left: number): number {
-  const length = Math.min(WINDOW, Math.max(1, Math.ceil(inFlight / PART_SIZE)) * PART_SIZE);
-  return length < left ? length : 0;
+export const PROBE_RUN = WINDOW / 2;
+
+/** The run of a look at the direct path `left` bytes before the end of the file: none when the file ends within it. */
+export function probeLength(left: number): number {
+  return PROBE_RUN < left ? PROBE_RUN : 0;
 }
 
 export type ProbeVerdict = 'pending' | 'faster' | 'slower';

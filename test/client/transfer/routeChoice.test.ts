@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { KiB, MiB, PART_SIZE } from '../../../protocol/constants.js';
-import { KEEP_SHARE, MIN_SPAN_MS, probeLength, probeVerdict, RATE_SPAN_MS, RouteChoice, type ProbeState } from '../../../client/transfer/routeChoice.js';
+import { KEEP_SHARE, MIN_SPAN_MS, PROBE_RUN, probeLength, probeVerdict, RATE_SPAN_MS, RouteChoice, type ProbeState } from '../../../client/transfer/routeChoice.js';
 import { decodeRelayFrame } from '../../../protocol/relayFrame.js';
 import { A, B, fileOf, makeDevice, randomBytes, Relay, until, type Device } from './fakes.js';
 import { peers, type FakeChannel, type FakePeer } from './peer.js';
@@ -68,12 +68,10 @@ describe('the route choice on its own', () => {
 
 describe('a look at the direct path beside the relay', () => {
   it.each([
-    ['sends one part where the relay has little on its way', 100 * KiB, 64 * MiB, PART_SIZE],
-    ['sends as many whole parts as the relay has on its way', 9 * MiB, 64 * MiB, 3 * PART_SIZE],
-    ['sends a window at most', 40 * MiB, 64 * MiB, 16 * MiB],
-    ['sends nothing where the file ends within its run', 9 * MiB, 3 * PART_SIZE, 0],
-  ])('%s', (_case, inFlight, left, length) => {
-    expect(probeLength(inFlight, left)).toBe(length);
+    ['sends half a window where more of the file is left', 64 * MiB, PROBE_RUN],
+    ['sends nothing where the file ends within its run', PROBE_RUN, 0],
+  ])('%s', (_case, left, length) => {
+    expect(probeLength(left)).toBe(length);
   });
 
   // A run of 8 MiB from byte 16 MiB, beside a relay at 50 MB/s: 8 MiB at its speed take 168 ms.
