@@ -96,13 +96,14 @@ export class RouteChoice {
   }
 }
 
-/**
- * How many bytes a look at the direct path sends there, and at most how many the relay may have on
- * its way when it starts: the direct path's run is at least as long as what the relay still brings,
- * so that a direct path as fast as the relay is timed as such, and both together stay within the
- * window the receiver holds.
- */
+/** How many bytes a look at the direct path sends there; with the relay's, within the window the receiver holds. */
 export const PROBE_RUN = WINDOW / 2;
+/**
+ * At most this many bytes are on their way through the relay when a look starts. The run is twice
+ * as long, so that a direct path faster than the relay, whose run is in once the relay's own
+ * bytes are, is timed at twice the relay's speed, clear of its threshold, and a slower one at its own.
+ */
+export const PROBE_IN_FLIGHT = PROBE_RUN / 2;
 
 /** The run of a look at the direct path `left` bytes before the end of the file: none when the file ends within it. */
 export function probeLength(left: number): number {
@@ -129,10 +130,8 @@ export interface ProbeState {
 
 /**
  * Whether the direct path takes the file over. Once its bytes are acknowledged, it does when it
- * delivered them about as fast as the relay goes: it is timed from its start while the relay's
- * own bytes before it were still coming, so a direct path faster than the relay reads at the
- * relay's speed, and a slower one at its own. It is slower when it broke, or when the relay's own
- * bytes are in and the relay waits on its window for the direct path's.
+ * delivered them about as fast as the relay goes, timed from its start. It is slower when it
+ * broke, or when the relay's own bytes are in and the relay waits on its window for the direct path's.
  */
 export function probeVerdict(p: ProbeState): ProbeVerdict {
   if (p.failed) return 'slower';

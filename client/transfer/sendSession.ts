@@ -13,7 +13,7 @@ import { checkDescription } from './signedDescription.js';
 import { Session } from './session.js';
 import { messageOf } from '../util.js';
 import { CONNECTION_LOST, type Transport } from './transports.js';
-import { PROBE_RUN, probeLength, RouteChoice } from './routeChoice.js';
+import { PROBE_IN_FLIGHT, probeLength, RouteChoice } from './routeChoice.js';
 import { DirectProbe, sendRange } from './directProbe.js';
 
 /** How often the direct path's delivery is looked at while it carries a file that came from the relay. */
@@ -275,7 +275,7 @@ export class SendSession extends Session {
           // The direct path takes over only once it showed, beside the relay, that it is as fast.
           if (this.#directReady && offset % DIGEST_PIECE === 0 && !this.#probe && !this.#proven && this.#route.relayRate() !== null) {
             // Both paths' bytes stay within the receiver's window: the relay's on their way, and the direct path's run.
-            while (!this.disposed && this.#directReady && offset - this.acked > PROBE_RUN) await new Promise<void>((r) => (this.#wake = r));
+            while (!this.disposed && this.#directReady && offset - this.acked > PROBE_IN_FLIGHT) await new Promise<void>((r) => (this.#wake = r));
             if (this.disposed) return;
             const run = this.#startProbe(offset);
             if (run > 0) {

@@ -5,7 +5,7 @@ import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import type { Transfer } from '../../../protocol/records.js';
 import { A, B, fileOf, makeDevice, randomBytes, record, until } from './fakes.js';
 import { peers, type FakePeer } from './peer.js';
-import { MIN_SPAN_MS, PROBE_RUN } from '../../../client/transfer/routeChoice.js';
+import { MIN_SPAN_MS, PROBE_IN_FLIGHT, PROBE_RUN } from '../../../client/transfer/routeChoice.js';
 
 const ICE_SERVERS = [{ urls: 'stun:stun.example.org' }];
 const host = (address: string) => ({ candidateType: 'host', address });
@@ -282,22 +282,23 @@ describe('sending side of the direct connection', () => {
     await new Promise((r) => setTimeout(r, MIN_SPAN_MS + 10));
     expect(dc.sent).toEqual([]);
     a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: 2 * PART_SIZE } } });
-    // Its run waits, at the next piece, until no more than its own length is on its way through the relay.
+    // Its run waits, at the next piece, until no more than half its length is on its way through the relay.
     const from = RELAY_SEND_WINDOW + 2 * PART_SIZE;
     const end = from + PROBE_RUN;
     await new Promise((r) => setTimeout(r, 20));
     expect([dc.sent, relayed()]).toEqual([[], from / RELAY_CHUNK]);
-    a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: from - PROBE_RUN } } });
+    a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: from - PROBE_IN_FLIGHT } } });
     await until(() => dc.sent.length > 1, 'the run on the channel');
     expect(dc.sent[0]).toBe(JSON.stringify({ t: 'move', at: from }));
-    // The relay goes on past the run, within its window.
-    await until(() => relayed() === from / RELAY_CHUNK + 1, 'the relay past the run');
-    expect(a.socket.signals().at(-1)).toEqual({ kind: 'ctl', msg: { t: 'move', at: end } });
+    // The relay goes on past the run, within its window: a window past the acknowledgement, and a chunk.
+    const past = from - PROBE_IN_FLIGHT + RELAY_SEND_WINDOW - end;
+    await until(() => relayed() === (from + past) / RELAY_CHUNK + 1, 'the relay past the run');
+    expect(a.socket.signals().some((s) => s.kind === 'ctl' && s.msg.t === 'move' && s.msg.at === end)).toBe(true);
     // The run is in at once: the channel takes over at the next piece the relay comes to.
     a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: end } } });
-    const moved = end + PART_SIZE;
+    const moved = end + (Math.floor(past / PART_SIZE) + 1) * PART_SIZE;
     await until(() => dc.sent.includes(JSON.stringify({ t: 'move', at: moved })), 'the move');
-    expect(relayed()).toBe((from + PART_SIZE) / RELAY_CHUNK);
+    expect(relayed()).toBe((from + moved - end) / RELAY_CHUNK);
 
     // The relayed bytes up to the move still arrive.
     dc.closeFromPeer();
