@@ -99,11 +99,12 @@ export class RouteChoice {
 /** How many bytes a look at the direct path sends there; with the relay's, within the window the receiver holds. */
 export const PROBE_RUN = WINDOW / 2;
 /**
- * At most this many bytes are on their way through the relay when a look starts. The run is twice
- * as long, so that a direct path faster than the relay, whose run is in once the relay's own
- * bytes are, is timed at twice the relay's speed, clear of its threshold, and a slower one at its own.
+ * At most this many bytes are on their way through the relay when a look starts: no more than the
+ * run, so that a direct path faster than the relay, whose run is in once the relay's own bytes
+ * are, is timed at the relay's speed or more, and a slower one at its own. Fewer would time a
+ * faster one higher still, but the relay, held back until then, would carry less meanwhile.
  */
-export const PROBE_IN_FLIGHT = PROBE_RUN / 2;
+export const PROBE_IN_FLIGHT = PROBE_RUN;
 
 /** The run of a look at the direct path `left` bytes before the end of the file: none when the file ends within it. */
 export function probeLength(left: number): number {

@@ -282,7 +282,7 @@ describe('sending side of the direct connection', () => {
     await new Promise((r) => setTimeout(r, MIN_SPAN_MS + 10));
     expect(dc.sent).toEqual([]);
     a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: 2 * PART_SIZE } } });
-    // Its run waits, at the next piece, until no more than half its length is on its way through the relay.
+    // Its run waits, at the next piece, until no more than its length is on its way through the relay.
     const from = RELAY_SEND_WINDOW + 2 * PART_SIZE;
     const end = from + PROBE_RUN;
     await new Promise((r) => setTimeout(r, 20));
