@@ -6,11 +6,12 @@
 // relay then carries what is missing of the run itself, and nothing was lost but the direct path's share.
 import { READ_BLOCK } from '../../protocol/constants.js';
 import { readBlocks } from './blockReader.js';
-import { probeVerdict, type ProbeVerdict } from './routeChoice.js';
+import { probeDeadline, probeVerdict, type ProbeVerdict } from './routeChoice.js';
 import type { Transport } from './transports.js';
 
 export class DirectProbe {
-  readonly #startedAt: number;
+  /** When the relay's own bytes before the run were all acknowledged. */
+  #relayInAt: number | null = null;
   #failed = false;
 
   /** Sends bytes `from` to `end` of `file` on `direct` at once; the relay was delivering `relayRate` bytes per millisecond. */
@@ -22,7 +23,6 @@ export class DirectProbe {
     readonly relayRate: number,
     private readonly now: () => number = () => performance.now(),
   ) {
-    this.#startedAt = now();
     void this.#send(file);
   }
 
@@ -36,17 +36,16 @@ export class DirectProbe {
     }
   }
 
-  /** What the direct path showed, with the receiver's latest acknowledgement and whether the relay waits on its window. */
-  verdict(acked: number, relayWaits: boolean): ProbeVerdict {
-    return probeVerdict({
-      from: this.from,
-      end: this.end,
-      relayRate: this.relayRate,
-      ms: this.now() - this.#startedAt,
-      acked,
-      relayWaits,
-      failed: this.#failed,
-    });
+  /** What the direct path showed, with the receiver's latest acknowledgement. */
+  verdict(acked: number): ProbeVerdict {
+    if (this.#relayInAt === null && acked >= this.from) this.#relayInAt = this.now();
+    const ms = this.#relayInAt === null ? null : this.now() - this.#relayInAt;
+    return probeVerdict({ from: this.from, end: this.end, relayRate: this.relayRate, ms, acked, failed: this.#failed });
+  }
+
+  /** Milliseconds until the direct path is slower than the relay, if its bytes are not acknowledged by then; null while the relay's own are not in. */
+  get left(): number | null {
+    return this.#relayInAt === null ? null : Math.max(0, this.#relayInAt + probeDeadline(this) - this.now());
   }
 
   /** The direct path is given up: what it still has to send stays unsent. */

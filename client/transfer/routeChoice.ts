@@ -98,13 +98,8 @@ export class RouteChoice {
 
 /** How many bytes a look at the direct path sends there; with the relay's, within the window the receiver holds. */
 export const PROBE_RUN = WINDOW / 2;
-/**
- * At most this many bytes are on their way through the relay when a look starts: no more than the
- * run, so that a direct path faster than the relay, whose run is in once the relay's own bytes
- * are, is timed at the relay's speed or more, and a slower one at its own. Fewer would time a
- * faster one higher still, but the relay, held back until then, would carry less meanwhile.
- */
-export const PROBE_IN_FLIGHT = PROBE_RUN;
+/** At most this many bytes are on their way through the relay when a look starts: half the run. */
+export const PROBE_IN_FLIGHT = PROBE_RUN / 2;
 
 /** The run of a look at the direct path `left` bytes before the end of the file: none when the file ends within it. */
 export function probeLength(left: number): number {
@@ -119,24 +114,30 @@ export interface ProbeState {
   end: number;
   /** What the relay delivered before, in bytes per millisecond. */
   relayRate: number;
-  /** Since the direct path started sending its bytes. */
-  ms: number;
+  /**
+   * Since the relay's own bytes before the run were all acknowledged, null until then: the run
+   * cannot be acknowledged before them, however fast the direct path brought it.
+   */
+  ms: number | null;
   /** The receiver's latest acknowledgement. */
   acked: number;
-  /** Whether the relay has sent a window past the acknowledgement and waits. */
-  relayWaits: boolean;
   /** Whether the direct path broke or stopped before it sent all. */
   failed: boolean;
 }
 
 /**
- * Whether the direct path takes the file over. Once its bytes are acknowledged, it does when it
- * delivered them about as fast as the relay goes, timed from its start. It is slower when it
- * broke, or when the relay's own bytes are in and the relay waits on its window for the direct path's.
+ * Whether the direct path takes the file over: it does once its bytes are acknowledged within the
+ * time the relay would take for them, counted from when the relay's own bytes before them were in.
+ * It is slower when it broke, or once that time is up without them. Counted so, a direct path a
+ * little slower than the relay may pass (it had the relay's last bytes' time too); it is then
+ * watched as it carries the file, and gives it back if it delivers less.
  */
 export function probeVerdict(p: ProbeState): ProbeVerdict {
-  if (p.failed) return 'slower';
-  if (p.acked >= p.end) return (p.end - p.from) / Math.max(p.ms, 1) >= KEEP_SHARE * p.relayRate ? 'faster' : 'slower';
-  if (p.relayWaits && p.acked >= p.from) return 'slower';
-  return 'pending';
+  if (p.failed || (p.ms !== null && p.ms > probeDeadline(p))) return 'slower';
+  return p.acked >= p.end ? 'faster' : 'pending';
+}
+
+/** How long, in milliseconds from when the relay's own bytes were in, a look at the direct path has to have its bytes acknowledged. */
+export function probeDeadline(p: Pick<ProbeState, 'from' | 'end' | 'relayRate'>): number {
+  return (p.end - p.from) / (KEEP_SHARE * p.relayRate);
 }

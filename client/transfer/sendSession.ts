@@ -291,8 +291,16 @@ export class SendSession extends Session {
             const window = this.transport === this.#relay ? RELAY_SEND_WINDOW : WINDOW;
             while (!this.disposed && offset - this.acked > window && this.#pathUp()) {
               this.#probeDone();
-              if (this.#probe?.verdict(this.acked, true) === 'slower') await this.#takeBack(offset);
-              else await new Promise<void>((r) => (this.#wake = r));
+              const probe = this.#probe;
+              if (probe?.verdict(this.acked) === 'slower') await this.#takeBack(offset);
+              // A look at the direct path under way is judged again when its time is up, acknowledged or not.
+              else {
+                await new Promise<void>((resolve) => {
+                  this.#wake = resolve;
+                  const left = probe?.left;
+                  if (left != null) setTimeout(resolve, left + 1);
+                });
+              }
             }
             if (this.disposed) return;
             // A direct path that showed itself as fast takes over at the first piece boundary the window lets sending reach.
@@ -345,7 +353,7 @@ export class SendSession extends Session {
     const probe = this.#probe;
     if (!probe || this.acked < probe.end) return;
     this.#probe = null;
-    if (probe.verdict(this.acked, false) === 'faster') this.#proven = true;
+    if (probe.verdict(this.acked) === 'faster') this.#proven = true;
     else this.#leaveDirect();
   }
 
@@ -467,6 +475,8 @@ export class SendSession extends Session {
     // Acknowledgements on two paths may overtake each other.
     this.acked = Math.max(this.acked, msg.bytes);
     this.#route.acked(this.acked);
+    // The look at the direct path learns when the relay's own bytes are in.
+    this.#probe?.verdict(this.acked);
     this.#probeDone();
     this.progress(this.acked);
     this.#wakePump();

@@ -75,15 +75,15 @@ describe('a look at the direct path beside the relay', () => {
   });
 
   // A run of 8 MiB from byte 16 MiB, beside a relay at 50 MB/s: 8 MiB at its speed take 168 ms.
-  const probe: ProbeState = { from: 16 * MiB, end: 24 * MiB, relayRate: 50_000, ms: 0, acked: 16 * MiB, relayWaits: false, failed: false };
+  const probe: ProbeState = { from: 16 * MiB, end: 24 * MiB, relayRate: 50_000, ms: 0, acked: 16 * MiB, failed: false };
   it.each<[string, Partial<ProbeState>, string]>([
-    ['takes over when its run came in as fast as the relay goes', { acked: 24 * MiB, ms: 170 }, 'faster'],
+    ['takes over when its run came in as fast as the relay goes', { acked: 24 * MiB, ms: 160 }, 'faster'],
     ['takes over when its run came a little slower than the relay goes', { acked: 24 * MiB, ms: 168 / (KEEP_SHARE + 0.02) }, 'faster'],
     ['is given up when its run came at half the relay\'s speed', { acked: 24 * MiB, ms: 340 }, 'slower'],
-    ['is given up when the relay waits for it with its own bytes in', { acked: 16 * MiB, ms: 100, relayWaits: true }, 'slower'],
+    ['is given up once it took longer than the relay would, its run not in', { acked: 20 * MiB, ms: 168 / (KEEP_SHARE - 0.02) }, 'slower'],
     ['is given up when it broke', { acked: 16 * MiB, ms: 10, failed: true }, 'slower'],
-    ['waits while the relay waits only for its own bytes', { acked: 12 * MiB, ms: 100, relayWaits: true }, 'pending'],
-    ['waits while the relay still has room', { acked: 20 * MiB, ms: 1_000 }, 'pending'],
+    ['waits while it still has time', { acked: 20 * MiB, ms: 100 }, 'pending'],
+    ['waits while the relay\'s own bytes are not in, however long', { acked: 12 * MiB, ms: null }, 'pending'],
   ])('%s', (_case, state, verdict) => {
     expect(probeVerdict({ ...probe, ...state })).toBe(verdict);
   });
