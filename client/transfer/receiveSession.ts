@@ -291,22 +291,20 @@ export class ReceiveSession extends Session {
       if (this.#unstored() > UNSTORED_MAX) this.#broken('more bytes ahead than its window');
       return;
     }
-    // The route shown is the one bytes come on in their turn. A path whose bytes waited for the
-    // other's is not yet the one that carries the file: a sender looking at the direct path beside
-    // the relay sends a run there ahead of what the relay still brings.
-    this.transport = path === 'relay' ? this.#relayPath() : (this.#direct ?? this.transport);
-    this.#take(at, bytes);
+    this.#take(at, bytes, path);
     this.#takeAhead();
     this.progress(this.received);
     this.#endWhenDue();
   }
 
   /** Adds the bytes of a chunk that belongs at `at` and that are not in yet. */
-  #take(at: number, bytes: Uint8Array): void {
+  #take(at: number, bytes: Uint8Array, path: Path): void {
     if (this.disposed) return;
     const known = this.received - at;
     if (known >= bytes.length) return;
     const fresh = known > 0 ? bytes.subarray(known) : bytes;
+    // The route shown is the one the bytes come on.
+    this.transport = path === 'relay' ? this.#relayPath() : (this.#direct ?? this.transport);
     this.#pending.push(fresh);
     this.#pendingBytes += fresh.length;
     this.received += fresh.length;
@@ -318,7 +316,7 @@ export class ReceiveSession extends Session {
     for (let i = this.#ahead.findIndex((c) => c.at <= this.received); i >= 0; i = this.#ahead.findIndex((c) => c.at <= this.received)) {
       const [chunk] = this.#ahead.splice(i, 1);
       this.#aheadBytes -= chunk!.bytes.length;
-      this.#take(chunk!.at, chunk!.bytes);
+      this.#take(chunk!.at, chunk!.bytes, chunk!.path);
     }
   }
 

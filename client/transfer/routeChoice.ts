@@ -2,7 +2,7 @@
 // receiver's acknowledgements over time, on the relay until the move and on the direct path after it.
 // The direct path keeps the file only while it delivers about as much as the relay did: a channel
 // that is slower than the server (a long round trip, a lossy link) gives the file back to the relay.
-import { PART_SIZE, WINDOW } from '../../protocol/constants.js';
+import { PART_SIZE } from '../../protocol/constants.js';
 
 /** How far back a path's speed is taken. */
 export const RATE_SPAN_MS = 1_000;
@@ -41,11 +41,6 @@ export class RouteChoice {
     this.#samples.push({ at, bytes });
     if (this.#moved && !this.#tail && bytes >= this.#relayEnd) this.#tail = { at, bytes };
     while (this.#samples.length > 2 && this.#samples[1]!.at < at - 2 * RATE_SPAN_MS) this.#samples.shift();
-  }
-
-  /** The relay's speed over its latest span, in bytes per millisecond; null while it is not known yet. */
-  relayRate(): number | null {
-    return this.#rate();
   }
 
   /**
@@ -94,50 +89,4 @@ export class RouteChoice {
     for (const sample of this.#samples) if (sample.at <= at && sample.at >= found.at) found = sample;
     return { at, bytes: found.bytes };
   }
-}
-
-/** How many bytes a look at the direct path sends there; with the relay's, within the window the receiver holds. */
-export const PROBE_RUN = WINDOW / 2;
-/** At most this many bytes are on their way through the relay when a look starts: half the run. */
-export const PROBE_IN_FLIGHT = PROBE_RUN / 2;
-
-/** The run of a look at the direct path `left` bytes before the end of the file: none when the file ends within it. */
-export function probeLength(left: number): number {
-  return PROBE_RUN < left ? PROBE_RUN : 0;
-}
-
-export type ProbeVerdict = 'pending' | 'faster' | 'slower';
-
-export interface ProbeState {
-  /** The bytes the direct path carries, from `from` to `end`. */
-  from: number;
-  end: number;
-  /** What the relay delivered before, in bytes per millisecond. */
-  relayRate: number;
-  /**
-   * Since the relay's own bytes before the run were all acknowledged, null until then: the run
-   * cannot be acknowledged before them, however fast the direct path brought it.
-   */
-  ms: number | null;
-  /** The receiver's latest acknowledgement. */
-  acked: number;
-  /** Whether the direct path broke or stopped before it sent all. */
-  failed: boolean;
-}
-
-/**
- * Whether the direct path takes the file over: it does once its bytes are acknowledged within the
- * time the relay would take for them, counted from when the relay's own bytes before them were in.
- * It is slower when it broke, or once that time is up without them. Counted so, a direct path a
- * little slower than the relay may pass (it had the relay's last bytes' time too); it is then
- * watched as it carries the file, and gives it back if it delivers less.
- */
-export function probeVerdict(p: ProbeState): ProbeVerdict {
-  if (p.failed || (p.ms !== null && p.ms > probeDeadline(p))) return 'slower';
-  return p.acked >= p.end ? 'faster' : 'pending';
-}
-
-/** How long, in milliseconds from when the relay's own bytes were in, a look at the direct path has to have its bytes acknowledged. */
-export function probeDeadline(p: Pick<ProbeState, 'from' | 'end' | 'relayRate'>): number {
-  return (p.end - p.from) / (KEEP_SHARE * p.relayRate);
 }

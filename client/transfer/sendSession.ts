@@ -13,8 +13,7 @@ import { checkDescription } from './signedDescription.js';
 import { Session } from './session.js';
 import { messageOf } from '../util.js';
 import { CONNECTION_LOST, type Transport } from './transports.js';
-import { PROBE_IN_FLIGHT, probeLength, RouteChoice } from './routeChoice.js';
-import { DirectProbe, sendRange } from './directProbe.js';
+import { RouteChoice } from './routeChoice.js';
 
 /** How often the direct path's delivery is looked at while it carries a file that came from the relay. */
 const ROUTE_CHECK_MS = 100;
@@ -44,10 +43,6 @@ export class SendSession extends Session {
   #routeCheck: ReturnType<typeof setInterval> | null = null;
   /** The direct path delivered less than the relay: sending goes back there. */
   #slower = false;
-  /** The direct path carrying a run of the file while the relay goes on past it, until it shows which is faster. */
-  #probe: DirectProbe | null = null;
-  /** The direct path showed itself about as fast as the relay: sending moves there at the next piece. */
-  #proven = false;
 
   /** `peerKey`: the receiver's key, being judged while the connection is set up. */
   constructor(engine: SessionHost, t: Transfer, file: Blob, peerKey?: Promise<PeerKey>) {
@@ -244,7 +239,7 @@ export class SendSession extends Session {
       offset = resumeAt(this.peer!.stored, size, digest !== null);
       // The kept pieces count in the digest too: they are read here, not sent again.
       for (let at = 0; digest && at < offset; at += DIGEST_PIECE) {
-        await digest.addDigest(this.#pieceDigest(at));
+        await digest.addDigest(this.engine.pieceWork.sha256([new Uint8Array(await this.file.slice(at, at + DIGEST_PIECE).arrayBuffer())]));
         if (this.disposed) return;
       }
       // Kept from another file of the same name and size, as a Retry may find: start over. A
@@ -267,54 +262,27 @@ export class SendSession extends Session {
     // One piece at most is hashed while the next is sent: a hash slower than the connection holds
     // the sender back instead of letting pieces pile up.
     let hashing: Promise<unknown> = Promise.resolve();
-    reading: for (;;) {
+    for (;;) {
       try {
         for await (const block of readBlocks(this.file, offset, READ_BLOCK, () => this.transport !== this.#relay)) {
           const end = offset + block.length;
           // Paths change at piece boundaries only, so that going back lands on one.
-          // The direct path takes over only once it showed, beside the relay, that it is as fast.
-          if (this.#directReady && offset % DIGEST_PIECE === 0 && !this.#probe && !this.#proven && this.#route.relayRate() !== null) {
-            // Both paths' bytes stay within the receiver's window: the relay's on their way, and the direct path's run.
-            while (!this.disposed && this.#directReady && offset - this.acked > PROBE_IN_FLIGHT) await new Promise<void>((r) => (this.#wake = r));
-            if (this.disposed) return;
-            const run = this.#startProbe(offset);
-            if (run > 0) {
-              // Its pieces count in the digest here, in file order.
-              for (let at = offset; digest && at < offset + run; at += DIGEST_PIECE) digest.addDigest(this.#pieceDigest(at));
-              offset += run;
-              hashed = offset;
-              this.transport!.sendCtl({ t: 'move', at: offset });
-              continue reading;
-            }
+          // The direct path takes over only once the relay's speed is known, to be held to it.
+          if (this.#directReady && offset % DIGEST_PIECE === 0 && this.#route.tryDirect(this.acked, offset)) {
+            this.#moveOnto(this.#directReady, offset);
+            this.#checkRoute();
           }
-          for (let at = 0; at < block.length; ) {
+          const chunkSize = this.transport!.chunkSize;
+          for (let at = 0; at < block.length; at += chunkSize) {
+            const chunk = block.subarray(at, at + chunkSize);
             const window = this.transport === this.#relay ? RELAY_SEND_WINDOW : WINDOW;
-            while (!this.disposed && offset - this.acked > window && this.#pathUp()) {
-              this.#probeDone();
-              const probe = this.#probe;
-              if (probe?.verdict(this.acked) === 'slower') await this.#takeBack(offset);
-              // A look at the direct path under way is judged again when its time is up, acknowledged or not.
-              else {
-                await new Promise<void>((resolve) => {
-                  this.#wake = resolve;
-                  const left = probe?.left;
-                  if (left != null) setTimeout(resolve, left + 1);
-                });
-              }
-            }
+            while (!this.disposed && offset - this.acked > window && this.#pathUp()) await new Promise<void>((r) => (this.#wake = r));
             if (this.disposed) return;
-            // A direct path that showed itself as fast takes over at the first piece boundary the window lets sending reach.
-            if (at === 0 && this.#proven && this.#directReady && offset % DIGEST_PIECE === 0 && this.#route.tryDirect(this.acked, offset)) {
-              this.#moveOnto(this.#directReady, offset);
-              this.#checkRoute();
-            }
             const transport = this.transport!;
             await transport.drain();
             if (this.disposed) return;
-            const chunk = block.subarray(at, at + transport.chunkSize);
             transport.sendChunk(chunk);
             offset += chunk.length;
-            at += chunk.length;
           }
           if (digest && end > hashed) {
             piece.push(block);
@@ -335,55 +303,6 @@ export class SendSession extends Session {
         piece = [];
       }
     }
-  }
-
-  /**
-   * Starts a look at the direct path at byte `at`, a piece boundary, once the relay's speed is
-   * known: the bytes it carries there, none while there is no look to take.
-   */
-  #startProbe(at: number): number {
-    const relayRate = this.#route.relayRate();
-    const run = relayRate === null || !this.#directReady ? 0 : probeLength(this.file.size - at);
-    if (run > 0) this.#probe = new DirectProbe(this.#directReady!, this.file, at, at + run, relayRate!);
-    return run;
-  }
-
-  /** Once the receiver has the direct path's whole run: the direct path takes over, or is given up. */
-  #probeDone(): void {
-    const probe = this.#probe;
-    if (!probe || this.acked < probe.end) return;
-    this.#probe = null;
-    if (probe.verdict(this.acked) === 'faster') this.#proven = true;
-    else this.#leaveDirect();
-  }
-
-  /**
-   * The relay waits for a direct path slower than itself: it carries what the direct path has not
-   * delivered of its run, then goes on at `offset`, where it was.
-   */
-  async #takeBack(offset: number): Promise<void> {
-    const { from, end } = this.#probe!;
-    this.#leaveDirect();
-    const relay = this.transport!;
-    const at = Math.max(this.acked, from);
-    relay.sendCtl({ t: 'move', at });
-    await sendRange(relay, this.file, at, end);
-    relay.sendCtl({ t: 'move', at: offset });
-  }
-
-  /** The direct path delivered less than the relay before it carried the file: the relay keeps it. */
-  #leaveDirect(): void {
-    console.info('[parvel] direct connection slower than the relay; staying on the relay');
-    this.#probe?.stop();
-    this.#probe = null;
-    this.#directReady = null;
-    this.closePeer();
-    this.signal({ kind: 'relay' });
-  }
-
-  /** The SHA-256 of the piece at `at`, read again: a piece the direct path carries is hashed here, in its place in the file. */
-  async #pieceDigest(at: number): Promise<Uint8Array> {
-    return this.engine.pieceWork.sha256([new Uint8Array(await this.file.slice(at, at + DIGEST_PIECE).arrayBuffer())]);
   }
 
   /** Whether the path in use can still carry bytes, as far as this side can tell. */
@@ -475,9 +394,6 @@ export class SendSession extends Session {
     // Acknowledgements on two paths may overtake each other.
     this.acked = Math.max(this.acked, msg.bytes);
     this.#route.acked(this.acked);
-    // The look at the direct path learns when the relay's own bytes are in.
-    this.#probe?.verdict(this.acked);
-    this.#probeDone();
     this.progress(this.acked);
     this.#wakePump();
   }
@@ -486,7 +402,6 @@ export class SendSession extends Session {
 
   protected override onDispose(): void {
     this.#endRouteCheck();
-    this.#probe?.stop();
     this.#wakePump();
   }
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HIGH_WATER, KiB, LOST_WAIT_MS, P2P_TIMEOUT_MS, PART_SIZE, RELAY_CHUNK, RELAY_SEND_WINDOW } from '../../../protocol/constants.js';
+import { HIGH_WATER, KiB, LOST_WAIT_MS, P2P_TIMEOUT_MS, PART_SIZE, RELAY_CHUNK, RELAY_SEND_WINDOW, WINDOW } from '../../../protocol/constants.js';
 import { ABILITIES, type ControlMessage, type SignalData } from '../../../protocol/messages.js';
 import { encodeRelayFrame } from '../../../protocol/relayFrame.js';
 import type { Transfer } from '../../../protocol/records.js';
 import { A, B, fileOf, makeDevice, randomBytes, record, until } from './fakes.js';
 import { peers, type FakePeer } from './peer.js';
-import { MIN_SPAN_MS, PROBE_IN_FLIGHT, PROBE_RUN } from '../../../client/transfer/routeChoice.js';
+import { MIN_SPAN_MS } from '../../../client/transfer/routeChoice.js';
 
 const ICE_SERVERS = [{ urls: 'stun:stun.example.org' }];
 const host = (address: string) => ({ candidateType: 'host', address });
@@ -261,9 +261,9 @@ describe('sending side of the direct connection', () => {
     }
   });
 
-  it('starts on the relay, sends a run on the channel beside it, moves there once the run came as fast, and when the channel breaks goes on where its relayed bytes ended', async () => {
+  it('starts on the relay, moves onto the channel at a piece boundary, and when the channel breaks goes on where its relayed bytes ended', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
-    const size = RELAY_SEND_WINDOW + 12 * PART_SIZE;
+    const size = RELAY_SEND_WINDOW + 4 * PART_SIZE;
     const { a, id, pc } = await sender(size, { lanRelay: true });
     a.engine.onSignal({ id, data: { kind: 'abilities', abilities: [...ABILITIES], stored: 0 } });
     const relayed = () => a.socket.binarySizes.length;
@@ -277,32 +277,22 @@ describe('sending side of the direct connection', () => {
     const dc = pc!.channel!;
     dc.open();
     await new Promise((r) => setTimeout(r, 5));
-    // The channel is tried once the relay's speed is known: two acknowledgements far enough apart.
+    // The channel takes over once the relay's speed is known: two acknowledgements far enough apart.
     a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: PART_SIZE } } });
     await new Promise((r) => setTimeout(r, MIN_SPAN_MS + 10));
     expect(dc.sent).toEqual([]);
     a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: 2 * PART_SIZE } } });
-    // Its run waits, at the next piece, until no more than its length is on its way through the relay.
-    const from = RELAY_SEND_WINDOW + 2 * PART_SIZE;
-    const end = from + PROBE_RUN;
-    await new Promise((r) => setTimeout(r, 20));
-    expect([dc.sent, relayed()]).toEqual([[], from / RELAY_CHUNK]);
-    a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: from - PROBE_IN_FLIGHT } } });
-    await until(() => dc.sent.length > 1, 'the run on the channel');
-    expect(dc.sent[0]).toBe(JSON.stringify({ t: 'move', at: from }));
-    // The relay goes on past the run, within its window: a window past the acknowledgement, and a chunk.
-    const past = from - PROBE_IN_FLIGHT + RELAY_SEND_WINDOW - end;
-    await until(() => relayed() === (from + past) / RELAY_CHUNK + 1, 'the relay past the run');
-    expect(a.socket.signals().some((s) => s.kind === 'ctl' && s.msg.t === 'move' && s.msg.at === end)).toBe(true);
-    // The run is in at once: the channel takes over at the next piece the relay comes to.
-    a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: end } } });
-    const moved = end + (Math.floor(past / PART_SIZE) + 1) * PART_SIZE;
-    await until(() => dc.sent.includes(JSON.stringify({ t: 'move', at: moved })), 'the move');
-    expect(relayed()).toBe((from + moved - end) / RELAY_CHUNK);
+    const moved = RELAY_SEND_WINDOW + 2 * PART_SIZE;
+    await until(() => dc.sent.length > 0, 'the move');
+    expect(dc.sent[0]).toBe(JSON.stringify({ t: 'move', at: moved }));
+    expect(relayed()).toBe(moved / RELAY_CHUNK);
+    // The channel sends once the relayed bytes are acknowledged to within its own window.
+    a.engine.onSignal({ id, data: { kind: 'ctl', msg: { t: 'ack', bytes: moved - WINDOW } } });
+    await until(() => dc.sent.length > 1, 'the first chunk on the channel');
 
-    // The relayed bytes up to the move still arrive.
+    // The relayed bytes up to the move still arrive, though only the first piece is acknowledged.
     dc.closeFromPeer();
-    await until(() => a.socket.signals().at(-2)?.kind === 'relay', 'the move back');
+    await until(() => a.socket.signals().some((s) => s.kind === 'ctl' && s.msg.t === 'move'), 'the move back');
     const back = a.socket.signals().slice(-2);
     expect(back).toEqual([{ kind: 'relay' }, { kind: 'ctl', msg: { t: 'move', at: moved } }]);
     expect(pc!.closed).toBe(true);
