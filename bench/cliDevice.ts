@@ -1,6 +1,7 @@
 // One side of the terminal bench, in a process of its own: a real terminal device, and beside it
 // a bare data channel of the same library to the other process, both driven by the bench over IPC.
 import { unlink } from 'node:fs/promises';
+import { setSctpSettings, type SctpSettings } from 'node-datachannel';
 import { TerminalDevice, type DeviceOptions } from '../cli/device.js';
 import { nodePeer } from '../cli/peer.js';
 import { openDiskFile } from '../cli/sentFiles.js';
@@ -103,6 +104,8 @@ export type Mode = 'direct' | 'relay' | 'default';
 const MODES: Record<Mode, Pick<DeviceOptions, 'directFirst' | 'forceRelay'>> = { direct: { directFirst: true }, relay: { forceRelay: true }, default: {} };
 
 export async function runDevice(home: string, role: 'sender' | 'receiver', into: string): Promise<void> {
+  // `BENCH_SCTP` (JSON) tries other SCTP settings than the terminal's own, for both channels of this device.
+  if (process.env.BENCH_SCTP) setSctpSettings(JSON.parse(process.env.BENCH_SCTP) as SctpSettings);
   const session = await signedIn(home);
   const finished = new Map<string, (status: string) => void>();
   /** What the sender's running file reached: acknowledged bytes and the route they took. */
@@ -161,7 +164,8 @@ export async function runDevice(home: string, role: 'sender' | 'receiver', into:
           });
         });
         clearTimeout(timer);
-        return tell({ kind: 'done', status, ms: performance.now() - started, ...reached });
+        // A file that completed carried all of it, whatever the last progress it reported.
+        return tell({ kind: 'done', status, ms: performance.now() - started, ...reached, ...(status === 'completed' ? { bytes: file.size } : {}) });
       }
       case 'rss-start': {
         const baseline = process.memoryUsage.rss();

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { KiB, MiB, RELAY_CHUNK, RELAY_HIGH_WATER } from '../protocol/constants.js';
 import { encodeRelayFrame } from '../protocol/relayFrame.js';
+import { register } from './benchAccount.js';
 import { median, round, within } from './figures.js';
 import { passThrough } from './passThrough.js';
 
@@ -173,24 +174,11 @@ function nextMessage(ws: WebSocket, match: (m: Record<string, unknown>) => boole
   });
 }
 
-async function api(port: number, path: string, body: object, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`http://127.0.0.1:${port}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
 /** Two devices of one account on the Parvel server; each run is one accepted transfer between them. */
 async function parvelPair(port: number): Promise<Pair> {
-  const { token } = (await api(port, '/auth/register', { name: 'Bench', email: 'bench@example.com', password: 'bench-password-1' })) as { token: string };
-  const device = async (name: string) =>
-    ((await api(port, '/devices', { name, kind: 'computer', platform: 'linux' }, token)) as { device: { code: string } }).device.code;
-  const [from, to] = [await device('Sender'), await device('Receiver')];
-  const connect = (code: string) => within(open(`ws://127.0.0.1:${port}/ws?token=${encodeURIComponent(token)}&device=${code}`, true), `hello for ${code}`);
+  // A session acts as one device: each device signs in on its own.
+  const { tokens, from, to } = await register(`http://127.0.0.1:${port}`);
+  const connect = (code: string) => within(open(`ws://127.0.0.1:${port}/ws?token=${encodeURIComponent(tokens[code]!)}&device=${code}`, true), `hello for ${code}`);
   const sender = await connect(from);
   const receiver = await connect(to);
   const status = (ws: WebSocket, id: string, wanted: string) =>

@@ -2,11 +2,15 @@
 import { RTCPeerConnection as NodePeerConnection } from 'node-datachannel/polyfill';
 import type { PeerFactory } from '../client/transfer/ports.js';
 
-// The library's own SCTP settings stay. Tried on emulated links (`npm run bench -- link`), 16 MiB of
-// send and receive space, a larger first window and quicker acknowledgements made the direct path
-// slower, not faster (17 MB/s instead of 49 at ~0 ms, 6.5 instead of 23 at 20 ms): the bursts they
-// allow overflow the receiving UDP socket's buffer, the kernel's 208 KiB, and SCTP takes the drops
-// for congestion. At 80 ms it stayed loss-bound at 0.5-6 MB/s whatever was set.
+// The library's own SCTP settings stay. Measured on emulated links (`npm run bench -- link`, and a
+// bare channel of the library beside it): 16 MiB of send and receive space took the direct path
+// from 35 to 9.5 MB/s at 20 ms and left it at 0.5 MB/s at 80 ms; H-TCP instead of the standard
+// congestion control did not help at 80 ms either. What holds it there is loss: the emulated
+// delayed links drop bursts (of 100 packets, 6% of them; of 400, 61%) while they carry evenly
+// paced packets whole; SCTP sends in bursts and halves its window at each loss, while the relay's
+// TCP (paced, with BBR on the machine measured) keeps its speed. Pacing the channel's messages
+// from here, at 3 or 15 MB/s, did not help (the library's sends still burst), and this binding
+// has no setting for SCTP's burst limit.
 
 // IMPORTANT: a native peer connection or channel closes once its object is collected, even mid-file.
 // Every one stays here from its creation until it is closed.

@@ -2,7 +2,7 @@
 import type { AgreementKey, Aead, IdentityRecord, Primitives } from './primitives.js';
 import { softwarePrimitives } from './softwarePrimitives.js';
 import type { JobRunner } from '../platform/workerJobs.js';
-import { aeadParams, workerAead, type AeadAnswer, type AeadJob } from './workerAead.js';
+import { aeadParams, workerAead, type AeadAnswer, type AeadJob, doAeadJob } from './workerAead.js';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 const bytes = (b: Uint8Array) => b as Bytes;
@@ -59,7 +59,7 @@ export function webPrimitives(subtle: SubtleCrypto, offThread?: JobRunner<AeadJo
 
     async aead(raw): Promise<Aead> {
       const key = await subtle.importKey('raw', bytes(raw), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
-      if (offThread) return workerAead(key, (job) => offThread.run(job));
+      if (offThread) return workerAead(key, (job) => offThread.run(job), (job) => doAeadJob(subtle, job));
       return {
         seal: async (nonce, aad, plain) => new Uint8Array(await subtle.encrypt(aeadParams({ nonce, aad }), key, bytes(plain))),
         open: async (nonce, aad, sealed) => new Uint8Array(await subtle.decrypt(aeadParams({ nonce, aad }), key, bytes(sealed))),

@@ -36,10 +36,18 @@ export async function doAeadJob(subtle: SubtleCrypto, job: AeadJob): Promise<Arr
 /** Buffers kept for jobs: about as many as are in flight. */
 const SPARES = 8;
 
-/** An AEAD whose work `run` does, in the worker where it can. */
-export function workerAead(key: CryptoKey, run: (job: AeadJob) => Promise<AeadAnswer>): Aead {
+/**
+ * At most this many bytes are sealed or opened on the page: a control message, an acknowledgement
+ * above all, would otherwise wait in the worker behind the chunks it holds, and the sender's
+ * window waits for the acknowledgement.
+ */
+export const ON_PAGE_BYTES = 4 * 1024;
+
+/** An AEAD whose work `run` does, in the worker where it can; `here` does the small jobs on the page. */
+export function workerAead(key: CryptoKey, run: (job: AeadJob) => Promise<AeadAnswer>, here?: (job: AeadJob) => Promise<ArrayBuffer>): Aead {
   const spares: ArrayBuffer[] = [];
   const job = async (open: boolean, nonce: Uint8Array, aad: Uint8Array, input: Uint8Array) => {
+    if (here && input.length <= ON_PAGE_BYTES) return new Uint8Array(await here({ open, key, nonce, aad, bytes: input.slice() }));
     // A copy, so that the caller may write over its bytes at once, as with WebCrypto.
     const spare = spares.pop();
     const bytes = spare && spare.byteLength >= input.length ? new Uint8Array(spare, 0, input.length) : new Uint8Array(input.length);

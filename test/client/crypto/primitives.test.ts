@@ -5,7 +5,7 @@ import { toBase64url } from '../../../protocol/base64url.js';
 import type { IdentityRecord, Primitives } from '../../../client/crypto/primitives.js';
 import { softwarePrimitives } from '../../../client/crypto/softwarePrimitives.js';
 import { webPrimitives } from '../../../client/crypto/webPrimitives.js';
-import { doAeadJob, type AeadAnswer, type AeadJob, type AeadReply, type AeadRequest, type AeadWorker } from '../../../client/crypto/workerAead.js';
+import { doAeadJob, type AeadAnswer, type AeadJob, type AeadReply, type AeadRequest, type AeadWorker, ON_PAGE_BYTES } from '../../../client/crypto/workerAead.js';
 import { workerJobs } from '../../../client/platform/workerJobs.js';
 import { terminalPrimitives } from '../../../cli/terminalKeys.js';
 
@@ -168,10 +168,10 @@ describe('sealing in a worker', () => {
   it('hands each job the buffer an earlier job brought back, so that no chunk needs new memory', async () => {
     const aead = await webPrimitives(crypto.subtle, inWorker).aead(randomKey());
     const nonce = new Uint8Array(12);
-    await aead.seal(nonce, new Uint8Array(0), new Uint8Array(1000));
+    await aead.seal(nonce, new Uint8Array(0), new Uint8Array(ON_PAGE_BYTES + 1000));
     const { brought, handedBack } = worker!;
     const returned = handedBack.at(-1);
-    await aead.seal(Uint8Array.of(...nonce.subarray(1), 1), new Uint8Array(0), new Uint8Array(900));
+    await aead.seal(Uint8Array.of(...nonce.subarray(1), 1), new Uint8Array(0), new Uint8Array(ON_PAGE_BYTES + 900));
     // Compared by identity: both buffers have moved on since, and cannot be read here.
     expect(brought.at(-1) === returned).toBe(true);
   });
@@ -187,7 +187,19 @@ describe('sealing in a worker', () => {
     primitives.prepareSealing!();
     expect(started).toHaveLength(1);
     const aead = await primitives.aead(randomKey());
-    await aead.seal(new Uint8Array(12), new Uint8Array(0), new Uint8Array(10));
+    await aead.seal(new Uint8Array(12), new Uint8Array(0), new Uint8Array(ON_PAGE_BYTES + 10));
     expect([started.length, started[0]!.brought.length]).toEqual([1, 1]);
+  });
+
+  it('seals and opens a control message on the page, never behind the chunks the worker holds', async () => {
+    const held: AeadJob[] = [];
+    const primitives = webPrimitives(crypto.subtle, { run: (job) => (held.push(job), new Promise(() => {})), start: () => {} });
+    const aead = await primitives.aead(randomKey());
+    void aead.seal(new Uint8Array(12), new Uint8Array(0), new Uint8Array(256 * 1024));
+    const ack = new TextEncoder().encode('{"t":"ack","bytes":4194304}');
+    const nonce = Uint8Array.of(...new Uint8Array(11), 1);
+    const sealed = await aead.seal(nonce, new Uint8Array(0), ack);
+    expect(await aead.open(nonce, new Uint8Array(0), sealed)).toEqual(ack);
+    expect(held.map((job) => job.bytes.length)).toEqual([256 * 1024]);
   });
 });
