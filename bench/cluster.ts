@@ -174,19 +174,23 @@ async function seed(where: { databaseUrl: string | null; dataDir: string }, pref
   const store = await openStore(where);
   const pairs: Pair[] = [];
   const count = oneAccount ? DEVICES / 2 : CHANGES.pairs;
-  const account = async (name: string) => {
-    const userId = randomUUID();
+  // A session acts as one device: each device gets its own, used now, or the server takes it
+  // for one left idle too long and refuses it.
+  const session = async (userId: string) => {
     const token = newToken();
-    await store.createUser({ id: userId, name, email: `${name.toLowerCase()}@example.com`, passwordHash: null, googleSub: null, avatar: null, createdAt: T0 });
-    // Used now, or the server takes it for one left idle too long and refuses it.
     await store.createSession(hashToken(token), userId, Date.now());
     return { userId, token };
+  };
+  const account = async (name: string) => {
+    const userId = randomUUID();
+    await store.createUser({ id: userId, name, email: `${name.toLowerCase()}@example.com`, passwordHash: null, googleSub: null, avatar: null, createdAt: T0 });
+    return session(userId);
   };
   try {
     for (let i = 0; i < count; i++) {
       const [from, to] = [`${prefix}A${String(i).padStart(6, '0')}`, `${prefix}B${String(i).padStart(6, '0')}`];
       const sender = await account(`Bench${prefix}${i}`);
-      const receiver = oneAccount ? sender : await account(`Bench${prefix}${i}b`);
+      const receiver = oneAccount ? await session(sender.userId) : await account(`Bench${prefix}${i}b`);
       for (const [code, owner] of [[from, sender], [to, receiver]] as const) {
         await store.createDevice({ code, userId: owner.userId, name: code, platform: 'linux', kind: null, createdAt: T0, removedAt: null, lastSeen: null, pushToken: null, publicKey: null });
       }
