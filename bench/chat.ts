@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { MiB } from '../protocol/constants.js';
-import { accountWithDevices, startTestServer, TestClock, type TestAccount, type TestServer } from '../test/helpers/server.js';
+import { accountWithDevices, deviceToken, startTestServer, TestClock, type TestAccount, type TestServer } from '../test/helpers/server.js';
 import { Chromium, type ChromiumPage } from './chromium.js';
 import type { ChatBenchPage, OpenTiming } from './chatPage.js';
 import { median, round } from './figures.js';
@@ -159,14 +159,14 @@ async function pageScript(): Promise<string> {
   return bundle.outputFiles[0]!.text;
 }
 
-/** The app's page, with the benchmark's helpers in every document it loads; signed in as device `code` from its next load on. */
+/** The app's page, with the benchmark's helpers in every document it loads; signed in as device `code` (on that device's own session) from its next load on. */
 async function appPage(browser: Chromium, server: TestServer, script: string, account: TestAccount, code: string, query = ''): Promise<ChromiumPage> {
   const page = await browser.open(`${server.url}/app${query}`);
   // Scripts for new documents wait for the page domain.
   await page.send('Page.enable');
   await page.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
   await page.evaluate(
-    `localStorage.setItem('parvel.session', ${JSON.stringify(JSON.stringify({ token: account.token }))});` +
+    `localStorage.setItem('parvel.session', ${JSON.stringify(JSON.stringify({ token: deviceToken(account.token, code) }))});` +
       `localStorage.setItem(${JSON.stringify(`parvel.device.${account.userId}`)}, ${JSON.stringify(code)})`,
   );
   return page;
