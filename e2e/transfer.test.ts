@@ -436,23 +436,28 @@ async function countingSender(kind: EngineKind = {}): Promise<Page> {
   return sender;
 }
 
-/** The receiver's pieces past `bytes` are never written, as on a disk that stopped: the file cannot finish on that page. */
-const holdStorageAfter = (page: Page, bytes: number) =>
-  page.evaluate((bytes) => {
+/**
+ * The receiver's next file writes its pieces past `bytes` only after `delayMs` each, or never
+ * (null), as on a disk that slowed down or stopped: a sender that drops, or a page that closes,
+ * meanwhile finds the file unfinished, which a relay on loopback would otherwise finish first.
+ */
+const slowStorageAfter = (page: Page, bytes: number, delayMs: number | null) =>
+  page.evaluate(({ bytes, delayMs }) => {
     const engine = window.device.engine as { openSink: typeof window.device.engine.openSink };
     const open = engine.openSink.bind(engine);
     engine.openSink = async (t) => {
+      engine.openSink = open;
       const sink = await open(t);
       const write = sink.write.bind(sink);
       let written = 0;
-      sink.write = (piece) => {
-        if (written >= bytes) return new Promise<void>(() => undefined);
+      sink.write = async (piece) => {
+        if (written >= bytes) await new Promise<void>((resolve) => (delayMs === null ? undefined : setTimeout(resolve, delayMs)));
         written += piece.size;
         return write(piece);
       };
       return sink;
     };
-  }, bytes);
+  }, { bytes, delayMs });
 
 const receivedAtLeast = (page: Page, id: string, bytes: number) =>
   page.waitForFunction(({ id, bytes }) => (window.device.bytes[id] ?? 0) >= bytes, { id, bytes }, { timeout: 60_000, polling: 20 });
@@ -481,7 +486,7 @@ describe('a transfer broken off in the middle', () => {
     const first = await deviceWithContext(site.codes[1]!, false);
     // The relay on loopback carries the rest of the file sooner than a page closes: without a
     // receiver that stops storing, the file is at times complete before the page is gone.
-    await holdStorageAfter(first.page, size / 2);
+    await slowStorageAfter(first.page, size / 2, null);
     const { id, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
     await receivedAtLeast(first.page, id, size / 2);
     await first.page.close();
@@ -504,6 +509,8 @@ describe('a transfer broken off in the middle', () => {
     const size = 48 * MiB;
     const sender = await countingSender();
     const receiver = await device(site.codes[1]!, false);
+    // Without it, the relay on loopback at times finishes the file before the sender is gone.
+    await slowStorageAfter(receiver, size / 2, 300);
     const { id: failed, hash, digest } = await sendRandom(sender, site.codes[1]!, size);
     await receivedAtLeast(receiver, failed, size / 2);
     await reconnect(sender);
