@@ -1,25 +1,14 @@
 // "Accept files automatically from" in Chromium against a real server: under "Devices I verified"
 // a trusted device the person has not verified asks, and once its code is marked verified its
 // files come in without asking; own devices always do. Screenshots go to PARVEL_SHOTS when set.
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { api } from '../test/helpers/server.js';
 import { openSettings } from './helpers/app.js';
 import { bubble, cast, openApp, record, sendFile, testServer, useAppHarness } from './helpers/appHarness.js';
 import { row } from './helpers/drive.js';
+import { shoot } from './helpers/shots.js';
 
 useAppHarness();
-
-async function shoot(page: Page, name: string): Promise<void> {
-  const folder = process.env.PARVEL_SHOTS;
-  if (!folder) return;
-  for (const width of [1280, 390]) {
-    await page.setViewportSize({ width, height: width > 760 ? 800 : 844 });
-    await page.screenshot({ path: join(folder, `${name}-${width}.png`) });
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
 
 const statusSoon = (id: string) => expect.poll(() => testServer().store.transferById(id).then((t) => t?.status), { timeout: 15_000 });
 

@@ -3,24 +3,14 @@
 // either side goes on from the bytes the receiver kept, to a file whose content digest matches.
 // Screenshots go to PARVEL_SHOTS when it is set.
 import { createHash, randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MiB, PART_SIZE, PAUSED } from '../protocol/constants.js';
 import { bubble, cast, openApp, record, testServer, useAppHarness } from './helpers/appHarness.js';
 import { row } from './helpers/drive.js';
+import { shoot } from './helpers/shots.js';
 
 useAppHarness();
-
-async function shoot(page: Page, name: string): Promise<void> {
-  const folder = process.env.PARVEL_SHOTS;
-  if (!folder) return;
-  for (const width of [1280, 390]) {
-    await page.setViewportSize({ width, height: width > 760 ? 800 : 844 });
-    await page.screenshot({ path: join(folder, `${name}-${width}.png`) });
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
 
 /** The receiver's pieces past `bytes` are never written, as on a disk that stopped: the file stays mid-way until paused. */
 const holdStorageAfter = (page: Page, bytes: number) =>

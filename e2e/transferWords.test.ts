@@ -12,6 +12,7 @@ import { api, createAccount, createDevice } from '../test/helpers/server.js';
 import { bubbleNamed as bubble, openChatWith, send, stage, statusOf } from './helpers/chat.js';
 import { openMain, row, stray, toastSays } from './helpers/drive.js';
 import { useFixture } from './helpers/fixture.js';
+import { shoot } from './helpers/shots.js';
 
 const fx = useFixture({ server: {} });
 const bigFiles: string[] = [];
@@ -29,17 +30,6 @@ function bigFile(name: string, size: number): string {
   writeFileSync(path, Buffer.alloc(size, 7));
   bigFiles.push(path);
   return path;
-}
-
-/** Both widths the app is laid out for, when screenshots are asked for. */
-async function shoot(page: Page, name: string): Promise<void> {
-  const folder = process.env.PARVEL_SHOTS;
-  if (!folder) return;
-  for (const width of [1280, 390]) {
-    await page.setViewportSize({ width, height: width > 760 ? 800 : 844 });
-    await page.screenshot({ path: join(folder, `${name}-${width}.png`) });
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
 }
 
 async function pair(): Promise<{ sender: Page; receiver: Page; senderCode: string; receiverCode: string }> {
